@@ -1,0 +1,66 @@
+// The seam between the app and its native plugins. The wrapper modules (files, session, system)
+// reach a plugin only through `plugin(name)`; with none registered they give their empty answers.
+// Every call is asynchronous and a rejected promise counts as failure.
+
+export interface FolderStatus { granted: boolean; name: string }
+export interface MusicFolder { uri: string; name: string; path: string }
+export interface BrowseEntry { uri: string; name: string }
+
+export interface FolderPlugin {
+  status(): Promise<FolderStatus>;
+  pick(): Promise<FolderStatus>;
+  list(o: { path: string }): Promise<{ names: string[]; dirs: string[] }>;
+  read(o: { name: string }): Promise<{ base64: string }>;
+  write(o: { name: string; base64: string }): Promise<void>;
+  remove(o: { name: string }): Promise<void>;
+  copyDir(o: { from: string; to: string; asset: boolean }): Promise<void>;
+  fileUri(o: { name: string }): Promise<{ uri?: string }>;
+  /** Turns a native address into a URL the media player can stream from; no bytes are read here. */
+  songUrl(uri: string): string;
+  pickFile(o: { type: string }): Promise<{ name?: string; base64?: string }>;
+  exportZip(o: { path: string; name: string; asset: boolean }): Promise<{ saved: boolean }>;
+  pickZip(): Promise<{ names: string[]; manifest: string }>;
+  unpackZip(o: { dest: string }): Promise<{ ok: boolean }>;
+  folders(): Promise<{ folders: MusicFolder[] }>;
+  addFolder(): Promise<{ folders: MusicFolder[] }>;
+  browse(o: { uri: string }): Promise<{ dirs: BrowseEntry[]; files: BrowseEntry[] }>;
+  dropFolder(o: { uri: string }): Promise<{ folders: MusicFolder[] }>;
+  share(o: { name: string; base64: string }): Promise<void>;
+}
+
+export interface ControlEvent { action?: string; value?: number }
+
+export interface SessionPlugin {
+  start(o: { ms: number; title: string }): Promise<void>;
+  pause(): Promise<void>;
+  music(o: { title: string; paused: boolean; at: number; len: number }): Promise<void>;
+  stop(): Promise<void>;
+  addListener(event: 'control', handler: (e: ControlEvent) => void): void;
+}
+
+export interface SystemStatus { notifications: boolean; battery: boolean }
+export interface Volume { level: number; max: number }
+
+export interface SystemPlugin {
+  status(): Promise<SystemStatus>;
+  addListener(event: 'changed', handler: () => void): void;
+  notifications(): Promise<void>;
+  battery(): Promise<void>;
+  keepAwake(o: { on: boolean }): Promise<void>;
+  volume(): Promise<Volume>;
+  setVolume(o: { level: number }): Promise<Volume>;
+}
+
+export interface Plugins { Folder: FolderPlugin; Session: SessionPlugin; System: SystemPlugin }
+
+const registered: Partial<Plugins> = {};
+
+/** Registers (or, with undefined, withdraws) the implementation behind a plugin name. */
+export function registerPlugin<K extends keyof Plugins>(name: K, impl: Plugins[K] | undefined): void {
+  if (impl) registered[name] = impl;
+  else delete registered[name];
+}
+
+export function plugin<K extends keyof Plugins>(name: K): Plugins[K] | undefined {
+  return registered[name];
+}

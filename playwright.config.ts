@@ -20,8 +20,12 @@ export default defineConfig({
       args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--autoplay-policy=no-user-gesture-required'],
     },
   },
+  // E2E_DEV=1 serves the sources (no build, so helpers working side by side never share dist/);
+  // E2E_DIST serves another build folder; by default the build in dist/ is served.
   webServer: {
-    command: `npx vite preview --port ${PORT} --strictPort`,
+    command: process.env.E2E_DEV
+      ? `npx vite --port ${PORT} --strictPort`
+      : `npx vite preview --port ${PORT} --strictPort${process.env.E2E_DIST ? ` --outDir ${process.env.E2E_DIST}` : ''}`,
     url: `http://127.0.0.1:${PORT}/`,
     reuseExistingServer: false,
     timeout: 60_000,

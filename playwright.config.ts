@@ -1,8 +1,11 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './tools/chromium.mjs';
 
-// Tests run against the built app, served the way `npm start` serves it.
+// The dev server serves the sources, so a test can also import a module (`/src/sound.ts`) into
+// the page; the built app (E2E_DIST, set by `npm test`) is served one port up, for what only a
+// production build has: the service worker, the manifest, offline start.
 const PORT = Number(process.env.E2E_PORT ?? 4318);
+const DIST = process.env.E2E_DIST;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -11,7 +14,7 @@ export default defineConfig({
   workers: process.env.CI ? 6 : undefined,
   retries: 0,
   timeout: 30_000,
-  reporter: process.env.CI ? [['list']] : [['list']],
+  reporter: [['list']],
   use: {
     baseURL: `http://127.0.0.1:${PORT}/`,
     launchOptions: {
@@ -20,14 +23,18 @@ export default defineConfig({
       args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--autoplay-policy=no-user-gesture-required'],
     },
   },
-  // E2E_DEV=1 serves the sources (no build, so helpers working side by side never share dist/);
-  // E2E_DIST serves another build folder; by default the build in dist/ is served.
-  webServer: {
-    command: process.env.E2E_DEV
-      ? `npx vite --port ${PORT} --strictPort`
-      : `npx vite preview --port ${PORT} --strictPort${process.env.E2E_DIST ? ` --outDir ${process.env.E2E_DIST}` : ''}`,
-    url: `http://127.0.0.1:${PORT}/`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-  },
+  webServer: [
+    {
+      command: `npx vite --port ${PORT} --strictPort`,
+      url: `http://127.0.0.1:${PORT}/`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+    },
+    ...(DIST ? [{
+      command: `npx vite preview --port ${PORT + 1} --strictPort --outDir ${DIST}`,
+      url: `http://127.0.0.1:${PORT + 1}/`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+    }] : []),
+  ],
 });

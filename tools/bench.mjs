@@ -18,12 +18,20 @@ if (!executablePath) {
   process.exit(0);
 }
 
-const port = process.env.BENCH_PORT ?? '4319';
-const server = spawn('npx', ['vite', 'preview', '--port', port, '--strictPort', '--host', '127.0.0.1'], { stdio: 'ignore' });
+// baseURL serves the build, as users get it; devURL serves the sources, so a bench page can
+// import a module (`/src/runner.ts`) and measure it on its own.
+const port = Number(process.env.BENCH_PORT ?? 4320);
+const servers = [
+  spawn('npx', ['vite', 'preview', '--port', String(port), '--strictPort', '--host', '127.0.0.1'], { stdio: 'ignore' }),
+  spawn('npx', ['vite', '--port', String(port + 1), '--strictPort', '--host', '127.0.0.1'], { stdio: 'ignore' }),
+];
 const baseURL = `http://127.0.0.1:${port}/`;
-for (let i = 0; i < 100; i++) {
-  try { if ((await fetch(baseURL)).ok) break; } catch { /* server not up yet */ }
-  await new Promise((r) => setTimeout(r, 100));
+const devURL = `http://127.0.0.1:${port + 1}/`;
+for (const url of [baseURL, devURL]) {
+  for (let i = 0; i < 200; i++) {
+    try { if ((await fetch(url)).ok) break; } catch { /* server not up yet */ }
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }
 
 const browser = await chromium.launch({
@@ -35,9 +43,9 @@ try {
   for (const file of readdirSync(dir).filter((f) => f.endsWith('.mjs')).sort()) {
     console.log(`\n== ${file.replace(/\.mjs$/, '')} ==`);
     const mod = await import(pathToFileURL(new URL(file, dir).pathname).href);
-    await mod.default({ browser, baseURL, report: (label, value) => console.log(`${label.padEnd(58)} ${value}`) });
+    await mod.default({ browser, baseURL, devURL, report: (label, value) => console.log(`${label.padEnd(58)} ${value}`) });
   }
 } finally {
   await browser.close();
-  server.kill();
+  for (const s of servers) s.kill();
 }

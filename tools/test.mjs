@@ -12,5 +12,5 @@ process.env.CHROMIUM_PATH = chromium;
 let failed = run('npx', ['tsc', '--noEmit', '-p', '.']) !== 0;
 failed = run('npx', ['vitest', 'run']) !== 0 || failed;
 build();
-failed = run('npx', ['playwright', 'test'], { env: { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' } }) !== 0 || failed;
+failed = run('npx', ['playwright', 'test'], { env: { ...process.env, E2E_DIST: 'dist', PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' } }) !== 0 || failed;
 process.exit(failed ? 1 : 0);

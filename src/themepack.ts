@@ -1,0 +1,122 @@
+// What a theme is: its key lists, a new theme's manifest, and the two gates every theme passes.
+
+/** The colour tokens, in the order the editor shows them. */
+export const TOKENS = [
+  'bg', 'card', 'line', 'text', 'muted', 'accent', 'warn', 'bad', 'go',
+  'on-accent', 'accent-soft', 'action', 'on-action', 'scrim', 'glyph',
+] as const;
+
+/** The sound roles: the six event keys of a cue list, then the countdown timers' ring. */
+export const SOUNDS = ['approach', 'prepare', 'main', 'turn', 'rest', 'end', 'timer'] as const;
+
+/** The spoken counts, as the manifest keys them. */
+export const COUNTS = ['1', '2', '3', '4', '5', '6', '7', '8', '9'] as const;
+
+export type Token = (typeof TOKENS)[number];
+export type SoundRole = (typeof SOUNDS)[number];
+export type CountKey = (typeof COUNTS)[number];
+
+/** The colours a new theme starts with. */
+export const NEW_UI: Readonly<Record<Token, string>> = Object.freeze({
+  bg: '#12161a',
+  card: '#191f26',
+  line: '#232b34',
+  text: '#e6e6e6',
+  muted: '#8b98a5',
+  accent: '#64b5f6',
+  warn: '#d8a657',
+  bad: '#ef6b6b',
+  go: '#66bb6a',
+  'on-accent': '#06121f',
+  'accent-soft': '#64b5f666',
+  action: '#eef1f4',
+  'on-action': '#0b0f14',
+  scrim: '#00000099',
+  glyph: '#5b6672',
+});
+
+/** A theme's "theme.json". Keys the app does not know are kept when it rewrites one entry. */
+export interface Manifest {
+  name: string;
+  ui: Record<string, string>;
+  sounds: Record<string, string>;
+  counts: Record<string, string>;
+  /** The shipped theme's library, in picker order; a folder theme's library is its listing. */
+  library?: string[];
+  /** The shipped theme's songs, in play order. */
+  media?: string[];
+  [key: string]: unknown;
+}
+
+export interface ThemeCheck {
+  /** Name and every colour are there: the theme can be put on. */
+  ok: boolean;
+  /** Nothing is missing: the theme may be exported or imported. */
+  whole: boolean;
+  /** Every gap, in words, in a fixed order. */
+  missing: string[];
+}
+
+// A value with no text form (an object without a prototype) reads as the empty text.
+function textOf(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (!v) return '';
+  try {
+    return String(v);
+  } catch {
+    return '';
+  }
+}
+
+/** A hex colour: "#" and 3, 4, 6 or 8 hex digits, blanks around it allowed. */
+export function isHex(v: unknown): boolean {
+  return /^#(?:[0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i.test(textOf(v).trim());
+}
+
+/** A folder name from a theme name: lower-case a to z and digits joined by single dashes. */
+export function slug(name: unknown): string {
+  const s = textOf(name).toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '');
+  return s || 'theme';
+}
+
+/** A new theme: usable at once, with every sound still to be chosen. */
+export function blankTheme(name: string): Manifest {
+  return { name, ui: { ...NEW_UI }, sounds: {}, counts: {} };
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+// Own keys only, so that a manifest can never borrow a value from Object.prototype.
+function own(o: unknown, key: string): unknown {
+  return isRecord(o) && Object.hasOwn(o, key) ? o[key] : undefined;
+}
+
+function present(v: unknown): v is string {
+  return typeof v === 'string' && v.trim() !== '';
+}
+
+/**
+ * Judges a parsed manifest (undefined when "theme.json" is missing or unreadable) against the
+ * bare names of the files in the theme's "sounds/".
+ */
+export function themeCheck(m: unknown, files: readonly string[]): ThemeCheck {
+  if (!isRecord(m)) return { ok: false, whole: false, missing: ['theme.json'] };
+  const missing: string[] = [];
+  if (!present(own(m, 'name'))) missing.push('name');
+  const ui = own(m, 'ui');
+  for (const t of TOKENS) if (!present(own(ui, t))) missing.push(`colour ${t}`);
+  const ok = missing.length === 0;
+  const listed = new Set(files);
+  const judge = (group: unknown, word: string, keys: readonly string[]): void => {
+    for (const k of keys) {
+      const v = own(group, k);
+      if (!present(v)) missing.push(`${word} ${k}`);
+      else if (!listed.has(v)) missing.push(`file ${v} for ${word} ${k}`);
+    }
+  };
+  judge(own(m, 'sounds'), 'sound', SOUNDS);
+  judge(own(m, 'counts'), 'count', COUNTS);
+  return { ok, whole: missing.length === 0, missing };
+}

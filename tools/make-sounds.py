@@ -1,0 +1,440 @@
+#!/usr/bin/env python3
+# Remakes the shipped theme's 25 sounds in public/theme/sounds; needs Python 3 (standard library only), espeak-ng and lame on PATH.
+"""Synthesises the cue library and the spoken counts of the shipped theme.
+
+Every sound starts on its first sample (a cue must sound on its instant), peaks
+at PEAK_DB once decoded from MP3, fades out so nothing clicks at its end, and is
+encoded mono at RATE. Noise is seeded, so a run gives the same files again.
+Name sounds on the command line (gong 3) to remake only those.
+"""
+
+import cmath
+import math
+import os
+import random
+import struct
+import subprocess
+import sys
+import tempfile
+import wave
+
+RATE = 44100
+PEAK_DB = -3.0
+OUT = os.path.join(os.path.dirname(os.path.abspath(__file__)), '..', 'public', 'theme', 'sounds')
+LAME = ['lame', '--quiet', '--noreplaygain', '-m', 'm', '-q', '0', '-V', '5']
+VOICE = ['espeak-ng', '-v', 'en-us', '-s', '150', '-p', '45']
+WORDS = ['one', 'two', 'three', 'four', 'five', 'six', 'seven', 'eight', 'nine']
+
+
+# --- building blocks: every signal is a list of floats at RATE ---
+
+def silence(sec):
+    return [0.0] * int(round(sec * RATE))
+
+
+def ring(out, f, amp, tau, phase=0.0, start=0.0):
+    """Adds a sine at f Hz decaying as exp(-t/tau) from `start` seconds to the end of out."""
+    step = cmath.exp(complex(-1.0 / (tau * RATE), 2 * math.pi * f / RATE))
+    z = amp * cmath.exp(complex(0.0, phase))
+    for i in range(int(start * RATE), len(out)):
+        out[i] += z.imag
+        z *= step
+
+
+def bloom(out, f, amp, tau, rise, phase=0.0, start=0.0):
+    """A partial that swells in over about `rise` seconds before it decays with tau."""
+    ring(out, f, amp, tau, phase, start)
+    ring(out, f, -amp, 1.0 / (1.0 / tau + 1.0 / rise), phase, start)
+
+
+def doublet(out, f, split, amp, tau, phase=0.0, weight=0.55):
+    """A partial split into two modes `split` Hz apart, so it beats at that rate."""
+    ring(out, f - split / 2, amp * weight, tau, phase)
+    ring(out, f + split / 2, amp * (1 - weight), tau, phase + 0.3)
+
+
+def biquad(x, kind, f, q=0.7071):
+    """Filters x with one second-order section (lowpass, highpass or bandpass at 0 dB peak)."""
+    w = 2 * math.pi * f / RATE
+    cw, alpha = math.cos(w), math.sin(w) / (2 * q)
+    if kind == 'lowpass':
+        b = [(1 - cw) / 2, 1 - cw, (1 - cw) / 2]
+    elif kind == 'highpass':
+        b = [(1 + cw) / 2, -(1 + cw), (1 + cw) / 2]
+    else:
+        b = [alpha, 0.0, -alpha]
+    a0, a1, a2 = 1 + alpha, -2 * cw, 1 - alpha
+    b0, b1, b2 = b[0] / a0, b[1] / a0, b[2] / a0
+    a1, a2 = a1 / a0, a2 / a0
+    y, x1, x2, y1, y2 = [], 0.0, 0.0, 0.0, 0.0
+    for v in x:
+        o = b0 * v + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2
+        x2, x1, y2, y1 = x1, v, y1, o
+        y.append(o)
+    return y
+
+
+def noise(sec, seed):
+    rnd = random.Random(seed)
+    return [rnd.uniform(-1.0, 1.0) for _ in range(int(round(sec * RATE)))]
+
+
+def burst(sec, tau, kind, f, q, seed):
+    """A filtered noise burst decaying with tau: the strike of a mallet, hammer or tick."""
+    n = biquad(noise(sec, seed), kind, f, q)
+    return [v * math.exp(-i / (tau * RATE)) for i, v in enumerate(n)]
+
+
+def add(out, x, gain=1.0, start=0.0):
+    s = int(round(start * RATE))
+    for i, v in enumerate(x[:max(0, len(out) - s)]):
+        out[s + i] += gain * v
+
+
+def onset(x, sec):
+    """Raises the first `sec` seconds from zero along a half cosine, so the first sample cannot click."""
+    n = max(1, int(sec * RATE))
+    for i in range(min(n, len(x))):
+        x[i] *= 0.5 - 0.5 * math.cos(math.pi * i / n)
+    return x
+
+
+def fade(x, sec):
+    """Lowers the last `sec` seconds to zero along a half cosine."""
+    n = min(len(x), int(sec * RATE))
+    for i in range(n):
+        x[len(x) - n + i] *= 0.5 + 0.5 * math.cos(math.pi * (i + 1) / n)
+    return x
+
+
+def finish(x, fade_sec, attack=0.001):
+    """Removes DC and rumble, shapes both ends, and scales to the peak level."""
+    x = biquad(x, 'highpass', 25.0)
+    onset(x, attack)
+    fade(x, fade_sec)
+    peak = max(abs(v) for v in x) or 1.0
+    g = 10 ** (PEAK_DB / 20) / peak
+    return [v * g for v in x]
+
+
+# --- bells, bowl, glass: struck bodies with inharmonic modes ---
+
+def bell(f, modes, length, strike_f, seed, fade_sec=0.3):
+    """modes: (ratio, amplitude, decay seconds, beat Hz) per mode, ratio relative to f."""
+    x = silence(length)
+    rnd = random.Random(seed)
+    for ratio, amp, tau, split in modes:
+        doublet(x, f * ratio, split, amp, tau, rnd.uniform(0, 2 * math.pi))
+    add(x, burst(0.03, 0.004, 'bandpass', strike_f, 1.2, seed), 0.25)
+    return finish(x, fade_sec)
+
+
+def bell_1():
+    # A small handbell on C6: the twelfth it is tuned to, among inharmonic rings that fade first.
+    return bell(1046.5, [(1, 1.0, 1.3, 0.9), (2.32, 0.22, 0.5, 1.6), (3.01, 0.4, 0.6, 2.1),
+                         (4.25, 0.12, 0.25, 3.0), (5.38, 0.06, 0.14, 0)], 2.2, 5000, 11)
+
+
+def bell_2():
+    # A church bell on E4: hum, prime, minor-third tierce, quint, nominal, and the bright rings of its strike.
+    return bell(329.6, [(0.5, 0.55, 2.6, 0.7), (1.0, 0.7, 1.6, 1.1), (1.19, 0.45, 1.2, 0.8),
+                        (1.5, 0.22, 0.9, 1.4), (2.0, 0.6, 0.85, 1.9), (2.52, 0.3, 0.5, 2.4),
+                        (2.67, 0.25, 0.42, 0), (3.01, 0.2, 0.3, 3.1), (4.05, 0.14, 0.2, 0),
+                        (5.09, 0.1, 0.14, 0), (6.13, 0.06, 0.09, 0), (7.2, 0.04, 0.06, 0)],
+                2.8, 2500, 12, 0.5)
+
+
+def bell_3():
+    # A tubular chime on a low D: the modes of a free bar, so its strike note sits high in the series.
+    return bell(146.8, [(1.0, 0.25, 1.1, 0), (2.756, 0.7, 1.5, 0.6), (5.404, 1.0, 1.3, 1.2),
+                        (8.933, 0.6, 0.8, 1.8), (13.34, 0.25, 0.45, 2.5), (18.64, 0.08, 0.25, 0)],
+                2.6, 3500, 13, 0.4)
+
+
+def bell_4():
+    # A bright ding on G5, clear above music: the turn between work and rest.
+    return bell(784.0, [(1, 1.0, 1.1, 1.3), (2.02, 0.35, 0.6, 1.7), (2.76, 0.3, 0.45, 2.2),
+                        (4.12, 0.14, 0.25, 0), (5.4, 0.06, 0.14, 0)], 1.9, 4200, 14)
+
+
+def bell_5():
+    # A desk bell: a high G#6 that decays quickly, with a metallic second ring.
+    return bell(1661.2, [(1, 1.0, 0.9, 4.5), (2.32, 0.2, 0.3, 0), (4.25, 0.08, 0.16, 0),
+                         (6.63, 0.03, 0.08, 0)], 1.5, 6000, 15)
+
+
+def bowl():
+    # A singing bowl on G3: ring modes that each split in two and beat slowly.
+    x = silence(2.9)
+    for ratio, amp, tau, split, phase in [(1, 1.0, 4.0, 1.3, 0.2), (2.83, 0.6, 2.4, 2.6, 1.7),
+                                          (5.42, 0.28, 1.2, 3.9, 4.1), (8.77, 0.1, 0.6, 5.5, 2.8)]:
+        doublet(x, 196.0 * ratio, split, amp, tau, phase, 0.6)
+    add(x, burst(0.05, 0.01, 'lowpass', 900, 0.7, 21), 0.35)
+    return finish(x, 0.7, 0.002)
+
+
+def wine_glass():
+    # A struck glass on D6: one pure mode split by a hair, so it wavers slowly; the faint upper modes die first.
+    x = silence(2.7)
+    doublet(x, 1174.7, 1.6, 1.0, 1.7, 0.0, 0.55)
+    ring(x, 1174.7 * 2.65, 0.06, 0.4, 1.1)
+    ring(x, 1174.7 * 4.9, 0.02, 0.15, 2.3)
+    add(x, burst(0.01, 0.0015, 'highpass', 4000, 0.7, 31), 0.08)
+    return finish(x, 0.6, 0.002)
+
+
+# --- gong: low, slowly blooming, with a clear strike ---
+
+def gong():
+    f = 146.8
+    x = silence(2.9)
+    rnd = random.Random(41)
+    # A few strong, unevenly spaced modes give the gong a clear pitch on D3 without a muddy low cluster;
+    # the higher a mode, the later it blooms, so the wash brightens after the strike.
+    modes = [(1.0, 0.8, 2.2, 0.003, 0.9), (1.53, 0.2, 1.6, 0.01, 0), (2.0, 0.9, 1.9, 0.02, 1.7),
+             (2.76, 0.55, 1.6, 0.05, 2.3), (3.37, 0.2, 1.3, 0.09, 0), (4.1, 0.35, 1.3, 0.14, 3.1),
+             (4.93, 0.22, 1.1, 0.2, 0), (5.81, 0.2, 1.0, 0.28, 3.7), (6.92, 0.14, 0.9, 0.36, 0),
+             (8.13, 0.1, 0.8, 0.45, 0), (9.64, 0.07, 0.75, 0.55, 0), (11.3, 0.05, 0.7, 0.62, 0)]
+    for ratio, amp, tau, rise, split in modes:
+        ph = rnd.uniform(0, 2 * math.pi)
+        if split:
+            bloom(x, f * ratio - split / 2, amp * 0.6, tau, rise, ph)
+            bloom(x, f * ratio + split / 2, amp * 0.4, tau, rise, ph + 0.5)
+        else:
+            bloom(x, f * ratio, amp, tau, rise, ph)
+    # The shimmer: many faint close partials from 0.8 to 3.2 kHz that swell in late and fade first.
+    for _ in range(40):
+        bloom(x, rnd.uniform(800, 3200), rnd.uniform(0.03, 0.07), rnd.uniform(0.6, 1.1),
+              rnd.uniform(0.4, 0.9), rnd.uniform(0, 2 * math.pi))
+    # The felt mallet: a soft thump that makes the first instant clearly heard.
+    add(x, burst(0.06, 0.01, 'bandpass', 500, 0.9, 42), 0.8)
+    x = biquad(x, 'highpass', 90.0)
+    return finish(x, 0.7, 0.002)
+
+
+# --- piano: hammered strings ---
+
+def piano_note(f, length, damp_at=None, bright=1.0, seed=0):
+    """A struck note of two slightly detuned strings with stretched partials that decay faster as they rise."""
+    x = silence(length)
+    rnd = random.Random(seed)
+    b = 0.0004 * (f / 261.6) ** 0.9
+    base_tau = 1.6 * (261.6 / f) ** 0.6
+    n = 1
+    while n <= 24 and n * f < 9000:
+        fn = n * f * math.sqrt(1 + b * n * n)
+        # Struck at an eighth of the string, so the partials near the eighth are weak; the felt softens the top.
+        amp = (0.15 + abs(math.sin(math.pi * n / 8))) / n ** (1.1 / bright) * math.exp(-fn / 6000)
+        tau = base_tau / (1 + 0.45 * (n - 1))
+        ph = rnd.uniform(0, 2 * math.pi)
+        for detune in (-0.35, 0.35):
+            ring(x, fn + detune * n ** 0.5, amp * 0.4, tau * 0.45, ph)
+            ring(x, fn + detune * n ** 0.5, amp * 0.1, tau * 2.2, ph)
+        n += 1
+    add(x, burst(0.02, 0.004, 'lowpass', 1200, 0.7, seed), 0.25)
+    if damp_at is not None:
+        # The damper comes down on the string: everything after it dies within tens of milliseconds.
+        start = int(damp_at * RATE)
+        for i in range(start, len(x)):
+            x[i] *= math.exp(-(i - start) / (0.03 * RATE))
+    return x
+
+
+def piano():
+    return finish(piano_note(523.25, 2.4, seed=51), 0.5)
+
+
+def piano_2():
+    return finish(piano_note(329.63, 2.6, seed=52), 0.6)
+
+
+def piano_3():
+    # The knock of the last seconds: a short, bright A5, damped at once so knocks never run into each other.
+    return finish(piano_note(880.0, 0.3, damp_at=0.11, bright=0.85, seed=53), 0.08, 0.0007)
+
+
+def piano_4():
+    return finish(piano_note(196.0, 2.8, seed=54), 0.7)
+
+
+# --- percussion ---
+
+def tick(f, gain, seed):
+    """One escapement tick: a few hard resonances rung by a click, gone within about 30 ms."""
+    x = silence(0.05)
+    for ratio, amp, tau in [(1.0, 1.0, 0.006), (1.62, 0.65, 0.004), (2.23, 0.4, 0.003), (0.46, 0.5, 0.009)]:
+        ring(x, f * ratio, amp, tau, 0.0)
+    add(x, burst(0.01, 0.0008, 'highpass', 3000, 0.7, seed), 0.6)
+    return [v * gain for v in onset(x, 0.0003)]
+
+
+def clock_ticking():
+    # Four ticks half a second apart, alternating tick and a lower tock, like a wall clock.
+    x = silence(1.62)
+    for k in range(4):
+        add(x, tick(2600 if k % 2 == 0 else 2150, 1.0 if k % 2 == 0 else 0.85, 60 + k), 1.0, 0.5 * k)
+    return finish(x, 0.05, 0.0003)
+
+
+def drum_kick():
+    # A sine swept down from 160 to 48 Hz, lightly saturated so small speakers hear its harmonics.
+    x = silence(0.7)
+    phase = 0.0
+    for i in range(len(x)):
+        t = i / RATE
+        phase += 2 * math.pi * (48 + 112 * math.exp(-t / 0.04)) / RATE
+        x[i] = math.sin(phase) * math.exp(-t / 0.2)
+    x = [math.tanh(1.8 * v) / math.tanh(1.8) for v in x]
+    add(x, burst(0.012, 0.0015, 'bandpass', 2800, 0.8, 71), 0.8)
+    return finish(x, 0.12, 0.0005)
+
+
+# --- flutes: breathy tones with delayed vibrato ---
+
+def breath(length, hz, seed):
+    """Air noise gathered around the tone's first two harmonics, with a little broad hiss below 3 kHz."""
+    n = noise(length, seed)
+    low, high = biquad(n, 'bandpass', hz, 3.0), biquad(n, 'bandpass', 2 * hz, 3.0)
+    hiss = biquad(biquad(n, 'highpass', 600), 'lowpass', 3000)
+    return [1.6 * a + 0.9 * b + 0.25 * c for a, b, c in zip(low, high, hiss)]
+
+
+def flute_phrase(notes, length, vib_rate, vib_depth, air, seed):
+    """notes: (start seconds, Hz) of a slurred line; the tone glides between them and releases at the end."""
+    x = silence(length)
+    airs = [breath(length, hz, seed + k) for k, (_, hz) in enumerate(notes)]
+    chiff = burst(0.06, 0.015, 'bandpass', notes[0][1] * 3, 1.5, seed + 9)
+    harmonics = [1.0, 0.42, 0.2, 0.1, 0.05, 0.025]
+    release = length - 0.35
+    phase, f = 0.0, notes[0][1]
+    for i in range(len(x)):
+        t = i / RATE
+        k = max(j for j, (start, _) in enumerate(notes) if t >= start)
+        slur = 1.0
+        for start, _ in notes[1:]:
+            # The tone thins a little as the fingers change, centred on the change, never a step.
+            slur -= 0.18 * math.exp(-((t - start) / 0.03) ** 2)
+        f += (notes[k][1] - f) * 0.0015
+        vib = vib_depth * min(1.0, t / 0.45) * math.sin(2 * math.pi * vib_rate * t)
+        phase += 2 * math.pi * f * (1 + vib) / RATE
+        env = (1 - math.exp(-t / 0.025)) * slur * (1 + 4 * vib)
+        if t > release:
+            env *= math.exp(-(t - release) / 0.09)
+        tone = sum(h * math.sin(n * phase) for n, h in enumerate(harmonics, 1))
+        x[i] = env * (tone + air * (1 + 1.5 * math.exp(-t / 0.06)) * airs[k][i])
+    add(x, chiff, 0.12)
+    return x
+
+
+def flute():
+    # A rising fourth, G5 to a held C6: a closing phrase for the end of a session or a timer.
+    return finish(flute_phrase([(0.0, 784.0), (0.26, 1046.5)], 2.1, 5.2, 0.005, 0.2, 81), 0.12, 0.003)
+
+
+def flute_2():
+    # A single low, breathier D5 with a slower, wider vibrato.
+    return finish(flute_phrase([(0.0, 587.3)], 2.0, 4.6, 0.007, 0.35, 82), 0.12, 0.003)
+
+
+LIBRARY = {
+    'bell-1': bell_1, 'bell-2': bell_2, 'bell-3': bell_3, 'bell-4': bell_4, 'bell-5': bell_5,
+    'bowl': bowl, 'clock-ticking': clock_ticking, 'drum-kick': drum_kick, 'flute-2': flute_2,
+    'flute': flute, 'gong': gong, 'piano-2': piano_2, 'piano-3': piano_3, 'piano-4': piano_4,
+    'piano': piano, 'wine-glass': wine_glass,
+}
+
+
+# --- spoken counts ---
+
+def read_wav(path):
+    with wave.open(path, 'rb') as w:
+        assert w.getnchannels() == 1 and w.getsampwidth() == 2
+        rate, data = w.getframerate(), w.readframes(w.getnframes())
+    return rate, [v / 32768 for v in struct.unpack('<%dh' % (len(data) // 2), data)]
+
+
+def upsample2(x, taps=24):
+    """Doubles the sample rate: kept samples stay, the new ones in between come from a windowed sinc."""
+    kernel = []
+    for k in range(taps):
+        d = k + 0.5
+        win = 0.5 + 0.5 * math.cos(math.pi * d / (taps + 0.5))
+        kernel.append(win * math.sin(math.pi * d) / (math.pi * d))
+    out = []
+    n = len(x)
+    for i in range(n):
+        out.append(x[i])
+        s = 0.0
+        for k, c in enumerate(kernel):
+            if i - k >= 0:
+                s += c * x[i - k]
+            if i + 1 + k < n:
+                s += c * x[i + 1 + k]
+        out.append(s)
+    return out
+
+
+def spoken(word, workdir):
+    path = os.path.join(workdir, word + '.wav')
+    subprocess.run(VOICE + ['-w', path, word], check=True)
+    rate, x = read_wav(path)
+    if rate * 2 == RATE:
+        x = upsample2(x)
+    elif rate != RATE:
+        sys.exit('espeak-ng wrote %d Hz; expected %d or %d' % (rate, RATE // 2, RATE))
+    # The synthesiser's buzz above 8 kHz adds harshness and nothing to the word.
+    x = biquad(biquad(x, 'highpass', 70.0), 'lowpass', 8000.0)
+    # Trim the silence around the word; keep a hair before the first sound so its consonant is whole.
+    floor = max(abs(v) for v in x) * 10 ** (-45 / 20)
+    first = next(i for i, v in enumerate(x) if abs(v) > floor)
+    last = max(i for i, v in enumerate(x) if abs(v) > floor)
+    x = x[max(0, first - int(0.001 * RATE)):last + 1]
+    # espeak-ng stops a word mid-wave, so its last 50 ms are faded over the sound itself, not over silence.
+    return finish(x, 0.05, 0.002)
+
+
+# --- files ---
+
+def write_wav(path, x):
+    with wave.open(path, 'wb') as w:
+        w.setnchannels(1)
+        w.setsampwidth(2)
+        w.setframerate(RATE)
+        w.writeframes(struct.pack('<%dh' % len(x), *(max(-32767, min(32767, int(round(v * 32767)))) for v in x)))
+
+
+def decoded_peak(mp3, workdir):
+    back = os.path.join(workdir, 'back.wav')
+    subprocess.run(['lame', '--quiet', '--decode', mp3, back], check=True)
+    _, y = read_wav(back)
+    return 20 * math.log10(max(abs(v) for v in y) or 1e-9)
+
+
+def encode(name, x, workdir):
+    """Encodes x, then rescales once so the decoded MP3 (not the source) peaks at PEAK_DB."""
+    wav = os.path.join(workdir, name + '.wav')
+    mp3 = os.path.join(OUT, name + '.mp3')
+    for _ in range(3):
+        write_wav(wav, x)
+        subprocess.run(LAME + [wav, mp3], check=True)
+        err = decoded_peak(mp3, workdir) - PEAK_DB
+        if abs(err) < 0.15:
+            break
+        x = [v * 10 ** (-err / 20) for v in x]
+    print('%-14s %5.2f s  %6d bytes' % (name + '.mp3', len(x) / RATE, os.path.getsize(mp3)))
+
+
+def main():
+    os.makedirs(OUT, exist_ok=True)
+    only = set(sys.argv[1:])
+    with tempfile.TemporaryDirectory() as workdir:
+        for name, make in LIBRARY.items():
+            if not only or name in only:
+                encode(name, make(), workdir)
+        for n, word in enumerate(WORDS, 1):
+            if not only or str(n) in only:
+                encode(str(n), spoken(word, workdir), workdir)
+
+
+if __name__ == '__main__':
+    main()

@@ -35,14 +35,21 @@ function call(f: () => Promise<void> | void): Promise<void> {
   }
 }
 
+// Counts posts, so a pause still waiting on its start can tell that a newer post has begun.
+let posts = 0;
+
 function send(p: SessionPlugin): Promise<void> {
   const c = session ?? timers;
   if (c) {
     const ms = c.paused ? 0 : Math.max(0, Math.round(c.end - clock()));
     const title = c.title;
-    // The plugin shows a paused session only once the start it pauses has been taken in.
-    return call(() => p.start({ ms, title })).then(() => (c.paused ? call(() => p.pause()) : undefined));
+    const mine = ++posts;
+    // The plugin shows a paused session only once the start it pauses has been taken in; a pause
+    // arriving after a newer post's start would freeze a countdown that runs again.
+    return call(() => p.start({ ms, title }))
+      .then(() => (c.paused && mine === posts ? call(() => p.pause()) : undefined));
   }
+  posts++;
   if (music) {
     const { title, paused, at, len } = music;
     return call(() => p.music({ title, paused, at, len }));

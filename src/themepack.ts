@@ -13,8 +13,6 @@ export const SOUNDS = ['approach', 'prepare', 'main', 'turn', 'rest', 'end', 'ti
 export const COUNTS = ['1', '2', '3', '4', '5', '6', '7', '8', '9'] as const;
 
 export type Token = (typeof TOKENS)[number];
-export type SoundRole = (typeof SOUNDS)[number];
-export type CountKey = (typeof COUNTS)[number];
 
 /** The colours a new theme starts with. */
 export const NEW_UI: Readonly<Record<Token, string>> = Object.freeze({

@@ -1,0 +1,102 @@
+// Reading a ZIP archive straight from a Blob: the central directory for the listing, then one
+// entry at a time in slices, so neither the archive nor an unpacked file need sit in memory whole.
+import { Inflate } from 'fflate';
+import { MAX_ENTRIES, type ZipEntryInfo } from './zipjudge';
+
+export interface ZipEntry extends ZipEntryInfo {
+  method: number;
+  /** Where the entry's local header starts. */
+  offset: number;
+}
+
+const EOCD = 0x06054b50;
+const CENTRAL = 0x02014b50;
+const LOCAL = 0x04034b50;
+/** The end record is 22 bytes, followed by a comment of at most 65535. */
+const TAIL = 22 + 0xffff;
+/** Packed bytes fed to the inflater at a time; bounds what one step can unpack to. */
+const STEP = 16 * 1024;
+
+async function bytesAt(blob: Blob, start: number, end: number): Promise<DataView> {
+  if (start < 0 || end > blob.size || start > end) throw new Error('outside the archive');
+  return new DataView(await blob.slice(start, end).arrayBuffer());
+}
+
+function nameOf(raw: Uint8Array, utf8Flag: boolean): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(raw);
+  } catch (e) {
+    // Not UTF-8: the old DOS code page, which for the letters people use reads as Latin-1.
+    if (utf8Flag) throw e;
+    return Array.from(raw, (c) => String.fromCharCode(c)).join('');
+  }
+}
+
+/** Every entry of the archive, in central-directory order; throws on what is not a ZIP this app reads. */
+export async function readCentral(blob: Blob): Promise<ZipEntry[]> {
+  const tailStart = Math.max(0, blob.size - TAIL);
+  const tail = await bytesAt(blob, tailStart, blob.size);
+  let at = -1;
+  for (let i = tail.byteLength - 22; i >= 0; i--) {
+    if (tail.getUint32(i, true) === EOCD) { at = i; break; }
+  }
+  if (at < 0) throw new Error('not a ZIP archive');
+  const count = tail.getUint16(at + 10, true);
+  const cdSize = tail.getUint32(at + 12, true);
+  const cdStart = tail.getUint32(at + 16, true);
+  // Saturated fields mean a ZIP64 archive, which nothing within this app's limits needs.
+  if (count === 0xffff || cdSize === 0xffffffff || cdStart === 0xffffffff) throw new Error('ZIP64 archive');
+  if (count > MAX_ENTRIES) throw new Error('too many entries');
+  const cd = await bytesAt(blob, cdStart, cdStart + cdSize);
+  const raw = new Uint8Array(cd.buffer);
+  const out: ZipEntry[] = [];
+  let p = 0;
+  for (let n = 0; n < count; n++) {
+    if (p + 46 > cd.byteLength || cd.getUint32(p, true) !== CENTRAL) throw new Error('broken central directory');
+    const flags = cd.getUint16(p + 8, true);
+    const method = cd.getUint16(p + 10, true);
+    const packed = cd.getUint32(p + 20, true);
+    const size = cd.getUint32(p + 24, true);
+    const nameLen = cd.getUint16(p + 28, true);
+    const skip = cd.getUint16(p + 30, true) + cd.getUint16(p + 32, true);
+    const offset = cd.getUint32(p + 42, true);
+    if (p + 46 + nameLen > cd.byteLength) throw new Error('broken central directory');
+    const name = nameOf(raw.subarray(p + 46, p + 46 + nameLen), (flags & 0x800) !== 0);
+    if (flags & 1) throw new Error('encrypted entry');
+    if (method !== 0 && method !== 8) throw new Error('unknown compression');
+    if (packed === 0xffffffff || size === 0xffffffff || offset === 0xffffffff) throw new Error('ZIP64 archive');
+    out.push({ name, packed, size, method, offset });
+    p += 46 + nameLen + skip;
+  }
+  return out;
+}
+
+/**
+ * Hands the unpacked bytes of one entry to `sink`, slice by slice. Throws, having handed over at
+ * most one step past the declared size, when the data is not the size the directory declared.
+ */
+export async function unpackEntry(blob: Blob, e: ZipEntry, sink: (chunk: Uint8Array) => Promise<void>): Promise<void> {
+  const head = await bytesAt(blob, e.offset, e.offset + 30);
+  if (head.getUint32(0, true) !== LOCAL) throw new Error('broken local header');
+  const start = e.offset + 30 + head.getUint16(26, true) + head.getUint16(28, true);
+  if (start + e.packed > blob.size) throw new Error('outside the archive');
+  let made = 0;
+  const pending: Uint8Array[] = [];
+  const count = (chunk: Uint8Array): void => {
+    made += chunk.length;
+    if (made > e.size) throw new Error('larger than declared');
+    if (chunk.length) pending.push(chunk);
+  };
+  // fflate throws on a stream cut short once it is told the last slice has come.
+  const inflater = new Inflate(count);
+  let at = 0;
+  do {
+    const end = Math.min(e.packed, at + STEP);
+    const slice = new Uint8Array(await blob.slice(start + at, start + end).arrayBuffer());
+    if (e.method === 0) count(slice);
+    else inflater.push(slice, end === e.packed);
+    for (const c of pending.splice(0)) await sink(c);
+    at = end;
+  } while (at < e.packed);
+  if (made !== e.size) throw new Error('not the declared size');
+}

@@ -58,7 +58,7 @@ function stored(c: Choice): { id: string; name: string; ui: Record<string, strin
 // Each value goes into one custom property through the CSSOM, never into a style sheet's text,
 // so a value that is not a colour can only spoil that one token.
 function paint(ui: Record<string, string> | undefined): void {
-  if (typeof document === 'undefined') return;
+  if (typeof document === 'undefined') return; // no page to paint: the rules run under Node in tests
   const style = document.documentElement.style;
   for (const t of TOKENS) {
     const v = ui?.[t];

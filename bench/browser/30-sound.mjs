@@ -1,0 +1,30 @@
+// The shipped theme's sounds: how long a session waits for its six cue sounds, and what they weigh.
+import { readdirSync, statSync } from 'node:fs';
+
+const RUNS = 7;
+
+export default async function ({ browser, devURL, report }) {
+  const dir = new URL('../../public/theme/sounds/', import.meta.url);
+  const files = readdirSync(dir);
+  const bytes = files.reduce((sum, f) => sum + statSync(new URL(f, dir)).size, 0);
+  report('shipped sound files', files.length);
+  report('shipped sound files, total size (KiB)', (bytes / 1024).toFixed(1));
+
+  // Each run is a fresh context, so nothing is served from the cache of the run before.
+  const times = [];
+  for (let i = 0; i < RUNS; i++) {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(devURL);
+    times.push(await page.evaluate(async () => {
+      const s = await import('/src/sound.ts');
+      const t0 = performance.now();
+      await s.ensureBuffers();
+      return performance.now() - t0;
+    }));
+    await context.close();
+  }
+  times.sort((a, b) => a - b);
+  report(`ensureBuffers, six session sounds (ms, median of ${RUNS} fresh loads)`, times[RUNS >> 1].toFixed(1));
+  report('ensureBuffers, slowest of those loads (ms)', times[RUNS - 1].toFixed(1));
+}

@@ -1,0 +1,101 @@
+import { expect, test } from '@playwright/test';
+
+type Sound = typeof import('../src/sound');
+type Theme = typeof import('../src/theme');
+
+const SOUND = '/src/sound.ts';
+const THEME = '/src/theme.ts';
+const L12 = 0.251188643150958;
+
+test.beforeEach(async ({ page }) => {
+  await page.goto('/');
+});
+
+test('the shipped theme reads and all 25 of its files decode', async ({ page }) => {
+  const got = await page.evaluate(async ([soundUrl, themeUrl]) => {
+    const s = (await import(soundUrl)) as Sound;
+    const t = (await import(themeUrl)) as Theme;
+    const m = await t.shippedTheme();
+    const library = m?.library ?? [];
+    const lengths: Record<string, number> = {};
+    for (const f of library) lengths[f] = (await s.ensureSound(f))?.duration ?? 0;
+    const ns = [1, 2, 3, 4, 5, 6, 7, 8, 9];
+    await s.ensureCounts(ns);
+    for (const n of ns) lengths[s.countFile(n)] = s.countLength(n);
+    return { name: m?.name, lengths };
+  }, [SOUND, THEME]);
+  expect(got.name).toBe('Nord');
+  expect(Object.keys(got.lengths)).toHaveLength(25);
+  for (const [file, len] of Object.entries(got.lengths)) expect(len, file).toBeGreaterThan(0);
+});
+
+test('after the session sounds are decoded, main is named gong and every role has its length', async ({ page }) => {
+  const got = await page.evaluate(async (soundUrl) => {
+    const s = (await import(soundUrl)) as Sound;
+    await s.ensureBuffers();
+    return { main: s.soundName('main'), timer: s.soundName('timer'), lengths: s.EVENTS.map((e) => s.cueLength(e)) };
+  }, SOUND);
+  expect([got.main, got.timer]).toEqual(['gong', 'flute']);
+  for (const len of got.lengths) expect(len).not.toBe(0.3);
+});
+
+test('a cue placed at a clock time starts at exactly that sample', async ({ page }) => {
+  const got = await page.evaluate(async (soundUrl) => {
+    const s = (await import(soundUrl)) as Sound;
+    const rate = 48000;
+    const off = new OfflineAudioContext(1, rate, rate);
+    s.useAudioContext(() => off as unknown as AudioContext);
+    s.setVolumes(0, 0);
+    const buffer = await s.ensureSound('main');
+    // 0.3 s is frame 14400, in the middle of a 128-frame render quantum.
+    const placed = s.playAt('main', 0.3);
+    const out = (await off.startRendering()).getChannelData(0);
+    const onset = (chans: Float32Array[]): number => {
+      const n = chans[0].length;
+      for (let i = 0; i < n; i++) if (chans.some((c) => c[i] !== 0)) return i;
+      return -1;
+    };
+    const chans = buffer ? Array.from({ length: buffer.numberOfChannels }, (_, i) => buffer.getChannelData(i)) : [];
+    return { decoded: placed.map((p) => p.decoded), heard: onset([out]), lead: buffer ? onset(chans) : -1 };
+  }, SOUND);
+  expect(got.decoded).toEqual([true]);
+  expect(got.lead).toBeGreaterThanOrEqual(0);
+  expect(got.heard - got.lead).toBe(0.3 * 48000);
+});
+
+test('the music bus follows the duck written for a session whose first cue is now', async ({ page }) => {
+  const rate = 8000;
+  const times = [0, 0.025, 0.05, 0.5, 1.1, 1.35, 1.6, 1.9];
+  const got = await page.evaluate(async ([soundUrl, rate, times]) => {
+    const s = (await import(soundUrl as string)) as Sound;
+    const off = new OfflineAudioContext(1, (rate as number) * 2, rate as number);
+    s.useAudioContext(() => off as unknown as AudioContext);
+    const one = off.createConstantSource();
+    one.connect(s.musicInput());
+    one.start(0);
+    s.armDuck('run1', [{ at: 0, dur: 0.2 }, { at: 1, dur: 0.1 }]);
+    const out = (await off.startRendering()).getChannelData(0);
+    return (times as number[]).map((t) => out[Math.round(t * (rate as number))]);
+  }, [SOUND, rate, times] as const);
+  // Duck defaults: -12 dB, 50 ms down, 500 ms up; the two cues share one window, 0 to 1.1 s.
+  const want = [1, (1 + L12) / 2, L12, L12, L12, (1 + L12) / 2, 1, 1];
+  got.forEach((v, i) => expect(v, `gain at ${times[i]} s`).toBeCloseTo(want[i], 3));
+});
+
+test('the clock hold plays a constant 0.001 that no volume touches', async ({ page }) => {
+  const got = await page.evaluate(async (soundUrl) => {
+    const s = (await import(soundUrl)) as Sound;
+    const off = new OfflineAudioContext(1, 24000, 8000);
+    s.useAudioContext(() => off as unknown as AudioContext);
+    s.setVolumes(-12, -12);
+    s.holdClock();
+    s.holdClock();
+    const out = (await off.startRendering()).getChannelData(0);
+    let lo = Infinity;
+    let hi = -Infinity;
+    for (const x of out) { lo = Math.min(lo, x); hi = Math.max(hi, x); }
+    return [lo, hi];
+  }, SOUND);
+  expect(got[0]).toBeCloseTo(0.001, 7);
+  expect(got[1]).toBeCloseTo(0.001, 7);
+});

@@ -1,0 +1,57 @@
+import { expect, test } from '@playwright/test';
+
+type Theme = typeof import('../src/theme');
+
+const THEME = '/src/theme.ts';
+
+test('a colour map holding text that is not a colour spoils no other token and adds no rule', async ({ page }) => {
+  await page.goto('/');
+  const got = await page.evaluate(async (themeUrl) => {
+    const t = (await import(themeUrl)) as Theme;
+    const sheets = document.styleSheets.length;
+    t.setTheme('folder:x', 'X', {
+      bg: 'red; } body { display: none } :root {',
+      card: '#3b4252"><script>alert(1)</script>',
+      text: '#ffffff',
+    });
+    const root = document.documentElement;
+    const props = Array.from({ length: root.style.length }, (_, i) => root.style.item(i));
+    return {
+      props,
+      text: getComputedStyle(root).getPropertyValue('--text').trim(),
+      display: getComputedStyle(document.body).display,
+      sheets: document.styleSheets.length - sheets,
+      scripts: document.querySelectorAll('script:not([type="module"])').length,
+    };
+  }, THEME);
+  expect(got.props.every((p) => p.startsWith('--'))).toBe(true);
+  expect(got.props).toContain('--text');
+  expect(got.text).toBe('#ffffff');
+  expect(got.display).not.toBe('none');
+  expect(got.sheets).toBe(0);
+  expect(got.scripts).toBe(0);
+});
+
+test('a stored folder theme is painted at launch and, when it cannot be read, left for Nord', async ({ page }) => {
+  await page.addInitScript(() => {
+    localStorage.setItem('timer.theme', JSON.stringify({ id: 'folder:gone', name: 'Gone', ui: { bg: '#123456' } }));
+    const seen: string[] = [];
+    (window as unknown as { seenStyles: string[] }).seenStyles = seen;
+    new MutationObserver(() => seen.push(document.documentElement.getAttribute('style') ?? '')).observe(document, {
+      subtree: true, attributes: true, attributeFilter: ['style'],
+    });
+  });
+  await page.goto('/');
+  await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('timer.theme') ?? '{}').id)).toBe('shipped');
+  const got = await page.evaluate(async (themeUrl) => {
+    const t = (await import(themeUrl)) as Theme;
+    return {
+      seen: (window as unknown as { seenStyles: string[] }).seenStyles,
+      now: document.documentElement.style.getPropertyValue('--bg'),
+      note: t.lostTheme(),
+    };
+  }, THEME);
+  expect(got.seen.some((s) => s.includes('--bg: #123456'))).toBe(true);
+  expect(got.now).toBe('');
+  expect(got.note).toBe('Gone could not be read any more, so the app is on Nord.');
+});

@@ -29,14 +29,16 @@ test('the shipped theme reads and all 25 of its files decode', async ({ page }) 
   for (const [file, len] of Object.entries(got.lengths)) expect(len, file).toBeGreaterThan(0);
 });
 
-test('after the session sounds are decoded, main is named gong and every role has its length', async ({ page }) => {
+test('after the session sounds are decoded, main is named gong and each role measures its file', async ({ page }) => {
   const got = await page.evaluate(async (soundUrl) => {
     const s = (await import(soundUrl)) as Sound;
     await s.ensureBuffers();
-    return { main: s.soundName('main'), timer: s.soundName('timer'), lengths: s.EVENTS.map((e) => s.cueLength(e)) };
+    const decoded = await Promise.all(s.EVENTS.map(async (e) => (await s.ensureSound(e))?.duration));
+    return { main: s.soundName('main'), timer: s.soundName('timer'), lengths: s.EVENTS.map((e) => s.cueLength(e)), decoded };
   }, SOUND);
   expect([got.main, got.timer]).toEqual(['gong', 'flute']);
-  for (const len of got.lengths) expect(len).not.toBe(0.3);
+  expect(got.decoded.every((d) => typeof d === 'number' && d > 0)).toBe(true);
+  expect(got.lengths).toEqual(got.decoded);
 });
 
 test('a cue placed at a clock time starts at exactly that sample', async ({ page }) => {

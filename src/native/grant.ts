@@ -1,0 +1,59 @@
+// The granted folder: the app's own private folder (in the origin's private file system) until
+// the user picks one of their own; a picked folder's handle is kept and its permission asked
+// again from a tap when the browser hands it back as "prompt".
+import type { FolderStatus } from './plugins';
+import { dirAt, opfs, permission, pickDirectory } from './fsa';
+import { keepGet, keepSet } from './keep';
+
+export const PRIVATE_NAME = 'Private to this browser';
+const KEY = 'granted';
+
+let picked: Promise<FileSystemDirectoryHandle | undefined> | undefined;
+
+function pickedHandle(): Promise<FileSystemDirectoryHandle | undefined> {
+  // No IndexedDB (some private windows): nothing was ever picked.
+  picked ??= keepGet<FileSystemDirectoryHandle>(KEY).catch(() => undefined);
+  return picked;
+}
+
+/** A folder of the origin's private file system, made when missing. */
+export async function privateDir(name: string): Promise<FileSystemDirectoryHandle | undefined> {
+  const root = await opfs();
+  return root && dirAt(root, [name], true);
+}
+
+/** The folder every relative path lies under; throws while a picked folder waits for its permission. */
+export async function grantedRoot(): Promise<FileSystemDirectoryHandle> {
+  const h = await pickedHandle();
+  if (h) {
+    if (await permission(h, 'readwrite', false) === 'granted') return h;
+    throw new Error('the picked folder needs its permission again');
+  }
+  const own = await privateDir('folder');
+  if (!own) throw new Error('no private file system');
+  return own;
+}
+
+export async function grantStatus(): Promise<FolderStatus> {
+  const h = await pickedHandle();
+  if (h) return { granted: await permission(h, 'readwrite', false) === 'granted', name: h.name };
+  return (await privateDir('folder')) ? { granted: true, name: PRIVATE_NAME } : { granted: false, name: '' };
+}
+
+/**
+ * From a tap: asks again for a picked folder's permission when it has lapsed, otherwise opens the
+ * folder picker. Backing out leaves the grant as it was.
+ */
+export async function pickGrant(): Promise<FolderStatus> {
+  const h = await pickedHandle();
+  if (h && await permission(h, 'readwrite', false) === 'prompt') {
+    await permission(h, 'readwrite', true);
+    return grantStatus();
+  }
+  const chosen = await pickDirectory('tembrel-folder', 'readwrite');
+  if (chosen) {
+    await keepSet(KEY, chosen);
+    picked = Promise.resolve(chosen);
+  }
+  return grantStatus();
+}

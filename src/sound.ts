@@ -235,6 +235,12 @@ async function readTheme(): Promise<Held> {
   let id = themeId();
   let source = themeSource();
   let doc: unknown = await source.manifest().catch(() => undefined);
+  // A theme put on during the read is read in its turn; only the theme in use may be lost.
+  while (!hasGroups(doc) && themeId() !== id) {
+    id = themeId();
+    source = themeSource();
+    doc = await source.manifest().catch(() => undefined);
+  }
   if (!hasGroups(doc)) {
     lose();
     id = themeId();

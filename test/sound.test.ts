@@ -548,6 +548,20 @@ describe('folder themes', () => {
     expect(ctx.nodes.find((n) => n.kind === 'buffer')!.buffer!.file).toBe('gong.mp3');
   });
 
+  it('a broken theme left during its read is not lost: the theme put on meanwhile is read instead', async () => {
+    await boot({
+      folder: {
+        ...mineFiles('not json', []),
+        'themes/next/theme.json': JSON.stringify({ ...mineManifest, name: 'Next', sounds: { main: 'next.mp3' } }),
+        'themes/next/sounds/next.mp3': 'sound:next.mp3',
+      },
+    });
+    const reading = sound.ensureSound('main');
+    theme.setTheme('folder:next', 'Next', colours);
+    await reading;
+    expect([theme.themeId(), theme.lostTheme(), sound.soundName('main')]).toEqual(['folder:next', '', 'next']);
+  });
+
   it('when both the folder theme and the shipped one are unreadable, arming fails', async () => {
     await boot({ folder: mineFiles('not json', sounds) });
     shippedReadable = false;

@@ -25,6 +25,6 @@ export default async function ({ browser, devURL, report }) {
     await context.close();
   }
   times.sort((a, b) => a - b);
-  report(`ensureBuffers, six session sounds (ms, median of ${RUNS} fresh loads)`, times[RUNS >> 1].toFixed(1));
+  report(`ensureBuffers, six session sounds, median of ${RUNS} loads (ms)`, times[RUNS >> 1].toFixed(1));
   report('ensureBuffers, slowest of those loads (ms)', times[RUNS - 1].toFixed(1));
 }

@@ -1,0 +1,50 @@
+// A looping, near-silent media element. Chrome on Android keeps a page running with the screen
+// off only behind a media notification, and gives one only to a playing media element (never to
+// Web Audio alone) whose media lasts longer than 5 s: so this plays while something runs.
+// It goes straight to the output, not through the duck.
+
+const RATE = 8000;
+const SECONDS = 10;
+
+/** A mono 16-bit WAV of ±1 step, about -90 dB: silence to the ear, sound to the browser. */
+export function quietWav(seconds = SECONDS, rate = RATE): Blob {
+  const n = seconds * rate;
+  const buf = new ArrayBuffer(44 + n * 2);
+  const v = new DataView(buf);
+  const text = (at: number, s: string): void => { for (let i = 0; i < s.length; i++) v.setUint8(at + i, s.charCodeAt(i)); };
+  text(0, 'RIFF'); v.setUint32(4, 36 + n * 2, true); text(8, 'WAVE');
+  text(12, 'fmt '); v.setUint32(16, 16, true); v.setUint16(20, 1, true); v.setUint16(22, 1, true);
+  v.setUint32(24, rate, true); v.setUint32(28, rate * 2, true); v.setUint16(32, 2, true); v.setUint16(34, 16, true);
+  text(36, 'data'); v.setUint32(40, n * 2, true);
+  for (let i = 0; i < n; i++) v.setInt16(44 + i * 2, i & 1 ? 1 : -1, true);
+  return new Blob([buf], { type: 'audio/wav' });
+}
+
+export interface KeepAlive { play(): void; stop(): void }
+
+export function makeKeepAlive(): KeepAlive {
+  let el: HTMLAudioElement | undefined;
+  let wanted = false;
+
+  const retryOnTap = (): void => {
+    // Autoplay refused (no tap on this page yet, say, for timers picked up at launch): the
+    // next tap anywhere starts it, if it is still wanted then.
+    window.addEventListener('pointerdown', () => { if (wanted) start(); }, { once: true, capture: true });
+  };
+  const start = (): void => {
+    el ??= Object.assign(new Audio(URL.createObjectURL(quietWav())), { loop: true });
+    el.play().catch(retryOnTap);
+  };
+
+  return {
+    play() {
+      if (wanted) return;
+      wanted = true;
+      start();
+    },
+    stop() {
+      wanted = false;
+      el?.pause();
+    },
+  };
+}

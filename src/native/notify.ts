@@ -1,0 +1,30 @@
+// The one notification a browser can keep up on its own: posted through the service worker,
+// and only where the user allowed notifications. Without a worker (a dev build) there is none.
+
+const TAG = 'tembrel-run';
+
+// Chromium takes `timestamp`, which the DOM library does not list.
+type Options = NotificationOptions & { timestamp?: number; renotify?: boolean };
+
+async function registration(): Promise<ServiceWorkerRegistration | undefined> {
+  if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return undefined;
+  return navigator.serviceWorker?.getRegistration();
+}
+
+export interface Notifier {
+  show(title: string, body: string, at?: number): Promise<void>;
+  clear(): Promise<void>;
+}
+
+export const workerNotifier: Notifier = {
+  async show(title, body, at) {
+    const reg = await registration();
+    const o: Options = { body, tag: TAG, silent: true, renotify: false, icon: 'icons/icon-192.png' };
+    if (at !== undefined) o.timestamp = at;
+    await reg?.showNotification(title, o);
+  },
+  async clear() {
+    const reg = await navigator.serviceWorker?.getRegistration();
+    for (const n of (await reg?.getNotifications({ tag: TAG })) ?? []) n.close();
+  },
+};

@@ -1,0 +1,135 @@
+// The Session plugin for a browser. A browser has no foreground service; what stands in for it:
+// the page title counts the run down, the Media Session names what runs (and carries the song
+// and the phone's media buttons), a near-silent loop keeps the page alive behind Chrome's media
+// notification, and a notification is posted through the service worker where allowed.
+import { fmtClock } from '../format';
+import type { ControlEvent, SessionPlugin } from './plugins';
+import { makeKeepAlive, type KeepAlive } from './keepalive';
+import { workerNotifier, type Notifier } from './notify';
+
+export interface SessionEnv {
+  /** Wall-clock milliseconds: the notification names the time of day a run ends. */
+  now(): number;
+  /** Calls `fn` every `ms` until the answer is called. */
+  every(ms: number, fn: () => void): () => void;
+  keepAlive: KeepAlive;
+  notifier: Notifier;
+  media: MediaSession | undefined;
+}
+
+export function browserSessionEnv(): SessionEnv {
+  return {
+    now: () => Date.now(),
+    every: (ms, fn) => { const id = setInterval(fn, ms); return () => clearInterval(id); },
+    keepAlive: makeKeepAlive(),
+    notifier: workerNotifier,
+    media: typeof navigator !== 'undefined' ? navigator.mediaSession : undefined,
+  };
+}
+
+type Shown =
+  | { kind: 'count'; title: string; end: number; paused: boolean }
+  | { kind: 'music'; title: string; paused: boolean; at: number; len: number };
+
+const ARTWORK: MediaImage[] = [
+  { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+  { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+];
+
+// The phone's buttons as the Media Session names them, and as the app's "control" names them.
+const ACTIONS: [MediaSessionAction, string][] = [
+  ['play', 'play'], ['pause', 'pause'], ['previoustrack', 'previous'], ['nexttrack', 'next'], ['stop', 'stop'], ['seekto', 'seek'],
+];
+
+/** What the page title and the media card say while a countdown shows. */
+export function countText(title: string, leftMs: number, paused: boolean): { page: string; line: string } {
+  if (paused) return { page: 'Paused · ' + title, line: 'Paused' };
+  const left = fmtClock(Math.max(0, leftMs) / 1000);
+  return { page: `${left} · ${title}`, line: `${left} left` };
+}
+
+export function makeSessionPlugin(env: SessionEnv = browserSessionEnv()): SessionPlugin {
+  const listeners: ((e: ControlEvent) => void)[] = [];
+  const pageTitle = typeof document !== 'undefined' ? document.title : '';
+  let shown: Shown | undefined;
+  let stopTicking: (() => void) | undefined;
+  let lastLine = '';
+
+  const media = env.media;
+  const setMedia = (f: (m: MediaSession) => void): void => {
+    // A browser without part of the Media Session (or refusing a value) just shows less.
+    if (media) try { f(media); } catch { /* nothing more to show */ }
+  };
+
+  const drawCount = (): void => {
+    if (shown?.kind !== 'count') return;
+    const t = countText(shown.title, shown.end - env.now(), shown.paused);
+    document.title = t.page;
+    // The media card is rewritten only when its text changes, not on every tick.
+    if (t.line === lastLine) return;
+    lastLine = t.line;
+    const title = shown.title;
+    setMedia((m) => { m.metadata = new MediaMetadata({ title, artist: t.line, album: pageTitle, artwork: ARTWORK }); });
+  };
+
+  const ticking = (on: boolean): void => {
+    stopTicking?.();
+    stopTicking = on ? env.every(250, drawCount) : undefined;
+  };
+
+  return {
+    async start({ ms, title }) {
+      const left = Math.max(0, Number.isFinite(ms) ? ms : 0);
+      shown = { kind: 'count', title, end: env.now() + left, paused: false };
+      lastLine = '';
+      env.keepAlive.play();
+      setMedia((m) => m.setPositionState({ duration: left / 1000, position: 0, playbackRate: 1 }));
+      drawCount();
+      ticking(true);
+      await env.notifier.show(title, 'Ends at ' + new Date(shown.end).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' }), shown.end);
+    },
+
+    async pause() {
+      if (shown?.kind !== 'count') return;
+      shown = { ...shown, paused: true };
+      ticking(false);
+      drawCount();
+      await env.notifier.show(shown.title, 'Paused');
+    },
+
+    async music({ title, paused, at, len }) {
+      shown = { kind: 'music', title, paused, at, len };
+      ticking(false);
+      lastLine = '';
+      // The song's own media element holds the media notification now.
+      env.keepAlive.stop();
+      document.title = pageTitle;
+      setMedia((m) => { m.playbackState = paused ? 'paused' : 'playing'; });
+      setMedia((m) => { m.metadata = new MediaMetadata({ title, artist: pageTitle, artwork: ARTWORK }); });
+      if (len > 0) setMedia((m) => m.setPositionState({ duration: len / 1000, position: Math.min(Math.max(0, at), len) / 1000, playbackRate: 1 }));
+      await env.notifier.clear();
+    },
+
+    async stop() {
+      shown = undefined;
+      ticking(false);
+      lastLine = '';
+      env.keepAlive.stop();
+      document.title = pageTitle;
+      setMedia((m) => { m.metadata = null; });
+      setMedia((m) => m.setPositionState());
+      await env.notifier.clear();
+    },
+
+    addListener(_event, handler) {
+      listeners.push(handler);
+      if (listeners.length > 1) return;
+      for (const [action, name] of ACTIONS) {
+        setMedia((m) => m.setActionHandler(action, (d) => {
+          const e: ControlEvent = name === 'seek' ? { action: name, value: Math.round((d.seekTime ?? 0) * 1000) } : { action: name };
+          for (const l of listeners) l(e);
+        }));
+      }
+    },
+  };
+}

@@ -1,9 +1,11 @@
+import { registerBrowserPlugins } from './native/register';
 import { startSound } from './sound';
 import { startTheme } from './theme';
 // Start-up: one list of start calls, in the order each module's needs fix.
 export function startApp(): void {
   // 1. Full-screen gesture and text-size correction.
   // 2. Stored values and the bridge to files and folders.
+  registerBrowserPlugins();
   // 3. Theme store: paints the stored theme before anything is drawn.
   startTheme();
   // 4. Preferences.

@@ -234,6 +234,7 @@ async function readTheme(): Promise<Held> {
   held = undefined;
   let id = themeId();
   let source = themeSource();
+  // A failed read counts as no manifest, as does one of a theme that cannot be used.
   let doc: unknown = await source.manifest().catch(() => undefined);
   // A theme put on during the read is read in its turn; only the theme in use may be lost.
   while (!hasGroups(doc) && themeId() !== id) {

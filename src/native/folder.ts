@@ -1,9 +1,9 @@
 // The Folder plugin for a browser: the granted folder on the File System Access API (the app's
 // private folder until the user picks one), archives with fflate, the browser's choosers.
 import type { FolderPlugin } from './plugins';
-import { ASSET_ROOT, assetBlob, assetFilesUnder } from './assets';
+import { assetFiles } from './assets';
 import { fromBase64, toBase64 } from './base64';
-import { dirAt, entriesOf, fileAt, filesBelow, removeAt, writeAt } from './fsa';
+import { dirAt, entriesOf, fileAt, filesBelow, removeAt, writeAt, writeWith } from './fsa';
 import { grantStatus, grantedRoot, pickGrant, privateDir } from './grant';
 import { addMusic, browseMusic, dropMusic, listMusic, musicFile } from './musicdirs';
 import { pathParts } from './paths';
@@ -22,7 +22,7 @@ export interface FolderSeams {
   share(file: File): Promise<void>;
 }
 
-export const browserSeams: FolderSeams = {
+const browserSeams: FolderSeams = {
   chooseFile: async (accept) => (await chooseFiles({ accept }))?.[0],
   chooseZip: async () => (await chooseFiles({ accept: '.zip,application/zip' }))?.[0],
   chooseFolderFiles: () => chooseFiles({ directory: true }),
@@ -60,10 +60,9 @@ function keepStorage(): void {
 /** The files to zip: the shipped theme's for an asset path, else the folder's under the granted one. */
 async function zipSources(path: string, asset: boolean): Promise<ZipSource[]> {
   if (asset) {
-    const inside = path === ASSET_ROOT ? '' : path.slice(ASSET_ROOT.length + 1) + '/';
-    const files = assetFilesUnder(path);
+    const files = assetFiles(path);
     if (!files.length) throw new Error('no such asset folder');
-    return files.map((f) => ({ path: f, open: () => assetBlob(inside + f) }));
+    return files;
   }
   const dir = await dirAt(await grantedRoot(), parts(path), false);
   if (!dir) throw new Error('no such folder');
@@ -74,21 +73,14 @@ async function unpackInto(blob: Blob, entries: readonly ZipEntry[], dir: FileSys
   for (const e of entries) {
     // Folders come with the files inside them; an empty one is of no use to a theme.
     if (e.name.endsWith('/')) continue;
-    const p = parts(e.name);
-    const parent = await dirAt(dir, p.slice(0, -1), true);
-    if (!parent) throw new Error('no folder');
-    const w = await (await parent.getFileHandle(p[p.length - 1], { create: true })).createWritable();
-    try {
-      await unpackEntry(blob, e, (c) => w.write(c as Uint8Array<ArrayBuffer>));
-      await w.close();
-    } catch (err) {
-      await w.abort().catch(() => undefined);
-      throw err;
-    }
+    await writeWith(dir, parts(e.name), (put) => unpackEntry(blob, e, (c) => put(c as Uint8Array<ArrayBuffer>)));
   }
 }
 
-/** Moves an unpacked tree into `dest`; on failure takes back what it added, so `dest` is as it was. */
+/**
+ * Copies an unpacked tree into `dest`. On failure it takes back every file it added, so a `dest`
+ * made for the archive (as every theme import's is) is gone again; a file it replaced keeps the new bytes.
+ */
 async function moveInto(tmp: FileSystemDirectoryHandle, root: FileSystemDirectoryHandle, dest: string[]): Promise<void> {
   const existed = Boolean(await dirAt(root, dest, false));
   const added: string[][] = [];
@@ -146,8 +138,7 @@ export function makeFolderPlugin(seams: FolderSeams = browserSeams): FolderPlugi
       const dest = parts(to);
       keepStorage();
       if (asset) {
-        const inside = from === ASSET_ROOT ? '' : from.slice(ASSET_ROOT.length + 1) + '/';
-        for (const f of assetFilesUnder(from)) await writeAt(root, [...dest, ...f.split('/')], await assetBlob(inside + f));
+        for (const f of assetFiles(from)) await writeAt(root, [...dest, ...f.path.split('/')], await f.open());
         return;
       }
       const src = await dirAt(root, parts(from), false);

@@ -107,20 +107,27 @@ export async function fileAt(dir: FileSystemDirectoryHandle, parts: readonly str
   }
 }
 
-/** Creates or replaces the file at `parts`, making missing folders; a failed write leaves the old file. */
-export async function writeAt(dir: FileSystemDirectoryHandle, parts: readonly string[], data: Blob | BufferSource): Promise<void> {
+/**
+ * Creates or replaces the file at `parts`, making missing folders, with what `fill` puts in it; a
+ * failure part-way leaves the file as it was.
+ */
+export async function writeWith(dir: FileSystemDirectoryHandle, parts: readonly string[], fill: (put: (c: Blob | BufferSource) => Promise<void>) => Promise<void>): Promise<void> {
   const parent = await dirAt(dir, parts.slice(0, -1), true);
   if (!parent) throw new Error('no folder');
   const fh = await parent.getFileHandle(parts[parts.length - 1], { create: true });
   const w = await fh.createWritable();
   try {
-    await w.write(data);
+    await fill((c) => w.write(c));
     await w.close();
   } catch (e) {
     // abort() drops the swap file, so the file keeps what it held before.
     await w.abort().catch(() => undefined);
     throw e;
   }
+}
+
+export function writeAt(dir: FileSystemDirectoryHandle, parts: readonly string[], data: Blob | BufferSource): Promise<void> {
+  return writeWith(dir, parts, (put) => put(data));
 }
 
 /** Removes the file or folder at `parts` with everything in it; one that is not there is already gone. */

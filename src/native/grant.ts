@@ -5,7 +5,7 @@ import type { FolderStatus } from './plugins';
 import { dirAt, opfs, permission, pickDirectory } from './fsa';
 import { keepGet, keepSet } from './keep';
 
-export const PRIVATE_NAME = 'Private to this browser';
+const PRIVATE_NAME = 'Private to this browser';
 const KEY = 'granted';
 
 let picked: Promise<FileSystemDirectoryHandle | undefined> | undefined;

@@ -8,7 +8,7 @@ import { forgetSongs, noteSong } from './songs';
 const PREFIX = 'music:';
 
 /** What the folder list says under a name, in place of a path the browser never reveals. */
-export const PLACE = {
+const PLACE = {
   kept: 'kept in this browser',
   lapsed: 'open it to allow again',
   visit: 'for this visit only',

@@ -26,7 +26,7 @@ export function chooseFiles(o: { accept?: string; directory?: boolean }): Promis
 }
 
 /** Hands a blob to the browser as a download of that name. */
-export function download(blob: Blob, name: string): void {
+function download(blob: Blob, name: string): void {
   const a = document.createElement('a');
   a.href = URL.createObjectURL(blob);
   a.download = name;

@@ -6,7 +6,7 @@ import { makeSessionPlugin } from './session';
 import { makeSystemPlugin } from './system';
 
 /** Opened with "?plugins=0", the app runs as it does without its native part: every empty answer. */
-export function pluginsWanted(search: string): boolean {
+function pluginsWanted(search: string): boolean {
   return new URLSearchParams(search).get('plugins') !== '0';
 }
 

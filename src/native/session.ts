@@ -17,7 +17,7 @@ export interface SessionEnv {
   media: MediaSession | undefined;
 }
 
-export function browserSessionEnv(): SessionEnv {
+function browserSessionEnv(): SessionEnv {
   return {
     now: () => Date.now(),
     every: (ms, fn) => { const id = setInterval(fn, ms); return () => clearInterval(id); },

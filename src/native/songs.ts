@@ -6,7 +6,7 @@ const known = new Map<string, File>();
 const urls = new Map<string, string>();
 
 /** The service worker's song route; it never caches what it streams. */
-export const SONG_ROUTE = 'tembrel-song';
+const SONG_ROUTE = 'tembrel-song';
 
 function same(a: File, b: File): boolean {
   return a.size === b.size && a.lastModified === b.lastModified;

@@ -13,7 +13,7 @@ export interface SystemEnv {
   visible(): boolean;
 }
 
-export function browserSystemEnv(): SystemEnv {
+function browserSystemEnv(): SystemEnv {
   const hasApi = typeof Notification !== 'undefined';
   return {
     permission: () => (hasApi ? Notification.permission : ''),

@@ -1,23 +1,60 @@
+// Start-up and the three tabs. Nothing depends on this module: it puts the screens together.
+import { startConfirm } from './confirm';
+import { byClass, el } from './dom';
+import { startKeypad } from './keypad';
 import { registerBrowserPlugins } from './native/register';
+import { startNav } from './nav';
+import { getStartTab, startPrefs } from './prefs';
+import { startFullscreen } from './shared/fullscreen';
+import { startTextZoom } from './shared/textzoom';
 import { startSound } from './sound';
 import { startTheme } from './theme';
+
+const SCREENS = ['timersScreen', 'ivSetup', 'ivRun', 'iv2Setup', 'iv2Run'];
+
+// Switching tabs never stops, pauses or changes a run; sheets over the page stay as they are.
+function showTab(t: string): void {
+  // An id that is none of the three marks no tab and falls through to the Timers screen.
+  for (const b of byClass('tab')) {
+    if (b.dataset.tab === t) b.setAttribute('aria-current', 'page');
+    else b.removeAttribute('aria-current');
+  }
+  for (const id of SCREENS) el(id).hidden = true;
+  if (t === 'timer') el('ivSetup').hidden = false;
+  else if (t === 'intervals2') el('iv2Setup').hidden = false;
+  else el('timersScreen').hidden = false;
+}
+
+function startTabs(): void {
+  for (const b of byClass('tab')) b.addEventListener('click', () => showTab(b.dataset.tab ?? ''));
+  showTab(getStartTab());
+}
+
 // Start-up: one list of start calls, in the order each module's needs fix.
 export function startApp(): void {
   // 1. Full-screen gesture and text-size correction.
+  startFullscreen();
+  startTextZoom();
   // 2. Stored values and the bridge to files and folders.
   registerBrowserPlugins();
   // 3. Theme store: paints the stored theme before anything is drawn.
   startTheme();
   // 4. Preferences.
+  startPrefs();
   // 5. Sound engine: begins reading the theme in use.
   startSound();
-  // 6. Notification bridge, back stack, system bridge, confirm dialog.
-  // 7. Keypad sheet.
+  // 6. Notification bridge, music queue and strip, back stack, sound picker, system bridge,
+  //    confirm dialog, settings page with its gear button.
+  startNav();
+  startConfirm();
+  // 7. Player sheet and keypad sheet.
+  startKeypad();
   // 8. (Timers screen.)
   // 9. (Preset sheets and library.)
   // 10. Phases screen, with the first run engine.
   // 11. Cadence screen, with the second run engine.
   // 12. Tab buttons and the opening tab.
+  startTabs();
 }
 
 startApp();

@@ -1,0 +1,66 @@
+// The one door to the app's key-value store. Every read and write survives a store that is
+// missing, unreadable, full or refusing: reads fall back, writes are dropped, nothing is thrown.
+
+/** The two calls of the store we use; `localStorage` has them. */
+export interface Store {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+// Reading `localStorage` itself throws a SecurityError where the browser forbids storage.
+let reach: () => Store | undefined = () => globalThis.localStorage;
+
+/** Tests hand in another store (or one that fails) here. */
+export function useStore(r: () => Store | undefined): void {
+  reach = r;
+}
+
+function read(key: string): string | undefined {
+  try {
+    const v = reach()?.getItem(key);
+    return typeof v === 'string' ? v : undefined;
+  } catch {
+    return undefined; // an unreadable store reads as an absent key
+  }
+}
+
+function write(key: string, value: string): void {
+  try {
+    reach()?.setItem(key, value);
+  } catch {
+    // A full or disabled store: the write is dropped and the caller's value in memory stands.
+  }
+}
+
+/**
+ * The value parsed from the JSON text under `key`; `fallback` when the key is absent, empty or
+ * not JSON. A stored "null" gives null. The shape is not checked: callers check what they use.
+ */
+export function load<T>(key: string, fallback: T): T | unknown {
+  const text = read(key);
+  if (text === undefined || text === '') return fallback;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return fallback; // broken JSON reads as the fallback
+  }
+}
+
+export function save(key: string, value: unknown): void {
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(value);
+  } catch {
+    return; // a value with a cycle or a BigInt has no JSON text: nothing is written
+  }
+  if (text !== undefined) write(key, text);
+}
+
+/** The raw text under `key`; `fallback` only when the key is absent or the store unreadable. */
+export function loadStr(key: string, fallback: string): string {
+  return read(key) ?? fallback;
+}
+
+export function saveStr(key: string, value: string): void {
+  write(key, value);
+}

@@ -27,9 +27,8 @@ function browserSessionEnv(): SessionEnv {
   };
 }
 
-type Shown =
-  | { kind: 'count'; title: string; end: number; paused: boolean }
-  | { kind: 'music'; title: string; paused: boolean; at: number; len: number };
+/** The countdown on show (a run or the timers); a song or nothing shows none. */
+interface Count { title: string; end: number; paused: boolean }
 
 const ARTWORK: MediaImage[] = [
   { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
@@ -51,7 +50,7 @@ export function countText(title: string, leftMs: number, paused: boolean): { pag
 export function makeSessionPlugin(env: SessionEnv = browserSessionEnv()): SessionPlugin {
   const listeners: ((e: ControlEvent) => void)[] = [];
   const pageTitle = typeof document !== 'undefined' ? document.title : '';
-  let shown: Shown | undefined;
+  let shown: Count | undefined;
   let stopTicking: (() => void) | undefined;
   let lastLine = '';
 
@@ -62,7 +61,7 @@ export function makeSessionPlugin(env: SessionEnv = browserSessionEnv()): Sessio
   };
 
   const drawCount = (): void => {
-    if (shown?.kind !== 'count') return;
+    if (!shown) return;
     const t = countText(shown.title, shown.end - env.now(), shown.paused);
     document.title = t.page;
     // The media card is rewritten only when its text changes, not on every tick.
@@ -80,7 +79,7 @@ export function makeSessionPlugin(env: SessionEnv = browserSessionEnv()): Sessio
   return {
     async start({ ms, title }) {
       const left = Math.max(0, Number.isFinite(ms) ? ms : 0);
-      shown = { kind: 'count', title, end: env.now() + left, paused: false };
+      shown = { title, end: env.now() + left, paused: false };
       lastLine = '';
       env.keepAlive.play();
       setMedia((m) => m.setPositionState({ duration: left / 1000, position: 0, playbackRate: 1 }));
@@ -90,7 +89,7 @@ export function makeSessionPlugin(env: SessionEnv = browserSessionEnv()): Sessio
     },
 
     async pause() {
-      if (shown?.kind !== 'count') return;
+      if (!shown) return;
       shown = { ...shown, paused: true };
       ticking(false);
       drawCount();
@@ -98,7 +97,7 @@ export function makeSessionPlugin(env: SessionEnv = browserSessionEnv()): Sessio
     },
 
     async music({ title, paused, at, len }) {
-      shown = { kind: 'music', title, paused, at, len };
+      shown = undefined;
       ticking(false);
       lastLine = '';
       // The song's own media element holds the media notification now.

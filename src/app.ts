@@ -1,6 +1,8 @@
 // Start-up and the three tabs. Nothing depends on this module: it puts the screens together.
 import { startConfirm } from './confirm';
 import { byClass, el } from './dom';
+import { isRunning, startIntervals } from './intervals';
+import { isIv2Running, iv2RenderSetup, startIntervals2 } from './intervals2';
 import { startKeypad } from './keypad';
 import { registerBrowserPlugins } from './native/register';
 import { startNav } from './nav';
@@ -20,9 +22,12 @@ function showTab(t: string): void {
     else b.removeAttribute('aria-current');
   }
   for (const id of SCREENS) el(id).hidden = true;
-  if (t === 'timer') el('ivSetup').hidden = false;
-  else if (t === 'intervals2') el('iv2Setup').hidden = false;
-  else el('timersScreen').hidden = false;
+  // A run screen is shown again whenever its tab is chosen while the run lasts.
+  if (t === 'timer') el(isRunning() ? 'ivRun' : 'ivSetup').hidden = false;
+  else if (t === 'intervals2') {
+    el(isIv2Running() ? 'iv2Run' : 'iv2Setup').hidden = false;
+    if (!isIv2Running()) iv2RenderSetup();
+  } else el('timersScreen').hidden = false;
 }
 
 function startTabs(): void {
@@ -52,7 +57,9 @@ export function startApp(): void {
   // 8. (Timers screen.)
   // 9. (Preset sheets and library.)
   // 10. Phases screen, with the first run engine.
+  startIntervals();
   // 11. Cadence screen, with the second run engine.
+  startIntervals2();
   // 12. Tab buttons and the opening tab.
   startTabs();
 }

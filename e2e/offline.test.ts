@@ -101,3 +101,32 @@ test('a song under the granted folder streams through the worker in slices and i
     cachedSongs: 0,
   });
 });
+
+test('after one visit the app starts with the network off and a session plays its decoded cue', async ({ page, context }) => {
+  // Marks each buffer the page decodes and counts how many of those are started: a fallback tone
+  // is an oscillator, so a counted start means a theme file came from the cache and played.
+  await page.addInitScript(() => {
+    const decoded = new WeakSet<AudioBuffer>();
+    const w = window as unknown as { decodedStarts: number };
+    w.decodedStarts = 0;
+    const decode = BaseAudioContext.prototype.decodeAudioData;
+    BaseAudioContext.prototype.decodeAudioData = async function (this: BaseAudioContext, data: ArrayBuffer) {
+      const b = await decode.call(this, data);
+      decoded.add(b);
+      return b;
+    } as typeof decode;
+    const start = AudioBufferSourceNode.prototype.start;
+    AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...a: Parameters<typeof start>) {
+      if (this.buffer && decoded.has(this.buffer)) w.decodedStarts++;
+      return start.apply(this, a);
+    };
+  });
+  await controlled(page);
+  await context.setOffline(true);
+  // The network really is gone, for the worker too: what it has not cached does not load.
+  expect(await page.evaluate(() => fetch('not-in-the-build.txt').then((r) => r.status, () => 'failed'))).toBe('failed');
+  await page.reload();
+  await page.locator('#tabPhases').click();
+  await page.locator('#startBtn').click();
+  await expect.poll(() => page.evaluate(() => (window as unknown as { decodedStarts: number }).decodedStarts)).toBeGreaterThan(0);
+});

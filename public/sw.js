@@ -38,7 +38,9 @@ self.addEventListener('fetch', (event) => {
     event.respondWith(caches.match(new URL('index.html', scope).href, { cacheName: CACHE }).then((hit) => hit || fetch(req)));
     return;
   }
-  event.respondWith(caches.match(req, { cacheName: CACHE }).then((hit) => hit || fetch(req)));
+  // The build's own files are one version each: a server's "Vary: Origin" must not make a module
+  // script (fetched with an Origin header) miss its cached copy.
+  event.respondWith(caches.match(req, { cacheName: CACHE, ignoreVary: true }).then((hit) => hit || fetch(req)));
 });
 
 self.addEventListener('notificationclick', (event) => {

@@ -317,6 +317,11 @@ test.describe('full screen by double tap', () => {
     await expect.poll(() => isFull(page)).toBe(false);
   });
 
+  test('the browser\'s own double-tap zoom is off for the whole page', async ({ page }) => {
+    await page.goto('/');
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).touchAction)).toBe('manipulation');
+  });
+
   test('two page taps 300 ms apart are not a double tap', async ({ page }) => {
     const { x, y } = await start(page);
     const tap = await touch(page);

@@ -19,8 +19,7 @@ function toggle(): void {
 
 /** Start-up step 1. `now` is the wall clock in milliseconds; tests hand in a stepped one. */
 export function startFullscreen(now: () => number = Date.now): void {
-  // The double tap is ours: this also drops the browser's wait for a second tap before a click.
-  document.documentElement.style.touchAction = 'manipulation';
+  // The browser's own double-tap zoom is off through `touch-action: manipulation` on html (shell.css).
   addEventListener('touchstart', (e) => {
     const t = e.touches[0];
     began = t ? { x: t.clientX, y: t.clientY } : undefined;

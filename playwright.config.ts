@@ -3,7 +3,8 @@ import { chromiumPath } from './tools/chromium.mjs';
 
 // The dev server serves the sources, so a test can also import a module (`/src/sound.ts`) into
 // the page; the built app (E2E_DIST, set by `npm test`) is served one port up, for what only a
-// production build has: the service worker, the manifest, offline start.
+// production build has: the service worker, the manifest, offline start. Each server has its own
+// port, so Vite's one-server-per-project lock is bypassed (it would refuse a test run beside `npm start`).
 const PORT = Number(process.env.E2E_PORT ?? 4318);
 const DIST = process.env.E2E_DIST;
 
@@ -25,13 +26,13 @@ export default defineConfig({
   },
   webServer: [
     {
-      command: `npx vite --port ${PORT} --strictPort`,
+      command: `npx vite --port ${PORT} --strictPort --bypass-lock`,
       url: `http://127.0.0.1:${PORT}/`,
       reuseExistingServer: false,
       timeout: 60_000,
     },
     ...(DIST ? [{
-      command: `npx vite preview --port ${PORT + 1} --strictPort --outDir ${DIST}`,
+      command: `npx vite preview --port ${PORT + 1} --strictPort --bypass-lock --outDir ${DIST}`,
       url: `http://127.0.0.1:${PORT + 1}/`,
       reuseExistingServer: false,
       timeout: 60_000,

@@ -19,8 +19,8 @@ function filesUnder(dir) {
 const gzipKiB = (files) => files.reduce((sum, f) => sum + gzipSync(readFileSync(f), { level: 9 }).length, 0) / 1024;
 
 export default async function ({ browser, baseURL, report }) {
-  // `npm run bench` builds into dist/; BENCH_DIST names another build folder.
-  const dist = process.env.BENCH_DIST ?? fileURLToPath(new URL('../../dist/', import.meta.url));
+  // The build `npm run bench` has just made and serves at baseURL.
+  const dist = fileURLToPath(new URL('../../dist/', import.meta.url));
   const files = filesUnder(dist);
   const js = files.filter((f) => f.endsWith('.js') || f.endsWith('.mjs'));
   const css = files.filter((f) => f.endsWith('.css'));

@@ -1,0 +1,278 @@
+import { expect, test, type Page } from '@playwright/test';
+import { intervals2Cues, type EventKey } from '../src/cues';
+import { iv2Clean, iv2Expand } from '../src/iv2expand';
+
+// What the page records: every sound started on the audio clock (the looping clock hold left
+// out), every vibration, what the notification seam was told, each colour the big number took.
+interface Rec {
+  starts: { when: number; kind: string }[];
+  buzzes: (number | number[])[];
+  told: { call: string; ms?: number; title?: string }[];
+  colours: string[];
+}
+
+function record(): void {
+  const w = window as unknown as Rec;
+  w.starts = [];
+  w.buzzes = [];
+  w.told = [];
+  w.colours = [];
+  // Chromium gives buffer sources a start of their own, over the one they inherit.
+  for (const proto of [AudioScheduledSourceNode.prototype, AudioBufferSourceNode.prototype]) {
+    if (!Object.hasOwn(proto, 'start')) continue;
+    const start = proto.start as (this: AudioScheduledSourceNode, ...a: number[]) => void;
+    proto.start = function (this: AudioScheduledSourceNode, when?: number, ...rest: number[]) {
+      if (!(this instanceof AudioBufferSourceNode && this.loop)) w.starts.push({ when: when ?? 0, kind: this.constructor.name });
+      start.call(this, when ?? 0, ...rest);
+    };
+  }
+  Object.defineProperty(navigator, 'vibrate', {
+    configurable: true,
+    value: (p: number | number[]) => { w.buzzes.push(p); return true; },
+  });
+  document.addEventListener('DOMContentLoaded', () => {
+    const big = document.getElementById('iv2Big')!;
+    new MutationObserver(() => {
+      const c = getComputedStyle(big).color;
+      if (w.colours[w.colours.length - 1] !== c) w.colours.push(c);
+    }).observe(big, { attributes: true, attributeFilter: ['class'] });
+  });
+}
+
+async function open(page: Page): Promise<void> {
+  await page.addInitScript(record);
+  await page.goto('/');
+  await page.evaluate(async (url) => {
+    const { registerPlugin } = (await import(url)) as typeof import('../src/native/plugins');
+    const w = window as unknown as Rec;
+    registerPlugin('Session', {
+      start: async (o) => { w.told.push({ call: 'start', ms: o.ms, title: o.title }); },
+      pause: async () => { w.told.push({ call: 'pause' }); },
+      music: async () => undefined,
+      stop: async () => { w.told.push({ call: 'stop' }); },
+      addListener: () => undefined,
+    });
+  }, '/src/native/plugins.ts');
+  await page.getByRole('button', { name: 'Cadence', exact: true }).click();
+  await expect(page.locator('#iv2Setup')).toBeVisible();
+}
+
+/** Types `digits` on the keypad opened by `opener`, and taps Set. */
+async function setTime(page: Page, opener: string, digits: string): Promise<void> {
+  await (opener.startsWith('#') ? page.locator(opener) : page.getByRole('button', { name: opener, exact: true })).click();
+  await expect(page.locator('#kp')).toBeVisible();
+  for (const d of digits) await page.locator('#kpPad').getByRole('button', { name: d, exact: true }).click();
+  await page.locator('#kpSet').click();
+  await expect(page.locator('#kp')).toBeHidden();
+}
+
+const field = (page: Page, name: string) => page.getByRole('spinbutton', { name, exact: true });
+
+/** Each range row as "start–end". */
+const rows = (page: Page): Promise<string[]> =>
+  page.locator('#iv2Ranges .iv2Range').evaluateAll((rs) =>
+    rs.map((r) => `${r.querySelector('.iv2From')!.textContent}–${r.querySelector('button.time')!.textContent}`));
+
+const rec = <K extends keyof Rec>(page: Page, k: K): Promise<Rec[K]> =>
+  page.evaluate((key) => (window as unknown as Rec)[key], k);
+
+const BUZZ: Record<EventKey, number | number[]> = {
+  prepare: 120, main: 180, turn: [60, 60, 60], rest: 120, approach: 60, end: [200, 100, 200],
+};
+
+const TEXT = 'rgb(236, 239, 244)';
+const WARN = 'rgb(235, 203, 139)';
+const GO = 'rgb(163, 190, 140)';
+
+test.describe('Cadence builder', () => {
+  test('the default programme, with and without Rep count', async ({ page }) => {
+    await open(page);
+    const summary = page.locator('#iv2Summary');
+    await expect(summary).toHaveText('30:00 · 6 cycles · 6 rounds');
+    await expect(page.locator('#iv2StartBtn')).toBeEnabled();
+    expect(await rows(page)).toEqual(['0:00–1:00', '1:00–5:00']);
+    await expect(field(page, 'Range 1 reps')).toHaveCount(0);
+
+    await page.locator('#iv2ShowReps').click();
+    await expect(summary).toHaveText('30:00 · 6 cycles · 6 rounds · 36 reps');
+    await expect(field(page, 'Range 1 reps')).toHaveValue('1');
+    await field(page, 'Range 2 reps').fill('3');
+    await expect(summary).toHaveText('30:00 · 6 cycles · 6 rounds · 84 reps');
+
+    await page.locator('#iv2ShowReps').click();
+    await expect(field(page, 'Range 2 reps')).toHaveCount(0);
+    await expect(summary).toHaveText('30:00 · 6 cycles · 6 rounds');
+  });
+
+  test('a ragged range is told with the ends that fit, and START waits for a whole block', async ({ page }) => {
+    await open(page);
+    const summary = page.locator('#iv2Summary');
+    const start = page.locator('#iv2StartBtn');
+    await page.getByRole('button', { name: 'Remove range 1' }).click();
+    expect(await rows(page)).toEqual(['0:00–5:00']);
+    await expect(summary).toHaveText('30:00 · 5 cycles · 6 rounds');
+
+    await field(page, 'Range 1 every').fill('45');
+    await expect(summary).toHaveText('Range 1: 5:00 is not a whole number of 45s. Use 4:30.');
+    await expect(summary).toHaveCSS('color', WARN);
+    await expect(start).toBeDisabled();
+
+    await setTime(page, 'Range 1 end', '430');
+    await expect(summary).toHaveText('0:30 of the block still undefined');
+    await expect(start).toBeDisabled();
+
+    await page.getByRole('button', { name: '+ Add range' }).click();
+    expect(await rows(page)).toEqual(['0:00–4:30', '4:30–5:00']);
+    await expect(field(page, 'Range 2 every')).toHaveValue('30');
+    await expect(summary).toHaveText('30:00 · 7 cycles · 6 rounds');
+    await expect(start).toBeEnabled();
+    await expect(page.getByRole('button', { name: '+ Add range' })).toBeDisabled();
+
+    await field(page, 'Range 2 every').fill('45');
+    await expect(summary).toHaveText('Range 2: 5:00 is not a whole number of 45s. Nothing fits inside the block at that cadence.');
+    await expect(start).toBeDisabled();
+  });
+
+  test('range ends keep the ranges in order, and a removed range leaves no gap', async ({ page }) => {
+    await open(page);
+    await setTime(page, 'Range 2 end', '200');
+    await page.getByRole('button', { name: '+ Add range' }).click();
+    expect(await rows(page)).toEqual(['0:00–1:00', '1:00–2:00', '2:00–5:00']);
+    await setTime(page, 'Range 1 end', '230');
+    expect(await rows(page)).toEqual(['0:00–2:30', '2:30–2:30', '2:30–5:00']);
+    // Nothing typed: the end is raised to one second past its start.
+    await setTime(page, 'Range 2 end', '');
+    expect(await rows(page)).toEqual(['0:00–2:30', '2:30–2:31', '2:31–5:00']);
+    // Past the block: lowered to the block's end.
+    await setTime(page, 'Range 1 end', '900');
+    expect(await rows(page)).toEqual(['0:00–5:00', '5:00–5:00', '5:00–5:00']);
+    await page.getByRole('button', { name: 'Remove range 1' }).click();
+    expect(await rows(page)).toEqual(['0:00–5:00', '5:00–5:00']);
+  });
+
+  test('the keypad set with nothing typed gives Prepare 0:00 and Block 0:01, lowering every end', async ({ page }) => {
+    await open(page);
+    await setTime(page, '#iv2Prepare', '');
+    await expect(page.locator('#iv2Prepare')).toHaveText('0:00');
+    await setTime(page, '#iv2Block', '');
+    await expect(page.locator('#iv2Block')).toHaveText('0:01');
+    expect(await rows(page)).toEqual(['0:00–0:01', '0:01–0:01']);
+    await expect(page.locator('#iv2Summary')).toHaveText(
+      'Range 1: 0:01 is not a whole number of 30s. Nothing fits inside the block at that cadence.');
+  });
+
+  test('the fields keep what is typed while the programme uses its whole value', async ({ page }) => {
+    await open(page);
+    const summary = page.locator('#iv2Summary');
+    for (const typed of ['', '0', '0.4']) {
+      await field(page, 'Range 1 every').fill(typed);
+      await expect(field(page, 'Range 1 every')).toHaveValue(typed);
+      await expect(summary).toHaveText('30:00 · 64 cycles · 6 rounds');
+    }
+    await page.locator('#iv2Rounds').fill('2');
+    await expect(summary).toHaveText('10:00 · 64 cycles · 2 rounds');
+    await page.locator('#iv2Rounds').fill('');
+    await expect(summary).toHaveText('5:00 · 64 cycles · 1 round');
+    await page.locator('#iv2Rounds').press('Enter');
+    await expect(page.locator('#iv2Rounds')).not.toBeFocused();
+    await expect(page.locator('#iv2Setup')).toBeVisible();
+
+    // Coming back to the tab redraws the builder from the programme.
+    await page.getByRole('button', { name: 'Phases', exact: true }).click();
+    await page.getByRole('button', { name: 'Cadence', exact: true }).click();
+    await expect(field(page, 'Range 1 every')).toHaveValue('1');
+    await expect(page.locator('#iv2Rounds')).toHaveValue('1');
+    expect(await rec(page, 'told')).toEqual([]);
+  });
+});
+
+test.describe('A Cadence run', () => {
+  test.setTimeout(60_000);
+
+  test('places every cue and spoken count, shows the reps, vibrates and tells the notification', async ({ page }) => {
+    await open(page);
+    await setTime(page, '#iv2Prepare', '2');
+    await setTime(page, '#iv2Block', '6');
+    await page.getByRole('button', { name: 'Remove range 2' }).click();
+    await field(page, 'Range 1 every').fill('3');
+    await page.locator('#iv2Rounds').fill('2');
+    await page.locator('#iv2ShowReps').click();
+    await page.locator('#iv2Voice').click();
+    await field(page, 'Range 1 reps').fill('3');
+    await expect(page.locator('#iv2Summary')).toHaveText('0:12 · 2 cycles · 2 rounds · 12 reps');
+    const x = iv2Expand(iv2Clean({ prepare: 2, blockSec: 6, rounds: 2, segs: [{ to: 6, every: 3, reps: 3 }], showReps: true, voice: true }));
+    const cues = intervals2Cues(x, 3, true);
+
+    await page.locator('#iv2StartBtn').click();
+    const phase = page.locator('#iv2Phase');
+    const count = page.locator('#iv2Count');
+    await expect(phase).toHaveText('READY');
+    await expect(page.locator('#iv2Total')).toHaveText('0:12');
+    await expect(page.locator('#iv2Reps')).toBeVisible({ timeout: 5000 });
+    await expect(page.locator('#iv2RepsNum')).toHaveText('3');
+    await expect(page.locator('#iv2RepsWord')).toHaveText('REPS');
+    await expect(phase).toHaveText('NEXT');
+    await expect(count).toHaveText('1/2 · 1/2');
+    await expect(count).toHaveText('1/2 · 2/2', { timeout: 5000 });
+    await expect(count).toHaveText('2/2 · 1/2', { timeout: 5000 });
+    await expect(phase).toHaveText('DONE', { timeout: 10_000 });
+    await expect(page.locator('#iv2Reps')).toBeHidden();
+    await expect(page.locator('#iv2Big')).toHaveText('✓');
+    await expect(count).toHaveText('2/2 · 2/2');
+    await expect(page.locator('#iv2Total')).toHaveText('0:00');
+    await expect(page.locator('#iv2Setup')).toBeVisible({ timeout: 5000 });
+
+    // Each rep's count is spoken 0.3 s after its cue.
+    const want = cues.flatMap((c) => (c.say ? [c.at, c.at + 0.3] : [c.at]));
+    const starts = await rec(page, 'starts');
+    expect(new Set(starts.map((s) => s.kind))).toEqual(new Set(['AudioBufferSourceNode']));
+    expect(starts).toHaveLength(want.length);
+    starts.forEach((s, i) => expect(Math.abs(s.when - starts[0]!.when - want[i]!)).toBeLessThan(1e-6));
+    expect(await rec(page, 'buzzes')).toEqual(cues.map((c) => BUZZ[c.event]));
+    expect(await rec(page, 'colours')).toEqual([WARN, GO, TEXT, GO, TEXT, GO, TEXT, GO, TEXT]);
+    const told = await rec(page, 'told');
+    expect(told.map((t) => t.call)).toEqual(['start', 'stop', 'stop']);
+    expect(told[0]!.title).toBe('Cadence');
+    expect(told[0]!.ms).toBeGreaterThan(13_900);
+    expect(told[0]!.ms).toBeLessThanOrEqual(14_000);
+  });
+
+  test('twelve reps show over REPS and, with no count file above 9, nothing is spoken', async ({ page }) => {
+    await open(page);
+    await setTime(page, '#iv2Prepare', '');
+    await setTime(page, '#iv2Block', '2');
+    await page.getByRole('button', { name: 'Remove range 2' }).click();
+    await field(page, 'Range 1 every').fill('2');
+    await page.locator('#iv2Rounds').fill('1');
+    await page.locator('#iv2ShowReps').click();
+    await page.locator('#iv2Voice').click();
+    await field(page, 'Range 1 reps').fill('12');
+    await expect(page.locator('#iv2Summary')).toHaveText('0:02 · 1 cycle · 1 round · 12 reps');
+    await page.locator('#iv2StartBtn').click();
+    await expect(page.locator('#iv2RepsNum')).toHaveText('12');
+    await expect(page.locator('#iv2RepsWord')).toHaveText('REPS');
+    await expect(page.locator('#iv2Phase')).toHaveText('DONE', { timeout: 5000 });
+    const starts = await rec(page, 'starts');
+    expect(starts.map((s) => Math.round((s.when - starts[0]!.when) * 1e6) / 1e6)).toEqual([0, 1, 2]);
+  });
+
+  test('a run goes on while another tab is up, and its screen comes back with the tab', async ({ page }) => {
+    await open(page);
+    await setTime(page, '#iv2Prepare', '3');
+    await page.locator('#iv2StartBtn').click();
+    await expect(page.locator('#iv2Phase')).toHaveText('READY');
+    await page.getByRole('button', { name: 'Phases', exact: true }).click();
+    await expect(page.locator('#ivSetup')).toBeVisible();
+    await expect(page.locator('#iv2Run')).toBeHidden();
+    await page.getByRole('button', { name: 'Cadence', exact: true }).click();
+    await expect(page.locator('#iv2Run')).toBeVisible();
+    await expect(page.locator('#iv2Phase')).toHaveText('NEXT', { timeout: 5000 });
+    await page.locator('#iv2Pause').click();
+    await expect(page.locator('#iv2Pause')).toHaveText('RESUME');
+    await page.locator('#iv2Stop').click();
+    await expect(page.locator('#iv2Setup')).toBeVisible();
+    await expect(page.locator('#iv2Pause')).toHaveText('PAUSE');
+    await expect(page.locator('#iv2Summary')).toHaveText('30:00 · 6 cycles · 6 rounds');
+    expect((await rec(page, 'told')).map((t) => t.call)).toEqual(['start', 'start', 'pause', 'stop']);
+  });
+});

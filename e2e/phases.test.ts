@@ -1,0 +1,395 @@
+import { expect, test, type Page } from '@playwright/test';
+import { intervalsCues, type Cue, type EventKey } from '../src/cues';
+import { plan } from '../src/ivplan';
+
+// What the page records for the test: every sound started on the audio clock (the clock hold,
+// which loops, left out), every vibration, what the notification seam was told, and each colour
+// the big number took.
+interface Rec {
+  starts: { when: number; kind: string }[];
+  buzzes: (number | number[])[];
+  told: { call: string; ms?: number; title?: string }[];
+  colours: string[];
+  setHidden(h: boolean): void;
+}
+
+function record(): void {
+  const w = window as unknown as Rec;
+  w.starts = [];
+  w.buzzes = [];
+  w.told = [];
+  w.colours = [];
+  // Chromium gives buffer sources a start of their own, over the one they inherit.
+  for (const proto of [AudioScheduledSourceNode.prototype, AudioBufferSourceNode.prototype]) {
+    if (!Object.hasOwn(proto, 'start')) continue;
+    const start = proto.start as (this: AudioScheduledSourceNode, ...a: number[]) => void;
+    proto.start = function (this: AudioScheduledSourceNode, when?: number, ...rest: number[]) {
+      if (!(this instanceof AudioBufferSourceNode && this.loop)) w.starts.push({ when: when ?? 0, kind: this.constructor.name });
+      start.call(this, when ?? 0, ...rest);
+    };
+  }
+  Object.defineProperty(navigator, 'vibrate', {
+    configurable: true,
+    value: (p: number | number[]) => { w.buzzes.push(p); return true; },
+  });
+  // The page counts as hidden while `hidden` is set: frames are held back, as a browser does.
+  let hidden = false;
+  let nextId = 1;
+  const held = new Map<number, FrameRequestCallback>();
+  Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+  Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => hidden });
+  const raf = window.requestAnimationFrame.bind(window);
+  const caf = window.cancelAnimationFrame.bind(window);
+  window.requestAnimationFrame = (cb) => {
+    if (!hidden) return raf(cb);
+    const id = -nextId++;
+    held.set(id, cb);
+    return id;
+  };
+  window.cancelAnimationFrame = (id) => { if (!held.delete(id)) caf(id); };
+  w.setHidden = (h) => {
+    hidden = h;
+    document.dispatchEvent(new Event('visibilitychange'));
+    if (h) return;
+    const due = [...held.values()];
+    held.clear();
+    for (const cb of due) raf(cb);
+  };
+  document.addEventListener('DOMContentLoaded', () => {
+    const big = document.getElementById('ivBig')!;
+    new MutationObserver(() => {
+      const c = getComputedStyle(big).color;
+      if (w.colours[w.colours.length - 1] !== c) w.colours.push(c);
+    }).observe(big, { attributes: true, attributeFilter: ['class'] });
+  });
+}
+
+// The notification seam, answered by a recording fake in place of the browser's plugin.
+async function fakeSession(page: Page): Promise<void> {
+  await page.evaluate(async (url) => {
+    const { registerPlugin } = (await import(url)) as typeof import('../src/native/plugins');
+    const w = window as unknown as Rec;
+    registerPlugin('Session', {
+      start: async (o) => { w.told.push({ call: 'start', ms: o.ms, title: o.title }); },
+      pause: async () => { w.told.push({ call: 'pause' }); },
+      music: async () => undefined,
+      stop: async () => { w.told.push({ call: 'stop' }); },
+      addListener: () => undefined,
+    });
+  }, '/src/native/plugins.ts');
+}
+
+async function open(page: Page): Promise<void> {
+  await page.addInitScript(record);
+  await page.goto('/');
+  await expect(page.locator('#ivSetup')).toBeVisible();
+  await fakeSession(page);
+}
+
+/** Types `digits` on the keypad opened by the time button `id`, and taps Set. */
+async function setTime(page: Page, id: string, digits: string): Promise<void> {
+  await page.locator(id).click();
+  await expect(page.locator('#kp')).toBeVisible();
+  for (const d of digits) await page.locator('#kpPad').getByRole('button', { name: d, exact: true }).click();
+  await page.locator('#kpSet').click();
+  await expect(page.locator('#kp')).toBeHidden();
+}
+
+const rec = <K extends keyof Rec>(page: Page, k: K): Promise<Rec[K]> =>
+  page.evaluate((key) => (window as unknown as Rec)[key], k);
+
+// Once a decode asked for now has settled, any arm asked for before it has settled as well.
+async function armsSettled(page: Page): Promise<void> {
+  await page.evaluate(async (url) => {
+    const sound = (await import(url)) as typeof import('../src/sound');
+    await sound.ensureBuffers().catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 0));
+  }, '/src/sound.ts');
+}
+
+const BUZZ: Record<EventKey, number | number[]> = {
+  prepare: 120, main: 180, turn: [60, 60, 60], rest: 120, approach: 60, end: [200, 100, 200],
+};
+
+// Colours of the shipped theme: text, warn, accent and go.
+const TEXT = 'rgb(236, 239, 244)';
+const WARN = 'rgb(235, 203, 139)';
+const ACCENT = 'rgb(136, 192, 208)';
+const GO = 'rgb(163, 190, 140)';
+
+/** Every start lies at run second 0 plus its cue's `at`, in cue order, to a microsecond. */
+function expectPlaced(starts: { when: number }[], cues: Cue[]): void {
+  expect(starts).toHaveLength(cues.length);
+  const base = starts[0]!.when - cues[0]!.at;
+  starts.forEach((s, i) => expect(Math.abs(s.when - base - cues[i]!.at)).toBeLessThan(1e-6));
+}
+
+test.describe('Phases setup', () => {
+  test('the breakdown follows every time, the mode and the counts', async ({ page }) => {
+    await open(page);
+    const first = page.locator('#ivSummary');
+    const second = page.locator('#ivDetail');
+    await expect(first).toHaveText('10:00 · 10 cycles · 1 round');
+    await expect(second).toHaveText('30 sec work / 30 sec rest');
+
+    await setTime(page, '#ivCycle', '45');
+    await expect(page.locator('#ivCycle')).toHaveText('0:45');
+    await expect(first).toHaveText('10:30 · 14 cycles · 1 round');
+    await expect(second).toHaveText('30 sec work / 15 sec rest');
+
+    await page.locator('#ivMode').selectOption('standard');
+    await expect(first).toHaveText('6:00 · 8 cycles · 1 round');
+    await expect(second).toHaveText('30 sec work / 15 sec rest');
+    await expect(page.locator('#ivBlock')).toBeHidden();
+    await expect(page.locator('#ivCycle')).toBeHidden();
+    await expect(page.locator('#ivRest')).toBeVisible();
+    await expect(page.locator('#ivCycles')).toBeVisible();
+
+    await page.locator('#ivSets').fill('3');
+    await setTime(page, '#ivRoundRest', '100');
+    await expect(first).toHaveText('20:00 · 24 cycles · 3 rounds');
+    await expect(second).toHaveText('30 sec work / 15 sec rest · 1:00 between rounds');
+
+    await page.locator('#ivCycles').fill('1');
+    await page.locator('#ivSets').fill('');
+    await expect(first).toHaveText('0:45 · 1 cycle · 1 round');
+
+    // Halfway changes nothing the breakdown says.
+    await page.locator('#ivTurn').click();
+    await expect(page.locator('#ivTurn')).toHaveText('ON');
+    await expect(page.locator('#ivTurn')).toHaveAttribute('aria-pressed', 'true');
+    await expect(first).toHaveText('0:45 · 1 cycle · 1 round');
+  });
+
+  test('the keypad set with nothing typed gives each time its least value', async ({ page }) => {
+    await open(page);
+    for (const [id, least] of [['#ivPrepare', '0:00'], ['#ivBlock', '0:01'], ['#ivCycle', '0:01'], ['#ivWork', '0:01']]) {
+      await setTime(page, id!, '');
+      await expect(page.locator(id!)).toHaveText(least!);
+    }
+    await expect(page.locator('#ivSummary')).toHaveText('0:01 · 1 cycle · 1 round');
+    await expect(page.locator('#ivDetail')).toHaveText('1 sec work / 0 sec rest');
+  });
+
+  test('the mode is stored and comes back after a reload, with the default times', async ({ page }) => {
+    await open(page);
+    await page.locator('#ivMode').selectOption('standard');
+    await setTime(page, '#ivWork', '45');
+    await page.reload();
+    await expect(page.locator('#ivMode')).toHaveValue('standard');
+    await expect(page.locator('#ivRest')).toBeVisible();
+    await expect(page.locator('#ivSummary')).toHaveText('6:00 · 8 cycles · 1 round');
+    expect(await page.evaluate(() => localStorage.getItem('timer.ivmode'))).toBe('standard');
+  });
+
+  test('Enter in a field or on START starts nothing', async ({ page }) => {
+    await open(page);
+    await page.locator('#ivSets').fill('2');
+    await page.locator('#ivSets').press('Enter');
+    await expect(page.locator('#ivSets')).not.toBeFocused();
+    await page.locator('#startBtn').focus();
+    await page.keyboard.press('Enter');
+    await armsSettled(page);
+    await expect(page.locator('#ivSetup')).toBeVisible();
+    await expect(page.locator('#ivRun')).toBeHidden();
+    expect(await rec(page, 'told')).toEqual([]);
+  });
+});
+
+test.describe('A Phases run', () => {
+  test.setTimeout(90_000);
+
+  test('places every cue on the audio clock, draws each phase, vibrates and tells the notification', async ({ page }) => {
+    await open(page);
+    await setTime(page, '#ivPrepare', '3');
+    await setTime(page, '#ivBlock', '20');
+    await setTime(page, '#ivCycle', '10');
+    await setTime(page, '#ivWork', '5');
+    await page.locator('#ivTurn').click();
+    await expect(page.locator('#ivSummary')).toHaveText('0:20 · 2 cycles · 1 round');
+    const cues = intervalsCues(plan('time', { prepare: 3, block: 20, cycle: 10, work: 5, sets: 1, turnaround: true, approach: 3 }));
+
+    await page.locator('#startBtn').click();
+    const phase = page.locator('#ivPhase');
+    const big = page.locator('#ivBig');
+    const count = page.locator('#ivCount');
+    const total = page.locator('#ivTotal');
+    await expect(phase).toHaveText('READY');
+    await expect(page.locator('#ivSetup')).toBeHidden();
+    await expect(big).toHaveText(/^[123]$/);
+    await expect(total).toHaveText('0:20');
+    await expect(count).toHaveText('');
+
+    await expect(phase).toHaveText('WORK', { timeout: 5000 });
+    await expect(count).toHaveText('1/1 · 1/2');
+    await expect(phase).toHaveText('REST', { timeout: 7000 });
+    await expect(count).toHaveText('1/1 · 1/2');
+    await expect(big).toHaveCSS('color', ACCENT);
+    await expect(count).toHaveText('1/1 · 2/2', { timeout: 7000 });
+    await expect(phase).toHaveText('WORK');
+    await expect(total).toHaveText(/^0:(0\d|10)$/);
+
+    await expect(phase).toHaveText('DONE', { timeout: 15_000 });
+    await expect(big).toHaveText('✓');
+    await expect(count).toHaveText('1/1 · 2/2');
+    await expect(total).toHaveText('0:00');
+    await expect(big).toHaveCSS('color', TEXT);
+    await expect(page.locator('#ivSetup')).toBeVisible({ timeout: 5000 });
+    await expect(page.locator('#ivRun')).toBeHidden();
+
+    const starts = await rec(page, 'starts');
+    expect(new Set(starts.map((s) => s.kind))).toEqual(new Set(['AudioBufferSourceNode']));
+    expectPlaced(starts, cues);
+    expect(await rec(page, 'buzzes')).toEqual(cues.map((c) => BUZZ[c.event]));
+    // Lead-in, then per cycle: the new cycle, plain, the halfway flash, plain, the rest; then done.
+    expect(await rec(page, 'colours')).toEqual([WARN, GO, TEXT, ACCENT, TEXT, ACCENT, GO, TEXT, ACCENT, TEXT, ACCENT, TEXT]);
+    const told = await rec(page, 'told');
+    expect(told.map((t) => t.call)).toEqual(['start', 'stop', 'stop']);
+    expect(told[0]!.title).toBe('Phases');
+    expect(told[0]!.ms).toBeGreaterThan(22_900);
+    expect(told[0]!.ms).toBeLessThanOrEqual(23_000);
+  });
+
+  test('the rest between rounds shows the round about to start', async ({ page }) => {
+    await open(page);
+    await page.locator('#ivMode').selectOption('standard');
+    await setTime(page, '#ivPrepare', '');
+    await setTime(page, '#ivWork', '1');
+    await setTime(page, '#ivRest', '1');
+    await page.locator('#ivCycles').fill('2');
+    await page.locator('#ivSets').fill('3');
+    await setTime(page, '#ivRoundRest', '3');
+    await expect(page.locator('#ivDetail')).toHaveText('1 sec work / 1 sec rest · 0:03 between rounds');
+    await page.locator('#startBtn').click();
+    await expect(page.locator('#ivCount')).toHaveText('2/3 · 1/2', { timeout: 8000 });
+    await expect(page.locator('#ivPhase')).toHaveText('REST');
+    await expect(page.locator('#ivBig')).toHaveText(/^[123]$/);
+    await expect(page.locator('#ivBig')).toHaveCSS('color', ACCENT);
+    await page.locator('#ivStop').click();
+    await expect(page.locator('#ivSetup')).toBeVisible();
+  });
+
+  test('PAUSE holds the run and RESUME places what is left later by the pause', async ({ page }) => {
+    await open(page);
+    await setTime(page, '#ivPrepare', '2');
+    await setTime(page, '#ivBlock', '20');
+    await setTime(page, '#ivCycle', '10');
+    await setTime(page, '#ivWork', '5');
+    const cues = intervalsCues(plan('time', { prepare: 2, block: 20, cycle: 10, work: 5, sets: 1, approach: 3 }));
+    await page.locator('#startBtn').click();
+    await expect(page.locator('#ivPhase')).toHaveText('WORK', { timeout: 5000 });
+    await page.locator('#ivPause').click();
+    await expect(page.locator('#ivPause')).toHaveText('RESUME');
+    const before = (await rec(page, 'starts')).length;
+    await page.locator('#ivPause').click();
+    await expect(page.locator('#ivPause')).toHaveText('PAUSE');
+    const after = (await rec(page, 'starts')).slice(before);
+    // What comes after the pause is the tail of the cue list, shifted as one.
+    expectPlaced(after, cues.slice(cues.length - after.length));
+    expect(cues[cues.length - after.length]!.at).toBeGreaterThanOrEqual(2);
+    expect((await rec(page, 'told')).map((t) => t.call)).toEqual(['start', 'start', 'pause', 'start']);
+    await page.locator('#ivStop').click();
+    await expect(page.locator('#ivSetup')).toBeVisible();
+    await expect(page.locator('#ivPause')).toHaveText('PAUSE');
+    expect((await rec(page, 'told')).map((t) => t.call).at(-1)).toBe('stop');
+  });
+
+  test('hidden through its end, the run still sounds its end on time and shows DONE on return', async ({ page }) => {
+    await open(page);
+    await setTime(page, '#ivPrepare', '');
+    await setTime(page, '#ivBlock', '3');
+    await setTime(page, '#ivCycle', '3');
+    await setTime(page, '#ivWork', '2');
+    const cues = intervalsCues(plan('time', { prepare: 0, block: 3, cycle: 3, work: 2, sets: 1, approach: 3 }));
+    await page.locator('#startBtn').click();
+    await expect(page.locator('#ivPhase')).toHaveText('WORK');
+    await page.evaluate(() => (window as unknown as Rec).setHidden(true));
+    const starts = await rec(page, 'starts');
+    expectPlaced(starts, cues);
+    const endAt = starts[starts.length - 1]!.when;
+    await expect.poll(() => page.evaluate(async (url) => {
+      const sound = (await import(url)) as typeof import('../src/sound');
+      return sound.audioCtx().currentTime;
+    }, '/src/sound.ts'), { timeout: 8000 }).toBeGreaterThan(endAt + 0.5);
+    // No frame while hidden: the screen still shows the work, and the notification still runs.
+    await expect(page.locator('#ivPhase')).toHaveText('WORK');
+    expect((await rec(page, 'told')).map((t) => t.call)).toEqual(['start']);
+
+    await page.evaluate(() => (window as unknown as Rec).setHidden(false));
+    await expect(page.locator('#ivPhase')).toHaveText('DONE');
+    await expect(page.locator('#ivBig')).toHaveText('✓');
+    expect((await rec(page, 'told')).map((t) => t.call)).toEqual(['start', 'stop']);
+    await expect(page.locator('#ivSetup')).toBeVisible({ timeout: 5000 });
+    await expect(page.locator('#ivRun')).toBeHidden();
+  });
+});
+
+test.describe('START while the sounds decode', () => {
+  test.setTimeout(60_000);
+
+  test('starts one run however often it is tapped, and its screen waits for the Phases tab', async ({ page }) => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => { release = r; });
+    await page.route('**/theme/sounds/**', async (route) => {
+      await gate;
+      await route.continue();
+    });
+    await open(page);
+    await setTime(page, '#ivPrepare', '3');
+    const cues = intervalsCues(plan('time', { prepare: 3, block: 600, cycle: 60, work: 30, sets: 1, approach: 3 }));
+    for (let i = 0; i < 3; i++) await page.locator('#startBtn').click();
+    await page.getByRole('button', { name: 'Timers', exact: true }).click();
+    await expect(page.locator('#timersScreen')).toHaveJSProperty('hidden', false);
+    release();
+    await expect.poll(async () => (await rec(page, 'told')).length).toBe(1);
+    await expect(page.locator('#timersScreen')).toHaveJSProperty('hidden', false);
+    await expect(page.locator('#ivRun')).toBeHidden();
+
+    await page.getByRole('button', { name: 'Phases', exact: true }).click();
+    await expect(page.locator('#ivRun')).toBeVisible();
+    await expect(page.locator('#ivPhase')).toHaveText(/READY|WORK/);
+    const starts = await rec(page, 'starts');
+    expect(starts.filter((s) => Math.abs(s.when - starts[0]!.when) < 1e-6)).toHaveLength(2);
+    expectPlaced(starts, cues);
+    await page.locator('#ivStop').click();
+    await expect(page.locator('#ivSetup')).toBeVisible();
+    expect((await rec(page, 'told')).map((t) => t.call)).toEqual(['start', 'stop']);
+  });
+
+  test('a theme that cannot be read leaves the setup up, and START works once it can', async ({ page }) => {
+    let reads = 0;
+    await page.route('**/theme/theme.json', async (route) => {
+      reads++;
+      await route.abort();
+    });
+    await open(page);
+    const before = reads;
+    await page.locator('#startBtn').click();
+    await expect.poll(() => reads).toBeGreaterThan(before);
+    await armsSettled(page);
+    await expect(page.locator('#ivSetup')).toBeVisible();
+    expect(await rec(page, 'told')).toEqual([]);
+
+    await page.unroute('**/theme/theme.json');
+    await page.locator('#startBtn').click();
+    await expect(page.locator('#ivPhase')).toHaveText('READY');
+    await page.locator('#ivStop').click();
+    await expect(page.locator('#ivSetup')).toBeVisible();
+  });
+
+  test('a run that ends while another tab is up leaves that tab; Phases then shows the setup', async ({ page }) => {
+    await open(page);
+    await setTime(page, '#ivPrepare', '');
+    await setTime(page, '#ivBlock', '1');
+    await setTime(page, '#ivCycle', '1');
+    await page.locator('#startBtn').click();
+    await expect(page.locator('#ivRun')).toBeVisible();
+    await page.getByRole('button', { name: 'Cadence', exact: true }).click();
+    await expect(page.locator('#iv2Setup')).toBeVisible();
+    await expect.poll(async () => (await rec(page, 'told')).length, { timeout: 10_000 }).toBe(3);
+    await expect(page.locator('#iv2Setup')).toBeVisible();
+    await page.getByRole('button', { name: 'Phases', exact: true }).click();
+    await expect(page.locator('#ivSetup')).toBeVisible();
+    await expect(page.locator('#ivRun')).toBeHidden();
+  });
+});

@@ -73,8 +73,9 @@ const rows = (page: Page): Promise<string[]> =>
   page.locator('#iv2Ranges .iv2Range').evaluateAll((rs) =>
     rs.map((r) => `${r.querySelector('.iv2From')!.textContent}–${r.querySelector('button.time')!.textContent}`));
 
-const rec = <K extends keyof Rec>(page: Page, k: K): Promise<Rec[K]> =>
-  page.evaluate((key) => (window as unknown as Rec)[key], k);
+async function rec<K extends keyof Rec>(page: Page, k: K): Promise<Rec[K]> {
+  return (await page.evaluate((key: string) => (window as unknown as Record<string, unknown>)[key], k)) as Rec[K];
+}
 
 const BUZZ: Record<EventKey, number | number[]> = {
   prepare: 120, main: 180, turn: [60, 60, 60], rest: 120, approach: 60, end: [200, 100, 200],

@@ -95,8 +95,9 @@ async function setTime(page: Page, id: string, digits: string): Promise<void> {
   await expect(page.locator('#kp')).toBeHidden();
 }
 
-const rec = <K extends keyof Rec>(page: Page, k: K): Promise<Rec[K]> =>
-  page.evaluate((key) => (window as unknown as Rec)[key], k);
+async function rec<K extends keyof Rec>(page: Page, k: K): Promise<Rec[K]> {
+  return (await page.evaluate((key: string) => (window as unknown as Record<string, unknown>)[key], k)) as Rec[K];
+}
 
 // Once a decode asked for now has settled, any arm asked for before it has settled as well.
 async function armsSettled(page: Page): Promise<void> {

@@ -9,10 +9,10 @@ import { approachSec } from './prefs';
 import { makeRunner, type Runner } from './runner';
 import { loadStr, saveStr } from './storage';
 
-export type Mode = 'time' | 'standard';
+type Mode = 'time' | 'standard';
 
 /** The six times the screen holds, in whole seconds. */
-export interface Times { prepare: number; block: number; cycle: number; work: number; rest: number; roundRest: number }
+interface Times { prepare: number; block: number; cycle: number; work: number; rest: number; roundRest: number }
 
 /** One setup of this screen, as the preset library stores it. */
 export interface PhasesPreset extends Times {
@@ -118,15 +118,11 @@ export function get(): PhasesPreset {
   return { mode, ...times, cycles: count(inp('ivCycles').value), sets: count(inp('ivSets').value), turn };
 }
 
-// The fields' text as the plan reads it: empty is 0 and a word is not a number, both taken as 1.
+// The counts as get() reads them: rounded, with empty, a word or less than 1 taken as 1, which
+// is what the plan makes of the fields' text. The knock seconds are read at this moment.
 function gathered(): PhasesConfig {
-  return {
-    ...times,
-    cycles: Number(inp('ivCycles').value),
-    sets: Number(inp('ivSets').value),
-    turnaround: turn,
-    approach: approachSec(),
-  };
+  const p = get();
+  return { ...p, turnaround: p.turn, approach: approachSec() };
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -171,10 +167,14 @@ function drawSetup(): void {
   for (const e of byClass('ivTimeOnly')) e.hidden = mode !== 'time';
   for (const e of byClass('ivStdOnly')) e.hidden = mode !== 'standard';
   for (const f of FIELDS) btn(f.id).textContent = fmt(times[f.key]);
+  drawTurn();
+  drawBreakdown();
+}
+
+function drawTurn(): void {
   const t = btn('ivTurn');
   t.textContent = turn ? 'ON' : 'OFF';
   t.setAttribute('aria-pressed', String(turn));
-  drawBreakdown();
 }
 
 // ---- The run screen -------------------------------------------------------------------------
@@ -334,11 +334,10 @@ export function startIntervals(): void {
   });
   inp('ivCycles').addEventListener('input', drawBreakdown);
   inp('ivSets').addEventListener('input', drawBreakdown);
+  // Halfway does not change what the session comes to, so the breakdown stays as it is.
   btn('ivTurn').addEventListener('click', () => {
     turn = !turn;
-    const t = btn('ivTurn');
-    t.textContent = turn ? 'ON' : 'OFF';
-    t.setAttribute('aria-pressed', String(turn));
+    drawTurn();
   });
   el('ivSetup').addEventListener('keydown', swallowEnter);
   btn('startBtn').addEventListener('click', () => { void start(); });

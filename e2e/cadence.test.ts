@@ -277,3 +277,47 @@ test.describe('A Cadence run', () => {
     expect((await rec(page, 'told')).map((t) => t.call)).toEqual(['start', 'start', 'pause', 'stop']);
   });
 });
+
+test.describe('Putting a Cadence preset on screen', () => {
+  const applyProg = (page: Page, p: unknown): Promise<void> =>
+    page.evaluate(async ([url, prog]) => {
+      ((await import(url as string)) as typeof import('../src/intervals2')).applyProg(prog);
+    }, ['/src/intervals2.ts', p] as const);
+
+  test('a preset without a list of ranges is ignored', async ({ page }) => {
+    await open(page);
+    await applyProg(page, { blockSec: 60, segs: 'none' });
+    await applyProg(page, null);
+    await expect(page.locator('#iv2Block')).toHaveText('5:00');
+    expect(await rows(page)).toEqual(['0:00–1:00', '1:00–5:00']);
+  });
+
+  test('a programme that arrives whole is put in shape', async ({ page }) => {
+    await open(page);
+    await applyProg(page, { blockSec: '90.4', segs: [{ to: 120, every: 0 }, { to: 30, every: 15, reps: 0 }] });
+    await expect(page.locator('#iv2Block')).toHaveText('1:30');
+    await expect(page.locator('#iv2Prepare')).toHaveText('0:00');
+    await expect(page.locator('#iv2Rounds')).toHaveValue('1');
+    expect(await rows(page)).toEqual(['0:00–1:30', '1:30–1:30']);
+    await expect(field(page, 'Range 1 every')).toHaveValue('1');
+    await expect(page.locator('#iv2Summary')).toHaveText('1:30 · 90 cycles · 1 round');
+  });
+
+  test('neither the preset put on nor the copy handed out is tied to the screen', async ({ page }) => {
+    await open(page);
+    await page.evaluate(async (url) => {
+      const m = (await import(url)) as typeof import('../src/intervals2');
+      const stored = { prepare: 5, blockSec: 60, rounds: 2, segs: [{ to: 60, every: 20 }] };
+      (window as unknown as { stored: unknown }).stored = stored;
+      m.applyProg(stored);
+      m.get().segs[0]!.every = 7;
+    }, '/src/intervals2.ts');
+    await expect(page.locator('#iv2Summary')).toHaveText('2:00 · 3 cycles · 2 rounds');
+    await field(page, 'Range 1 every').fill('30');
+    await page.locator('#iv2ShowReps').click();
+    await field(page, 'Range 1 reps').fill('4');
+    await expect(page.locator('#iv2Summary')).toHaveText('2:00 · 2 cycles · 2 rounds · 16 reps');
+    expect(await page.evaluate(() => (window as unknown as { stored: unknown }).stored))
+      .toEqual({ prepare: 5, blockSec: 60, rounds: 2, segs: [{ to: 60, every: 20 }] });
+  });
+});

@@ -394,3 +394,51 @@ test.describe('START while the sounds decode', () => {
     await expect(page.locator('#ivRun')).toBeHidden();
   });
 });
+
+test.describe('Putting a preset on screen', () => {
+  type Preset = Record<string, unknown> | number;
+  // Each preset is put on over the new preset, so a field it lacks shows the default.
+  const cases: [string, Preset, { mode: string; block: string; work: string; turn: string; first: string; second: string }][] = [
+    ['an old preset with only the block in minutes', { time: 5 },
+      { mode: 'time', block: '5:00', work: '0:30', turn: 'OFF', first: '5:00 · 5 cycles · 1 round', second: '30 sec work / 30 sec rest' }],
+    ['a standard preset with every field', { mode: 'standard', work: 40, rest: 20, cycles: 3, sets: '2', roundRest: 30, turn: true },
+      { mode: 'standard', block: '10:00', work: '0:40', turn: 'ON', first: '6:30 · 6 cycles · 2 rounds', second: '40 sec work / 20 sec rest · 0:30 between rounds' }],
+    ['times that are not numbers keep what is on screen', { mode: 'standard', work: 'abc', rest: null, prepare: {}, cycles: 2 },
+      { mode: 'standard', block: '10:00', work: '0:30', turn: 'OFF', first: '1:30 · 2 cycles · 1 round', second: '30 sec work / 15 sec rest' }],
+    ['a block that is not a number gives way to the minutes', { block: 'x', time: 2, turn: 'yes' },
+      { mode: 'time', block: '2:00', work: '0:30', turn: 'OFF', first: '2:00 · 2 cycles · 1 round', second: '30 sec work / 30 sec rest' }],
+    ['something that is not a record puts on time mode with no rest between rounds', 42,
+      { mode: 'time', block: '10:00', work: '0:30', turn: 'OFF', first: '10:00 · 10 cycles · 1 round', second: '30 sec work / 30 sec rest' }],
+  ];
+
+  test('every field is taken where the preset has it, and the screen redrawn', async ({ page }) => {
+    await open(page);
+    for (const [name, preset, want] of cases) {
+      await test.step(name, async () => {
+        await page.evaluate(async ([url, p]) => {
+          const m = (await import(url as string)) as typeof import('../src/intervals');
+          m.apply({ ...m.blank(), roundRest: 90, turn: true });
+          m.apply(p);
+        }, [('/src/intervals.ts'), preset] as const);
+        await expect(page.locator('#ivMode')).toHaveValue(want.mode);
+        expect(await page.evaluate(() => localStorage.getItem('timer.ivmode'))).toBe(want.mode);
+        await expect(page.locator('#ivBlock')).toHaveText(want.block);
+        await expect(page.locator('#ivWork')).toHaveText(want.work);
+        await expect(page.locator('#ivPrepare')).toHaveText('0:10');
+        await expect(page.locator('#ivTurn')).toHaveText(want.turn);
+        await expect(page.locator('#ivSummary')).toHaveText(want.first);
+        await expect(page.locator('#ivDetail')).toHaveText(want.second);
+      });
+    }
+  });
+
+  test('the preset of the screen reads the counts as whole numbers, an emptied field as 1', async ({ page }) => {
+    await open(page);
+    await page.locator('#ivMode').selectOption('standard');
+    await page.locator('#ivCycles').fill('2.5');
+    await page.locator('#ivSets').fill('');
+    await page.locator('#ivTurn').click();
+    const got = await page.evaluate(async (url) => ((await import(url)) as typeof import('../src/intervals')).get(), '/src/intervals.ts');
+    expect(got).toEqual({ mode: 'standard', prepare: 10, block: 600, cycle: 60, work: 30, rest: 15, roundRest: 0, cycles: 3, sets: 1, turn: true });
+  });
+});

@@ -16,7 +16,7 @@ async function live(cfg) {
   const sound = await import('/src/sound.ts');
   const p = plan('time', cfg);
   const cues = intervalsCues(p);
-  const spec = { prepare: p.prepare, sessionSec: p.sessionSec, title: 'Phases', cues };
+  const run = { prepare: p.prepare, sessionSec: p.sessionSec, title: 'Phases', cues };
   const count = document.getElementById('count');
   const median = (xs) => xs.slice().sort((a, b) => a - b)[xs.length >> 1];
 
@@ -59,7 +59,7 @@ async function live(cfg) {
     arms.push(performance.now() - t0);
     placed = 0;
     t0 = performance.now();
-    r.go(spec);
+    r.go(run);
     gos.push(performance.now() - t0);
     placedByGo = placed;
     // Steps are timed in a batch: the page's clock is too coarse for one.

@@ -26,6 +26,13 @@ export function byClass(cls: string): HTMLElement[] {
   return Array.from(document.getElementsByClassName(cls)) as HTMLElement[];
 }
 
+/** Enter never starts or submits anything on a setup screen: in a field it only ends the editing. */
+export function endEditOnEnter(e: KeyboardEvent): void {
+  if (e.key !== 'Enter') return;
+  e.preventDefault();
+  if (e.target instanceof HTMLInputElement) e.target.blur();
+}
+
 // ---- Fitting a line to its width ---------------------------------------------------------------
 
 // The text each element held when last fitted; weak, so it keeps no element alive.

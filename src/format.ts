@@ -21,3 +21,8 @@ export function fmtClock(sec: number): string {
   const m = Math.floor((s % 3600) / 60);
   return h > 0 ? `${h}:${two(m)}:${two(s % 60)}` : `${m}:${two(s % 60)}`;
 }
+
+/** A count and its word, the word taking an "s" unless the count is exactly 1: "1 round", "6 cycles". */
+export function counted(n: number, word: string): string {
+  return `${n} ${word}${n === 1 ? '' : 's'}`;
+}

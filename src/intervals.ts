@@ -1,8 +1,8 @@
 // The Phases tab: a setup screen that describes a session in time or standard mode and shows what
 // it comes to, and a run screen the run engine draws through hooks. No sound is made here.
 import { intervalsCues } from './cues';
-import { btn, byClass, el, fitText, inp, sel } from './dom';
-import { fmt } from './format';
+import { btn, byClass, el, endEditOnEnter, fitText, inp, sel } from './dom';
+import { counted, fmt } from './format';
 import { plan, type PhasesConfig, type Plan } from './ivplan';
 import { openKeypad } from './keypad';
 import { approachSec } from './prefs';
@@ -27,10 +27,6 @@ const CYCLE_FLASH = 500;
 const HALF_FLASH = 600;
 
 // ---- What the screen says, as pure rules ----------------------------------------------------
-
-function counted(n: number, word: string): string {
-  return `${n} ${word}${n === 1 ? '' : 's'}`;
-}
 
 /** The two breakdown lines under the settings: what the session comes to, and its shape. */
 export function breakdown(p: Plan): [string, string] {
@@ -303,13 +299,6 @@ export function isRunning(): boolean {
   return runner?.running() ?? false;
 }
 
-// Enter never starts or submits anything: in a field it only ends the editing.
-function swallowEnter(e: KeyboardEvent): void {
-  if (e.key !== 'Enter') return;
-  e.preventDefault();
-  if (e.target instanceof HTMLInputElement) e.target.blur();
-}
-
 /** Makes the first run engine, wires the setup and run screens, and puts the defaults on screen. */
 export function startIntervals(): void {
   runner = makeRunner({
@@ -339,7 +328,7 @@ export function startIntervals(): void {
     turn = !turn;
     drawTurn();
   });
-  el('ivSetup').addEventListener('keydown', swallowEnter);
+  el('ivSetup').addEventListener('keydown', endEditOnEnter);
   btn('startBtn').addEventListener('click', () => { void start(); });
   btn('ivStop').addEventListener('click', () => runner?.stop());
   btn('ivPause').addEventListener('click', () => runner?.togglePause());

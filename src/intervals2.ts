@@ -1,8 +1,8 @@
 // The Cadence tab: the builder of a programme with its summary line, the run screen the run
 // engine draws through hooks, and the overlay that flashes the reps a cue asks for.
 import { intervals2Cues } from './cues';
-import { btn, el, fitText, inp, MINUS_SVG } from './dom';
-import { fmt } from './format';
+import { btn, el, endEditOnEnter, fitText, inp, MINUS_SVG } from './dom';
+import { counted, fmt } from './format';
 import { IV2_DEFAULT, iv2Clean, iv2Expand, type Ding, type Expansion, type Programme, type Ragged } from './iv2expand';
 import { openKeypad } from './keypad';
 import { approachSec } from './prefs';
@@ -16,10 +16,6 @@ const REPS_MAX = 3000;
 const NEW_EVERY = 30;
 
 // ---- What the screen says, as pure rules ----------------------------------------------------
-
-function counted(n: number, word: string): string {
-  return `${n} ${word}${n === 1 ? '' : 's'}`;
-}
 
 /** The line for a range whose length is not a whole number of its cadence, with the ends that fit. */
 export function raggedNote(r: Ragged, blockSec: number): string {
@@ -358,13 +354,6 @@ export function isIv2Running(): boolean {
   return runner?.running() ?? false;
 }
 
-// Enter never starts or submits anything: in a field it only ends the editing.
-function swallowEnter(e: KeyboardEvent): void {
-  if (e.key !== 'Enter') return;
-  e.preventDefault();
-  if (e.target instanceof HTMLInputElement) e.target.blur();
-}
-
 /** Makes the second run engine, wires the builder and the run screen, and puts the default programme on screen. */
 export function startIntervals2(): void {
   runner = makeRunner({
@@ -395,7 +384,7 @@ export function startIntervals2(): void {
     prog.voice = !prog.voice;
     iv2RenderSetup();
   });
-  el('iv2Setup').addEventListener('keydown', swallowEnter);
+  el('iv2Setup').addEventListener('keydown', endEditOnEnter);
   btn('iv2StartBtn').addEventListener('click', () => { void iv2Start(); });
   btn('iv2Stop').addEventListener('click', () => runner?.stop());
   btn('iv2Pause').addEventListener('click', () => runner?.togglePause());

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fmt, fmtClock } from '../src/format';
+import { counted, fmt, fmtClock } from '../src/format';
 
 describe('fmt rounds up to the running second and never shows hours', () => {
   it.each([
@@ -16,5 +16,13 @@ describe('fmtClock shows hours from the first whole hour', () => {
     [3661, '1:01:01'], [36000, '10:00:00'], [3599, '59:59'],
   ])('%s s is %s', (sec, text) => {
     expect(fmtClock(sec)).toBe(text);
+  });
+});
+
+describe('counted takes the plural for every count but exactly one', () => {
+  it.each([
+    [1, 'round', '1 round'], [0, 'cycle', '0 cycles'], [6, 'cycle', '6 cycles'], [36, 'rep', '36 reps'],
+  ])('%s %s is "%s"', (n, word, text) => {
+    expect(counted(n, word)).toBe(text);
   });
 });

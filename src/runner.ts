@@ -49,11 +49,12 @@ export interface RunnerHooks {
   onScreen(): boolean;
 }
 
-export interface RunSpec { prepare: number; sessionSec: number; title: string; cues: Cue[] }
+/** What `go` starts: the lead-in and session seconds, the notification title and the cue list. */
+export interface RunStart { prepare: number; sessionSec: number; title: string; cues: Cue[] }
 
 export interface Runner {
   arm(cues?: Cue[]): Promise<void>;
-  go(s: RunSpec): void;
+  go(s: RunStart): void;
   stop(): void;
   togglePause(): void;
   running(): boolean;
@@ -357,7 +358,7 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
     if (!paused) step();
   }
 
-  function go(s: RunSpec): void {
+  function go(s: RunStart): void {
     cancelLinger?.();
     cancelLinger = undefined;
     // A second START reaching here before the first run ended would leave two frame loops.

@@ -155,6 +155,11 @@ test.describe('Phases setup', () => {
     await page.locator('#ivSets').fill('');
     await expect(first).toHaveText('0:45 · 1 cycle · 1 round');
 
+    // A count typed past what a session can hold is taken at its most, not built in full.
+    await page.locator('#ivSets').fill('10000000');
+    await expect(first).toHaveText('172:15 · 99 cycles · 99 rounds');
+    await page.locator('#ivSets').fill('');
+
     // Halfway changes nothing the breakdown says.
     await page.locator('#ivTurn').click();
     await expect(page.locator('#ivTurn')).toHaveText('ON');

@@ -103,10 +103,13 @@ export function blank(): PhasesPreset {
   return { mode: 'time', prepare: 10, block: 600, cycle: 60, work: 30, rest: 15, cycles: 8, sets: 1, roundRest: 0, turn: false };
 }
 
+// A count above this would have START build millions of cues inside the tap and stall the page.
+const MAX_COUNT = 99;
+
 // The way the plan reads a count field: empty, a word and anything below 1 give 1.
 function count(text: string): number {
   const n = Number(text);
-  return Number.isFinite(n) ? Math.max(1, Math.round(n)) : 1;
+  return Number.isFinite(n) ? Math.min(MAX_COUNT, Math.max(1, Math.round(n))) : 1;
 }
 
 /** The preset of the configuration on screen. */

@@ -14,6 +14,8 @@ const REPS_BEFORE = 200;
 const REPS_MIN = 400;
 const REPS_MAX = 3000;
 const NEW_EVERY = 30;
+// Every keystroke expands the whole session; past this a long block would stall the page.
+const MAX_ROUNDS = 99;
 
 // ---- What the screen says, as pure rules ----------------------------------------------------
 
@@ -86,6 +88,7 @@ export function get(): Programme {
 export function applyProg(p: unknown): void {
   if (typeof p !== 'object' || p === null || !Array.isArray((p as { segs?: unknown }).segs)) return;
   prog = iv2Clean(copy(p));
+  prog.rounds = Math.min(prog.rounds, MAX_ROUNDS);
   iv2RenderSetup();
 }
 
@@ -373,7 +376,7 @@ export function startIntervals2(): void {
   btn('iv2Block').addEventListener('click', () => openKeypad('Block length', prog.blockSec, setBlock));
   btn('iv2AddRange').addEventListener('click', addRange);
   inp('iv2Rounds').addEventListener('input', () => {
-    prog.rounds = whole(inp('iv2Rounds').value, 1);
+    prog.rounds = Math.min(MAX_ROUNDS, whole(inp('iv2Rounds').value, 1));
     iv2Over();
   });
   btn('iv2ShowReps').addEventListener('click', () => {

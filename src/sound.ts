@@ -382,7 +382,7 @@ function tone(n: Note, start: number): Source | undefined {
 // the app is out of sight.
 function synth(key: string, at: number): Source[] {
   const out: Source[] = [];
-  for (const n of SYNTH[key] ?? SYNTH.timer) {
+  for (const n of Object.hasOwn(SYNTH, key) ? SYNTH[key]! : SYNTH.timer) {
     const s = tone(n, at + n.after);
     if (s) out.push(s);
   }

@@ -488,6 +488,15 @@ describe('fallback tones', () => {
     expect(got).toEqual(notes.map(([f, type, len, level, after]) => [f, type, len, level, after, 0.0001, true]));
   });
 
+  it.each(['constructor', 'toString', '__proto__'])('a key named %s falls back to the timer\'s note like any other name', async (key) => {
+    await boot({ undecodable: ['flute.mp3'] });
+    await sound.ensureSound(key);
+    const placed = sound.playAt(key, 10);
+    expect(placed.map((s) => s.decoded)).toEqual([false]);
+    const osc = ctx.nodes.find((n) => n.kind === 'osc')!;
+    expect(osc.frequency!.log[0].v).toBe(880);
+  });
+
   it('a note told to stop after its own end keeps its end', async () => {
     await boot({ undecodable: ['gong.mp3'] });
     await sound.ensureSound('main');

@@ -21,7 +21,9 @@ export const workerNotifier: Notifier = {
     const reg = await registration();
     const o: Options = { body, tag: TAG, silent: true, renotify: false, icon: 'icons/icon-192.png' };
     if (at !== undefined) o.timestamp = at;
-    await reg?.showNotification(title, o);
+    // No active worker yet, or the permission just went: the page title and the media card still
+    // show the run, so the start or pause that asked has been taken in all the same.
+    await reg?.showNotification(title, o).catch(() => undefined);
   },
   async clear() {
     const reg = await navigator.serviceWorker?.getRegistration();

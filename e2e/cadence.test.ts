@@ -1,69 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
-import { intervals2Cues, type EventKey } from '../src/cues';
+import { intervals2Cues } from '../src/cues';
 import { iv2Clean, iv2Expand } from '../src/iv2expand';
-
-// What the page records: every sound started on the audio clock (the looping clock hold left
-// out), every vibration, what the notification seam was told, each colour the big number took.
-interface Rec {
-  starts: { when: number; kind: string }[];
-  buzzes: (number | number[])[];
-  told: { call: string; ms?: number; title?: string }[];
-  colours: string[];
-}
-
-function record(): void {
-  const w = window as unknown as Rec;
-  w.starts = [];
-  w.buzzes = [];
-  w.told = [];
-  w.colours = [];
-  // Chromium gives buffer sources a start of their own, over the one they inherit.
-  for (const proto of [AudioScheduledSourceNode.prototype, AudioBufferSourceNode.prototype]) {
-    if (!Object.hasOwn(proto, 'start')) continue;
-    const start = proto.start as (this: AudioScheduledSourceNode, ...a: number[]) => void;
-    proto.start = function (this: AudioScheduledSourceNode, when?: number, ...rest: number[]) {
-      if (!(this instanceof AudioBufferSourceNode && this.loop)) w.starts.push({ when: when ?? 0, kind: this.constructor.name });
-      start.call(this, when ?? 0, ...rest);
-    };
-  }
-  Object.defineProperty(navigator, 'vibrate', {
-    configurable: true,
-    value: (p: number | number[]) => { w.buzzes.push(p); return true; },
-  });
-  document.addEventListener('DOMContentLoaded', () => {
-    const big = document.getElementById('iv2Big')!;
-    new MutationObserver(() => {
-      const c = getComputedStyle(big).color;
-      if (w.colours[w.colours.length - 1] !== c) w.colours.push(c);
-    }).observe(big, { attributes: true, attributeFilter: ['class'] });
-  });
-}
+import { BUZZ, fakeSession, GO, rec, record, setTime, TEXT, WARN } from './runrec';
 
 async function open(page: Page): Promise<void> {
-  await page.addInitScript(record);
+  await page.addInitScript(record, 'iv2Big');
   await page.goto('/');
-  await page.evaluate(async (url) => {
-    const { registerPlugin } = (await import(url)) as typeof import('../src/native/plugins');
-    const w = window as unknown as Rec;
-    registerPlugin('Session', {
-      start: async (o) => { w.told.push({ call: 'start', ms: o.ms, title: o.title }); },
-      pause: async () => { w.told.push({ call: 'pause' }); },
-      music: async () => undefined,
-      stop: async () => { w.told.push({ call: 'stop' }); },
-      addListener: () => undefined,
-    });
-  }, '/src/native/plugins.ts');
+  await fakeSession(page);
   await page.getByRole('button', { name: 'Cadence', exact: true }).click();
   await expect(page.locator('#iv2Setup')).toBeVisible();
-}
-
-/** Types `digits` on the keypad opened by `opener`, and taps Set. */
-async function setTime(page: Page, opener: string, digits: string): Promise<void> {
-  await (opener.startsWith('#') ? page.locator(opener) : page.getByRole('button', { name: opener, exact: true })).click();
-  await expect(page.locator('#kp')).toBeVisible();
-  for (const d of digits) await page.locator('#kpPad').getByRole('button', { name: d, exact: true }).click();
-  await page.locator('#kpSet').click();
-  await expect(page.locator('#kp')).toBeHidden();
 }
 
 const field = (page: Page, name: string) => page.getByRole('spinbutton', { name, exact: true });
@@ -72,18 +17,6 @@ const field = (page: Page, name: string) => page.getByRole('spinbutton', { name,
 const rows = (page: Page): Promise<string[]> =>
   page.locator('#iv2Ranges .iv2Range').evaluateAll((rs) =>
     rs.map((r) => `${r.querySelector('.iv2From')!.textContent}–${r.querySelector('button.time')!.textContent}`));
-
-async function rec<K extends keyof Rec>(page: Page, k: K): Promise<Rec[K]> {
-  return (await page.evaluate((key: string) => (window as unknown as Record<string, unknown>)[key], k)) as Rec[K];
-}
-
-const BUZZ: Record<EventKey, number | number[]> = {
-  prepare: 120, main: 180, turn: [60, 60, 60], rest: 120, approach: 60, end: [200, 100, 200],
-};
-
-const TEXT = 'rgb(236, 239, 244)';
-const WARN = 'rgb(235, 203, 139)';
-const GO = 'rgb(163, 190, 140)';
 
 test.describe('Cadence builder', () => {
   test('the default programme, with and without Rep count', async ({ page }) => {

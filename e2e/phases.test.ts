@@ -1,102 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
-import { intervalsCues, type Cue, type EventKey } from '../src/cues';
+import { intervalsCues, type Cue } from '../src/cues';
 import { plan } from '../src/ivplan';
-
-// What the page records for the test: every sound started on the audio clock (the clock hold,
-// which loops, left out), every vibration, what the notification seam was told, and each colour
-// the big number took.
-interface Rec {
-  starts: { when: number; kind: string }[];
-  buzzes: (number | number[])[];
-  told: { call: string; ms?: number; title?: string }[];
-  colours: string[];
-  setHidden(h: boolean): void;
-}
-
-function record(): void {
-  const w = window as unknown as Rec;
-  w.starts = [];
-  w.buzzes = [];
-  w.told = [];
-  w.colours = [];
-  // Chromium gives buffer sources a start of their own, over the one they inherit.
-  for (const proto of [AudioScheduledSourceNode.prototype, AudioBufferSourceNode.prototype]) {
-    if (!Object.hasOwn(proto, 'start')) continue;
-    const start = proto.start as (this: AudioScheduledSourceNode, ...a: number[]) => void;
-    proto.start = function (this: AudioScheduledSourceNode, when?: number, ...rest: number[]) {
-      if (!(this instanceof AudioBufferSourceNode && this.loop)) w.starts.push({ when: when ?? 0, kind: this.constructor.name });
-      start.call(this, when ?? 0, ...rest);
-    };
-  }
-  Object.defineProperty(navigator, 'vibrate', {
-    configurable: true,
-    value: (p: number | number[]) => { w.buzzes.push(p); return true; },
-  });
-  // The page counts as hidden while `hidden` is set: frames are held back, as a browser does.
-  let hidden = false;
-  let nextId = 1;
-  const held = new Map<number, FrameRequestCallback>();
-  Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
-  Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => hidden });
-  const raf = window.requestAnimationFrame.bind(window);
-  const caf = window.cancelAnimationFrame.bind(window);
-  window.requestAnimationFrame = (cb) => {
-    if (!hidden) return raf(cb);
-    const id = -nextId++;
-    held.set(id, cb);
-    return id;
-  };
-  window.cancelAnimationFrame = (id) => { if (!held.delete(id)) caf(id); };
-  w.setHidden = (h) => {
-    hidden = h;
-    document.dispatchEvent(new Event('visibilitychange'));
-    if (h) return;
-    const due = [...held.values()];
-    held.clear();
-    for (const cb of due) raf(cb);
-  };
-  document.addEventListener('DOMContentLoaded', () => {
-    const big = document.getElementById('ivBig')!;
-    new MutationObserver(() => {
-      const c = getComputedStyle(big).color;
-      if (w.colours[w.colours.length - 1] !== c) w.colours.push(c);
-    }).observe(big, { attributes: true, attributeFilter: ['class'] });
-  });
-}
-
-// The notification seam, answered by a recording fake in place of the browser's plugin.
-async function fakeSession(page: Page): Promise<void> {
-  await page.evaluate(async (url) => {
-    const { registerPlugin } = (await import(url)) as typeof import('../src/native/plugins');
-    const w = window as unknown as Rec;
-    registerPlugin('Session', {
-      start: async (o) => { w.told.push({ call: 'start', ms: o.ms, title: o.title }); },
-      pause: async () => { w.told.push({ call: 'pause' }); },
-      music: async () => undefined,
-      stop: async () => { w.told.push({ call: 'stop' }); },
-      addListener: () => undefined,
-    });
-  }, '/src/native/plugins.ts');
-}
+import { ACCENT, BUZZ, fakeSession, GO, rec, record, setTime, TEXT, WARN, type Rec } from './runrec';
 
 async function open(page: Page): Promise<void> {
-  await page.addInitScript(record);
+  await page.addInitScript(record, 'ivBig');
   await page.goto('/');
   await expect(page.locator('#ivSetup')).toBeVisible();
   await fakeSession(page);
-}
-
-/** Types `digits` on the keypad opened by the time button `id`, and taps Set. */
-async function setTime(page: Page, id: string, digits: string): Promise<void> {
-  await page.locator(id).click();
-  await expect(page.locator('#kp')).toBeVisible();
-  for (const d of digits) await page.locator('#kpPad').getByRole('button', { name: d, exact: true }).click();
-  await page.locator('#kpSet').click();
-  await expect(page.locator('#kp')).toBeHidden();
-}
-
-async function rec<K extends keyof Rec>(page: Page, k: K): Promise<Rec[K]> {
-  return (await page.evaluate((key: string) => (window as unknown as Record<string, unknown>)[key], k)) as Rec[K];
 }
 
 // Once a decode asked for now has settled, any arm asked for before it has settled as well.
@@ -107,16 +18,6 @@ async function armsSettled(page: Page): Promise<void> {
     await new Promise((r) => setTimeout(r, 0));
   }, '/src/sound.ts');
 }
-
-const BUZZ: Record<EventKey, number | number[]> = {
-  prepare: 120, main: 180, turn: [60, 60, 60], rest: 120, approach: 60, end: [200, 100, 200],
-};
-
-// Colours of the shipped theme: text, warn, accent and go.
-const TEXT = 'rgb(236, 239, 244)';
-const WARN = 'rgb(235, 203, 139)';
-const ACCENT = 'rgb(136, 192, 208)';
-const GO = 'rgb(163, 190, 140)';
 
 /** Every start lies at run second 0 plus its cue's `at`, in cue order, to a microsecond. */
 function expectPlaced(starts: { when: number }[], cues: Cue[]): void {

@@ -1,0 +1,104 @@
+// What a browser test of a run records in the page, and the steps it takes on the setup screens.
+import { expect, type Page } from '@playwright/test';
+import type { EventKey } from '../src/cues';
+
+// What the page records for the test: every sound started on the audio clock (the clock hold,
+// which loops, left out), every vibration, what the notification seam was told, and each colour
+// the big number took.
+export interface Rec {
+  starts: { when: number; kind: string }[];
+  buzzes: (number | number[])[];
+  told: { call: string; ms?: number; title?: string }[];
+  colours: string[];
+  setHidden(h: boolean): void;
+}
+
+/** An init script: it runs in the page, so it names nothing outside itself. `bigId` is the run screen's big number. */
+export function record(bigId: string): void {
+  const w = window as unknown as Rec;
+  w.starts = [];
+  w.buzzes = [];
+  w.told = [];
+  w.colours = [];
+  // Chromium gives buffer sources a start of their own, over the one they inherit.
+  for (const proto of [AudioScheduledSourceNode.prototype, AudioBufferSourceNode.prototype]) {
+    if (!Object.hasOwn(proto, 'start')) continue;
+    const start = proto.start as (this: AudioScheduledSourceNode, ...a: number[]) => void;
+    proto.start = function (this: AudioScheduledSourceNode, when?: number, ...rest: number[]) {
+      if (!(this instanceof AudioBufferSourceNode && this.loop)) w.starts.push({ when: when ?? 0, kind: this.constructor.name });
+      start.call(this, when ?? 0, ...rest);
+    };
+  }
+  Object.defineProperty(navigator, 'vibrate', {
+    configurable: true,
+    value: (p: number | number[]) => { w.buzzes.push(p); return true; },
+  });
+  // The page counts as hidden while `hidden` is set: frames are held back, as a browser does.
+  let hidden = false;
+  let nextId = 1;
+  const held = new Map<number, FrameRequestCallback>();
+  Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+  Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => hidden });
+  const raf = window.requestAnimationFrame.bind(window);
+  const caf = window.cancelAnimationFrame.bind(window);
+  window.requestAnimationFrame = (cb) => {
+    if (!hidden) return raf(cb);
+    const id = -nextId++;
+    held.set(id, cb);
+    return id;
+  };
+  window.cancelAnimationFrame = (id) => { if (!held.delete(id)) caf(id); };
+  w.setHidden = (h) => {
+    hidden = h;
+    document.dispatchEvent(new Event('visibilitychange'));
+    if (h) return;
+    const due = [...held.values()];
+    held.clear();
+    for (const cb of due) raf(cb);
+  };
+  document.addEventListener('DOMContentLoaded', () => {
+    const big = document.getElementById(bigId)!;
+    new MutationObserver(() => {
+      const c = getComputedStyle(big).color;
+      if (w.colours[w.colours.length - 1] !== c) w.colours.push(c);
+    }).observe(big, { attributes: true, attributeFilter: ['class'] });
+  });
+}
+
+// The notification seam, answered by a recording fake in place of the browser's plugin.
+export async function fakeSession(page: Page): Promise<void> {
+  await page.evaluate(async (url) => {
+    const { registerPlugin } = (await import(url)) as typeof import('../src/native/plugins');
+    const w = window as unknown as Rec;
+    registerPlugin('Session', {
+      start: async (o) => { w.told.push({ call: 'start', ms: o.ms, title: o.title }); },
+      pause: async () => { w.told.push({ call: 'pause' }); },
+      music: async () => undefined,
+      stop: async () => { w.told.push({ call: 'stop' }); },
+      addListener: () => undefined,
+    });
+  }, '/src/native/plugins.ts');
+}
+
+/** Types `digits` on the keypad opened by `opener`, and taps Set. */
+export async function setTime(page: Page, opener: string, digits: string): Promise<void> {
+  await (opener.startsWith('#') ? page.locator(opener) : page.getByRole('button', { name: opener, exact: true })).click();
+  await expect(page.locator('#kp')).toBeVisible();
+  for (const d of digits) await page.locator('#kpPad').getByRole('button', { name: d, exact: true }).click();
+  await page.locator('#kpSet').click();
+  await expect(page.locator('#kp')).toBeHidden();
+}
+
+export async function rec<K extends keyof Rec>(page: Page, k: K): Promise<Rec[K]> {
+  return (await page.evaluate((key: string) => (window as unknown as Record<string, unknown>)[key], k)) as Rec[K];
+}
+
+export const BUZZ: Record<EventKey, number | number[]> = {
+  prepare: 120, main: 180, turn: [60, 60, 60], rest: 120, approach: 60, end: [200, 100, 200],
+};
+
+// Colours of the shipped theme: text, warn, accent and go.
+export const TEXT = 'rgb(236, 239, 244)';
+export const WARN = 'rgb(235, 203, 139)';
+export const ACCENT = 'rgb(136, 192, 208)';
+export const GO = 'rgb(163, 190, 140)';

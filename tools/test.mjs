@@ -1,4 +1,7 @@
 // `npm test`: install what is missing (Chromium too, when we may), then every unit and browser test.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { build, ensureChromium, ensureDeps, run } from './setup.mjs';
 
 ensureDeps();
@@ -9,8 +12,28 @@ if (!chromium) {
 }
 process.env.CHROMIUM_PATH = chromium;
 
+// Both runners also write JSON, so the run can end on one plain count of everything.
+const out = mkdtempSync(join(tmpdir(), 'tembrel-test-'));
+const unitJson = join(out, 'unit.json');
+const e2eJson = join(out, 'e2e.json');
+
 let failed = run('npx', ['tsc', '--noEmit', '-p', '.']) !== 0;
-failed = run('npx', ['vitest', 'run']) !== 0 || failed;
+failed = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitJson}`]) !== 0 || failed;
 build();
-failed = run('npx', ['playwright', 'test'], { env: { ...process.env, E2E_DIST: 'dist', PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' } }) !== 0 || failed;
-process.exit(failed ? 1 : 0);
+failed = run('npx', ['playwright', 'test', '--reporter=list,json'], {
+  env: { ...process.env, E2E_DIST: 'dist', PLAYWRIGHT_JSON_OUTPUT_NAME: e2eJson, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' },
+}) !== 0 || failed;
+
+function counts(file, read) {
+  try {
+    return read(JSON.parse(readFileSync(file, 'utf8')));
+  } catch {
+    return { passed: 0, failed: 1 }; // a runner that wrote no report did not finish: count it failed
+  }
+}
+const unit = counts(unitJson, (r) => ({ passed: r.numPassedTests, failed: r.numFailedTests }));
+const e2e = counts(e2eJson, (r) => ({ passed: r.stats.expected, failed: r.stats.unexpected + r.stats.flaky }));
+rmSync(out, { recursive: true, force: true });
+console.log(`\nUnit tests ${unit.passed} passed and ${unit.failed} failed; browser tests ${e2e.passed} passed and ${e2e.failed} failed.`);
+console.log(`tests: ${unit.passed + e2e.passed} passed, ${unit.failed + e2e.failed} failed`);
+process.exit(failed || unit.failed + e2e.failed > 0 ? 1 : 0);

@@ -26,6 +26,15 @@ export function byClass(cls: string): HTMLElement[] {
   return Array.from(document.getElementsByClassName(cls)) as HTMLElement[];
 }
 
+/** Hands the screen over from `from` to `to`, only when `from` is the one showing: a run that
+ * starts or ends while another tab is up leaves that tab on screen. */
+export function swapScreen(from: string, to: string): void {
+  const f = el(from);
+  if (f.hidden) return;
+  f.hidden = true;
+  el(to).hidden = false;
+}
+
 /** Enter never starts or submits anything on a setup screen: in a field it only ends the editing. */
 export function endEditOnEnter(e: KeyboardEvent): void {
   if (e.key !== 'Enter') return;

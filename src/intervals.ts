@@ -1,7 +1,7 @@
 // The Phases tab: a setup screen that describes a session in time or standard mode and shows what
 // it comes to, and a run screen the run engine draws through hooks. No sound is made here.
 import { intervalsCues } from './cues';
-import { btn, byClass, el, endEditOnEnter, fitText, inp, sel } from './dom';
+import { btn, byClass, el, endEditOnEnter, fitText, inp, sel, swapScreen } from './dom';
 import { counted, fmt } from './format';
 import { plan, type PhasesConfig, type Plan } from './ivplan';
 import { openKeypad } from './keypad';
@@ -261,12 +261,8 @@ function done(): void {
 function reset(): void {
   starting = false;
   btn('ivPause').textContent = 'PAUSE';
-  const run = el('ivRun');
-  const showing = !run.hidden;
-  run.hidden = true;
+  swapScreen('ivRun', 'ivSetup');
   clearColours();
-  // A run that ends while another tab is up leaves that tab on screen.
-  if (showing) el('ivSetup').hidden = false;
 }
 
 async function start(): Promise<void> {
@@ -289,11 +285,7 @@ async function start(): Promise<void> {
   clearColours();
   // The user may have chosen another tab while the sounds decoded: the run screen then waits
   // for the tab switch, which shows it while the run lasts.
-  const setup = el('ivSetup');
-  if (!setup.hidden) {
-    setup.hidden = true;
-    el('ivRun').hidden = false;
-  }
+  swapScreen('ivSetup', 'ivRun');
   runner.go({ prepare: p.prepare, sessionSec: p.sessionSec, title: 'Phases', cues });
 }
 

@@ -1,7 +1,7 @@
 // The Cadence tab: the builder of a programme with its summary line, the run screen the run
 // engine draws through hooks, and the overlay that flashes the reps a cue asks for.
 import { intervals2Cues } from './cues';
-import { btn, el, endEditOnEnter, fitText, inp, MINUS_SVG } from './dom';
+import { btn, el, endEditOnEnter, fitText, inp, MINUS_SVG, swapScreen } from './dom';
 import { counted, fmt } from './format';
 import { IV2_DEFAULT, iv2Clean, iv2Expand, type Ding, type Expansion, type Programme, type Ragged } from './iv2expand';
 import { openKeypad } from './keypad';
@@ -315,12 +315,8 @@ function reset(): void {
   starting = false;
   hideReps();
   btn('iv2Pause').textContent = 'PAUSE';
-  const run = el('iv2Run');
-  const showing = !run.hidden;
-  run.hidden = true;
+  swapScreen('iv2Run', 'iv2Setup');
   clearColours();
-  // A run that ends while another tab is up leaves that tab on screen.
-  if (showing) el('iv2Setup').hidden = false;
   iv2RenderSetup();
 }
 
@@ -344,11 +340,7 @@ async function iv2Start(): Promise<void> {
   clearColours();
   // The user may have chosen another tab while the sounds decoded: the run screen then waits
   // for the tab switch, which shows it while the run lasts.
-  const setup = el('iv2Setup');
-  if (!setup.hidden) {
-    setup.hidden = true;
-    el('iv2Run').hidden = false;
-  }
+  swapScreen('iv2Setup', 'iv2Run');
   runner.go({ prepare: x.prog.prepare, sessionSec: x.sessionSec, title: 'Cadence', cues });
 }
 

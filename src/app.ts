@@ -9,6 +9,7 @@ import { startNav } from './nav';
 import { getStartTab, startPrefs } from './prefs';
 import { startFullscreen } from './shared/fullscreen';
 import { startTextZoom } from './shared/textzoom';
+import { startSettings } from './settings';
 import { startSound } from './sound';
 import { startSoundPicker } from './soundpick';
 import { startTheme } from './theme';
@@ -54,6 +55,7 @@ export function startApp(): void {
   startNav();
   startConfirm();
   startSoundPicker();
+  startSettings();
   // 7. Player sheet and keypad sheet.
   startKeypad();
   // 8. (Timers screen.)

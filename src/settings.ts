@@ -2,7 +2,6 @@
 // change stored at once and handed straight to the part that acts on it.
 import { btn, CIRCLE_MINUS_SVG, el, endEditOnEnter, inp, sel } from './dom';
 import { addMusicFolder, dropMusicFolder, folder, hasBridge, musicFolders, pickFolder } from './files';
-import { refreshPlaylist } from './music';
 import type { MusicFolder } from './native/plugins';
 import { closeScreen, openScreen } from './nav';
 import {
@@ -258,7 +257,6 @@ function wire(): void {
   btn('setThemeMusic').addEventListener('click', () => {
     setThemeMusic(!themeMusic());
     drawThemeMusic();
-    refreshPlaylist();
   });
   for (const f of DUCK) inp(f.id).addEventListener('input', () => { f.set(inp(f.id).value); duckMoved(); });
 

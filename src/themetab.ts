@@ -22,15 +22,16 @@ export const GROUPS: { title: string; tokens: [string, string][] }[] = [
   },
 ];
 
-const ROLES: { role: string; label: string; hint: string }[] = [
-  { role: 'approach', label: 'Last seconds', hint: 'a knock through each of the last seconds' },
-  { role: 'prepare', label: 'Prepare', hint: 'the lead-in begins' },
-  { role: 'main', label: 'Work', hint: 'work interval starts' },
-  { role: 'turn', label: 'Halfway', hint: 'halfway for work interval' },
-  { role: 'rest', label: 'Rest', hint: 'rest phase starts' },
-  { role: 'end', label: 'End', hint: 'session done' },
-  { role: 'timer', label: 'Timer', hint: 'what a countdown timer plays' },
-];
+// Each sound role's label and small text; the rows follow the order of SOUNDS.
+const ROLE_TEXT: Record<string, [string, string]> = {
+  approach: ['Last seconds', 'a knock through each of the last seconds'],
+  prepare: ['Prepare', 'the lead-in begins'],
+  main: ['Work', 'work interval starts'],
+  turn: ['Halfway', 'halfway for work interval'],
+  rest: ['Rest', 'rest phase starts'],
+  end: ['End', 'session done'],
+  timer: ['Timer', 'what a countdown timer plays'],
+};
 
 const KNOWN: readonly string[] = TOKENS;
 
@@ -182,7 +183,7 @@ export async function drawSoundButtons(): Promise<void> {
   await ensureSound('timer').catch(() => undefined);
   // A newer draw (another theme) has the last word.
   if (mine !== drawing) return;
-  for (const { role } of ROLES) btn(`snd-${role}`).textContent = soundName(role) || 'none';
+  for (const role of SOUNDS) btn(`snd-${role}`).textContent = soundName(role) || 'none';
 }
 
 /** Shows one of the two sub-tabs alone. */
@@ -237,7 +238,8 @@ async function countTap(n: number): Promise<void> {
 // Made once: the rows stay, only their buttons' labels change with the theme.
 function buildSounds(): void {
   const box = el('themeSounds');
-  for (const { role, label, hint } of ROLES) {
+  for (const role of SOUNDS) {
+    const [label, hint] = ROLE_TEXT[role] ?? [role, ''];
     const row = document.createElement('div');
     row.className = 'setRow';
     const text = document.createElement('span');

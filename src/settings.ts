@@ -155,7 +155,6 @@ async function openFolders(): Promise<void> {
   (el('folders').firstElementChild as HTMLElement).focus();
   openScreen('folders', () => {
     el('folders').hidden = true;
-    sheetClosed();
     btn('setFoldersBtn').focus();
   });
 }
@@ -176,7 +175,7 @@ function setTabs(): HTMLElement {
   return el('settings').querySelector('.setTabs') as HTMLElement;
 }
 
-/** Called by a sheet over the page as it closes, so a double tap's second half is dropped. */
+/** Called when a tap closes a sheet over the page, so that tap's second half is dropped. */
 export function sheetClosed(): void {
   sheetClosedAt = performance.now();
 }
@@ -272,7 +271,11 @@ function wire(): void {
     }
   });
   const sheet = el('folders');
-  sheet.addEventListener('click', (e) => { if (e.target === sheet) closeScreen('folders'); });
+  sheet.addEventListener('click', (e) => {
+    if (e.target !== sheet) return;
+    sheetClosed();
+    closeScreen('folders');
+  });
 }
 
 /** Start-up: the stored choices apply from launch, whether or not the page is ever opened. */

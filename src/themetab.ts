@@ -282,6 +282,11 @@ function buildSounds(): void {
 
 // ---- New, Copy, Delete, Export, Import -------------------------------------------------------
 
+function closeByTap(): void {
+  onSheetClosed();
+  closeScreen('tnOverlay');
+}
+
 function openNameSheet(kind: 'new' | 'copy'): void {
   if (!el('tnOverlay').hidden) return;
   naming = kind;
@@ -289,10 +294,7 @@ function openNameSheet(kind: 'new' | 'copy'): void {
   const field = el('tnName') as HTMLInputElement;
   field.value = '';
   el('tnOverlay').hidden = false;
-  openScreen('tnOverlay', () => {
-    el('tnOverlay').hidden = true;
-    onSheetClosed();
-  });
+  openScreen('tnOverlay', () => { el('tnOverlay').hidden = true; });
   field.focus();
 }
 
@@ -312,7 +314,7 @@ async function create(): Promise<void> {
   } finally {
     creating = false;
     btn('tnCreate').disabled = false;
-    closeScreen('tnOverlay');
+    closeByTap();
   }
   // Nothing could be written (no folder, a refused write): everything stays as it was.
   if (id) await redrawAll();
@@ -367,7 +369,7 @@ export function startThemeTab(sheetClosed: () => void = () => undefined): void {
   btn('themeImport').addEventListener('click', () => { void share(importIt); });
   btn('themeTabColours').addEventListener('click', () => selectThemeTab('themeColours'));
   btn('themeTabSounds').addEventListener('click', () => selectThemeTab('themeSounds'));
-  btn('tnCancel').addEventListener('click', () => closeScreen('tnOverlay'));
+  btn('tnCancel').addEventListener('click', closeByTap);
   btn('tnCreate').addEventListener('click', () => { void create(); });
   el('tnName').addEventListener('keydown', (e) => {
     if (e.key !== 'Enter') return;
@@ -375,5 +377,5 @@ export function startThemeTab(sheetClosed: () => void = () => undefined): void {
     void create();
   });
   const overlay = el('tnOverlay');
-  overlay.addEventListener('click', (e) => { if (e.target === overlay) closeScreen('tnOverlay'); });
+  overlay.addEventListener('click', (e) => { if (e.target === overlay) closeByTap(); });
 }

@@ -292,7 +292,10 @@ function baseName(name: unknown): string {
 /** The folder name for a new theme: its slug, or the first of slug-2, slug-3... not yet under "themes". */
 async function freeFolder(name: unknown): Promise<string> {
   const base = baseName(name);
-  const taken = new Set((await listDir('themes')).dirs);
+  // A file of that name takes it too, as does one differing in case only (the phone's own
+  // storage ignores case): no folder of its own could be made there.
+  const { names, dirs } = await listDir('themes');
+  const taken = new Set([...names, ...dirs].map((n) => n.toLowerCase()));
   if (!taken.has(base)) return base;
   let n = 2;
   while (taken.has(`${base}-${n}`)) n++;

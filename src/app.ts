@@ -4,6 +4,7 @@ import { byClass, el } from './dom';
 import { isRunning, startIntervals } from './intervals';
 import { isIv2Running, iv2RenderSetup, startIntervals2 } from './intervals2';
 import { startKeypad } from './keypad';
+import { startMusic } from './music';
 import { registerBrowserPlugins } from './native/register';
 import { startNav } from './nav';
 import { getStartTab, startPrefs } from './prefs';
@@ -50,6 +51,7 @@ export function startApp(): void {
   startSound();
   // 6. Notification bridge, music queue and strip, back stack, sound picker, system bridge,
   //    confirm dialog, settings page with its gear button.
+  startMusic();
   startNav();
   startConfirm();
   // 7. Player sheet and keypad sheet.

@@ -7,6 +7,7 @@ import { startKeypad } from './keypad';
 import { startMusic } from './music';
 import { registerBrowserPlugins } from './native/register';
 import { startNav } from './nav';
+import { openPlayer, startPlayer } from './player';
 import { getStartTab, startPrefs } from './prefs';
 import { startFullscreen } from './shared/fullscreen';
 import { startTextZoom } from './shared/textzoom';
@@ -33,6 +34,7 @@ function showTab(t: string): void {
 
 function startTabs(): void {
   for (const b of byClass('tab')) b.addEventListener('click', () => showTab(b.dataset.tab ?? ''));
+  el('songName').addEventListener('click', openPlayer);
   showTab(getStartTab());
 }
 
@@ -55,6 +57,7 @@ export function startApp(): void {
   startNav();
   startConfirm();
   // 7. Player sheet and keypad sheet.
+  startPlayer();
   startKeypad();
   // 8. (Timers screen.)
   // 9. (Preset sheets and library.)

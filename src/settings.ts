@@ -2,6 +2,7 @@
 // change stored at once and handed straight to the part that acts on it.
 import { btn, CIRCLE_MINUS_SVG, el, endEditOnEnter, inp, sel } from './dom';
 import { addMusicFolder, dropMusicFolder, folder, hasBridge, musicFolders, pickFolder } from './files';
+import { refreshPlaylist } from './music';
 import type { MusicFolder } from './native/plugins';
 import { closeScreen, openScreen } from './nav';
 import {
@@ -256,6 +257,8 @@ function wire(): void {
   btn('setThemeMusic').addEventListener('click', () => {
     setThemeMusic(!themeMusic());
     drawThemeMusic();
+    // Both ways: off leaves the queue empty, so the theme's songs stop; on loads them, unplayed.
+    refreshPlaylist();
   });
   for (const f of DUCK) inp(f.id).addEventListener('input', () => { f.set(inp(f.id).value); duckMoved(); });
 

@@ -1,0 +1,12 @@
+import { chromium } from '@playwright/test';
+const b = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--autoplay-policy=no-user-gesture-required'] });
+const p = await b.newPage({ viewport: { width: Number(process.argv[2] ?? 360), height: Number(process.argv[3] ?? 640) } });
+p.on('console', (m) => console.log('console', m.text()));
+p.on('pageerror', (e) => console.log('err', e.message));
+await p.goto('http://127.0.0.1:6410/');
+await p.waitForTimeout(1000);
+await p.screenshot({ path: '/tmp/strip.png' });
+await p.click('#songName');
+await p.waitForTimeout(600);
+await p.screenshot({ path: '/tmp/sheet.png' });
+await b.close();

@@ -213,7 +213,8 @@ async function openSettings(): Promise<void> {
 function wire(): void {
   btn('gearBtn').addEventListener('click', () => { void openSettings(); });
   el('settings').addEventListener('click', (e) => {
-    if (performance.now() - sheetClosedAt >= SECOND_TAP) return;
+    // `detail` counts the taps of one double tap; a single tap after a close goes through.
+    if (e.detail < 2 || performance.now() - sheetClosedAt >= SECOND_TAP) return;
     e.stopPropagation();
     e.preventDefault();
   }, true);
@@ -258,7 +259,7 @@ function wire(): void {
     setThemeMusic(!themeMusic());
     drawThemeMusic();
     // Both ways: off leaves the queue empty, so the theme's songs stop; on loads them, unplayed.
-    refreshPlaylist();
+    void refreshPlaylist();
   });
   for (const f of DUCK) inp(f.id).addEventListener('input', () => { f.set(inp(f.id).value); duckMoved(); });
 

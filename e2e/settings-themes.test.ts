@@ -270,3 +270,37 @@ test('a whole journey: copy, recolour, add a sound for Work, export, delete, imp
   await expect(swatch(page, 'accent').locator('.swatchVal')).toHaveText('#FF8800');
   expect(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--accent').trim())).toBe('#FF8800');
 });
+
+test('theme music off empties the queue and stops the song; on brings the theme\'s songs back without playing them', async ({ page }) => {
+  await boot(page);
+  const gong = readFileSync(new URL('../public/theme/sounds/gong.mp3', import.meta.url)).toString('base64');
+  const music = (): Promise<{ list: string[]; playing: boolean }> => page.evaluate(async () => {
+    const m = (await import('/src/music.ts' as string)) as typeof import('../src/music');
+    return { list: m.playlist(), playing: m.isPlaying() };
+  });
+  await page.evaluate(async (b64) => {
+    const { theme, files } = window.tr;
+    await theme.createTheme('Tunes');
+    const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+    await files.writeFile('themes/tunes/media/Warm up.mp3', bytes);
+    await files.writeFile('themes/tunes/media/Cool down.mp3', bytes);
+    // Put on again, now that it carries songs.
+    theme.setTheme('folder:tunes', 'Tunes', (await theme.themeList())[1]!.ui);
+  }, gong);
+  await expect.poll(async () => (await music()).list.length).toBe(2);
+  const songs = (await music()).list;
+  await page.evaluate(async () => ((await import('/src/music.ts' as string)) as typeof import('../src/music')).toggleMusic());
+  await expect.poll(async () => (await music()).playing).toBe(true);
+
+  await page.locator('#gearBtn').click();
+  await page.locator('#settings .setTabs').getByRole('tab', { name: 'Music' }).click();
+  const sw = page.locator('#setThemeMusic');
+  await sw.click();
+  await expect(sw).toHaveText('OFF');
+  await expect.poll(music).toEqual({ list: [], playing: false });
+  expect(await page.evaluate(() => localStorage.getItem('timer.thememusic'))).toBe('0');
+  await sw.click();
+  await expect(sw).toHaveText('ON');
+  await expect.poll(music).toEqual({ list: songs, playing: false });
+  expect(await page.evaluate(() => localStorage.getItem('timer.thememusic'))).toBe('1');
+});

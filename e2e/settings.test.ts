@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { intervalsCues } from '../src/cues';
 import { plan } from '../src/ivplan';
-import { fakeSession, rec, record, setTime, WARN } from './runrec';
+import { fakeSession, rec, record, setTime, WARN, type Rec } from './runrec';
 
 // What the page records of the audio engine: every gain stage wired straight to the output, in
 // the order made (the cue, voice and music buses), and each rewrite of a gain's schedule.
@@ -272,25 +272,43 @@ test.describe('General', () => {
     await expect(page.locator('#setNotif')).toHaveAttribute('aria-pressed', 'true');
   });
 
-  test('a phone that reports battery shows both rows, and returning to the front redraws them', async ({ page }) => {
+  test('allowed in the phone\'s settings while the app was away, the row reads "allowed" on return without reopening', async ({ page }) => {
+    await page.addInitScript(record, 'ivBig');
+    await page.addInitScript(() => {
+      const w = window as unknown as { perm: NotificationPermission };
+      w.perm = 'denied';
+      Object.defineProperty(Notification, 'permission', { configurable: true, get: () => w.perm });
+    });
+    await page.goto('/');
+    await openPage(page);
+    const text = page.locator('#setNotifText');
+    await expect(text).toHaveText('blocked, a running session will not show');
+    await page.evaluate(() => {
+      const w = window as unknown as Rec & { perm: NotificationPermission };
+      w.setHidden(true);
+      w.perm = 'granted';
+      w.setHidden(false);
+    });
+    await expect(text).toHaveText('allowed');
+    await expect(page.locator('#setNotif')).toHaveAttribute('aria-pressed', 'true');
+  });
+
+  test('a phone that reports battery shows both rows; the battery switch only opens the phone\'s screen', async ({ page }) => {
     await page.goto('/');
     await page.evaluate(async () => {
       const { registerPlugin } = (await import('/src/native/plugins.ts' as string)) as typeof import('../src/native/plugins');
-      const w = window as unknown as { perm: { notifications: boolean; battery: boolean }; back: () => void; opened: string[] };
+      const w = window as unknown as { perm: { notifications: boolean; battery: boolean }; opened: string[] };
       w.perm = { notifications: true, battery: false };
       w.opened = [];
       registerPlugin('System', {
         status: async () => ({ ...w.perm }),
-        addListener: (_e, h) => { w.back = h; },
+        addListener: () => undefined,
         notifications: async () => { w.opened.push('notifications'); },
         battery: async () => { w.opened.push('battery'); },
         keepAwake: async () => undefined,
         volume: async () => ({ level: 0, max: 0 }),
         setVolume: async () => ({ level: 0, max: 0 }),
       });
-      // Registered after start-up, so the page's listener is added again here as start-up would.
-      const system = (await import('/src/system.ts' as string)) as typeof import('../src/system');
-      system.onSystemChange(() => undefined);
     });
     await openPage(page);
     const battery = page.locator('#setBatteryText');

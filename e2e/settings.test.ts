@@ -97,6 +97,20 @@ test.describe('the page', () => {
     await expect(page.locator('#settings')).toBeHidden();
   });
 
+  test('the arrow keys move along the tabs, each showing its panel alone', async ({ page }) => {
+    await page.goto('/');
+    await openPage(page);
+    const general = page.getByRole('tab', { name: 'General' });
+    await expect(general).toBeFocused();
+    await general.press('ArrowLeft');
+    await expect(page.getByRole('tab', { name: 'Music' })).toBeFocused();
+    await expect(page.locator('#setMusic')).toBeVisible();
+    await page.keyboard.press('ArrowRight');
+    await expect(general).toHaveAttribute('aria-selected', 'true');
+    await expect(page.locator('#setMusic')).toBeHidden();
+    await expect(page.locator('#setGeneral')).toBeVisible();
+  });
+
   test('a double tap on the gear opens the page once, one back closes it', async ({ page }) => {
     await page.goto('/');
     await page.locator('#gearBtn').dblclick();

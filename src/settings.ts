@@ -1,6 +1,6 @@
 // The settings page: every preference drawn from prefs and from what the phone reports, each
 // change stored at once and handed straight to the part that acts on it.
-import { btn, CIRCLE_MINUS_SVG, el, endEditOnEnter, inp, sel } from './dom';
+import { btn, CIRCLE_MINUS_SVG, el, endEditOnEnter, inp, sel, selectTab, wireTabs } from './dom';
 import { addMusicFolder, dropMusicFolder, folder, hasBridge, musicFolders, pickFolder } from './files';
 import { refreshPlaylist } from './music';
 import type { MusicFolder } from './native/plugins';
@@ -162,16 +162,6 @@ async function openFolders(): Promise<void> {
 
 // ---- The page --------------------------------------------------------------------------------
 
-/** Marks the tab button of `panel` selected and shows that panel alone, within one tab row. */
-export function selectTab(row: HTMLElement, panel: string): void {
-  for (const b of row.querySelectorAll<HTMLElement>('[role="tab"]')) {
-    const mine = b.dataset.panel === panel;
-    b.setAttribute('aria-selected', String(mine));
-    b.tabIndex = mine ? 0 : -1;
-    el(b.dataset.panel ?? '').hidden = !mine;
-  }
-}
-
 function setTabs(): HTMLElement {
   return el('settings').querySelector('.setTabs') as HTMLElement;
 }
@@ -219,10 +209,7 @@ function wire(): void {
     e.preventDefault();
   }, true);
 
-  const tabs = setTabs();
-  for (const b of tabs.querySelectorAll<HTMLElement>('[role="tab"]')) {
-    b.addEventListener('click', () => selectTab(tabs, b.dataset.panel ?? ''));
-  }
+  wireTabs(setTabs());
 
   sel('setStartTab').addEventListener('change', () => setStartTab(sel('setStartTab').value));
   btn('setFolderBtn').addEventListener('click', async () => {

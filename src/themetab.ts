@@ -1,7 +1,7 @@
 // The Themes tab of the settings page: it draws what the theme store lists and calls the
 // store's operations; every check and every write is the store's.
 import { askConfirm } from './confirm';
-import { btn, el, sel } from './dom';
+import { btn, el, sel, selectTab, wireTabs } from './dom';
 import { closeScreen, openScreen } from './nav';
 import { openSoundPicker } from './soundpick';
 import { countFile, ensureSound, play, playCount, refreshSounds, soundFile, soundName } from './sound';
@@ -186,14 +186,13 @@ export async function drawSoundButtons(): Promise<void> {
   for (const role of SOUNDS) btn(`snd-${role}`).textContent = soundName(role) || 'none';
 }
 
+function subTabs(): HTMLElement {
+  return el('setThemes').querySelector('.setSubTabs') as HTMLElement;
+}
+
 /** Shows one of the two sub-tabs alone. */
 export function selectThemeTab(panel: 'themeColours' | 'themeSounds'): void {
-  for (const id of ['themeColours', 'themeSounds']) {
-    const b = btn(id === 'themeColours' ? 'themeTabColours' : 'themeTabSounds');
-    b.setAttribute('aria-selected', String(id === panel));
-    b.tabIndex = id === panel ? 0 : -1;
-    el(id).hidden = id !== panel;
-  }
+  selectTab(subTabs(), panel);
 }
 
 function chooseTheme(): void {
@@ -367,8 +366,7 @@ export function startThemeTab(sheetClosed: () => void = () => undefined): void {
   btn('themeDel').addEventListener('click', askDelete);
   btn('themeExport').addEventListener('click', () => { void share(exportIt); });
   btn('themeImport').addEventListener('click', () => { void share(importIt); });
-  btn('themeTabColours').addEventListener('click', () => selectThemeTab('themeColours'));
-  btn('themeTabSounds').addEventListener('click', () => selectThemeTab('themeSounds'));
+  wireTabs(subTabs());
   btn('tnCancel').addEventListener('click', closeByTap);
   btn('tnCreate').addEventListener('click', () => { void create(); });
   el('tnName').addEventListener('keydown', (e) => {

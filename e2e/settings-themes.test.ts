@@ -304,3 +304,35 @@ test('theme music off empties the queue and stops the song; on brings the theme\
   await expect.poll(music).toEqual({ list: songs, playing: false });
   expect(await page.evaluate(() => localStorage.getItem('timer.thememusic'))).toBe('1');
 });
+
+test('a typed theme name is taken as text: markup, paths and blanks make a theme under a safe folder, nothing else', async ({ page }) => {
+  await boot(page);
+  await openThemes(page);
+  const cases: [typed: string, shown: string, folder: string][] = [
+    ['<img src=x onerror="window.hit=1">', '<img src=x onerror="window.hit=1">', 'img-src-x-onerror-window-hit-1'],
+    ['../../outside', '../../outside', 'outside'],
+    ['a/b\\c', 'a/b\\c', 'a-b-c'],
+    ['  Spaced out  ', 'Spaced out', 'spaced-out'],
+    ['!!!', '!!!', 'theme'],
+    // The field takes 120 characters; the folder name is cut shorter still by the store.
+    ['x'.repeat(400), 'x'.repeat(120), 'x…'],
+  ];
+  for (const [typed, shown] of cases) {
+    await page.getByRole('button', { name: 'New', exact: true }).click();
+    await page.locator('#tnName').fill(typed);
+    await page.getByRole('button', { name: 'Create' }).click();
+    await expect(page.locator('#tnOverlay')).toBeHidden();
+    await expect(page.locator('#themeSel option:checked')).toHaveText(shown);
+  }
+  const got = await page.evaluate(async () => ({
+    hit: (window as unknown as { hit?: number }).hit,
+    images: document.querySelectorAll('img').length,
+    folders: (await window.tr.files.listDir('themes')).dirs,
+  }));
+  expect(got.hit).toBeUndefined();
+  expect(got.images).toBe(0);
+  const long = got.folders.filter((f) => /^x+$/.test(f));
+  expect(long).toHaveLength(1);
+  expect(long[0]!.length).toBeLessThanOrEqual(120);
+  expect(got.folders.filter((f) => !long.includes(f)).sort()).toEqual(cases.slice(0, -1).map((c) => c[2]).sort());
+});

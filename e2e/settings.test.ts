@@ -139,6 +139,22 @@ test.describe('the page', () => {
         });
         expect(got, name).toEqual({ small: [], wide: false });
       }
+      // Both sheets lie whole inside the window, their buttons at least 48 px.
+      for (const [tabName, opener, id] of [['Music', 'Music folders', 'folders'], ['Themes', 'New', 'tnOverlay']]) {
+        await tab(page, tabName!);
+        await page.getByRole('button', { name: opener, exact: true }).click();
+        await expect(page.locator(`#${id} .sheet`)).toBeVisible();
+        await page.locator(`#${id} .sheet`).evaluate((e) => e.getAnimations().forEach((a) => a.finish()));
+        const got = await page.locator(`#${id} .sheet`).evaluate((sheet) => {
+          const r = sheet.getBoundingClientRect();
+          const small = Array.from(sheet.querySelectorAll('button, input'), (c) => c.getBoundingClientRect())
+            .filter((b) => b.width < 48 || b.height < 48).length;
+          return { inside: r.top >= 0 && r.left >= 0 && r.bottom <= innerHeight && r.right <= innerWidth, small };
+        });
+        expect(got, id).toEqual({ inside: true, small: 0 });
+        await page.goBack();
+        await expect(page.locator(`#${id}`)).toBeHidden();
+      }
     });
   }
 

@@ -212,6 +212,8 @@ test.describe('Add', () => {
 });
 
 test('the second tap of a double tap neither lands on a row as the sheet opens nor under it as it closes', async ({ page }) => {
+  // Without the sheet's rise, the spot measured is the spot the sheet stays at.
+  await page.emulateMedia({ reducedMotion: 'reduce' });
   await page.clock.install();
   await rigUp(page);
   await page.evaluate(() => {

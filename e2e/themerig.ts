@@ -123,3 +123,39 @@ export function lieAboutSize(zip: Uint8Array, entry: string, size: number): Uint
   }
   throw new Error('no entry ' + entry);
 }
+
+/** One sound started on the audio clock: when it was placed for, the clock then, its length and the level of the bus it feeds. */
+export interface Played { when: number; now: number; duration: number; level: number }
+
+/**
+ * An init script: records every buffer source started on the audio clock into `window.played`
+ * (the looping clock hold left out). It runs in the page, so it names nothing outside itself.
+ */
+export function recordSounds(): void {
+  const w = window as unknown as { played: Played[] };
+  w.played = [];
+  const levels = new WeakMap<AudioNode, number>();
+  const connect = AudioNode.prototype.connect as (this: AudioNode, ...a: unknown[]) => unknown;
+  AudioNode.prototype.connect = function (this: AudioNode, ...a: unknown[]) {
+    if (this instanceof AudioBufferSourceNode && a[0] instanceof GainNode) levels.set(this, a[0].gain.value);
+    return connect.apply(this, a);
+  } as typeof AudioNode.prototype.connect;
+  const start = AudioBufferSourceNode.prototype.start;
+  AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, when?: number, ...rest: number[]) {
+    if (!this.loop) w.played.push({ when: when ?? 0, now: this.context.currentTime, duration: this.buffer?.duration ?? 0, level: levels.get(this) ?? -1 });
+    start.call(this, when, ...rest);
+  };
+}
+
+/** A WAV file of a quiet square wave lasting `seconds`, at 8 kHz. */
+export function wav(seconds: number): Uint8Array {
+  const rate = 8000;
+  const n = Math.round(seconds * rate);
+  const b = Buffer.alloc(44 + n * 2);
+  b.write('RIFF', 0); b.writeUInt32LE(36 + n * 2, 4); b.write('WAVE', 8);
+  b.write('fmt ', 12); b.writeUInt32LE(16, 16); b.writeUInt16LE(1, 20); b.writeUInt16LE(1, 22);
+  b.writeUInt32LE(rate, 24); b.writeUInt32LE(rate * 2, 28); b.writeUInt16LE(2, 32); b.writeUInt16LE(16, 34);
+  b.write('data', 36); b.writeUInt32LE(n * 2, 40);
+  for (let i = 0; i < n; i++) b.writeInt16LE(i % 40 < 20 ? 800 : -800, 44 + i * 2);
+  return new Uint8Array(b);
+}

@@ -1,7 +1,7 @@
 // The sound picker sheet ("tsOverlay"): every file of the theme's library, a tapped row plays at
 // once and becomes the pick, and only OK hands the pick over. Add copies one audio file in.
 import { btn, el } from './dom';
-import { pickAudio } from './files';
+import { isAudio, pickAudio } from './files';
 import { closeScreen, openScreen } from './nav';
 import { DOUBLE_MS } from './shared/fullscreen';
 import { ensureSound, play, refreshSounds, soundLibrary, timerSound } from './sound';
@@ -95,7 +95,8 @@ async function add(): Promise<void> {
   const mine = serial;
   try {
     const file = await pickAudio();
-    if (!file || !(await addToLibrary(file.name, file.bytes))) return;
+    // The chooser's filter can be switched off: a file that is not audio would never list as a row.
+    if (!file || !isAudio(file.name) || !(await addToLibrary(file.name, file.bytes))) return;
     refreshSounds();
     await ensureSound(file.name).catch(() => undefined);
     if (mine !== serial) return; // the sheet closed meanwhile: the file stays, nothing is picked

@@ -327,3 +327,19 @@ test('the song heard through the music bus falls by the duck depth under every c
   for (const run of [3.5, 5.5, 12]) expect(Math.abs(at(run) - full), `in the gap at ${run} s`).toBeLessThan(1);
   await page.locator('#ivStop').click();
 });
+
+test('a song that cannot be decoded shows the strip paused, never an error, and next still plays', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await stock(page, { media: { 'Alpha.mp3': Buffer.from('this is no song at all'), 'Beta.mp3': toneSong(4, 1) } });
+  await page.locator('#stripPlay').click();
+  await expect.poll(() => page.evaluate(() => window.songEls[0]?.error?.code ?? 0)).toBeGreaterThan(0);
+  await expect(page.locator('#stripPlay')).toHaveAttribute('data-mark', 'play');
+  await expect(page.locator('#songName')).toHaveText('♪ Alpha');
+  await openSheet(page);
+  await page.locator('#nextBtn').click();
+  await expect(page.locator('#songName')).toHaveText('♪ Beta');
+  await expect.poll(async () => (await song(page))?.at ?? 0).toBeGreaterThan(0.3);
+  await expect(page.locator('#stripPlay')).toHaveAttribute('data-mark', 'pause');
+  expect(errors).toEqual([]);
+});

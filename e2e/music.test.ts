@@ -343,3 +343,21 @@ test('a song that cannot be decoded shows the strip paused, never an error, and 
   await expect(page.locator('#stripPlay')).toHaveAttribute('data-mark', 'pause');
   expect(errors).toEqual([]);
 });
+
+test('a run takes the media card from a paused song and keeps it while the song plays; stopped, the song has it back', async ({ page }) => {
+  await stock(page, { media: { 'Tone.mp3': toneSong(30, 6) } });
+  await page.locator('#stripPlay').click();
+  await expect.poll(() => card(page)).toEqual({ title: 'Tone', state: 'playing' });
+  await page.locator('#stripPlay').click();
+  await expect.poll(() => card(page)).toEqual({ title: 'Tone', state: 'paused' });
+  await page.locator('#tabPhases').click();
+  await page.locator('#startBtn').click();
+  await expect.poll(async () => (await card(page)).title).not.toBe('Tone');
+  const run = (await card(page)).title;
+  expect(await card(page)).toEqual({ title: run, state: 'playing' });
+  await page.locator('#stripPlay').click();
+  await expect(page.locator('#stripPlay')).toHaveAttribute('data-mark', 'pause');
+  expect(await card(page)).toEqual({ title: run, state: 'playing' });
+  await page.locator('#ivStop').click();
+  await expect.poll(() => card(page)).toEqual({ title: 'Tone', state: 'playing' });
+});

@@ -15,7 +15,7 @@ import { keepAwake, onSystemChange, openBattery, openNotifications, systemStatus
 import { drawSoundButtons, renderThemes, selectThemeTab, startThemeTab } from './themetab';
 
 /** The one wait the four duck faders share before the running duck is rewritten. */
-export const DUCK_WAIT = 1000;
+const DUCK_WAIT = 1000;
 // A tap landing this soon after a sheet over the page closed is the second half of a double
 // tap on the sheet's button, not a tap on whatever the page shows under it.
 const SECOND_TAP = 400;
@@ -32,7 +32,7 @@ function setSwitch(id: string, on: boolean): void {
 }
 
 /** A decibel offset as the faders show it: "+3", "-3", "0". */
-export function dbText(n: number): string {
+function dbText(n: number): string {
   return n > 0 ? `+${n}` : String(n);
 }
 
@@ -167,7 +167,7 @@ function setTabs(): HTMLElement {
 }
 
 /** Called when a tap closes a sheet over the page, so that tap's second half is dropped. */
-export function sheetClosed(): void {
+function sheetClosed(): void {
   sheetClosedAt = performance.now();
 }
 

@@ -12,7 +12,7 @@ import {
 import { COUNTS, isHex, SOUNDS, TOKENS } from './themepack';
 
 /** The swatch groups, each token with the hint of where its colour is used. */
-export const GROUPS: { title: string; tokens: [string, string][] }[] = [
+const GROUPS: { title: string; tokens: [string, string][] }[] = [
   { title: 'Surfaces', tokens: [['bg', 'the page'], ['card', 'cards, boxes, sheets'], ['line', 'dividers, borders'], ['scrim', 'dim behind a sheet']] },
   { title: 'Text', tokens: [['text', 'main text'], ['muted', 'hints, labels at rest'], ['glyph', 'drawn marks, not text']] },
   { title: 'Accent', tokens: [['accent', 'selected tab, knobs, ring'], ['accent-soft', 'track behind a knob'], ['on-accent', 'text on accent']] },
@@ -42,7 +42,7 @@ let sharing = false;
 let onSheetClosed: () => void = () => undefined;
 
 /** The text a theme shows in the choice: its name, and for one that cannot be used, its gaps. */
-export function entryText(t: ThemeEntry): string {
+function entryText(t: ThemeEntry): string {
   return t.ok ? t.name : `${t.name} · missing ${t.missing.join(', ')}`;
 }
 

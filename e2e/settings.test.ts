@@ -111,10 +111,23 @@ test.describe('the page', () => {
     await expect(page.locator('#setGeneral')).toBeVisible();
   });
 
-  test('a double tap on the gear opens the page once, one back closes it', async ({ page }) => {
+  test('a double tap on the gear opens the page once, its second tap taking nothing under it; one back closes it', async ({ page }) => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    await page.clock.install();
     await page.goto('/');
-    await page.locator('#gearBtn').dblclick();
+    // The page's clock stands still, so both taps fall inside one double tap however slow the machine.
+    await page.clock.pauseAt(Date.now() + 60_000);
+    // Low on the gear, where the page's Music tab comes up.
+    const gear = (await page.locator('#gearBtn').boundingBox())!;
+    const [x, y] = [gear.x + 24, gear.y + 44];
+    await page.mouse.click(x, y);
     await expect(page.locator('#settings')).toBeVisible();
+    const under = await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('[role="tab"]')?.textContent, [x, y]);
+    expect(under).toBe('Music');
+    // The second tap of the double tap lands once the page is up.
+    await page.mouse.down({ clickCount: 2 });
+    await page.mouse.up({ clickCount: 2 });
+    await expect(page.getByRole('tab', { name: 'General' })).toHaveAttribute('aria-selected', 'true');
     await page.goBack();
     await expect(page.locator('#settings')).toBeHidden();
     await expect(page.locator('#ivSetup')).toBeVisible();

@@ -16,14 +16,14 @@ import { drawSoundButtons, renderThemes, selectThemeTab, startThemeTab } from '.
 
 /** The one wait the four duck faders share before the running duck is rewritten. */
 const DUCK_WAIT = 1000;
-// A tap landing this soon after a sheet over the page closed is the second half of a double
-// tap on the sheet's button, not a tap on whatever the page shows under it.
+// A tap landing this soon after the page showed, or after a sheet over it closed, is the second
+// half of a double tap on the gear or the sheet's button, not a tap on what now lies under it.
 const SECOND_TAP = 400;
 
 let shown = false;
 let opening = false;
 let duckWait: ReturnType<typeof setTimeout> | undefined;
-let sheetClosedAt = -Infinity;
+let swappedAt = -Infinity;
 
 function setSwitch(id: string, on: boolean): void {
   const b = btn(id);
@@ -166,9 +166,9 @@ function setTabs(): HTMLElement {
   return el('settings').querySelector('.setTabs') as HTMLElement;
 }
 
-/** Called when a tap closes a sheet over the page, so that tap's second half is dropped. */
-function sheetClosed(): void {
-  sheetClosedAt = performance.now();
+/** Called when a tap shows the page or closes a sheet over it, so that tap's second half is dropped. */
+function swapped(): void {
+  swappedAt = performance.now();
 }
 
 async function openSettings(): Promise<void> {
@@ -191,6 +191,7 @@ async function openSettings(): Promise<void> {
     opening = false;
   }
   shown = true;
+  swapped();
   el('settings').hidden = false;
   btn('setTabGeneral').focus();
   openScreen('settings', () => {
@@ -204,7 +205,7 @@ function wire(): void {
   btn('gearBtn').addEventListener('click', () => { void openSettings(); });
   el('settings').addEventListener('click', (e) => {
     // `detail` counts the taps of one double tap; a single tap after a close goes through.
-    if (e.detail < 2 || performance.now() - sheetClosedAt >= SECOND_TAP) return;
+    if (e.detail < 2 || performance.now() - swappedAt >= SECOND_TAP) return;
     e.stopPropagation();
     e.preventDefault();
   }, true);
@@ -264,7 +265,7 @@ function wire(): void {
   const sheet = el('folders');
   sheet.addEventListener('click', (e) => {
     if (e.target !== sheet) return;
-    sheetClosed();
+    swapped();
     closeScreen('folders');
   });
 }
@@ -277,7 +278,7 @@ export function startSettings(): void {
   applyVolumes();
   onSystemChange(() => { if (shown) void drawPermissions(); });
   sel('setStartTab').value = getStartTab();
-  startThemeTab(sheetClosed);
+  startThemeTab(swapped);
   wire();
   btn('gearBtn').hidden = false;
 }

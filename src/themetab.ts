@@ -130,8 +130,10 @@ function openField(s: HTMLElement, val: HTMLElement, token: string, current: str
       return;
     }
     done = true;
-    if (await setColour(token, text)) await renderThemes();
-    else putBack();
+    if (!(await setColour(token, text))) return putBack();
+    await renderThemes();
+    // The swatch was drawn afresh: the focus goes back to its value, not to the page's top.
+    el('themeColours').querySelector<HTMLElement>(`.swatch[data-token="${token}"] .swatchVal`)?.focus();
   };
   field.addEventListener('input', () => field.classList.remove('bad'));
   field.addEventListener('blur', () => { void finish(); });

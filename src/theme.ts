@@ -55,14 +55,20 @@ function stored(c: Choice): { id: string; name: string; ui: Record<string, strin
 
 // ---- Painting --------------------------------------------------------------------------------
 
-// Each value goes into one custom property through the CSSOM, never into a style sheet's text,
-// so a value that is not a colour can only spoil that one token.
+// A custom property takes any text, and `background: var(--bg)` would turn a url(…) in it into a
+// request: only what the browser reads as a colour is painted.
+function isColour(v: string): boolean {
+  return typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('color', v);
+}
+
+// Each value goes into one custom property through the CSSOM, never into a style sheet's text;
+// a token whose value is not a colour keeps its built-in default.
 function paint(ui: Record<string, string> | undefined): void {
   if (typeof document === 'undefined') return; // no page to paint: the rules run under Node in tests
   const style = document.documentElement.style;
   for (const t of TOKENS) {
     const v = ui?.[t];
-    if (typeof v === 'string' && v !== '') style.setProperty(`--${t}`, v);
+    if (typeof v === 'string' && v !== '' && isColour(v)) style.setProperty(`--${t}`, v);
     else style.removeProperty(`--${t}`);
   }
 }

@@ -132,9 +132,12 @@ async function shippedBytes(file: string): Promise<Uint8Array | undefined> {
   }
 }
 
+/** A manifest is a few kilobytes; a larger "theme.json" is not read at all, and counts as unreadable. */
+export const MAX_MANIFEST = 1024 * 1024;
+
 /** A folder theme's parsed "theme.json", or undefined when it cannot be read or parsed. */
 async function folderManifest(folder: string): Promise<unknown> {
-  const bytes = await readFile(`themes/${folder}/theme.json`);
+  const bytes = await readFile(`themes/${folder}/theme.json`, MAX_MANIFEST);
   if (!bytes) return undefined;
   try {
     return JSON.parse(new TextDecoder().decode(bytes));

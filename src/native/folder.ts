@@ -255,10 +255,12 @@ export function makeFolderPlugin(seams: FolderSeams = browserSeams): FolderPlugi
       return { names, dirs };
     },
 
-    async read({ name }) {
+    async read({ name, max }) {
       const fh = await fileAt(await grantedRoot(), parts(name));
       if (!fh) throw new Error('no such file: ' + name);
-      return { base64: toBase64(new Uint8Array(await (await fh.getFile()).arrayBuffer())) };
+      const file = await fh.getFile();
+      if (typeof max === 'number' && file.size > max) throw new Error('larger than asked for: ' + name);
+      return { base64: toBase64(new Uint8Array(await file.arrayBuffer())) };
     },
 
     async write({ name, base64 }) {

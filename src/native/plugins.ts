@@ -10,7 +10,8 @@ export interface FolderPlugin {
   status(): Promise<FolderStatus>;
   pick(): Promise<FolderStatus>;
   list(o: { path: string }): Promise<{ names: string[]; dirs: string[] }>;
-  read(o: { name: string }): Promise<{ base64: string }>;
+  /** With `max`, a file larger than `max` bytes is refused before it is read. */
+  read(o: { name: string; max?: number }): Promise<{ base64: string }>;
   write(o: { name: string; base64: string }): Promise<void>;
   remove(o: { name: string }): Promise<void>;
   copyDir(o: { from: string; to: string; asset: boolean }): Promise<void>;

@@ -65,7 +65,9 @@ function names(v: unknown): string[] {
 }
 
 function status(s: FolderStatus | undefined): FolderStatus {
-  return { granted: s?.granted === true, name: typeof s?.name === 'string' ? s.name : '' };
+  const out: FolderStatus = { granted: s?.granted === true, name: typeof s?.name === 'string' ? s.name : '' };
+  if (!out.granted && s?.waiting === true) out.waiting = true;
+  return out;
 }
 
 function folderList(v: unknown): MusicFolder[] {

@@ -101,24 +101,24 @@ describe('the browser Session plugin', () => {
     ['a pause', (s) => s.pause()],
   ])('%s whose notification is still on its way when the stop comes leaves nothing up', async (_name, post) => {
     const f = fakeEnv();
-    // undefined: answer at once; null: hold the next show; a function: the held show's answer.
-    let late: (() => void) | null | undefined;
+    // hold: keep the next show waiting; answer: how the held show lands.
+    const late: { hold: boolean; answer?: () => void } = { hold: false };
     const up: string[] = [];
     f.env.notifier = {
       // As a slow service worker: the held show lands only after the stop was asked for.
       show: (_t, body) => new Promise((r) => {
         const done = (): void => { up.push(body); r(); };
-        if (late === null) late = done; else done();
+        if (late.hold) late.answer = done; else done();
       }),
       clear: async () => { up.push('cleared'); },
     };
     const s = makeSessionPlugin(f.env);
     await s.start({ ms: 60_000, title: 'Phases' });
-    late = null;
+    late.hold = true;
     const posted = post(s);
     const stopped = s.stop();
     await Promise.resolve();
-    late?.();
+    late.answer?.();
     await Promise.all([posted, stopped]);
     expect(up.at(-1)).toBe('cleared');
   });

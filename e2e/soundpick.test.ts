@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { SETTLE_MS } from '../src/dom';
 import { offerFile, recordSounds, rigUp, wav, type Played } from './themerig';
@@ -263,3 +264,12 @@ for (const [w, h] of [[640, 360], [360, 640]]) {
     await expect(page.locator('#tsOk')).toBeInViewport({ ratio: 1 });
   });
 }
+
+test('axe finds no violation of moderate impact or worse in the open sheet, Add and a mark included', async ({ page }) => {
+  await openPicker(page, 'gong.mp3', true);
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState === 'finished'));
+  await settled(page);
+  const { violations } = await new AxeBuilder({ page }).include('#tsOverlay').analyze();
+  const bad = violations.filter((v) => v.impact === 'moderate' || v.impact === 'serious' || v.impact === 'critical');
+  expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual([]);
+});

@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
+import { SETTLE_MS } from '../src/dom';
 import { offerFile, recordSounds, rigUp, wav, type Played } from './themerig';
 
 // The sound picker through its sheet, on the real private file system and the real audio clock.
@@ -41,9 +43,9 @@ async function addFile(page: Page, name: string, bytes: Uint8Array): Promise<voi
   }, [name, Buffer.from(bytes).toString('base64')] as const);
 }
 
-/** Waits out the clear layer that takes the second tap of a double tap. */
+/** Waits until the backdrop, just shown, takes taps: before that it ignores the second tap of a double tap. */
 async function settled(page: Page): Promise<void> {
-  await expect(page.locator('#tsOverlay')).not.toHaveClass(/shielded/);
+  await expect(page.locator('#tsOverlay')).not.toHaveAttribute('data-settling');
 }
 
 async function folderTheme(page: Page, manifestSounds: Record<string, string> = {}): Promise<void> {
@@ -228,17 +230,16 @@ test('the second tap of a double tap neither lands on a row as the sheet opens n
   const row = await page.getByRole('button', { name: 'bowl', exact: true }).boundingBox();
   await page.mouse.click(row!.x + 10, row!.y + 10);
   await expect(pressed(page)).toHaveText(['gong']);
-  await page.clock.runFor(300);
+  await page.clock.runFor(SETTLE_MS);
   await page.mouse.click(row!.x + 10, row!.y + 10);
   await expect(pressed(page)).toHaveText(['bowl']);
 
   const ok = await page.locator('#tsOk').boundingBox();
   await page.mouse.click(ok!.x + 10, ok!.y + 10);
-  await expect(page.locator('#tsSheet')).toBeHidden();
+  await expect(page.locator('#tsOverlay')).toBeHidden();
   await page.mouse.click(ok!.x + 10, ok!.y + 10);
   expect(await page.locator('#probe').getAttribute('data-taps')).toBeNull();
-  await page.clock.runFor(300);
-  await expect(page.locator('#tsOverlay')).toBeHidden();
+  await page.clock.runFor(SETTLE_MS);
   await page.mouse.click(ok!.x + 10, ok!.y + 10);
   await expect(page.locator('#probe')).toHaveAttribute('data-taps', '1');
   expect(await kept(page)).toEqual(['bowl.mp3']);
@@ -263,3 +264,12 @@ for (const [w, h] of [[640, 360], [360, 640]]) {
     await expect(page.locator('#tsOk')).toBeInViewport({ ratio: 1 });
   });
 }
+
+test('axe finds no violation of moderate impact or worse in the open sheet, Add and a mark included', async ({ page }) => {
+  await openPicker(page, 'gong.mp3', true);
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState === 'finished'));
+  await settled(page);
+  const { violations } = await new AxeBuilder({ page }).include('#tsOverlay').analyze();
+  const bad = violations.filter((v) => v.impact === 'moderate' || v.impact === 'serious' || v.impact === 'critical');
+  expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual([]);
+});

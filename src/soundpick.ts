@@ -1,9 +1,8 @@
 // The sound picker sheet ("tsOverlay"): every file of the theme's library, a tapped row plays at
 // once and becomes the pick, and only OK hands the pick over. Add copies one audio file in.
-import { btn, el } from './dom';
+import { btn, el, settle, settleButtons, trapTab } from './dom';
 import { isAudio, pickAudio } from './files';
 import { closeScreen, openScreen } from './nav';
-import { DOUBLE_MS } from './shared/fullscreen';
 import { ensureSound, play, refreshSounds, soundLibrary, timerSound } from './sound';
 import { addToLibrary } from './theme';
 
@@ -16,7 +15,6 @@ let open = false;
 let serial = 0;
 let adding = false;
 let opener: Element | null = null;
-let shieldTimer: ReturnType<typeof setTimeout> | undefined;
 
 /** A file's name as the rows show it: without the last "." and what follows, when something follows. */
 function shown(file: string): string {
@@ -41,27 +39,11 @@ function draw(): void {
   list.replaceChildren(...rows);
 }
 
-// The sheet appears where the finger that opened it just was, and on closing uncovers what lay
-// under it: for one double-tap interval either way a clear layer takes the second tap.
-function shield(then?: () => void): void {
-  const overlay = el(ID);
-  overlay.classList.add('shielded');
-  clearTimeout(shieldTimer);
-  shieldTimer = setTimeout(() => {
-    overlay.classList.remove('shielded', 'closing');
-    then?.();
-  }, DOUBLE_MS);
-}
-
 function close(): void {
   open = false;
   keep = undefined;
   serial++;
-  el('tsSheet').hidden = true;
-  el(ID).classList.add('closing');
-  shield(() => {
-    if (!open) el(ID).hidden = true;
-  });
+  el(ID).hidden = true;
   if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
 }
 
@@ -78,10 +60,10 @@ export async function openSoundPicker(current: string, onKeep: (file: string) =>
   keep = onKeep;
   btn('tsAdd').hidden = !canAdd;
   draw();
-  el('tsSheet').hidden = false;
-  el(ID).classList.remove('closing');
   el(ID).hidden = false;
-  shield();
+  // The sheet rises under the finger that opened it: a second tap must not pick a row or close it.
+  settle(el(ID));
+  settleButtons(el(ID));
   if (open) return; // already on the back stack: this opening replaces the pick and the keep action
   open = true;
   opener = document.activeElement;
@@ -102,6 +84,8 @@ async function add(): Promise<void> {
     if (mine !== serial) return; // the sheet closed meanwhile: the file stays, nothing is picked
     pick = file.name;
     draw();
+    // The rows moved under the finger that tapped Add.
+    settleButtons(el('tsList'));
     void play(file.name);
   } finally {
     adding = false;
@@ -123,8 +107,6 @@ export function startSoundPicker(): void {
   btn('tsCancel').addEventListener('click', () => closeScreen(ID));
   btn('tsOk').addEventListener('click', ok);
   const overlay = el(ID);
-  overlay.addEventListener('click', (e) => {
-    // A tap on the clear layer is the second tap of a double tap: it does nothing.
-    if (e.target === overlay && open && !overlay.classList.contains('shielded')) closeScreen(ID);
-  });
+  overlay.addEventListener('click', (e) => { if (e.target === overlay && open) closeScreen(ID); });
+  overlay.addEventListener('keydown', (e) => trapTab(el('tsSheet'), e));
 }

@@ -1,7 +1,8 @@
 // The theme in use: remembered across launches, painted before anything is drawn, and handed to
 // the sound engine and the music queue through one record, so neither knows any folder.
 import {
-  copyDir, exportZip, fileUri, isAudio, listDir, pickZip, readFile, removePath, songUrl, unpackZip, validName, writeFile, writeText,
+  copyDir, exportZip, fileUri, folder, isAudio, listDir, pickFolder, pickZip, readFile, removePath, songUrl, unpackZip, validName,
+  writeFile, writeText,
 } from './files';
 import { load, save } from './storage';
 import { COUNTS, SOUNDS, TOKENS, blankTheme, slug, themeCheck, type Manifest } from './themepack';
@@ -38,6 +39,9 @@ const DEFAULT: Choice = { id: SHIPPED, name: '', ui: undefined };
 
 let choice: Choice = DEFAULT;
 let lostNote = '';
+// The stored folder theme's folder waits for its permission: the shipped theme plays for this
+// visit while the choice stays stored, and the note offers the tap that asks again.
+let waitNote = '';
 const listeners: ((c: ThemeChange) => void)[] = [];
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -57,14 +61,20 @@ function stored(c: Choice): { id: string; name: string; ui: Record<string, strin
 
 // ---- Painting --------------------------------------------------------------------------------
 
-// Each value goes into one custom property through the CSSOM, never into a style sheet's text,
-// so a value that is not a colour can only spoil that one token.
+// A custom property takes any text, and `background: var(--bg)` would turn a url(…) in it into a
+// request: only what the browser reads as a colour is painted.
+function isColour(v: string): boolean {
+  return typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('color', v);
+}
+
+// Each value goes into one custom property through the CSSOM, never into a style sheet's text;
+// a token whose value is not a colour keeps its built-in default.
 function paint(ui: Record<string, string> | undefined): void {
   if (typeof document === 'undefined') return; // no page to paint: the rules run under Node in tests
   const style = document.documentElement.style;
   for (const t of TOKENS) {
     const v = ui?.[t];
-    if (typeof v === 'string' && v !== '') style.setProperty(`--${t}`, v);
+    if (typeof v === 'string' && v !== '' && isColour(v)) style.setProperty(`--${t}`, v);
     else style.removeProperty(`--${t}`);
   }
 }
@@ -128,9 +138,12 @@ async function shippedBytes(file: string): Promise<Uint8Array | undefined> {
   }
 }
 
+/** A manifest is a few kilobytes; a larger "theme.json" is not read at all, and counts as unreadable. */
+export const MAX_MANIFEST = 1024 * 1024;
+
 /** A folder theme's parsed "theme.json", or undefined when it cannot be read or parsed. */
 async function folderManifest(folder: string): Promise<unknown> {
-  const bytes = await readFile(`themes/${folder}/theme.json`);
+  const bytes = await readFile(`themes/${folder}/theme.json`, MAX_MANIFEST);
   if (!bytes) return undefined;
   try {
     return JSON.parse(new TextDecoder().decode(bytes));
@@ -154,15 +167,18 @@ const shippedSource: ThemeSource = {
   },
 };
 
-function folderSource(folder: string): ThemeSource {
-  const dir = `themes/${folder}`;
+function folderSource(dirName: string): ThemeSource {
+  const dir = `themes/${dirName}`;
   return {
     manifest: async () => {
-      const [doc, names] = await Promise.all([folderManifest(folder), soundNames(folder)]);
-      // A theme that lost its name or a colour since it was chosen counts as gone.
-      return themeCheck(doc, names).ok ? (doc as Manifest) : undefined;
+      const [doc, names] = await Promise.all([folderManifest(dirName), soundNames(dirName)]);
+      // A theme that lost its name or a colour since it was chosen counts as gone, unless the
+      // whole folder is only waiting for its permission.
+      if (themeCheck(doc, names).ok) return doc as Manifest;
+      if ((await folder()).waiting && themeId() === FOLDER + dirName) setAside();
+      return undefined;
     },
-    library: async () => (await soundNames(folder)).filter(isAudio),
+    library: async () => (await soundNames(dirName)).filter(isAudio),
     media: async () => (await listDir(`${dir}/media`)).names.filter(isAudio),
     bytes: async (file) => (validName(file) ? readFile(`${dir}/sounds/${file}`) : undefined),
     mediaUrl: async (file) => {
@@ -174,13 +190,47 @@ function folderSource(folder: string): ThemeSource {
 
 // ---- The theme in use ------------------------------------------------------------------------
 
+/** The theme in use: the stored choice, or the shipped theme while the choice's folder waits. */
 export function themeId(): string {
-  return choice.id;
+  return waitNote ? SHIPPED : choice.id;
 }
 
 /** The source of the theme in use at the moment of the call. */
 export function themeSource(): ThemeSource {
-  return choice.id.startsWith(FOLDER) ? folderSource(choice.id.slice(FOLDER.length)) : shippedSource;
+  const id = themeId();
+  return id.startsWith(FOLDER) ? folderSource(id.slice(FOLDER.length)) : shippedSource;
+}
+
+function tell(change: ThemeChange): void {
+  for (const l of listeners) l(change);
+}
+
+// Plays the shipped theme for this visit, the stored choice untouched.
+function setAside(): void {
+  if (waitNote) return;
+  waitNote = `${choice.name || choice.id.slice(FOLDER.length)} waits for its folder: tap to allow it again.`;
+  paint(undefined);
+  tell({ music: true });
+}
+
+/** The one-line note while the stored theme's folder waits for its permission, or "". */
+export function themeWaits(): string {
+  return waitNote;
+}
+
+/**
+ * From a tap on that note: asks for the folder's permission again and, once it is given, puts
+ * the stored theme back on; true when it is on.
+ */
+export async function allowThemeFolder(): Promise<boolean> {
+  if (!waitNote) return true;
+  const s = await pickFolder();
+  if (!waitNote) return true; // a theme was put on meanwhile
+  if (!s.granted) return false;
+  waitNote = '';
+  paint(choice.ui);
+  tell({ music: true });
+  return true;
 }
 
 /** The songs of the theme in use, in the order they play. */
@@ -218,11 +268,11 @@ export async function themeList(): Promise<ThemeEntry[]> {
 /** Puts a theme on: remembers it, paints it and tells every listener. Checks nothing. */
 export function setTheme(id: string, name: string, ui: Record<string, string> | undefined, o?: { music?: boolean }): void {
   lostNote = '';
+  waitNote = '';
   choice = { id, name, ui: id === SHIPPED || !ui ? undefined : colourMap(ui) };
   save(KEY, stored(choice));
   paint(choice.ui);
-  const change: ThemeChange = { music: o?.music !== false };
-  for (const l of listeners) l(change);
+  tell({ music: o?.music !== false });
 }
 
 /** Adds a listener for good; it hears every change of theme. */
@@ -231,12 +281,12 @@ export function onThemeChange(l: (c: ThemeChange) => void): void {
 }
 
 export function themeEditable(): boolean {
-  return choice.id.startsWith(FOLDER);
+  return themeId().startsWith(FOLDER);
 }
 
 /** Moves to the shipped theme because the folder theme in use can no longer be read, and says so once. */
 export function lose(): void {
-  if (choice.id === SHIPPED) return;
+  if (themeId() === SHIPPED) return;
   const name = choice.name || choice.id.slice(FOLDER.length);
   setTheme(SHIPPED, '', undefined);
   lostNote = `${name} could not be read any more, so the app is on Nord.`;
@@ -282,7 +332,8 @@ export type ImportResult = { id: string } | { missing: string[] };
 const MAX_SLUG = 110;
 
 function folderInUse(): string {
-  return choice.id.startsWith(FOLDER) ? choice.id.slice(FOLDER.length) : '';
+  const id = themeId();
+  return id.startsWith(FOLDER) ? id.slice(FOLDER.length) : '';
 }
 
 function baseName(name: unknown): string {
@@ -302,8 +353,8 @@ async function freeFolder(name: unknown): Promise<string> {
   return `${base}-${n}`;
 }
 
-function writeManifest(folder: string, m: Record<string, unknown>): Promise<boolean> {
-  return writeText(`themes/${folder}/theme.json`, JSON.stringify(m, null, 2) + '\n');
+function writeManifest(dir: string, m: Record<string, unknown>): Promise<boolean> {
+  return writeText(`themes/${dir}/theme.json`, JSON.stringify(m, null, 2) + '\n');
 }
 
 function group(v: unknown): Record<string, unknown> {
@@ -332,11 +383,11 @@ function oneAtATime<T>(empty: T, f: () => Promise<T>): Promise<T> {
 /** Makes a theme with every colour set and every sound blank, and puts it on; its id, or "". */
 export function createTheme(name: string): Promise<string> {
   return oneAtATime('', async () => {
-    const folder = await freeFolder(name);
-    const m = blankTheme(trimmed(name) || folder);
-    if (!(await writeManifest(folder, m))) return '';
-    setTheme(FOLDER + folder, m.name, m.ui);
-    return FOLDER + folder;
+    const dir = await freeFolder(name);
+    const m = blankTheme(trimmed(name) || dir);
+    if (!(await writeManifest(dir, m))) return '';
+    setTheme(FOLDER + dir, m.name, m.ui);
+    return FOLDER + dir;
   });
 }
 
@@ -346,8 +397,8 @@ export function copyTheme(name: string): Promise<string> {
     const from = folderInUse();
     const doc = await themeSource().manifest().catch(() => undefined);
     if (!isRecord(doc)) return '';
-    const folder = await freeFolder(name);
-    const to = `themes/${folder}`;
+    const dir = await freeFolder(name);
+    const to = `themes/${dir}`;
     const copied = from
       ? await copyDir(`themes/${from}/sounds`, `${to}/sounds`)
       : await copyDir('public/theme/sounds', `${to}/sounds`, true);
@@ -355,18 +406,18 @@ export function copyTheme(name: string): Promise<string> {
     // A theme without music has no "media": copying nothing succeeds, and a failure costs only songs.
     await (from ? copyDir(`themes/${from}/media`, `${to}/media`) : copyDir('public/theme/media', `${to}/media`, true));
     // No "library": a folder theme's library is the listing of its "sounds".
-    const m = { name: trimmed(name) || folder, ui: group(doc.ui), sounds: group(doc.sounds), counts: group(doc.counts) };
-    if (!(await writeManifest(folder, m))) return '';
-    setTheme(FOLDER + folder, m.name, colourMap(m.ui));
-    return FOLDER + folder;
+    const m = { name: trimmed(name) || dir, ui: group(doc.ui), sounds: group(doc.sounds), counts: group(doc.counts) };
+    if (!(await writeManifest(dir, m))) return '';
+    setTheme(FOLDER + dir, m.name, colourMap(m.ui));
+    return FOLDER + dir;
   });
 }
 
 /** Removes the folder theme in use and puts the shipped theme on; false when it is still there. */
 export function deleteTheme(): Promise<boolean> {
   return oneAtATime(false, async () => {
-    const folder = folderInUse();
-    if (!folder || !(await removePath(`themes/${folder}`))) return false;
+    const dir = folderInUse();
+    if (!dir || !(await removePath(`themes/${dir}`))) return false;
     setTheme(SHIPPED, '', undefined);
     return true;
   });
@@ -378,16 +429,16 @@ export function deleteTheme(): Promise<boolean> {
  */
 export function setColour(token: string, value: string): Promise<boolean> {
   return oneAtATime(false, async () => {
-    const folder = folderInUse();
-    if (!folder || !(TOKENS as readonly string[]).includes(token) || typeof value !== 'string') return false;
-    const m = await folderManifest(folder);
+    const dir = folderInUse();
+    if (!dir || !(TOKENS as readonly string[]).includes(token) || typeof value !== 'string') return false;
+    const m = await folderManifest(dir);
     if (!isRecord(m)) return false;
     const ui = group(m.ui);
     ui[token] = value;
     m.ui = ui;
-    if (!(await writeManifest(folder, m))) return false;
+    if (!(await writeManifest(dir, m))) return false;
     // A theme put on by someone else meanwhile stays on; the colour is written all the same.
-    if (choice.id === FOLDER + folder) setTheme(choice.id, choice.name, colourMap(ui), { music: false });
+    if (themeId() === FOLDER + dir) setTheme(choice.id, choice.name, colourMap(ui), { music: false });
     return true;
   });
 }
@@ -395,22 +446,22 @@ export function setColour(token: string, value: string): Promise<boolean> {
 /** Writes a sound file into the library of the folder theme in use, replacing one of that name. */
 export function addToLibrary(name: string, bytes: Uint8Array): Promise<boolean> {
   return oneAtATime(false, async () => {
-    const folder = folderInUse();
-    if (!folder || !libraryName(name)) return false;
-    return writeFile(`themes/${folder}/sounds/${name}`, bytes);
+    const dir = folderInUse();
+    if (!dir || !libraryName(name)) return false;
+    return writeFile(`themes/${dir}/sounds/${name}`, bytes);
   });
 }
 
 function assign(groupKey: 'sounds' | 'counts', keys: readonly string[], key: string, file: string): Promise<boolean> {
   return oneAtATime(false, async () => {
-    const folder = folderInUse();
-    if (!keys.includes(key) || !folder || !validName(file)) return false;
-    const m = await folderManifest(folder);
+    const dir = folderInUse();
+    if (!keys.includes(key) || !dir || !validName(file)) return false;
+    const m = await folderManifest(dir);
     if (!isRecord(m)) return false;
     const g = group(m[groupKey]);
     g[key] = file;
     m[groupKey] = g;
-    return writeManifest(folder, m);
+    return writeManifest(dir, m);
   });
 }
 
@@ -428,17 +479,17 @@ export function setCount(key: string, file: string): Promise<boolean> {
 export async function exportTheme(): Promise<ExportResult> {
   // Outside the queue of edits: it writes nothing of the theme, and the save dialog may stay open long.
   try {
-    const folder = folderInUse();
+    const dir = folderInUse();
     const source = themeSource();
     const doc = await source.manifest().catch(() => undefined);
-    if (folder) {
+    if (dir) {
       // Audio files only: a role naming a file that cannot play is a gap here.
       const library = doc ? await source.library() : [];
       const { whole, missing } = themeCheck(doc, library);
       if (!whole) return { missing };
     }
     const name = baseName(doc?.name) + '.zip';
-    return { saved: folder ? await exportZip(`themes/${folder}`, name) : await exportZip('public/theme', name, true) };
+    return { saved: dir ? await exportZip(`themes/${dir}`, name) : await exportZip('public/theme', name, true) };
   } catch {
     return { saved: false }; // nothing leaves this module as an error
   }
@@ -470,10 +521,10 @@ export async function importTheme(): Promise<ImportResult | undefined> {
     if (!whole) return { missing };
     const m = doc as Manifest;
     return await oneAtATime<ImportResult>({ missing: ['could not be unpacked'] }, async () => {
-      const folder = await freeFolder(m.name);
-      if (!(await unpackZip(`themes/${folder}`))) return { missing: ['could not be unpacked'] };
-      setTheme(FOLDER + folder, m.name, colourMap(m.ui));
-      return { id: FOLDER + folder };
+      const dir = await freeFolder(m.name);
+      if (!(await unpackZip(`themes/${dir}`))) return { missing: ['could not be unpacked'] };
+      setTheme(FOLDER + dir, m.name, colourMap(m.ui));
+      return { id: FOLDER + dir };
     });
   } catch {
     return undefined; // nothing leaves this module as an error

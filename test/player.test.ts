@@ -142,7 +142,18 @@ describe('the ticker', () => {
     expect(vi.getTimerCount()).toBe(1);
     // The system back, as the history reports it.
     dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    vi.advanceTimersByTime(400);
     expect((document.getElementById('player') as HTMLElement).hidden).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('closed, the empty backdrop takes a double tap\'s second tap for a moment, then goes', () => {
+    openPlayer();
+    vi.advanceTimersByTime(400);
+    dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    const overlay = document.getElementById('player') as HTMLElement;
+    expect([overlay.hidden, overlay.classList.contains('leaving')]).toEqual([false, true]);
+    vi.advanceTimersByTime(400);
+    expect([overlay.hidden, overlay.classList.contains('leaving')]).toEqual([true, false]);
   });
 });

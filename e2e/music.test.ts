@@ -97,7 +97,7 @@ test('the strip plays, pauses and names the song, and the media session follows 
   expect(await card(page)).toEqual({ title: 'Alpha', state: 'playing' });
   await page.getByRole('button', { name: 'Play or pause' }).click();
   await expect.poll(async () => (await song(page))?.playing).toBe(false);
-  expect(await card(page)).toEqual({ title: 'Alpha', state: 'paused' });
+  await expect.poll(() => card(page)).toEqual({ title: 'Alpha', state: 'paused' });
   await openSheet(page);
   await page.locator('#nextBtn').click();
   await expect(page.locator('#songName')).toHaveText('♪ Beta');
@@ -278,11 +278,14 @@ test('hostile stored queues: refused or trimmed, nothing thrown, the valid songs
     await expect(page.locator('#songName')).toHaveText(shown);
     expect(await page.locator('#musicStrip b, #musicStrip img').count()).toBe(0);
   }
-  // The huge place is clamped to the song once its header is read; nothing is fetched from outside.
+  // The huge place is clamped to the song's end once its header is read, so the song ends at
+  // once and waits at its start, sought back there; nothing is fetched from outside.
   const outside: string[] = [];
   page.on('request', (r) => { if (/^(https?|wss?):/.test(r.url()) && !r.url().startsWith('http://127.0.0.1')) outside.push(r.url()); });
   await page.locator('#stripPlay').click();
-  await expect.poll(async () => (await song(page))?.at ?? 0).toBeGreaterThan(2.5);
+  await expect.poll(async () => ({ ...(await song(page)), seeks: await page.evaluate(() => window.seeks) }))
+    .toMatchObject({ playing: false, at: 0, seeks: 1, src: expect.stringMatching(/^blob:/) });
+  await expect(page.locator('#stripPlay')).toHaveAttribute('data-mark', 'play');
   expect(outside).toEqual([]);
   expect(errors).toEqual([]);
 });

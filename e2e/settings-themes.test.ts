@@ -151,7 +151,11 @@ test.describe('the theme part', () => {
       await page.getByRole('button', { name: 'Copy', exact: true }).click();
       await page.locator('#tnName').fill('Never');
       if (close === 'Cancel') await page.getByRole('button', { name: 'Cancel' }).click();
-      else if (close === 'backdrop') await page.locator('#tnOverlay').click({ position: { x: 10, y: 10 } });
+      else if (close === 'backdrop') {
+        // The backdrop rose under the finger on Copy; it takes taps once it has settled.
+        await expect(page.locator('#tnOverlay')).not.toHaveAttribute('data-settling');
+        await page.locator('#tnOverlay').click({ position: { x: 10, y: 10 } });
+      }
       else await page.goBack();
       await expect(page.locator('#tnOverlay'), close).toBeHidden();
       await expect(page.locator('#settings')).toBeVisible();

@@ -1,6 +1,6 @@
 // The settings page: every preference drawn from prefs and from what the phone reports, each
 // change stored at once and handed straight to the part that acts on it.
-import { btn, CIRCLE_MINUS_SVG, el, endEditOnEnter, inp, sel, selectTab, wireTabs } from './dom';
+import { btn, CIRCLE_MINUS_SVG, el, endEditOnEnter, inp, sel, selectTab, settle, settleButtons, wireTabs } from './dom';
 import { addMusicFolder, dropMusicFolder, folder, hasBridge, musicFolders, pickFolder } from './files';
 import { refreshPlaylist } from './music';
 import type { MusicFolder } from './native/plugins';
@@ -16,14 +16,10 @@ import { drawSoundButtons, renderThemes, selectThemeTab, startThemeTab } from '.
 
 /** The one wait the four duck faders share before the running duck is rewritten. */
 const DUCK_WAIT = 1000;
-// A tap landing this soon after the page showed, or after a sheet over it closed, is the second
-// half of a double tap on the gear or the sheet's button, not a tap on what now lies under it.
-const SECOND_TAP = 400;
 
 let shown = false;
 let opening = false;
 let duckWait: ReturnType<typeof setTimeout> | undefined;
-let swappedAt = -Infinity;
 
 function setSwitch(id: string, on: boolean): void {
   const b = btn(id);
@@ -136,6 +132,8 @@ function drawFolders(list: MusicFolder[]): void {
     drop.addEventListener('click', async () => {
       drop.disabled = true;
       drawFolders(await dropMusicFolder(f.uri));
+      // The next row's button moves up under the finger that removed this one.
+      settleButtons(el('foldersList'));
     });
     li.append(name, drop);
     return li;
@@ -153,6 +151,9 @@ async function openFolders(): Promise<void> {
     foldersOpening = false;
   }
   el('folders').hidden = false;
+  // The sheet rises under the finger that opened it.
+  settle(el('folders'));
+  settleButtons(el('folders'));
   (el('folders').firstElementChild as HTMLElement).focus();
   openScreen('folders', () => {
     el('folders').hidden = true;
@@ -164,11 +165,6 @@ async function openFolders(): Promise<void> {
 
 function setTabs(): HTMLElement {
   return el('settings').querySelector('.setTabs') as HTMLElement;
-}
-
-/** Called when a tap shows the page or closes a sheet over it, so that tap's second half is dropped. */
-function swapped(): void {
-  swappedAt = performance.now();
 }
 
 async function openSettings(): Promise<void> {
@@ -191,8 +187,9 @@ async function openSettings(): Promise<void> {
     opening = false;
   }
   shown = true;
-  swapped();
   el('settings').hidden = false;
+  // The page comes up under the finger on the gear: its second tap must not take a tab.
+  settleButtons(el('settings'));
   btn('setTabGeneral').focus();
   openScreen('settings', () => {
     shown = false;
@@ -203,13 +200,6 @@ async function openSettings(): Promise<void> {
 
 function wire(): void {
   btn('gearBtn').addEventListener('click', () => { void openSettings(); });
-  el('settings').addEventListener('click', (e) => {
-    // `detail` counts the taps of one double tap; a single tap after a close goes through.
-    if (e.detail < 2 || performance.now() - swappedAt >= SECOND_TAP) return;
-    e.stopPropagation();
-    e.preventDefault();
-  }, true);
-
   wireTabs(setTabs());
 
   sel('setStartTab').addEventListener('change', () => setStartTab(sel('setStartTab').value));
@@ -264,9 +254,7 @@ function wire(): void {
   });
   const sheet = el('folders');
   sheet.addEventListener('click', (e) => {
-    if (e.target !== sheet) return;
-    swapped();
-    closeScreen('folders');
+    if (e.target === sheet) closeScreen('folders');
   });
 }
 
@@ -278,7 +266,7 @@ export function startSettings(): void {
   applyVolumes();
   onSystemChange(() => { if (shown) void drawPermissions(); });
   sel('setStartTab').value = getStartTab();
-  startThemeTab(swapped);
+  startThemeTab();
   wire();
   btn('gearBtn').hidden = false;
 }

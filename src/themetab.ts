@@ -1,7 +1,7 @@
 // The Themes tab of the settings page: it draws what the theme store lists and calls the
 // store's operations; every check and every write is the store's.
 import { askConfirm } from './confirm';
-import { btn, el, sel, selectTab, wireTabs } from './dom';
+import { btn, el, sel, selectTab, settle, settleButtons, wireTabs } from './dom';
 import { closeScreen, openScreen } from './nav';
 import { openSoundPicker } from './soundpick';
 import { countFile, ensureSound, play, playCount, refreshSounds, soundFile, soundName } from './sound';
@@ -39,7 +39,6 @@ let list: ThemeEntry[] = [];
 let naming: 'new' | 'copy' = 'new';
 let creating = false;
 let sharing = false;
-let onSheetClosed: () => void = () => undefined;
 
 /** The text a theme shows in the choice: its name, and for one that cannot be used, its gaps. */
 function entryText(t: ThemeEntry): string {
@@ -283,11 +282,6 @@ function buildSounds(): void {
 
 // ---- New, Copy, Delete, Export, Import -------------------------------------------------------
 
-function closeByTap(): void {
-  onSheetClosed();
-  closeScreen('tnOverlay');
-}
-
 function openNameSheet(kind: 'new' | 'copy'): void {
   if (!el('tnOverlay').hidden) return;
   naming = kind;
@@ -295,6 +289,9 @@ function openNameSheet(kind: 'new' | 'copy'): void {
   const field = el('tnName') as HTMLInputElement;
   field.value = '';
   el('tnOverlay').hidden = false;
+  // The sheet rises under the finger on New or Copy.
+  settle(el('tnOverlay'));
+  settleButtons(el('tnOverlay'));
   openScreen('tnOverlay', () => { el('tnOverlay').hidden = true; });
   field.focus();
 }
@@ -315,7 +312,7 @@ async function create(): Promise<void> {
   } finally {
     creating = false;
     btn('tnCreate').disabled = false;
-    closeByTap();
+    closeScreen('tnOverlay');
   }
   // Nothing could be written (no folder, a refused write): everything stays as it was.
   if (id) await redrawAll();
@@ -359,8 +356,7 @@ async function importIt(): Promise<void> {
 }
 
 /** Start-up: builds the sound rows and the count buttons, and wires the tab. */
-export function startThemeTab(sheetClosed: () => void = () => undefined): void {
-  onSheetClosed = sheetClosed;
+export function startThemeTab(): void {
   buildSounds();
   sel('themeSel').addEventListener('change', chooseTheme);
   btn('themeNew').addEventListener('click', () => openNameSheet('new'));
@@ -369,7 +365,7 @@ export function startThemeTab(sheetClosed: () => void = () => undefined): void {
   btn('themeExport').addEventListener('click', () => { void share(exportIt); });
   btn('themeImport').addEventListener('click', () => { void share(importIt); });
   wireTabs(subTabs());
-  btn('tnCancel').addEventListener('click', closeByTap);
+  btn('tnCancel').addEventListener('click', () => closeScreen('tnOverlay'));
   btn('tnCreate').addEventListener('click', () => { void create(); });
   el('tnName').addEventListener('keydown', (e) => {
     if (e.key !== 'Enter') return;
@@ -377,5 +373,5 @@ export function startThemeTab(sheetClosed: () => void = () => undefined): void {
     void create();
   });
   const overlay = el('tnOverlay');
-  overlay.addEventListener('click', (e) => { if (e.target === overlay) closeByTap(); });
+  overlay.addEventListener('click', (e) => { if (e.target === overlay) closeScreen('tnOverlay'); });
 }

@@ -365,13 +365,17 @@ test.describe('General', () => {
 });
 
 test.describe('Volume', () => {
-  test('each fader shows its sign, stores its value and sets its bus at once', async ({ page }) => {
+  test('each fader shows its sign, stores its value and sets its bus at once; each Test plays now', async ({ page }) => {
     await page.addInitScript(recordAudio);
+    await page.addInitScript(record, 'ivBig');
     await page.goto('/');
     await openPage(page);
     await tab(page, 'Volume');
-    await page.getByRole('button', { name: 'Test' }).first().click();
+    await page.locator('#setCueTest').click();
     await expect.poll(() => busGains(page).then((g) => g.length)).toBe(3);
+    await expect.poll(async () => (await rec(page, 'starts')).length).toBe(1);
+    await page.locator('#setVoiceTest').click();
+    await expect.poll(async () => (await rec(page, 'starts')).length).toBe(2);
     const cue = page.locator('#setCueVol');
     const voice = page.locator('#setVoiceVol');
     for (const [db, text] of [[3, '+3'], [-3, '-3'], [0, '0'], [12, '+12']] as const) {

@@ -340,3 +340,28 @@ test('a typed theme name is taken as text: markup, paths and blanks make a theme
   expect(long[0]!.length).toBeLessThanOrEqual(120);
   expect(got.folders.filter((f) => !long.includes(f)).sort()).toEqual(cases.slice(0, -1).map((c) => c[2]).sort());
 });
+
+test('on a theme of one\'s own a count button opens the picker with Add, and the file kept is assigned to that count', async ({ page }) => {
+  await boot(page);
+  await openThemes(page);
+  await makeTheme(page, 'Copy', 'Counted');
+  await page.getByRole('tab', { name: 'Sounds' }).click();
+  await page.locator('.countBtns').getByRole('button', { name: '3', exact: true }).click();
+  const picker = page.locator('#tsOverlay');
+  await expect(picker).toBeVisible();
+  await expect(picker.getByRole('button', { name: 'Add…' })).toBeVisible();
+  // The file the count names now is the one marked.
+  await expect(picker.getByRole('button', { name: '3', exact: true })).toHaveAttribute('aria-pressed', 'true');
+  await picker.getByRole('button', { name: 'gong', exact: true }).click();
+  await picker.getByRole('button', { name: 'OK' }).click();
+  await expect(picker).toBeHidden();
+  await expect.poll(async () => ((await manifest(page, 'counted')).counts as Record<string, string>)['3']).toBe('gong.mp3');
+  // Cancel keeps nothing.
+  await page.locator('#snd-end').click();
+  await expect(picker).toBeVisible();
+  await picker.getByRole('button', { name: 'gong', exact: true }).click();
+  await picker.getByRole('button', { name: 'Cancel' }).click();
+  await expect(picker).toBeHidden();
+  await expect(page.locator('#snd-end')).toHaveText('flute');
+  expect(((await manifest(page, 'counted')).sounds as Record<string, string>).end).toBe('flute.mp3');
+});

@@ -22,8 +22,8 @@ if (!executablePath) {
 // import a module (`/src/runner.ts`) and measure it on its own.
 const port = Number(process.env.BENCH_PORT ?? 4320);
 const servers = [
-  spawn('npx', ['vite', 'preview', '--port', String(port), '--strictPort', '--bypass-lock', '--host', '127.0.0.1'], { stdio: 'ignore' }),
-  spawn('npx', ['vite', '--port', String(port + 1), '--strictPort', '--bypass-lock', '--host', '127.0.0.1'], { stdio: 'ignore' }),
+  spawn('npx', ['vite', 'preview', '--port', String(port), '--strictPort', '--bypass-lock', '--host', '127.0.0.1'], { stdio: 'ignore', detached: true }),
+  spawn('npx', ['vite', '--port', String(port + 1), '--strictPort', '--bypass-lock', '--host', '127.0.0.1'], { stdio: 'ignore', detached: true }),
 ];
 const baseURL = `http://127.0.0.1:${port}/`;
 const devURL = `http://127.0.0.1:${port + 1}/`;
@@ -53,5 +53,8 @@ try {
   }
 } finally {
   await browser.close();
-  for (const s of servers) s.kill();
+  // Each server is its own process group: killing only npx would leave vite serving the port.
+  for (const s of servers) {
+    try { process.kill(-s.pid); } catch { /* already gone */ }
+  }
 }

@@ -7,8 +7,11 @@ const THEMES = 50;
 
 const median = (xs) => xs.slice().sort((a, b) => a - b)[xs.length >> 1];
 
-// In the page: taps the gear, and answers the time until the frame after the page shows.
-function tapGear() {
+// In the page: taps the gear, and answers the time until the frame after the page shows. A
+// screen just closed leaves the controls under the finger settling a moment: the tap waits that out.
+async function tapGear() {
+  const gear = document.getElementById('gearBtn');
+  while (gear.hasAttribute('data-settling')) await new Promise((r) => setTimeout(r, 20));
   return new Promise((resolve) => {
     const page = document.getElementById('settings');
     const t0 = performance.now();
@@ -17,7 +20,7 @@ function tapGear() {
       o.disconnect();
       requestAnimationFrame(() => resolve(performance.now() - t0));
     }).observe(page, { attributes: true, attributeFilter: ['hidden'] });
-    document.getElementById('gearBtn').click();
+    gear.click();
   });
 }
 

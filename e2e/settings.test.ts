@@ -502,3 +502,15 @@ test.describe('Music', () => {
     await expect(page.locator('#settings')).toBeVisible();
   });
 });
+
+test('Tab goes round the page\'s own controls and never behind it', async ({ page }) => {
+  await page.goto('/');
+  await openPage(page);
+  const outside: string[] = [];
+  for (let i = 0; i < 30; i++) {
+    await page.keyboard.press(i % 3 === 2 ? 'Shift+Tab' : 'Tab');
+    const where = await page.evaluate(() => (document.getElementById('settings')!.contains(document.activeElement) ? '' : document.activeElement?.id || document.activeElement?.tagName || ''));
+    if (where) outside.push(where);
+  }
+  expect(outside).toEqual([]);
+});

@@ -1,6 +1,6 @@
 // The settings page: every preference drawn from prefs and from what the phone reports, each
 // change stored at once and handed straight to the part that acts on it.
-import { btn, CIRCLE_MINUS_SVG, el, endEditOnEnter, inp, sel, selectTab, settle, settleButtons, wireTabs } from './dom';
+import { btn, CIRCLE_MINUS_SVG, el, endEditOnEnter, inp, sel, selectTab, settle, settleButtons, trapTab, wireTabs } from './dom';
 import { addMusicFolder, dropMusicFolder, folder, hasBridge, musicFolders, pickFolder } from './files';
 import { refreshPlaylist } from './music';
 import type { MusicFolder } from './native/plugins';
@@ -256,6 +256,9 @@ function wire(): void {
   sheet.addEventListener('click', (e) => {
     if (e.target === sheet) closeScreen('folders');
   });
+  // The page and its sheet cover everything: Tab goes round their own controls only.
+  sheet.addEventListener('keydown', (e) => trapTab(sheet.firstElementChild as HTMLElement, e));
+  el('settings').addEventListener('keydown', (e) => trapTab(el('settings'), e));
 }
 
 /** Start-up: the stored choices apply from launch, whether or not the page is ever opened. */

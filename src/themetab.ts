@@ -1,7 +1,7 @@
 // The Themes tab of the settings page: it draws what the theme store lists and calls the
 // store's operations; every check and every write is the store's.
 import { askConfirm } from './confirm';
-import { btn, el, sel, selectTab, settle, settleButtons, wireTabs } from './dom';
+import { btn, el, sel, selectTab, settle, settleButtons, trapTab, wireTabs } from './dom';
 import { closeScreen, openScreen } from './nav';
 import { openSoundPicker } from './soundpick';
 import { countFile, ensureSound, play, playCount, refreshSounds, soundFile, soundName } from './sound';
@@ -374,4 +374,5 @@ export function startThemeTab(): void {
   });
   const overlay = el('tnOverlay');
   overlay.addEventListener('click', (e) => { if (e.target === overlay) closeScreen('tnOverlay'); });
+  overlay.addEventListener('keydown', (e) => trapTab(overlay.firstElementChild as HTMLElement, e));
 }

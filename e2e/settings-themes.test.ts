@@ -149,6 +149,7 @@ test.describe('the theme part', () => {
     // Cancel, the backdrop and the back each close the sheet and make nothing.
     for (const close of ['Cancel', 'backdrop', 'back']) {
       await page.getByRole('button', { name: 'Copy', exact: true }).click();
+      await expect(page.locator('#tnOverlay')).toBeVisible();
       await page.locator('#tnName').fill('Never');
       if (close === 'Cancel') await page.getByRole('button', { name: 'Cancel' }).click();
       else if (close === 'backdrop') {

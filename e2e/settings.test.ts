@@ -495,6 +495,7 @@ test.describe('Music', () => {
     await expect(sheet).toBeHidden();
     await expect(page.locator('#settings')).toBeVisible();
     await page.getByRole('button', { name: 'Music folders' }).click();
+    await expect(sheet).toBeVisible();
     await expect(sheet.locator('.folderRow')).toHaveCount(1);
     await expect(sheet).not.toHaveAttribute('data-settling');
     await sheet.click({ position: { x: 10, y: 10 } });

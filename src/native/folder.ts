@@ -200,11 +200,13 @@ async function moveInto(work: FileSystemDirectoryHandle, root: FileSystemDirecto
   await removeAt(work, [JOURNAL]);
 }
 
+// Only a journal of this module's own shape is followed, and only along paths it could have written.
 function readJournal(v: unknown): Journal | undefined {
   const j = v as Partial<Journal> | null;
-  const texts = (x: unknown): x is string[] => Array.isArray(x) && x.every((s) => typeof s === 'string');
-  if (typeof j !== 'object' || j === null || !texts(j.dest) || !(j.made === null || texts(j.made))) return undefined;
-  return texts(j.files) && texts(j.replaced) && texts(j.madeDirs) ? (j as Journal) : undefined;
+  const names = (x: unknown): x is string[] => Array.isArray(x) && x.length > 0 && pathParts(x.join('/'))?.length === x.length;
+  const paths = (x: unknown): x is string[] => Array.isArray(x) && x.every((p) => typeof p === 'string' && pathParts(p) !== undefined);
+  if (typeof j !== 'object' || j === null || !names(j.dest) || !(j.made === null || names(j.made))) return undefined;
+  return paths(j.files) && paths(j.replaced) && paths(j.madeDirs) ? (j as Journal) : undefined;
 }
 
 // Work folders of unpacks running in this page, which a sweep must leave alone.

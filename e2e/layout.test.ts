@@ -152,7 +152,7 @@ function overflowing(): string[] {
 // Each screen a person reaches, set up in turn on one page.
 const SCREENS: [string, (p: Page) => Promise<void>][] = [
   ['the Phases setup, time based', async () => undefined],
-  ['the Phases setup, standard', (p) => p.locator('#ivMode').selectOption('standard')],
+  ['the Phases setup, standard', async (p) => { await p.locator('#ivMode').selectOption('standard'); }],
   ['the Timers screen', (p) => p.getByRole('button', { name: 'Timers', exact: true }).click()],
   ['the Cadence setup with Rep count on', async (p) => {
     await p.getByRole('button', { name: 'Cadence', exact: true }).click();

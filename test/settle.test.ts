@@ -38,6 +38,14 @@ describe('a control that has just appeared under a finger', () => {
     expect(p.el('a').hasAttribute('data-settling')).toBe(false);
   });
 
+  it('a button disabled for reasons of its own stays disabled once the window ends', () => {
+    const p = page();
+    p.el('a').setAttribute('aria-disabled', 'true');
+    settle(p.el('a'));
+    vi.advanceTimersByTime(SETTLE_MS);
+    expect(p.el('a').getAttribute('aria-disabled')).toBe('true');
+  });
+
   it('a backdrop ignores taps on itself only; the keys it holds take theirs', () => {
     const p = page();
     settle(p.el('backdrop'));

@@ -93,7 +93,7 @@ for (const size of SIZES) {
       const [x, y] = centre(await box(page, '#kpSet'));
       await doubleTap(page, x, y, async () => {
         await expect(page.locator('#kp')).toBeHidden();
-        expect(await hit(page, x, y)).not.toBe(''); // something lay under Set
+        expect(await hit(page, x, y)).toMatch(/^tab(Timers|Phases)$/); // a tab lay under Set
       });
       await page.clock.runFor(500);
       await expect(page.locator('#iv2Prepare')).toHaveText('0:45');

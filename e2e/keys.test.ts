@@ -99,6 +99,18 @@ test.describe('the keyboard', () => {
     await expect(page.locator('#ivWork')).toHaveText('0:07');
   });
 
+  test('a range end set from the keyboard keeps the focus on that range\'s end, redrawn', async ({ page }) => {
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Cadence', exact: true }).click();
+    await page.getByRole('button', { name: 'Range 1 end' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(kp(page)).toBeVisible();
+    for (const k of ['1', '3', '0', 'Enter']) await page.keyboard.press(k);
+    await expect(kp(page)).toBeHidden();
+    await expect(page.getByRole('button', { name: 'Range 1 end' })).toHaveText('1:30');
+    await expect(page.getByRole('button', { name: 'Range 1 end' })).toBeFocused();
+  });
+
   test('the confirm dialog keeps focus inside on Tab', async ({ page }) => {
     await page.goto('/');
     await page.evaluate(async (url) => ((await import(url)) as typeof import('../src/confirm')).askConfirm('Delete "Eggs"?', () => undefined), '/src/confirm.ts');

@@ -38,6 +38,8 @@ test.describe('the shipped sounds through the real buses', () => {
     // Silence would pass the test above: every render sounds, and the loudest setting comes near full scale.
     for (const l of levels) expect(l.lufs, `${l.file} at ${l.db} dB`).toBeGreaterThan(-50);
     expect(Math.max(...levels.filter((l) => l.db === 12).map((l) => l.peak))).toBeGreaterThan(0.7);
+    // Headroom was made in the files, not by a stage in the graph: each file starts on the sample it was placed at.
+    expect(levels.filter((l) => l.onsetShift !== 0).map((l) => `${l.file} at ${l.db} dB`)).toEqual([]);
   });
 
   test('the seven role sounds lie within 3 LU of each other, and every count at 0 dB within 2 LU of the work cue', () => {

@@ -17,6 +17,8 @@ export interface Level {
   over: number;
   /** Integrated loudness in LUFS. */
   lufs: number;
+  /** Samples between the first sound of the file and the first sound heard, placed at 0: none. */
+  onsetShift: number;
 }
 
 type Coeffs = [number, number, number, number, number];
@@ -76,6 +78,7 @@ export async function shippedLevels(settings: readonly number[], rate = 48000): 
   if (!m) throw new Error('the shipped theme cannot be read');
   const roles = new Map<string, string[]>();
   for (const [role, file] of Object.entries(m.sounds ?? {})) roles.set(file, [...(roles.get(file) ?? []), role]);
+  const buffers = new Map<string, AudioBuffer | undefined>();
   const jobs: { file: string; bus: 'cue' | 'voice'; role: string; place(): void; length(): number }[] = [
     ...(m.library ?? []).map((file) => ({
       file, bus: 'cue' as const, role: (roles.get(file) ?? []).join(' '),
@@ -88,10 +91,16 @@ export async function shippedLevels(settings: readonly number[], rate = 48000): 
       length: () => sound.countLength(n),
     })),
   ];
+  const firstSound = (x: Float32Array): number => x.findIndex((v) => v !== 0);
   // Decoded once with a context of the render rate, so every render plays the same buffers.
   sound.useAudioContext(() => new OfflineAudioContext(1, rate, rate) as unknown as AudioContext);
-  for (const f of m.library ?? []) await sound.ensureSound(f);
+  for (const f of m.library ?? []) buffers.set(f, await sound.ensureSound(f));
   await sound.ensureCounts([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+  // The engine hands out no count buffers; the same files decoded here give their first sample.
+  for (const f of Object.values(m.counts ?? {})) {
+    const bytes = await (await fetch(`theme/sounds/${encodeURIComponent(f)}`)).arrayBuffer();
+    buffers.set(f, await new OfflineAudioContext(1, rate, rate).decodeAudioData(bytes));
+  }
   const out: Level[] = [];
   for (const job of jobs) {
     for (const db of settings) {
@@ -108,7 +117,9 @@ export async function shippedLevels(settings: readonly number[], rate = 48000): 
         if (a > peak) peak = a;
         if (a > 1) over++;
       }
-      out.push({ file: job.file, bus: job.bus, role: job.role, db, peak, over, lufs: loudness(samples, rate) });
+      const own = buffers.get(job.file)?.getChannelData(0);
+      const onsetShift = own ? firstSound(samples) - firstSound(own) : 0;
+      out.push({ file: job.file, bus: job.bus, role: job.role, db, peak, over, lufs: loudness(samples, rate), onsetShift });
     }
   }
   sound.setVolumes(0, 0);

@@ -57,6 +57,8 @@ export function endEditOnEnter(e: KeyboardEvent): void {
 export const SETTLE_MS = 400;
 
 const settleTimers = new Map<Element, ReturnType<typeof setTimeout>>();
+// Buttons whose aria-disabled this guard set, so one disabled for reasons of its own stays so.
+const marked = new WeakSet<Element>();
 let guarding = false;
 
 // Capture runs before any handler of the control, so a settling one never sees the tap.
@@ -81,11 +83,14 @@ export function settle(...els: Element[]): void {
   for (const e of els) {
     clearTimeout(settleTimers.get(e));
     e.setAttribute('data-settling', '');
-    if (e instanceof HTMLButtonElement) e.setAttribute('aria-disabled', 'true');
+    if (e instanceof HTMLButtonElement && !e.hasAttribute('aria-disabled')) {
+      e.setAttribute('aria-disabled', 'true');
+      marked.add(e);
+    }
     settleTimers.set(e, setTimeout(() => {
       settleTimers.delete(e);
       e.removeAttribute('data-settling');
-      if (e instanceof HTMLButtonElement) e.removeAttribute('aria-disabled');
+      if (marked.delete(e)) e.removeAttribute('aria-disabled');
     }, SETTLE_MS));
   }
 }

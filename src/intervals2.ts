@@ -327,6 +327,8 @@ function reset(): void {
   swapScreen('iv2Run', 'iv2Setup', 'iv2StartBtn');
   clearColours();
   iv2RenderSetup();
+  // The rows were drawn afresh, after the hand-over settled the old ones.
+  if (!el('iv2Setup').hidden) settleButtons(el('iv2Ranges'));
 }
 
 async function iv2Start(): Promise<void> {

@@ -80,9 +80,12 @@ export function openKeypad(title: string, _sec: number, cb: (sec: number) => voi
   settle(el('kp'));
   settleButtons(el('kp'));
   el('kpSheet').focus();
+  const name = opener?.getAttribute('aria-label');
   openScreen('kp', () => {
     el('kp').hidden = true;
-    if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
+    // A field redrawn by Set (a range's end) is a new button by the same name: focus goes there.
+    const back = opener?.isConnected ? opener : name ? document.querySelector(`button[aria-label="${CSS.escape(name)}"]`) : null;
+    if (back instanceof HTMLElement) back.focus();
   });
 }
 

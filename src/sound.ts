@@ -32,9 +32,6 @@ let makeContext: () => AudioContext = () => new AudioContext();
 let ctx: AudioContext | undefined;
 let buses: Buses | undefined;
 let hold: AudioBufferSourceNode | undefined;
-// Who wants the hold: a run engine by its duck key, "" for a caller that names none. Two runs
-// may overlap, so the output stays open until the last of them lets go.
-const holders = new Set<string>();
 let cueLevel = 1;
 let voiceLevel = VOICE_BASE;
 const placedBy = new Map<string, Placed[]>();
@@ -45,10 +42,10 @@ const placedBy = new Map<string, Placed[]>();
  */
 export function useAudioContext(make: () => AudioContext): void {
   makeContext = make;
+  holders.clear();
   ctx = undefined;
   buses = undefined;
   hold = undefined;
-  holders.clear();
   placedBy.clear();
 }
 
@@ -156,6 +153,10 @@ export function clearDuck(key: string): void {
 }
 
 // ---- The clock hold --------------------------------------------------------------------------
+
+// Who wants the hold: a run engine by its duck key, "" for a caller that names none. Two runs
+// may overlap, so the output stays open until the last of them lets go.
+const holders = new Set<string>();
 
 /**
  * Keeps the output open while anything is placed: an output of exact zeros is closed by Chrome

@@ -120,11 +120,24 @@ async function undoMove(work: FileSystemDirectoryHandle, root: FileSystemDirecto
     if (j.replaced.includes(f)) {
       const old = await fileAt(work, ['old', ...f.split('/')]);
       if (old) await writeAt(root, at, await old.getFile());
-    } else {
+    } else if (await fileAt(root, at)) {
       await removeAt(root, at);
     }
   }
   for (const d of j.madeDirs) await removeAt(root, [...j.dest, ...d.split('/')]);
+}
+
+// A file of the archive where the destination holds a folder, or a folder of it where the
+// destination holds a file, would fail part-way: found before anything moves.
+async function clashes(root: FileSystemDirectoryHandle, dest: readonly string[], paths: readonly string[]): Promise<string | undefined> {
+  const dirs = new Set<string>();
+  for (const p of paths) {
+    const names = p.split('/');
+    if (await dirAt(root, [...dest, ...names], false)) return p;
+    for (let i = 1; i < names.length; i++) dirs.add(names.slice(0, i).join('/'));
+  }
+  for (const d of dirs) if (await fileAt(root, [...dest, ...d.split('/')])) return d;
+  return undefined;
 }
 
 /** The first missing folder on the way to `dest`; throws when a file stands where a folder must. */
@@ -151,6 +164,8 @@ async function moveInto(work: FileSystemDirectoryHandle, root: FileSystemDirecto
   const replaced: string[] = [];
   const madeDirs = new Set<string>();
   if (!made) {
+    const clash = await clashes(root, dest, files.map((f) => f.path));
+    if (clash !== undefined) throw new Error('the destination holds the other kind at ' + clash);
     for (const f of files) {
       const names = f.path.split('/');
       for (let i = 1; i < names.length; i++) {
@@ -185,11 +200,13 @@ async function moveInto(work: FileSystemDirectoryHandle, root: FileSystemDirecto
   await removeAt(work, [JOURNAL]);
 }
 
+// Only a journal of this module's own shape is followed, and only along paths it could have written.
 function readJournal(v: unknown): Journal | undefined {
   const j = v as Partial<Journal> | null;
-  const texts = (x: unknown): x is string[] => Array.isArray(x) && x.every((s) => typeof s === 'string');
-  if (typeof j !== 'object' || j === null || !texts(j.dest) || !(j.made === null || texts(j.made))) return undefined;
-  return texts(j.files) && texts(j.replaced) && texts(j.madeDirs) ? (j as Journal) : undefined;
+  const names = (x: unknown): x is string[] => Array.isArray(x) && x.length > 0 && pathParts(x.join('/'))?.length === x.length;
+  const paths = (x: unknown): x is string[] => Array.isArray(x) && x.every((p) => typeof p === 'string' && pathParts(p) !== undefined);
+  if (typeof j !== 'object' || j === null || !names(j.dest) || !(j.made === null || names(j.made))) return undefined;
+  return paths(j.files) && paths(j.replaced) && paths(j.madeDirs) ? (j as Journal) : undefined;
 }
 
 // Work folders of unpacks running in this page, which a sweep must leave alone.

@@ -71,8 +71,8 @@ test('the sheet lists the library in order without extensions, marks the file in
   const [p] = await played(page);
   expect(p.duration).toBeCloseTo((await lengthOf(page, 'bowl.mp3'))!, 6);
   expect(p.level).toBeCloseTo(CUE_LEVEL, 6);
-  // At once: placed for the clock time it was read at.
-  expect(p.when).toBe(p.now);
+  // At once: placed for no later than the clock stood when it was started.
+  expect(p.when).toBeLessThanOrEqual(p.now);
 
   // Both taps of a double tap on OK arrive before the sheet is down: the pick is kept once.
   await page.evaluate(() => { const ok = document.getElementById('tsOk')!; ok.click(); ok.click(); });

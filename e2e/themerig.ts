@@ -41,7 +41,11 @@ const MODULES = ['/src/files.ts', '/src/native/folder.ts', '/src/native/plugins.
 export async function rigUp(page: Page, url = '/'): Promise<void> {
   await page.goto(url);
   await page.evaluate(async (urls) => {
-    const [files, folder, seam, theme, sound, pick, ziplist] = await Promise.all(urls.map((u) => import(u))) as
+    // The very modules the app runs: the dev server may serve a changed file under a "?t=" address,
+    // and the bare address would load a second copy, whose plugin the app would never call.
+    const loaded = (path: string): string =>
+      performance.getEntriesByType('resource').map((e) => e.name).find((n) => new URL(n).pathname === path) ?? path;
+    const [files, folder, seam, theme, sound, pick, ziplist] = await Promise.all(urls.map((u) => import(loaded(u)))) as
       [Files, Folder, Seam, Theme, Sound, Pick, ZipList];
     const digest = async (b: Uint8Array | Blob): Promise<string> => {
       const bytes = b instanceof Blob ? await b.arrayBuffer() : b.slice().buffer;

@@ -16,10 +16,13 @@ export default async function ({ browser, devURL, report }) {
   await page.goto(devURL, { waitUntil: 'networkidle' });
   await page.goto(devURL, { waitUntil: 'networkidle' });
   const got = await page.evaluate(async ({ runs, mb }) => {
-    const theme = await import('/src/theme.ts');
-    const folder = await import('/src/native/folder.ts');
-    const seam = await import('/src/native/plugins.ts');
-    const { writeZip } = await import('/src/native/zipwrite.ts');
+    // The very modules the app runs: the dev server may serve them under a "?t=" address, and
+    // the bare address would load a second copy, whose plugin the app would never call.
+    const loaded = (path) => performance.getEntriesByType('resource').map((e) => e.name).find((n) => new URL(n).pathname === path) ?? path;
+    const theme = await import(loaded('/src/theme.ts'));
+    const folder = await import(loaded('/src/native/folder.ts'));
+    const seam = await import(loaded('/src/native/plugins.ts'));
+    const { writeZip } = await import(loaded('/src/native/zipwrite.ts'));
     let nextZip;
     let savedBytes = 0;
     seam.registerPlugin('Folder', folder.makeFolderPlugin({

@@ -113,6 +113,8 @@ test('a place sought in the sheet survives a reload: named at once, moved to onc
   await openSheet(page);
   await page.locator('#playBtn').click();
   await expect(page.locator('#seekLen')).toHaveText('0:40');
+  // The length shown may be the measured one; a seek waits for the player's own header.
+  await expect.poll(async () => (await song(page))?.at ?? 0).toBeGreaterThan(0);
   await page.locator('#seekBar').fill('25');
   await expect.poll(async () => (await song(page))?.at ?? 0).toBeGreaterThanOrEqual(25);
   await page.locator('#playBtn').click();

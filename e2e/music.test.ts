@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { songSet, toneSong } from '../tools/songs.mjs';
 
@@ -365,4 +366,28 @@ test('a run takes the media card from a paused song and keeps it while the song 
   expect(await card(page)).toEqual({ title: run, state: 'playing' });
   await page.locator('#ivStop').click();
   await expect.poll(() => card(page)).toEqual({ title: 'Tone', state: 'playing' });
+});
+
+test('both panes of the sheet, in portrait and landscape, keep every control whole and 48 px, with no serious axe violation', async ({ page }) => {
+  await stock(page, { album: true });
+  for (const size of [{ width: 360, height: 640 }, { width: 640, height: 360 }]) {
+    await page.setViewportSize(size);
+    await openSheet(page);
+    await expect(page.locator('.songRowTime').first()).toHaveText('0:03');
+    for (const pane of ['#paneTabPlayer', '#paneTabFolders']) {
+      await tapUntil(page.locator(pane), () => expect(page.locator(pane)).toHaveAttribute('aria-selected', 'true', { timeout: 500 }));
+      if (pane === '#paneTabFolders') await expect(page.locator('.browseRow')).toHaveCount(1);
+      const { violations } = await new AxeBuilder({ page }).include('#player').analyze();
+      expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual([]);
+      const bad = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#player button, #player input, #musicStrip button')]
+        .filter((e) => e.checkVisibility())
+        .map((e) => ({ id: e.id || e.className, r: e.getBoundingClientRect() }))
+        .filter(({ r }) => r.width < 48 || r.height < 48 || r.left < 0 || r.right > innerWidth + 0.5 || r.bottom > innerHeight + 0.5)
+        .map(({ id }) => id));
+      // List rows may scroll out of the list; the controls around it may not.
+      expect(bad.filter((id) => !id.startsWith('songRow') && !id.startsWith('browseRow')), `${size.width}×${size.height} ${pane}`).toEqual([]);
+    }
+    await page.goBack();
+    await expect(page.locator('#player')).toBeHidden();
+  }
 });

@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { songSet, toneSong } from '../tools/songs.mjs';
 
@@ -18,7 +19,7 @@ const b64 = (files: Record<string, Buffer>): Record<string, string> =>
 const SET = songSet();
 
 /** Writes the theme (and the album) into the private file system, puts the theme on, and reloads. */
-async function stock(page: Page, o: { media?: Record<string, Buffer>; album?: boolean; store?: Record<string, string> } = {}): Promise<void> {
+async function stock(page: Page, o: { media?: Record<string, Buffer>; album?: boolean | Record<string, Buffer>; store?: Record<string, string> } = {}): Promise<void> {
   await page.goto('/');
   await page.evaluate(async ({ media, album, store }) => {
     const root = await navigator.storage.getDirectory();
@@ -50,7 +51,7 @@ async function stock(page: Page, o: { media?: Record<string, Buffer>; album?: bo
     }
     localStorage.setItem('timer.theme', JSON.stringify({ id: 'folder:Tunes', name: 'Tunes', ui: manifest.ui }));
     for (const [k, v] of Object.entries(store)) localStorage.setItem(k, v);
-  }, { media: b64(o.media ?? SET.media), album: o.album ? b64(SET.folder as Record<string, Buffer>) : undefined, store: o.store ?? {} });
+  }, { media: b64(o.media ?? SET.media), album: o.album ? b64(o.album === true ? SET.folder as Record<string, Buffer> : o.album) : undefined, store: o.store ?? {} });
   await page.reload();
 }
 
@@ -113,6 +114,8 @@ test('a place sought in the sheet survives a reload: named at once, moved to onc
   await openSheet(page);
   await page.locator('#playBtn').click();
   await expect(page.locator('#seekLen')).toHaveText('0:40');
+  // The length shown may be the measured one; a seek waits for the player's own header.
+  await expect.poll(async () => (await song(page))?.at ?? 0).toBeGreaterThan(0);
   await page.locator('#seekBar').fill('25');
   await expect.poll(async () => (await song(page))?.at ?? 0).toBeGreaterThanOrEqual(25);
   await page.locator('#playBtn').click();
@@ -363,4 +366,67 @@ test('a run takes the media card from a paused song and keeps it while the song 
   expect(await card(page)).toEqual({ title: run, state: 'playing' });
   await page.locator('#ivStop').click();
   await expect.poll(() => card(page)).toEqual({ title: 'Tone', state: 'playing' });
+});
+
+test('both panes of the sheet, in portrait and landscape, keep every control whole and 48 px, with no serious axe violation', async ({ page }) => {
+  await stock(page, { album: true });
+  for (const size of [{ width: 360, height: 640 }, { width: 640, height: 360 }]) {
+    await page.setViewportSize(size);
+    await openSheet(page);
+    await expect(page.locator('.songRowTime').first()).toHaveText('0:03');
+    for (const pane of ['#paneTabPlayer', '#paneTabFolders']) {
+      await tapUntil(page.locator(pane), () => expect(page.locator(pane)).toHaveAttribute('aria-selected', 'true', { timeout: 500 }));
+      if (pane === '#paneTabFolders') await expect(page.locator('.browseRow')).toHaveCount(1);
+      const { violations } = await new AxeBuilder({ page }).include('#player').analyze();
+      expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual([]);
+      const bad = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#player button, #player input, #musicStrip button')]
+        .filter((e) => e.checkVisibility())
+        .map((e) => ({ id: e.id || e.className, r: e.getBoundingClientRect() }))
+        .filter(({ r }) => r.width < 48 || r.height < 48 || r.left < 0 || r.right > innerWidth + 0.5 || r.bottom > innerHeight + 0.5)
+        .map(({ id }) => id));
+      // List rows may scroll out of the list; the controls around it may not.
+      expect(bad.filter((id) => !id.startsWith('songRow') && !id.startsWith('browseRow')), `${size.width}×${size.height} ${pane}`).toEqual([]);
+    }
+    await page.goBack();
+    await expect(page.locator('#player')).toBeHidden();
+  }
+});
+
+test('hostile song files in a music folder: shown as text, what is no song left out, nothing thrown', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const long = 'L'.repeat(200);
+  await stock(page, {
+    album: {
+      '<img src=x onerror=alert(1)>.mp3': toneSong(2, 0),
+      '.mp3': toneSong(2, 1),
+      [`${long}.mp3`]: toneSong(2, 2),
+      'two.dots.MP3': toneSong(2, 3),
+      'empty.mp3': Buffer.alloc(0),
+      'garbage.ogg': Buffer.from('OggS but not really'),
+      'notes.mp3.txt': Buffer.from('text'),
+      'lossless.flac': toneSong(2, 4),
+    },
+  });
+  await openSheet(page);
+  await tapUntil(page.locator('#paneTabFolders'), () => expect(page.locator('#browsePane')).toBeVisible({ timeout: 500 }));
+  await page.locator('.browseRow', { hasText: 'Album' }).click();
+  const names = page.locator('#browseList .browseRow .songRowName');
+  await expect(names).toHaveCount(1 + 1 + 6);
+  const shown = await names.allTextContents();
+  expect(shown.slice(2).sort()).toEqual(['', '<img src=x onerror=alert(1)>', 'empty', 'garbage', long, 'two.dots'].sort());
+  expect(await page.locator('#browseList img').count()).toBe(0);
+  // Each one tapped either plays or shows paused; the broken ones never stop the sheet.
+  for (const name of ['empty', 'garbage', 'two.dots']) {
+    await page.locator('#paneTabFolders').click();
+    await page.locator('.browseRow', { has: page.locator('.songRowName', { hasText: new RegExp(`^${name}$`) }) }).click();
+    await expect(page.locator('#songName')).toHaveText(`♪ ${name}`);
+  }
+  await expect.poll(async () => (await song(page))?.playing).toBe(true);
+  // A long name is cut on the strip, not wrapped or spilled.
+  await page.locator('#paneTabFolders').click();
+  await page.locator('.browseRow', { hasText: long }).click();
+  const strip = await page.locator('#songName').evaluate((e) => ({ h: e.getBoundingClientRect().height, over: e.scrollWidth > e.clientWidth }));
+  expect(strip).toEqual({ h: 48, over: true });
+  expect(errors).toEqual([]);
 });

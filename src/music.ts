@@ -230,7 +230,7 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 const URL_LIKE = /^\s*(?:https?|blob|data|file|javascript|ftp|wss?):/i;
 
 /** A track of the one accepted shape, or undefined. */
-export function cleanTrack(v: unknown): Track | undefined {
+function cleanTrack(v: unknown): Track | undefined {
   if (!isRecord(v) || typeof v.name !== 'string') return undefined;
   const { file, uri } = v;
   if (typeof file === 'string' && uri === undefined) {
@@ -572,7 +572,7 @@ function registerMediaActions(): void {
 // ---- Launch --------------------------------------------------------------------------------
 
 /** The stored queue's valid tracks with the place to resume, or undefined when none is left. */
-export function recallQueue(v: unknown): { tracks: Track[]; i: number; pos: number } | undefined {
+function recallQueue(v: unknown): { tracks: Track[]; i: number; pos: number } | undefined {
   if (!isRecord(v) || !Array.isArray(v.tracks)) return undefined;
   const tracks: Track[] = [];
   // The stored index counts every stored track; dropped ones must not shift it onto another song.

@@ -1,7 +1,8 @@
 // The music sheet: the queue in play order with the controls beyond the strip's one button, and
 // a browser that walks the music folders one at a time. It owns nothing that plays.
 import {
-  btn, el, FOLDER_SVG, inp, NEXT_SVG, PAUSE_SVG, PLAY_SVG, PREV_SVG, REPEAT_ONE_SVG, REPEAT_SVG, SHUFFLE_SVG, VOLUME_SVG,
+  btn, el, FOLDER_SVG, inp, NEXT_SVG, PAUSE_SVG, PLAY_SVG, PREV_SVG, REPEAT_ONE_SVG, REPEAT_SVG, settle, settleButtons,
+  SHUFFLE_SVG, trapTab, VOLUME_SVG,
 } from './dom';
 import { browseFolder, isAudio, musicFolders } from './files';
 import { fmt } from './format';
@@ -15,14 +16,11 @@ import { mediaVolume, setMediaVolume } from './system';
 
 const TICK_MS = 250;
 const VOLUME_LINGER_MS = 4000;
-// A finger that opened the sheet from the strip lands again where the pane tabs now rise: a
-// click this soon after opening is the second tap of that double tap, not a choice.
-const SETTLE_MS = 350;
 
 const NEXT_MODE: Record<string, string> = { off: 'all', all: 'one', one: 'off' };
 
 let open = false;
-let openedAt = 0;
+let opener: Element | null = null;
 let ticker: ReturnType<typeof setInterval> | undefined;
 let dragging = false;
 let linger: ReturnType<typeof setTimeout> | undefined;
@@ -32,10 +30,6 @@ let listing = 0;
 
 // Whole seconds shown m:ss; fmt itself rounds up, which suits a countdown, not a place.
 const clock = (sec: number): string => fmt(Math.round(sec));
-
-function settled(): boolean {
-  return performance.now() - openedAt >= SETTLE_MS;
-}
 
 function setMark(b: HTMLButtonElement, mark: string, make: () => SVGSVGElement): void {
   if (b.dataset.mark === mark) return;
@@ -72,7 +66,7 @@ function drawList(names: string[], now: number): void {
     const len = trackLength(p);
     t.textContent = len > 0 ? clock(len) : '';
     b.append(n, t);
-    b.addEventListener('click', () => { if (settled()) playNth(p); });
+    b.addEventListener('click', () => playNth(p));
     li.append(b);
     return li;
   });
@@ -161,7 +155,7 @@ function row(mark: SVGSVGElement | undefined, name: string, onTap: () => void): 
   const time = document.createElement('span');
   time.className = 'songRowTime';
   b.append(n, time);
-  b.addEventListener('click', () => { if (settled()) onTap(); });
+  b.addEventListener('click', onTap);
   li.append(b);
   return { li, time };
 }
@@ -195,24 +189,13 @@ async function listBrowser(): Promise<void> {
 
 // ---- Opening and closing -------------------------------------------------------------------
 
-let shield: ReturnType<typeof setTimeout> | undefined;
-let opener: Element | null = null;
-
 function close(): void {
   open = false;
   if (ticker !== undefined) clearInterval(ticker);
   ticker = undefined;
   dragging = false;
   hideVolume();
-  // The backdrop tap that closed the sheet may be the first of a double tap: the empty backdrop
-  // stays a moment to take the second, which would otherwise land on the screen below.
-  const overlay = el('player');
-  overlay.classList.add('leaving');
-  shield = setTimeout(() => {
-    shield = undefined;
-    overlay.hidden = true;
-    overlay.classList.remove('leaving');
-  }, SETTLE_MS);
+  el('player').hidden = true;
   if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
 }
 
@@ -220,12 +203,13 @@ function close(): void {
 export function openPlayer(): void {
   if (open) return;
   open = true;
-  openedAt = performance.now();
-  if (shield !== undefined) clearTimeout(shield);
-  shield = undefined;
   opener = document.activeElement;
-  el('player').classList.remove('leaving');
-  el('player').hidden = false;
+  const overlay = el('player');
+  overlay.hidden = false;
+  // The sheet rises under the finger that tapped the song name: the pane tabs sit where the
+  // strip was, so its controls and backdrop let a double tap's second tap fall through.
+  settle(overlay);
+  settleButtons(overlay);
   showPane(pane);
   draw();
   el('playerSheet').focus();
@@ -261,10 +245,11 @@ export function startPlayer(): void {
   bar.addEventListener('pointerup', () => { setTimeout(() => { dragging = false; }, 0); });
   bar.addEventListener('pointercancel', () => { dragging = false; });
 
-  btn('paneTabPlayer').addEventListener('click', () => { if (settled()) { showPane('player'); draw(); } });
-  btn('paneTabFolders').addEventListener('click', () => { if (settled()) { showPane('folders'); void listBrowser(); } });
+  btn('paneTabPlayer').addEventListener('click', () => { showPane('player'); draw(); });
+  btn('paneTabFolders').addEventListener('click', () => { showPane('folders'); void listBrowser(); });
 
   const overlay = el('player');
   overlay.addEventListener('click', (e) => { if (open && e.target === overlay) closeScreen('player'); });
+  overlay.addEventListener('keydown', (e) => trapTab(el('playerSheet'), e));
   onMusicChange(draw);
 }

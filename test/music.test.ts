@@ -242,6 +242,13 @@ describe('shuffle', () => {
     }
   });
 
+  it('a folder list with a track of another shape plays the song tapped, not its neighbour', async () => {
+    await launch();
+    playFolder([{ name: 'web', uri: 'https://example.com/x.mp3' }, ...songs('a', 'b')], 2);
+    await settle();
+    expect([playlist(), current(), rig.media.src]).toEqual([['a', 'b'], 'b', 'blob:mem:x/b.mp3']);
+  });
+
   it('every order of four songs comes about equally often', async () => {
     await launch();
     setShuffle(true);

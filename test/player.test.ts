@@ -139,21 +139,15 @@ describe('the ticker', () => {
   it('runs only while the sheet is open', async () => {
     expect(vi.getTimerCount()).toBe(0);
     openPlayer();
+    // Past the moment its controls ignore a double tap's second tap, the ticker alone is left.
+    vi.advanceTimersByTime(400);
     expect(vi.getTimerCount()).toBe(1);
     // The system back, as the history reports it.
     dispatchEvent(new PopStateEvent('popstate', { state: null }));
-    vi.advanceTimersByTime(400);
     expect((document.getElementById('player') as HTMLElement).hidden).toBe(true);
+    // What the close left under the finger settles for a moment; then no timer is left.
+    vi.advanceTimersByTime(400);
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('closed, the empty backdrop takes a double tap\'s second tap for a moment, then goes', () => {
-    openPlayer();
-    vi.advanceTimersByTime(400);
-    dispatchEvent(new PopStateEvent('popstate', { state: null }));
-    const overlay = document.getElementById('player') as HTMLElement;
-    expect([overlay.hidden, overlay.classList.contains('leaving')]).toEqual([false, true]);
-    vi.advanceTimersByTime(400);
-    expect([overlay.hidden, overlay.classList.contains('leaving')]).toEqual([true, false]);
-  });
 });

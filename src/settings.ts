@@ -173,7 +173,8 @@ async function openSettings(): Promise<void> {
   try {
     // The gear tap is the gesture that lets the audio engine start.
     audioCtx();
-    await Promise.all([drawFolder(), renderThemes(), drawPermissions()]);
+    // Asked together; the page shows once all three have answered, whatever they answered.
+    await Promise.allSettled([drawFolder(), renderThemes(), drawPermissions()]);
     drawAwake();
     void drawSoundButtons();
     sel('setStartTab').value = getStartTab();

@@ -11,6 +11,7 @@ import { getStartTab, startPrefs } from './prefs';
 import { startFullscreen } from './shared/fullscreen';
 import { startTextZoom } from './shared/textzoom';
 import { startSound } from './sound';
+import { startSoundPicker } from './soundpick';
 import { startTheme } from './theme';
 
 const SCREENS = ['timersScreen', 'ivSetup', 'ivRun', 'iv2Setup', 'iv2Run'];
@@ -54,6 +55,7 @@ export function startApp(): void {
   //    confirm dialog, settings page with its gear button.
   startNav();
   startConfirm();
+  startSoundPicker();
   // 7. Player sheet and keypad sheet.
   startKeypad();
   // 8. (Timers screen.)

@@ -131,6 +131,11 @@ export function musicStopped(): void {
   post();
 }
 
+/** True while a run or the timers hold: the song is then not what the notification shows. */
+export function countdownHolds(): boolean {
+  return sessions.size > 0 || timers !== undefined;
+}
+
 /** Hands the lock screen's, the shade's and a headset's buttons to `handler`. */
 export function onMusicControl(handler: (action: string, value: number) => void): void {
   const p = plugin('Session');

@@ -430,3 +430,27 @@ test('hostile song files in a music folder: shown as text, what is no song left 
   expect(strip).toEqual({ h: 48, over: true });
   expect(errors).toEqual([]);
 });
+
+test('Back, Forward and a reload with the sheet open: it closes, stays closed, and the queue and its place survive', async ({ page }) => {
+  await stock(page, { media: { 'Long.mp3': toneSong(40, 3), 'Short.mp3': toneSong(3, 5) } });
+  await openSheet(page);
+  await page.locator('#playBtn').click();
+  await expect.poll(async () => (await song(page))?.at ?? 0).toBeGreaterThan(1);
+  await page.goBack();
+  await expect(page.locator('#player')).toBeHidden();
+  await page.goForward();
+  await expect(page.locator('#player')).toBeHidden();
+  await expect(page.locator('#songName')).toHaveText('♪ Long');
+  await openSheet(page);
+  await page.locator('#playBtn').click();
+  await expect.poll(async () => (await song(page))?.playing).toBe(false);
+  const left = Math.round((await song(page))!.at);
+  await page.reload();
+  await expect(page.locator('#player')).toBeHidden();
+  await expect(page.locator('#songName')).toHaveText('♪ Long');
+  await openSheet(page);
+  await expect(page.locator('#seekAt')).toHaveText(`0:${String(left).padStart(2, '0')}`);
+  await page.goBack();
+  await expect(page.locator('#player')).toBeHidden();
+  await expect(page.locator('#songName')).toHaveText('♪ Long');
+});

@@ -51,26 +51,37 @@ function drawTime(): void {
   el('seekLen').textContent = clock(len);
 }
 
+function songRow(name: string, p: number): HTMLLIElement {
+  const li = document.createElement('li');
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.className = 'songRow';
+  const n = document.createElement('span');
+  n.className = 'songRowName';
+  n.textContent = name;
+  const t = document.createElement('span');
+  t.className = 'songRowTime';
+  b.append(n, t);
+  b.addEventListener('click', () => playNth(p));
+  li.append(b);
+  return li;
+}
+
+// The rows are made again only when the order changes; otherwise each keeps its element, so a
+// redraw (every play, pause and measured length) never swaps a row from under a finger.
 function drawList(names: string[], now: number): void {
-  const rows = names.map((name, p) => {
-    const li = document.createElement('li');
-    const b = document.createElement('button');
-    b.type = 'button';
-    b.className = 'songRow' + (p === now ? ' current' : '');
+  const list = el('playerList');
+  const shown = Array.from(list.querySelectorAll('.songRowName'), (n) => n.textContent);
+  if (shown.length !== names.length || shown.some((n, i) => n !== names[i])) {
+    list.replaceChildren(...names.map(songRow));
+  }
+  list.querySelectorAll<HTMLButtonElement>('.songRow').forEach((b, p) => {
+    b.classList.toggle('current', p === now);
     if (p === now) b.setAttribute('aria-current', 'true');
-    const n = document.createElement('span');
-    n.className = 'songRowName';
-    n.textContent = name;
-    const t = document.createElement('span');
-    t.className = 'songRowTime';
+    else b.removeAttribute('aria-current');
     const len = trackLength(p);
-    t.textContent = len > 0 ? clock(len) : '';
-    b.append(n, t);
-    b.addEventListener('click', () => playNth(p));
-    li.append(b);
-    return li;
+    b.querySelector('.songRowTime')!.textContent = len > 0 ? clock(len) : '';
   });
-  el('playerList').replaceChildren(...rows);
 }
 
 function draw(): void {
@@ -178,10 +189,18 @@ async function listBrowser(): Promise<void> {
   }
   const songs: Track[] = files.filter((f) => isAudio(f.name)).map((f) => ({ name: songName(f.name), uri: f.uri }));
   const slots = songs.map((t, i) => {
-    const r = row(undefined, t.name, () => { playFolder(songs, i); showPane('player'); draw(); });
+    const r = row(undefined, t.name, () => {
+      playFolder(songs, i);
+      showPane('player');
+      draw();
+      // The queue's rows now lie where the finger picked the song.
+      settleButtons(el('playerPane'));
+    });
     box.append(r.li);
     return r.time;
   });
+  // The new rows lie where the finger tapped the folder it walked into or out of.
+  settleButtons(box);
   void measureTracks(songs, (i, sec) => {
     if (mine === listing) slots[i].textContent = sec > 0 ? clock(sec) : '';
   });

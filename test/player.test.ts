@@ -34,9 +34,12 @@ function quietMedia(): Media {
 
 const settle = async (): Promise<void> => { for (let i = 0; i < 10; i++) await Promise.resolve(); };
 const rows = (): string[] => [...document.querySelectorAll('#browseList .browseRow')].map((r) => r.textContent ?? '');
+const rowOf = (text: string): HTMLElement | undefined =>
+  [...document.querySelectorAll<HTMLElement>('#browseList .browseRow')].find((r) => r.querySelector('.songRowName')?.textContent === text);
+// A row tapped once the listing has settled: new rows ignore a double tap's second tap.
 const tap = async (text: string): Promise<void> => {
-  const row = [...document.querySelectorAll<HTMLElement>('#browseList .browseRow')].find((r) => r.querySelector('.songRowName')?.textContent === text);
-  row!.click();
+  vi.advanceTimersByTime(400);
+  rowOf(text)!.click();
   await settle();
 };
 
@@ -125,6 +128,15 @@ describe('the folder browser', () => {
     expect((document.getElementById('playerPane') as HTMLElement).hidden).toBe(false);
     expect([...document.querySelectorAll('#playerList .songRowName')].map((n) => n.textContent)).toEqual(['a', 'c']);
     expect(document.querySelector('#playerList .current .songRowName')?.textContent).toBe('c');
+  });
+
+  it('a double tap on a folder does not also tap the row that appears under the finger', async () => {
+    await openBrowser();
+    await tap('A');
+    expect(rows()).toEqual(['..', 'sub', 'a', 'c']);
+    rowOf('..')!.click();
+    await settle();
+    expect(rows()).toEqual(['..', 'sub', 'a', 'c']);
   });
 
   it('ignores a tap in the sheet\'s first moments, the second tap of the double tap that opened it', async () => {

@@ -83,7 +83,7 @@ export default async function ({ browser, baseURL, devURL, report }) {
       await (await import('/src/files.ts')).addMusicFolder();
     });
     await page.locator('#songName').click();
-    await page.waitForTimeout(400);
+    // The pane tab ignores taps while the sheet settles; the click waits that out by itself.
     await page.locator('#paneTabFolders').click();
     await page.locator('.browseRow', { hasText: 'Album' }).click();
     const row = page.locator('.browseRow', { hasText: 'Track 03' });

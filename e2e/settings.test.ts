@@ -515,3 +515,28 @@ test('Tab goes round the page\'s own controls and never behind it', async ({ pag
   }
   expect(outside).toEqual([]);
 });
+
+test('a reload, Back and Forward mid-use leave the page closed, the stack sound and every change stored', async ({ page }) => {
+  await page.goto('/');
+  await openPage(page);
+  await page.locator('#setApproach').fill('7');
+  await tab(page, 'Music');
+  await page.getByRole('button', { name: 'Music folders' }).click();
+  await expect(page.locator('#folders')).toBeVisible();
+  await page.reload();
+  await expect(page.locator('#ivSetup')).toBeVisible();
+  await expect(page.locator('#settings')).toBeHidden();
+  await expect(page.locator('#folders')).toBeHidden();
+  expect(await stored(page, 'timer.approach')).toBe('7');
+  await openPage(page);
+  await expect(page.locator('#setApproach')).toHaveValue('7');
+  await page.goBack();
+  await expect(page.locator('#settings')).toBeHidden();
+  await page.goForward();
+  await expect(page.locator('#settings')).toBeHidden();
+  // The gear still opens the page, and one back still closes it.
+  await openPage(page);
+  await page.goBack();
+  await expect(page.locator('#settings')).toBeHidden();
+  await expect(page.locator('#ivSetup')).toBeVisible();
+});

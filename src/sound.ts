@@ -69,6 +69,41 @@ export function audioCtx(): AudioContext {
   return ctx;
 }
 
+/**
+ * Seconds ahead of the clock reading at which something meant to sound "now" is placed: the
+ * audio thread may already have rendered up to the output's base latency and one render quantum
+ * past what currentTime says, and a sound placed there would start late by whole quanta.
+ */
+export function placeLead(): number {
+  try {
+    const c = audioCtx();
+    return (c.baseLatency || 0) + 128 / c.sampleRate;
+  } catch {
+    return 0; // no audio engine: nothing is placed, so nothing can be late
+  }
+}
+
+/**
+ * The audio clock as heard: currentTime runs ahead of the output by its latency (tens of ms on
+ * a phone's speaker, 150-300 ms on Bluetooth), so what is seen and felt is drawn from this.
+ * Where the platform gives neither an output timestamp nor a latency, currentTime stands.
+ */
+export function heardTime(): number {
+  const c = audioCtx();
+  const now = c.currentTime;
+  try {
+    const ts = typeof c.getOutputTimestamp === 'function' ? c.getOutputTimestamp() : undefined;
+    // A context that has not yet output anything reports zeros.
+    if (ts && ts.contextTime && ts.performanceTime) {
+      return Math.min(now, ts.contextTime + (performance.now() - ts.performanceTime) / 1000);
+    }
+  } catch {
+    // An output timestamp refused: the latency, if known, stands in.
+  }
+  const latency = c.outputLatency;
+  return typeof latency === 'number' && latency > 0 ? now - latency : now;
+}
+
 function bus(): Buses {
   if (!buses) {
     const c = audioCtx();

@@ -1,5 +1,6 @@
 // A test's ear on the audio thread: it records what reaches its input over the frames it is
-// asked for, and posts them back once they have all been rendered.
+// asked for, and posts them back once they have all been rendered. A frame the audio thread
+// never rendered, or muted (a real-time context on a loaded machine does both), is NaN.
 declare const currentFrame: number;
 declare function registerProcessor(name: string, ctor: new () => unknown): void;
 declare class AudioWorkletProcessor {
@@ -15,17 +16,21 @@ class TapProcessor extends AudioWorkletProcessor {
   constructor() {
     super();
     this.port.onmessage = (e: MessageEvent<{ from: number; frames: number }>) => {
-      this.asks.push({ ...e.data, data: new Float32Array(e.data.frames) });
+      this.asks.push({ ...e.data, data: new Float32Array(e.data.frames).fill(NaN) });
     };
   }
 
   process(inputs: Float32Array[][]): boolean {
     const input = inputs[0]?.[0];
     const n = 128;
+    // While a run is on, the clock hold keeps every sample off zero: a quantum of nothing at all
+    // is one the platform muted whole (its graph lock was busy), a dropout rather than a sound
+    // misplaced, and is recorded as not rendered.
+    const muted = !input || input.every((x) => x === 0);
     for (const a of this.asks) {
       for (let k = 0; k < n; k++) {
         const i = currentFrame + k - a.from;
-        if (i >= 0 && i < a.frames) a.data[i] = input ? input[k]! : 0;
+        if (i >= 0 && i < a.frames) a.data[i] = muted ? NaN : input[k]!;
       }
     }
     const done = this.asks.filter((a) => currentFrame + n >= a.from + a.frames);

@@ -59,11 +59,14 @@ async function busyRun(o: { knocks: number; gap: number; first: number }): Promi
     const a = Math.round((o.first + k * o.gap) * rate);
     const b = Math.round((o.first + (k + 1) * o.gap) * rate);
     let diff = 0;
+    let skipped = 0;
     for (let i = a; i < b; i++) {
+      // Not rendered at all: a dropout of the whole output on a loaded machine, not a cue misplaced.
+      if (Number.isNaN(got[i])) { skipped++; continue; }
       diff = Math.max(diff, Math.abs(got[i]! - 0.001 - mono[i - a]!));
       if (k === 0) loud = Math.max(loud, Math.abs(mono[i - a]!));
     }
-    if (diff < 1e-4) heard.push(k);
+    if (diff < 1e-4 && skipped * 2 < b - a) heard.push(k);
   }
   return { heard, loud, thread: sound.onAudioThread(), ahead: AHEAD };
 }

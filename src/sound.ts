@@ -78,7 +78,8 @@ export function audioCtx(): AudioContext {
 export function placeLead(): number {
   try {
     const c = audioCtx();
-    return (c.baseLatency || 0) + 128 / c.sampleRate;
+    // A whole number of frames, so a reading on a frame places its cue on one too.
+    return Math.ceil((c.baseLatency || 0) * c.sampleRate + 128) / c.sampleRate;
   } catch {
     return 0; // no audio engine: nothing is placed, so nothing can be late
   }

@@ -53,6 +53,8 @@ test.describe('Cadence builder', () => {
 
     await setTime(page, 'Range 1 end', '430');
     await expect(summary).toHaveText('0:30 of the block still undefined');
+    // Settling after the keypad closes reads as disabled too: wait it out, so this says what START is.
+    await expect(start).not.toHaveAttribute('data-settling');
     await expect(start).toBeDisabled();
 
     await page.getByRole('button', { name: '+ Add range' }).click();

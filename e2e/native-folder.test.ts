@@ -73,13 +73,24 @@ test.beforeEach(async ({ page }) => rigUp(page));
 
 // ---- Archives built by hand, so that they can be as wrong as an attacker likes -----------------
 
-interface RawEntry { name: string; data?: Uint8Array; deflate?: boolean; size?: number; packed?: number }
+/** `crc` overrides the checksum written; `shares` points the entry at an earlier entry's data instead of its own. */
+interface RawEntry { name: string; data?: Uint8Array; deflate?: boolean; size?: number; packed?: number; crc?: number; shares?: number }
 
 function rawZip(entries: RawEntry[]): Buffer {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
+  const placed: { offset: number; central: Buffer }[] = [];
   let offset = 0;
   for (const e of entries) {
+    if (e.shares !== undefined) {
+      const first = placed[e.shares];
+      const name = Buffer.from(e.name, 'utf8');
+      const central = Buffer.from(first.central);
+      central.writeUInt16LE(name.length, 28);
+      centrals.push(central, name);
+      placed.push(first);
+      continue;
+    }
     const data = Buffer.from(e.data ?? new Uint8Array(0));
     const body = e.deflate ? deflateRawSync(data) : data;
     const name = Buffer.from(e.name, 'utf8');
@@ -88,7 +99,7 @@ function rawZip(entries: RawEntry[]): Buffer {
     head.writeUInt16LE(20, 4);
     head.writeUInt16LE(0x800, 6);
     head.writeUInt16LE(e.deflate ? 8 : 0, 8);
-    head.writeUInt32LE(crc32(data), 14);
+    head.writeUInt32LE(e.crc ?? crc32(data), 14);
     head.writeUInt32LE(e.packed ?? body.length, 18);
     head.writeUInt32LE(e.size ?? data.length, 22);
     head.writeUInt16LE(name.length, 26);
@@ -98,13 +109,14 @@ function rawZip(entries: RawEntry[]): Buffer {
     central.writeUInt16LE(20, 6);
     central.writeUInt16LE(0x800, 8);
     central.writeUInt16LE(e.deflate ? 8 : 0, 10);
-    central.writeUInt32LE(crc32(data), 16);
+    central.writeUInt32LE(e.crc ?? crc32(data), 16);
     central.writeUInt32LE(e.packed ?? body.length, 20);
     central.writeUInt32LE(e.size ?? data.length, 24);
     central.writeUInt16LE(name.length, 28);
     central.writeUInt32LE(offset, 42);
     locals.push(head, name, body);
     centrals.push(central, name);
+    placed.push({ offset, central });
     offset += 30 + name.length + body.length;
   }
   const cd = Buffer.concat(centrals);
@@ -365,6 +377,15 @@ const HOSTILE: [string, RawEntry[]][] = [
   ['2,001 entries', Array.from({ length: 2001 }, (_, i) => ({ name: `sounds/${i}.mp3`, data: MP3 }))],
   ['a zip bomb', [{ name: 'theme.json', data: MANIFEST }, { name: 'sounds/bomb.mp3', data: zeros, deflate: true }]],
   ['more than 200 MB unpacked', [{ name: 'theme.json', data: MANIFEST }, ...[1, 2, 3].map((i) => ({ name: `media/${i}.mp3`, data: MP3, size: 70e6, packed: 70e6 }))]],
+  ['three entries sharing one stored stream', [{ name: 'theme.json', data: MANIFEST }, { name: 'sounds/a.mp3', data: MP3 }, { name: 'sounds/b.mp3', shares: 1 }, { name: 'sounds/c.mp3', shares: 1 }]],
+  ['1,990 entries pointing at one deflated stream', [{ name: 'theme.json', data: MANIFEST }, { name: 'media/0.mp3', data: new Uint8Array(102_400), deflate: true },
+    ...Array.from({ length: 1989 }, (_, i) => ({ name: `media/${i + 1}.mp3`, shares: 1 }))]],
+  ['a name of 121 characters', [{ name: 'theme.json', data: MANIFEST }, { name: `sounds/${'a'.repeat(117)}.mp3`, data: MP3 }]],
+  ['a name of 60,000 characters', [{ name: 'theme.json', data: MANIFEST }, { name: `sounds/${'a'.repeat(60_000)}.mp3`, data: MP3 }]],
+  ['a path 10 names deep', [{ name: 'theme.json', data: MANIFEST }, { name: 'media/1/2/3/4/5/6/7/8/x.mp3', data: MP3 }]],
+  ['a line break in a name', [{ name: 'theme.json', data: MANIFEST }, { name: 'sounds/gong\n.mp3', data: MP3 }]],
+  ['an escape sequence in a name', [{ name: 'theme.json', data: MANIFEST }, { name: 'sounds/\u001b[2Jgong.mp3', data: MP3 }]],
+  ['a folder entry of 121 characters', [{ name: 'theme.json', data: MANIFEST }, { name: `${'d'.repeat(121)}/` }]],
 ];
 
 for (const [what, entries] of HOSTILE) {
@@ -379,6 +400,162 @@ for (const [what, entries] of HOSTILE) {
     expect(got).toEqual({ picked: undefined, unpacked: false, all: before });
   });
 }
+
+// Archives that list without complaint and fail only while unpacking or moving into place. The
+// granted folder holds a theme folder, a plain file where a folder could be asked for, and
+// nothing at "themes/new"; whatever the destination, it is exactly as before afterwards.
+const GOOD = [{ name: 'theme.json', data: MANIFEST }, { name: 'sounds/a.mp3', data: Buffer.from('new a') }, { name: 'sounds/b.mp3', data: MP3 }];
+const FAILS_LATE: [string, RawEntry[], string][] = [
+  ['a flipped CRC-32, into a new folder', [...GOOD, { name: 'sounds/c.mp3', data: MP3, crc: (crc32(MP3) ^ 1) >>> 0 }], 'themes/new'],
+  ['a flipped CRC-32, over an existing folder', [...GOOD, { name: 'sounds/c.mp3', data: MP3, crc: (crc32(MP3) ^ 1) >>> 0 }], 'themes/old'],
+  ['a flipped CRC-32 in a deflated entry', [...GOOD, { name: 'notes.txt', data: Buffer.from('la '.repeat(300)), deflate: true, crc: 1 }], 'themes/old'],
+  ['a good archive onto an existing file', GOOD, 'themes/file'],
+  ['a good archive below an existing file', GOOD, 'themes/file/inner'],
+  // "zz" is a folder in the destination, "theme.json" a file.
+  ['a file where the destination has a folder', [...GOOD, { name: 'zz', data: MP3 }], 'themes/old'],
+  ['a folder where the destination has a file', [...GOOD, { name: 'theme.json/x.mp3', data: MP3 }].slice(1), 'themes/old'],
+];
+
+for (const [what, entries, dest] of FAILS_LATE) {
+  test(`${what}: the unpack fails and the granted folder is as it was`, async ({ page }) => {
+    await page.evaluate(async () => {
+      const { files } = window.rig;
+      await files.writeText('themes/old/theme.json', 'old');
+      await files.writeText('themes/old/sounds/a.mp3', 'old a');
+      await files.writeText('themes/old/zz/keep.mp3', 'k');
+      await files.writeText('themes/file', 'f');
+    });
+    const before = await page.evaluate(() => window.rig.everything());
+    await offerZip(page, rawZip(entries));
+    const got = await page.evaluate(async (to) => {
+      const { files } = window.rig;
+      const picked = await files.pickZip();
+      return {
+        picked: picked?.names.length,
+        unpacked: await files.unpackZip(to),
+        all: await window.rig.everything(),
+        a: new TextDecoder().decode(await files.readFile('themes/old/sounds/a.mp3')),
+      };
+    }, dest);
+    expect(got).toEqual({ picked: entries.filter((e) => !e.name.endsWith('/')).length, unpacked: false, all: before, a: 'old a' });
+  });
+}
+
+test('the same archive over an existing folder replaces and adds, and leaves the rest', async ({ page }) => {
+  await page.evaluate(async () => {
+    const { files } = window.rig;
+    await files.writeText('themes/old/theme.json', 'old');
+    await files.writeText('themes/old/sounds/a.mp3', 'old a');
+    await files.writeText('themes/old/zz/keep.mp3', 'k');
+  });
+  await offerZip(page, rawZip(GOOD));
+  const got = await page.evaluate(async () => {
+    const { files } = window.rig;
+    await files.pickZip();
+    return { ok: await files.unpackZip('themes/old'), all: await window.rig.everything() };
+  });
+  expect(got).toEqual({ ok: true, all: ['folder/themes/old/sounds/a.mp3 5', `folder/themes/old/sounds/b.mp3 ${MP3.length}`, `folder/themes/old/theme.json ${MANIFEST.length}`, 'folder/themes/old/zz/keep.mp3 1'] });
+});
+
+test('a manifest over 1 MB is not read: the archive lists with no manifest, and a folder holding it lists as a theme without one', async ({ page }) => {
+  const big = Buffer.from(JSON.stringify({ name: 'Big', pad: 'x'.repeat(1024 * 1024) }));
+  await offerZip(page, rawZip([{ name: 'theme.json', data: big }, { name: 'sounds/a.mp3', data: MP3 }]));
+  const got = await page.evaluate(async () => {
+    const { files } = window.rig;
+    const theme = await import('/src/theme.ts' as string);
+    const picked = await files.pickZip();
+    const ok = await files.unpackZip('themes/big');
+    const entry = (await theme.themeList()).find((t: { id: string }) => t.id === 'folder:big');
+    return { manifest: picked?.manifest, names: picked?.names, ok, entry: { name: entry?.name, ok: entry?.ok, missing: entry?.missing } };
+  });
+  expect(got).toEqual({ manifest: '', names: ['theme.json', 'sounds/a.mp3'], ok: true, entry: { name: 'big', ok: false, missing: ['theme.json'] } });
+});
+
+test('a theme holding a 15 KB text of repeated lines exports and imports again, byte for byte', async ({ page }) => {
+  const got = await page.evaluate(async () => {
+    const { files } = window.rig;
+    const rig = window.rig;
+    const notes = 'one more round\n'.repeat(1000);
+    await files.writeText('themes/t/theme.json', '{"name":"T"}');
+    await files.writeText('themes/t/notes.txt', notes);
+    await files.writeText('themes/t/sounds/a.mp3', 'mp3');
+    const saved = await files.exportZip('themes/t', 't.zip');
+    rig.nextZip = new Blob([rig.saved[0] as Uint8Array<ArrayBuffer>]);
+    const picked = await files.pickZip();
+    const ok = await files.unpackZip('themes/t-2');
+    return { saved, names: picked?.names.sort(), ok, same: new TextDecoder().decode(await files.readFile('themes/t-2/notes.txt')) === notes, all: await rig.everything() };
+  });
+  expect(got).toMatchObject({ saved: true, names: ['notes.txt', 'sounds/a.mp3', 'theme.json'], ok: true, same: true });
+  expect(got.all.filter((f) => f.startsWith('folder/themes/t-2/'))).toEqual(['folder/themes/t-2/notes.txt 15000', 'folder/themes/t-2/sounds/a.mp3 3', 'folder/themes/t-2/theme.json 12']);
+  expect(got.all.filter((f) => !f.startsWith('folder/'))).toEqual([]);
+});
+
+test('a file the app cannot address is left out of an export, so the archive still imports', async ({ page }) => {
+  const got = await page.evaluate(async () => {
+    const { files } = window.rig;
+    const rig = window.rig;
+    await files.writeText('themes/t/theme.json', '{"name":"T"}');
+    // Dropped into the folder from outside the app: a name longer than the app can address.
+    const root = await navigator.storage.getDirectory();
+    const t = await (await (await root.getDirectoryHandle('folder')).getDirectoryHandle('themes')).getDirectoryHandle('t');
+    const w = await (await t.getFileHandle('n'.repeat(130), { create: true })).createWritable();
+    await w.write('x');
+    await w.close();
+    const saved = await files.exportZip('themes/t', 't.zip');
+    rig.nextZip = new Blob([rig.saved[0] as Uint8Array<ArrayBuffer>]);
+    return { saved, names: (await files.pickZip())?.names, ok: await files.unpackZip('themes/t-2') };
+  });
+  expect(got).toEqual({ saved: true, names: ['theme.json'], ok: true });
+});
+
+test('a page closed during an import leaves no usable theme, and the next start sweeps what it left', async ({ page }) => {
+  // Many files, so the page closes while they are still moving in.
+  const entries: RawEntry[] = [{ name: 'theme.json', data: Buffer.from(JSON.stringify({ name: 'Half' })) },
+    ...Array.from({ length: 400 }, (_, i) => ({ name: `sounds/${i}.mp3`, data: Buffer.alloc(20_000, i) }))];
+  await page.evaluate(() => window.rig.files.writeText('themes/keep/theme.json', '{}'));
+  const before = await page.evaluate(() => window.rig.everything());
+  await offerZip(page, rawZip(entries));
+  const seen = await page.evaluate(async () => {
+    const { files } = window.rig;
+    await files.pickZip();
+    void files.unpackZip('themes/half');
+    // Waits until the first file has landed in the destination, then looks once more and leaves.
+    for (;;) {
+      const { names, dirs } = await files.listDir('themes/half/sounds');
+      if (names.length > 0 || dirs.length > 0) break;
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    return { manifest: (await files.listDir('themes/half')).names.includes('theme.json'), sounds: (await files.listDir('themes/half/sounds')).names.length };
+  });
+  expect(seen.manifest).toBe(false);
+  expect(seen.sounds).toBeLessThan(400);
+  await rigUp(page);
+  // The walk may meet a folder the sweep is removing; it looks again.
+  await expect.poll(() => page.evaluate(() => window.rig.everything().catch(() => ['still sweeping']))).toEqual(before);
+});
+
+test('a page closed while an import replaces files of an existing folder: the next start puts every file back', async ({ page }) => {
+  const entries: RawEntry[] = [{ name: 'theme.json', data: Buffer.from('{"name":"New"}') },
+    ...Array.from({ length: 120 }, (_, i) => ({ name: `sounds/${i}.mp3`, data: Buffer.alloc(2_000, i) }))];
+  await page.evaluate(async () => {
+    const { files } = window.rig;
+    await files.writeText('themes/old/theme.json', '{"name":"Old"}');
+    for (let i = 0; i < 120; i += 4) await files.writeText(`themes/old/sounds/${i}.mp3`, `old ${i}`);
+  });
+  const before = await page.evaluate(() => window.rig.everything());
+  await offerZip(page, rawZip(entries));
+  const manifest = await page.evaluate(async () => {
+    const { files } = window.rig;
+    await files.pickZip();
+    void files.unpackZip('themes/old');
+    // Leaves as soon as the first new file has landed.
+    while ((await files.listDir('themes/old/sounds')).names.length <= 30) await new Promise((r) => setTimeout(r, 0));
+    return new TextDecoder().decode(await files.readFile('themes/old/theme.json'));
+  });
+  expect(manifest).toBe('{"name":"Old"}');
+  await rigUp(page);
+  await expect.poll(() => page.evaluate(() => window.rig.everything().catch(() => ['still sweeping']))).toEqual(before);
+});
 
 test('an archive whose data fails part-way leaves the destination as it was', async ({ page }) => {
   // The directory says 4 bytes, the data holds more: found only while unpacking the third entry.

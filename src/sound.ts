@@ -47,6 +47,7 @@ const placedBy = new Map<string, Placed[]>();
 export function useAudioContext(make: () => AudioContext): void {
   refreshSounds();
   makeContext = make;
+  holders.clear();
   ctx = undefined;
   buses = undefined;
   hold = undefined;
@@ -201,12 +202,17 @@ export function clearDuck(key: string): void {
 
 // ---- The clock hold --------------------------------------------------------------------------
 
+// Who wants the hold: a run engine by its duck key, "" for a caller that names none. Two runs
+// may overlap, so the output stays open until the last of them lets go.
+const holders = new Set<string>();
+
 /**
  * Keeps the output open while anything is placed: an output of exact zeros is closed by Chrome
  * after about 30 s and the clock then runs slow in the background, and an app out of sight
  * whose output stays under -72 dBFS for 60 s is stopped by Android.
  */
-export function holdClock(): void {
+export function holdClock(by = ''): void {
+  holders.add(by);
   if (hold) return;
   try {
     const c = audioCtx();
@@ -224,8 +230,10 @@ export function holdClock(): void {
   }
 }
 
-/** Ends the one hold, whoever asked for it. */
-export function releaseClock(): void {
+/** Lets `by` go; the hold ends once nobody holds it any more. */
+export function releaseClock(by = ''): void {
+  holders.delete(by);
+  if (holders.size > 0) return;
   const h = hold;
   hold = undefined;
   if (h) stopNode(h);

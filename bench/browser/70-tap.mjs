@@ -65,7 +65,8 @@ export default async function ({ browser, baseURL, report }) {
   for (const slow of [1, 4]) {
     const got = { cold: [], reload: [], decoded: [] };
     for (let i = 0; i < RUNS; i++) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      // The page's policy admits only its own scripts; the bench's ear is a module of its own.
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, bypassCSP: true });
       try {
         const page = await context.newPage();
         await page.addInitScript(onsetTap);

@@ -60,6 +60,8 @@ for (const path of ['scheduler', 'fallback'] as const) {
         const rate = 48000;
         const off = new OfflineAudioContext(1, rate, rate);
         s.useAudioContext(() => off as unknown as AudioContext);
+        // The page has decoded the session sounds in idle time, on its own context and at its rate.
+        s.refreshSounds();
         s.setVolumes(0, 0);
         const buffer = await s.ensureSound('main');
         // 0.3 s is frame 14400, in the middle of a 128-frame render quantum.

@@ -41,11 +41,10 @@ let voiceLevel = VOICE_BASE;
 const placedBy = new Map<string, Placed[]>();
 
 /**
- * Replaces how the context is made and forgets the one in use, its buses, hold, duck lists and
- * decoded sounds (decoded at its rate), so that a test or an offline render can hand in its own.
+ * Replaces how the context is made and forgets the one in use, its buses, hold and duck lists,
+ * so that a test or an offline render can hand in a context of its own.
  */
 export function useAudioContext(make: () => AudioContext): void {
-  refreshSounds();
   makeContext = make;
   holders.clear();
   ctx = undefined;

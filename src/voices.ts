@@ -74,7 +74,8 @@ function apply(v: Voices, ops: Float64Array, now: number): void {
     if (ops[i] === PLAY) {
       const chans = v.sounds.get(ops[i + 2]!);
       if (!chans || chans.length === 0) continue;
-      const start = ops[i + 4]!;
+      // A frame already rendered cannot be played: it starts at the first one not yet rendered.
+      const start = Math.max(ops[i + 4]!, now);
       const p: Play = { id, chans, out: ops[i + 3]!, start, end: start + chans[0]!.length, stop: Infinity, dead: false };
       v.byId.set(id, p);
       insert(v, p);

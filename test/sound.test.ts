@@ -767,3 +767,34 @@ describe('the clock as heard, and the lead', () => {
     expect(sound.placeLead()).toBeCloseTo(128 / 48000, 9);
   });
 });
+
+describe('decoding before START', () => {
+  it('once painted and idle, the six session sounds and the counts named decode on a context still suspended', async () => {
+    await boot({ durations: { '3.mp3': 0.5 } });
+    ctx.state = 'suspended';
+    const later: (() => void)[] = [];
+    vi.stubGlobal('requestAnimationFrame', (f: () => void) => { later.push(f); return 1; });
+    vi.stubGlobal('requestIdleCallback', (f: () => void) => { later.push(f); return 1; });
+    sound.warmSounds(() => [3, 3, 12]);
+    expect(ctx.decoded).toEqual([]);
+    // The frame, the timer after its paint, then the idle time.
+    later.shift()!();
+    await new Promise((r) => setTimeout(r, 0));
+    later.shift()!();
+    await vi.waitFor(() => expect(ctx.decoded).toHaveLength(7));
+    expect([...ctx.decoded].sort()).toEqual(['3.mp3', 'bell-4.mp3', 'clock-ticking.mp3', 'flute.mp3', 'gong.mp3', 'piano-3.mp3', 'wine-glass.mp3']);
+    expect(ctx.state).toBe('suspended');
+    // START then decodes nothing again.
+    await Promise.all([sound.ensureBuffers(), sound.ensureCounts([3])]);
+    expect(ctx.decoded).toHaveLength(7);
+    expect(sound.countLength(3)).toBe(0.5);
+  });
+
+  it('a setup whose counts cannot be read still has the session sounds decoded', async () => {
+    await boot();
+    vi.stubGlobal('requestAnimationFrame', (f: () => void) => { f(); return 1; });
+    vi.stubGlobal('requestIdleCallback', (f: () => void) => { f(); return 1; });
+    sound.warmSounds(() => { throw new Error('no setup'); });
+    await vi.waitFor(() => expect(ctx.decoded).toHaveLength(6));
+  });
+});

@@ -262,7 +262,12 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
       prev = [];
       if (c.at < from) continue;
       const len = deps.cueLength(c.event);
-      for (const src of deps.playAt(c.event, t)) prev.push({ src, start: t, end: t + (src.decoded ? len : TONE_RING) });
+      for (const src of deps.playAt(c.event, t)) {
+        // A fallback note is an oscillator, which costs the audio thread while it waits like a
+        // buffer source does: a session that places any goes on in windows.
+        if (!src.decoded) wholly = false;
+        prev.push({ src, start: t, end: t + (src.decoded ? len : TONE_RING) });
+      }
       duck.push({ at: t, dur: len });
       if (c.say !== undefined && c.say >= 1) {
         const at = t + SAY_AFTER;

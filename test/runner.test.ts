@@ -589,7 +589,7 @@ describe('a two-hour session', () => {
   }
 
   it('where the audio thread carries the plays, go places all of it at once, in one batch, and sets no timer', () => {
-    const tones = ['turn'];
+    const tones: string[] = [];
     const r = rig({ start: START, tones, whole: true });
     r.runner.go(LONG);
     expect(r.placed.map((s) => [s.key, s.at, s.stops])).toEqual(whole(tones));
@@ -618,9 +618,9 @@ describe('a two-hour session', () => {
     expect(times(r, before)).toEqual(left.map((q) => [q.event, START + 30 + q.at]));
   });
 
-  it('in windows, puts every cue at exactly the time, and with exactly the cut, of a whole placement', () => {
+  it.each([false, true])('in windows (audio thread: %s, a fallback note in the session), puts every cue at exactly the time, and with exactly the cut, of a whole placement', (thread) => {
     const tones = ['turn'];
-    const r = rig({ start: START, tones });
+    const r = rig({ start: START, tones, whole: thread });
     r.runner.go(LONG);
     expect(r.placed.length).toBeLessThan(AHEAD + 2);
     // Ten minutes on screen, an hour and a half hidden (no frames, only the one-second timer),

@@ -3,7 +3,7 @@ import { startConfirm } from './confirm';
 import { startGrantNote } from './grantnote';
 import { byClass, el } from './dom';
 import { isRunning, startIntervals } from './intervals';
-import { isIv2Running, iv2RenderSetup, startIntervals2 } from './intervals2';
+import { isIv2Running, iv2RenderSetup, setupCounts, startIntervals2 } from './intervals2';
 import { startKeypad } from './keypad';
 import { startMusic } from './music';
 import { registerBrowserPlugins } from './native/register';
@@ -12,7 +12,7 @@ import { openPlayer, startPlayer } from './player';
 import { getStartTab, startPrefs } from './prefs';
 import { startFullscreen } from './shared/fullscreen';
 import { startTextZoom } from './shared/textzoom';
-import { startSound } from './sound';
+import { startSound, warmSounds } from './sound';
 import { startSoundPicker } from './soundpick';
 import { startTheme } from './theme';
 
@@ -71,6 +71,8 @@ export function startApp(): void {
   startIntervals2();
   // 12. Tab buttons and the opening tab.
   startTabs();
+  // 13. Once painted, the session sounds and the Cadence setup's counts decode in idle time.
+  warmSounds(setupCounts);
 }
 
 startApp();

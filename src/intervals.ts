@@ -285,8 +285,12 @@ async function start(): Promise<void> {
   clearColours();
   // The user may have chosen another tab while the sounds decoded: the run screen then waits
   // for the tab switch, which shows it while the run lasts.
-  swapScreen('ivSetup', 'ivRun', 'ivPause');
+  const focus = !el('ivSetup').hidden && el('ivSetup').contains(document.activeElement);
+  swapScreen('ivSetup', 'ivRun');
   runner.go({ prepare: p.prepare, sessionSec: p.sessionSec, title: 'Phases', cues });
+  // Focused after go: focusing lays the run screen out, which on a slow phone's first START
+  // would otherwise stand between the tap and run second 0.
+  if (focus) el('ivPause').focus();
 }
 
 /** Whether a Phases run is on: running, paused or showing DONE. */

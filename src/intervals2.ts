@@ -79,6 +79,12 @@ function copy<T>(v: T): T {
   return structuredClone(v);
 }
 
+/** The counts a run of the programme on screen would speak, so they can be decoded before START. */
+export function setupCounts(): number[] {
+  const x = iv2Expand(get());
+  return [...new Set(intervals2Cues(x, approachSec(), x.prog.voice === true).flatMap((c) => (c.say ? [c.say] : [])))];
+}
+
 /** A deep copy of the programme on screen. */
 export function get(): Programme {
   return copy(prog);
@@ -351,8 +357,12 @@ async function iv2Start(): Promise<void> {
   clearColours();
   // The user may have chosen another tab while the sounds decoded: the run screen then waits
   // for the tab switch, which shows it while the run lasts.
-  swapScreen('iv2Setup', 'iv2Run', 'iv2Pause');
+  const focus = !el('iv2Setup').hidden && el('iv2Setup').contains(document.activeElement);
+  swapScreen('iv2Setup', 'iv2Run');
   runner.go({ prepare: x.prog.prepare, sessionSec: x.sessionSec, title: 'Cadence', cues });
+  // Focused after go: focusing lays the run screen out, which on a slow phone's first START
+  // would otherwise stand between the tap and run second 0.
+  if (focus) el('iv2Pause').focus();
 }
 
 /** Whether a Cadence run is on: running, paused or showing DONE. */

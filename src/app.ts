@@ -11,6 +11,7 @@ import { startFullscreen } from './shared/fullscreen';
 import { startTextZoom } from './shared/textzoom';
 import { startSound } from './sound';
 import { startTheme } from './theme';
+import { renderTimers, startTimers } from './timers';
 
 const SCREENS = ['timersScreen', 'ivSetup', 'ivRun', 'iv2Setup', 'iv2Run'];
 
@@ -27,7 +28,10 @@ function showTab(t: string): void {
   else if (t === 'intervals2') {
     el(isIv2Running() ? 'iv2Run' : 'iv2Setup').hidden = false;
     if (!isIv2Running()) iv2RenderSetup();
-  } else el('timersScreen').hidden = false;
+  } else {
+    el('timersScreen').hidden = false;
+    renderTimers();
+  }
 }
 
 function startTabs(): void {
@@ -54,7 +58,8 @@ export function startApp(): void {
   startConfirm();
   // 7. Player sheet and keypad sheet.
   startKeypad();
-  // 8. (Timers screen.)
+  // 8. Timers screen: picks up timers that were running when the app was closed.
+  startTimers();
   // 9. (Preset sheets and library.)
   // 10. Phases screen, with the first run engine.
   startIntervals();

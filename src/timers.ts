@@ -509,6 +509,11 @@ function saveTimer(): void {
  */
 export function startTimers(d: TimersDeps = realDeps): void {
   deps = d;
+  cancelTick?.();
+  cancelTick = undefined;
+  for (const m of [zeroOf, placedOf, buzzed]) m.clear();
+  decoding.clear();
+  settleUntil = 0;
   list = readCountdowns(load(COUNTDOWNS_KEY, []), deps.wall());
   const again: Countdown[] = [];
   const wall = deps.wall();

@@ -10,6 +10,7 @@ import { getStartTab, startPrefs } from './prefs';
 import { startFullscreen } from './shared/fullscreen';
 import { startTextZoom } from './shared/textzoom';
 import { startSound } from './sound';
+import { startSoundPicker } from './soundpick';
 import { startTheme } from './theme';
 import { renderTimers, startTimers } from './timers';
 
@@ -56,6 +57,7 @@ export function startApp(): void {
   //    confirm dialog, settings page with its gear button.
   startNav();
   startConfirm();
+  startSoundPicker();
   // 7. Player sheet and keypad sheet.
   startKeypad();
   // 8. Timers screen: picks up timers that were running when the app was closed.

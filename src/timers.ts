@@ -16,6 +16,7 @@ import {
   armDuck, audioCtx, buzz, clearDuck, cueLength, ensureBuffers, ensureSound, holdClock, playAt,
   releaseClock, soundName, timerSound, type Source,
 } from './sound';
+import { openSoundPicker } from './soundpick';
 import { load, save } from './storage';
 
 /** A countdown timer as stored. */
@@ -160,7 +161,8 @@ export const realDeps: TimersDeps = {
   timersDone,
   timerSound,
   soundName,
-  pickSound: () => undefined,
+  // No Add here: a timer picks among the files the theme already holds.
+  pickSound: (current, keep) => { void openSoundPicker(current, keep); },
   every: (ms, f) => {
     const id = setInterval(f, ms);
     return () => clearInterval(id);

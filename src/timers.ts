@@ -299,6 +299,9 @@ function lastSeconds(t: Countdown, left: number, n: number): void {
 }
 
 function cdTick(): void {
+  // A session that stops releases the app's one hold even while timers still have sounds placed;
+  // taken again here, the output stays open for them (holding twice does nothing).
+  if (placedOf.size > 0) deps.holdClock();
   const now = deps.clock();
   const n = approachSec();
   let rang = false;

@@ -303,7 +303,18 @@ describe('a timer on the audio clock', () => {
     expect(r.told.at(-1)).toEqual({ s: expect.closeTo(3, 9) as number, title: '0:05' });
     r.advance(3);
     expect(r.log.filter((l) => l === 'release')).toHaveLength(1);
-    expect(r.log.filter((l) => l === 'hold')).toHaveLength(2);
+    expect(r.log.at(-1)).toBe('release');
+  });
+
+  it('takes the hold again at the next tick after a session ending released it', async () => {
+    const r = rig([fresh('t1', 5)]);
+    await r.start();
+    r.ring().click();
+    await flush();
+    r.deps.releaseClock(); // what a session's stop does to the one hold
+    const holds = r.log.filter((l) => l === 'hold').length;
+    r.advance(0.25);
+    expect(r.log.filter((l) => l === 'hold').length).toBeGreaterThan(holds);
   });
 });
 

@@ -41,6 +41,8 @@ export const TICK_MS = 250;
 /** Milliseconds of vibration for each of the last seconds, and at zero. */
 export const LAST_BUZZ = 60;
 export const END_BUZZ = 300;
+/** The longest name kept; the field refuses more, and a pasted or scripted value is cut here. */
+export const NAME_MAX = 60;
 // Circumference of the ring's circle (radius 45 in a 100 by 100 square).
 const RING = 2 * Math.PI * 45;
 
@@ -486,7 +488,7 @@ function saveTimer(): void {
   if (!pad) return;
   const sec = pad.sec();
   if (sec === 0) return;
-  const name = inp('taName').value.trim();
+  const name = inp('taName').value.trim().slice(0, NAME_MAX).trim();
   const t = editing;
   if (t) {
     // A timer deleted meanwhile is not brought back.

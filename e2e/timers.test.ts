@@ -248,6 +248,57 @@ test.describe('Timers through the tab', () => {
   });
 });
 
+test.describe('what a person feels and where fingers land', () => {
+  test.setTimeout(60_000);
+
+  test("a lone timer's vibrations come as its card shows each last second, and once at zero", async ({ page }) => {
+    await open(page, [{ id: 't1', name: '', sec: 4, sound: '', rem: 4, running: false, endAt: 0 }]);
+    await page.locator('.cdRing').click();
+    await expect(page.getByRole('button', { name: 'Reset' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Edit' })).toBeVisible({ timeout: 15_000 });
+    const felt = await rec(page, 'felt' as keyof Rec) as unknown as TimerRec['felt'];
+    // A tick made late by a loaded machine may skip a second, never repeat or reorder one.
+    const last = felt.slice(0, -1);
+    expect(last.every((f) => f.ms === 60)).toBe(true);
+    const shown = last.map((f) => f.cards);
+    expect(['0:03', '0:02', '0:01'].filter((c) => shown.includes(c))).toEqual(shown);
+    expect(shown.length).toBeGreaterThan(0);
+    expect(felt.at(-1)).toEqual({ ms: 300, cards: '0:04' });
+  });
+
+  test('a second tap just after Delete in the confirm removes one timer and hands nothing to the card below', async ({ page }) => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    const list = Array.from({ length: 4 }, (_, i) => ({ id: `t${i}`, name: `T${i}`, sec: 60, sound: '', rem: 60, running: false, endAt: 0 }));
+    await open(page, list);
+    await card(page, 'T0').getByRole('button', { name: 'Delete' }).click();
+    // The finger lands on the dialog's Delete where a card's control lies beneath it.
+    const spot = await page.evaluate(() => {
+      const yes = document.getElementById('confirmYes')!.getBoundingClientRect();
+      for (const b of document.querySelectorAll('.cdCard button')) {
+        const r = b.getBoundingClientRect();
+        const x0 = Math.max(r.left, yes.left) + 2;
+        const x1 = Math.min(r.right, yes.right) - 2;
+        const y0 = Math.max(r.top, yes.top) + 2;
+        const y1 = Math.min(r.bottom, yes.bottom) - 2;
+        if (x0 < x1 && y0 < y1) return { x: (x0 + x1) / 2, y: (y0 + y1) / 2, under: b.getAttribute('aria-label') };
+      }
+      return undefined;
+    });
+    expect(spot).toBeDefined();
+    const { x, y } = spot!;
+    // The second tap comes just after the dialog is seen to go, as a finger's would.
+    await page.mouse.click(x, y);
+    await expect(page.locator('#confirm')).toBeHidden();
+    await page.mouse.click(x, y);
+    await expect(page.locator('.cdCard')).toHaveCount(3);
+    await expect(page.locator('#confirm')).toBeHidden();
+    await expect(page.locator('#timerAdd')).toBeHidden();
+    expect(await page.locator('.cdRunning, .cdPart').count()).toBe(0);
+    const stored = await page.evaluate(() => (JSON.parse(localStorage.getItem('timer.countdowns')!) as { id: string }[]).map((t) => t.id));
+    expect(stored).toEqual(['t1', 't2', 't3']);
+  });
+});
+
 test.describe('the editor', () => {
   test('Save at 00:00:00 does nothing; Enter only leaves the name; Edit opens on the timer', async ({ page }) => {
     const errors = await open(page);

@@ -475,12 +475,15 @@ function openTimerAdd(t?: Countdown): void {
   chosen = t?.sound || deps.timerSound();
   btn('taSound').textContent = '';
   void drawSound();
+  const opener = document.activeElement;
   el('timerAdd').hidden = false;
   el('taSheet').focus();
   openScreen('timerAdd', () => {
     el('timerAdd').hidden = true;
     editing = undefined;
     settle();
+    // The cards were rebuilt after a Save, so the button that opened the sheet may be gone.
+    if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
   });
 }
 

@@ -385,14 +385,34 @@ function circle(cls: string): SVGCircleElement {
   return c;
 }
 
-function iconButton(label: string, icon: SVGSVGElement, onTap: () => void): HTMLButtonElement {
+// Built once and cloned for every card: a tab of hundreds of timers is rebuilt within a frame.
+let proto: { ring: SVGSVGElement; icons: Record<Act, SVGSVGElement> } | undefined;
+
+type Act = 'delete' | 'reset' | 'edit';
+const LABEL: Record<Act, string> = { delete: 'Delete', reset: 'Reset', edit: 'Edit' };
+
+function protos(): NonNullable<typeof proto> {
+  if (!proto) {
+    const ring = document.createElementNS(SVG, 'svg');
+    ring.setAttribute('viewBox', '0 0 100 100');
+    ring.setAttribute('aria-hidden', 'true');
+    ring.setAttribute('focusable', 'false');
+    const arc = circle('cdArc');
+    arc.setAttribute('stroke-dasharray', RING.toFixed(2));
+    ring.append(circle('cdTrack'), arc);
+    proto = { ring, icons: { delete: CIRCLE_MINUS_SVG(), reset: RELOAD_SVG(), edit: PENCIL_SVG() } };
+  }
+  return proto;
+}
+
+function iconButton(act: Act): HTMLButtonElement {
   const b = document.createElement('button');
   b.type = 'button';
   b.className = 'cdIcon';
-  b.setAttribute('aria-label', label);
-  b.title = label;
-  b.append(icon);
-  b.addEventListener('click', () => { if (!settling()) onTap(); });
+  b.dataset.act = act;
+  b.setAttribute('aria-label', LABEL[act]);
+  b.title = LABEL[act];
+  b.append(protos().icons[act].cloneNode(true));
   return b;
 }
 
@@ -401,24 +421,19 @@ function card(t: Countdown, now: number): HTMLElement {
   const title = t.name || fmtClock(t.sec);
   const li = document.createElement('li');
   li.className = 'cdCard';
+  li.dataset.id = t.id;
   if (t.running) li.classList.add('cdRunning');
   else if (t.rem < t.sec) li.classList.add('cdPart');
 
   const ring = document.createElement('button');
   ring.type = 'button';
   ring.className = 'cdRing';
+  ring.dataset.act = 'toggle';
   ring.setAttribute('aria-label', `${t.running ? 'Stop' : 'Start'} ${title}`);
-  const svg = document.createElementNS(SVG, 'svg');
-  svg.setAttribute('viewBox', '0 0 100 100');
-  svg.setAttribute('aria-hidden', 'true');
-  svg.setAttribute('focusable', 'false');
-  const arc = circle('cdArc');
-  arc.setAttribute('stroke-dasharray', RING.toFixed(2));
-  svg.append(circle('cdTrack'), arc);
+  const svg = protos().ring.cloneNode(true) as SVGSVGElement;
   const time = document.createElement('span');
   time.className = 'cdTime';
   ring.append(svg, time);
-  ring.addEventListener('click', () => { if (!settling()) toggleTimer(t); });
 
   const name = document.createElement('span');
   name.className = 'cdName';
@@ -426,16 +441,26 @@ function card(t: Countdown, now: number): HTMLElement {
 
   const side = document.createElement('div');
   side.className = 'cdSide';
-  side.append(iconButton('Delete', CIRCLE_MINUS_SVG(), () => askConfirm('Delete this timer?', () => deleteTimer(t))));
-  side.append(started
-    ? iconButton('Reset', RELOAD_SVG(), () => resetTimer(t))
-    : iconButton('Edit', PENCIL_SVG(), () => openTimerAdd(t)));
+  side.append(iconButton('delete'), iconButton(started ? 'reset' : 'edit'));
 
   li.append(ring, name, side);
-  const parts = { time, arc, t };
+  const parts = { time, arc: svg.lastElementChild as SVGCircleElement, t };
   cards.set(t.id, parts);
   drawCard(parts, now);
   return li;
+}
+
+// One listener for every card: a tapped control names its action, its card the timer.
+function onCardTap(e: Event): void {
+  const b = e.target instanceof Element ? e.target.closest<HTMLElement>('[data-act]') : null;
+  const id = b?.closest<HTMLElement>('.cdCard')?.dataset.id;
+  const t = id === undefined ? undefined : cards.get(id)?.t;
+  if (!b || !t || settling()) return;
+  const act = b.dataset.act;
+  if (act === 'toggle') toggleTimer(t);
+  else if (act === 'delete') askConfirm('Delete this timer?', () => deleteTimer(t));
+  else if (act === 'reset') resetTimer(t);
+  else if (act === 'edit') openTimerAdd(t);
 }
 
 /** Rebuilds the tab's cards from the list. */
@@ -540,6 +565,7 @@ export function startTimers(d: TimersDeps = realDeps): void {
   if (picked) persist();
 
   pad = makePad(el('taPad'), el('taDisplay'), 6);
+  el('cdList').addEventListener('click', onCardTap);
   btn('cdNew').addEventListener('click', () => { if (!settling()) openTimerAdd(); });
   btn('taSave').addEventListener('click', saveTimer);
   btn('taSound').addEventListener('click', () => {

@@ -6,7 +6,7 @@ import type { Placed } from './duck';
 import { sessionPause, sessionResume, sessionStart, sessionStop } from './session';
 import {
   armDuck, audioCtx, buzz, clearDuck, countLength, cueLength, ensureBuffers, ensureCounts,
-  holdClock, playAt, releaseClock, sayAt, type Source,
+  holdClock, onAudioThread, placeTogether, playAt, releaseClock, sayAt, type Source,
 } from './sound';
 
 /** Seconds behind its cue after which a vibration is dropped rather than given late. */
@@ -24,8 +24,10 @@ export const BUZZ: Record<EventKey, number | number[]> = {
   approach: 60,
   end: [200, 100, 200],
 };
-// Every source still waiting to start costs the audio thread on every render quantum (about 2 %
-// of its budget for 300 in Chromium, 27 % for 3,000), so a long session is placed in windows.
+// Where the sound layer has to place buffer sources, every one still waiting to start costs the
+// audio thread on every render quantum (about 2 % of its budget for 300 in Chromium, 27 % for
+// 3,000), so a long session is placed in windows. Where the audio thread carries the plays
+// itself, the whole session is placed at once.
 export const AHEAD = 300;
 // The window is topped up once fewer sources than this wait: minutes of cues still lie ahead.
 const REFILL = 150;
@@ -73,6 +75,10 @@ export interface RunnerDeps {
   ensureCounts(ns: number[]): Promise<void>;
   playAt(key: string, at: number): Source[];
   sayAt(n: number, at: number): Source[];
+  /** Whether the audio thread carries placed sounds itself, so a whole session may be placed at once. */
+  whole(): boolean;
+  /** Runs `f`, everything it places or stops reaching the audio engine together at its end. */
+  together(f: () => void): void;
   cueLength(key: string): number;
   countLength(n: number): number;
   armDuck(key: string, sounds: Placed[]): void;
@@ -109,6 +115,8 @@ export const realDeps: RunnerDeps = {
   ensureCounts,
   playAt,
   sayAt,
+  whole: onAudioThread,
+  together: placeTogether,
   cueLength,
   countLength,
   armDuck,
@@ -161,6 +169,7 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
   let prev: Live[] = []; // the last placed cue's sources, cut where the next cue begins
   let duck: Placed[] = [];
   let topUpAt = Infinity; // audio time at which fewer than REFILL sources will still wait
+  let wholly = false; // the whole session placed at once, no top-up
   let cancelFrame: (() => void) | undefined;
   let cancelLinger: (() => void) | undefined;
   let cancelTick: (() => void) | undefined;
@@ -225,7 +234,7 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
   function place(now: number, from: number): void {
     let waiting = 0;
     for (const l of live) if (l.start > now) waiting++;
-    while (next < cues.length && waiting < AHEAD) {
+    while (next < cues.length && (wholly || waiting < AHEAD)) {
       const c = cues[next++]!;
       const t = base + c.at;
       // Files are cut where the next cue begins; fallback notes carry their own end.
@@ -254,12 +263,17 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
 
   // Run second `from` becomes now, and the cues from it on are placed afresh.
   function placeFrom(from: number): void {
-    cancel();
-    const now = deps.clock();
-    base = now - from;
-    next = 0;
-    while (next < cues.length && cues[next]!.at < from) next++;
-    place(now, from);
+    wholly = deps.whole();
+    deps.together(() => {
+      cancel();
+      const now = deps.clock();
+      base = now - from;
+      next = 0;
+      while (next < cues.length && cues[next]!.at < from) next++;
+      place(now, from);
+    });
+    if (wholly) stopTicking();
+    else startTicking();
   }
 
   function topUp(now: number): void {
@@ -329,7 +343,7 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
     stopTicking();
     // An idle engine holds nothing; releasing here would end a countdown timer's clock hold.
     if (running) {
-      cancel();
+      deps.together(cancel);
       deps.releaseClock();
       dropWake();
       deps.sessionStop();
@@ -346,12 +360,11 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
       cancelFrame?.();
       cancelFrame = undefined;
       stopTicking();
-      cancel();
+      deps.together(cancel);
       pausedAt = deps.clock() - base;
       deps.sessionPause();
     } else {
       placeFrom(pausedAt);
-      startTicking();
       deps.sessionResume(prepare + sessionSec - pausedAt);
     }
     hooks.paused(paused);
@@ -375,7 +388,6 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
     askWake();
     deps.sessionStart(prepare + sessionSec, s.title);
     placeFrom(0);
-    startTicking();
     step();
   }
 

@@ -31,6 +31,8 @@ interface RigOptions {
   /** The wake lock: granted at once, held back until `grant()`, or absent. */
   wake?: 'now' | 'later' | 'none';
   start?: number;
+  /** The audio thread carries the plays: whole sessions are placed at once. */
+  whole?: boolean;
 }
 
 interface Timer { due: number; f: () => void; every?: number; gone?: boolean }
@@ -49,6 +51,7 @@ function rig(o: RigOptions = {}, make: typeof makeRunner = makeRunner) {
   let shown: (() => void) | undefined;
   let onScreen = true;
   const len = o.len ?? 0.5;
+  let batches = 0;
 
   const source = (key: string, at: number, decoded: boolean): FakeSource => {
     const s: FakeSource = { key, at, when: t, decoded, stops: [], stop: (x) => { s.stops.push(x); } };
@@ -77,6 +80,8 @@ function rig(o: RigOptions = {}, make: typeof makeRunner = makeRunner) {
       return [source(key, at, true)];
     },
     sayAt: (n, at) => (n <= 9 ? [source(`say${n}`, at, true)] : []),
+    whole: () => o.whole ?? false,
+    together: (f) => { batches++; f(); },
     cueLength: (key) => (o.tones?.includes(key) || o.blank?.includes(key) ? 0.3 : len),
     countLength: (n) => (n <= 9 ? 0.4 : 0),
     armDuck: (key, sounds) => { log.push('armDuck'); keys.add(key); ducks.push(sounds); },
@@ -150,6 +155,9 @@ function rig(o: RigOptions = {}, make: typeof makeRunner = makeRunner) {
     advance,
     frame,
     pendingFrames: () => frames.length,
+    /** Timers still set: the display frames aside, what keeps the page busy. */
+    pendingTimers: () => timers.filter((x) => !x.gone).length,
+    batches: () => batches,
     /** Grants the oldest wake-lock request still waiting. */
     grant: () => grants.shift()?.(),
     /** The page becomes visible again, with the run screen showing or not. */
@@ -441,7 +449,7 @@ describe('arming', () => {
   });
 });
 
-describe('a two-hour session placed in windows', () => {
+describe('a two-hour session', () => {
   // 10-second cycles, 5 s of work with a halfway cue, 3 knocks: 4,321 cues.
   const p = plan('time', { prepare: 10, block: 7200, cycle: 10, work: 5, sets: 1, approach: 3, turnaround: true });
   const CUES = intervalsCues(p);
@@ -469,7 +477,37 @@ describe('a two-hour session placed in windows', () => {
     return most;
   }
 
-  it('puts every cue at exactly the time, and with exactly the cut, of a whole placement', () => {
+  it('where the audio thread carries the plays, go places all of it at once, in one batch, and sets no timer', () => {
+    const tones = ['turn'];
+    const r = rig({ start: START, tones, whole: true });
+    r.runner.go(LONG);
+    expect(r.placed.map((s) => [s.key, s.at, s.stops])).toEqual(whole(tones));
+    expect(r.batches()).toBe(1);
+    expect(r.pendingTimers()).toBe(0);
+    expect(r.ducks).toHaveLength(1);
+    expect(r.ducks[0]).toHaveLength(CUES.length);
+    // Hidden for an hour: nothing more is placed.
+    r.advance(3600);
+    expect(r.placed).toHaveLength(whole(tones).length);
+  });
+
+  it('a pause there stops every waiting play at once, and the resume places what is left whole', () => {
+    const r = rig({ start: START, whole: true });
+    r.runner.go(LONG);
+    r.frame(3000);
+    r.runner.togglePause();
+    expect(r.batches()).toBe(2);
+    const ahead = r.placed.filter((s) => s.at > r.now());
+    expect(ahead.length).toBeGreaterThan(2500);
+    expect(ahead.every((s) => s.stops.at(-1) === undefined)).toBe(true);
+    const before = r.placed.length;
+    r.advance(30);
+    r.runner.togglePause();
+    const left = CUES.filter((q) => q.at >= 3000);
+    expect(times(r, before)).toEqual(left.map((q) => [q.event, START + 30 + q.at]));
+  });
+
+  it('in windows, puts every cue at exactly the time, and with exactly the cut, of a whole placement', () => {
     const tones = ['turn'];
     const r = rig({ start: START, tones });
     r.runner.go(LONG);
@@ -484,7 +522,7 @@ describe('a two-hour session placed in windows', () => {
     expect(waitingMost(r)).toBeLessThanOrEqual(AHEAD + 2);
   }, 60_000);
 
-  it('files with the duck every placed sound not yet ended, and forgets the ones that have', () => {
+  it('in windows, files with the duck every placed sound not yet ended, and forgets the ones that have', () => {
     const r = rig({ start: START });
     r.runner.go(LONG);
     let ducked = r.ducks.length;

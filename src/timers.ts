@@ -13,8 +13,8 @@ import { approachSec } from './prefs';
 import { timersDone, timersRunning } from './session';
 import { DOUBLE_MS } from './shared/fullscreen';
 import {
-  armDuck, audioCtx, buzz, clearDuck, cueLength, ensureBuffers, ensureSound, holdClock, playAt,
-  releaseClock, soundName, timerSound, type Source,
+  armDuck, audioCtx, buzz, clearDuck, cueLength, ensureBuffers, ensureSound, holdClock, placeTogether,
+  playAt, releaseClock, soundName, timerSound, type Source,
 } from './sound';
 import { openSoundPicker } from './soundpick';
 import { load, save } from './storage';
@@ -123,6 +123,8 @@ export interface TimersDeps {
   ensureBuffers(): Promise<void>;
   ensureSound(key: string): Promise<unknown>;
   playAt(key: string, at: number): Source[];
+  /** Runs `f`, everything it places or stops reaching the audio engine together at its end. */
+  together(f: () => void): void;
   cueLength(key: string): number;
   armDuck(key: string, sounds: Placed[]): void;
   clearDuck(key: string): void;
@@ -153,6 +155,7 @@ export const realDeps: TimersDeps = {
   ensureBuffers,
   ensureSound,
   playAt,
+  together: placeTogether,
   cueLength,
   armDuck,
   clearDuck,
@@ -234,13 +237,15 @@ async function start(t: Countdown): Promise<void> {
   t.running = true;
   const sources: Source[] = [];
   const duck: Placed[] = [];
-  for (const at of knockTimes(zero, approachSec(), now)) {
-    sources.push(...deps.playAt('approach', at));
-    duck.push({ at, dur: deps.cueLength('approach') });
-  }
-  // A file the theme does not hold rings with the theme's timer file.
-  sources.push(...deps.playAt(t.sound, zero));
-  duck.push({ at: zero, dur: deps.cueLength(t.sound) });
+  deps.together(() => {
+    for (const at of knockTimes(zero, approachSec(), now)) {
+      sources.push(...deps.playAt('approach', at));
+      duck.push({ at, dur: deps.cueLength('approach') });
+    }
+    // A file the theme does not hold rings with the theme's timer file.
+    sources.push(...deps.playAt(t.sound, zero));
+    duck.push({ at: zero, dur: deps.cueLength(t.sound) });
+  });
   placedOf.set(t.id, sources);
   deps.armDuck(duckKey(t), duck);
   changed();
@@ -250,7 +255,7 @@ async function start(t: Countdown): Promise<void> {
 // (a timer with nothing placed releases nothing, which would end a session's hold).
 function unschedule(t: Countdown): void {
   const placed = placedOf.get(t.id);
-  for (const s of placed ?? []) s.stop();
+  deps.together(() => { for (const s of placed ?? []) s.stop(); });
   placedOf.delete(t.id);
   zeroOf.delete(t.id);
   deps.clearDuck(duckKey(t));

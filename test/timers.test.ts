@@ -47,6 +47,7 @@ function rig(stored?: unknown, o: { wall?: number; gate?: Promise<void> } = {}) 
       placed.push(s);
       return [s];
     },
+    together: (f) => { log.push('together'); f(); log.push('apart'); },
     cueLength: (key) => (key === 'approach' ? 0.2 : 2.5),
     armDuck: (key, sounds) => { log.push(`armDuck ${key}`); ducks.set(key, sounds); },
     clearDuck: (key) => { log.push(`clearDuck ${key}`); ducks.delete(key); },
@@ -176,8 +177,9 @@ describe('a timer on the audio clock', () => {
     expect(r.cardTimes()).toEqual(['0:10']);
     r.ring().click();
     await flush();
-    // The hold comes before anything is placed.
-    expect(r.log.filter((l) => /^(hold|playAt)/.test(l))).toEqual(['hold', 'playAt approach', 'playAt approach', 'playAt approach', 'playAt ']);
+    // The hold comes before anything is placed, and the four plays reach the audio engine at once.
+    expect(r.log.filter((l) => /^(hold|playAt|together|apart)/.test(l))).toEqual(
+      ['hold', 'together', 'playAt approach', 'playAt approach', 'playAt approach', 'playAt ', 'apart']);
     expect(r.placed.map((s) => [s.key, s.at - 100])).toEqual([['approach', 7], ['approach', 8], ['approach', 9], ['', 10]]);
     expect(r.ducks.get('cdt1')).toEqual([{ at: 107, dur: 0.2 }, { at: 108, dur: 0.2 }, { at: 109, dur: 0.2 }, { at: 110, dur: 2.5 }]);
     expect(r.stored()[0]).toMatchObject({ running: true, rem: 10, endAt: 1_700_000_000_000 + 10_000 });

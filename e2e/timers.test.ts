@@ -56,13 +56,14 @@ async function key(page: Page, digits: string): Promise<void> {
   for (const d of digits) await page.locator('#taPad').getByRole('button', { name: d, exact: true }).click();
 }
 
-// A sheet just closed ignores card taps for a double-tap interval; a person's next tap comes later.
+// A sheet just opened or closed ignores taps for a double-tap interval; a person's next tap comes later.
 const settle = (page: Page): Promise<void> => page.waitForTimeout(350);
 
 async function newTimer(page: Page, name: string, digits: string, sound?: string): Promise<void> {
   await page.getByRole('button', { name: '+ New timer' }).click();
   await expect(page.locator('#timerAdd')).toBeVisible();
   await expect(page.locator('#taTitle')).toHaveText('New timer');
+  await settle(page);
   await page.getByPlaceholder('name (optional)').fill(name);
   await key(page, digits);
   if (sound) {
@@ -299,12 +300,31 @@ test.describe('what a person feels and where fingers land', () => {
   });
 });
 
+test.describe('the editor, first taps', () => {
+  test('a second tap just after "+ New timer" types nothing on the pad that rose under it', async ({ page }) => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    const list = Array.from({ length: 3 }, (_, i) => ({ id: `t${i}`, name: `T${i}`, sec: 60, sound: '', rem: 60, running: false, endAt: 0 }));
+    await open(page, list);
+    const box = (await page.locator('#cdNew').boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await page.mouse.click(x, y);
+    await expect(page.locator('#timerAdd')).toBeVisible();
+    // A key of the pad now lies where the finger was: the test would prove nothing otherwise.
+    expect(await page.evaluate(([px, py]) => document.elementFromPoint(px!, py!)?.classList.contains('key'), [x, y])).toBe(true);
+    await page.mouse.click(x, y);
+    await expect(page.locator('#taDisplay')).toHaveText('00:00:00');
+    await expect(page.locator('#timerAdd')).toBeVisible();
+  });
+});
+
 test.describe('the editor', () => {
   test('Save at 00:00:00 does nothing; Enter only leaves the name; Edit opens on the timer', async ({ page }) => {
     const errors = await open(page);
     await page.getByRole('button', { name: '+ New timer' }).click();
     await expect(page.locator('#taDisplay')).toHaveText('00:00:00');
     await expect(page.locator('#taSound')).toHaveText('flute');
+    await settle(page);
     await page.getByRole('button', { name: 'Save', exact: true }).click();
     await expect(page.locator('#timerAdd')).toBeVisible();
     const name = page.getByPlaceholder('name (optional)');
@@ -325,6 +345,7 @@ test.describe('the editor', () => {
     await expect(page.locator('#taTitle')).toHaveText('Edit timer');
     await expect(name).toHaveValue('Eggs');
     await expect(page.locator('#taDisplay')).toHaveText('00:05:00');
+    await settle(page);
     await page.locator('#taPad').getByRole('button', { name: 'Delete last digit' }).click();
     await page.getByRole('button', { name: 'Save', exact: true }).click();
     await expect(card(page, 'Eggs').locator('.cdTime')).toHaveText('0:50');

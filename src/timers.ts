@@ -479,6 +479,7 @@ export function renderTimers(): void {
 // ---- The editor ------------------------------------------------------------------------------
 
 let pad: Pad | undefined;
+let openedAt = -Infinity;
 let editing: Countdown | undefined;
 let chosen = '';
 let drawing = 0;
@@ -506,6 +507,7 @@ function openTimerAdd(t?: Countdown): void {
   btn('taSound').textContent = '';
   void drawSound();
   const opener = document.activeElement;
+  openedAt = performance.now();
   el('timerAdd').hidden = false;
   el('taSheet').focus();
   openScreen('timerAdd', () => {
@@ -554,6 +556,7 @@ export function startTimers(d: TimersDeps = realDeps): void {
   for (const m of [zeroOf, placedOf, buzzed]) m.clear();
   decoding.clear();
   settleUntil = 0;
+  openedAt = -Infinity;
   list = readCountdowns(load(COUNTDOWNS_KEY, []), deps.wall());
   const again: Countdown[] = [];
   const wall = deps.wall();
@@ -585,6 +588,13 @@ export function startTimers(d: TimersDeps = realDeps): void {
     inp('taName').blur();
   });
   const overlay = el('timerAdd');
+  // The sheet rises where the finger that opened it just was: the second tap of a double tap
+  // is taken here, before it can type a digit or close the sheet.
+  overlay.addEventListener('click', (e) => {
+    if (performance.now() - openedAt >= DOUBLE_MS) return;
+    e.stopPropagation();
+    e.preventDefault();
+  }, true);
   overlay.addEventListener('click', (e) => { if (e.target === overlay) closeScreen('timerAdd'); });
 
   syncCdTicker();

@@ -372,12 +372,19 @@ describe('the editor', () => {
     b.click();
   };
   const sheet = (): HTMLElement => document.getElementById('timerAdd')!;
+  // The page clock, stepped: a sheet just opened ignores a double tap's second half.
+  let pageMs = 1000;
+  const later = (): void => { pageMs += 1000; };
+  beforeEach(() => { vi.spyOn(performance, 'now').mockImplementation(() => pageMs); });
 
   it('Save at 00:00:00 does nothing; with a time it appends a fresh timer with the trimmed name', async () => {
     const r = rig();
     await r.start();
     (document.getElementById('cdNew') as HTMLButtonElement).click();
     await flush();
+    key('5'); // the second tap of the double tap that opened the sheet
+    expect(document.getElementById('taDisplay')!.textContent).toBe('00:00:00');
+    later();
     expect(document.getElementById('taTitle')!.textContent).toBe('New timer');
     expect(document.getElementById('taDisplay')!.textContent).toBe('00:00:00');
     expect(document.getElementById('taSound')!.textContent).toBe('flute');
@@ -410,6 +417,7 @@ describe('the editor', () => {
     await r.start();
     r.button('Edit').click();
     await flush();
+    later();
     expect(document.getElementById('taTitle')!.textContent).toBe('Edit timer');
     expect((document.getElementById('taName') as HTMLInputElement).value).toBe('Eggs');
     expect(document.getElementById('taDisplay')!.textContent).toBe('00:05:00');

@@ -36,7 +36,8 @@ for (const url of [baseURL, devURL]) {
 
 const browser = await chromium.launch({
   executablePath,
-  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--autoplay-policy=no-user-gesture-required'],
+  // A collection on demand and exact heap figures, for the memory benches.
+  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--autoplay-policy=no-user-gesture-required', '--js-flags=--expose-gc', '--enable-precise-memory-info'],
 });
 try {
   const dir = new URL('../bench/browser/', import.meta.url);

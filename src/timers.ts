@@ -184,6 +184,8 @@ const zeroOf = new Map<string, number>();
 const placedOf = new Map<string, Source[]>();
 /** Timers between a tap and the start of their clock. */
 const decoding = new Set<string>();
+/** Timers picked up at launch whose clock has not started yet. */
+const resuming = new Set<string>();
 /** Per timer, the last whole second vibrated. */
 const buzzed = new Map<string, number>();
 let cancelTick: (() => void) | undefined;
@@ -197,6 +199,12 @@ const duckKey = (t: Countdown): string => `cd${t.id}`;
 function cdRemaining(t: Countdown, now: number): number {
   const zero = zeroOf.get(t.id);
   return t.running && zero !== undefined ? zero - now : t.rem;
+}
+
+// Seconds from the wall clock now to `endAt`, held to [0, sec]: a clock set back since cannot
+// give a timer more than its length.
+function leftUntil(endAt: number, sec: number): number {
+  return Math.min(sec, Math.max(0, (endAt - deps.wall()) / 1000));
 }
 
 function persist(): void {
@@ -227,7 +235,16 @@ async function start(t: Countdown): Promise<void> {
     // Not even the shipped theme could be read: the timer counts in silence, its end still buzzed.
   }
   decoding.delete(t.id);
+  const resumed = resuming.delete(t.id);
   if (t.running || !list.includes(t)) return;
+  if (resumed) {
+    // Picked up at launch: its end stands where it was, however long decoding took.
+    t.rem = leftUntil(t.endAt, t.sec);
+    if (t.rem <= 0) {
+      changed();
+      return;
+    }
+  }
   if (t.rem <= 0) t.rem = t.sec;
   deps.holdClock(); // before anything is placed, so the clock cannot stall
   const now = deps.clock();
@@ -282,6 +299,7 @@ function toggleTimer(t: Countdown): void {
 
 function resetTimer(t: Countdown): void {
   buzzed.delete(t.id);
+  resuming.delete(t.id);
   unschedule(t);
   t.running = false;
   t.rem = t.sec;
@@ -555,18 +573,17 @@ export function startTimers(d: TimersDeps = realDeps): void {
   cancelTick = undefined;
   for (const m of [zeroOf, placedOf, buzzed]) m.clear();
   decoding.clear();
+  resuming.clear();
   settleUntil = 0;
   openedAt = -Infinity;
   list = readCountdowns(load(COUNTDOWNS_KEY, []), deps.wall());
   const again: Countdown[] = [];
-  const wall = deps.wall();
   let picked = false;
   for (const t of list) {
     if (!t.running) continue;
     picked = true;
     t.running = false;
-    // A wall clock set back since cannot give a timer more than its length.
-    t.rem = Math.min(t.sec, Math.max(0, (t.endAt - wall) / 1000));
+    t.rem = leftUntil(t.endAt, t.sec);
     if (t.rem > 0) again.push(t);
   }
   // Those past their end are stored stopped at 0:00; the others are stored again as they start.
@@ -599,5 +616,8 @@ export function startTimers(d: TimersDeps = realDeps): void {
 
   syncCdTicker();
   renderTimers();
-  for (const t of again) void start(t);
+  for (const t of again) {
+    resuming.add(t.id);
+    void start(t);
+  }
 }

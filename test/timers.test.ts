@@ -332,6 +332,24 @@ describe('launch', () => {
     expect(r.stored()[0]).toMatchObject({ running: true, rem: 4, endAt: wall + 4000 });
   });
 
+  it.each<[string, number, number[]]>([
+    ['decoding for 0.5 s: it still ends at its stored end', 0.5, [1, 2, 3]],
+    ['decoding past its end: it stays stopped at 0:00, silent', 5, []],
+  ])('picked up at launch, %s', async (_n, decodeSec, knocks) => {
+    let open: () => void = () => undefined;
+    const gate = new Promise<void>((res) => { open = res; });
+    const wall = 1_800_000_000_000;
+    const r = rig([fresh('t1', 10, { running: true, rem: 10, endAt: wall + 4000 })], { wall, gate });
+    await r.start();
+    r.advance(decodeSec);
+    open();
+    await flush();
+    const zero = 100 + 4;
+    expect(r.placed.map((s) => s.at)).toEqual(knocks.length ? [...knocks.map((k) => zero - 4 + k), zero] : []);
+    expect(r.cardTimes()).toEqual([knocks.length ? '0:04' : '0:00']);
+    expect(r.stored()[0]).toMatchObject(knocks.length ? { running: true, endAt: wall + 4000 } : { running: false, rem: 0 });
+  });
+
   it('one whose end passed while the app was closed shows 0:00 blinking, silent, and a tap runs its full length', async () => {
     const wall = 1_800_000_000_000;
     const r = rig([fresh('t1', 10, { running: true, rem: 10, endAt: wall - 1000 })], { wall });

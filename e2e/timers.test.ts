@@ -202,7 +202,8 @@ test.describe('Timers through the tab', () => {
     expect(left).toBeGreaterThan(0);
     const after = await page.evaluate(() => (JSON.parse(localStorage.getItem('timer.countdowns')!) as { endAt: number; running: boolean }[])[0]!);
     expect(after.running).toBe(true);
-    expect(after.endAt).toBeGreaterThanOrEqual(endAt);
+    // However long the sounds took to decode after the reload, the end stands where it was.
+    expect(Math.abs(after.endAt - endAt)).toBeLessThan(1);
     await expect(tea.locator('.cdTime')).toHaveText(new RegExp(`^0:(0\\d|1[0-7])$`));
   });
 

@@ -203,8 +203,8 @@ function cdRemaining(t: Countdown, now: number): number {
 
 // Seconds from the wall clock now to `endAt`, held to [0, sec]: a clock set back since cannot
 // give a timer more than its length.
-function leftUntil(endAt: number, sec: number): number {
-  return Math.min(sec, Math.max(0, (endAt - deps.wall()) / 1000));
+function leftUntil(endAt: number, sec: number, wall: number): number {
+  return Math.min(sec, Math.max(0, (endAt - wall) / 1000));
 }
 
 function persist(): void {
@@ -237,9 +237,10 @@ async function start(t: Countdown): Promise<void> {
   decoding.delete(t.id);
   const resumed = resuming.delete(t.id);
   if (t.running || !list.includes(t)) return;
+  const wall = deps.wall();
   if (resumed) {
     // Picked up at launch: its end stands where it was, however long decoding took.
-    t.rem = leftUntil(t.endAt, t.sec);
+    t.rem = leftUntil(t.endAt, t.sec, wall);
     if (t.rem <= 0) {
       changed();
       return;
@@ -250,7 +251,7 @@ async function start(t: Countdown): Promise<void> {
   const now = deps.clock();
   const zero = now + t.rem;
   zeroOf.set(t.id, zero);
-  t.endAt = deps.wall() + t.rem * 1000;
+  t.endAt = wall + t.rem * 1000;
   t.running = true;
   const sources: Source[] = [];
   const duck: Placed[] = [];
@@ -578,12 +579,13 @@ export function startTimers(d: TimersDeps = realDeps): void {
   openedAt = -Infinity;
   list = readCountdowns(load(COUNTDOWNS_KEY, []), deps.wall());
   const again: Countdown[] = [];
+  const wall = deps.wall();
   let picked = false;
   for (const t of list) {
     if (!t.running) continue;
     picked = true;
     t.running = false;
-    t.rem = leftUntil(t.endAt, t.sec);
+    t.rem = leftUntil(t.endAt, t.sec, wall);
     if (t.rem > 0) again.push(t);
   }
   // Those past their end are stored stopped at 0:00; the others are stored again as they start.

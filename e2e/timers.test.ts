@@ -317,6 +317,18 @@ test.describe('the editor, first taps', () => {
     await expect(page.locator('#taDisplay')).toHaveText('00:00:00');
     await expect(page.locator('#timerAdd')).toBeVisible();
   });
+
+  test('a double tap on Save makes one timer', async ({ page }) => {
+    await open(page);
+    await page.getByRole('button', { name: '+ New timer' }).click();
+    await expect(page.locator('#timerAdd')).toBeVisible();
+    await settle(page);
+    await key(page, '9');
+    await page.locator('#taSave').dblclick();
+    await expect(page.locator('#timerAdd')).toBeHidden();
+    await expect(page.locator('.cdCard')).toHaveCount(1);
+    expect(await page.evaluate(() => (JSON.parse(localStorage.getItem('timer.countdowns')!) as unknown[]).length)).toBe(1);
+  });
 });
 
 test.describe('the editor', () => {

@@ -498,6 +498,8 @@ export function renderTimers(): void {
 // ---- The editor ------------------------------------------------------------------------------
 
 let pad: Pad | undefined;
+// From opening until Save or closing: a second tap on Save before the sheet is down saves nothing.
+let sheetUp = false;
 let openedAt = -Infinity;
 let editing: Countdown | undefined;
 let chosen = '';
@@ -527,11 +529,13 @@ function openTimerAdd(t?: Countdown): void {
   void drawSound();
   const opener = document.activeElement;
   openedAt = performance.now();
+  sheetUp = true;
   el('timerAdd').hidden = false;
   el('taSheet').focus();
   openScreen('timerAdd', () => {
     el('timerAdd').hidden = true;
     editing = undefined;
+    sheetUp = false;
     settle();
     // The cards were rebuilt after a Save, so the button that opened the sheet may be gone.
     if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
@@ -539,9 +543,10 @@ function openTimerAdd(t?: Countdown): void {
 }
 
 function saveTimer(): void {
-  if (!pad) return;
+  if (!pad || !sheetUp) return;
   const sec = pad.sec();
   if (sec === 0) return;
+  sheetUp = false;
   const name = inp('taName').value.trim().slice(0, NAME_MAX).trim();
   const t = editing;
   if (t) {
@@ -577,6 +582,7 @@ export function startTimers(d: TimersDeps = realDeps): void {
   resuming.clear();
   settleUntil = 0;
   openedAt = -Infinity;
+  sheetUp = false;
   list = readCountdowns(load(COUNTDOWNS_KEY, []), deps.wall());
   const again: Countdown[] = [];
   const wall = deps.wall();

@@ -438,3 +438,94 @@ test.describe('the editor', () => {
     expect([...tab.violations, ...sheet.violations].filter(serious).map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual([]);
   });
 });
+
+// The tab over the real sound module on an offline context, its tick run at every whole second
+// of audio; the render is compared with the same files placed by hand where they should sound.
+async function renderTimer(o: { sec: number; seconds: number; sound: string; heard: [string, number][] }): Promise<{ diff: number; loud: number; thread: boolean }> {
+  const timers = (await import('/src/timers.ts' as string)) as typeof import('../src/timers');
+  const sound = (await import('/src/sound.ts' as string)) as typeof import('../src/sound');
+  const rate = 16000;
+  const frames = Math.ceil(o.seconds * rate);
+  const off = new OfflineAudioContext(1, frames, rate);
+  // Suspended by hand to run the tick, so it is handed in looking as if it ran.
+  const ctx = new Proxy(off, {
+    get: (t, k) => {
+      if (k === 'state') return 'running';
+      const v = Reflect.get(t, k) as unknown;
+      return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(t) : v;
+    },
+  });
+  sound.useAudioContext(() => ctx as unknown as AudioContext);
+  sound.refreshSounds();
+  const wall = 1_800_000_000_000;
+  // Stored as running until `sec` from now, so launch starts it at audio time 0.
+  localStorage.setItem('timer.countdowns', JSON.stringify([{ id: 't1', name: '', sec: o.sec, sound: o.sound, rem: o.sec, running: true, endAt: wall + o.sec * 1000 }]));
+  let tick: (() => void) | undefined;
+  timers.startTimers({
+    ...timers.realDeps,
+    clock: () => off.currentTime,
+    wall: () => wall,
+    every: (_ms, f) => { tick = f; return () => { if (tick === f) tick = undefined; }; },
+  });
+  await sound.ensureBuffers();
+  await sound.ensureSound(o.sound);
+  await new Promise((r) => setTimeout(r, 0));
+  await sound.voicesSettled();
+  for (let s = 1; s < o.seconds; s++) {
+    void off.suspend(s).then(async () => {
+      tick?.();
+      await sound.voicesSettled();
+      void off.resume();
+    });
+  }
+  const got = (await off.startRendering()).getChannelData(0);
+  const thread = sound.onAudioThread();
+
+  const ref = new OfflineAudioContext(1, frames, rate);
+  // The clock hold, until the tick that finds the timer rung.
+  const hold = ref.createConstantSource();
+  hold.offset.value = 0.001;
+  hold.connect(ref.destination);
+  hold.start(0);
+  hold.stop(Math.ceil(o.sec));
+  for (const [file, at] of o.heard) {
+    const s = ref.createBufferSource();
+    s.buffer = await ref.decodeAudioData(await (await fetch(`theme/sounds/${file}`)).arrayBuffer());
+    s.connect(ref.destination);
+    s.start(at);
+  }
+  const want = (await ref.startRendering()).getChannelData(0);
+  let diff = 0;
+  let loud = 0;
+  for (let i = 0; i < frames; i++) {
+    diff = Math.max(diff, Math.abs(got[i]! - want[i]!));
+    loud = Math.max(loud, Math.abs(want[i]!));
+  }
+  return { diff, loud, thread };
+}
+
+for (const path of ['scheduler', 'fallback'] as const) {
+  test.describe(`heard, on the ${path} path`, () => {
+    test.beforeEach(async ({ page }) => {
+      if (path === 'fallback') {
+        await page.addInitScript(() => {
+          AudioWorklet.prototype.addModule = () => Promise.reject(new DOMException('refused', 'AbortError'));
+        });
+      }
+      await page.goto('/');
+    });
+
+    test('a 3 s timer: the knocks at 1 s and 2 s, its own file at zero, each to its end, then the hold lets go', async ({ page }) => {
+      const got = await page.evaluate(renderTimer, { sec: 3, seconds: 8, sound: 'gong.mp3', heard: [['piano-3.mp3', 1], ['piano-3.mp3', 2], ['gong.mp3', 3]] });
+      expect(got.thread).toBe(path === 'scheduler');
+      expect(got.loud).toBeGreaterThan(0.05);
+      expect(got.diff).toBeLessThan(1e-4);
+    });
+
+    test('a file the theme does not hold rings as the theme timer file', async ({ page }) => {
+      const got = await page.evaluate(renderTimer, { sec: 2, seconds: 6, sound: 'gone.mp3', heard: [['piano-3.mp3', 1], ['flute.mp3', 2]] });
+      expect(got.loud).toBeGreaterThan(0.05);
+      expect(got.diff).toBeLessThan(1e-4);
+    });
+  });
+}

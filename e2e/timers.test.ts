@@ -441,7 +441,9 @@ test.describe('the editor', () => {
 
 // The tab over the real sound module on an offline context, its tick run at every whole second
 // of audio; the render is compared with the same files placed by hand where they should sound.
-async function renderTimer(o: { sec: number; seconds: number; sound: string; heard: [string, number][] }): Promise<{ diff: number; loud: number; thread: boolean }> {
+interface TimerCase { sec: number; seconds: number; sound: string; heard: [file: string, at: number][] }
+
+async function renderTimer(o: TimerCase): Promise<{ diff: number; loud: number; thread: boolean }> {
   const timers = (await import('/src/timers.ts' as string)) as typeof import('../src/timers');
   const sound = (await import('/src/sound.ts' as string)) as typeof import('../src/sound');
   const rate = 16000;
@@ -516,14 +518,16 @@ for (const path of ['scheduler', 'fallback'] as const) {
     });
 
     test('a 3 s timer: the knocks at 1 s and 2 s, its own file at zero, each to its end, then the hold lets go', async ({ page }) => {
-      const got = await page.evaluate(renderTimer, { sec: 3, seconds: 8, sound: 'gong.mp3', heard: [['piano-3.mp3', 1], ['piano-3.mp3', 2], ['gong.mp3', 3]] });
+      const c: TimerCase = { sec: 3, seconds: 8, sound: 'gong.mp3', heard: [['piano-3.mp3', 1], ['piano-3.mp3', 2], ['gong.mp3', 3]] };
+      const got = await page.evaluate(renderTimer, c);
       expect(got.thread).toBe(path === 'scheduler');
       expect(got.loud).toBeGreaterThan(0.05);
       expect(got.diff).toBeLessThan(1e-4);
     });
 
     test('a file the theme does not hold rings as the theme timer file', async ({ page }) => {
-      const got = await page.evaluate(renderTimer, { sec: 2, seconds: 6, sound: 'gone.mp3', heard: [['piano-3.mp3', 1], ['flute.mp3', 2]] });
+      const c: TimerCase = { sec: 2, seconds: 6, sound: 'gone.mp3', heard: [['piano-3.mp3', 1], ['flute.mp3', 2]] };
+      const got = await page.evaluate(renderTimer, c);
       expect(got.loud).toBeGreaterThan(0.05);
       expect(got.diff).toBeLessThan(1e-4);
     });

@@ -44,6 +44,8 @@ async function renderAgainst(c: Case): Promise<{ diff: number; loud: number; aft
   const deps = {
     ...realDeps,
     clock: () => off.currentTime,
+    // Rendering waits at each step for what was placed, so run second 0 needs no lead here.
+    lead: () => 0,
     frame: (f: () => void) => { frame = f; return () => { if (frame === f) frame = undefined; }; },
     every: (_ms: number, f: () => void) => { tick = f; return () => { if (tick === f) tick = undefined; }; },
     after: () => () => undefined,

@@ -2,14 +2,14 @@
 import { startConfirm } from './confirm';
 import { byClass, el } from './dom';
 import { isRunning, startIntervals } from './intervals';
-import { isIv2Running, iv2RenderSetup, startIntervals2 } from './intervals2';
+import { isIv2Running, iv2RenderSetup, setupCounts, startIntervals2 } from './intervals2';
 import { startKeypad } from './keypad';
 import { registerBrowserPlugins } from './native/register';
 import { startNav } from './nav';
 import { getStartTab, startPrefs } from './prefs';
 import { startFullscreen } from './shared/fullscreen';
 import { startTextZoom } from './shared/textzoom';
-import { startSound } from './sound';
+import { startSound, warmSounds } from './sound';
 import { startSoundPicker } from './soundpick';
 import { startTheme } from './theme';
 import { renderTimers, startTimers } from './timers';
@@ -69,6 +69,8 @@ export function startApp(): void {
   startIntervals2();
   // 12. Tab buttons and the opening tab.
   startTabs();
+  // 13. Once painted, the session sounds and the Cadence setup's counts decode in idle time.
+  warmSounds(setupCounts);
 }
 
 startApp();

@@ -79,6 +79,12 @@ function copy<T>(v: T): T {
   return structuredClone(v);
 }
 
+/** The counts a run of the programme on screen would speak, so they can be decoded before START. */
+export function setupCounts(): number[] {
+  const x = iv2Expand(get());
+  return [...new Set(intervals2Cues(x, approachSec(), x.prog.voice === true).flatMap((c) => (c.say ? [c.say] : [])))];
+}
+
 /** A deep copy of the programme on screen. */
 export function get(): Programme {
   return copy(prog);

@@ -6,7 +6,7 @@ import type { Placed } from './duck';
 import { sessionPause, sessionResume, sessionStart, sessionStop } from './session';
 import {
   armDuck, audioCtx, buzz, clearDuck, countLength, cueLength, ensureBuffers, ensureCounts,
-  holdClock, onAudioThread, placeTogether, playAt, releaseClock, sayAt, type Source,
+  heardTime, holdClock, onAudioThread, placeLead, placeTogether, playAt, releaseClock, sayAt, type Source,
 } from './sound';
 
 /** Seconds behind its cue after which a vibration is dropped rather than given late. */
@@ -71,6 +71,10 @@ export interface RunnerDeps {
   audio(): void;
   /** The audio clock, in seconds. */
   clock(): number;
+  /** The audio clock as heard at the output, behind `clock` by the output's latency. */
+  heard(): number;
+  /** Seconds ahead of `clock` at which run second 0 is placed, so its cue is not late. */
+  lead(): number;
   ensureBuffers(): Promise<void>;
   ensureCounts(ns: number[]): Promise<void>;
   playAt(key: string, at: number): Source[];
@@ -108,9 +112,19 @@ function audioClock(): number {
   }
 }
 
+function heardClock(): number {
+  try {
+    return heardTime();
+  } catch {
+    return performance.now() / 1000;
+  }
+}
+
 export const realDeps: RunnerDeps = {
   audio: () => { audioCtx(); },
   clock: audioClock,
+  heard: heardClock,
+  lead: placeLead,
   ensureBuffers,
   ensureCounts,
   playAt,
@@ -170,6 +184,7 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
   let duck: Placed[] = [];
   let topUpAt = Infinity; // audio time at which fewer than REFILL sources will still wait
   let wholly = false; // the whole session placed at once, no top-up
+  let floor = 0; // the run second placing began from: until it is heard, the screen holds there
   let cancelFrame: (() => void) | undefined;
   let cancelLinger: (() => void) | undefined;
   let cancelTick: (() => void) | undefined;
@@ -267,7 +282,8 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
     deps.together(() => {
       cancel();
       const now = deps.clock();
-      base = now - from;
+      base = now + deps.lead() - from;
+      floor = from;
       next = 0;
       while (next < cues.length && cues[next]!.at < from) next++;
       place(now, from);
@@ -316,7 +332,8 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
     cancelFrame = undefined;
     const clock = deps.clock();
     if (clock >= topUpAt) topUp(clock);
-    const now = clock - base;
+    // Drawn and vibrated when it is heard, not when the audio thread renders it.
+    const now = Math.max(floor, deps.heard() - base);
     while (index < cues.length && cues[index]!.at <= now) {
       const c = cues[index++]!;
       if (now - c.at < STALE) deps.buzz(BUZZ[c.event]);
@@ -361,7 +378,7 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
       cancelFrame = undefined;
       stopTicking();
       deps.together(cancel);
-      pausedAt = deps.clock() - base;
+      pausedAt = Math.max(floor, deps.clock() - base);
       deps.sessionPause();
     } else {
       placeFrom(pausedAt);

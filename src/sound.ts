@@ -41,10 +41,11 @@ let voiceLevel = VOICE_BASE;
 const placedBy = new Map<string, Placed[]>();
 
 /**
- * Replaces how the context is made and forgets the one in use, its buses, hold and duck lists,
- * so that a test or an offline render can hand in a context of its own.
+ * Replaces how the context is made and forgets the one in use, its buses, hold, duck lists and
+ * decoded sounds (decoded at its rate), so that a test or an offline render can hand in its own.
  */
 export function useAudioContext(make: () => AudioContext): void {
+  refreshSounds();
   makeContext = make;
   ctx = undefined;
   buses = undefined;
@@ -67,6 +68,41 @@ export function audioCtx(): AudioContext {
     ctx.resume().catch(() => undefined);
   }
   return ctx;
+}
+
+/**
+ * Seconds ahead of the clock reading at which something meant to sound "now" is placed: the
+ * audio thread may already have rendered up to the output's base latency and one render quantum
+ * past what currentTime says, and a sound placed there would start late by whole quanta.
+ */
+export function placeLead(): number {
+  try {
+    const c = audioCtx();
+    return (c.baseLatency || 0) + 128 / c.sampleRate;
+  } catch {
+    return 0; // no audio engine: nothing is placed, so nothing can be late
+  }
+}
+
+/**
+ * The audio clock as heard: currentTime runs ahead of the output by its latency (tens of ms on
+ * a phone's speaker, 150-300 ms on Bluetooth), so what is seen and felt is drawn from this.
+ * Where the platform gives neither an output timestamp nor a latency, currentTime stands.
+ */
+export function heardTime(): number {
+  const c = audioCtx();
+  const now = c.currentTime;
+  try {
+    const ts = typeof c.getOutputTimestamp === 'function' ? c.getOutputTimestamp() : undefined;
+    // A context that has not yet output anything reports zeros.
+    if (ts && ts.contextTime && ts.performanceTime) {
+      return Math.min(now, ts.contextTime + (performance.now() - ts.performanceTime) / 1000);
+    }
+  } catch {
+    // An output timestamp refused: the latency, if known, stands in.
+  }
+  const latency = c.outputLatency;
+  return typeof latency === 'number' && latency > 0 ? now - latency : now;
 }
 
 function bus(): Buses {
@@ -645,6 +681,30 @@ export function testCue(): Promise<void> {
 /** The Volume tab's Test button for the voice. */
 export function testVoice(): Promise<void> {
   return playCount(3);
+}
+
+/**
+ * Once the page has painted, decodes the six session sounds and the counts `counts` names in
+ * idle time, so that the first START does not wait for fetching and decoding. The context this
+ * makes may stay suspended until a tap: decoding does not need it running. START still waits
+ * for whatever is not decoded yet, and a change of theme still reads afresh.
+ */
+export function warmSounds(counts: () => number[]): void {
+  const idle = (f: () => void): void => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(f, { timeout: 2000 });
+    else setTimeout(f, 200); // WebKit has no idle callback
+  };
+  const decode = (): void => {
+    let ns: number[] = [];
+    try {
+      ns = counts();
+    } catch {
+      // A setup that cannot be read names no counts; START decodes what it needs.
+    }
+    Promise.all([ensureBuffers(), ensureCounts(ns)]).catch(() => undefined); // START reads again
+  };
+  // The frame's callback runs before it is painted; the timer after it runs once it has been.
+  requestAnimationFrame(() => setTimeout(() => idle(decode), 0));
 }
 
 /** Start-up: begins one read of the theme in use, so a folder theme gone since is left at once. */

@@ -33,6 +33,10 @@ interface RigOptions {
   start?: number;
   /** The audio thread carries the plays: whole sessions are placed at once. */
   whole?: boolean;
+  /** Seconds ahead of the clock at which run second 0 is placed. */
+  lead?: number;
+  /** Seconds the output is heard behind the clock. */
+  behind?: number;
 }
 
 interface Timer { due: number; f: () => void; every?: number; gone?: boolean }
@@ -72,6 +76,8 @@ function rig(o: RigOptions = {}, make: typeof makeRunner = makeRunner) {
   const deps: RunnerDeps = {
     audio: () => log.push('audio'),
     clock: () => t,
+    heard: () => t - (o.behind ?? 0),
+    lead: () => o.lead ?? 0,
     ensureBuffers: async () => { log.push('ensureBuffers'); },
     ensureCounts: async (ns) => { log.push(`ensureCounts ${ns.join(',')}`); },
     playAt: (key, at) => {
@@ -244,6 +250,62 @@ describe('the clock', () => {
     r.runner.go(run(EXAMPLE, 10, 120));
     r.runner.go(run(EXAMPLE, 10, 120));
     expect(r.pendingFrames()).toBe(1);
+  });
+});
+
+describe('the lead and the heard clock', () => {
+  it('run second 0 is placed the lead ahead of the reading, and the first frame still shows all of the lead-in', () => {
+    const r = rig({ start: 100, lead: 0.02 });
+    r.runner.go(run(EXAMPLE, 10, 120));
+    expect(times(r).slice(0, 2)).toEqual([['prepare', 100.02], ['approach', 107.02]]);
+    expect(r.log).toContain('ready 10');
+    expect(r.log).not.toContain('ready 11');
+    r.frame(0.01);
+    expect(r.log.filter((l) => l.startsWith('ready'))).toEqual(['ready 10', 'ready 10']);
+  });
+
+  it('with a lead and no lead-in, the first frames draw elapsed 0, never a lead-in', () => {
+    const r = rig({ lead: 0.02 });
+    r.runner.go(run([c(0, 'main'), c(60, 'end')], 0, 60));
+    r.frame(0.01);
+    expect(r.log.filter((l) => l.startsWith('ready') || l.startsWith('frame'))).toEqual(['frame 0', 'frame 0']);
+  });
+
+  it('a pause within the lead and a resume place the run from its start again, after the lead', () => {
+    const r = rig({ start: 5, lead: 0.02 });
+    r.runner.go(run(EXAMPLE, 10, 120));
+    r.runner.togglePause();
+    r.advance(1);
+    const before = r.placed.length;
+    r.runner.togglePause();
+    expect(times(r, before)[0]).toEqual(['prepare', 6.02]);
+  });
+
+  it('with the output heard 250 ms behind the clock, numbers, vibrations and the finish fall at the heard times', () => {
+    const r = rig({ behind: 0.25 });
+    r.runner.go(run([c(0, 'main'), c(1, 'turn'), c(3, 'end')], 2, 1));
+    // Clock 1.2 is heard 0.95: two seconds of lead-in still to go, and only the first cue felt.
+    r.frame(1.2);
+    expect([r.log.at(-1), r.buzzes]).toEqual(['ready 2', [BUZZ.main]]);
+    r.frame(0.1);
+    expect([r.log.at(-1), r.buzzes]).toEqual(['ready 1', [BUZZ.main, BUZZ.turn]]);
+    r.mark();
+    // Clock 2.3 is heard 2.05; clock 3.2 is heard 2.95, before the end is heard.
+    r.frame(1);
+    r.frame(0.9);
+    expect(r.log.map((l) => l.replace(/(\d\.\d{4})\d+/, '$1'))).toEqual(['frame 0.0499', 'frame 0.9499']);
+    r.frame(0.1);
+    expect(r.log).toContain('done');
+    expect(r.buzzes).toEqual([BUZZ.end]);
+  });
+
+  it('a cue buzzes only once it is heard', () => {
+    const r = rig({ behind: 0.25 });
+    r.runner.go(run([c(0, 'main'), c(1, 'turn'), c(5, 'end')], 0, 5));
+    r.frame(1.2);
+    expect(r.buzzes).toEqual([BUZZ.main]);
+    r.frame(0.06);
+    expect(r.buzzes).toEqual([BUZZ.main, BUZZ.turn]);
   });
 });
 

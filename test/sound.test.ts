@@ -730,3 +730,25 @@ describe('the scheduler on the audio thread', () => {
     expect(ctx.nodes.filter((n) => n.kind === 'buffer').map((n) => [n.buffer!.file, n.started, n.to[0] === sound.musicInput()])).toEqual([['gong.mp3', 3, false]]);
   });
 });
+
+describe('the clock as heard, and the lead', () => {
+  it.each<[string, Record<string, unknown>, number]>([
+    ['an output timestamp 250 ms behind, read 10 ms after it was taken', { getOutputTimestamp: () => ({ contextTime: 9.74, performanceTime: performance.now() - 10 }) }, 9.75],
+    ['a timestamp of zeros, before anything was output: the latency', { getOutputTimestamp: () => ({ contextTime: 0, performanceTime: 0 }), outputLatency: 0.042 }, 9.958],
+    ['only a latency', { outputLatency: 0.042 }, 9.958],
+    ['neither: the clock itself', {}, 10],
+    ['a timestamp that would run ahead of the clock: the clock', { getOutputTimestamp: () => ({ contextTime: 10.5, performanceTime: performance.now() }) }, 10],
+  ])('%s', async (_name, has, want) => {
+    await boot();
+    Object.assign(ctx, has, { currentTime: 10 });
+    expect(sound.heardTime()).toBeCloseTo(want, 2);
+  });
+
+  it('the lead is the output\'s base latency and one render quantum', async () => {
+    await boot();
+    Object.assign(ctx, { baseLatency: 0.01 });
+    expect(sound.placeLead()).toBeCloseTo(0.01 + 128 / 48000, 9);
+    Object.assign(ctx, { baseLatency: undefined });
+    expect(sound.placeLead()).toBeCloseTo(128 / 48000, 9);
+  });
+});

@@ -143,6 +143,8 @@ async function offline(cfg) {
   const deps = {
     ...realDeps,
     clock: () => off.currentTime,
+    // Rendering waits at each step for what was placed, so run second 0 needs no lead here.
+    lead: () => 0,
     playAt: (key, at) => {
       const s = realDeps.playAt(key, at);
       placed.push({ at, when: off.currentTime, n: s.length });

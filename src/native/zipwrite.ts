@@ -1,7 +1,6 @@
 // Writing a ZIP archive file by file into a sink, so a theme with a whole album never sits in
 // memory at once. Sound files are stored as they are: they are compressed already, and a
 // deflated silence would pack tightly enough to look like a bomb to the importer.
-import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 import type { Sink } from './pickers';
 
 /** One file of the archive: its path inside it and a way to its bytes. */
@@ -11,6 +10,8 @@ const STORED = /\.(mp3|wav|ogg|opus|m4a|aac|flac|png|jpe?g|webp|gif|zip)$/i;
 
 /** Writes every source, in order, then closes the sink; on any failure aborts it and throws. */
 export async function writeZip(sources: readonly ZipSource[], sink: Sink): Promise<void> {
+  // Loaded when an archive is first needed: it would be a fifth of the script every start loads.
+  const { Zip, ZipDeflate, ZipPassThrough } = await import('fflate');
   let chain = Promise.resolve();
   let failed: Error | undefined;
   const zip = new Zip((err, chunk) => {

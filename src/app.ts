@@ -15,6 +15,7 @@ import { startTextZoom } from './shared/textzoom';
 import { startSound, warmSounds } from './sound';
 import { startSoundPicker } from './soundpick';
 import { startTheme } from './theme';
+import { renderTimers, startTimers } from './timers';
 
 const SCREENS = ['timersScreen', 'ivSetup', 'ivRun', 'iv2Setup', 'iv2Run'];
 
@@ -31,7 +32,10 @@ function showTab(t: string): void {
   else if (t === 'intervals2') {
     el(isIv2Running() ? 'iv2Run' : 'iv2Setup').hidden = false;
     if (!isIv2Running()) iv2RenderSetup();
-  } else el('timersScreen').hidden = false;
+  } else {
+    el('timersScreen').hidden = false;
+    renderTimers();
+  }
 }
 
 function startTabs(): void {
@@ -63,7 +67,8 @@ export function startApp(): void {
   // 7. Player sheet and keypad sheet.
   startPlayer();
   startKeypad();
-  // 8. (Timers screen.)
+  // 8. Timers screen: picks up timers that were running when the app was closed.
+  startTimers();
   // 9. (Preset sheets and library.)
   // 10. Phases screen, with the first run engine.
   startIntervals();

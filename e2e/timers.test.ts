@@ -466,6 +466,7 @@ async function renderTimer(o: TimerCase): Promise<{ diff: number; loud: number; 
   timers.startTimers({
     ...timers.realDeps,
     clock: () => off.currentTime,
+    lead: () => 0,
     wall: () => wall,
     every: (_ms, f) => { tick = f; return () => { if (tick === f) tick = undefined; }; },
   });

@@ -14,7 +14,7 @@ import { timersDone, timersRunning } from './session';
 import { DOUBLE_MS } from './shared/fullscreen';
 import {
   armDuck, audioCtx, buzz, clearDuck, cueLength, ensureBuffers, ensureSound, holdClock, placeTogether,
-  playAt, releaseClock, soundName, timerSound, type Source,
+  placeLead, playAt, releaseClock, soundName, timerSound, type Source,
 } from './sound';
 import { openSoundPicker } from './soundpick';
 import { load, save } from './storage';
@@ -118,6 +118,8 @@ export interface TimersDeps {
   audio(): void;
   /** The audio clock, seconds. */
   clock(): number;
+  /** Seconds ahead of the clock reading a sound must be placed to land on its sample. */
+  lead(): number;
   /** The wall clock, milliseconds. */
   wall(): number;
   ensureBuffers(): Promise<void>;
@@ -151,6 +153,7 @@ function audioClock(): number {
 export const realDeps: TimersDeps = {
   audio: () => { audioCtx(); },
   clock: audioClock,
+  lead: placeLead,
   wall: () => Date.now(),
   ensureBuffers,
   ensureSound,
@@ -195,10 +198,13 @@ let settleUntil = 0;
 
 const duckKey = (t: Countdown): string => `cd${t.id}`;
 
-/** Seconds left: its zero minus the audio clock while running (negative once past), else `rem`. */
+/**
+ * Seconds left: its zero minus the audio clock while running (negative once past), else `rem`;
+ * never above the length, which the placing lead would otherwise add for a moment.
+ */
 function cdRemaining(t: Countdown, now: number): number {
   const zero = zeroOf.get(t.id);
-  return t.running && zero !== undefined ? zero - now : t.rem;
+  return t.running && zero !== undefined ? Math.min(t.sec, zero - now) : t.rem;
 }
 
 // Seconds from the wall clock now to `endAt`, held to [0, sec]: a clock set back since cannot
@@ -248,7 +254,8 @@ async function start(t: Countdown): Promise<void> {
   }
   if (t.rem <= 0) t.rem = t.sec;
   deps.holdClock(); // before anything is placed, so the clock cannot stall
-  const now = deps.clock();
+  // The audio thread may have rendered past the reading already: what is placed lies a lead ahead.
+  const now = deps.clock() + deps.lead();
   const zero = now + t.rem;
   zeroOf.set(t.id, zero);
   t.endAt = wall + t.rem * 1000;

@@ -18,7 +18,7 @@ interface Tick { due: number; f: () => void; every: number; gone?: boolean }
 const page = readFileSync('index.html', 'utf8');
 const body = page.slice(page.indexOf('<body>') + 6, page.indexOf('</body>'));
 
-function rig(stored?: unknown, o: { wall?: number; gate?: Promise<void> } = {}) {
+function rig(stored?: unknown, o: { wall?: number; gate?: Promise<void>; lead?: number } = {}) {
   let t = 100; // the audio clock, seconds
   const wall0 = o.wall ?? 1_700_000_000_000;
   const log: string[] = [];
@@ -38,6 +38,7 @@ function rig(stored?: unknown, o: { wall?: number; gate?: Promise<void> } = {}) 
   const deps: TimersDeps = {
     audio: () => log.push('audio'),
     clock: () => t,
+    lead: () => o.lead ?? 0,
     wall: () => wall0 + (t - 100) * 1000,
     ensureBuffers: () => { log.push('ensureBuffers'); return o.gate ?? Promise.resolve(); },
     ensureSound: async (key) => { log.push(`ensureSound ${key}`); },
@@ -208,6 +209,17 @@ describe('a timer on the audio clock', () => {
     r.ring().click();
     await flush();
     expect(r.placed.map((s) => [s.key, s.at - 100])).toEqual([['approach', 1], ['', 2]]);
+  });
+
+  it('the whole countdown lies a lead ahead of the clock reading, so its first sound cannot start late', async () => {
+    const r = rig([fresh('t1', 4)], { lead: 0.008 });
+    await r.start();
+    r.ring().click();
+    await flush();
+    // The audio thread may already have rendered past the reading; the lead keeps every play ahead of it.
+    expect(r.placed.map((s) => [s.key, +(s.at - 100).toFixed(6)])).toEqual([['approach', 1.008], ['approach', 2.008], ['approach', 3.008], ['', 4.008]]);
+    expect(r.ducks.get('cdt1')?.map((p) => +(p.at - 100).toFixed(6))).toEqual([1.008, 2.008, 3.008, 4.008]);
+    expect(r.cardTimes()).toEqual(['0:04']);
   });
 
   it('last seconds 0: no knocks and no last-second buzz, only the one at zero', async () => {

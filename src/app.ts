@@ -7,6 +7,8 @@ import { startKeypad } from './keypad';
 import { registerBrowserPlugins } from './native/register';
 import { startNav } from './nav';
 import { getStartTab, startPrefs } from './prefs';
+import { startPresetBox } from './presetbox';
+import { startPresetXfer } from './presetxfer';
 import { startFullscreen } from './shared/fullscreen';
 import { startTextZoom } from './shared/textzoom';
 import { startSound } from './sound';
@@ -55,10 +57,12 @@ export function startApp(): void {
   // 7. Player sheet and keypad sheet.
   startKeypad();
   // 8. (Timers screen.)
-  // 9. (Preset sheets and library.)
-  // 10. Phases screen, with the first run engine.
+  // 9. Preset transfer and manager sheets; each screen makes its own library in its step.
+  startPresetXfer();
+  startPresetBox();
+  // 10. Phases screen, with the first run engine and its last-used preset.
   startIntervals();
-  // 11. Cadence screen, with the second run engine.
+  // 11. Cadence screen, with the second run engine and its last-used preset.
   startIntervals2();
   // 12. Tab buttons and the opening tab.
   startTabs();

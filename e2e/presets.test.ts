@@ -189,6 +189,10 @@ test.describe('a library through the file and back', () => {
     await expect(note(page)).toHaveText('That file is for the other tab.');
     await chooseFile(page, 'c.json', file);
     await expect(note(page)).toHaveText('Added 1 preset');
+    // Presets the tab cannot use are counted; their category still comes, empty.
+    await chooseFile(page, 'c.json', profiles('intervals2', [{ name: 'Odd', theme: '', items: [{ label: 'a', item: { blockSec: 60 } }, { label: 'b', item: { segs: 'no' } }] }]));
+    await expect(note(page)).toHaveText('Added 1 category, skipped 2');
+    await expect(row(page, 'Odd')).toContainText('empty');
     await nameOf(page, 'Ladder').click();
     await expect(page.locator('#iv2PresetName')).toHaveText('Ladder');
     await expect(page.locator('#iv2Block')).toHaveText('2:00');
@@ -278,6 +282,16 @@ test.describe('the manager sheet', () => {
     await page.mouse.up();
     await expect(sheet(page)).toBeHidden();
     await expect(page.locator('#ivPresetName')).toHaveText('Loose');
+  });
+
+  test('the second tap of a double tap on the name lands on nothing in the sheet that rose under it', async ({ page }) => {
+    const items: Record<string, object> = {};
+    for (let i = 0; i < 40; i++) items[`P${String(i).padStart(2, '0')}`] = { work: i + 1 };
+    await library(page, { cats: [], items });
+    await page.locator('#ivPresetName').dblclick();
+    await expect(sheet(page)).toBeVisible();
+    await expect(page.locator('#ivPresetName')).toHaveText('none');
+    await expect(title(page)).toHaveText('Phases');
   });
 
   test('Move puts presets into a category; with none it says to make one; back leaves the mode, then the sheet', async ({ page }) => {

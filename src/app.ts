@@ -4,8 +4,10 @@ import { byClass, el } from './dom';
 import { isRunning, startIntervals } from './intervals';
 import { isIv2Running, iv2RenderSetup, startIntervals2 } from './intervals2';
 import { startKeypad } from './keypad';
+import { startMusic } from './music';
 import { registerBrowserPlugins } from './native/register';
 import { startNav } from './nav';
+import { openPlayer, startPlayer } from './player';
 import { getStartTab, startPrefs } from './prefs';
 import { startPresetBox } from './presetbox';
 import { startPresetXfer } from './presetxfer';
@@ -34,6 +36,7 @@ function showTab(t: string): void {
 
 function startTabs(): void {
   for (const b of byClass('tab')) b.addEventListener('click', () => showTab(b.dataset.tab ?? ''));
+  el('songName').addEventListener('click', openPlayer);
   showTab(getStartTab());
 }
 
@@ -52,9 +55,11 @@ export function startApp(): void {
   startSound();
   // 6. Notification bridge, music queue and strip, back stack, sound picker, system bridge,
   //    confirm dialog, settings page with its gear button.
+  startMusic();
   startNav();
   startConfirm();
   // 7. Player sheet and keypad sheet.
+  startPlayer();
   startKeypad();
   // 8. (Timers screen.)
   // 9. Preset transfer and manager sheets; each screen makes its own library in its step.

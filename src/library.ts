@@ -1,6 +1,7 @@
 // The preset library of one interval tab: whole setups saved under names, loose or in
 // categories, the tab's preset row, and the operations the manager and the transfer act through.
 import { btn, el } from './dom';
+import { loadThemeMusic } from './music';
 import { openPresets } from './presetbox';
 import type { Entry, PackedCat, ProfilesDoc } from './profiles';
 import { load, loadStr, save, saveStr } from './storage';
@@ -325,7 +326,7 @@ export function makePresets(p: LibraryParams, world: LibraryWorld, show: (name: 
 const pageWorld: LibraryWorld = {
   useTheme,
   themeList,
-  loadThemeMusic: () => undefined,
+  loadThemeMusic: () => { void loadThemeMusic(); },
   openPresets,
   now: () => Date.now(),
 };

@@ -116,6 +116,11 @@ export function musicStopped(): void {
   post();
 }
 
+/** True while a run or the timers hold: the song is then not what the notification shows. */
+export function countdownHolds(): boolean {
+  return session !== undefined || timers !== undefined;
+}
+
 /** Hands the lock screen's, the shade's and a headset's buttons to `handler`. */
 export function onMusicControl(handler: (action: string, value: number) => void): void {
   const p = plugin('Session');

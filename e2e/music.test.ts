@@ -1,0 +1,329 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { songSet, toneSong } from '../tools/songs.mjs';
+
+// The music strip and the Music sheet in real Chromium, with real MP3 songs: a folder theme
+// "Tunes" whose "media" holds the theme's songs, and a music folder "Album" of twelve.
+
+type Files = typeof import('../src/files');
+type Plugins = typeof import('../src/native/plugins');
+type Sound = typeof import('../src/sound');
+
+declare global {
+  interface Window { songEls: HTMLMediaElement[]; seeks: number }
+}
+
+const b64 = (files: Record<string, Buffer>): Record<string, string> =>
+  Object.fromEntries(Object.entries(files).map(([k, v]) => [k, v.toString('base64')]));
+
+const SET = songSet();
+
+/** Writes the theme (and the album) into the private file system, puts the theme on, and reloads. */
+async function stock(page: Page, o: { media?: Record<string, Buffer>; album?: boolean; store?: Record<string, string> } = {}): Promise<void> {
+  await page.goto('/');
+  await page.evaluate(async ({ media, album, store }) => {
+    const root = await navigator.storage.getDirectory();
+    const dir = async (parts: string[]): Promise<FileSystemDirectoryHandle> => {
+      let d = root;
+      for (const p of parts) d = await d.getDirectoryHandle(p, { create: true });
+      return d;
+    };
+    const put = async (d: FileSystemDirectoryHandle, name: string, data: string | Uint8Array): Promise<void> => {
+      const w = await (await d.getFileHandle(name, { create: true })).createWritable();
+      await w.write(typeof data === 'string' ? data : new Blob([data as Uint8Array<ArrayBuffer>]));
+      await w.close();
+    };
+    const bytes = (s: string): Uint8Array => Uint8Array.from(atob(s), (c) => c.charCodeAt(0));
+    const manifest = await (await fetch('theme/theme.json')).json();
+    manifest.name = 'Tunes';
+    await put(await dir(['folder', 'themes', 'Tunes']), 'theme.json', JSON.stringify(manifest));
+    const m = await dir(['folder', 'themes', 'Tunes', 'media']);
+    for (const [name, data] of Object.entries(media)) await put(m, name, bytes(data));
+    if (album) {
+      const a = await dir(['Album']);
+      for (const [name, data] of Object.entries(album)) await put(a, name, bytes(data));
+      await put(a, 'cover.jpg', 'not a song');
+      await dir(['Album', 'Bonus']);
+      const w = window as unknown as { showDirectoryPicker?: () => Promise<FileSystemDirectoryHandle> };
+      w.showDirectoryPicker = async () => a;
+      const files = (await import('/src/files.ts' as string)) as Files;
+      await files.addMusicFolder();
+    }
+    localStorage.setItem('timer.theme', JSON.stringify({ id: 'folder:Tunes', name: 'Tunes', ui: manifest.ui }));
+    for (const [k, v] of Object.entries(store)) localStorage.setItem(k, v);
+  }, { media: b64(o.media ?? SET.media), album: o.album ? b64(SET.folder as Record<string, Buffer>) : undefined, store: o.store ?? {} });
+  await page.reload();
+}
+
+test.beforeEach(async ({ page }) => {
+  // Every media element asked to play; the song's element is the one that does not loop.
+  await page.addInitScript(() => {
+    window.songEls = [];
+    window.seeks = 0;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (!this.loop && !window.songEls.includes(this)) {
+        window.songEls.push(this);
+        this.addEventListener('seeked', () => { window.seeks++; });
+      }
+      return play.call(this);
+    };
+  });
+});
+
+const song = (page: Page) => page.evaluate(() => {
+  const a = window.songEls[0];
+  return a ? { playing: !a.paused, at: a.currentTime, src: a.src } : undefined;
+});
+const card = (page: Page) => page.evaluate(() => ({ title: navigator.mediaSession.metadata?.title, state: navigator.mediaSession.playbackState }));
+
+/** Taps until what the tap should bring is seen: a sheet just opened lets a double tap's second tap fall through. */
+async function tapUntil(target: Locator, seen: () => Promise<void>): Promise<void> {
+  await expect(async () => {
+    await target.click();
+    await seen();
+  }).toPass({ timeout: 5000 });
+}
+
+async function openSheet(page: Page): Promise<void> {
+  await page.locator('#songName').click();
+  await expect(page.locator('#player')).toBeVisible();
+}
+
+test('the strip plays, pauses and names the song, and the media session follows it', async ({ page }) => {
+  await stock(page);
+  await expect(page.locator('#songName')).toHaveText('♪ Alpha');
+  await page.getByRole('button', { name: 'Play or pause' }).click();
+  await expect.poll(async () => (await song(page))?.at ?? 0).toBeGreaterThan(0.3);
+  expect(await card(page)).toEqual({ title: 'Alpha', state: 'playing' });
+  await page.getByRole('button', { name: 'Play or pause' }).click();
+  await expect.poll(async () => (await song(page))?.playing).toBe(false);
+  expect(await card(page)).toEqual({ title: 'Alpha', state: 'paused' });
+  await openSheet(page);
+  await page.locator('#nextBtn').click();
+  await expect(page.locator('#songName')).toHaveText('♪ Beta');
+  await expect.poll(() => card(page)).toEqual({ title: 'Beta', state: 'playing' });
+  await expect(page.locator('#playerSong')).toHaveText('Beta');
+  await expect(page.locator('.songRow.current .songRowName')).toHaveText('Beta');
+  // The song's length fills in from its header.
+  await expect(page.locator('#seekLen')).toHaveText('0:04');
+});
+
+test('a place sought in the sheet survives a reload: named at once, moved to once play reads the header', async ({ page }) => {
+  await stock(page, { media: { 'Long.mp3': toneSong(40, 3), 'Short.mp3': toneSong(3, 5) } });
+  await openSheet(page);
+  await page.locator('#playBtn').click();
+  await expect(page.locator('#seekLen')).toHaveText('0:40');
+  await page.locator('#seekBar').fill('25');
+  await expect.poll(async () => (await song(page))?.at ?? 0).toBeGreaterThanOrEqual(25);
+  await page.locator('#playBtn').click();
+  await expect.poll(async () => (await song(page))?.playing).toBe(false);
+  const left = (await song(page))!.at;
+  await page.reload();
+  await expect(page.locator('#songName')).toHaveText('♪ Long');
+  await openSheet(page);
+  await expect(page.locator('#seekAt')).toHaveText(`0:${String(Math.round(left)).padStart(2, '0')}`);
+  expect(await song(page)).toBeUndefined();
+  await page.locator('#playBtn').click();
+  await expect.poll(async () => (await song(page))?.at ?? 0).toBeGreaterThanOrEqual(left);
+  expect((await song(page))!.src).toMatch(/^blob:/);
+});
+
+test('an empty queue: none, every control but the panes disabled, both times 0:00', async ({ page }) => {
+  await stock(page, { media: {} as Record<string, Buffer> });
+  await expect(page.locator('#songName')).toHaveText('♪ none');
+  await expect(page.locator('#songName')).toHaveClass(/none/);
+  await expect(page.locator('#stripPlay')).toBeDisabled();
+  await openSheet(page);
+  await expect(page.locator('#playerSong')).toHaveText('none');
+  for (const id of ['#playBtn', '#prevBtn', '#nextBtn', '#seekBar']) await expect(page.locator(id)).toBeDisabled();
+  await expect(page.locator('#seekAt')).toHaveText('0:00');
+  await expect(page.locator('#seekLen')).toHaveText('0:00');
+  await expect(page.locator('#playerList li')).toHaveCount(0);
+});
+
+test('one song: previous and next are disabled and play is not; its length fills in on opening', async ({ page }) => {
+  await stock(page, { media: { 'Only.mp3': toneSong(5, 2) } });
+  await openSheet(page);
+  await expect(page.locator('#playBtn')).toBeEnabled();
+  await expect(page.locator('#prevBtn')).toBeDisabled();
+  await expect(page.locator('#nextBtn')).toBeDisabled();
+  await expect(page.locator('.songRowTime')).toHaveText('0:05');
+});
+
+test('repeat steps off, all, one, off, with its mark and pressed state, and is kept', async ({ page }) => {
+  await stock(page);
+  await openSheet(page);
+  const rep = page.locator('#repeatBtn');
+  const seen = async () => [await rep.getAttribute('data-mark'), await rep.getAttribute('aria-pressed')];
+  expect(await seen()).toEqual(['loop', 'false']);
+  const want = [['loop', 'true', 'all'], ['one', 'true', 'one'], ['loop', 'false', 'off']];
+  for (const [mark, pressed, stored] of want) {
+    await rep.click();
+    expect(await seen()).toEqual([mark, pressed]);
+    expect(await page.evaluate(() => localStorage.getItem('timer.repeat'))).toBe(stored);
+  }
+  await page.locator('#shuffleBtn').click();
+  await expect(page.locator('#shuffleBtn')).toHaveAttribute('aria-pressed', 'true');
+});
+
+test('while the thumb is held the ticks leave it where the finger is, and letting go seeks once', async ({ page }) => {
+  await stock(page, { media: { 'Long.mp3': toneSong(60, 4) } });
+  await openSheet(page);
+  await page.locator('#playBtn').click();
+  await expect(page.locator('#seekLen')).toHaveText('1:00');
+  const box = (await page.locator('#seekBar').boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + 8, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2, y, { steps: 4 });
+  const held = await page.locator('#seekBar').inputValue();
+  await expect(page.locator('#seekAt')).toHaveText(`0:${held.padStart(2, '0')}`);
+  const seeksBefore = await page.evaluate(() => window.seeks);
+  // Play goes on under the finger for more than four ticks; the thumb stays.
+  const t0 = (await song(page))!.at;
+  await expect.poll(async () => (await song(page))!.at).toBeGreaterThan(t0 + 1.2);
+  expect(await page.locator('#seekBar').inputValue()).toBe(held);
+  await expect(page.locator('#seekAt')).toHaveText(`0:${held.padStart(2, '0')}`);
+  await page.mouse.up();
+  await expect.poll(async () => Math.round((await song(page))!.at)).toBeGreaterThanOrEqual(Number(held));
+  expect(await page.evaluate(() => window.seeks)).toBe(seeksBefore + 1);
+});
+
+test('the volume strip reads the phone each time, shows its refusals, and hides 4 s after the last touch', async ({ page }) => {
+  await page.clock.install();
+  await stock(page);
+  await page.evaluate(async () => {
+    const seam = (await import('/src/native/plugins.ts' as string)) as Plugins;
+    let level = 7;
+    const sys = seam.plugin('System')!;
+    // Do Not Disturb keeps the level at 10 at most.
+    seam.registerPlugin('System', { ...sys, volume: async () => ({ level, max: 15 }), setVolume: async (o) => ({ level: (level = Math.min(10, o.level)), max: 15 }) });
+  });
+  await openSheet(page);
+  const strip = page.locator('#volStrip');
+  await tapUntil(page.locator('#volBtn'), () => expect(strip).toBeVisible({ timeout: 500 }));
+  await expect(page.locator('#volLevel')).toHaveText('7');
+  expect(await page.locator('#volBar').getAttribute('max')).toBe('15');
+  await page.clock.runFor(3000);
+  await page.locator('#volBar').fill('14');
+  await expect(page.locator('#volLevel')).toHaveText('10');
+  expect(await page.locator('#volBar').inputValue()).toBe('10');
+  await page.clock.runFor(3900);
+  await expect(strip).toBeVisible();
+  await page.clock.runFor(200);
+  await expect(strip).toBeHidden();
+  // A second press hides it at once; reopened, it reads the phone again.
+  await page.locator('#volBtn').click();
+  await expect(strip).toBeVisible();
+  await expect(page.locator('#volLevel')).toHaveText('10');
+  await page.locator('#volBtn').click();
+  await expect(strip).toBeHidden();
+  // Closing the sheet hides it too.
+  await page.locator('#volBtn').click();
+  await expect(strip).toBeVisible();
+  await page.goBack();
+  await expect(page.locator('#player')).toBeHidden();
+  await openSheet(page);
+  await expect(strip).toBeHidden();
+});
+
+test('a song tapped in a folder of twelve makes the twelve the queue and plays it, on the player pane', async ({ page }) => {
+  await stock(page, { album: true });
+  await openSheet(page);
+  await tapUntil(page.locator('#paneTabFolders'), () => expect(page.locator('#browsePane')).toBeVisible({ timeout: 500 }));
+  await page.locator('.browseRow', { hasText: 'Album' }).click();
+  const rows = page.locator('#browseList .browseRow');
+  await expect(rows).toHaveCount(1 + 1 + 12); // "..", the sub-folder, the songs; the picture is no song
+  await expect(rows.nth(0)).toHaveText('..');
+  await expect(rows.nth(1)).toHaveText('Bonus');
+  await expect(rows.nth(13).locator('.songRowTime')).toHaveText(/^0:0[2-5]$/);
+  // The songs come in the order the folder answers; the fifth row is the one tapped.
+  const fifth = await rows.nth(2 + 4).locator('.songRowName').textContent();
+  await rows.nth(2 + 4).click();
+  await expect(page.locator('#playerPane')).toBeVisible();
+  await expect(page.locator('#playerList li')).toHaveCount(12);
+  await expect(page.locator('#songName')).toHaveText(`♪ ${fifth}`);
+  await expect.poll(async () => (await song(page))?.playing).toBe(true);
+  // ".." climbs back to the list of music folders; the sheet reopens on the pane it closed on.
+  await page.locator('#paneTabFolders').click();
+  await page.locator('.browseRow', { hasText: '..' }).click();
+  await expect(rows).toHaveCount(1);
+  await page.goBack();
+  await openSheet(page);
+  await expect(page.locator('#browsePane')).toBeVisible();
+  const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('timer.queue') ?? '{}'));
+  expect(stored.tracks).toHaveLength(12);
+  expect(stored.tracks.every((t: { uri?: string }) => typeof t.uri === 'string' && !t.uri.startsWith('blob:'))).toBe(true);
+});
+
+test('hostile stored queues: refused or trimmed, nothing thrown, the valid songs kept', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const cases: [unknown, string][] = [
+    ['not json at all', '♪ Alpha'],
+    [{ tracks: [{ name: '<img src=x onerror=alert(1)>', uri: 'https://example.com/x.mp3' }] }, '♪ Alpha'],
+    [{ tracks: [{ name: 'Up', file: '../../../etc/passwd' }, { name: 'Beta', file: 'Beta.mp3' }], i: 0 }, '♪ Beta'],
+    [{ tracks: [{ name: '<b>Alpha</b>', file: 'Alpha.mp3' }], i: 1e308, pos: 1e308 }, '♪ <b>Alpha</b>'],
+  ];
+  // Put in place as the next page starts: the page going away writes its own queue first.
+  await page.addInitScript(() => {
+    const next = sessionStorage.getItem('nextQueue');
+    if (next !== null) localStorage.setItem('timer.queue', next);
+    sessionStorage.removeItem('nextQueue');
+  });
+  await stock(page);
+  for (const [rec, shown] of cases) {
+    await page.evaluate((r) => sessionStorage.setItem('nextQueue', typeof r === 'string' ? r : JSON.stringify(r)), rec);
+    await page.reload();
+    await expect(page.locator('#songName')).toHaveText(shown);
+    expect(await page.locator('#musicStrip b, #musicStrip img').count()).toBe(0);
+  }
+  // The huge place is clamped to the song once its header is read; nothing is fetched from outside.
+  const outside: string[] = [];
+  page.on('request', (r) => { if (/^(https?|wss?):/.test(r.url()) && !r.url().startsWith('http://127.0.0.1')) outside.push(r.url()); });
+  await page.locator('#stripPlay').click();
+  await expect.poll(async () => (await song(page))?.at ?? 0).toBeGreaterThan(2.5);
+  expect(outside).toEqual([]);
+  expect(errors).toEqual([]);
+});
+
+test('the song heard through the music bus falls by the duck depth under every cue of a Phases run and comes back in the gaps', async ({ page }) => {
+  // A 1 s gap lets the music back up between the lead-in's cue and the knocks before work.
+  await stock(page, { media: { 'Tone.mp3': toneSong(40, 6) }, store: { 'timer.duckgap': '1' } });
+  await page.locator('#stripPlay').click();
+  await expect.poll(async () => (await song(page))?.at ?? 0).toBeGreaterThan(0.5);
+  // An analyser after the music bus, sampled on the audio clock from now on.
+  await page.evaluate(async () => {
+    const s = (await import('/src/sound.ts' as string)) as Sound;
+    const ctx = s.audioCtx();
+    const an = ctx.createAnalyser();
+    an.fftSize = 1024;
+    s.musicInput().connect(an);
+    const buf = new Float32Array(an.fftSize);
+    const seen: [number, number][] = [];
+    (window as unknown as { levels: [number, number][] }).levels = seen;
+    setInterval(() => {
+      an.getFloatTimeDomainData(buf);
+      let sum = 0;
+      for (const v of buf) sum += v * v;
+      seen.push([ctx.currentTime, 10 * Math.log10(sum / buf.length + 1e-12)]);
+    }, 15);
+  });
+  const levels = () => page.evaluate(() => (window as unknown as { levels: [number, number][] }).levels);
+  await expect.poll(async () => (await levels()).length).toBeGreaterThan(20);
+  const before = await levels();
+  const full = before.slice(-10).reduce((a, [, db]) => a + db, 0) / 10;
+  await page.locator('#tabPhases').click();
+  await page.locator('#startBtn').click();
+  // The lead-in's cue at 0, the knocks at 7, 8 and 9 s and work's cue at 10 s.
+  await expect.poll(async () => (await levels()).at(-1)![0] - before.at(-1)![0], { timeout: 25_000 }).toBeGreaterThan(14);
+  const all = (await levels()).slice(before.length);
+  const t0 = all.find(([, db]) => db < full - 6)![0];
+  const at = (run: number): number => {
+    const near = all.filter(([t]) => Math.abs(t - t0 - run) < 0.05).map(([, db]) => db);
+    return near.reduce((a, b) => a + b, 0) / near.length;
+  };
+  for (const run of [0.15, 7.2, 8.5, 9.6, 10.15]) expect(Math.abs(at(run) - full + 12), `under the cue at ${run} s`).toBeLessThan(1);
+  for (const run of [3.5, 5.5, 12]) expect(Math.abs(at(run) - full), `in the gap at ${run} s`).toBeLessThan(1);
+  await page.locator('#ivStop').click();
+});

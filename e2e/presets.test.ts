@@ -633,6 +633,41 @@ test.describe('themes of categories', () => {
   });
 });
 
+test.describe('the music of a category', () => {
+  test("a pick puts the category's theme on without its music when it declines it, and with it otherwise, even with that theme on already", async ({ page }) => {
+    await page.addInitScript(() => {
+      if (localStorage.getItem('timer.presets')) return;
+      localStorage.setItem('timer.presets', JSON.stringify({
+        cats: [
+          { id: 'c1', name: 'Quiet', theme: 'hills', music: false, items: { Q: { work: 11 } } },
+          { id: 'c2', name: 'Loud', theme: 'hills', music: true, items: { L: { work: 22 } } },
+        ],
+        items: {},
+      }));
+    });
+    await boot(page);
+    await page.evaluate(async () => {
+      const files = await import('/src/files.ts' as string);
+      await files.copyDir('public/theme', 'themes/hills', true);
+      const song = new Uint8Array(await (await fetch('theme/sounds/gong.mp3')).arrayBuffer());
+      await files.writeFile('themes/hills/media/gong.mp3', song);
+    });
+    const strip = page.locator('#songName');
+    await expect(strip).toHaveText('♪ none');
+    await openSheet(page);
+    await page.getByRole('button', { name: 'Open Quiet' }).click();
+    await nameOf(page, 'Q').click();
+    await expect(page.locator('#ivWork')).toHaveText('0:11');
+    await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('timer.theme')!).id)).toBe('folder:hills');
+    await expect(strip).toHaveText('♪ none');
+    await openSheet(page);
+    await page.getByRole('button', { name: 'Open Loud' }).click();
+    await nameOf(page, 'L').click();
+    await expect(page.locator('#ivWork')).toHaveText('0:22');
+    await expect(strip).toContainText('gong');
+  });
+});
+
 test.describe('accessibility and fit', () => {
   test('the sheet in each of its modes has no serious or critical axe violation', async ({ page }) => {
     await page.addInitScript(() => {

@@ -21,7 +21,8 @@ export default defineConfig({
     launchOptions: {
       executablePath: chromiumPath(),
       // Without these Chromium keeps dialling out, and this machine refuses every connection.
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--autoplay-policy=no-user-gesture-required'],
+      // Chromium refuses some ports outright (6000 is X11's); the test servers' own are let through.
+      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--autoplay-policy=no-user-gesture-required', `--explicitly-allowed-ports=${PORT},${PORT + 1}`],
     },
   },
   webServer: [

@@ -364,13 +364,12 @@ test.describe('full screen by double tap', () => {
 });
 
 test.describe('text zoom', () => {
-  const RULES = '.zp { font-size: 20px } @media (min-width: 1px) { .zm { font-size: 30px } } .zv { font-size: 5vw } .zc { font-size: calc(10px + 1vw) }';
-
   async function sizes(page: Page, ratio: number): Promise<Record<string, string>> {
-    return page.evaluate(async ({ rules, r }) => {
-      const style = document.createElement('style');
-      style.textContent = rules;
-      document.head.append(style);
+    return page.evaluate(async ({ href, r }) => {
+      const style = document.createElement('link');
+      style.rel = 'stylesheet';
+      style.href = href;
+      await new Promise((done) => { style.onload = done; document.head.append(style); });
       const z = await import('/src/shared/textzoom.ts' as string);
       z.undoZoom(r);
       const sheet = style.sheet as CSSStyleSheet;
@@ -387,7 +386,7 @@ test.describe('text zoom', () => {
         calc: (sheet.cssRules[3] as CSSStyleRule).style.fontSize,
         app: kp.style.fontSize,
       };
-    }, { rules: RULES, r: ratio });
+    }, { href: '/e2e/fixtures/zoom.css', r: ratio });
   }
 
   test('at a font scale of 1.3 every pixel size is divided by it, inside media blocks and the app\'s sheets too', async ({ page }) => {
@@ -425,9 +424,10 @@ test.describe('fitText', () => {
       const { fitText } = await import('/src/dom.ts' as string);
       const line = document.createElement('div');
       line.style.cssText = 'position:fixed;top:0;left:0;width:200px;overflow:hidden;white-space:nowrap';
-      const style = document.createElement('style');
-      style.textContent = '.fitProbe { font-size: 40px }';
-      document.head.append(style);
+      const style = document.createElement('link');
+      style.rel = 'stylesheet';
+      style.href = '/e2e/fixtures/fit.css';
+      await new Promise((done) => { style.onload = done; document.head.append(style); });
       line.className = 'fitProbe';
       document.body.append(line);
       const fits = (): boolean => line.scrollWidth <= line.clientWidth;

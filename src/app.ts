@@ -1,5 +1,6 @@
 // Start-up and the three tabs. Nothing depends on this module: it puts the screens together.
 import { startConfirm } from './confirm';
+import { startGrantNote } from './grantnote';
 import { byClass, el } from './dom';
 import { isRunning, startIntervals } from './intervals';
 import { isIv2Running, iv2RenderSetup, startIntervals2 } from './intervals2';
@@ -47,8 +48,9 @@ export function startApp(): void {
   startTextZoom();
   // 2. Stored values and the bridge to files and folders.
   registerBrowserPlugins();
-  // 3. Theme store: paints the stored theme before anything is drawn.
+  // 3. Theme store: paints the stored theme before anything is drawn; its folder's note.
   startTheme();
+  startGrantNote();
   // 4. Preferences.
   startPrefs();
   // 5. Sound engine: begins reading the theme in use.

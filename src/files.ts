@@ -65,7 +65,9 @@ function names(v: unknown): string[] {
 }
 
 function status(s: FolderStatus | undefined): FolderStatus {
-  return { granted: s?.granted === true, name: typeof s?.name === 'string' ? s.name : '' };
+  const out: FolderStatus = { granted: s?.granted === true, name: typeof s?.name === 'string' ? s.name : '' };
+  if (!out.granted && s?.waiting === true) out.waiting = true;
+  return out;
 }
 
 function folderList(v: unknown): MusicFolder[] {
@@ -115,12 +117,14 @@ export function listDir(path: string): Promise<Listing> {
   });
 }
 
-/** The whole file, or undefined. */
-export function readFile(path: string): Promise<Uint8Array | undefined> {
+/** The whole file, or undefined; with `max`, also undefined for a file larger than `max` bytes, which is never read. */
+export function readFile(path: string, max?: number): Promise<Uint8Array | undefined> {
   if (!validPath(path)) return Promise.resolve(undefined);
   return call(undefined, async (p) => {
-    const r = await p.read({ name: path });
-    return typeof r?.base64 === 'string' ? fromBase64(r.base64) : undefined;
+    const r = await p.read(max === undefined ? { name: path } : { name: path, max });
+    const bytes = typeof r?.base64 === 'string' ? fromBase64(r.base64) : undefined;
+    // A plugin that knows no limit hands the file over anyway; it is refused all the same.
+    return max !== undefined && bytes && bytes.length > max ? undefined : bytes;
   });
 }
 

@@ -24,17 +24,29 @@ export interface ProfilesDoc {
 
 const FORMAT = 'timer-profiles';
 const VERSION = 3;
+/** A larger file is not read: presets are a few hundred bytes each. */
+export const MAX_BYTES = 1024 * 1024;
+/** An item nested deeper than this is dropped: no preset is, and writing one out again would overflow. */
+export const MAX_DEPTH = 64;
 
-/** The document text, members in their fixed order; what it is given is written as it stands. */
+/**
+ * The document text, members in their fixed order; what it is given is written as it stands.
+ * "" when it cannot be written at all (an item that refers to itself, or one too deep to walk).
+ */
 export function packLibrary(kind: string, cats: readonly PackedCat[], items: readonly Entry[]): string {
   const entries = (list: readonly Entry[]): Entry[] => list.map((e) => ({ label: e.label, item: e.item }));
-  return JSON.stringify({
-    format: FORMAT,
-    version: VERSION,
-    kind,
-    cats: cats.map((c) => ({ name: c.name, theme: c.theme, music: c.music, items: entries(c.items) })),
-    items: entries(items),
-  }, null, 2);
+  try {
+    return JSON.stringify({
+      format: FORMAT,
+      version: VERSION,
+      kind,
+      cats: cats.map((c) => ({ name: c.name, theme: c.theme, music: c.music, items: entries(c.items) })),
+      items: entries(items),
+    }, null, 2);
+  } catch {
+    // JSON.stringify throws on a cycle, a BigInt, or when its recursion runs out of stack.
+    return '';
+  }
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -50,6 +62,19 @@ function usableText(v: unknown): string | undefined {
   return typeof v === 'string' && v.trim() !== '' ? v.trim() : undefined;
 }
 
+// Walked with a list of its own rather than by recursion, so no depth can overflow the stack;
+// the item itself is level 1.
+function depthWithin(item: object, max: number): boolean {
+  const todo: [unknown, number][] = [[item, 1]];
+  while (todo.length > 0) {
+    const [v, d] = todo.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    if (d > max) return false;
+    for (const child of Object.values(v)) if (typeof child === 'object' && child !== null) todo.push([child, d + 1]);
+  }
+  return true;
+}
+
 // Kept entries go into a fresh array under fixed field names; the item itself is handed on
 // as parsed, never walked or merged into anything.
 function readEntries(list: unknown): Entry[] {
@@ -59,7 +84,7 @@ function readEntries(list: unknown): Entry[] {
     if (!isRecord(e)) continue;
     const label = usableText(own(e, 'label'));
     const item = own(e, 'item');
-    if (label !== undefined && isRecord(item)) out.push({ label, item });
+    if (label !== undefined && isRecord(item) && depthWithin(item, MAX_DEPTH)) out.push({ label, item });
   }
   return out;
 }
@@ -82,12 +107,18 @@ function readCats(list: unknown): PackedCat[] {
   return out;
 }
 
+// A UTF-8 character takes 1 to 3 bytes per UTF-16 unit, so only a text near the limit is encoded.
+function utf8Length(text: string): number {
+  if (text.length <= MAX_BYTES / 3) return text.length;
+  return text.length > MAX_BYTES ? text.length : new TextEncoder().encode(text).length;
+}
+
 /**
  * The categories and presets of a profiles text, malformed ones dropped without a word; or
- * undefined when the text is not a profiles file at all.
+ * undefined when the text is not a profiles file at all, or is larger than 1 MB.
  */
 export function unpackProfiles(text: unknown): ProfilesDoc | undefined {
-  if (typeof text !== 'string') return undefined;
+  if (typeof text !== 'string' || utf8Length(text) > MAX_BYTES) return undefined;
   let top: unknown;
   try {
     top = JSON.parse(text);
@@ -110,6 +141,6 @@ export function fileName(kind: string, date: Date): string {
 
 /** A typed name as a file name at the folder's top, ending ".json"; "" when nothing usable is left. */
 export function cleanFileName(text: string | null | undefined): string {
-  const base = (text ?? '').trim().replace(/[/\\]/g, '').replace(/\.json$/i, '');
+  const base = (typeof text === 'string' ? text : '').trim().replace(/[/\\]/g, '').replace(/\.json$/i, '');
   return base === '' ? '' : `${base}.json`;
 }

@@ -1,6 +1,6 @@
 // The theme in use: remembered across launches, painted before anything is drawn, and handed to
 // the sound engine and the music queue through one record, so neither knows any folder.
-import { fileUri, isAudio, listDir, readFile, songUrl, validName } from './files';
+import { fileUri, folder, isAudio, listDir, pickFolder, readFile, songUrl, validName } from './files';
 import { load, save } from './storage';
 import { TOKENS, themeCheck, type Manifest } from './themepack';
 
@@ -36,6 +36,9 @@ const DEFAULT: Choice = { id: SHIPPED, name: '', ui: undefined };
 
 let choice: Choice = DEFAULT;
 let lostNote = '';
+// The stored folder theme's folder waits for its permission: the shipped theme plays for this
+// visit while the choice stays stored, and the note offers the tap that asks again.
+let waitNote = '';
 const listeners: ((c: ThemeChange) => void)[] = [];
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -55,14 +58,20 @@ function stored(c: Choice): { id: string; name: string; ui: Record<string, strin
 
 // ---- Painting --------------------------------------------------------------------------------
 
-// Each value goes into one custom property through the CSSOM, never into a style sheet's text,
-// so a value that is not a colour can only spoil that one token.
+// A custom property takes any text, and `background: var(--bg)` would turn a url(…) in it into a
+// request: only what the browser reads as a colour is painted.
+function isColour(v: string): boolean {
+  return typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('color', v);
+}
+
+// Each value goes into one custom property through the CSSOM, never into a style sheet's text;
+// a token whose value is not a colour keeps its built-in default.
 function paint(ui: Record<string, string> | undefined): void {
   if (typeof document === 'undefined') return; // no page to paint: the rules run under Node in tests
   const style = document.documentElement.style;
   for (const t of TOKENS) {
     const v = ui?.[t];
-    if (typeof v === 'string' && v !== '') style.setProperty(`--${t}`, v);
+    if (typeof v === 'string' && v !== '' && isColour(v)) style.setProperty(`--${t}`, v);
     else style.removeProperty(`--${t}`);
   }
 }
@@ -126,9 +135,12 @@ async function shippedBytes(file: string): Promise<Uint8Array | undefined> {
   }
 }
 
+/** A manifest is a few kilobytes; a larger "theme.json" is not read at all, and counts as unreadable. */
+export const MAX_MANIFEST = 1024 * 1024;
+
 /** A folder theme's parsed "theme.json", or undefined when it cannot be read or parsed. */
 async function folderManifest(folder: string): Promise<unknown> {
-  const bytes = await readFile(`themes/${folder}/theme.json`);
+  const bytes = await readFile(`themes/${folder}/theme.json`, MAX_MANIFEST);
   if (!bytes) return undefined;
   try {
     return JSON.parse(new TextDecoder().decode(bytes));
@@ -152,15 +164,18 @@ const shippedSource: ThemeSource = {
   },
 };
 
-function folderSource(folder: string): ThemeSource {
-  const dir = `themes/${folder}`;
+function folderSource(dirName: string): ThemeSource {
+  const dir = `themes/${dirName}`;
   return {
     manifest: async () => {
-      const [doc, names] = await Promise.all([folderManifest(folder), soundNames(folder)]);
-      // A theme that lost its name or a colour since it was chosen counts as gone.
-      return themeCheck(doc, names).ok ? (doc as Manifest) : undefined;
+      const [doc, names] = await Promise.all([folderManifest(dirName), soundNames(dirName)]);
+      // A theme that lost its name or a colour since it was chosen counts as gone, unless the
+      // whole folder is only waiting for its permission.
+      if (themeCheck(doc, names).ok) return doc as Manifest;
+      if ((await folder()).waiting && themeId() === FOLDER + dirName) setAside();
+      return undefined;
     },
-    library: async () => (await soundNames(folder)).filter(isAudio),
+    library: async () => (await soundNames(dirName)).filter(isAudio),
     media: async () => (await listDir(`${dir}/media`)).names.filter(isAudio),
     bytes: async (file) => (validName(file) ? readFile(`${dir}/sounds/${file}`) : undefined),
     mediaUrl: async (file) => {
@@ -172,13 +187,47 @@ function folderSource(folder: string): ThemeSource {
 
 // ---- The theme in use ------------------------------------------------------------------------
 
+/** The theme in use: the stored choice, or the shipped theme while the choice's folder waits. */
 export function themeId(): string {
-  return choice.id;
+  return waitNote ? SHIPPED : choice.id;
 }
 
 /** The source of the theme in use at the moment of the call. */
 export function themeSource(): ThemeSource {
-  return choice.id.startsWith(FOLDER) ? folderSource(choice.id.slice(FOLDER.length)) : shippedSource;
+  const id = themeId();
+  return id.startsWith(FOLDER) ? folderSource(id.slice(FOLDER.length)) : shippedSource;
+}
+
+function tell(change: ThemeChange): void {
+  for (const l of listeners) l(change);
+}
+
+// Plays the shipped theme for this visit, the stored choice untouched.
+function setAside(): void {
+  if (waitNote) return;
+  waitNote = `${choice.name || choice.id.slice(FOLDER.length)} waits for its folder: tap to allow it again.`;
+  paint(undefined);
+  tell({ music: true });
+}
+
+/** The one-line note while the stored theme's folder waits for its permission, or "". */
+export function themeWaits(): string {
+  return waitNote;
+}
+
+/**
+ * From a tap on that note: asks for the folder's permission again and, once it is given, puts
+ * the stored theme back on; true when it is on.
+ */
+export async function allowThemeFolder(): Promise<boolean> {
+  if (!waitNote) return true;
+  const s = await pickFolder();
+  if (!waitNote) return true; // a theme was put on meanwhile
+  if (!s.granted) return false;
+  waitNote = '';
+  paint(choice.ui);
+  tell({ music: true });
+  return true;
 }
 
 /** The songs of the theme in use, in the order they play. */
@@ -216,11 +265,11 @@ export async function themeList(): Promise<ThemeEntry[]> {
 /** Puts a theme on: remembers it, paints it and tells every listener. Checks nothing. */
 export function setTheme(id: string, name: string, ui: Record<string, string> | undefined, o?: { music?: boolean }): void {
   lostNote = '';
+  waitNote = '';
   choice = { id, name, ui: id === SHIPPED || !ui ? undefined : colourMap(ui) };
   save(KEY, stored(choice));
   paint(choice.ui);
-  const change: ThemeChange = { music: o?.music !== false };
-  for (const l of listeners) l(change);
+  tell({ music: o?.music !== false });
 }
 
 /** Adds a listener for good; it hears every change of theme. */
@@ -229,12 +278,12 @@ export function onThemeChange(l: (c: ThemeChange) => void): void {
 }
 
 export function themeEditable(): boolean {
-  return choice.id.startsWith(FOLDER);
+  return themeId().startsWith(FOLDER);
 }
 
 /** Moves to the shipped theme because the folder theme in use can no longer be read, and says so once. */
 export function lose(): void {
-  if (choice.id === SHIPPED) return;
+  if (themeId() === SHIPPED) return;
   const name = choice.name || choice.id.slice(FOLDER.length);
   setTheme(SHIPPED, '', undefined);
   lostNote = `${name} could not be read any more, so the app is on Nord.`;

@@ -182,6 +182,15 @@ describe('answers', () => {
     expect(back && Buffer.from(back).equals(Buffer.from(bytes))).toBe(true);
   });
 
+  it('readFile with a limit sends it, and refuses a file over it even from a plugin that ignored it', async () => {
+    const wire = (n: number): string => Buffer.alloc(n, 7).toString('base64');
+    const { calls } = fakeFolder({ read: (o: { name: string }) => ({ base64: wire(o.name === 'over.json' ? 1001 : 1000) }) });
+    expect((await readFile('at.json', 1000))?.length).toBe(1000);
+    expect(await readFile('over.json', 1000)).toBeUndefined();
+    expect((await readFile('over.json'))?.length).toBe(1001);
+    expect(calls.map((c) => c.arg)).toEqual([{ name: 'at.json', max: 1000 }, { name: 'over.json', max: 1000 }, { name: 'over.json' }]);
+  });
+
   it('text is written as UTF-8', async () => {
     let written = '';
     fakeFolder({ write: (o: { base64: string }) => { written = o.base64; } });

@@ -47,14 +47,15 @@ describe('writing and reading an archive', () => {
     ['media/Ünïcode sông.mp3', noise(3)],
   ];
 
-  it('reads back every file byte for byte, sound files stored and the rest deflated', async () => {
+  it('reads back every file byte for byte, every one stored, so the archive is never smaller than its contents', async () => {
     const sink = memorySink();
     await writeZip(files.map(([path, b]) => ({ path, open: async () => blobOf(b) })), sink);
     expect(sink.closed).toBe(true);
     const blob = blobOf(sink.bytes() as Uint8Array<ArrayBuffer>);
     const entries = await readCentral(blob);
     expect(entries.map((e) => e.name)).toEqual(files.map(([n]) => n));
-    expect(entries.map((e) => e.method)).toEqual([8, 0, 8, 0, 0]);
+    expect(entries.map((e) => e.method)).toEqual([0, 0, 0, 0, 0]);
+    expect(blob.size).toBeGreaterThan(files.reduce((n, [, b]) => n + b.length, 0));
     for (const [i, [, b]] of files.entries()) expect(await unpack(blob, entries[i])).toEqual(b);
   });
 
@@ -99,6 +100,63 @@ describe('an entry that is not what its directory declares', () => {
     const blob = withDeclaredSize(zip, zeros.length + 1);
     const [e] = await readCentral(blob);
     await expect(unpackEntry(blob, e, async () => undefined)).rejects.toThrow('not the declared size');
+  });
+});
+
+// Flips one bit of the first entry's data: a stored entry keeps its size, so only the CRC tells.
+function flipped(zip: Uint8Array): Blob {
+  const out = zip.slice();
+  const v = new DataView(out.buffer);
+  out[30 + v.getUint16(26, true) + v.getUint16(28, true)] ^= 1;
+  return new Blob([out]);
+}
+
+describe('CRC-32', () => {
+  it.each([
+    ['stored', 0],
+    ['deflated', 9],
+  ] as const)('a %s entry with one bit flipped fails after handing its bytes over, which the caller keeps aside', async (_what, level) => {
+    const zip = zipSync({ 'a.txt': strToU8('hello hello hello hello') }, { level });
+    const blob = flipped(zip);
+    const [e] = await readCentral(blob);
+    await expect(unpackEntry(blob, e, async () => undefined)).rejects.toThrow();
+    const [good] = await readCentral(new Blob([zip]));
+    expect(new TextDecoder().decode(await unpack(new Blob([zip]), good))).toBe('hello hello hello hello');
+  });
+});
+
+describe('entries whose data overlap', () => {
+  // Two central records that point at one local header: the same stream listed under two names.
+  function twoNamesOneStream(): Blob {
+    const one = zipSync({ 'a.txt': strToU8('x'.repeat(1000)) }, { level: 9 });
+    const v = new DataView(one.buffer);
+    let eocd = one.length - 22;
+    while (v.getUint32(eocd, true) !== 0x06054b50) eocd--;
+    const cdStart = v.getUint32(eocd + 16, true);
+    const record = one.slice(cdStart, eocd);
+    const second = record.slice();
+    second[46] = 'b'.charCodeAt(0);
+    const out = new Uint8Array(cdStart + record.length * 2 + 22);
+    out.set(one.subarray(0, cdStart));
+    out.set(record, cdStart);
+    out.set(second, cdStart + record.length);
+    out.set(one.subarray(eocd, eocd + 22), cdStart + record.length * 2);
+    const w = new DataView(out.buffer);
+    const end = cdStart + record.length * 2;
+    w.setUint16(end + 8, 2, true);
+    w.setUint16(end + 10, 2, true);
+    w.setUint32(end + 12, record.length * 2, true);
+    return new Blob([out]);
+  }
+
+  it('refuses two entries that share one stream', async () => {
+    await expect(readCentral(twoNamesOneStream())).rejects.toThrow('entries overlap');
+  });
+
+  it('marks where each entry must end: at the next one, the last at the directory', async () => {
+    const entries = await readCentral(new Blob([zipSync({ 'a.txt': strToU8('aa'), 'b.txt': strToU8('bbb') }, { level: 0 })]));
+    expect(entries[0].end).toBe(entries[1].offset);
+    expect(entries[1].end).toBe(entries[1].offset + 30 + 5 + 3);
   });
 });
 

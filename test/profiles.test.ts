@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { cleanFileName, fileName, packLibrary, unpackProfiles, type Entry, type PackedCat } from '../src/profiles';
+import { cleanFileName, fileName, MAX_BYTES, MAX_DEPTH, packLibrary, unpackProfiles, type Entry, type PackedCat } from '../src/profiles';
 
 const head = { format: 'timer-profiles', version: 3, kind: 'intervals2' };
 const doc = (more: Record<string, unknown>): string => JSON.stringify({ ...head, ...more });
@@ -163,6 +163,51 @@ describe('unpackProfiles: hostile names', () => {
       delete proto.item;
       delete proto.name;
     }
+  });
+});
+
+describe('unpackProfiles: size and depth', () => {
+  // An item of `levels` objects, each the only member of the one above it.
+  const nested = (levels: number): Record<string, unknown> => {
+    let v: Record<string, unknown> = { blockSec: 60 };
+    for (let i = 1; i < levels; i++) v = { a: v };
+    return v;
+  };
+
+  it('keeps an item 64 levels deep, drops one of 65 or 4,785 levels and keeps its neighbours, and writes the rest back', () => {
+    // Written out by hand: JSON.stringify itself runs out of stack on 4,785 levels.
+    const huge = `{"label":"huge","item":${'{"a":'.repeat(4784)}{}${'}'.repeat(4784)}}`;
+    const text = doc({
+      cats: [{ name: 'c', items: [entry('deep', nested(MAX_DEPTH + 1)), entry('edge', nested(MAX_DEPTH))] }],
+      items: [entry('flat')],
+    }).replace('"items":[{"label":"flat"', `"items":[${huge},{"label":"flat"`);
+    const got = unpackProfiles(text);
+    expect(got?.cats[0]!.items.map((e) => e.label)).toEqual(['edge']);
+    expect(got?.items.map((e) => e.label)).toEqual(['flat']);
+    expect(unpackProfiles(packLibrary(got!.kind, got!.cats, got!.items))).toEqual(got);
+  });
+
+  it('an array nested in an item counts as a level like an object', () => {
+    let v: unknown = 1;
+    for (let i = 1; i < MAX_DEPTH; i++) v = [v];
+    expect(unpackProfiles(doc({ items: [entry('edge', { v }), entry('deep', { v: [v] })] }))?.items.map((e) => e.label)).toEqual(['edge']);
+  });
+
+  it('reads a file of exactly 1 MB and refuses one a byte over, counting UTF-8 bytes', () => {
+    const base = doc({ items: [entry('x', { pad: '' })] });
+    const fill = (bytes: number, ch: string, width: number): string => base.replace('"pad":""', `"pad":"${ch.repeat((bytes - base.length) / width)}"`);
+    expect(unpackProfiles(fill(MAX_BYTES, 'a', 1))?.items).toHaveLength(1);
+    expect(unpackProfiles(fill(MAX_BYTES + 1, 'a', 1))).toBeUndefined();
+    // 'é' is one UTF-16 unit but two bytes: a text under the limit in length and over it in bytes.
+    const wide = fill(MAX_BYTES + 2, 'é', 2);
+    expect(wide.length).toBeLessThan(MAX_BYTES);
+    expect(unpackProfiles(wide)).toBeUndefined();
+  });
+
+  it('packLibrary answers "" for an item that refers to itself, rather than throwing', () => {
+    const loop: Record<string, unknown> = {};
+    loop.self = loop;
+    expect(packLibrary('intervals', [], [entry('loop', loop)])).toBe('');
   });
 });
 

@@ -188,6 +188,68 @@ describe('lose', () => {
   });
 });
 
+describe('a folder that waits for its permission', () => {
+  // The folder is intact, but every read fails until a tap asks for the permission again.
+  function waitingFolder(files: Record<string, string>): { asked: number; allow: boolean } {
+    const state = { asked: 0, allow: true, granted: false };
+    const inner = folderPlugin(files) as Record<string, (o: never) => Promise<unknown>>;
+    const gate = (f: (o: never) => Promise<unknown>) => async (o: never) => {
+      if (!state.granted) throw new Error('the picked folder needs its permission again');
+      return f(o);
+    };
+    const status = async () => (state.granted ? { granted: true, name: 'Picked' } : { granted: false, name: 'Picked', waiting: true });
+    plugins.registerPlugin('Folder', {
+      ...inner, list: gate(inner.list), read: gate(inner.read), status,
+      pick: async () => { state.asked++; if (state.allow) state.granted = true; return status(); },
+    } as never);
+    return state as { asked: number; allow: boolean };
+  }
+
+  it('plays the shipped theme for the visit, keeps the stored choice and says so once; the tap puts the folder theme back', async () => {
+    const stored = { id: 'folder:mine', name: 'Mine', ui: colours('#101010') };
+    await launch(JSON.stringify(stored));
+    const folder = waitingFolder(mine);
+    const heard: boolean[] = [];
+    theme.onThemeChange((c) => heard.push(c.music));
+    expect(painted('bg')).toBe('#101010');
+    // What the sound engine does on its first read: the manifest, and lose() only if the theme in use did not change.
+    expect(await theme.themeSource().manifest()).toBeUndefined();
+    expect(theme.themeId()).toBe('shipped');
+    theme.lose();
+    expect([theme.themeWaits(), theme.lostTheme()]).toEqual(['Mine waits for its folder: tap to allow it again.', '']);
+    expect(storedChoice()).toEqual(stored);
+    expect(painted('bg')).toBe('');
+    expect((await theme.themeSource().manifest())?.name).toBe('Nord');
+    expect(heard).toEqual([true]);
+
+    expect(await theme.allowThemeFolder()).toBe(true);
+    expect(folder.asked).toBe(1);
+    expect([theme.themeId(), theme.themeWaits()]).toEqual(['folder:mine', '']);
+    expect(painted('bg')).toBe('#101010');
+    expect((await theme.themeSource().manifest())?.name).toBe('Mine');
+    expect(heard).toEqual([true, true]);
+    expect(storedChoice()).toEqual(stored);
+  });
+
+  it('a tap refused leaves the note and the shipped theme; a theme put on meanwhile ends the wait', async () => {
+    await launch(JSON.stringify({ id: 'folder:mine', name: '', ui: colours('#101010') }));
+    const folder = waitingFolder(mine);
+    folder.allow = false;
+    await theme.themeSource().manifest();
+    expect(theme.themeWaits()).toBe('mine waits for its folder: tap to allow it again.');
+    expect(await theme.allowThemeFolder()).toBe(false);
+    expect([theme.themeId(), theme.themeWaits() !== '']).toEqual(['shipped', true]);
+    theme.setTheme('shipped', '', undefined);
+    expect([theme.themeId(), theme.themeWaits()]).toEqual(['shipped', '']);
+  });
+
+  it('a folder theme that is gone while the folder is granted is still lost', async () => {
+    await launch(JSON.stringify({ id: 'folder:gone', name: 'Gone', ui: {} }), mine);
+    expect(await theme.themeSource().manifest()).toBeUndefined();
+    expect([theme.themeId(), theme.themeWaits()]).toEqual(['folder:gone', '']);
+  });
+});
+
 describe('useTheme', () => {
   it('an empty reference changes nothing', async () => {
     await launch();

@@ -2,13 +2,22 @@
 # Remakes the shipped theme's 25 sounds in public/theme/sounds; needs Python 3 (standard library only), espeak-ng and lame on PATH.
 """Synthesises the cue library and the spoken counts of the shipped theme.
 
-Every sound starts on its first sample (a cue must sound on its instant), peaks
-at PEAK_DB once decoded from MP3, fades out so nothing clicks at its end, and is
-encoded mono at RATE. Noise is seeded, so a run gives the same files again.
-Name sounds on the command line (gong 3) to remake only those.
+Every sound starts on its first sample (a cue must sound on its instant), fades
+out so nothing clicks at its end, and is encoded mono at RATE. Noise is seeded,
+so a run gives the same files again. Name sounds on the command line (gong 3)
+to remake only those.
+
+Levels are set on the decoded MP3 by loudness (BS.1770 integrated, K-weighted
+and gated), so every cue is as loud as every other, and each count, through the
+voice bus's fixed gain of 2.5, is as loud as the cues. Each file also keeps the
+headroom the volume sliders need: at +12 dB on its bus nothing reaches full
+scale. Where a sound's peaks stand too far above its loudness for both, they
+are lowered by a look-ahead limiter here, in the file, so the app's graph needs
+no stage that would delay a cue's onset.
 """
 
 import cmath
+import collections
 import math
 import os
 import random
@@ -19,7 +28,14 @@ import tempfile
 import wave
 
 RATE = 44100
-PEAK_DB = -3.0
+# Integrated loudness of every cue and library sound as decoded.
+CUE_LUFS = -27.0
+# The voice bus multiplies counts by 2.5 (+7.96 dB) before the user's level.
+VOICE_BASE_DB = 20 * math.log10(2.5)
+COUNT_LUFS = CUE_LUFS - VOICE_BASE_DB
+# The sliders reach +12 dB; half a dB more is left for resampling to the device's rate.
+CUE_PEAK_DB = -12.5
+COUNT_PEAK_DB = CUE_PEAK_DB - VOICE_BASE_DB
 OUT = os.path.join(os.path.dirname(os.path.abspath(__file__)), '..', 'public', 'theme', 'sounds')
 LAME = ['lame', '--quiet', '--noreplaygain', '-m', 'm', '-q', '0', '-V', '5']
 VOICE = ['espeak-ng', '-v', 'en-us', '-s', '150', '-p', '45']
@@ -108,13 +124,81 @@ def fade(x, sec):
 
 
 def finish(x, fade_sec, attack=0.001):
-    """Removes DC and rumble, shapes both ends, and scales to the peak level."""
+    """Removes DC and rumble, shapes both ends, and scales to a peak of 1 (encode sets the level)."""
     x = biquad(x, 'highpass', 25.0)
     onset(x, attack)
     fade(x, fade_sec)
     peak = max(abs(v) for v in x) or 1.0
-    g = 10 ** (PEAK_DB / 20) / peak
-    return [v * g for v in x]
+    return [v / peak for v in x]
+
+
+# --- levels ---
+
+def kweight(x, fs):
+    """The two BS.1770 K-weighting stages (a high shelf near 1.7 kHz, a high pass near 38 Hz) at rate fs."""
+    def stage(x, b, a):
+        y, x1, x2, y1, y2 = [], 0.0, 0.0, 0.0, 0.0
+        for v in x:
+            o = b[0] * v + b[1] * x1 + b[2] * x2 - a[0] * y1 - a[1] * y2
+            x2, x1, y2, y1 = x1, v, y1, o
+            y.append(o)
+        return y
+    f0, gain, q = 1681.974450955533, 3.999843853973347, 0.7071752369554196
+    k = math.tan(math.pi * f0 / fs)
+    vh = 10 ** (gain / 20)
+    vb = vh ** 0.4996667741545416
+    a0 = 1 + k / q + k * k
+    x = stage(x, ((vh + vb * k / q + k * k) / a0, 2 * (k * k - vh) / a0, (vh - vb * k / q + k * k) / a0),
+              (2 * (k * k - 1) / a0, (1 - k / q + k * k) / a0))
+    f0, q = 38.13547087602444, 0.5003270373238773
+    k = math.tan(math.pi * f0 / fs)
+    a0 = 1 + k / q + k * k
+    return stage(x, (1.0, -2.0, 1.0), (2 * (k * k - 1) / a0, (1 - k / q + k * k) / a0))
+
+
+def loudness(x, fs):
+    """Integrated loudness in LUFS: 400 ms blocks every 100 ms, gated at -70 LUFS and 10 LU below the mean.
+
+    A sound shorter than one block is measured as one block padded with silence."""
+    n = int(0.4 * fs)
+    x = list(x) + [0.0] * max(0, n - len(x))
+    acc = [0.0]
+    for v in kweight(x, fs):
+        acc.append(acc[-1] + v * v)
+    blocks = [(acc[i + n] - acc[i]) / n for i in range(0, len(x) - n + 1, int(0.1 * fs))]
+    lufs = lambda z: -0.691 + 10 * math.log10(z) if z > 0 else -math.inf
+    blocks = [z for z in blocks if lufs(z) > -70]
+    if not blocks:
+        return -math.inf
+    gate = lufs(sum(blocks) / len(blocks)) - 10
+    blocks = [z for z in blocks if lufs(z) > gate]
+    return lufs(sum(blocks) / len(blocks))
+
+
+def limit(x, ceiling, ahead=0.002, release=0.04):
+    """Scales x down wherever it would pass `ceiling`, gliding into each cut over `ahead` seconds before
+    the peak and out of it over `release`, so no sample leaves the ceiling and nothing is delayed."""
+    need = [min(1.0, ceiling / abs(v)) if v else 1.0 for v in x]
+    n = max(1, int(ahead * RATE))
+    # The lowest gain any sample in the next n needs, then its mean over the last n: never above
+    # what the sample itself needs, and free of steps.
+    low, q = [1.0] * len(x), collections.deque()
+    for i in range(len(x) - 1, -1, -1):
+        while q and need[q[-1]] >= need[i]:
+            q.pop()
+        q.append(i)
+        while q[0] >= i + n:
+            q.popleft()
+        low[i] = need[q[0]]
+    out, env = [], 1.0
+    # Before the first sample the gain of the first window stands, so the onset too stays under.
+    run = n * (low[0] if low else 1.0)
+    back = 1 - math.exp(-1 / (release * RATE))
+    for i, v in enumerate(x):
+        run += low[i] - (low[i - n] if i >= n else low[0])
+        env = min(run / n, env + (1 - env) * back)
+        out.append(v * env)
+    return out
 
 
 # --- bells, bowl, glass: struck bodies with inharmonic modes ---
@@ -260,17 +344,18 @@ def piano_4():
 # --- percussion ---
 
 def tick(f, gain, seed):
-    """One escapement tick: a few hard resonances rung by a click, gone within about 30 ms."""
-    x = silence(0.05)
-    for ratio, amp, tau in [(1.0, 1.0, 0.006), (1.62, 0.65, 0.004), (2.23, 0.4, 0.003), (0.46, 0.5, 0.009)]:
+    """One escapement tick: a few hard resonances rung by a click, with the case ringing on for tens of
+    milliseconds, so the tick carries as much loudness as a struck cue and not only its click."""
+    x = silence(0.3)
+    for ratio, amp, tau in [(1.0, 1.0, 0.048), (1.62, 0.65, 0.032), (2.23, 0.4, 0.024), (0.46, 0.5, 0.072)]:
         ring(x, f * ratio, amp, tau, 0.0)
-    add(x, burst(0.01, 0.0008, 'highpass', 3000, 0.7, seed), 0.6)
+    add(x, burst(0.01, 0.0008, 'highpass', 3000, 0.7, seed), 0.3)
     return [v * gain for v in onset(x, 0.0003)]
 
 
 def clock_ticking():
     # Four ticks half a second apart, alternating tick and a lower tock, like a wall clock.
-    x = silence(1.62)
+    x = silence(1.8)
     for k in range(4):
         add(x, tick(2600 if k % 2 == 0 else 2150, 1.0 if k % 2 == 0 else 0.85, 60 + k), 1.0, 0.5 * k)
     return finish(x, 0.05, 0.0003)
@@ -403,25 +488,38 @@ def write_wav(path, x):
         w.writeframes(struct.pack('<%dh' % len(x), *(max(-32767, min(32767, int(round(v * 32767)))) for v in x)))
 
 
-def decoded_peak(mp3, workdir):
+def decoded(mp3, workdir):
     back = os.path.join(workdir, 'back.wav')
     subprocess.run(['lame', '--quiet', '--decode', mp3, back], check=True)
-    _, y = read_wav(back)
-    return 20 * math.log10(max(abs(v) for v in y) or 1e-9)
+    return read_wav(back)
 
 
-def encode(name, x, workdir):
-    """Encodes x, then rescales once so the decoded MP3 (not the source) peaks at PEAK_DB."""
+def db(v):
+    return 20 * math.log10(v) if v > 0 else -math.inf
+
+
+def encode(name, x, workdir, target, ceiling):
+    """Encodes x at the target loudness, limited where needed so the decoded MP3 stays under the ceiling."""
     wav = os.path.join(workdir, name + '.wav')
     mp3 = os.path.join(OUT, name + '.mp3')
-    for _ in range(3):
-        write_wav(wav, x)
+    gain, cap = 10 ** ((target + 14) / 20), ceiling - 0.3
+    for _ in range(20):
+        y = limit([v * gain for v in x], 10 ** (cap / 20))
+        write_wav(wav, y)
         subprocess.run(LAME + [wav, mp3], check=True)
-        err = decoded_peak(mp3, workdir) - PEAK_DB
-        if abs(err) < 0.15:
+        rate, back = decoded(mp3, workdir)
+        lufs, peak = loudness(back, rate), db(max(abs(v) for v in back))
+        if peak > ceiling:
+            cap -= peak - ceiling + 0.05
+        elif abs(lufs - target) > 0.1:
+            gain *= 10 ** ((target - lufs) / 20)
+        else:
             break
-        x = [v * 10 ** (-err / 20) for v in x]
-    print('%-14s %5.2f s  %6d bytes' % (name + '.mp3', len(x) / RATE, os.path.getsize(mp3)))
+    cut = db(max(abs(v) for v in x) * gain) - cap
+    print('%-17s %5.2f s %7d bytes  %6.2f LUFS  peak %6.2f dBFS  limited %4.1f dB'
+          % (name + '.mp3', len(x) / RATE, os.path.getsize(mp3), lufs, peak, max(0.0, cut)))
+    if peak > ceiling or abs(lufs - target) > 0.3:
+        sys.exit(name + ': the level did not settle')
 
 
 def main():
@@ -430,10 +528,10 @@ def main():
     with tempfile.TemporaryDirectory() as workdir:
         for name, make in LIBRARY.items():
             if not only or name in only:
-                encode(name, make(), workdir)
+                encode(name, make(), workdir, CUE_LUFS, CUE_PEAK_DB)
         for n, word in enumerate(WORDS, 1):
             if not only or str(n) in only:
-                encode(str(n), spoken(word, workdir), workdir)
+                encode(str(n), spoken(word, workdir), workdir, COUNT_LUFS, COUNT_PEAK_DB)
 
 
 if __name__ == '__main__':

@@ -9,7 +9,7 @@ import { addMusic, browseMusic, dropMusic, listMusic, musicFile } from './musicd
 import { pathParts } from './paths';
 import { chooseFiles, saveZipAs, shareFile, type Sink } from './pickers';
 import { noteSong, songUrlOf } from './songs';
-import { judgeArchive } from './zipjudge';
+import { entryParts, judgeArchive } from './zipjudge';
 import { readCentral, unpackEntry, type ZipEntry } from './ziplist';
 import { writeZip, type ZipSource } from './zipwrite';
 
@@ -35,6 +35,9 @@ function parts(path: string): string[] {
   if (!p) throw new Error('not a valid path: ' + path);
   return p;
 }
+
+/** A theme.json larger than this is not read: a manifest is a few kilobytes. */
+const MAX_MANIFEST = 1024 * 1024;
 
 /** The app's address of a file under the granted folder. */
 const APP = 'app:';
@@ -66,9 +69,23 @@ async function zipSources(path: string, asset: boolean): Promise<ZipSource[]> {
   }
   const dir = await dirAt(await grantedRoot(), parts(path), false);
   if (!dir) throw new Error('no such folder');
-  return (await filesBelow(dir)).map((f) => ({ path: f.path, open: () => f.handle.getFile() }));
+  // A file the app could not address (a name too long, a path too deep) stays out, as the
+  // importer would refuse the whole archive for it; what is left must pass the importer's judge.
+  const sources: (ZipSource & { size: number })[] = [];
+  for (const f of await filesBelow(dir)) {
+    if (!entryParts(f.path)) continue;
+    const file = await f.handle.getFile();
+    sources.push({ path: f.path, size: file.size, open: async () => file });
+  }
+  // Every entry is stored, so the archive is at least as large as what it unpacks to.
+  const total = sources.reduce((n, src) => n + src.size, 0);
+  const verdict = judgeArchive(sources.map((src) => ({ name: src.path, size: src.size, packed: src.size })), total);
+  if (verdict) throw new Error('cannot be imported again: ' + verdict);
+  return sources;
 }
 
+// Every entry is unpacked into the private work folder and checked (size and CRC-32) there, so
+// nothing reaches the destination from an archive that fails anywhere.
 async function unpackInto(blob: Blob, entries: readonly ZipEntry[], dir: FileSystemDirectoryHandle): Promise<void> {
   for (const e of entries) {
     // Folders come with the files inside them; an empty one is of no use to a theme.
@@ -77,31 +94,153 @@ async function unpackInto(blob: Blob, entries: readonly ZipEntry[], dir: FileSys
   }
 }
 
+/** What the next start needs to put a destination back, written before anything in it changes. */
+interface Journal {
+  dest: string[];
+  /** The highest folder on the way to the destination that was not there; removed whole on undo. */
+  made: string[] | null;
+  /** Every file moved in, relative to the destination, in the order moved. */
+  files: string[];
+  /** Those among them that replaced a file, whose old bytes wait under "old/" in the work folder. */
+  replaced: string[];
+  /** Folders inside the destination that the move makes, deepest first. */
+  madeDirs: string[];
+}
+
+const JOURNAL = 'journal.json';
+
+// Undoes a move, whole or cut short: old bytes back, added files and made folders gone.
+async function undoMove(work: FileSystemDirectoryHandle, root: FileSystemDirectoryHandle, j: Journal): Promise<void> {
+  if (j.made) {
+    await removeAt(root, j.made);
+    return;
+  }
+  for (const f of j.files) {
+    const at = [...j.dest, ...f.split('/')];
+    if (j.replaced.includes(f)) {
+      const old = await fileAt(work, ['old', ...f.split('/')]);
+      if (old) await writeAt(root, at, await old.getFile());
+    } else {
+      await removeAt(root, at);
+    }
+  }
+  for (const d of j.madeDirs) await removeAt(root, [...j.dest, ...d.split('/')]);
+}
+
+/** The first missing folder on the way to `dest`; throws when a file stands where a folder must. */
+async function firstMissing(root: FileSystemDirectoryHandle, dest: readonly string[]): Promise<string[] | null> {
+  for (let i = 1; i <= dest.length; i++) {
+    const at = dest.slice(0, i);
+    if (await fileAt(root, at)) throw new Error('a file stands at ' + at.join('/'));
+    if (!(await dirAt(root, at, false))) return at;
+  }
+  return null;
+}
+
 /**
- * Copies an unpacked tree into `dest`. On failure it takes back every file it added, so a `dest`
- * made for the archive (as every theme import's is) is gone again; a file it replaced keeps the new bytes.
+ * Moves the checked tree from `work/new` into `dest`. The old bytes of every file it replaces are
+ * kept in `work` and a journal written first, so a failure here, or a page closed part-way (at
+ * the next start), puts the destination back as it was. A top-level "theme.json" moves last, so a
+ * theme cut short has no manifest and is never taken for a usable theme.
  */
-async function moveInto(tmp: FileSystemDirectoryHandle, root: FileSystemDirectoryHandle, dest: string[]): Promise<void> {
-  const existed = Boolean(await dirAt(root, dest, false));
-  const added: string[][] = [];
+async function moveInto(work: FileSystemDirectoryHandle, root: FileSystemDirectoryHandle, dest: string[]): Promise<void> {
+  const staged = await dirAt(work, ['new'], false);
+  const files = staged ? await filesBelow(staged) : [];
+  files.sort((a, b) => Number(a.path === 'theme.json') - Number(b.path === 'theme.json'));
+  const made = await firstMissing(root, dest);
+  const replaced: string[] = [];
+  const madeDirs = new Set<string>();
+  if (!made) {
+    for (const f of files) {
+      const names = f.path.split('/');
+      for (let i = 1; i < names.length; i++) {
+        const d = names.slice(0, i);
+        if (!madeDirs.has(d.join('/')) && !(await dirAt(root, [...dest, ...d], false))) madeDirs.add(d.join('/'));
+      }
+      const old = await fileAt(root, [...dest, ...names]);
+      if (old) {
+        await writeAt(work, ['old', ...names], await old.getFile());
+        replaced.push(f.path);
+      }
+    }
+  }
+  const journal: Journal = {
+    dest, made, files: files.map((f) => f.path), replaced,
+    madeDirs: [...madeDirs].sort((a, b) => b.split('/').length - a.split('/').length),
+  };
+  await writeAt(work, [JOURNAL], new TextEncoder().encode(JSON.stringify(journal)));
   try {
     await dirAt(root, dest, true);
-    for (const f of await filesBelow(tmp)) {
-      const target = [...dest, ...f.path.split('/')];
-      if (existed && !(await fileAt(root, target))) added.push(target);
-      await writeAt(root, target, await f.handle.getFile());
-    }
+    for (const f of files) await writeAt(root, [...dest, ...f.path.split('/')], await f.handle.getFile());
   } catch (e) {
-    if (!existed) await removeAt(root, dest).catch(() => undefined);
-    for (const t of added) await removeAt(root, t).catch(() => undefined);
+    try {
+      await undoMove(work, root, journal);
+      await removeAt(work, [JOURNAL]);
+    } catch {
+      // Undoing failed too (the folder went away): the journal stays for the next sweep.
+    }
     throw e;
   }
+  // Done: without its journal the work folder is mere leftovers.
+  await removeAt(work, [JOURNAL]);
+}
+
+function readJournal(v: unknown): Journal | undefined {
+  const j = v as Partial<Journal> | null;
+  const texts = (x: unknown): x is string[] => Array.isArray(x) && x.every((s) => typeof s === 'string');
+  if (typeof j !== 'object' || j === null || !texts(j.dest) || !(j.made === null || texts(j.made))) return undefined;
+  return texts(j.files) && texts(j.replaced) && texts(j.madeDirs) ? (j as Journal) : undefined;
+}
+
+// Work folders of unpacks running in this page, which a sweep must leave alone.
+const running = new Set<string>();
+
+/**
+ * Clears what unpacks cut short by a closed page left behind: a destination part-moved is put
+ * back from its journal, and every work folder goes. A journal whose destination cannot be
+ * reached now (the picked folder waits for its permission) is kept for a later sweep.
+ */
+async function sweep(base: FileSystemDirectoryHandle): Promise<void> {
+  const names: string[] = [];
+  for await (const [name] of entriesOf(base)) if (!running.has(name)) names.push(name);
+  for (const name of names) {
+    const work = await dirAt(base, [name], false);
+    const jf = work && await fileAt(work, [JOURNAL]);
+    if (work && jf) {
+      let j: Journal | undefined;
+      try {
+        j = readJournal(JSON.parse(await (await jf.getFile()).text()));
+      } catch {
+        j = undefined; // a journal cut short was written before anything moved
+      }
+      if (j) {
+        const root = await grantedRoot().catch(() => undefined);
+        if (!root) continue;
+        await undoMove(work, root, j);
+      }
+    }
+    await removeAt(base, [name]);
+  }
+}
+
+// One unpack or sweep at a time across every tab of the app, where the browser has Web Locks.
+function exclusive<T>(f: () => Promise<T>): Promise<T> {
+  const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
+  return locks ? (locks.request('tembrel-unpack', f) as Promise<unknown> as Promise<T>) : f();
+}
+
+function sweepLeftovers(): Promise<void> {
+  return exclusive(async () => {
+    const base = await privateDir('unpack');
+    if (base) await sweep(base);
+  }).catch(() => undefined); // tried again before the next unpack
 }
 
 export function makeFolderPlugin(seams: FolderSeams = browserSeams): FolderPlugin {
   // The archive picked last, kept for the unpackZip that follows; a fresh pick replaces it.
   let picked: { blob: Blob; entries: ZipEntry[] } | undefined;
-  let swept = false;
+  // Start-up: an import the last visit left half done is put back before anything reads the folder.
+  void sweepLeftovers();
 
   return {
     status: grantStatus,
@@ -116,10 +255,12 @@ export function makeFolderPlugin(seams: FolderSeams = browserSeams): FolderPlugi
       return { names, dirs };
     },
 
-    async read({ name }) {
+    async read({ name, max }) {
       const fh = await fileAt(await grantedRoot(), parts(name));
       if (!fh) throw new Error('no such file: ' + name);
-      return { base64: toBase64(new Uint8Array(await (await fh.getFile()).arrayBuffer())) };
+      const file = await fh.getFile();
+      if (typeof max === 'number' && file.size > max) throw new Error('larger than asked for: ' + name);
+      return { base64: toBase64(new Uint8Array(await file.arrayBuffer())) };
     },
 
     async write({ name, base64 }) {
@@ -176,12 +317,13 @@ export function makeFolderPlugin(seams: FolderSeams = browserSeams): FolderPlugi
       const blob = await seams.chooseZip();
       if (!blob) return { names: [], manifest: '' };
       const entries = await readCentral(blob);
-      const verdict = judgeArchive(entries);
+      const verdict = judgeArchive(entries, blob.size);
       if (verdict) throw new Error('archive refused: ' + verdict);
       const files = entries.filter((e) => !e.name.endsWith('/'));
       const top = files.find((e) => e.name === 'theme.json');
       let manifest = '';
-      if (top) {
+      // A manifest over the limit reads as none, as the theme store would read it from the folder.
+      if (top && top.size <= MAX_MANIFEST) {
         const chunks: Uint8Array[] = [];
         await unpackEntry(blob, top, async (c) => { chunks.push(c); });
         manifest = new TextDecoder().decode(await new Blob(chunks as Uint8Array<ArrayBuffer>[]).arrayBuffer());
@@ -192,26 +334,30 @@ export function makeFolderPlugin(seams: FolderSeams = browserSeams): FolderPlugi
 
     async unpackZip({ dest }) {
       if (!picked) throw new Error('no archive picked');
+      const { blob, entries } = picked;
       const target = parts(dest);
-      const root = await grantedRoot();
-      const base = await privateDir('unpack');
-      if (!base) throw new Error('no private file system');
-      if (!swept) {
-        // Whatever an earlier visit left half unpacked is of no use now.
-        swept = true;
-        for await (const [name] of entriesOf(base)) await removeAt(base, [name]).catch(() => undefined);
-      }
-      const id = crypto.randomUUID();
-      const tmp = await dirAt(base, [id], true);
-      if (!tmp) throw new Error('no temporary folder');
-      keepStorage();
-      try {
-        await unpackInto(picked.blob, picked.entries, tmp);
-        await moveInto(tmp, root, target);
-      } finally {
-        await removeAt(base, [id]).catch(() => undefined);
-      }
-      return { ok: true };
+      return exclusive(async () => {
+        const root = await grantedRoot();
+        const base = await privateDir('unpack');
+        if (!base) throw new Error('no private file system');
+        await sweep(base);
+        const id = crypto.randomUUID();
+        running.add(id);
+        keepStorage();
+        try {
+          const work = await dirAt(base, [id], true);
+          const fresh = work && await dirAt(work, ['new'], true);
+          if (!work || !fresh) throw new Error('no work folder');
+          await unpackInto(blob, entries, fresh);
+          await moveInto(work, root, target);
+        } finally {
+          const work = await dirAt(base, [id], false).catch(() => undefined);
+          const pending = work && await fileAt(work, [JOURNAL]).catch(() => undefined);
+          if (!pending) await removeAt(base, [id]).catch(() => undefined);
+          running.delete(id);
+        }
+        return { ok: true };
+      });
     },
 
     folders: async () => ({ folders: await listMusic() }),

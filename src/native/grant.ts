@@ -36,7 +36,12 @@ export async function grantedRoot(): Promise<FileSystemDirectoryHandle> {
 
 export async function grantStatus(): Promise<FolderStatus> {
   const h = await pickedHandle();
-  if (h) return { granted: await permission(h, 'readwrite', false) === 'granted', name: h.name };
+  if (h) {
+    const state = await permission(h, 'readwrite', false);
+    // Chromium answers "prompt" for a kept handle on a later visit: the folder is intact and one
+    // tap asks for it again, so it is not a lost grant.
+    return state === 'prompt' ? { granted: false, name: h.name, waiting: true } : { granted: state === 'granted', name: h.name };
+  }
   return (await privateDir('folder')) ? { granted: true, name: PRIVATE_NAME } : { granted: false, name: '' };
 }
 

@@ -2,7 +2,8 @@
 // reach a plugin only through `plugin(name)`; with none registered they give their empty answers.
 // Every call is asynchronous and a rejected promise counts as failure.
 
-export interface FolderStatus { granted: boolean; name: string }
+/** `waiting`: a folder the user picked is kept, but its permission must be asked again from a tap. */
+export interface FolderStatus { granted: boolean; name: string; waiting?: boolean }
 export interface MusicFolder { uri: string; name: string; path: string }
 export interface BrowseEntry { uri: string; name: string }
 
@@ -10,7 +11,8 @@ export interface FolderPlugin {
   status(): Promise<FolderStatus>;
   pick(): Promise<FolderStatus>;
   list(o: { path: string }): Promise<{ names: string[]; dirs: string[] }>;
-  read(o: { name: string }): Promise<{ base64: string }>;
+  /** With `max`, a file larger than `max` bytes is refused before it is read. */
+  read(o: { name: string; max?: number }): Promise<{ base64: string }>;
   write(o: { name: string; base64: string }): Promise<void>;
   remove(o: { name: string }): Promise<void>;
   copyDir(o: { from: string; to: string; asset: boolean }): Promise<void>;

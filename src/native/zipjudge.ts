@@ -1,17 +1,34 @@
-// The judge of an archive: everything it decides comes from the central directory, before a
-// byte is inflated or written, so one verdict covers the whole archive.
+// The judge of an archive: everything it decides comes from the central directory and the
+// archive's size, before a byte is inflated or written, so one verdict covers the whole archive.
 import { pathParts } from './paths';
 
 export const MAX_ENTRIES = 2000;
 export const MAX_UNPACKED = 200 * 1024 * 1024;
-/** Unpacked bytes per packed byte above which an entry is taken for a bomb. */
+/** Unpacked bytes, over the whole archive, per byte of the archive, above which it is taken for a bomb. */
 export const MAX_RATIO = 100;
+/** The files layer's rules: a name of 1 to 120 characters, a path of at most 9 names. */
+export const MAX_NAME = 120;
+export const MAX_DEPTH = 9;
 
 /** One entry as the central directory declares it; a name ending in "/" is a folder. */
 export interface ZipEntryInfo { name: string; packed: number; size: number }
 
-/** Why the archive is refused, or '' when it may be unpacked. */
-export function judgeArchive(entries: readonly ZipEntryInfo[]): string {
+// C0 and C1 controls and DEL: no file name needs one, and each can fool whoever reads a listing.
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+
+/** The names of an entry's path when the files layer could address it, else undefined. */
+export function entryParts(name: string): string[] | undefined {
+  const parts = pathParts(name.endsWith('/') ? name.slice(0, -1) : name);
+  if (!parts || parts.length > MAX_DEPTH) return undefined;
+  return parts.every((p) => p.length <= MAX_NAME && !CONTROL.test(p)) ? parts : undefined;
+}
+
+/**
+ * Why the archive is refused, or '' when it may be unpacked. `archiveBytes` is the size of the
+ * whole archive: what every entry unpacks to together is weighed against it, so no spread of a
+ * bomb over many entries, nor a tightly packed entry beside large stored ones, changes the verdict.
+ */
+export function judgeArchive(entries: readonly ZipEntryInfo[], archiveBytes: number): string {
   if (entries.length > MAX_ENTRIES) return 'too many entries';
   // Sets, never object keys: "__proto__" is an ordinary name here.
   const named = new Set<string>();
@@ -20,7 +37,7 @@ export function judgeArchive(entries: readonly ZipEntryInfo[]): string {
   let total = 0;
   for (const e of entries) {
     const isDir = e.name.endsWith('/');
-    const parts = pathParts(isDir ? e.name.slice(0, -1) : e.name);
+    const parts = entryParts(e.name);
     if (!parts) return 'not a valid path: ' + JSON.stringify(e.name);
     const path = parts.join('/');
     if (named.has(path)) return 'named twice: ' + path;
@@ -29,10 +46,10 @@ export function judgeArchive(entries: readonly ZipEntryInfo[]): string {
     if (isDir) { folders.add(path); continue; }
     files.push(path);
     if (!(e.size >= 0 && e.packed >= 0)) return 'bad size: ' + path;
-    if (e.size > MAX_RATIO * e.packed) return 'packed too tightly: ' + path;
     total += e.size;
   }
   if (total > MAX_UNPACKED) return 'too large unpacked';
+  if (total > MAX_RATIO * Math.max(0, archiveBytes)) return 'packed too tightly';
   const clash = files.find((f) => folders.has(f));
   return clash === undefined ? '' : 'both a file and a folder: ' + clash;
 }

@@ -5,8 +5,12 @@ import { MAX_ENTRIES, type ZipEntryInfo } from './zipjudge';
 
 export interface ZipEntry extends ZipEntryInfo {
   method: number;
+  /** The CRC-32 of the unpacked bytes, as the directory declares it. */
+  crc: number;
   /** Where the entry's local header starts. */
   offset: number;
+  /** Where the next entry, or the central directory, starts: the entry's data ends before it. */
+  end: number;
 }
 
 const EOCD = 0x06054b50;
@@ -16,6 +20,23 @@ const LOCAL = 0x04034b50;
 const TAIL = 22 + 0xffff;
 /** Packed bytes fed to the inflater at a time; bounds what one step can unpack to. */
 const STEP = 16 * 1024;
+
+const CRC_TABLE = (() => {
+  const t = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c >>> 0;
+  }
+  return t;
+})();
+
+/** Carries a CRC-32 (the ZIP one) over more bytes; start with 0, read the result as unsigned. */
+export function crc32(crc: number, bytes: Uint8Array): number {
+  let c = ~crc;
+  for (let i = 0; i < bytes.length; i++) c = CRC_TABLE[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
+  return ~c >>> 0;
+}
 
 async function bytesAt(blob: Blob, start: number, end: number): Promise<DataView> {
   if (start < 0 || end > blob.size || start > end) throw new Error('outside the archive');
@@ -50,11 +71,13 @@ export async function readCentral(blob: Blob): Promise<ZipEntry[]> {
   const cd = await bytesAt(blob, cdStart, cdStart + cdSize);
   const raw = new Uint8Array(cd.buffer);
   const out: ZipEntry[] = [];
+  const nameBytes = new Map<ZipEntry, number>();
   let p = 0;
   for (let n = 0; n < count; n++) {
     if (p + 46 > cd.byteLength || cd.getUint32(p, true) !== CENTRAL) throw new Error('broken central directory');
     const flags = cd.getUint16(p + 8, true);
     const method = cd.getUint16(p + 10, true);
+    const crc = cd.getUint32(p + 16, true);
     const packed = cd.getUint32(p + 20, true);
     const size = cd.getUint32(p + 24, true);
     const nameLen = cd.getUint16(p + 28, true);
@@ -65,25 +88,37 @@ export async function readCentral(blob: Blob): Promise<ZipEntry[]> {
     if (flags & 1) throw new Error('encrypted entry');
     if (method !== 0 && method !== 8) throw new Error('unknown compression');
     if (packed === 0xffffffff || size === 0xffffffff || offset === 0xffffffff) throw new Error('ZIP64 archive');
-    out.push({ name, packed, size, method, offset });
+    out.push({ name, packed, size, method, crc, offset, end: cdStart });
+    nameBytes.set(out[out.length - 1], nameLen);
     p += 46 + nameLen + skip;
+  }
+  // Each entry's header and data must lie wholly before the next entry and the directory: two
+  // entries pointing into one stream would unpack it twice, past what the directory adds up to.
+  const byPlace = [...out].sort((a, b) => a.offset - b.offset);
+  for (let i = 0; i < byPlace.length; i++) {
+    const e = byPlace[i];
+    e.end = i + 1 < byPlace.length ? byPlace[i + 1].offset : cdStart;
+    if (e.offset + 30 + nameBytes.get(e)! + e.packed > e.end) throw new Error('entries overlap');
   }
   return out;
 }
 
 /**
  * Hands the unpacked bytes of one entry to `sink`, slice by slice. Throws, having handed over at
- * most one step past the declared size, when the data is not the size the directory declared.
+ * most one step past the declared size, when the data is not the size or the CRC-32 the
+ * directory declared; the caller keeps what it was handed aside until the whole entry passed.
  */
 export async function unpackEntry(blob: Blob, e: ZipEntry, sink: (chunk: Uint8Array) => Promise<void>): Promise<void> {
   const head = await bytesAt(blob, e.offset, e.offset + 30);
   if (head.getUint32(0, true) !== LOCAL) throw new Error('broken local header');
   const start = e.offset + 30 + head.getUint16(26, true) + head.getUint16(28, true);
-  if (start + e.packed > blob.size) throw new Error('outside the archive');
+  if (start + e.packed > Math.min(e.end, blob.size)) throw new Error('outside the entry');
   let made = 0;
+  let crc = 0;
   const pending: Uint8Array[] = [];
   const count = (chunk: Uint8Array): void => {
     made += chunk.length;
+    crc = crc32(crc, chunk);
     if (made > e.size) throw new Error('larger than declared');
     if (chunk.length) pending.push(chunk);
   };
@@ -99,4 +134,5 @@ export async function unpackEntry(blob: Blob, e: ZipEntry, sink: (chunk: Uint8Ar
     at = end;
   } while (at < e.packed);
   if (made !== e.size) throw new Error('not the declared size');
+  if (crc !== e.crc) throw new Error('CRC-32 mismatch');
 }

@@ -1,13 +1,13 @@
 // Writing a ZIP archive file by file into a sink, so a theme with a whole album never sits in
-// memory at once. Sound files are stored as they are: they are compressed already, and a
-// deflated silence would pack tightly enough to look like a bomb to the importer.
-import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
+// memory at once. Every file is stored as it is: sound files are compressed already, and the
+// importer weighs what an archive unpacks to against its size, so an archive of stored files is
+// always one it takes back, whatever the folder held (a deflated text of repeated lines packs
+// tighter than any bomb limit allows).
+import { Zip, ZipPassThrough } from 'fflate';
 import type { Sink } from './pickers';
 
 /** One file of the archive: its path inside it and a way to its bytes. */
 export interface ZipSource { path: string; open(): Promise<Blob> }
-
-const STORED = /\.(mp3|wav|ogg|opus|m4a|aac|flac|png|jpe?g|webp|gif|zip)$/i;
 
 /** Writes every source, in order, then closes the sink; on any failure aborts it and throws. */
 export async function writeZip(sources: readonly ZipSource[], sink: Sink): Promise<void> {
@@ -19,7 +19,7 @@ export async function writeZip(sources: readonly ZipSource[], sink: Sink): Promi
   });
   try {
     for (const s of sources) {
-      const entry = STORED.test(s.path) ? new ZipPassThrough(s.path) : new ZipDeflate(s.path, { level: 6 });
+      const entry = new ZipPassThrough(s.path);
       zip.add(entry);
       const reader = (await s.open()).stream().getReader();
       for (;;) {

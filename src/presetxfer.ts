@@ -5,10 +5,8 @@ import { pickFile, shareText, writeText } from './files';
 import type { ImportCounts, ImportOptions, PresetApi } from './library';
 import { closeScreen, openScreen } from './nav';
 import { themeMusic } from './prefs';
-import { cleanFileName, fileName, packLibrary, unpackProfiles, type ProfilesDoc } from './profiles';
+import { cleanFileName, fileName, MAX_BYTES, packLibrary, unpackProfiles, type ProfilesDoc } from './profiles';
 
-// Far more than any library the store can hold; a larger file is not read at all.
-const MAX_FILE = 10 * 1024 * 1024;
 
 let api: PresetApi | undefined;
 let redraw: () => void = () => undefined;
@@ -134,8 +132,9 @@ function bring(a: PresetApi, doc: ProfilesDoc, o?: ImportOptions): void {
   redraw();
 }
 
+// A file too large to be a profiles file is not even decoded.
 function readText(bytes: Uint8Array): string | undefined {
-  if (bytes.length > MAX_FILE) return undefined;
+  if (bytes.length > MAX_BYTES) return undefined;
   return new TextDecoder('utf-8').decode(bytes);
 }
 

@@ -15,10 +15,10 @@ function bigLibrary() {
   return JSON.stringify({ cats, items: {} });
 }
 
-// About 1 MB: 3,000 presets in 30 categories, none naming a theme, so it comes in without a question.
+// About 1 MB, under the 1 MiB a profiles file may hold: 2,900 presets in 29 categories, none naming a theme, so it comes in without a question.
 function bigFile() {
   const cats = [];
-  for (let c = 0; c < 30; c++) {
+  for (let c = 0; c < 29; c++) {
     const items = [];
     for (let p = 0; p < 100; p++) items.push({ label: `Imported ${c}-${p}`, item: setup(p) });
     cats.push({ name: `Imported set ${c}`, theme: '', music: true, items });

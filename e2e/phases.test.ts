@@ -89,17 +89,20 @@ test.describe('Phases setup', () => {
     expect(await page.evaluate(() => localStorage.getItem('timer.ivmode'))).toBe('standard');
   });
 
-  test('Enter in a field or on START starts nothing', async ({ page }) => {
+  test('Enter in a field starts nothing; Enter on a focused START presses it', async ({ page }) => {
     await open(page);
     await page.locator('#ivSets').fill('2');
     await page.locator('#ivSets').press('Enter');
     await expect(page.locator('#ivSets')).not.toBeFocused();
-    await page.locator('#startBtn').focus();
-    await page.keyboard.press('Enter');
     await armsSettled(page);
     await expect(page.locator('#ivSetup')).toBeVisible();
     await expect(page.locator('#ivRun')).toBeHidden();
     expect(await rec(page, 'told')).toEqual([]);
+    await page.locator('#startBtn').focus();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#ivRun')).toBeVisible();
+    await expect(page.locator('#ivPause')).toBeFocused();
+    await expect.poll(() => rec(page, 'told')).toContainEqual({ call: 'start', ms: 20 * 60_000 + 10_000, title: 'Phases' });
   });
 });
 

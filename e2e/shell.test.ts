@@ -148,6 +148,8 @@ test.describe('confirm dialog', () => {
     });
     await expect(page.getByRole('alertdialog')).toBeVisible();
     await expect(page.locator('#confirmMsg')).toHaveText('Delete the timer "Eggs"?');
+    // The dialog opens under the finger that asked; its backdrop takes taps once it has settled.
+    await expect(page.locator('#confirm')).not.toHaveAttribute('data-settling');
   }
 
   test('"Delete" runs the action exactly once, even tapped twice, and takes the dialog down', async ({ page }) => {

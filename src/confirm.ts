@@ -1,5 +1,5 @@
 // The one confirm dialog, used for every deletion.
-import { btn, el } from './dom';
+import { btn, el, settle, trapTab } from './dom';
 import { closeScreen, openScreen } from './nav';
 
 let pending: (() => void) | undefined;
@@ -11,6 +11,8 @@ export function askConfirm(msg: string, onYes: () => void): void {
   el('confirmMsg').textContent = msg;
   opener = document.activeElement;
   el('confirm').hidden = false;
+  // The dialog opens under the finger that asked: a second tap must not close it from its backdrop.
+  settle(el('confirm'));
   btn('confirmNo').focus();
   openScreen('confirm', () => {
     el('confirm').hidden = true;
@@ -31,4 +33,5 @@ export function startConfirm(): void {
   });
   const overlay = el('confirm');
   overlay.addEventListener('click', (e) => { if (e.target === overlay) closeScreen('confirm'); });
+  overlay.addEventListener('keydown', (e) => trapTab(overlay, e));
 }

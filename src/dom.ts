@@ -27,19 +27,94 @@ export function byClass(cls: string): HTMLElement[] {
 }
 
 /** Hands the screen over from `from` to `to`, only when `from` is the one showing: a run that
- * starts or ends while another tab is up leaves that tab on screen. */
-export function swapScreen(from: string, to: string): void {
+ * starts or ends while another tab is up leaves that tab on screen. The controls of `to` appear
+ * under the finger that tapped, so they settle; focus that was on `from` moves to `focus`. */
+export function swapScreen(from: string, to: string, focus?: string): void {
   const f = el(from);
   if (f.hidden) return;
+  const had = f.contains(document.activeElement);
   f.hidden = true;
-  el(to).hidden = false;
+  const t = el(to);
+  t.hidden = false;
+  settleButtons(t);
+  if (had && focus) el(focus).focus();
 }
 
-/** Enter never starts or submits anything on a setup screen: in a field it only ends the editing. */
+/** Enter never starts or submits anything on a setup screen: in a text or number field it only
+ * ends the editing; on a button it presses that button, as the browser does. */
 export function endEditOnEnter(e: KeyboardEvent): void {
   if (e.key !== 'Enter') return;
+  const t = e.target;
+  if (!(t instanceof HTMLInputElement) || !['text', 'number', 'search'].includes(t.type)) return;
   e.preventDefault();
-  if (e.target instanceof HTMLInputElement) e.target.blur();
+  t.blur();
+}
+
+// ---- Taps that land twice ------------------------------------------------------------------------
+
+/** How long a control that has just appeared where a finger was ignores taps: long enough for
+ * the second tap of a double tap, short enough that a deliberate tap is never lost. */
+export const SETTLE_MS = 400;
+
+const settleTimers = new Map<Element, ReturnType<typeof setTimeout>>();
+let guarding = false;
+
+// Capture runs before any handler of the control, so a settling one never sees the tap.
+function dropSettling(e: MouseEvent): void {
+  const t = e.target;
+  if (!(t instanceof Element)) return;
+  const hit = t.closest('button') ?? t;
+  if (!hit.hasAttribute('data-settling')) return;
+  e.preventDefault();
+  e.stopImmediatePropagation();
+}
+
+/**
+ * Each element ignores taps for SETTLE_MS from now: a button as a whole, any other element (a
+ * sheet's backdrop) where the tap lands on itself. A button says so with aria-disabled meanwhile.
+ */
+export function settle(...els: Element[]): void {
+  if (!guarding) {
+    guarding = true;
+    document.addEventListener('click', dropSettling, true);
+  }
+  for (const e of els) {
+    clearTimeout(settleTimers.get(e));
+    e.setAttribute('data-settling', '');
+    if (e instanceof HTMLButtonElement) e.setAttribute('aria-disabled', 'true');
+    settleTimers.set(e, setTimeout(() => {
+      settleTimers.delete(e);
+      e.removeAttribute('data-settling');
+      if (e instanceof HTMLButtonElement) e.removeAttribute('aria-disabled');
+    }, SETTLE_MS));
+  }
+}
+
+/** Every button inside each root settles. */
+export function settleButtons(...roots: Element[]): void {
+  for (const r of roots) settle(...Array.from(r.querySelectorAll('button')));
+}
+
+// ---- Focus inside a sheet --------------------------------------------------------------------------
+
+const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** Tab and Shift+Tab go round the controls of an open sheet instead of leaving it. */
+export function trapTab(container: HTMLElement, e: KeyboardEvent): void {
+  if (e.key !== 'Tab') return;
+  const all = Array.from(container.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((x) => x.getClientRects().length > 0);
+  if (all.length === 0) return;
+  const first = all[0]!;
+  const last = all[all.length - 1]!;
+  const at = document.activeElement;
+  const inside = at instanceof Node && container.contains(at);
+  if (e.shiftKey && (!inside || at === first || at === container)) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && (!inside || at === last)) {
+    e.preventDefault();
+    first.focus();
+  }
 }
 
 // ---- Fitting a line to its width ---------------------------------------------------------------

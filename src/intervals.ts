@@ -272,7 +272,7 @@ function done(): void {
 function reset(): void {
   starting = false;
   btn('ivPause').textContent = 'PAUSE';
-  swapScreen('ivRun', 'ivSetup');
+  swapScreen('ivRun', 'ivSetup', 'startBtn');
   clearColours();
 }
 
@@ -299,7 +299,7 @@ async function start(): Promise<void> {
   clearColours();
   // The user may have chosen another tab while the sounds decoded: the run screen then waits
   // for the tab switch, which shows it while the run lasts.
-  swapScreen('ivSetup', 'ivRun');
+  swapScreen('ivSetup', 'ivRun', 'ivPause');
   runner.go({ prepare: p.prepare, sessionSec: p.sessionSec, title: 'Phases', cues });
 }
 
@@ -330,8 +330,12 @@ export function startIntervals(): void {
     setMode(sel('ivMode').value === 'standard' ? 'standard' : 'time');
     drawSetup();
   });
-  inp('ivCycles').addEventListener('input', drawBreakdown);
-  inp('ivSets').addEventListener('input', drawBreakdown);
+  for (const id of ['ivCycles', 'ivSets']) {
+    const f = inp(id);
+    f.addEventListener('input', drawBreakdown);
+    // Typed text is left alone while it is typed; once done, the field shows what the session uses.
+    f.addEventListener('blur', () => { f.value = String(count(f.value)); });
+  }
   // Halfway does not change what the session comes to, so the breakdown stays as it is.
   btn('ivTurn').addEventListener('click', () => {
     turn = !turn;

@@ -1,7 +1,7 @@
 // The Cadence tab: the builder of a programme with its summary line, the run screen the run
 // engine draws through hooks, and the overlay that flashes the reps a cue asks for.
 import { intervals2Cues, type Cue } from './cues';
-import { btn, el, endEditOnEnter, fitText, inp, MINUS_SVG, swapScreen } from './dom';
+import { btn, el, endEditOnEnter, fitText, inp, MINUS_SVG, settleButtons, swapScreen } from './dom';
 import { counted, fmt } from './format';
 import { IV2_DEFAULT, iv2Clean, iv2Expand, type Ding, type Expansion, type Programme, type Ragged } from './iv2expand';
 import { openKeypad, padSeconds } from './keypad';
@@ -138,7 +138,9 @@ function text(tag: string, cls: string, t: string): HTMLElement {
   return e;
 }
 
-function numberField(value: number, label: string, onInput: (text: string) => void): HTMLInputElement {
+// Typed text is left alone while it is typed; once done, the field shows `used()`, the value the
+// session will run with.
+function numberField(value: number, label: string, onInput: (text: string) => void, used: () => number): HTMLInputElement {
   const f = document.createElement('input');
   f.type = 'number';
   f.inputMode = 'numeric';
@@ -147,6 +149,7 @@ function numberField(value: number, label: string, onInput: (text: string) => vo
   f.value = String(value);
   f.setAttribute('aria-label', label);
   f.addEventListener('input', () => onInput(f.value));
+  f.addEventListener('blur', () => { f.value = String(used()); });
   return f;
 }
 
@@ -168,7 +171,7 @@ function rangeRow(i: number, from: number): HTMLElement {
     numberField(seg.every, `Range ${n} every`, (t) => {
       seg.every = whole(t, 1);
       iv2Over();
-    }),
+    }, () => seg.every),
     text('span', 'iv2Word', 's'),
   );
   if (prog.showReps) {
@@ -176,7 +179,7 @@ function rangeRow(i: number, from: number): HTMLElement {
       numberField(seg.reps ?? 1, `Range ${n} reps`, (t) => {
         seg.reps = whole(t, 1);
         iv2Over();
-      }),
+      }, () => seg.reps ?? 1),
       text('span', 'iv2Word', 'rep'),
     );
   }
@@ -186,8 +189,14 @@ function rangeRow(i: number, from: number): HTMLElement {
   remove.setAttribute('aria-label', `Remove range ${n}`);
   remove.append(MINUS_SVG());
   remove.addEventListener('click', () => {
+    const focused = document.activeElement === remove;
     prog.segs.splice(i, 1);
     iv2RenderSetup();
+    // The next row's remove button now lies under the finger.
+    settleButtons(el('iv2Ranges'));
+    if (!focused) return;
+    const left = el('iv2Ranges').querySelectorAll<HTMLElement>('.iv2Remove');
+    (left[i] ?? left[i - 1] ?? btn('iv2AddRange')).focus();
   });
   row.append(remove);
   return row;
@@ -326,7 +335,7 @@ function reset(): void {
   starting = false;
   hideReps();
   btn('iv2Pause').textContent = 'PAUSE';
-  swapScreen('iv2Run', 'iv2Setup');
+  swapScreen('iv2Run', 'iv2Setup', 'iv2StartBtn');
   clearColours();
   iv2RenderSetup();
 }
@@ -354,7 +363,7 @@ async function iv2Start(): Promise<void> {
   clearColours();
   // The user may have chosen another tab while the sounds decoded: the run screen then waits
   // for the tab switch, which shows it while the run lasts.
-  swapScreen('iv2Setup', 'iv2Run');
+  swapScreen('iv2Setup', 'iv2Run', 'iv2Pause');
   runner.go({ prepare: x.prog.prepare, sessionSec: x.sessionSec, title: 'Cadence', cues });
 }
 
@@ -385,6 +394,7 @@ export function startIntervals2(): void {
     prog.rounds = Math.min(MAX_ROUNDS, whole(inp('iv2Rounds').value, 1));
     iv2Over();
   });
+  inp('iv2Rounds').addEventListener('blur', () => { inp('iv2Rounds').value = String(prog.rounds); });
   btn('iv2ShowReps').addEventListener('click', () => {
     prog.showReps = !prog.showReps;
     iv2RenderSetup();

@@ -1,5 +1,5 @@
 // Digit pads for every time the user sets, and the shared mm:ss keypad sheet ("kp").
-import { btn, el } from './dom';
+import { btn, el, settle, settleButtons, trapTab } from './dom';
 import { closeScreen, openScreen } from './nav';
 
 const KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '00', '0', '⌫'];
@@ -34,24 +34,28 @@ export interface Pad {
   sec(): number;
   /** Replaces the typed digits (digits only; "" clears) and redraws. */
   set(d: string): void;
+  /** Types one key, as a tap on it does. */
+  press(key: string): void;
 }
 
 export function makePad(padEl: HTMLElement, displayEl: HTMLElement, n: number): Pad {
   let digits = '';
   const draw = (): void => { displayEl.textContent = padText(digits, n); };
+  const press = (key: string): void => { digits = typeKey(digits, key, n); draw(); };
   for (const key of KEYS) {
     const b = document.createElement('button');
     b.type = 'button';
     b.className = key === DELETE ? 'key keyDel' : 'key';
     b.textContent = key;
     if (key === DELETE) b.setAttribute('aria-label', 'Delete last digit');
-    b.addEventListener('click', () => { digits = typeKey(digits, key, n); draw(); });
+    b.addEventListener('click', () => press(key));
     padEl.append(b);
   }
   draw();
   return {
     sec: () => padSeconds(digits, n),
     set: (d) => { digits = d; draw(); },
+    press,
   };
 }
 
@@ -72,6 +76,9 @@ export function openKeypad(title: string, _sec: number, cb: (sec: number) => voi
   sheetPad.set('');
   opener = document.activeElement;
   el('kp').hidden = false;
+  // The sheet rises under the finger that tapped the field: a second tap must not type or close.
+  settle(el('kp'));
+  settleButtons(el('kp'));
   el('kpSheet').focus();
   openScreen('kp', () => {
     el('kp').hidden = true;
@@ -96,17 +103,19 @@ export function startKeypad(): void {
   btn('kpSet').addEventListener('click', commit);
   const overlay = el('kp');
   overlay.addEventListener('click', (e) => { if (e.target === overlay) closeScreen('kp'); });
-  // A hardware keyboard types on the pad too; focus sits inside the sheet while it is up.
+  // A hardware keyboard types on the pad too; focus stays inside the sheet while it is up.
   overlay.addEventListener('keydown', (e) => {
+    trapTab(el('kpSheet'), e);
+    // Enter on a focused key or on Set presses it, as on any button; elsewhere it sets.
     if (e.key === 'Enter') {
-      e.preventDefault(); // otherwise the focused key would also be clicked
+      if (e.target instanceof HTMLButtonElement) return;
+      e.preventDefault();
       commit();
       return;
     }
     const key = /^[0-9]$/.test(e.key) ? e.key : KEY_OF[e.key];
     if (!key) return;
     e.preventDefault();
-    const b = Array.from(el('kpPad').children).find((k) => k.textContent === key);
-    if (b instanceof HTMLElement) b.click();
+    pad.press(key);
   });
 }

@@ -1,22 +1,42 @@
 // The back stack: every sheet, dialog and mode shown over the page has one entry here and one
 // history entry, so the system back and closing from code take the same road and never drift.
+import { settle, settleButtons } from './dom';
 
-interface Entry { id: string; close: () => void }
+interface Entry { id: string; close: () => void; pos: number }
 
 const stack: Entry[] = [];
-// The depth a history move already asked for will land on; undefined when none is under way.
+// History entries carry the visit that pushed them and their place in it: history.state outlives
+// a reload, and an entry of an earlier visit, or one Forward brings back after its screen closed,
+// must never be read as something open now.
+const VISIT = `${Date.now().toString(36)}${Math.random().toString(36).slice(2)}`;
+// The place of the history entry now current, counted within this visit.
+let here = 0;
+// The place a history move already asked for will land on; undefined when none is under way.
 // Without it a second tap on Cancel before the first move lands would go back past the app.
 let landing: number | undefined;
 
-function depthOf(state: unknown): number {
-  const d = (state as { navDepth?: unknown } | null)?.navDepth;
-  return typeof d === 'number' && Number.isInteger(d) && d >= 0 ? d : 0;
+interface NavState { navVisit: string; navPos: number; navDepth: number }
+
+function posOf(state: unknown): number | undefined {
+  const s = state as Partial<NavState> | null;
+  return s?.navVisit === VISIT && typeof s.navPos === 'number' ? s.navPos : undefined;
 }
 
 /** Enters a screen the caller has just shown; `close` hides it when its entry is popped. */
 export function openScreen(id: string, close: () => void): void {
-  stack.push({ id, close });
-  history.pushState({ navDepth: stack.length }, '');
+  here += 1;
+  stack.push({ id, close, pos: here });
+  const state: NavState = { navVisit: VISIT, navPos: here, navDepth: stack.length };
+  history.pushState(state, '');
+}
+
+// Moves back to just below stack entry `i`, closing it and everything above it.
+function closeFrom(i: number): void {
+  const target = stack[i]!.pos - 1;
+  const from = landing ?? here;
+  if (target >= from) return; // already on its way down
+  landing = target;
+  history.go(target - from);
 }
 
 /**
@@ -25,31 +45,48 @@ export function openScreen(id: string, close: () => void): void {
  */
 export function closeScreen(id: string): void {
   const i = stack.findIndex((e) => e.id === id);
-  if (i < 0) return;
-  const from = landing ?? stack.length;
-  if (i >= from) return; // already on its way down
-  landing = i;
-  history.go(i - from);
+  if (i >= 0) closeFrom(i);
 }
 
 function onPop(e: PopStateEvent): void {
-  const depth = depthOf(e.state);
-  if (landing !== undefined && depth <= landing) landing = undefined;
+  const pos = posOf(e.state);
+  if (pos === undefined) {
+    // An entry this visit did not push (the one the page was loaded on, or older): nothing of
+    // ours lies at or below it, so everything closes and it becomes this visit's ground.
+    here = 0;
+    landing = undefined;
+    history.replaceState({ navVisit: VISIT, navPos: 0, navDepth: 0 } satisfies NavState, '');
+  } else {
+    here = pos;
+    if (landing !== undefined && pos <= landing) landing = undefined;
+  }
   // Top first, one close action each.
-  while (stack.length > depth) stack.pop()?.close();
+  let closed = false;
+  while (stack.length > 0 && stack[stack.length - 1]!.pos > here) {
+    stack.pop()?.close();
+    closed = true;
+  }
+  // What lay under the sheet is under the finger that closed it: the tabs, the screen, and the
+  // backdrop of a sheet still open below.
+  if (closed) {
+    settleButtons(document.body);
+    settle(...Array.from(document.querySelectorAll('.overlay:not([hidden])')));
+  }
 }
 
 // Escape is a desktop keyboard's back button: it closes the top screen not already closing.
 function onKey(e: KeyboardEvent): void {
   if (e.key !== 'Escape') return;
-  const from = landing ?? stack.length;
-  if (from === 0) return;
-  landing = from - 1;
-  history.go(-1);
+  const from = landing ?? here;
+  let i = stack.length - 1;
+  while (i >= 0 && stack[i]!.pos > from) i--;
+  if (i >= 0) closeFrom(i);
 }
 
 /** Start-up step 6: the stack starts empty; a back with nothing open stays the browser's. */
 export function startNav(): void {
+  // The entry the page loaded on may hold an earlier visit's place: it is this visit's ground.
+  history.replaceState({ navVisit: VISIT, navPos: 0, navDepth: 0 } satisfies NavState, '');
   addEventListener('popstate', onPop);
   addEventListener('keydown', onKey);
 }

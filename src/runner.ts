@@ -77,13 +77,14 @@ export interface RunnerDeps {
   countLength(n: number): number;
   armDuck(key: string, sounds: Placed[]): void;
   clearDuck(key: string): void;
-  holdClock(): void;
-  releaseClock(): void;
+  /** `by` names the holder, so one run's end leaves another's hold in place. */
+  holdClock(by: string): void;
+  releaseClock(by: string): void;
   buzz(ms: number | number[]): void;
-  sessionStart(s: number, title: string): void;
-  sessionPause(): void;
-  sessionResume(s: number): void;
-  sessionStop(): void;
+  sessionStart(s: number, title: string, by: string): void;
+  sessionPause(by: string): void;
+  sessionResume(s: number, by: string): void;
+  sessionStop(by: string): void;
   /** Asks for the next display frame; the answer cancels the request. */
   frame(f: () => void): () => void;
   after(ms: number, f: () => void): () => void;
@@ -291,7 +292,7 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
     stopTicking();
     hooks.done();
     dropWake();
-    deps.sessionStop();
+    deps.sessionStop(key);
     cancelLinger = deps.after(LINGER, () => {
       cancelLinger = undefined;
       stop();
@@ -330,9 +331,9 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
     // An idle engine holds nothing; releasing here would end a countdown timer's clock hold.
     if (running) {
       cancel();
-      deps.releaseClock();
+      deps.releaseClock(key);
       dropWake();
-      deps.sessionStop();
+      deps.sessionStop(key);
     }
     running = false;
     paused = false;
@@ -341,6 +342,9 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
 
   function togglePause(): void {
     if (!running || finished) return;
+    // Past the end instant the "end" sound is already playing and the next frame finishes the
+    // run; a pause here would cut that sound and resume into a run that is over.
+    if (!paused && deps.clock() - base >= prepare + sessionSec) return;
     paused = !paused;
     if (paused) {
       cancelFrame?.();
@@ -348,11 +352,11 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
       stopTicking();
       cancel();
       pausedAt = deps.clock() - base;
-      deps.sessionPause();
+      deps.sessionPause(key);
     } else {
       placeFrom(pausedAt);
       startTicking();
-      deps.sessionResume(prepare + sessionSec - pausedAt);
+      deps.sessionResume(prepare + sessionSec - pausedAt, key);
     }
     hooks.paused(paused);
     if (!paused) step();
@@ -371,9 +375,9 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
     paused = false;
     finished = false;
     running = true;
-    deps.holdClock();
+    deps.holdClock(key);
     askWake();
-    deps.sessionStart(prepare + sessionSec, s.title);
+    deps.sessionStart(prepare + sessionSec, s.title, key);
     placeFrom(0);
     startTicking();
     step();

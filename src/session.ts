@@ -5,7 +5,9 @@ import { plugin, type ControlEvent, type SessionPlugin } from './native/plugins'
 interface Countdown { title: string; paused: boolean; end: number }
 interface Song { title: string; paused: boolean; at: number; len: number }
 
-let session: Countdown | undefined;
+// One record per run that holds, by the key its engine names; the last one started is shown.
+// A Phases and a Cadence run can overlap, and one ending must not take the other's away.
+const sessions = new Map<string, Countdown>();
 let timers: Countdown | undefined;
 let music: Song | undefined;
 
@@ -39,7 +41,7 @@ function call(f: () => Promise<void> | void): Promise<void> {
 let posts = 0;
 
 function send(p: SessionPlugin): Promise<void> {
-  const c = session ?? timers;
+  const c = shownSession() ?? timers;
   if (c) {
     const ms = c.paused ? 0 : Math.max(0, Math.round(c.end - clock()));
     const title = c.title;
@@ -64,28 +66,41 @@ function post(): void {
   send(p).catch(() => undefined); // a failed call leaves the notification as it was
 }
 
-/** A run of `s` seconds, lead-in included, holds the notification counting down from now. */
-export function sessionStart(s: number, title: string): void {
-  session = countdown(s, title);
+function shownSession(): Countdown | undefined {
+  let last: Countdown | undefined;
+  for (const c of sessions.values()) last = c;
+  return last;
+}
+
+/**
+ * A run of `s` seconds, lead-in included, holds the notification counting down from now.
+ * `by` names the run, "" when the caller names none.
+ */
+export function sessionStart(s: number, title: string, by = ''): void {
+  sessions.delete(by); // started afresh, so it is the one shown
+  sessions.set(by, countdown(s, title));
   post();
 }
 
-/** Shows the session paused at 0 ms; with no session holding, nothing changes. */
-export function sessionPause(): void {
-  if (!session) return;
-  session = { ...session, paused: true };
+/** Shows the run paused at 0 ms; with that run not holding, nothing changes. */
+export function sessionPause(by = ''): void {
+  const c = sessions.get(by);
+  if (!c) return;
+  sessions.set(by, { ...c, paused: true });
   post();
 }
 
-/** Counts the session down again from `s` seconds, its title kept; with none holding, nothing. */
-export function sessionResume(s: number): void {
-  if (!session) return;
-  session = countdown(s, session.title);
+/** Counts the run down again from `s` seconds, its title kept; with it not holding, nothing. */
+export function sessionResume(s: number, by = ''): void {
+  const c = sessions.get(by);
+  if (!c) return;
+  sessions.set(by, countdown(s, c.title));
   post();
 }
 
-export function sessionStop(): void {
-  session = undefined;
+/** Lets the run go; another run still holding is shown in its place. */
+export function sessionStop(by = ''): void {
+  sessions.delete(by);
   post();
 }
 
@@ -118,7 +133,7 @@ export function musicStopped(): void {
 
 /** True while a run or the timers hold: the song is then not what the notification shows. */
 export function countdownHolds(): boolean {
-  return session !== undefined || timers !== undefined;
+  return sessions.size > 0 || timers !== undefined;
 }
 
 /** Hands the lock screen's, the shade's and a headset's buttons to `handler`. */

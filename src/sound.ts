@@ -32,6 +32,9 @@ let makeContext: () => AudioContext = () => new AudioContext();
 let ctx: AudioContext | undefined;
 let buses: Buses | undefined;
 let hold: AudioBufferSourceNode | undefined;
+// Who wants the hold: a run engine by its duck key, "" for a caller that names none. Two runs
+// may overlap, so the output stays open until the last of them lets go.
+const holders = new Set<string>();
 let cueLevel = 1;
 let voiceLevel = VOICE_BASE;
 const placedBy = new Map<string, Placed[]>();
@@ -45,6 +48,7 @@ export function useAudioContext(make: () => AudioContext): void {
   ctx = undefined;
   buses = undefined;
   hold = undefined;
+  holders.clear();
   placedBy.clear();
 }
 
@@ -158,7 +162,8 @@ export function clearDuck(key: string): void {
  * after about 30 s and the clock then runs slow in the background, and an app out of sight
  * whose output stays under -72 dBFS for 60 s is stopped by Android.
  */
-export function holdClock(): void {
+export function holdClock(by = ''): void {
+  holders.add(by);
   if (hold) return;
   try {
     const c = audioCtx();
@@ -176,8 +181,10 @@ export function holdClock(): void {
   }
 }
 
-/** Ends the one hold, whoever asked for it. */
-export function releaseClock(): void {
+/** Lets `by` go; the hold ends once nobody holds it any more. */
+export function releaseClock(by = ''): void {
+  holders.delete(by);
+  if (holders.size > 0) return;
   const h = hold;
   hold = undefined;
   if (h) stopNode(h);

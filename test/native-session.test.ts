@@ -96,6 +96,33 @@ describe('the browser Session plugin', () => {
     expect(f.env.notifier.clear).toHaveBeenCalledTimes(2);
   });
 
+  it.each<[string, (s: ReturnType<typeof makeSessionPlugin>) => Promise<void>]>([
+    ['a start', (s) => s.start({ ms: 60_000, title: 'Phases' })],
+    ['a pause', (s) => s.pause()],
+  ])('%s whose notification is still on its way when the stop comes leaves nothing up', async (_name, post) => {
+    const f = fakeEnv();
+    // hold: keep the next show waiting; answer: how the held show lands.
+    const late: { hold: boolean; answer?: () => void } = { hold: false };
+    const up: string[] = [];
+    f.env.notifier = {
+      // As a slow service worker: the held show lands only after the stop was asked for.
+      show: (_t, body) => new Promise((r) => {
+        const done = (): void => { up.push(body); r(); };
+        if (late.hold) late.answer = done; else done();
+      }),
+      clear: async () => { up.push('cleared'); },
+    };
+    const s = makeSessionPlugin(f.env);
+    await s.start({ ms: 60_000, title: 'Phases' });
+    late.hold = true;
+    const posted = post(s);
+    const stopped = s.stop();
+    await Promise.resolve();
+    late.answer?.();
+    await Promise.all([posted, stopped]);
+    expect(up.at(-1)).toBe('cleared');
+  });
+
   it('passes the phone buttons on as controls, a seek in whole milliseconds, skipping an action not offered', () => {
     const f = fakeEnv();
     const s = makeSessionPlugin(f.env);

@@ -284,6 +284,8 @@ describe('vibrations from the frame step', () => {
   });
 });
 
+const SHORT_RUN = run([c(0, 'main'), c(2, 'end')], 0, 2);
+
 describe('the finish', () => {
   const SHORT = run([c(0, 'main'), c(2, 'end')], 0, 2);
 
@@ -341,10 +343,57 @@ describe('the finish', () => {
     expect(r.log).toContain('reset');
   });
 
+  it('PAUSE past the end instant, before the frame that finishes, leaves the end sound whole and the run finishing', () => {
+    const r = rig();
+    r.runner.go(SHORT);
+    r.frame(1.5);
+    r.advance(0.51); // the end sound has begun on the audio clock; no frame has seen it yet
+    r.mark();
+    r.runner.togglePause();
+    expect(r.log).toEqual([]);
+    expect(r.placed.find((s) => s.key === 'end')!.stops).toEqual([]);
+    r.frame(0.01);
+    expect(r.log).toEqual(['done', 'sessionStop']);
+    r.runner.togglePause();
+    r.advance(3);
+    expect(r.log.filter((l) => l.startsWith('paused') || l.startsWith('session'))).toEqual(['sessionStop', 'sessionStop']);
+  });
+
+  it('PAUSE just before the end instant still pauses', () => {
+    const r = rig();
+    r.runner.go(SHORT);
+    r.frame(1.99);
+    r.runner.togglePause();
+    expect(r.log).toContain('paused true');
+  });
+
   it('stop on an idle engine leaves the shared clock hold and the notification alone', () => {
     const r = rig();
     r.runner.stop();
     expect(r.log).toEqual(['reset']);
+  });
+});
+
+describe('two engines at once', () => {
+  it('each holds the clock and the notification under its own name, and lets go only its own', () => {
+    const log: string[] = [];
+    const a = rig();
+    const b = rig();
+    for (const [r, name] of [[a, 'a'], [b, 'b']] as const) {
+      r.deps.holdClock = (by) => log.push(`${name} hold ${by}`);
+      r.deps.releaseClock = (by) => log.push(`${name} release ${by}`);
+      r.deps.sessionStart = (_s, title, by) => log.push(`${name} start ${title} ${by}`);
+      r.deps.sessionStop = (by) => log.push(`${name} stop ${by}`);
+    }
+    a.runner.go(SHORT_RUN);
+    b.runner.go({ ...SHORT_RUN, title: 'Cadence' });
+    a.runner.stop();
+    const names = log.map((l) => l.split(' ').at(-1));
+    // Each engine names itself the same way for every call, and the two names differ.
+    expect(new Set(names.filter((_, i) => log[i]!.startsWith('a'))).size).toBe(1);
+    expect(new Set(names.filter((_, i) => log[i]!.startsWith('b'))).size).toBe(1);
+    expect(names[0]).not.toBe(names[2]);
+    expect(log.map((l) => l.split(' ').slice(0, -1).join(' '))).toEqual(['a hold', 'a start Phases', 'b hold', 'b start Cadence', 'a release', 'a stop']);
   });
 });
 

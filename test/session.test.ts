@@ -211,6 +211,35 @@ describe('letting go', () => {
   });
 });
 
+describe('two runs at once', () => {
+  it('stopping one leaves the other holding, its countdown shown; the service stops only when both let go', async () => {
+    const f = use(fakeSession());
+    sessionStart(100, 'Phases', 'run1');
+    sessionStart(200, 'Cadence', 'run2');
+    now += 10_000;
+    sessionStop('run2');
+    await settle();
+    expect(f.calls.at(-1)).toEqual(['start', { ms: 90_000, title: 'Phases' }]);
+    sessionPause('run2'); // no longer holding: nothing changes
+    sessionStop('run1');
+    await settle();
+    expect(f.calls.slice(-2)).toEqual([['start', { ms: 90_000, title: 'Phases' }], ['stop']]);
+  });
+
+  it('the run started last is shown; pausing the other leaves it shown', async () => {
+    const f = use(fakeSession());
+    sessionStart(100, 'Phases', 'run1');
+    sessionStart(200, 'Cadence', 'run2');
+    sessionPause('run1');
+    await settle();
+    expect(f.calls.at(-1)).toEqual(['start', { ms: 200_000, title: 'Cadence' }]);
+    sessionStop('run2');
+    await settle();
+    expect(f.calls.slice(-2)).toEqual([['start', { ms: 0, title: 'Phases' }], ['pause']]);
+    sessionStop('run1');
+  });
+});
+
 describe('a missing or failing plugin', () => {
   it('without the plugin every operation does nothing and throws nothing', () => {
     expect(() => {

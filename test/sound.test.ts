@@ -365,6 +365,21 @@ describe('clock hold', () => {
   });
 });
 
+describe('clock hold shared by two runs', () => {
+  it('stays until the last named holder lets go', async () => {
+    await boot();
+    sound.holdClock('run1');
+    sound.holdClock('run2');
+    const [h] = ctx.nodes.filter((n) => n.kind === 'buffer');
+    sound.releaseClock('run1');
+    expect(h.stopped).toBeUndefined();
+    sound.releaseClock('run1');
+    expect(h.stopped).toBeUndefined();
+    sound.releaseClock('run2');
+    expect(h.stopped).toBeDefined();
+  });
+});
+
 // ---- The theme's sounds ----------------------------------------------------------------------
 
 describe('cue sounds of the shipped theme', () => {

@@ -71,6 +71,15 @@ export function makeSessionPlugin(env: SessionEnv = browserSessionEnv()): Sessio
     setMedia((m) => { m.metadata = new MediaMetadata({ title, artist: t.line, album: pageTitle, artwork: ARTWORK }); });
   };
 
+  // A show may still wait on the service worker while a later clear has already finished, which
+  // would leave "Ends at" up with nothing running: each post waits for the one before it.
+  let queue: Promise<void> = Promise.resolve();
+  const inTurn = (f: () => Promise<void>): Promise<void> => {
+    const turn = queue.then(f);
+    queue = turn.catch(() => undefined);
+    return turn;
+  };
+
   const ticking = (on: boolean): void => {
     stopTicking?.();
     stopTicking = on ? env.every(250, drawCount) : undefined;
@@ -85,7 +94,8 @@ export function makeSessionPlugin(env: SessionEnv = browserSessionEnv()): Sessio
       setMedia((m) => m.setPositionState({ duration: left / 1000, position: 0, playbackRate: 1 }));
       drawCount();
       ticking(true);
-      await env.notifier.show(title, 'Ends at ' + new Date(shown.end).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' }), shown.end);
+      const end = shown.end;
+      await inTurn(() => env.notifier.show(title, 'Ends at ' + new Date(end).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' }), end));
     },
 
     async pause() {
@@ -93,7 +103,8 @@ export function makeSessionPlugin(env: SessionEnv = browserSessionEnv()): Sessio
       shown = { ...shown, paused: true };
       ticking(false);
       drawCount();
-      await env.notifier.show(shown.title, 'Paused');
+      const title = shown.title;
+      await inTurn(() => env.notifier.show(title, 'Paused'));
     },
 
     async music({ title, paused, at, len }) {
@@ -106,7 +117,7 @@ export function makeSessionPlugin(env: SessionEnv = browserSessionEnv()): Sessio
       setMedia((m) => { m.playbackState = paused ? 'paused' : 'playing'; });
       setMedia((m) => { m.metadata = new MediaMetadata({ title, artist: pageTitle, artwork: ARTWORK }); });
       if (len > 0) setMedia((m) => m.setPositionState({ duration: len / 1000, position: Math.min(Math.max(0, at), len) / 1000, playbackRate: 1 }));
-      await env.notifier.clear();
+      await inTurn(() => env.notifier.clear());
     },
 
     async stop() {
@@ -117,7 +128,7 @@ export function makeSessionPlugin(env: SessionEnv = browserSessionEnv()): Sessio
       document.title = pageTitle;
       setMedia((m) => { m.metadata = null; });
       setMedia((m) => m.setPositionState());
-      await env.notifier.clear();
+      await inTurn(() => env.notifier.clear());
     },
 
     addListener(_event, handler) {

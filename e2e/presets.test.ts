@@ -665,6 +665,13 @@ test.describe('the music of a category', () => {
     await nameOf(page, 'L').click();
     await expect(page.locator('#ivWork')).toHaveText('0:22');
     await expect(strip).toContainText('gong');
+    // With theme music on, the tag flips the category's flag.
+    await openSheet(page);
+    const tag = row(page, 'Loud').getByRole('button', { name: 'music' });
+    await expect(tag).not.toHaveClass(/muted/);
+    await tag.click();
+    await expect(row(page, 'Loud').getByRole('button', { name: 'music' })).toHaveClass(/muted/);
+    expect(JSON.parse((await stored(page, 'timer.presets'))!).cats[1].music).toBe(false);
   });
 });
 
@@ -690,6 +697,12 @@ test.describe('accessibility and fit', () => {
     await page.goBack();
     await exportTicked(page, ['L']);
     await check('export');
+    await page.goBack();
+    await page.goBack();
+    await expect(title(page)).toHaveText('Phases');
+    await chooseFile(page, 'f.json', profiles('intervals', [{ name: 'T', theme: 'shipped', items: [] }]));
+    await expect(page.locator('#psAsk')).toBeVisible();
+    await check('question');
     expect(bad).toEqual([]);
   });
 
@@ -703,19 +716,33 @@ test.describe('accessibility and fit', () => {
       });
       await boot(page);
       await openSheet(page);
-      // Measured where the sheet comes to rest, not while it rises.
-      await page.waitForFunction(() => document.getAnimations().length === 0);
-      const small = await page.evaluate(() => {
-        const out: string[] = [];
-        for (const b of document.querySelectorAll<HTMLElement>('#presets button, #presets input')) {
-          const r = b.getBoundingClientRect();
-          if (r.width === 0) continue;
-          const inList = b.closest('#psList');
-          if (r.width < 47.5 || r.height < 47.5) out.push(`${b.textContent} ${r.width}×${r.height}`);
-          if (!inList && (r.bottom > innerHeight + 0.5 || r.right > innerWidth + 0.5 || r.left < -0.5 || r.top < -0.5)) out.push(`${b.textContent} off screen`);
-        }
-        return out;
-      });
+      const small: string[] = [];
+      const measure = async (mode: string): Promise<void> => {
+        // Measured where the sheet comes to rest, not while it rises.
+        await page.waitForFunction(() => document.getAnimations().length === 0);
+        small.push(...await page.evaluate((m) => {
+          const out: string[] = [];
+          for (const b of document.querySelectorAll<HTMLElement>('#presets button, #presets input')) {
+            const r = b.getBoundingClientRect();
+            if (r.width === 0) continue;
+            const inList = b.closest('#psList, #psMenu');
+            if (r.width < 47.5 || r.height < 47.5) out.push(`${m}: ${b.textContent} ${r.width}×${r.height}`);
+            if (!inList && (r.bottom > innerHeight + 0.5 || r.right > innerWidth + 0.5 || r.left < -0.5 || r.top < -0.5)) out.push(`${m}: ${b.textContent} off screen`);
+          }
+          return out;
+        }, mode));
+      };
+      await measure('normal');
+      await chooseFile(page, 'f.json', profiles('intervals', [{ name: 'T', theme: 'shipped', items: [] }]));
+      await measure('question');
+      await button(page, 'Cancel').click();
+      await exportTicked(page, ['Set']);
+      await measure('file name');
+      await page.goBack();
+      await page.goBack();
+      await nameOf(page, 'Set').click({ button: 'right' });
+      await button(page, 'Actions').click();
+      await measure('selection');
       expect(small).toEqual([]);
     });
   }

@@ -1,7 +1,7 @@
 // The preset manager: one sheet shared by both interval tabs, where presets are loaded, named,
 // grouped, deleted and moved. It acts only through the library it was opened for.
 import { askConfirm } from './confirm';
-import { btn, el, inp } from './dom';
+import { btn, el, inp, trapTab } from './dom';
 import type { CatView, PresetApi, ThemeChoice } from './library';
 import { closeScreen, openScreen } from './nav';
 import { themeMusic } from './prefs';
@@ -406,6 +406,7 @@ export function startPresetBox(): void {
     if (e.target !== overlay) return;
     closeScreen(selection ? 'presetsel' : 'presets');
   });
+  overlay.addEventListener('keydown', (e) => trapTab(el('psSheet'), e));
   const list = el('psList');
   list.addEventListener('pointerdown', () => { swallow = false; }, true);
   list.addEventListener('click', (e) => {

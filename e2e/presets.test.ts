@@ -747,3 +747,23 @@ test.describe('accessibility and fit', () => {
     });
   }
 });
+
+test.describe('START after a failure', () => {
+  for (const [tab, start, run] of [['iv', '#startBtn', '#ivRun'], ['iv2', '#iv2StartBtn', '#iv2Run']] as const) {
+    test(`an error while the ${tab === 'iv' ? 'Phases' : 'Cadence'} session is built leaves START live`, async ({ page }) => {
+      await boot(page, tab);
+      // The next sort throws once, as building a session too long for an array would.
+      await page.evaluate(() => {
+        const sort = Array.prototype.sort;
+        Array.prototype.sort = function () {
+          Array.prototype.sort = sort;
+          throw new RangeError('Invalid array length');
+        };
+      });
+      await page.locator(start).click();
+      await expect(page.locator(`#${tab}Setup`)).toBeVisible();
+      await page.locator(start).click();
+      await expect(page.locator(run)).toBeVisible();
+    });
+  }
+});

@@ -1,7 +1,7 @@
 // The preset manager: one sheet shared by both interval tabs, where presets are loaded, named,
 // grouped, deleted and moved. It acts only through the library it was opened for.
 import { askConfirm } from './confirm';
-import { btn, el, inp, trapTab } from './dom';
+import { btn, el, inp, settleButtons, trapTab } from './dom';
 import type { CatView, PresetApi, ThemeChoice } from './library';
 import { closeScreen, openScreen } from './nav';
 import { themeMusic } from './prefs';
@@ -223,6 +223,8 @@ function menu(heading: string, lines: Line[], note = ''): void {
   }
   panel.replaceChildren(...parts);
   panel.hidden = false;
+  // Each menu takes the place of the button or line that opened it.
+  settleButtons(panel);
 }
 
 function question(text: string, yes: () => void, skip: () => void): void {
@@ -235,6 +237,7 @@ function question(text: string, yes: () => void, skip: () => void): void {
   row.append(y, s);
   panel.replaceChildren(make('p', 'psMenuNote', text), row);
   panel.hidden = false;
+  settleButtons(panel);
 }
 
 function themeMenu(catId: string): void {
@@ -256,6 +259,7 @@ function showNameBox(what: 'preset' | 'cat'): void {
   f.placeholder = what === 'preset' ? 'preset name' : 'set name';
   el('psNameBox').hidden = false;
   draw();
+  settleButtons(el('psNameBox'));
   f.focus();
 }
 

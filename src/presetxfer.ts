@@ -1,6 +1,6 @@
 // Export and import of presets inside the manager sheet: ticking what goes into a profiles file,
 // naming and saving or sharing it, and reading one back in without overwriting anything.
-import { btn, el, inp } from './dom';
+import { btn, el, inp, settleButtons } from './dom';
 import { pickFile, shareText, writeText } from './files';
 import type { ImportCounts, ImportOptions, PresetApi } from './library';
 import { closeScreen, openScreen } from './nav';
@@ -90,6 +90,8 @@ function next(): void {
     redraw();
   });
   redraw();
+  // "Share" and "Export" come up where "Cancel" and "Next" were.
+  settleButtons(el('psFileRow'));
   field.focus();
 }
 

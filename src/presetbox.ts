@@ -23,6 +23,7 @@ let openedAt = 0;
 // Set when a long press fires, so that lifting the finger does not also tap what now lies under it.
 let swallow = false;
 
+const collator = new Intl.Collator();
 const plural = (n: number, word: string): string => `${n} ${word}${n === 1 ? '' : 's'}`;
 const quoted = (name: string): string => `"${name}"`;
 
@@ -184,7 +185,7 @@ function presetRow(name: string, inCat: boolean): HTMLElement {
 /** Redraws the title, the list and the one button row that fits the mode. */
 function draw(): void {
   if (!api) return;
-  const cats = api.cats().sort((a, b) => new Intl.Collator().compare(a.name, b.name));
+  const cats = api.cats().sort((a, b) => collator.compare(a.name, b.name));
   const loose = api.loose();
   const n = selection ? selection.names.size + selection.cats.size : 0;
   el('psTitle').textContent = exporting() ? 'Export' : selection ? `${n} selected` : title;

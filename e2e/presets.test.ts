@@ -248,12 +248,15 @@ test.describe('the manager sheet', () => {
     await library(page, twoCats);
     await openSheet(page);
     await nameOf(page, 'Alpha').hover();
+    // Time stands still while the touch is held, however slow the machine; it moves only as stepped.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
     await page.mouse.down();
     await page.clock.runFor(440);
     await expect(title(page)).toHaveText('Phases');
     await page.clock.runFor(20);
     await expect(title(page)).toHaveText('1 selected');
     await page.mouse.up();
+    await page.clock.resume();
     // Lifting the finger does not also unpick the row it started on.
     await expect(title(page)).toHaveText('1 selected');
     await nameOf(page, 'Loose').click();
@@ -277,9 +280,11 @@ test.describe('the manager sheet', () => {
     await library(page, twoCats);
     await openSheet(page);
     await nameOf(page, 'Loose').hover();
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
     await page.mouse.down();
     await page.clock.runFor(300);
     await page.mouse.up();
+    await page.clock.resume();
     await expect(sheet(page)).toBeHidden();
     await expect(page.locator('#ivPresetName')).toHaveText('Loose');
   });

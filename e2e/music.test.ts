@@ -97,7 +97,7 @@ test('the strip plays, pauses and names the song, and the media session follows 
   expect(await card(page)).toEqual({ title: 'Alpha', state: 'playing' });
   await page.getByRole('button', { name: 'Play or pause' }).click();
   await expect.poll(async () => (await song(page))?.playing).toBe(false);
-  expect(await card(page)).toEqual({ title: 'Alpha', state: 'paused' });
+  await expect.poll(() => card(page)).toEqual({ title: 'Alpha', state: 'paused' });
   await openSheet(page);
   await page.locator('#nextBtn').click();
   await expect(page.locator('#songName')).toHaveText('♪ Beta');
@@ -278,11 +278,14 @@ test('hostile stored queues: refused or trimmed, nothing thrown, the valid songs
     await expect(page.locator('#songName')).toHaveText(shown);
     expect(await page.locator('#musicStrip b, #musicStrip img').count()).toBe(0);
   }
-  // The huge place is clamped to the song once its header is read; nothing is fetched from outside.
+  // The huge place is clamped to the song's end once its header is read, so the song ends at
+  // once and waits at its start, sought back there; nothing is fetched from outside.
   const outside: string[] = [];
   page.on('request', (r) => { if (/^(https?|wss?):/.test(r.url()) && !r.url().startsWith('http://127.0.0.1')) outside.push(r.url()); });
   await page.locator('#stripPlay').click();
-  await expect.poll(async () => (await song(page))?.at ?? 0).toBeGreaterThan(2.5);
+  await expect.poll(async () => ({ ...(await song(page)), seeks: await page.evaluate(() => window.seeks) }))
+    .toMatchObject({ playing: false, at: 0, seeks: 1, src: expect.stringMatching(/^blob:/) });
+  await expect(page.locator('#stripPlay')).toHaveAttribute('data-mark', 'play');
   expect(outside).toEqual([]);
   expect(errors).toEqual([]);
 });
@@ -326,4 +329,38 @@ test('the song heard through the music bus falls by the duck depth under every c
   for (const run of [0.15, 7.2, 8.5, 9.6, 10.15]) expect(Math.abs(at(run) - full + 12), `under the cue at ${run} s`).toBeLessThan(1);
   for (const run of [3.5, 5.5, 12]) expect(Math.abs(at(run) - full), `in the gap at ${run} s`).toBeLessThan(1);
   await page.locator('#ivStop').click();
+});
+
+test('a song that cannot be decoded shows the strip paused, never an error, and next still plays', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await stock(page, { media: { 'Alpha.mp3': Buffer.from('this is no song at all'), 'Beta.mp3': toneSong(4, 1) } });
+  await page.locator('#stripPlay').click();
+  await expect.poll(() => page.evaluate(() => window.songEls[0]?.error?.code ?? 0)).toBeGreaterThan(0);
+  await expect(page.locator('#stripPlay')).toHaveAttribute('data-mark', 'play');
+  await expect(page.locator('#songName')).toHaveText('♪ Alpha');
+  await openSheet(page);
+  await page.locator('#nextBtn').click();
+  await expect(page.locator('#songName')).toHaveText('♪ Beta');
+  await expect.poll(async () => (await song(page))?.at ?? 0).toBeGreaterThan(0.3);
+  await expect(page.locator('#stripPlay')).toHaveAttribute('data-mark', 'pause');
+  expect(errors).toEqual([]);
+});
+
+test('a run takes the media card from a paused song and keeps it while the song plays; stopped, the song has it back', async ({ page }) => {
+  await stock(page, { media: { 'Tone.mp3': toneSong(30, 6) } });
+  await page.locator('#stripPlay').click();
+  await expect.poll(() => card(page)).toEqual({ title: 'Tone', state: 'playing' });
+  await page.locator('#stripPlay').click();
+  await expect.poll(() => card(page)).toEqual({ title: 'Tone', state: 'paused' });
+  await page.locator('#tabPhases').click();
+  await page.locator('#startBtn').click();
+  await expect.poll(async () => (await card(page)).title).not.toBe('Tone');
+  const run = (await card(page)).title;
+  expect(await card(page)).toEqual({ title: run, state: 'playing' });
+  await page.locator('#stripPlay').click();
+  await expect(page.locator('#stripPlay')).toHaveAttribute('data-mark', 'pause');
+  expect(await card(page)).toEqual({ title: run, state: 'playing' });
+  await page.locator('#ivStop').click();
+  await expect.poll(() => card(page)).toEqual({ title: 'Tone', state: 'playing' });
 });

@@ -304,7 +304,13 @@ function startPlaying(): void {
   }
   closedByHand = false;
   p.preload = 'auto';
-  p.play().catch(() => draw()); // refused or undecodable: the strip shows paused
+  const mine = playSerial;
+  p.play().catch(() => {
+    // Refused or undecodable: a failed load leaves the element unpaused, so it is paused here
+    // for the strip to show it; a play cut short by the next song's load is left alone.
+    if (mine === playSerial) p.pause();
+    draw();
+  });
 }
 
 async function playPlace(p: number): Promise<void> {
@@ -422,7 +428,8 @@ function listen(p: Media): void {
   p.addEventListener('pause', () => { writeRecord(); draw(); });
   p.addEventListener('seeked', () => { writeRecord(); draw(); });
   p.addEventListener('ended', ended);
-  p.addEventListener('error', draw);
+  // A song that cannot be decoded or reached: paused, never an error, and next still plays.
+  p.addEventListener('error', () => { p.pause(); draw(); });
   p.addEventListener('timeupdate', () => {
     if (!p.paused && Math.abs(position() - lastWritten) >= WRITE_EVERY) writeRecord();
   });

@@ -195,13 +195,25 @@ async function listBrowser(): Promise<void> {
 
 // ---- Opening and closing -------------------------------------------------------------------
 
+let shield: ReturnType<typeof setTimeout> | undefined;
+let opener: Element | null = null;
+
 function close(): void {
   open = false;
   if (ticker !== undefined) clearInterval(ticker);
   ticker = undefined;
   dragging = false;
   hideVolume();
-  el('player').hidden = true;
+  // The backdrop tap that closed the sheet may be the first of a double tap: the empty backdrop
+  // stays a moment to take the second, which would otherwise land on the screen below.
+  const overlay = el('player');
+  overlay.classList.add('leaving');
+  shield = setTimeout(() => {
+    shield = undefined;
+    overlay.hidden = true;
+    overlay.classList.remove('leaving');
+  }, SETTLE_MS);
+  if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
 }
 
 /** Opens the sheet over whatever screen is up; the system back or the backdrop closes it. */
@@ -209,6 +221,10 @@ export function openPlayer(): void {
   if (open) return;
   open = true;
   openedAt = performance.now();
+  if (shield !== undefined) clearTimeout(shield);
+  shield = undefined;
+  opener = document.activeElement;
+  el('player').classList.remove('leaving');
   el('player').hidden = false;
   showPane(pane);
   draw();
@@ -249,6 +265,6 @@ export function startPlayer(): void {
   btn('paneTabFolders').addEventListener('click', () => { if (settled()) { showPane('folders'); void listBrowser(); } });
 
   const overlay = el('player');
-  overlay.addEventListener('click', (e) => { if (e.target === overlay) closeScreen('player'); });
+  overlay.addEventListener('click', (e) => { if (open && e.target === overlay) closeScreen('player'); });
   onMusicChange(draw);
 }

@@ -91,6 +91,8 @@ export function makeSessionPlugin(env: SessionEnv = browserSessionEnv()): Sessio
       shown = { title, end: env.now() + left, paused: false };
       lastLine = '';
       env.keepAlive.play();
+      // A paused song said "paused" last; the card now counts a run down, which is playing.
+      setMedia((m) => { m.playbackState = 'playing'; });
       setMedia((m) => m.setPositionState({ duration: left / 1000, position: 0, playbackRate: 1 }));
       drawCount();
       ticking(true);
@@ -103,6 +105,7 @@ export function makeSessionPlugin(env: SessionEnv = browserSessionEnv()): Sessio
       shown = { ...shown, paused: true };
       ticking(false);
       drawCount();
+      setMedia((m) => { m.playbackState = 'paused'; });
       const title = shown.title;
       await inTurn(() => env.notifier.show(title, 'Paused'));
     },
@@ -127,6 +130,7 @@ export function makeSessionPlugin(env: SessionEnv = browserSessionEnv()): Sessio
       env.keepAlive.stop();
       document.title = pageTitle;
       setMedia((m) => { m.metadata = null; });
+      setMedia((m) => { m.playbackState = 'none'; });
       setMedia((m) => m.setPositionState());
       await inTurn(() => env.notifier.clear());
     },

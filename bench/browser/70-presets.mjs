@@ -31,10 +31,13 @@ const median = (xs) => xs.slice().sort((a, b) => a - b)[xs.length >> 1];
 async function openTimes(page) {
   const times = [];
   for (let i = 0; i < RUNS; i++) {
+    // A button under a sheet that just closed ignores taps for a moment.
+    await page.waitForSelector('#ivPresetName:not([data-settling])');
     times.push(await page.evaluate(async () => {
       const t0 = performance.now();
       document.getElementById('ivPresetName').click();
       await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      if (document.getElementById('presets').hidden) throw new Error('the manager did not open');
       return performance.now() - t0;
     }));
     await page.goBack();
@@ -62,10 +65,12 @@ export default async function ({ browser, baseURL, report }) {
   await page.waitForSelector('#ivPresetName');
 
   report('open the manager, 1,000 presets in 50 folded categories (ms, median; target < 50)', (await openTimes(page)).toFixed(1));
+  await page.waitForSelector('#ivPresetName:not([data-settling])');
   await page.click('#ivPresetName');
   await page.evaluate(() => { for (const b of document.querySelectorAll('.psFold')) b.click(); });
   await page.goBack();
   await page.waitForSelector('#presets', { state: 'hidden' });
+  await page.waitForSelector('#ivPresetName:not([data-settling])');
   report('open the manager, the same with every category open (ms, median)', (await openTimes(page)).toFixed(1));
 
   const file = bigFile();

@@ -10,6 +10,8 @@ import { registerBrowserPlugins } from './native/register';
 import { startNav } from './nav';
 import { openPlayer, startPlayer } from './player';
 import { getStartTab, startPrefs } from './prefs';
+import { startPresetBox } from './presetbox';
+import { startPresetXfer } from './presetxfer';
 import { startFullscreen } from './shared/fullscreen';
 import { startTextZoom } from './shared/textzoom';
 import { startSound, warmSounds } from './sound';
@@ -69,10 +71,12 @@ export function startApp(): void {
   startKeypad();
   // 8. Timers screen: picks up timers that were running when the app was closed.
   startTimers();
-  // 9. (Preset sheets and library.)
-  // 10. Phases screen, with the first run engine.
+  // 9. Preset transfer and manager sheets; each screen makes its own library in its step.
+  startPresetXfer();
+  startPresetBox();
+  // 10. Phases screen, with the first run engine and its last-used preset.
   startIntervals();
-  // 11. Cadence screen, with the second run engine.
+  // 11. Cadence screen, with the second run engine and its last-used preset.
   startIntervals2();
   // 12. Tab buttons and the opening tab.
   startTabs();

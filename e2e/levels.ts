@@ -94,6 +94,8 @@ export async function shippedLevels(settings: readonly number[], rate = 48000): 
   const firstSound = (x: Float32Array): number => x.findIndex((v) => v !== 0);
   // Decoded once with a context of the render rate, so every render plays the same buffers.
   sound.useAudioContext(() => new OfflineAudioContext(1, rate, rate) as unknown as AudioContext);
+  // The page has decoded the session sounds in idle time, on its own context and at its rate.
+  sound.refreshSounds();
   for (const f of m.library ?? []) buffers.set(f, await sound.ensureSound(f));
   await sound.ensureCounts([1, 2, 3, 4, 5, 6, 7, 8, 9]);
   // The engine hands out no count buffers; the same files decoded here give their first sample.

@@ -102,24 +102,25 @@ test('a song under the granted folder streams through the worker in slices and i
   });
 });
 
-test('after one visit the app starts with the network off and a session plays its decoded cue', async ({ page, context }) => {
-  // Marks each buffer the page decodes and counts how many of those are started: a fallback tone
-  // is an oscillator, so a counted start means a theme file came from the cache and played.
+test('after one visit the app starts with the network off and a session plays its decoded cue on the audio thread', async ({ page, context }) => {
+  // Counts the plays handed to the audio thread's scheduler: its module loaded from the cache,
+  // and a play is only handed for a theme file that was decoded (a fallback tone is an oscillator).
   await page.addInitScript(() => {
-    const decoded = new WeakSet<AudioBuffer>();
-    const w = window as unknown as { decodedStarts: number };
-    w.decodedStarts = 0;
-    const decode = BaseAudioContext.prototype.decodeAudioData;
-    BaseAudioContext.prototype.decodeAudioData = async function (this: BaseAudioContext, data: ArrayBuffer) {
-      const b = await decode.call(this, data);
-      decoded.add(b);
-      return b;
-    } as typeof decode;
-    const start = AudioBufferSourceNode.prototype.start;
-    AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...a: Parameters<typeof start>) {
-      if (this.buffer && decoded.has(this.buffer)) w.decodedStarts++;
-      return start.apply(this, a);
-    };
+    const w = window as unknown as { threadPlays: number };
+    w.threadPlays = 0;
+    const Node = window.AudioWorkletNode;
+    window.AudioWorkletNode = function (c: BaseAudioContext, name: string, o?: AudioWorkletNodeOptions) {
+      const node = new Node(c, name, o);
+      const post = node.port.postMessage.bind(node.port) as (m: unknown, t?: Transferable[]) => void;
+      node.port.postMessage = (m: unknown, t?: Transferable[] | StructuredSerializeOptions) => {
+        // Ops are five numbers each, a play starting with 1.
+        const ops = (m as { ops?: Float64Array } | null)?.ops;
+        if (ops) for (let i = 0; i < ops.length; i += 5) if (ops[i] === 1) w.threadPlays++;
+        post(m, t as Transferable[] | undefined);
+      };
+      return node;
+    } as unknown as typeof AudioWorkletNode;
+    window.AudioWorkletNode.prototype = Node.prototype;
   });
   await controlled(page);
   await context.setOffline(true);
@@ -128,5 +129,5 @@ test('after one visit the app starts with the network off and a session plays it
   await page.reload();
   await page.locator('#tabPhases').click();
   await page.locator('#startBtn').click();
-  await expect.poll(() => page.evaluate(() => (window as unknown as { decodedStarts: number }).decodedStarts)).toBeGreaterThan(0);
+  await expect.poll(() => page.evaluate(() => (window as unknown as { threadPlays: number }).threadPlays)).toBeGreaterThan(0);
 });

@@ -3,7 +3,7 @@ import { expect, type Page } from '@playwright/test';
 import type { EventKey } from '../src/cues';
 
 // What the page records for the test: every sound started on the audio clock (the clock hold,
-// which loops, left out), every vibration, what the notification seam was told, and each colour
+// which loops, left out; the audio thread's plays in their frames), every vibration, what the notification seam was told, and each colour
 // the big number took.
 export interface Rec {
   starts: { when: number; kind: string }[];
@@ -28,6 +28,23 @@ export function record(bigId: string): void {
       if (!(this instanceof AudioBufferSourceNode && this.loop)) w.starts.push({ when: when ?? 0, kind: this.constructor.name });
       start.call(this, when ?? 0, ...rest);
     };
+  }
+  // A play the audio-thread scheduler carries is recorded as the buffer source it stands in for,
+  // so a test reads the same on either path. Ops are five numbers, a play being
+  // [1, id, sound, output, start frame], as src/voices.ts lays them out.
+  const Node = window.AudioWorkletNode;
+  if (Node) {
+    window.AudioWorkletNode = function (this: unknown, c: BaseAudioContext, name: string, o?: AudioWorkletNodeOptions) {
+      const node = new Node(c, name, o);
+      const post = node.port.postMessage.bind(node.port) as (m: unknown, t?: Transferable[]) => void;
+      node.port.postMessage = (m: unknown, t?: Transferable[] | StructuredSerializeOptions) => {
+        const ops = (m as { ops?: Float64Array } | null)?.ops;
+        if (ops) for (let i = 0; i + 5 <= ops.length; i += 5) if (ops[i] === 1) w.starts.push({ when: ops[i + 4]! / c.sampleRate, kind: 'AudioBufferSourceNode' });
+        post(m, t as Transferable[] | undefined);
+      };
+      return node;
+    } as unknown as typeof AudioWorkletNode;
+    window.AudioWorkletNode.prototype = Node.prototype;
   }
   Object.defineProperty(navigator, 'vibrate', {
     configurable: true,

@@ -41,29 +41,48 @@ test('after the session sounds are decoded, main is named gong and each role mea
   expect(got.lengths).toEqual(got.decoded);
 });
 
-test('a cue placed at a clock time starts at exactly that sample', async ({ page }) => {
-  const got = await page.evaluate(async (soundUrl) => {
-    const s = (await import(soundUrl)) as Sound;
-    const rate = 48000;
-    const off = new OfflineAudioContext(1, rate, rate);
-    s.useAudioContext(() => off as unknown as AudioContext);
-    s.setVolumes(0, 0);
-    const buffer = await s.ensureSound('main');
-    // 0.3 s is frame 14400, in the middle of a 128-frame render quantum.
-    const placed = s.playAt('main', 0.3);
-    const out = (await off.startRendering()).getChannelData(0);
-    const onset = (chans: Float32Array[]): number => {
-      const n = chans[0].length;
-      for (let i = 0; i < n; i++) if (chans.some((c) => c[i] !== 0)) return i;
-      return -1;
-    };
-    const chans = buffer ? Array.from({ length: buffer.numberOfChannels }, (_, i) => buffer.getChannelData(i)) : [];
-    return { decoded: placed.map((p) => p.decoded), heard: onset([out]), lead: buffer ? onset(chans) : -1 };
-  }, SOUND);
-  expect(got.decoded).toEqual([true]);
-  expect(got.lead).toBeGreaterThanOrEqual(0);
-  expect(got.heard - got.lead).toBe(0.3 * 48000);
-});
+// The audio-thread scheduler, and the buffer sources that stand in where its module cannot load.
+for (const path of ['scheduler', 'fallback'] as const) {
+  test.describe(`on the ${path} path`, () => {
+    test.beforeEach(async ({ page }) => {
+      // The worklet module fails to load, as on a platform that refuses it.
+      if (path === 'fallback') {
+        await page.addInitScript(() => {
+          AudioWorklet.prototype.addModule = () => Promise.reject(new DOMException('refused', 'AbortError'));
+        });
+      }
+      await page.goto('/');
+    });
+
+    test('a cue placed at a clock time starts at exactly that sample', async ({ page }) => {
+      const got = await page.evaluate(async (soundUrl) => {
+        const s = (await import(soundUrl)) as Sound;
+        const rate = 48000;
+        const off = new OfflineAudioContext(1, rate, rate);
+        s.useAudioContext(() => off as unknown as AudioContext);
+        // The page has decoded the session sounds in idle time, on its own context and at its rate.
+        s.refreshSounds();
+        s.setVolumes(0, 0);
+        const buffer = await s.ensureSound('main');
+        // 0.3 s is frame 14400, in the middle of a 128-frame render quantum.
+        const placed = s.playAt('main', 0.3);
+        await s.voicesSettled();
+        const out = (await off.startRendering()).getChannelData(0);
+        const onset = (chans: Float32Array[]): number => {
+          const n = chans[0].length;
+          for (let i = 0; i < n; i++) if (chans.some((c) => c[i] !== 0)) return i;
+          return -1;
+        };
+        const chans = buffer ? Array.from({ length: buffer.numberOfChannels }, (_, i) => buffer.getChannelData(i)) : [];
+        return { thread: s.onAudioThread(), decoded: placed.map((p) => p.decoded), heard: onset([out]), lead: buffer ? onset(chans) : -1 };
+      }, SOUND);
+      expect(got.thread).toBe(path === 'scheduler');
+      expect(got.decoded).toEqual([true]);
+      expect(got.lead).toBeGreaterThanOrEqual(0);
+      expect(got.heard - got.lead).toBe(0.3 * 48000);
+    });
+  });
+}
 
 test('the music bus follows the duck written for a session whose first cue is now', async ({ page }) => {
   const rate = 8000;

@@ -3,19 +3,22 @@ import { startConfirm } from './confirm';
 import { startGrantNote } from './grantnote';
 import { byClass, el } from './dom';
 import { isRunning, startIntervals } from './intervals';
-import { isIv2Running, iv2RenderSetup, startIntervals2 } from './intervals2';
+import { isIv2Running, iv2RenderSetup, setupCounts, startIntervals2 } from './intervals2';
 import { startKeypad } from './keypad';
 import { startMusic } from './music';
 import { registerBrowserPlugins } from './native/register';
 import { startNav } from './nav';
 import { openPlayer, startPlayer } from './player';
 import { getStartTab, startPrefs } from './prefs';
+import { startPresetBox } from './presetbox';
+import { startPresetXfer } from './presetxfer';
 import { startFullscreen } from './shared/fullscreen';
 import { startTextZoom } from './shared/textzoom';
 import { startSettings } from './settings';
-import { startSound } from './sound';
+import { startSound, warmSounds } from './sound';
 import { startSoundPicker } from './soundpick';
 import { startTheme } from './theme';
+import { renderTimers, startTimers } from './timers';
 
 const SCREENS = ['timersScreen', 'ivSetup', 'ivRun', 'iv2Setup', 'iv2Run'];
 
@@ -32,7 +35,10 @@ function showTab(t: string): void {
   else if (t === 'intervals2') {
     el(isIv2Running() ? 'iv2Run' : 'iv2Setup').hidden = false;
     if (!isIv2Running()) iv2RenderSetup();
-  } else el('timersScreen').hidden = false;
+  } else {
+    el('timersScreen').hidden = false;
+    renderTimers();
+  }
 }
 
 function startTabs(): void {
@@ -65,14 +71,19 @@ export function startApp(): void {
   // 7. Player sheet and keypad sheet.
   startPlayer();
   startKeypad();
-  // 8. (Timers screen.)
-  // 9. (Preset sheets and library.)
-  // 10. Phases screen, with the first run engine.
+  // 8. Timers screen: picks up timers that were running when the app was closed.
+  startTimers();
+  // 9. Preset transfer and manager sheets; each screen makes its own library in its step.
+  startPresetXfer();
+  startPresetBox();
+  // 10. Phases screen, with the first run engine and its last-used preset.
   startIntervals();
-  // 11. Cadence screen, with the second run engine.
+  // 11. Cadence screen, with the second run engine and its last-used preset.
   startIntervals2();
   // 12. Tab buttons and the opening tab.
   startTabs();
+  // 13. Once painted, the session sounds and the Cadence setup's counts decode in idle time.
+  warmSounds(setupCounts);
 }
 
 startApp();

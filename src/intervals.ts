@@ -1,10 +1,11 @@
 // The Phases tab: a setup screen that describes a session in time or standard mode and shows what
 // it comes to, and a run screen the run engine draws through hooks. No sound is made here.
-import { intervalsCues } from './cues';
+import { intervalsCues, type Cue } from './cues';
 import { btn, byClass, el, endEditOnEnter, fitText, inp, sel, swapScreen } from './dom';
 import { counted, fmt } from './format';
 import { plan, type PhasesConfig, type Plan } from './ivplan';
-import { openKeypad } from './keypad';
+import { openKeypad, padSeconds } from './keypad';
+import { makeLibrary } from './library';
 import { approachSec } from './prefs';
 import { makeRunner, type Runner } from './runner';
 import { loadStr, saveStr } from './storage';
@@ -133,6 +134,15 @@ function seconds(v: unknown): number | undefined {
   return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
 }
 
+// The most the keypad can set, 99:99. A preset from a file may hold any number; past this one
+// START would build a cue list too long for an array.
+const MOST = padSeconds('9999', 4);
+
+/** A preset's time as the keypad could have set it: whole, from the field's least value to 99:99. */
+function settable(v: number, least: number): number {
+  return Math.min(MOST, Math.max(least, Math.round(v)));
+}
+
 /** Puts a preset on screen. It is handed the stored record itself and neither keeps nor changes it. */
 export function apply(preset: unknown): void {
   const p = isRecord(preset) ? preset : {};
@@ -141,11 +151,12 @@ export function apply(preset: unknown): void {
   // Presets saved before the block was kept in seconds give it in minutes.
   const minutes = seconds(p.time);
   if (seconds(p.block) === undefined && minutes !== undefined) times.block = minutes * 60;
+  times.roundRest = seconds(p.roundRest) ?? 0;
+  for (const f of FIELDS) times[f.key] = settable(times[f.key], f.least);
   for (const [k, id] of [['cycles', 'ivCycles'], ['sets', 'ivSets']] as const) {
     const v = p[k];
-    if (typeof v === 'number' || typeof v === 'string') inp(id).value = String(v);
+    if (typeof v === 'number' || typeof v === 'string') inp(id).value = String(count(String(v)));
   }
-  times.roundRest = seconds(p.roundRest) ?? 0;
   turn = p.turn === true;
   drawSetup();
 }
@@ -268,12 +279,15 @@ function reset(): void {
 async function start(): Promise<void> {
   if (starting || !runner) return;
   starting = true;
-  const p = plan(mode, gathered());
-  const cues = intervalsCues(p);
+  let p: Plan;
+  let cues: Cue[];
   try {
+    p = plan(mode, gathered());
+    cues = intervalsCues(p);
     await runner.arm(cues);
   } catch {
-    // Not even the shipped theme could be read: the setup stays, and START may be tapped again.
+    // Not even the shipped theme could be read, or the session could not be built: the setup
+    // stays, and START may be tapped again.
     starting = false;
     return;
   }
@@ -285,8 +299,12 @@ async function start(): Promise<void> {
   clearColours();
   // The user may have chosen another tab while the sounds decoded: the run screen then waits
   // for the tab switch, which shows it while the run lasts.
-  swapScreen('ivSetup', 'ivRun', 'ivPause');
+  const focus = !el('ivSetup').hidden && el('ivSetup').contains(document.activeElement);
+  swapScreen('ivSetup', 'ivRun');
   runner.go({ prepare: p.prepare, sessionSec: p.sessionSec, title: 'Phases', cues });
+  // Focused after go: focusing lays the run screen out, which on a slow phone's first START
+  // would otherwise stand between the tap and run second 0.
+  if (focus) el('ivPause').focus();
 }
 
 /** Whether a Phases run is on: running, paused or showing DONE. */
@@ -332,4 +350,16 @@ export function startIntervals(): void {
   btn('ivStop').addEventListener('click', () => runner?.stop());
   btn('ivPause').addEventListener('click', () => runner?.togglePause());
   apply({ ...blank(), mode: loadStr(MODE_KEY, 'time') });
+  const library = makeLibrary({
+    id: 'intervals',
+    label: 'Phases',
+    ids: { slot: 'ivPresetSlot', name: 'ivPresetName', save: 'ivPresetSave' },
+    storeKey: 'timer.presets',
+    lastKey: 'timer.lastPreset',
+    get,
+    apply,
+    blank,
+  });
+  const last = library.current();
+  if (last !== undefined) apply(last);
 }

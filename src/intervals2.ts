@@ -1,10 +1,11 @@
 // The Cadence tab: the builder of a programme with its summary line, the run screen the run
 // engine draws through hooks, and the overlay that flashes the reps a cue asks for.
-import { intervals2Cues } from './cues';
+import { intervals2Cues, type Cue } from './cues';
 import { btn, el, endEditOnEnter, fitText, inp, MINUS_SVG, settleButtons, swapScreen } from './dom';
 import { counted, fmt } from './format';
 import { IV2_DEFAULT, iv2Clean, iv2Expand, type Ding, type Expansion, type Programme, type Ragged } from './iv2expand';
-import { openKeypad } from './keypad';
+import { openKeypad, padSeconds } from './keypad';
+import { makeLibrary } from './library';
 import { approachSec } from './prefs';
 import { makeRunner, type Runner } from './runner';
 
@@ -79,6 +80,12 @@ function copy<T>(v: T): T {
   return structuredClone(v);
 }
 
+/** The counts a run of the programme on screen would speak, so they can be decoded before START. */
+export function setupCounts(): number[] {
+  const x = iv2Expand(get());
+  return [...new Set(intervals2Cues(x, approachSec(), x.prog.voice === true).flatMap((c) => (c.say ? [c.say] : [])))];
+}
+
 /** A deep copy of the programme on screen. */
 export function get(): Programme {
   return copy(prog);
@@ -87,9 +94,19 @@ export function get(): Programme {
 /** Puts a preset on screen; one whose `segs` is not a list is ignored. The preset itself is left untouched. */
 export function applyProg(p: unknown): void {
   if (typeof p !== 'object' || p === null || !Array.isArray((p as { segs?: unknown }).segs)) return;
-  prog = iv2Clean(copy(p));
+  prog = settable(iv2Clean(copy(p)));
   prog.rounds = Math.min(prog.rounds, MAX_ROUNDS);
   iv2RenderSetup();
+}
+
+// The most the keypad can set, 99:99. A programme from a file may hold any number; a block past
+// this one would have every keystroke expand millions of cues.
+const MOST = padSeconds('9999', 4);
+
+/** A cleaned programme with its times as the keypad could have set them; cleaned again to keep the ranges tiling. */
+function settable(c: Programme): Programme {
+  const most = (v: number): number => Math.min(MOST, v);
+  return iv2Clean({ ...c, prepare: most(c.prepare), blockSec: most(c.blockSec), segs: c.segs.map((s) => ({ ...s, every: most(s.every) })) });
 }
 
 // A field's text as a whole number of at least `least`; empty or unreadable reads as 0 first.
@@ -333,15 +350,18 @@ function reset(): void {
 
 async function iv2Start(): Promise<void> {
   if (starting || !runner) return;
-  // A copy, so that a preset put on screen during the run cannot move the running timeline.
-  const x = iv2Expand(get());
-  if (!runnable(x)) return;
   starting = true;
-  const cues = intervals2Cues(x, approachSec(), x.prog.voice === true);
+  let x: Expansion;
+  let cues: Cue[];
   try {
+    // A copy, so that a preset put on screen during the run cannot move the running timeline.
+    x = iv2Expand(get());
+    if (!runnable(x)) throw new Error('not runnable');
+    cues = intervals2Cues(x, approachSec(), x.prog.voice === true);
     await runner.arm(cues);
   } catch {
-    // Not even the shipped theme could be read: the setup stays, and START may be tapped again.
+    // Nothing to run, not even the shipped theme could be read, or the session could not be
+    // built: the setup stays, and START may be tapped again.
     starting = false;
     return;
   }
@@ -351,8 +371,12 @@ async function iv2Start(): Promise<void> {
   clearColours();
   // The user may have chosen another tab while the sounds decoded: the run screen then waits
   // for the tab switch, which shows it while the run lasts.
-  swapScreen('iv2Setup', 'iv2Run', 'iv2Pause');
+  const focus = !el('iv2Setup').hidden && el('iv2Setup').contains(document.activeElement);
+  swapScreen('iv2Setup', 'iv2Run');
   runner.go({ prepare: x.prog.prepare, sessionSec: x.sessionSec, title: 'Cadence', cues });
+  // Focused after go: focusing lays the run screen out, which on a slow phone's first START
+  // would otherwise stand between the tap and run second 0.
+  if (focus) el('iv2Pause').focus();
 }
 
 /** Whether a Cadence run is on: running, paused or showing DONE. */
@@ -396,4 +420,17 @@ export function startIntervals2(): void {
   btn('iv2Stop').addEventListener('click', () => runner?.stop());
   btn('iv2Pause').addEventListener('click', () => runner?.togglePause());
   applyProg(IV2_DEFAULT);
+  const library = makeLibrary({
+    id: 'intervals2',
+    label: 'Cadence',
+    ids: { slot: 'iv2PresetSlot', name: 'iv2PresetName', save: 'iv2PresetSave' },
+    storeKey: 'timer.iv2programs',
+    lastKey: 'timer.iv2lastprog',
+    get,
+    apply: applyProg,
+    blank: () => copy(IV2_DEFAULT),
+    valid: (p) => Array.isArray(p.segs),
+  });
+  const last = library.current();
+  if (last !== undefined) applyProg(last);
 }

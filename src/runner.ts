@@ -6,7 +6,7 @@ import type { Placed } from './duck';
 import { sessionPause, sessionResume, sessionStart, sessionStop } from './session';
 import {
   armDuck, audioCtx, buzz, clearDuck, countLength, cueLength, ensureBuffers, ensureCounts,
-  holdClock, playAt, releaseClock, sayAt, type Source,
+  heardTime, holdClock, onAudioThread, placeLead, placeTogether, playAt, releaseClock, sayAt, type Source,
 } from './sound';
 
 /** Seconds behind its cue after which a vibration is dropped rather than given late. */
@@ -24,8 +24,10 @@ export const BUZZ: Record<EventKey, number | number[]> = {
   approach: 60,
   end: [200, 100, 200],
 };
-// Every source still waiting to start costs the audio thread on every render quantum (about 2 %
-// of its budget for 300 in Chromium, 27 % for 3,000), so a long session is placed in windows.
+// Where the sound layer has to place buffer sources, every one still waiting to start costs the
+// audio thread on every render quantum (about 2 % of its budget for 300 in Chromium, 27 % for
+// 3,000), so a long session is placed in windows. Where the audio thread carries the plays
+// itself, the whole session is placed at once.
 export const AHEAD = 300;
 // The window is topped up once fewer sources than this wait: minutes of cues still lie ahead.
 const REFILL = 150;
@@ -69,10 +71,18 @@ export interface RunnerDeps {
   audio(): void;
   /** The audio clock, in seconds. */
   clock(): number;
+  /** The audio clock as heard at the output, behind `clock` by the output's latency. */
+  heard(): number;
+  /** Seconds ahead of `clock` at which run second 0 is placed, so its cue is not late. */
+  lead(): number;
   ensureBuffers(): Promise<void>;
   ensureCounts(ns: number[]): Promise<void>;
   playAt(key: string, at: number): Source[];
   sayAt(n: number, at: number): Source[];
+  /** Whether the audio thread carries placed sounds itself, so a whole session may be placed at once. */
+  whole(): boolean;
+  /** Runs `f`, everything it places or stops reaching the audio engine together at its end. */
+  together(f: () => void): void;
   cueLength(key: string): number;
   countLength(n: number): number;
   armDuck(key: string, sounds: Placed[]): void;
@@ -103,13 +113,25 @@ function audioClock(): number {
   }
 }
 
+function heardClock(): number {
+  try {
+    return heardTime();
+  } catch {
+    return performance.now() / 1000;
+  }
+}
+
 export const realDeps: RunnerDeps = {
   audio: () => { audioCtx(); },
   clock: audioClock,
+  heard: heardClock,
+  lead: placeLead,
   ensureBuffers,
   ensureCounts,
   playAt,
   sayAt,
+  whole: onAudioThread,
+  together: placeTogether,
   cueLength,
   countLength,
   armDuck,
@@ -162,6 +184,8 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
   let prev: Live[] = []; // the last placed cue's sources, cut where the next cue begins
   let duck: Placed[] = [];
   let topUpAt = Infinity; // audio time at which fewer than REFILL sources will still wait
+  let wholly = false; // the whole session placed at once, no top-up
+  let floor = 0; // the run second placing began from: until it is heard, the screen holds there
   let cancelFrame: (() => void) | undefined;
   let cancelLinger: (() => void) | undefined;
   let cancelTick: (() => void) | undefined;
@@ -226,7 +250,7 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
   function place(now: number, from: number): void {
     let waiting = 0;
     for (const l of live) if (l.start > now) waiting++;
-    while (next < cues.length && waiting < AHEAD) {
+    while (next < cues.length && (wholly || waiting < AHEAD)) {
       const c = cues[next++]!;
       const t = base + c.at;
       // Files are cut where the next cue begins; fallback notes carry their own end.
@@ -238,7 +262,12 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
       prev = [];
       if (c.at < from) continue;
       const len = deps.cueLength(c.event);
-      for (const src of deps.playAt(c.event, t)) prev.push({ src, start: t, end: t + (src.decoded ? len : TONE_RING) });
+      for (const src of deps.playAt(c.event, t)) {
+        // A fallback note is an oscillator, which costs the audio thread while it waits like a
+        // buffer source does: a session that places any goes on in windows.
+        if (!src.decoded) wholly = false;
+        prev.push({ src, start: t, end: t + (src.decoded ? len : TONE_RING) });
+      }
       duck.push({ at: t, dur: len });
       if (c.say !== undefined && c.say >= 1) {
         const at = t + SAY_AFTER;
@@ -255,12 +284,18 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
 
   // Run second `from` becomes now, and the cues from it on are placed afresh.
   function placeFrom(from: number): void {
-    cancel();
-    const now = deps.clock();
-    base = now - from;
-    next = 0;
-    while (next < cues.length && cues[next]!.at < from) next++;
-    place(now, from);
+    wholly = deps.whole();
+    deps.together(() => {
+      cancel();
+      const now = deps.clock();
+      base = now + deps.lead() - from;
+      floor = from;
+      next = 0;
+      while (next < cues.length && cues[next]!.at < from) next++;
+      place(now, from);
+    });
+    if (wholly) stopTicking();
+    else startTicking();
   }
 
   function topUp(now: number): void {
@@ -303,7 +338,8 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
     cancelFrame = undefined;
     const clock = deps.clock();
     if (clock >= topUpAt) topUp(clock);
-    const now = clock - base;
+    // Drawn and vibrated when it is heard, not when the audio thread renders it.
+    const now = Math.max(floor, deps.heard() - base);
     while (index < cues.length && cues[index]!.at <= now) {
       const c = cues[index++]!;
       if (now - c.at < STALE) deps.buzz(BUZZ[c.event]);
@@ -330,7 +366,7 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
     stopTicking();
     // An idle engine holds nothing; releasing here would end a countdown timer's clock hold.
     if (running) {
-      cancel();
+      deps.together(cancel);
       deps.releaseClock(key);
       dropWake();
       deps.sessionStop(key);
@@ -350,12 +386,11 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
       cancelFrame?.();
       cancelFrame = undefined;
       stopTicking();
-      cancel();
-      pausedAt = deps.clock() - base;
+      deps.together(cancel);
+      pausedAt = Math.max(floor, deps.clock() - base);
       deps.sessionPause(key);
     } else {
       placeFrom(pausedAt);
-      startTicking();
       deps.sessionResume(prepare + sessionSec - pausedAt, key);
     }
     hooks.paused(paused);
@@ -379,7 +414,6 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
     askWake();
     deps.sessionStart(prepare + sessionSec, s.title, key);
     placeFrom(0);
-    startTicking();
     step();
   }
 

@@ -4,6 +4,8 @@ import { duckEnvelope, type Placed } from './duck';
 import { duckDepth, duckDown, duckGap, duckUp } from './prefs';
 import { lose, themeId, themeSource, type ThemeSource } from './theme';
 import { SOUNDS, type Manifest } from './themepack';
+import { PLAY, STOP, type VoiceMessage } from './voices';
+import voicesUrl from './voices.worklet.ts?worker&url';
 
 /** What placing a sound gives back: `decoded` is true for a theme file, false for a fallback note. */
 export interface Source { stop(at?: number): void; decoded: boolean }
@@ -32,6 +34,8 @@ let makeContext: () => AudioContext = () => new AudioContext();
 let ctx: AudioContext | undefined;
 let buses: Buses | undefined;
 let hold: AudioBufferSourceNode | undefined;
+let voices: AudioWorkletNode | undefined;
+let voicesLoad: Promise<void> = Promise.resolve();
 let cueLevel = 1;
 let voiceLevel = VOICE_BASE;
 const placedBy = new Map<string, Placed[]>();
@@ -46,17 +50,60 @@ export function useAudioContext(make: () => AudioContext): void {
   ctx = undefined;
   buses = undefined;
   hold = undefined;
+  voices = undefined;
+  voicesLoad = Promise.resolve();
+  soundIds = new WeakMap();
+  pending = [];
   placedBy.clear();
 }
 
 /** The app's context, made on first need; asked to resume whenever it is suspended. */
 export function audioCtx(): AudioContext {
-  if (!ctx) ctx = makeContext();
+  if (!ctx) {
+    ctx = makeContext();
+    voicesLoad = startVoices(ctx);
+  }
   if (ctx.state === 'suspended') {
     // Chrome refuses to resume outside a user gesture; the next tap asks again.
     ctx.resume().catch(() => undefined);
   }
   return ctx;
+}
+
+/**
+ * Seconds ahead of the clock reading at which something meant to sound "now" is placed: the
+ * audio thread may already have rendered up to the output's base latency and one render quantum
+ * past what currentTime says, and a sound placed there would start late by whole quanta.
+ */
+export function placeLead(): number {
+  try {
+    const c = audioCtx();
+    // A whole number of frames, so a reading on a frame places its cue on one too.
+    return Math.ceil((c.baseLatency || 0) * c.sampleRate + 128) / c.sampleRate;
+  } catch {
+    return 0; // no audio engine: nothing is placed, so nothing can be late
+  }
+}
+
+/**
+ * The audio clock as heard: currentTime runs ahead of the output by its latency (tens of ms on
+ * a phone's speaker, 150-300 ms on Bluetooth), so what is seen and felt is drawn from this.
+ * Where the platform gives neither an output timestamp nor a latency, currentTime stands.
+ */
+export function heardTime(): number {
+  const c = audioCtx();
+  const now = c.currentTime;
+  try {
+    const ts = typeof c.getOutputTimestamp === 'function' ? c.getOutputTimestamp() : undefined;
+    // A context that has not yet output anything reports zeros.
+    if (ts && ts.contextTime && ts.performanceTime) {
+      return Math.min(now, ts.contextTime + (performance.now() - ts.performanceTime) / 1000);
+    }
+  } catch {
+    // An output timestamp refused: the latency, if known, stands in.
+  }
+  const latency = c.outputLatency;
+  return typeof latency === 'number' && latency > 0 ? now - latency : now;
 }
 
 function bus(): Buses {
@@ -191,6 +238,139 @@ export function releaseClock(by = ''): void {
   if (h) stopNode(h);
 }
 
+// ---- The voice scheduler on the audio thread ---------------------------------------------------
+
+// Every buffer source still waiting to start costs the audio thread on every render quantum, so
+// a whole session of them cannot be placed at once; the scheduler holds the decoded data and the
+// placed plays itself and touches only those sounding. Where the platform has no AudioWorklet
+// (older WebViews, a page not served securely) or its module fails to load, sounds are placed as
+// buffer sources, and the run engine places a long session in windows it tops up.
+
+const CUE_OUT = 0;
+const VOICE_OUT = 1;
+/** Decoded sound → its id on the audio thread; handed once per decode. */
+let soundIds = new WeakMap<AudioBuffer, number>();
+/** Ids handed for the theme's sounds, dropped on the audio thread when the theme is read again. */
+const handed = new Set<number>();
+let lastSound = 0;
+let lastPlay = 0;
+let pending: number[] = [];
+let together = 0;
+let sent = 0;
+let taken = 0;
+let waiters: { upTo: number; done: () => void }[] = [];
+
+async function startVoices(c: AudioContext): Promise<void> {
+  if (!c.audioWorklet || typeof AudioWorkletNode === 'undefined') return;
+  try {
+    // From the app's own origin, so a script-src 'self' policy lets it in.
+    await c.audioWorklet.addModule(voicesUrl);
+    if (ctx !== c) return;
+    const b = bus();
+    // Made on the context the buses belong to: a test may hand in a wrapper around it.
+    const node = new AudioWorkletNode(b.cue.context, 'voices', {
+      numberOfInputs: 0, numberOfOutputs: 2, outputChannelCount: [2, 2],
+    });
+    node.connect(b.cue, 0);
+    node.connect(b.voice, 1);
+    node.port.onmessage = (e: MessageEvent<number>) => {
+      taken = e.data;
+      const due = waiters.filter((w) => w.upTo <= taken);
+      waiters = waiters.filter((w) => w.upTo > taken);
+      for (const w of due) w.done();
+    };
+    sent = 0;
+    taken = 0;
+    waiters = [];
+    voices = node;
+  } catch {
+    // The module did not load: buffer sources stand in.
+  }
+}
+
+function flush(): void {
+  if (!voices || pending.length === 0) return;
+  const ops = new Float64Array(pending);
+  pending = [];
+  voices.port.postMessage({ ops } satisfies VoiceMessage, [ops.buffer]);
+  sent++;
+}
+
+function post(m: VoiceMessage, transfer: Transferable[] = []): void {
+  if (!voices) return;
+  // Plays queued before a drop must reach the audio thread before it.
+  flush();
+  voices.port.postMessage(m, transfer);
+  sent++;
+}
+
+/**
+ * Resolves once the audio thread has taken everything sent to it so far. An offline render
+ * does not wait for messages before it renders, so it waits for this before it starts.
+ */
+export async function voicesSettled(): Promise<void> {
+  await voicesLoad;
+  flush();
+  if (!voices || taken >= sent) return;
+  const upTo = sent;
+  await new Promise<void>((done) => waiters.push({ upTo, done }));
+}
+
+function op(kind: number, play: number, a: number, b: number, c: number): void {
+  pending.push(kind, play, a, b, c);
+  if (together === 0) flush();
+}
+
+/**
+ * Runs `f`, handing everything it places or stops to the audio thread in one message at its
+ * end: a whole session crosses at once rather than one message per cue.
+ */
+export function placeTogether<T>(f: () => T): T {
+  together++;
+  try {
+    return f();
+  } finally {
+    if (--together === 0) flush();
+  }
+}
+
+/** Whether plays are carried by the audio thread, so a whole session may be placed at once. */
+export function onAudioThread(): boolean {
+  return voices !== undefined;
+}
+
+// Hands a copy of the decoded channels to the audio thread, once per decode.
+async function handOver(b: AudioBuffer): Promise<void> {
+  await voicesLoad;
+  if (!voices || soundIds.has(b)) return;
+  const id = ++lastSound;
+  const channels = Array.from({ length: b.numberOfChannels }, (_, i) => b.getChannelData(i).slice());
+  try {
+    post({ sound: id, channels }, channels.map((ch) => ch.buffer));
+    soundIds.set(b, id);
+    handed.add(id);
+  } catch {
+    // Not handed: the sound plays as a buffer source.
+  }
+}
+
+function dropHanded(): void {
+  if (handed.size === 0) return;
+  post({ drop: [...handed] });
+  handed.clear();
+}
+
+function frameOf(c: BaseAudioContext, at: number | undefined): number {
+  return at !== undefined && Number.isFinite(at) ? Math.round(at * c.sampleRate) : 0;
+}
+
+// A play on the audio thread; stopping it there works as a buffer source's stop does.
+function placeVoice(c: BaseAudioContext, sound: number, out: number, at: number): Source {
+  const play = ++lastPlay;
+  op(PLAY, play, sound, out, frameOf(c, at));
+  return { decoded: true, stop: (t) => op(STOP, play, frameOf(c, t), 0, 0) };
+}
+
 // ---- Sources ---------------------------------------------------------------------------------
 
 function stopNode(node: AudioScheduledSourceNode, at?: number): void {
@@ -240,6 +420,7 @@ function hasGroups(doc: unknown): doc is Manifest {
 async function readTheme(): Promise<Held> {
   const mine = ++generation;
   held = undefined;
+  dropHanded();
   let id = themeId();
   let source = themeSource();
   // A failed read counts as no manifest, as does one of a theme that cannot be used.
@@ -292,7 +473,9 @@ async function decode(h: Held, file: string): Promise<AudioBuffer | undefined> {
     const bytes = await h.source.bytes(file);
     if (!bytes) return undefined;
     // decodeAudioData detaches the buffer it is given; the copy leaves the caller's bytes whole.
-    return await audioCtx().decodeAudioData(bytes.slice().buffer);
+    const b = await audioCtx().decodeAudioData(bytes.slice().buffer);
+    await handOver(b);
+    return b;
   } catch {
     return undefined; // unreadable or undecodable: cached as none
   }
@@ -400,7 +583,10 @@ function synth(key: string, at: number): Source[] {
 // ---- Placing ---------------------------------------------------------------------------------
 
 function placeBuffer(buffer: AudioBuffer, into: GainNode, at: number): Source {
-  const src = audioCtx().createBufferSource();
+  const c = audioCtx();
+  const id = voices && soundIds.get(buffer);
+  if (id) return placeVoice(c, id, into === bus().voice ? VOICE_OUT : CUE_OUT, at);
+  const src = c.createBufferSource();
   src.buffer = buffer;
   src.connect(into);
   src.start(at);
@@ -503,6 +689,30 @@ export function testCue(): Promise<void> {
 /** The Volume tab's Test button for the voice. */
 export function testVoice(): Promise<void> {
   return playCount(3);
+}
+
+/**
+ * Once the page has painted, decodes the six session sounds and the counts `counts` names in
+ * idle time, so that the first START does not wait for fetching and decoding. The context this
+ * makes may stay suspended until a tap: decoding does not need it running. START still waits
+ * for whatever is not decoded yet, and a change of theme still reads afresh.
+ */
+export function warmSounds(counts: () => number[]): void {
+  const idle = (f: () => void): void => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(f, { timeout: 2000 });
+    else setTimeout(f, 200); // WebKit has no idle callback
+  };
+  const decode = (): void => {
+    let ns: number[] = [];
+    try {
+      ns = counts();
+    } catch {
+      // A setup that cannot be read names no counts; START decodes what it needs.
+    }
+    Promise.all([ensureBuffers(), ensureCounts(ns)]).catch(() => undefined); // START reads again
+  };
+  // The frame's callback runs before it is painted; the timer after it runs once it has been.
+  requestAnimationFrame(() => setTimeout(() => idle(decode), 0));
 }
 
 /** Start-up: begins one read of the theme in use, so a folder theme gone since is left at once. */

@@ -31,6 +31,12 @@ interface RigOptions {
   /** The wake lock: granted at once, held back until `grant()`, or absent. */
   wake?: 'now' | 'later' | 'none';
   start?: number;
+  /** The audio thread carries the plays: whole sessions are placed at once. */
+  whole?: boolean;
+  /** Seconds ahead of the clock at which run second 0 is placed. */
+  lead?: number;
+  /** Seconds the output is heard behind the clock. */
+  behind?: number;
 }
 
 interface Timer { due: number; f: () => void; every?: number; gone?: boolean }
@@ -49,6 +55,7 @@ function rig(o: RigOptions = {}, make: typeof makeRunner = makeRunner) {
   let shown: (() => void) | undefined;
   let onScreen = true;
   const len = o.len ?? 0.5;
+  let batches = 0;
 
   const source = (key: string, at: number, decoded: boolean): FakeSource => {
     const s: FakeSource = { key, at, when: t, decoded, stops: [], stop: (x) => { s.stops.push(x); } };
@@ -69,6 +76,8 @@ function rig(o: RigOptions = {}, make: typeof makeRunner = makeRunner) {
   const deps: RunnerDeps = {
     audio: () => log.push('audio'),
     clock: () => t,
+    heard: () => t - (o.behind ?? 0),
+    lead: () => o.lead ?? 0,
     ensureBuffers: async () => { log.push('ensureBuffers'); },
     ensureCounts: async (ns) => { log.push(`ensureCounts ${ns.join(',')}`); },
     playAt: (key, at) => {
@@ -77,6 +86,8 @@ function rig(o: RigOptions = {}, make: typeof makeRunner = makeRunner) {
       return [source(key, at, true)];
     },
     sayAt: (n, at) => (n <= 9 ? [source(`say${n}`, at, true)] : []),
+    whole: () => o.whole ?? false,
+    together: (f) => { batches++; f(); },
     cueLength: (key) => (o.tones?.includes(key) || o.blank?.includes(key) ? 0.3 : len),
     countLength: (n) => (n <= 9 ? 0.4 : 0),
     armDuck: (key, sounds) => { log.push('armDuck'); keys.add(key); ducks.push(sounds); },
@@ -150,6 +161,9 @@ function rig(o: RigOptions = {}, make: typeof makeRunner = makeRunner) {
     advance,
     frame,
     pendingFrames: () => frames.length,
+    /** Timers still set: the display frames aside, what keeps the page busy. */
+    pendingTimers: () => timers.filter((x) => !x.gone).length,
+    batches: () => batches,
     /** Grants the oldest wake-lock request still waiting. */
     grant: () => grants.shift()?.(),
     /** The page becomes visible again, with the run screen showing or not. */
@@ -236,6 +250,62 @@ describe('the clock', () => {
     r.runner.go(run(EXAMPLE, 10, 120));
     r.runner.go(run(EXAMPLE, 10, 120));
     expect(r.pendingFrames()).toBe(1);
+  });
+});
+
+describe('the lead and the heard clock', () => {
+  it('run second 0 is placed the lead ahead of the reading, and the first frame still shows all of the lead-in', () => {
+    const r = rig({ start: 100, lead: 0.02 });
+    r.runner.go(run(EXAMPLE, 10, 120));
+    expect(times(r).slice(0, 2)).toEqual([['prepare', 100.02], ['approach', 107.02]]);
+    expect(r.log).toContain('ready 10');
+    expect(r.log).not.toContain('ready 11');
+    r.frame(0.01);
+    expect(r.log.filter((l) => l.startsWith('ready'))).toEqual(['ready 10', 'ready 10']);
+  });
+
+  it('with a lead and no lead-in, the first frames draw elapsed 0, never a lead-in', () => {
+    const r = rig({ lead: 0.02 });
+    r.runner.go(run([c(0, 'main'), c(60, 'end')], 0, 60));
+    r.frame(0.01);
+    expect(r.log.filter((l) => l.startsWith('ready') || l.startsWith('frame'))).toEqual(['frame 0', 'frame 0']);
+  });
+
+  it('a pause within the lead and a resume place the run from its start again, after the lead', () => {
+    const r = rig({ start: 5, lead: 0.02 });
+    r.runner.go(run(EXAMPLE, 10, 120));
+    r.runner.togglePause();
+    r.advance(1);
+    const before = r.placed.length;
+    r.runner.togglePause();
+    expect(times(r, before)[0]).toEqual(['prepare', 6.02]);
+  });
+
+  it('with the output heard 250 ms behind the clock, numbers, vibrations and the finish fall at the heard times', () => {
+    const r = rig({ behind: 0.25 });
+    r.runner.go(run([c(0, 'main'), c(1, 'turn'), c(3, 'end')], 2, 1));
+    // Clock 1.2 is heard 0.95: two seconds of lead-in still to go, and only the first cue felt.
+    r.frame(1.2);
+    expect([r.log.at(-1), r.buzzes]).toEqual(['ready 2', [BUZZ.main]]);
+    r.frame(0.1);
+    expect([r.log.at(-1), r.buzzes]).toEqual(['ready 1', [BUZZ.main, BUZZ.turn]]);
+    r.mark();
+    // Clock 2.3 is heard 2.05; clock 3.2 is heard 2.95, before the end is heard.
+    r.frame(1);
+    r.frame(0.9);
+    expect(r.log.map((l) => l.replace(/(\d\.\d{4})\d+/, '$1'))).toEqual(['frame 0.0499', 'frame 0.9499']);
+    r.frame(0.1);
+    expect(r.log).toContain('done');
+    expect(r.buzzes).toEqual([BUZZ.end]);
+  });
+
+  it('a cue buzzes only once it is heard', () => {
+    const r = rig({ behind: 0.25 });
+    r.runner.go(run([c(0, 'main'), c(1, 'turn'), c(5, 'end')], 0, 5));
+    r.frame(1.2);
+    expect(r.buzzes).toEqual([BUZZ.main]);
+    r.frame(0.06);
+    expect(r.buzzes).toEqual([BUZZ.main, BUZZ.turn]);
   });
 });
 
@@ -490,7 +560,7 @@ describe('arming', () => {
   });
 });
 
-describe('a two-hour session placed in windows', () => {
+describe('a two-hour session', () => {
   // 10-second cycles, 5 s of work with a halfway cue, 3 knocks: 4,321 cues.
   const p = plan('time', { prepare: 10, block: 7200, cycle: 10, work: 5, sets: 1, approach: 3, turnaround: true });
   const CUES = intervalsCues(p);
@@ -518,9 +588,39 @@ describe('a two-hour session placed in windows', () => {
     return most;
   }
 
-  it('puts every cue at exactly the time, and with exactly the cut, of a whole placement', () => {
+  it('where the audio thread carries the plays, go places all of it at once, in one batch, and sets no timer', () => {
+    const tones: string[] = [];
+    const r = rig({ start: START, tones, whole: true });
+    r.runner.go(LONG);
+    expect(r.placed.map((s) => [s.key, s.at, s.stops])).toEqual(whole(tones));
+    expect(r.batches()).toBe(1);
+    expect(r.pendingTimers()).toBe(0);
+    expect(r.ducks).toHaveLength(1);
+    expect(r.ducks[0]).toHaveLength(CUES.length);
+    // Hidden for an hour: nothing more is placed.
+    r.advance(3600);
+    expect(r.placed).toHaveLength(whole(tones).length);
+  });
+
+  it('a pause there stops every waiting play at once, and the resume places what is left whole', () => {
+    const r = rig({ start: START, whole: true });
+    r.runner.go(LONG);
+    r.frame(3000);
+    r.runner.togglePause();
+    expect(r.batches()).toBe(2);
+    const ahead = r.placed.filter((s) => s.at > r.now());
+    expect(ahead.length).toBeGreaterThan(2500);
+    expect(ahead.every((s) => s.stops.at(-1) === undefined)).toBe(true);
+    const before = r.placed.length;
+    r.advance(30);
+    r.runner.togglePause();
+    const left = CUES.filter((q) => q.at >= 3000);
+    expect(times(r, before)).toEqual(left.map((q) => [q.event, START + 30 + q.at]));
+  });
+
+  it.each([false, true])('in windows (audio thread: %s, a fallback note in the session), puts every cue at exactly the time, and with exactly the cut, of a whole placement', (thread) => {
     const tones = ['turn'];
-    const r = rig({ start: START, tones });
+    const r = rig({ start: START, tones, whole: thread });
     r.runner.go(LONG);
     expect(r.placed.length).toBeLessThan(AHEAD + 2);
     // Ten minutes on screen, an hour and a half hidden (no frames, only the one-second timer),
@@ -533,7 +633,7 @@ describe('a two-hour session placed in windows', () => {
     expect(waitingMost(r)).toBeLessThanOrEqual(AHEAD + 2);
   }, 60_000);
 
-  it('files with the duck every placed sound not yet ended, and forgets the ones that have', () => {
+  it('in windows, files with the duck every placed sound not yet ended, and forgets the ones that have', () => {
     const r = rig({ start: START });
     r.runner.go(LONG);
     let ducked = r.ducks.length;

@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TOKENS } from '../src/themepack';
+import { makeVoices, receive, render, type VoiceMessage, type Voices } from '../src/voices';
 
 type Sound = typeof import('../src/sound');
 type Theme = typeof import('../src/theme');
@@ -54,8 +55,22 @@ function valueAt(events: Ev[], base: number, now: number): number {
   return v0;
 }
 
-function fakeContext(durations: Record<string, number>, undecodable: Set<string>) {
+// The audio thread, as far as a test can have one: the page's messages reach a real scheduler,
+// which renders on demand.
+interface Thread { voices: Voices; messages: VoiceMessage[]; modules: string[]; outs: unknown[][]; frame: number }
+
+function fakeContext(durations: Record<string, number>, undecodable: Set<string>, worklet?: 'loads' | 'fails') {
+  const thread: Thread = { voices: makeVoices(), messages: [], modules: [], outs: [], frame: 0 };
   const c = {
+    thread,
+    ...(worklet ? {
+      audioWorklet: {
+        addModule: async (url: string) => {
+          thread.modules.push(url);
+          if (worklet === 'fails') throw new DOMException('module script failed', 'AbortError');
+        },
+      },
+    } : {}),
     currentTime: 0,
     sampleRate: 48000,
     state: 'running' as AudioContextState,
@@ -114,7 +129,9 @@ function fakeContext(durations: Record<string, number>, undecodable: Set<string>
       c.decoded.push(file);
       if (undecodable.has(file)) throw new DOMException('Unable to decode audio data', 'EncodingError');
       const duration = durations[file] ?? 1;
-      return { file, duration, numberOfChannels: 1, length: duration * 48000, sampleRate: 48000, data: [] };
+      // Sample i of a file is its first letter's code plus i / 10^6, so a mix shows who sounded.
+      const data = worklet ? [Float32Array.from({ length: Math.round(duration * 48000) }, (_, i) => file.charCodeAt(0) + i / 1e6)] : [];
+      return { file, duration, numberOfChannels: 1, length: duration * 48000, sampleRate: 48000, data, getChannelData: (i: number) => data[i]! } as FakeBuffer;
     },
   };
   return c;
@@ -172,7 +189,7 @@ let shippedFetches = 0;
 let shippedReadable = true;
 let reads: string[] = [];
 
-interface Boot { folder?: Record<string, string>; durations?: Record<string, number>; undecodable?: string[] }
+interface Boot { folder?: Record<string, string>; durations?: Record<string, number>; undecodable?: string[]; worklet?: 'loads' | 'fails' }
 
 // A fresh launch: module state, storage and the context seam start over.
 async function boot(o: Boot = {}): Promise<void> {
@@ -186,7 +203,25 @@ async function boot(o: Boot = {}): Promise<void> {
   prefs = await import('../src/prefs');
   sound = await import('../src/sound');
   theme.startTheme();
-  ctx = fakeContext(o.durations ?? {}, new Set(o.undecodable ?? []));
+  ctx = fakeContext(o.durations ?? {}, new Set(o.undecodable ?? []), o.worklet);
+  const thread = ctx.thread;
+  // The node on the audio thread: messages go to the scheduler, and each is counted back.
+  vi.stubGlobal('AudioWorkletNode', function AudioWorkletNode(_c: unknown, name: string) {
+    let taken = 0;
+    const node = {
+      name,
+      port: {
+        onmessage: undefined as ((e: { data: number }) => void) | undefined,
+        postMessage: (m: VoiceMessage) => {
+          thread.messages.push(m);
+          receive(thread.voices, m, thread.frame);
+          queueMicrotask(() => node.port.onmessage?.({ data: ++taken }));
+        },
+      },
+      connect: (to: unknown, out: number) => { (thread.outs[out] ??= []).push(to); },
+    };
+    return node;
+  });
   made = 0;
   sound.useAudioContext(() => { made++; return ctx as unknown as AudioContext; });
 }
@@ -603,5 +638,163 @@ describe('buzz', () => {
     sound.buzz([100, 50, 100]);
     expect(calls).toEqual([[100, 50, 100]]);
     Reflect.deleteProperty(navigator, 'vibrate');
+  });
+});
+
+// ---- On the audio thread ----------------------------------------------------------------------
+
+describe('the scheduler on the audio thread', () => {
+  // Renders the scheduler's cue and voice outputs over [from, to) seconds, one channel each.
+  function heard(from: number, to: number): [Float32Array, Float32Array] {
+    const t = ctx.thread;
+    const n = Math.round((to - from) * 48000);
+    const cue = new Float32Array(n);
+    const voice = new Float32Array(n);
+    for (t.frame = Math.round(from * 48000); t.frame < from * 48000 + n; t.frame += 128) {
+      const o = [[new Float32Array(128), new Float32Array(128)], [new Float32Array(128), new Float32Array(128)]];
+      render(t.voices, o, t.frame);
+      const at = t.frame - Math.round(from * 48000);
+      cue.set(o[0]![0]!.subarray(0, n - at), at);
+      voice.set(o[1]![0]!.subarray(0, n - at), at);
+    }
+    return [cue, voice];
+  }
+  const ops = (): number => ctx.thread.messages.filter((m) => 'ops' in m).length;
+  const sounds = (): number => ctx.thread.messages.filter((m) => 'sound' in m).length;
+
+  it('loads its module once with the context and feeds the cue and voice buses from its two outputs', async () => {
+    await boot({ worklet: 'loads' });
+    sound.audioCtx();
+    await sound.ensureBuffers();
+    sound.audioCtx();
+    expect(ctx.thread.modules).toHaveLength(1);
+    expect(sound.onAudioThread()).toBe(true);
+    const [cue, voice] = ctx.thread.outs;
+    expect(cue).toHaveLength(1);
+    expect(voice).toHaveLength(1);
+    expect((cue![0] as FakeNode).to).toEqual([ctx.destination]);
+    expect(cue![0]).not.toBe(voice![0]);
+    expect(voice![0]).not.toBe(sound.musicInput());
+  });
+
+  it('a cue and a count play there at their exact frame and no buffer source is made', async () => {
+    await boot({ worklet: 'loads', durations: { 'gong.mp3': 0.01, '3.mp3': 0.01 } });
+    await Promise.all([sound.ensureBuffers(), sound.ensureCounts([3])]);
+    expect(sound.playAt('main', 1).map((x) => x.decoded)).toEqual([true]);
+    sound.sayAt(3, 1.3);
+    await sound.voicesSettled();
+    expect(ctx.nodes.filter((n) => n.kind === 'buffer')).toEqual([]);
+    const [cue, voice] = heard(0.99, 1.35);
+    const at = (t: number): number => Math.round((t - 0.99) * 48000);
+    expect([cue[at(1) - 1], cue[at(1)], voice[at(1)]]).toEqual([0, 'g'.charCodeAt(0), 0]);
+    expect([voice[at(1.3) - 1], voice[at(1.3)]]).toEqual([0, '3'.charCodeAt(0)]);
+  });
+
+  it('stop at a time cuts there, stop with none silences from the next frame rendered', async () => {
+    await boot({ worklet: 'loads', durations: { 'gong.mp3': 2 } });
+    await sound.ensureBuffers();
+    const [a] = sound.playAt('main', 0);
+    const [b] = sound.playAt('main', 0.5);
+    a!.stop(0.25);
+    const [cue] = heard(0, 0.768);
+    expect([cue[12000 - 1]! > 0, cue[12000], cue[24000]! > 0]).toEqual([true, 0, true]);
+    b!.stop();
+    const [after] = heard(0.768, 1);
+    expect(after.every((x) => x === 0)).toBe(true);
+  });
+
+  it('decoded data is handed once per decode, and dropped when the theme is read again', async () => {
+    await boot({ worklet: 'loads' });
+    await Promise.all([sound.ensureBuffers(), sound.ensureSound('timer'), sound.ensureBuffers()]);
+    // Six roles, end and timer sharing one file.
+    expect(sounds()).toBe(6);
+    sound.playAt('main', 5);
+    sound.refreshSounds();
+    await sound.ensureBuffers();
+    const drop = ctx.thread.messages.find((m) => 'drop' in m) as { drop: number[] };
+    expect(drop.drop).toHaveLength(6);
+    expect(sounds()).toBe(12);
+    expect(ctx.thread.voices.sounds.size).toBe(6);
+    // What was placed before the theme was read again still plays.
+    const [cue] = heard(5, 5.01);
+    expect(cue[0]).toBe('g'.charCodeAt(0));
+  });
+
+  it('placed together, a whole run crosses in one message; alone, each play at once', async () => {
+    await boot({ worklet: 'loads' });
+    await sound.ensureBuffers();
+    const before = ops();
+    const placed = sound.placeTogether(() => Array.from({ length: 1000 }, (_, i) => sound.playAt('approach', i)).flat());
+    expect(ops() - before).toBe(1);
+    sound.placeTogether(() => placed.forEach((x) => x.stop()));
+    expect(ops() - before).toBe(2);
+    sound.playAt('main', 2000);
+    expect(ops() - before).toBe(3);
+    expect(ctx.thread.voices.byId.size).toBe(1);
+  });
+
+  it.each<[string, 'fails' | undefined]>([
+    ['the module fails to load', 'fails'],
+    ['the platform has no AudioWorklet', undefined],
+  ])('where %s, cues are buffer sources on the cue bus', async (_name, worklet) => {
+    await boot({ ...(worklet ? { worklet } : {}) });
+    await sound.ensureBuffers();
+    expect(sound.onAudioThread()).toBe(false);
+    sound.playAt('main', 3);
+    await expect(sound.voicesSettled()).resolves.toBeUndefined();
+    expect(ctx.nodes.filter((n) => n.kind === 'buffer').map((n) => [n.buffer!.file, n.started, n.to[0] === sound.musicInput()])).toEqual([['gong.mp3', 3, false]]);
+  });
+});
+
+describe('the clock as heard, and the lead', () => {
+  it.each<[string, Record<string, unknown>, number]>([
+    ['an output timestamp 250 ms behind, read 10 ms after it was taken', { getOutputTimestamp: () => ({ contextTime: 9.74, performanceTime: performance.now() - 10 }) }, 9.75],
+    ['a timestamp of zeros, before anything was output: the latency', { getOutputTimestamp: () => ({ contextTime: 0, performanceTime: 0 }), outputLatency: 0.042 }, 9.958],
+    ['only a latency', { outputLatency: 0.042 }, 9.958],
+    ['neither: the clock itself', {}, 10],
+    ['a timestamp that would run ahead of the clock: the clock', { getOutputTimestamp: () => ({ contextTime: 10.5, performanceTime: performance.now() }) }, 10],
+  ])('%s', async (_name, has, want) => {
+    await boot();
+    Object.assign(ctx, has, { currentTime: 10 });
+    expect(sound.heardTime()).toBeCloseTo(want, 2);
+  });
+
+  it('the lead is the output\'s base latency and one render quantum', async () => {
+    await boot();
+    Object.assign(ctx, { baseLatency: 0.01 });
+    expect(sound.placeLead()).toBeCloseTo(0.01 + 128 / 48000, 9);
+    Object.assign(ctx, { baseLatency: undefined });
+    expect(sound.placeLead()).toBeCloseTo(128 / 48000, 9);
+  });
+});
+
+describe('decoding before START', () => {
+  it('once painted and idle, the six session sounds and the counts named decode on a context still suspended', async () => {
+    await boot({ durations: { '3.mp3': 0.5 } });
+    ctx.state = 'suspended';
+    const later: (() => void)[] = [];
+    vi.stubGlobal('requestAnimationFrame', (f: () => void) => { later.push(f); return 1; });
+    vi.stubGlobal('requestIdleCallback', (f: () => void) => { later.push(f); return 1; });
+    sound.warmSounds(() => [3, 3, 12]);
+    expect(ctx.decoded).toEqual([]);
+    // The frame, the timer after its paint, then the idle time.
+    later.shift()!();
+    await new Promise((r) => setTimeout(r, 0));
+    later.shift()!();
+    await vi.waitFor(() => expect(ctx.decoded).toHaveLength(7));
+    expect([...ctx.decoded].sort()).toEqual(['3.mp3', 'bell-4.mp3', 'clock-ticking.mp3', 'flute.mp3', 'gong.mp3', 'piano-3.mp3', 'wine-glass.mp3']);
+    expect(ctx.state).toBe('suspended');
+    // START then decodes nothing again.
+    await Promise.all([sound.ensureBuffers(), sound.ensureCounts([3])]);
+    expect(ctx.decoded).toHaveLength(7);
+    expect(sound.countLength(3)).toBe(0.5);
+  });
+
+  it('a setup whose counts cannot be read still has the session sounds decoded', async () => {
+    await boot();
+    vi.stubGlobal('requestAnimationFrame', (f: () => void) => { f(); return 1; });
+    vi.stubGlobal('requestIdleCallback', (f: () => void) => { f(); return 1; });
+    sound.warmSounds(() => { throw new Error('no setup'); });
+    await vi.waitFor(() => expect(ctx.decoded).toHaveLength(6));
   });
 });

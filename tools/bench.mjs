@@ -1,6 +1,7 @@
 // `npm run bench`: figures, not verdicts. Pure rules run under Vitest's bench mode in Node;
 // every module in bench/browser/ gets the built app served and a Chromium to measure it in.
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 import { readdirSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { chromium } from '@playwright/test';
@@ -21,10 +22,35 @@ if (!executablePath) {
 // baseURL serves the build, as users get it; devURL serves the sources, so a bench page can
 // import a module (`/src/runner.ts`) and measure it on its own.
 const port = Number(process.env.BENCH_PORT ?? 4320);
-const servers = [
-  spawn('npx', ['vite', 'preview', '--port', String(port), '--strictPort', '--bypass-lock', '--host', '127.0.0.1'], { stdio: 'ignore', detached: true }),
-  spawn('npx', ['vite', '--port', String(port + 1), '--strictPort', '--bypass-lock', '--host', '127.0.0.1'], { stdio: 'ignore', detached: true }),
-];
+// Each server in a process group of its own: npx runs Vite as a child, and ending npx alone
+// would leave Vite listening after the bench.
+const serve = (args) => spawn('npx', ['vite', ...args, '--strictPort', '--bypass-lock', '--host', '127.0.0.1'], { stdio: 'ignore', detached: true });
+const servers = [serve(['preview', '--port', String(port)]), serve(['--port', String(port + 1)])];
+
+function isFree(p) {
+  return new Promise((done) => {
+    const probe = createServer();
+    probe.once('error', () => done(false));
+    probe.listen(p, '127.0.0.1', () => probe.close(() => done(true)));
+  });
+}
+
+async function endServers() {
+  const ended = servers.map((s) => (s.exitCode !== null ? Promise.resolve() : new Promise((done) => s.once('exit', done))));
+  for (const s of servers) {
+    try {
+      process.kill(-s.pid, 'SIGTERM');
+    } catch {
+      // Already gone.
+    }
+  }
+  await Promise.race([Promise.all(ended), new Promise((done) => setTimeout(done, 5000))]);
+  for (let i = 0; i < 50; i++) {
+    if ((await isFree(port)) && (await isFree(port + 1))) return true;
+    await new Promise((done) => setTimeout(done, 100));
+  }
+  return false;
+}
 const baseURL = `http://127.0.0.1:${port}/`;
 const devURL = `http://127.0.0.1:${port + 1}/`;
 for (const url of [baseURL, devURL]) {
@@ -36,7 +62,8 @@ for (const url of [baseURL, devURL]) {
 
 const browser = await chromium.launch({
   executablePath,
-  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--autoplay-policy=no-user-gesture-required'],
+  // A collection on demand and exact heap figures, for the memory benches.
+  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--autoplay-policy=no-user-gesture-required', '--js-flags=--expose-gc', '--enable-precise-memory-info'],
 });
 try {
   const dir = new URL('../bench/browser/', import.meta.url);
@@ -53,8 +80,8 @@ try {
   }
 } finally {
   await browser.close();
-  // Each server is its own process group: killing only npx would leave vite serving the port.
-  for (const s of servers) {
-    try { process.kill(-s.pid); } catch { /* already gone */ }
-  }
+  const free = await endServers();
+  console.log('\n== Ports ==');
+  console.log(`${`ports ${port} and ${port + 1} free after the bench`.padEnd(58)} ${free ? 'yes' : 'NO'}`);
+  if (!free) process.exitCode = 1;
 }

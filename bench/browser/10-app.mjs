@@ -26,6 +26,15 @@ export default async function ({ browser, baseURL, report }) {
   const css = files.filter((f) => f.endsWith('.css'));
   report(`JavaScript in the build, ${js.length} files, gzipped (KiB)`, gzipKiB(js).toFixed(1));
   report(`CSS in the build, ${css.length} files, gzipped (KiB)`, gzipKiB(css).toFixed(1));
+  // What index.html loads itself, against the chunks loaded only when first needed: the ZIP
+  // library when an archive is first read or written, the audio thread's module with the engine.
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const eager = [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.js)"/g)].map((m) => join(dist, m[1]));
+  const lazy = js.filter((f) => !eager.includes(f));
+  const zipLib = lazy.filter((f) => readFileSync(f, 'utf8').includes('invalid zip data'));
+  report(`start-up JavaScript, ${eager.length} file(s), gzipped (KiB)`, gzipKiB(eager).toFixed(1));
+  report('ZIP library, loaded with the first archive, gzipped (KiB)', gzipKiB(zipLib).toFixed(1));
+  report('start-up JavaScript with the ZIP library in it, as before (sum, KiB)', (gzipKiB(eager) + gzipKiB(zipLib)).toFixed(1));
 
   // Each load is a fresh context, so neither the HTTP cache nor a service worker serves it.
   const paints = [];

@@ -19,15 +19,21 @@ export default async function ({ browser, devURL, report }) {
     await page.goto(devURL, { waitUntil: 'networkidle' });
     const ms = await page.evaluate(async () => {
       const s = await import('/src/sound.ts');
-      const t0 = performance.now();
+      // What START waits for once the page has decoded in idle time, then the decoding itself.
+      let t0 = performance.now();
       await s.ensureBuffers();
-      return performance.now() - t0;
+      const ready = performance.now() - t0;
+      s.refreshSounds();
+      t0 = performance.now();
+      await s.ensureBuffers();
+      return { ready, decode: performance.now() - t0 };
     }).catch(() => undefined);
     if (i > 0 && ms !== undefined) times.push(ms);
     await context.close();
   }
   if (times.length === 0) return;
-  times.sort((a, b) => a - b);
-  report(`ensureBuffers, six session sounds, median of ${times.length} loads (ms)`, times[times.length >> 1].toFixed(1));
-  report('ensureBuffers, slowest of those loads (ms)', times[times.length - 1].toFixed(1));
+  const median = (xs) => xs.slice().sort((a, b) => a - b)[xs.length >> 1];
+  report(`ensureBuffers after the idle decode, median of ${times.length} loads (ms)`, median(times.map((t) => t.ready)).toFixed(1));
+  report(`ensureBuffers, six session sounds read and decoded, median (ms)`, median(times.map((t) => t.decode)).toFixed(1));
+  report('ensureBuffers, read and decoded, slowest of those loads (ms)', Math.max(...times.map((t) => t.decode)).toFixed(1));
 }

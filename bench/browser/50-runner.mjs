@@ -143,6 +143,8 @@ async function offline(cfg) {
   const deps = {
     ...realDeps,
     clock: () => off.currentTime,
+    // Rendering waits at each step for what was placed, so run second 0 needs no lead here.
+    lead: () => 0,
     playAt: (key, at) => {
       const s = realDeps.playAt(key, at);
       placed.push({ at, when: off.currentTime, n: s.length });
@@ -158,6 +160,8 @@ async function offline(cfg) {
   const r = makeRunner({ ready: quiet, frame: quiet, done: quiet, reset: quiet, paused: quiet, onScreen: () => false }, deps);
   await r.arm(cues);
   r.go({ prepare: p.prepare, sessionSec: p.sessionSec, title: 'Phases', cues });
+  // An offline render does not wait for what is on its way to the audio thread.
+  await sound.voicesSettled();
   for (let s = 1; s < total; s++) {
     off.suspend(s).then(() => {
       tick?.();
@@ -218,7 +222,7 @@ async function offline(cfg) {
     worstMatch = Math.min(worstMatch, best);
   });
   return {
-    cues: cues.length, seconds: total, renderMs, ahead: AHEAD, most, duckWrites, heard, onTime,
+    cues: cues.length, seconds: total, renderMs, ahead: sound.onAudioThread() ? Infinity : AHEAD, most, duckWrites, heard, onTime,
     worstLagMs: (worstLag / rate) * 1000, worstMatch,
   };
 }
@@ -248,19 +252,19 @@ export default async function ({ browser, devURL, report }) {
   report('go, two-hour session (ms, median of 15; target < 20)', l.go.toFixed(2));
   report('go, slowest of the 15 (ms)', l.goWorst.toFixed(2));
   report('frame step with its hooks (ms, median; target < 0.3)', l.step.toFixed(4));
-  report(`top-up: sources placed / time of that frame step (ms)`, `${l.placedByTopUp} / ${l.topUp.toFixed(2)}`);
+  report(`top-up (buffer-source path only): placed / time of that frame step (ms)`, `${l.placedByTopUp} / ${l.topUp.toFixed(2)}`);
 
   const sec = 20;
   const base = await onPage(browser, devURL, waiting, { n: 0, sec });
   for (const n of [l.ahead, 3600]) {
     const t = await onPage(browser, devURL, waiting, { n, sec });
     const share = ((t - base) / (sec * 1000)) * 100;
-    report(`${n} sources waiting: audio thread's budget${n === l.ahead ? ' (target < 3 %)' : ''}`, `${share.toFixed(2)} %`);
+    report(`${n} buffer sources waiting: audio thread's budget${n === l.ahead ? ' (target < 3 %)' : ''}`, `${share.toFixed(2)} %`);
   }
 
   const o = await onPage(browser, devURL, offline, TWENTY);
   report('20-minute session offline: cues / duck writes', `${o.cues} / ${o.duckWrites}`);
-  report('20-minute session offline: most sources waiting', `${o.most} (window ${o.ahead})`);
+  report('20-minute session offline: most plays waiting', `${o.most} (window ${o.ahead === Infinity ? 'none: the audio thread holds them' : o.ahead})`);
   report('20-minute session offline: render time / audio length', `${(o.renderMs / (o.seconds * 1000) * 100).toFixed(2)} %`);
   report('20-minute session offline: heard cues found at their sample', `${o.onTime} of ${o.heard}`);
   report('20-minute session offline: worst onset offset (ms) / weakest match', `${o.worstLagMs.toFixed(3)} / ${o.worstMatch.toFixed(4)}`);

@@ -1,6 +1,5 @@
 // Reading a ZIP archive straight from a Blob: the central directory for the listing, then one
 // entry at a time in slices, so neither the archive nor an unpacked file need sit in memory whole.
-import { Inflate } from 'fflate';
 import { MAX_ENTRIES, type ZipEntryInfo } from './zipjudge';
 
 export interface ZipEntry extends ZipEntryInfo {
@@ -122,6 +121,8 @@ export async function unpackEntry(blob: Blob, e: ZipEntry, sink: (chunk: Uint8Ar
     if (made > e.size) throw new Error('larger than declared');
     if (chunk.length) pending.push(chunk);
   };
+  // Loaded when an archive is first needed: it would be a fifth of the script every start loads.
+  const { Inflate } = await import('fflate');
   // fflate throws on a stream cut short once it is told the last slice has come.
   const inflater = new Inflate(count);
   let at = 0;

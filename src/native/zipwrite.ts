@@ -3,7 +3,6 @@
 // importer weighs what an archive unpacks to against its size, so an archive of stored files is
 // always one it takes back, whatever the folder held (a deflated text of repeated lines packs
 // tighter than any bomb limit allows).
-import { Zip, ZipPassThrough } from 'fflate';
 import type { Sink } from './pickers';
 
 /** One file of the archive: its path inside it and a way to its bytes. */
@@ -11,6 +10,8 @@ export interface ZipSource { path: string; open(): Promise<Blob> }
 
 /** Writes every source, in order, then closes the sink; on any failure aborts it and throws. */
 export async function writeZip(sources: readonly ZipSource[], sink: Sink): Promise<void> {
+  // Loaded when an archive is first needed: it would be a fifth of the script every start loads.
+  const { Zip, ZipPassThrough } = await import('fflate');
   let chain = Promise.resolve();
   let failed: Error | undefined;
   const zip = new Zip((err, chunk) => {

@@ -1,0 +1,102 @@
+import { expect, test } from '@playwright/test';
+import { tapOutput, type TapWindow } from './tap';
+
+// 320 knocks a sixteenth of a second apart after a half-second wait: more than the window of
+// buffer sources placed at once, and on times a 48 kHz clock holds exactly.
+const KNOCKS = 320;
+const GAP = 0.0625;
+const FIRST = 0.5;
+
+interface Result { heard: number[]; loud: number; thread: boolean; ahead: number }
+
+// Runs the knocks through the run engine on a live context and holds the page's main thread
+// busy from just after go to past the end; then compares what the tap recorded, knock by knock,
+// with the knock's own samples over the clock hold.
+async function busyRun(o: { knocks: number; gap: number; first: number }): Promise<Result> {
+  const runnerUrl = '/src/runner.ts';
+  const soundUrl = '/src/sound.ts';
+  const { makeRunner, realDeps, AHEAD } = (await import(runnerUrl)) as typeof import('../src/runner');
+  const sound = (await import(soundUrl)) as typeof import('../src/sound');
+  const w = window as unknown as TapWindow;
+  // A fixed rate, so every knock falls on a whole frame on either path.
+  const ctx = new AudioContext({ sampleRate: 48000 });
+  sound.useAudioContext(() => ctx);
+  sound.refreshSounds();
+  const cues: import('../src/cues').Cue[] = Array.from({ length: o.knocks }, (_, k) => ({ at: o.first + k * o.gap, event: 'approach' }));
+  const end = o.first + o.knocks * o.gap;
+  cues.push({ at: end, event: 'end' });
+  let base = NaN;
+  const deps = {
+    ...realDeps,
+    playAt: (key: string, at: number) => {
+      if (Number.isNaN(base)) base = at - o.first;
+      return realDeps.playAt(key, at);
+    },
+    wakeLock: async () => undefined,
+  };
+  const quiet = (): void => undefined;
+  const r = makeRunner({ ready: quiet, frame: quiet, done: quiet, reset: quiet, paused: quiet, onScreen: () => false }, deps);
+  await r.arm(cues);
+  const knock = (await sound.ensureSound('approach'))!;
+  // What a mono output hears of the knock.
+  const mono = new Float32Array(knock.length);
+  for (let c = 0; c < knock.numberOfChannels; c++) knock.getChannelData(c).forEach((x, i) => { mono[i] += x / knock.numberOfChannels; });
+  await w.tap(ctx, 0, 1);
+  const rate = ctx.sampleRate;
+  // Asked for before go, so the ask is on the audio thread before the main thread is held.
+  const start = Math.round(ctx.currentTime * rate);
+  const recording = w.tap(ctx, start, Math.round((end + 1) * rate));
+  await new Promise((done) => setTimeout(done, 50));
+  r.go({ prepare: 0, sessionSec: end, title: 'Phases', cues });
+  const from = Math.round(base * rate) - start;
+  const until = performance.now() + (end + 0.5) * 1000;
+  while (performance.now() < until) { /* the page's main thread is held, as a phone holds a page out of sight */ }
+  const got = (await recording).data.subarray(from);
+  r.stop();
+  const heard: number[] = [];
+  let loud = 0;
+  for (let k = 0; k < o.knocks; k++) {
+    const a = Math.round((o.first + k * o.gap) * rate);
+    const b = Math.round((o.first + (k + 1) * o.gap) * rate);
+    let diff = 0;
+    let skipped = 0;
+    for (let i = a; i < b; i++) {
+      // Not rendered at all: a dropout of the whole output on a loaded machine, not a cue misplaced.
+      if (Number.isNaN(got[i])) { skipped++; continue; }
+      diff = Math.max(diff, Math.abs(got[i]! - 0.001 - mono[i - a]!));
+      if (k === 0) loud = Math.max(loud, Math.abs(mono[i - a]!));
+    }
+    if (diff < 1e-4 && skipped * 2 < b - a) heard.push(k);
+  }
+  return { heard, loud, thread: sound.onAudioThread(), ahead: AHEAD };
+}
+
+test.describe('with the main thread held busy from just after go', () => {
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(tapOutput, '/e2e/tap.worklet.ts');
+  });
+
+  test('the audio thread carries the whole run: every knock at its sample', async ({ page }) => {
+    test.setTimeout(90_000);
+    await page.goto('/');
+
+    const got = await page.evaluate(busyRun, { knocks: KNOCKS, gap: GAP, first: FIRST });
+    expect(got.thread).toBe(true);
+    expect(got.loud).toBeGreaterThan(0.05);
+    expect(got.heard).toEqual(Array.from({ length: KNOCKS }, (_, k) => k));
+  });
+
+  test('where the scheduler cannot load, only the window placed at go is heard, each knock at its sample', async ({ page }) => {
+    test.setTimeout(90_000);
+    await page.addInitScript(() => {
+      const add = AudioWorklet.prototype.addModule;
+      AudioWorklet.prototype.addModule = function (this: AudioWorklet, url: string | URL, o?: WorkletOptions) {
+        return String(url).includes('voices') ? Promise.reject(new DOMException('refused', 'AbortError')) : add.call(this, url, o);
+      };
+    });
+    await page.goto('/');
+    const got = await page.evaluate(busyRun, { knocks: KNOCKS, gap: GAP, first: FIRST });
+    expect(got.thread).toBe(false);
+    expect(got.heard).toEqual(Array.from({ length: got.ahead }, (_, k) => k));
+  });
+});

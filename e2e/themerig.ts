@@ -149,6 +149,41 @@ export function recordSounds(): void {
     if (!this.loop) w.played.push({ when: when ?? 0, now: this.context.currentTime, duration: this.buffer?.duration ?? 0, level: levels.get(this) ?? -1 });
     start.call(this, when, ...rest);
   };
+  // Plays the audio-thread scheduler carries are recorded as the buffer sources they stand in for:
+  // a sound's length from the data handed over, the level from the bus its output feeds.
+  // Ops are five numbers, a play being [1, id, sound, output, start frame].
+  const Node = window.AudioWorkletNode;
+  if (!Node) return;
+  const buses = new WeakMap<AudioNode, Map<number, GainNode>>();
+  const link = AudioNode.prototype.connect as (this: AudioNode, ...a: unknown[]) => unknown;
+  AudioNode.prototype.connect = function (this: AudioNode, ...a: unknown[]) {
+    if (this instanceof Node && a[0] instanceof GainNode) {
+      const outs = buses.get(this) ?? new Map<number, GainNode>();
+      outs.set(typeof a[1] === 'number' ? a[1] : 0, a[0]);
+      buses.set(this, outs);
+    }
+    return link.apply(this, a);
+  } as typeof AudioNode.prototype.connect;
+  window.AudioWorkletNode = function (this: unknown, c: BaseAudioContext, name: string, o?: AudioWorkletNodeOptions) {
+    const node = new Node(c, name, o);
+    const lengths = new Map<number, number>();
+    const post = node.port.postMessage.bind(node.port) as (m: unknown, t?: Transferable[]) => void;
+    node.port.postMessage = (m: unknown, t?: Transferable[] | StructuredSerializeOptions) => {
+      const msg = m as { sound?: number; channels?: Float32Array[]; ops?: Float64Array } | null;
+      if (msg?.sound !== undefined && msg.channels) lengths.set(msg.sound, (msg.channels[0]?.length ?? 0) / c.sampleRate);
+      const ops = msg?.ops;
+      if (ops) {
+        for (let i = 0; i + 5 <= ops.length; i += 5) {
+          if (ops[i] !== 1) continue;
+          const bus = buses.get(node)?.get(ops[i + 3]!);
+          w.played.push({ when: ops[i + 4]! / c.sampleRate, now: c.currentTime, duration: lengths.get(ops[i + 2]!) ?? 0, level: bus ? bus.gain.value : -1 });
+        }
+      }
+      post(m, t as Transferable[] | undefined);
+    };
+    return node;
+  } as unknown as typeof AudioWorkletNode;
+  window.AudioWorkletNode.prototype = Node.prototype;
 }
 
 /** A WAV file of a quiet square wave lasting `seconds`, at 8 kHz. */

@@ -204,7 +204,7 @@ test.describe('keypad sheet', () => {
     await expect(display(page)).toHaveText('12:34');
     await page.getByRole('button', { name: 'Delete last digit' }).click();
     await expect(display(page)).toHaveText('01:23');
-    await page.getByRole('button', { name: 'Set' }).click();
+    await page.getByRole('button', { name: 'Set', exact: true }).click();
     await expect(page.locator('#kp')).toBeHidden();
     expect((await seen(page)).handed).toEqual([83]);
   });
@@ -215,11 +215,11 @@ test.describe('keypad sheet', () => {
     await key(page, '9').click();
     await key(page, '0').click();
     await expect(display(page)).toHaveText('00:90');
-    await page.getByRole('button', { name: 'Set' }).click();
+    await page.getByRole('button', { name: 'Set', exact: true }).click();
     await expect(page.locator('#kp')).toBeHidden();
     await open(page);
     await expect(display(page)).toHaveText('00:00');
-    await page.getByRole('button', { name: 'Set' }).click();
+    await page.getByRole('button', { name: 'Set', exact: true }).click();
     await expect(page.locator('#kp')).toBeHidden();
     expect((await seen(page)).handed).toEqual([90, 0]);
   });

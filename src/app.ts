@@ -14,6 +14,7 @@ import { startPresetBox } from './presetbox';
 import { startPresetXfer } from './presetxfer';
 import { startFullscreen } from './shared/fullscreen';
 import { startTextZoom } from './shared/textzoom';
+import { startSettings } from './settings';
 import { startSound, warmSounds } from './sound';
 import { startSoundPicker } from './soundpick';
 import { startTheme } from './theme';
@@ -66,6 +67,7 @@ export function startApp(): void {
   startNav();
   startConfirm();
   startSoundPicker();
+  startSettings();
   // 7. Player sheet and keypad sheet.
   startPlayer();
   startKeypad();

@@ -122,6 +122,34 @@ export function trapTab(container: HTMLElement, e: KeyboardEvent): void {
   }
 }
 
+// ---- Tab rows ------------------------------------------------------------------------------------
+
+/** Marks the tab of `panel` selected in its row and shows that panel alone; the others hide. */
+export function selectTab(row: HTMLElement, panel: string): void {
+  for (const b of row.querySelectorAll<HTMLElement>('[role="tab"]')) {
+    const mine = b.dataset.panel === panel;
+    b.setAttribute('aria-selected', String(mine));
+    // Only the selected tab is a stop for Tab; the arrow keys move along the row.
+    b.tabIndex = mine ? 0 : -1;
+    el(b.dataset.panel ?? '').hidden = !mine;
+  }
+}
+
+/** Wires a row of tabs, each naming its panel in data-panel: a tap, or an arrow key, selects. */
+export function wireTabs(row: HTMLElement): void {
+  const tabs = Array.from(row.querySelectorAll<HTMLElement>('[role="tab"]'));
+  for (const b of tabs) b.addEventListener('click', () => selectTab(row, b.dataset.panel ?? ''));
+  row.addEventListener('keydown', (e) => {
+    const step = e.key === 'ArrowRight' ? 1 : e.key === 'ArrowLeft' ? -1 : 0;
+    const at = tabs.indexOf(e.target as HTMLElement);
+    if (step === 0 || at < 0) return;
+    e.preventDefault();
+    const next = tabs[(at + step + tabs.length) % tabs.length]!;
+    selectTab(row, next.dataset.panel ?? '');
+    next.focus();
+  });
+}
+
 // ---- Fitting a line to its width ---------------------------------------------------------------
 
 // The text each element held when last fitted; weak, so it keeps no element alive.

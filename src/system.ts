@@ -36,7 +36,8 @@ export async function systemStatus(): Promise<SystemStatus | undefined> {
   try {
     const s = await call(() => p.status());
     if (typeof s !== 'object' || s === null) return undefined;
-    return { notifications: s.notifications === true, battery: s.battery === true };
+    const notifications = s.notifications === true;
+    return 'battery' in s ? { notifications, battery: s.battery === true } : { notifications };
   } catch {
     return undefined; // the settings page then hides its permission rows
   }

@@ -34,12 +34,12 @@ function fakeEnv(start: { permission?: string; visible?: boolean } = {}) {
 }
 
 describe('the browser System plugin', () => {
-  it('reports the notification permission, battery as exempt, and no media volume', async () => {
+  it('reports the notification permission, no battery setting, and no media volume', async () => {
     const f = fakeEnv({ permission: 'granted' });
     const p = makeSystemPlugin(f.env);
-    expect(await p.status()).toEqual({ notifications: true, battery: true });
+    expect(await p.status()).toEqual({ notifications: true });
     f.revoke();
-    expect(await p.status()).toEqual({ notifications: false, battery: true });
+    expect(await p.status()).toEqual({ notifications: false });
     expect(await p.volume()).toEqual({ level: 0, max: 0 });
     expect(await p.setVolume({ level: 5 })).toEqual({ level: 0, max: 0 });
   });
@@ -51,7 +51,7 @@ describe('the browser System plugin', () => {
     p.addListener('changed', changed);
     await p.notifications();
     expect(changed).toHaveBeenCalledTimes(1);
-    expect(await p.status()).toEqual({ notifications: true, battery: true });
+    expect(await p.status()).toEqual({ notifications: true });
     await p.notifications();
     expect(f.env.askPermission).toHaveBeenCalledTimes(1);
   });

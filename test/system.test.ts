@@ -52,6 +52,11 @@ describe('system with a failing plugin', () => {
     registerPlugin('System', fake({ status: async () => ({ notifications: 'yes', battery: 1 }) as never }));
     expect(await systemStatus()).toEqual({ notifications: false, battery: false });
   });
+
+  it('a status that leaves battery out stays without it, so no battery row is drawn', async () => {
+    registerPlugin('System', fake({ status: async () => ({ notifications: true }) }));
+    expect(await systemStatus()).toEqual({ notifications: true });
+  });
 });
 
 describe('system passing calls on', () => {

@@ -69,8 +69,14 @@ try {
   const dir = new URL('../bench/browser/', import.meta.url);
   for (const file of readdirSync(dir).filter((f) => f.endsWith('.mjs')).sort()) {
     console.log(`\n== ${file.replace(/\.mjs$/, '')} ==`);
-    const mod = await import(pathToFileURL(new URL(file, dir).pathname).href);
-    await mod.default({ browser, baseURL, devURL, report: (label, value) => console.log(`${label.padEnd(58)} ${value}`) });
+    // One bench that fails is reported and the rest still give their figures; the run fails at the end.
+    try {
+      const mod = await import(pathToFileURL(new URL(file, dir).pathname).href);
+      await mod.default({ browser, baseURL, devURL, report: (label, value) => console.log(`${label.padEnd(58)} ${value}`) });
+    } catch (e) {
+      console.log(`FAILED: ${e instanceof Error ? e.message.split('\n')[0] : e}`);
+      process.exitCode = 1;
+    }
   }
 } finally {
   await browser.close();

@@ -40,7 +40,8 @@ export interface SessionPlugin {
   addListener(event: 'control', handler: (e: ControlEvent) => void): void;
 }
 
-export interface SystemStatus { notifications: boolean; battery: boolean }
+/** `battery` is left out where the phone has no battery-optimisation setting to ask about. */
+export interface SystemStatus { notifications: boolean; battery?: boolean }
 export interface Volume { level: number; max: number }
 
 export interface SystemPlugin {

@@ -1,6 +1,6 @@
 // The System plugin for a browser: the notification permission, the Screen Wake Lock, and
 // "changed" whenever the page comes back into view or the permission changes. A browser has no
-// battery-optimisation setting (so the app counts as exempt) and no media volume (level 0 of 0).
+// battery-optimisation setting (so its status leaves battery out) and no media volume (level 0 of 0).
 import type { SystemPlugin } from './plugins';
 
 export interface SystemEnv {
@@ -56,7 +56,7 @@ export function makeSystemPlugin(env: SystemEnv = browserSystemEnv()): SystemPlu
   });
 
   return {
-    status: async () => ({ notifications: env.permission() === 'granted', battery: true }),
+    status: async () => ({ notifications: env.permission() === 'granted' }),
 
     addListener(_event, handler) {
       changed.push(handler);

@@ -188,6 +188,30 @@ test('a write makes the folders on its way and replaces a file; 9 names are sent
   expect(got).toEqual({ wrote: [true, true, false], text: 'second', deepest: { names: ['i.txt'], dirs: [] } });
 });
 
+test('a file rewritten while it is being read reads whole, as the new file, never as missing', async ({ page }) => {
+  const got = await page.evaluate(async () => {
+    const { files } = window.rig;
+    await files.writeText('theme.json', 'old');
+    // A write lands just after the read took its snapshot, as a save from another sheet can.
+    const getFile = FileSystemFileHandle.prototype.getFile;
+    let once = true;
+    FileSystemFileHandle.prototype.getFile = async function (this: FileSystemFileHandle) {
+      const f = await getFile.call(this);
+      if (once && this.name === 'theme.json') {
+        once = false;
+        const w = await this.createWritable();
+        await w.write('new');
+        await w.close();
+      }
+      return f;
+    };
+    const b = await files.readFile('theme.json');
+    FileSystemFileHandle.prototype.getFile = getFile;
+    return { raced: !once, text: b ? new TextDecoder().decode(b) : 'missing' };
+  });
+  expect(got).toEqual({ raced: true, text: 'new' });
+});
+
 test('a listing gives bare names in name order, and leaves out what the files layer cannot address', async ({ page }) => {
   const got = await page.evaluate(async () => {
     const { files, seam } = window.rig;

@@ -275,9 +275,17 @@ export function makeFolderPlugin(seams: FolderSeams = browserSeams): FolderPlugi
     async read({ name, max }) {
       const fh = await fileAt(await grantedRoot(), parts(name));
       if (!fh) throw new Error('no such file: ' + name);
-      const file = await fh.getFile();
-      if (typeof max === 'number' && file.size > max) throw new Error('larger than asked for: ' + name);
-      return { base64: toBase64(new Uint8Array(await file.arrayBuffer())) };
+      // A File is a snapshot: a write landing while it is read makes Chromium refuse it
+      // (NotReadableError), though the file is whole again at once, so the read is taken afresh.
+      for (let tries = 1; ; tries++) {
+        const file = await fh.getFile();
+        if (typeof max === 'number' && file.size > max) throw new Error('larger than asked for: ' + name);
+        try {
+          return { base64: toBase64(new Uint8Array(await file.arrayBuffer())) };
+        } catch (e) {
+          if (tries >= 3 || !(e instanceof DOMException && e.name === 'NotReadableError')) throw e;
+        }
+      }
     },
 
     async write({ name, base64 }) {

@@ -168,7 +168,11 @@ test.describe('Timers through the tab', () => {
     await expect(tea).not.toHaveClass(/cdPart/);
     const again = (await rec(page, 'starts')).slice(before);
     const zero = expectTimer(again);
-    expect(zero - (await audioNow(page))).toBeLessThan(rem);
+    // From where it stopped, not from its length: zero lies at most the stored rest (and the small
+    // placing lead) ahead of the clock.
+    const ahead = zero - (await audioNow(page));
+    expect(ahead).toBeLessThan(rem + 0.05);
+    expect(ahead).toBeGreaterThan(rem - 10);
 
     await tea.getByRole('button', { name: 'Reset' }).click();
     await expect(tea.locator('.cdTime')).toHaveText('1:00');

@@ -38,7 +38,7 @@ test.describe('the shipped sounds through the real buses', () => {
     // Silence would pass the test above: every render sounds, and the loudest setting comes near full scale.
     for (const l of levels) expect(l.lufs, `${l.file} at ${l.db} dB`).toBeGreaterThan(-50);
     expect(Math.max(...levels.filter((l) => l.db === 12).map((l) => l.peak))).toBeGreaterThan(0.7);
-    // Headroom was made in the files, not by a stage in the graph: each file starts on the sample it was placed at.
+    // The output's safety stage leaves a single sound as it is: each file starts on the sample it was placed at.
     expect(levels.filter((l) => l.onsetShift !== 0).map((l) => `${l.file} at ${l.db} dB`)).toEqual([]);
   });
 
@@ -61,4 +61,16 @@ test.describe('the shipped sounds through the real buses', () => {
       expect(hi - mid, file).toBeCloseTo(12, 1);
     }
   });
+});
+
+test('a count said 0.3 s into any role sound, both sliders at +12 dB, never passes full scale', async ({ page }) => {
+  await page.goto('/');
+  const peaks = await page.evaluate(async (url) => {
+    const l = (await import(url)) as Levels;
+    return l.overlapPeaks(12);
+  }, LEVELS);
+  expect(peaks).toHaveLength(7 * 9);
+  expect(peaks.filter((p) => p.peak > 1).map((p) => `${p.role} + ${p.count}: ${p.peak.toFixed(3)}`)).toEqual([]);
+  // The overlap is real: without the safety stage the loudest sums pass full scale.
+  expect(Math.max(...peaks.map((p) => p.peak))).toBeGreaterThan(0.95);
 });

@@ -127,3 +127,36 @@ export async function shippedLevels(settings: readonly number[], rate = 48000): 
   sound.setVolumes(0, 0);
   return out;
 }
+
+/**
+ * The largest sample of each role sound with a count said 0.3 s into it, as a run places them,
+ * with both sliders at `db`: the densest overlap the shipped theme makes.
+ */
+export async function overlapPeaks(db: number, rate = 48000): Promise<{ role: string; count: number; peak: number }[]> {
+  const m = await shippedTheme();
+  if (!m) throw new Error('the shipped theme cannot be read');
+  sound.useAudioContext(() => new OfflineAudioContext(1, rate, rate) as unknown as AudioContext);
+  sound.refreshSounds();
+  const roles = Object.keys(m.sounds ?? {});
+  for (const r of roles) await sound.ensureSound(r);
+  await sound.ensureCounts([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+  const out: { role: string; count: number; peak: number }[] = [];
+  for (const role of roles) {
+    for (let n = 1; n <= 9; n++) {
+      const off = new OfflineAudioContext(1, Math.ceil((Math.max(sound.cueLength(role), 0.3 + sound.countLength(n)) + 0.05) * rate), rate);
+      sound.useAudioContext(() => off as unknown as AudioContext);
+      sound.setVolumes(db, db);
+      sound.placeTogether(() => {
+        sound.playAt(role, 0);
+        sound.sayAt(n, 0.3);
+      });
+      await sound.voicesSettled();
+      const samples = (await off.startRendering()).getChannelData(0);
+      let peak = 0;
+      for (const v of samples) peak = Math.max(peak, Math.abs(v));
+      out.push({ role, count: n, peak });
+    }
+  }
+  sound.setVolumes(0, 0);
+  return out;
+}

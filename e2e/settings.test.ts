@@ -13,8 +13,11 @@ function recordAudio(): void {
   w.outs = [];
   w.rewrites = [];
   const connect = AudioNode.prototype.connect as (this: AudioNode, ...a: unknown[]) => AudioNode;
+  // A bus ends at the destination or at the output's safety stage (the gain feeding a wave shaper).
+  const safety = new Set<AudioNode>();
   AudioNode.prototype.connect = function (this: AudioNode, ...a: unknown[]) {
-    if (this instanceof GainNode && a[0] instanceof AudioDestinationNode && !w.outs.includes(this)) w.outs.push(this);
+    if (this instanceof GainNode && a[0] instanceof WaveShaperNode) safety.add(this);
+    else if (this instanceof GainNode && (a[0] instanceof AudioDestinationNode || safety.has(a[0] as AudioNode)) && !w.outs.includes(this)) w.outs.push(this);
     return connect.apply(this, a);
   } as typeof AudioNode.prototype.connect;
   const cancel = AudioParam.prototype.cancelScheduledValues;

@@ -106,16 +106,48 @@ export function heardTime(): number {
   return typeof latency === 'number' && latency > 0 ? now - latency : now;
 }
 
+// Below this level the safety stage passes a sample through unchanged.
+const SAFE_KNEE = 0.95;
+
+/** The curve of the safety stage over inputs [-2, 2]: linear to the knee, then bending smoothly to full scale. */
+export function safetyCurve(points = 8193): Float32Array<ArrayBuffer> {
+  const curve = new Float32Array(points);
+  const room = 1 - SAFE_KNEE;
+  for (let i = 0; i < points; i++) {
+    const x = -2 + (4 * i) / (points - 1);
+    const a = Math.abs(x);
+    curve[i] = a <= SAFE_KNEE ? x : Math.sign(x) * (SAFE_KNEE + room * Math.tanh((a - SAFE_KNEE) / room));
+  }
+  return curve;
+}
+
+// A count said while its cue still rings can sum past full scale at the top of both sliders, and
+// the output would clip hard. A wave shaper without oversampling adds no delay, so every onset
+// stays on its sample; it only reads [-1, 1], hence the halving before a curve over [-2, 2].
+function safetyStage(c: AudioContext): AudioNode {
+  if (typeof c.createWaveShaper !== 'function') return c.destination;
+  const half = c.createGain();
+  half.gain.value = 0.5;
+  const shaper = c.createWaveShaper();
+  shaper.curve = safetyCurve();
+  shaper.oversample = 'none';
+  half.connect(shaper);
+  shaper.connect(c.destination);
+  return half;
+}
+
 function bus(): Buses {
   if (!buses) {
     const c = audioCtx();
-    const make = (level: number): GainNode => {
+    const make = (level: number, into: AudioNode): GainNode => {
       const g = c.createGain();
       g.gain.value = level;
-      g.connect(c.destination);
+      g.connect(into);
       return g;
     };
-    buses = { cue: make(cueLevel), voice: make(voiceLevel), music: make(1) };
+    const safe = safetyStage(c);
+    // Music keeps its own path: a loud master would otherwise be bent all song long.
+    buses = { cue: make(cueLevel, safe), voice: make(voiceLevel, safe), music: make(1, c.destination) };
   }
   return buses;
 }

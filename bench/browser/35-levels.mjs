@@ -11,6 +11,10 @@ export default async function ({ browser, devURL, report }) {
     const l = await import('/e2e/levels.ts');
     return l.shippedLevels(settings);
   }, SETTINGS);
+  const overlaps = await page.evaluate(async () => {
+    const l = await import('/e2e/levels.ts');
+    return l.overlapPeaks(12);
+  });
   await page.close();
   console.log(`${'file'.padEnd(18)} ${'bus'.padEnd(5)} ${'role'.padEnd(14)} ${SETTINGS.map((db) => `LUFS@${db}`.padStart(9)).join(' ')} ${'peak@+12 dBFS'.padStart(14)}`);
   for (const file of [...new Set(levels.map((l) => l.file))]) {
@@ -27,4 +31,5 @@ export default async function ({ browser, devURL, report }) {
   report('counts at 0 dB, furthest from the work cue (LU)', Math.max(...counts.map((c) => Math.abs(c.lufs - main.lufs))).toFixed(2));
   report('largest sample of any render, at +12 dB (dBFS)', dbfs(Math.max(...levels.map((l) => l.peak))).toFixed(2));
   report('samples above full scale, all renders', levels.reduce((n, l) => n + l.over, 0));
+  report('a count 0.3 s into each role sound, both at +12 dB: largest sample (dBFS)', dbfs(Math.max(...overlaps.map((o) => o.peak))).toFixed(2));
 }

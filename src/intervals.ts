@@ -36,7 +36,7 @@ export function breakdown(p: Plan): [string, string] {
   return [first, `${p.work} sec work / ${p.rest} sec rest${between}`];
 }
 
-export function countLine(round: number, rounds: number, cycle: number, cycles: number): string {
+function countLine(round: number, rounds: number, cycle: number, cycles: number): string {
   return `${round}/${rounds} · ${cycle}/${cycles}`;
 }
 

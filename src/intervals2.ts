@@ -21,7 +21,7 @@ const MAX_ROUNDS = 99;
 // ---- What the screen says, as pure rules ----------------------------------------------------
 
 /** The line for a range whose length is not a whole number of its cadence, with the ends that fit. */
-export function raggedNote(r: Ragged, blockSec: number): string {
+function raggedNote(r: Ragged, blockSec: number): string {
   const offers: number[] = [];
   // An end at the range's start leaves no range, and one past the block the keypad would clamp back.
   if (r.lower > r.from) offers.push(r.lower);

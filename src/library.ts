@@ -86,7 +86,7 @@ export function themeName(v: unknown): string {
 }
 
 /** Absent means yes: only a flag of exactly false declines the music. */
-export function wantsMusic(c: { music?: unknown }): boolean {
+function wantsMusic(c: { music?: unknown }): boolean {
   return c.music !== false;
 }
 
@@ -113,7 +113,7 @@ function mapOf(v: unknown): Map<string, unknown> {
 }
 
 /** Both stored forms: the current one, with "cats" and "items", and the older flat map of presets. */
-export function migrate(v: unknown): Lib {
+function migrate(v: unknown): Lib {
   if (!isRecord(v)) return { cats: [], items: new Map() };
   if (!Array.isArray(v.cats) || !isRecord(v.items)) return { cats: [], items: mapOf(v) };
   const cats: Cat[] = [];

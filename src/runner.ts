@@ -10,7 +10,7 @@ import {
 } from './sound';
 
 /** Seconds behind its cue after which a vibration is dropped rather than given late. */
-export const STALE = 0.5;
+const STALE = 0.5;
 /** Seconds between a cue and its spoken count: the cue marks the instant, the number follows. */
 export const SAY_AFTER = 0.3;
 /** Milliseconds DONE stays up after a natural finish. */

@@ -39,10 +39,10 @@ export const COUNTDOWNS_KEY = 'timer.countdowns';
 /** Milliseconds between ticks while any timer runs. */
 export const TICK_MS = 250;
 /** Milliseconds of vibration for each of the last seconds, and at zero. */
-export const LAST_BUZZ = 60;
-export const END_BUZZ = 300;
+const LAST_BUZZ = 60;
+const END_BUZZ = 300;
 /** The longest name kept; the field refuses more, and a pasted or scripted value is cut here. */
-export const NAME_MAX = 60;
+const NAME_MAX = 60;
 // Circumference of the ring's circle (radius 45 in a 100 by 100 square).
 const RING = 2 * Math.PI * 45;
 

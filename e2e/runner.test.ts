@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { Cue, EventKey } from '../src/cues';
+import { refuseWorklet } from './runrec';
 
 /** One sound a person should hear: a theme file from `start` until `stop` (or its own end), seconds. */
 type Heard = [file: string, start: number, stop?: number, voice?: boolean];
@@ -147,9 +148,7 @@ for (const path of ['scheduler', 'fallback'] as const) {
   test.describe(`on the ${path} path`, () => {
     test.beforeEach(async ({ page }) => {
       if (path === 'fallback') {
-        await page.addInitScript(() => {
-          AudioWorklet.prototype.addModule = () => Promise.reject(new DOMException('refused', 'AbortError'));
-        });
+        await refuseWorklet(page);
       }
       await page.goto('/');
     });

@@ -119,3 +119,10 @@ export const TEXT = 'rgb(236, 239, 244)';
 export const WARN = 'rgb(235, 203, 139)';
 export const ACCENT = 'rgb(136, 192, 208)';
 export const GO = 'rgb(163, 190, 140)';
+
+/** Makes the audio-thread module fail to load in the next page, as on a platform that refuses it, so sounds take the buffer-source path. */
+export async function refuseWorklet(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    AudioWorklet.prototype.addModule = () => Promise.reject(new DOMException('refused', 'AbortError'));
+  });
+}

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { refuseWorklet } from './runrec';
 
 type Sound = typeof import('../src/sound');
 type Theme = typeof import('../src/theme');
@@ -47,9 +48,7 @@ for (const path of ['scheduler', 'fallback'] as const) {
     test.beforeEach(async ({ page }) => {
       // The worklet module fails to load, as on a platform that refuses it.
       if (path === 'fallback') {
-        await page.addInitScript(() => {
-          AudioWorklet.prototype.addModule = () => Promise.reject(new DOMException('refused', 'AbortError'));
-        });
+        await refuseWorklet(page);
       }
       await page.goto('/');
     });

@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { fakeSession, rec, record, setTime, type Rec } from './runrec';
+import { fakeSession, rec, record, refuseWorklet, setTime, type Rec } from './runrec';
 
 // What the tab adds to the page recorder: each vibration with the card times it matches (read
 // once the tick that vibrated has drawn), and every move scheduled on an audio gain.
@@ -515,9 +515,7 @@ for (const path of ['scheduler', 'fallback'] as const) {
   test.describe(`heard, on the ${path} path`, () => {
     test.beforeEach(async ({ page }) => {
       if (path === 'fallback') {
-        await page.addInitScript(() => {
-          AudioWorklet.prototype.addModule = () => Promise.reject(new DOMException('refused', 'AbortError'));
-        });
+        await refuseWorklet(page);
       }
       await page.goto('/');
     });

@@ -435,9 +435,21 @@ test.describe('the editor', () => {
       { id: 't2', name: '', sec: 300, sound: '', rem: 100, running: false, endAt: 0 },
     ]);
     const serious = (v: { impact?: string | null }): boolean => v.impact === 'serious' || v.impact === 'critical';
+    // Contrast is judged on what stands still: a sheet's entrance is brought to its end and the
+    // blink of a stopped timer held, so a loaded machine cannot catch either part-way.
+    const still = (): Promise<void> => page.evaluate(() => {
+      for (const a of document.getAnimations()) {
+        if (a.effect?.getComputedTiming().iterations === Infinity) {
+          a.pause();
+          a.currentTime = 0;
+        } else a.finish();
+      }
+    });
+    await still();
     const tab = await new AxeBuilder({ page }).include('#timersScreen').analyze();
     await card(page, 'Tea').getByRole('button', { name: 'Edit' }).click();
     await expect(page.locator('#taSound')).toHaveText('flute');
+    await still();
     const sheet = await new AxeBuilder({ page }).include('#timerAdd').analyze();
     expect([...tab.violations, ...sheet.violations].filter(serious).map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual([]);
   });

@@ -356,7 +356,8 @@ test('on a theme of one\'s own a count button opens the picker with Add, and the
   await picker.getByRole('button', { name: 'gong', exact: true }).click();
   await picker.getByRole('button', { name: 'OK' }).click();
   await expect(picker).toBeHidden();
-  await expect.poll(async () => ((await manifest(page, 'counted')).counts as Record<string, string>)['3']).toBe('gong.mp3');
+  // Polled until the write has landed: a read that finds no manifest yet is asked again.
+  await expect.poll(async () => ((await manifest(page, 'counted'))?.counts as Record<string, string> | undefined)?.['3']).toBe('gong.mp3');
   // Cancel keeps nothing.
   await page.locator('#snd-end').click();
   await expect(picker).toBeVisible();

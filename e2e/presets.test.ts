@@ -162,9 +162,11 @@ test.describe('a library through the file and back', () => {
     await openSheet(page);
     await chooseFile(page, 'weekone.json', file);
     await expect(note(page)).toHaveText('Added 2 categories and 3 presets');
+    // The note reads as it did after the first import, so the store is waited on for the second.
+    await expect.poll(async () => JSON.parse((await stored(page, 'timer.presets'))!).cats.map((c: { name: string }) => c.name))
+      .toEqual(['Legs', 'Arms', 'Legs (2)', 'Arms (2)']);
     const twice = JSON.parse((await stored(page, 'timer.presets'))!);
     expect(twice.cats.slice(0, 2)).toEqual(JSON.parse(first!).cats);
-    expect(twice.cats.map((c: { name: string }) => c.name)).toEqual(['Legs', 'Arms', 'Legs (2)', 'Arms (2)']);
     expect(Object.keys(twice.cats[2].items)).toEqual(['Squat (2)']);
     expect(Object.keys(twice.items)).toEqual(['Run', 'Run (2)']);
     // The last-used preset is back after a reload.

@@ -27,17 +27,10 @@ async function renderAgainst(c: Case): Promise<{ diff: number; loud: number; aft
   const sound = (await import(soundUrl)) as typeof import('../src/sound');
   const rate = 16000;
   const frames = Math.ceil(c.seconds * rate);
+  const { asRunning } = (await import('/e2e/offctx.ts' as string)) as typeof import('./offctx');
   const off = new OfflineAudioContext(1, frames, rate);
-  // The sound module asks a suspended context to resume; this one is suspended by hand to run
-  // the engine, so it is handed in looking as if it ran.
-  const ctx = new Proxy(off, {
-    get: (t, k) => {
-      if (k === 'state') return 'running';
-      const v = Reflect.get(t, k) as unknown;
-      return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(t) : v;
-    },
-  });
-  sound.useAudioContext(() => ctx as unknown as AudioContext);
+  const ctx = asRunning(off);
+  sound.useAudioContext(() => ctx);
   // Buffers decoded for the page's own context are of its rate; they are decoded again for this one.
   sound.refreshSounds();
   let frame: (() => void) | undefined;

@@ -464,16 +464,10 @@ async function renderTimer(o: TimerCase): Promise<{ diff: number; loud: number; 
   const sound = (await import('/src/sound.ts' as string)) as typeof import('../src/sound');
   const rate = 16000;
   const frames = Math.ceil(o.seconds * rate);
+  const { asRunning } = (await import('/e2e/offctx.ts' as string)) as typeof import('./offctx');
   const off = new OfflineAudioContext(1, frames, rate);
-  // Suspended by hand to run the tick, so it is handed in looking as if it ran.
-  const ctx = new Proxy(off, {
-    get: (t, k) => {
-      if (k === 'state') return 'running';
-      const v = Reflect.get(t, k) as unknown;
-      return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(t) : v;
-    },
-  });
-  sound.useAudioContext(() => ctx as unknown as AudioContext);
+  const ctx = asRunning(off);
+  sound.useAudioContext(() => ctx);
   sound.refreshSounds();
   const wall = 1_800_000_000_000;
   // Stored as running until `sec` from now, so launch starts it at audio time 0.

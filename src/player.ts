@@ -52,19 +52,25 @@ function drawTime(): void {
 }
 
 function songRow(name: string, p: number): HTMLLIElement {
+  return listRow('songRow', undefined, name, () => playNth(p)).li;
+}
+
+// A list row of both panes: one button holding an optional mark, the name and a length.
+function listRow(cls: string, mark: SVGSVGElement | undefined, name: string, onTap: () => void): { li: HTMLLIElement; time: HTMLSpanElement } {
   const li = document.createElement('li');
   const b = document.createElement('button');
   b.type = 'button';
-  b.className = 'songRow';
+  b.className = cls;
+  if (mark) b.append(mark);
   const n = document.createElement('span');
   n.className = 'songRowName';
   n.textContent = name;
-  const t = document.createElement('span');
-  t.className = 'songRowTime';
-  b.append(n, t);
-  b.addEventListener('click', () => playNth(p));
+  const time = document.createElement('span');
+  time.className = 'songRowTime';
+  b.append(n, time);
+  b.addEventListener('click', onTap);
   li.append(b);
-  return li;
+  return { li, time };
 }
 
 // The rows are made again only when the order changes; otherwise each keeps its element, so a
@@ -154,22 +160,6 @@ function showPane(p: 'player' | 'folders'): void {
   if (p !== 'player') hideVolume();
 }
 
-function row(mark: SVGSVGElement | undefined, name: string, onTap: () => void): { li: HTMLLIElement; time: HTMLSpanElement } {
-  const li = document.createElement('li');
-  const b = document.createElement('button');
-  b.type = 'button';
-  b.className = 'browseRow';
-  if (mark) b.append(mark);
-  const n = document.createElement('span');
-  n.className = 'songRowName';
-  n.textContent = name;
-  const time = document.createElement('span');
-  time.className = 'songRowTime';
-  b.append(n, time);
-  b.addEventListener('click', onTap);
-  li.append(b);
-  return { li, time };
-}
 
 async function listBrowser(): Promise<void> {
   const mine = ++listing;
@@ -177,7 +167,7 @@ async function listBrowser(): Promise<void> {
   box.replaceChildren();
   // Going up is a row: the system back closes the whole sheet.
   if (crumbs.length > 0) {
-    box.append(row(undefined, '..', () => { crumbs = crumbs.slice(0, -1); void listBrowser(); }).li);
+    box.append(listRow('browseRow', undefined, '..', () => { crumbs = crumbs.slice(0, -1); void listBrowser(); }).li);
   }
   const here = crumbs.at(-1);
   const { dirs, files } = here
@@ -185,11 +175,11 @@ async function listBrowser(): Promise<void> {
     : { dirs: (await musicFolders()).map((f) => ({ uri: f.uri, name: f.name })), files: [] };
   if (mine !== listing) return; // another listing replaced this one meanwhile
   for (const d of dirs) {
-    box.append(row(FOLDER_SVG(), d.name, () => { crumbs = [...crumbs, d]; void listBrowser(); }).li);
+    box.append(listRow('browseRow', FOLDER_SVG(), d.name, () => { crumbs = [...crumbs, d]; void listBrowser(); }).li);
   }
   const songs: Track[] = files.filter((f) => isAudio(f.name)).map((f) => ({ name: songName(f.name), uri: f.uri }));
   const slots = songs.map((t, i) => {
-    const r = row(undefined, t.name, () => {
+    const r = listRow('browseRow', undefined, t.name, () => {
       playFolder(songs, i);
       showPane('player');
       draw();

@@ -1,7 +1,7 @@
 // The run engine in Chromium: what arming and starting a two-hour session cost on the page, what
 // the sources left waiting cost the audio thread, and a 20-minute session rendered offline with
 // its cues checked against the cue list.
-const PAGE = 'bench/browser/runner.html';
+import { onRunnerPage } from '../runnerpage.mjs';
 
 // Two hours of 10-second cycles (6 s work, 4 s rest) with 3 knocks: 3,605 cues.
 const LONG = { prepare: 10, block: 7200, cycle: 10, work: 6, sets: 1, approach: 3 };
@@ -227,25 +227,8 @@ async function offline(cfg) {
   };
 }
 
-async function onPage(browser, devURL, f, arg) {
-  // The dev server reloads its pages whenever a source file changes under it; a figure cut short
-  // that way is taken again.
-  for (let attempt = 1; ; attempt++) {
-    const context = await browser.newContext();
-    try {
-      const page = await context.newPage();
-      await page.goto(new URL(PAGE, devURL).href);
-      return await page.evaluate(f, arg);
-    } catch (e) {
-      if (attempt >= 3 || !/context was destroyed|navigat/i.test(String(e))) throw e;
-    } finally {
-      await context.close();
-    }
-  }
-}
-
 export default async function ({ browser, devURL, report }) {
-  const l = await onPage(browser, devURL, live, LONG);
+  const l = await onRunnerPage(browser, devURL, live, LONG);
   report(`two-hour session: cues / sources placed by go`, `${l.cues} / ${l.placedByGo}`);
   report('arm, first (theme read and six sounds decoded, ms)', l.armFirst.toFixed(1));
   report('arm, sounds already decoded (ms, median)', l.arm.toFixed(2));
@@ -255,14 +238,14 @@ export default async function ({ browser, devURL, report }) {
   report(`top-up (buffer-source path only): placed / time of that frame step (ms)`, `${l.placedByTopUp} / ${l.topUp.toFixed(2)}`);
 
   const sec = 20;
-  const base = await onPage(browser, devURL, waiting, { n: 0, sec });
+  const base = await onRunnerPage(browser, devURL, waiting, { n: 0, sec });
   for (const n of [l.ahead, 3600]) {
-    const t = await onPage(browser, devURL, waiting, { n, sec });
+    const t = await onRunnerPage(browser, devURL, waiting, { n, sec });
     const share = ((t - base) / (sec * 1000)) * 100;
     report(`${n} buffer sources waiting: audio thread's budget${n === l.ahead ? ' (target < 3 %)' : ''}`, `${share.toFixed(2)} %`);
   }
 
-  const o = await onPage(browser, devURL, offline, TWENTY);
+  const o = await onRunnerPage(browser, devURL, offline, TWENTY);
   report('20-minute session offline: cues / duck writes', `${o.cues} / ${o.duckWrites}`);
   report('20-minute session offline: most plays waiting', `${o.most} (window ${o.ahead === Infinity ? 'none: the audio thread holds them' : o.ahead})`);
   report('20-minute session offline: render time / audio length', `${(o.renderMs / (o.seconds * 1000) * 100).toFixed(2)} %`);

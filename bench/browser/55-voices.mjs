@@ -1,7 +1,7 @@
 // The voice scheduler on the audio thread: what go costs the page for a whole 8-hour session,
 // what the audio thread pays per second for sessions of 1 minute, 1 hour and 8 hours placed
 // whole, and what the scheduler holds for the 8-hour one.
-const PAGE = 'bench/browser/runner.html';
+import { onRunnerPage } from '../runnerpage.mjs';
 
 // 10-second cycles, 6 s of work, 3 knocks: the 8-hour one is 14,400 cues and more.
 const cycles = (block) => ({ prepare: 10, block, cycle: 10, work: 6, sets: 1, approach: 3 });
@@ -102,41 +102,26 @@ async function held(cfg) {
   return { plays: v.byId.size, opsBytes: ops.byteLength, bytes: after - before, exact: typeof globalThis.gc === 'function' };
 }
 
-async function onPage(browser, devURL, f, arg) {
-  for (let attempt = 1; ; attempt++) {
-    const context = await browser.newContext();
-    try {
-      const page = await context.newPage();
-      await page.goto(new URL(PAGE, devURL).href);
-      return await page.evaluate(f, arg);
-    } catch (e) {
-      if (attempt >= 3 || !/context was destroyed|navigat/i.test(String(e))) throw e;
-    } finally {
-      await context.close();
-    }
-  }
-}
-
 export default async function ({ browser, devURL, report }) {
   const eight = SESSIONS[2][1];
-  const n = await onPage(browser, devURL, session, eight);
-  const l = await onPage(browser, devURL, liveGo, eight);
+  const n = await onRunnerPage(browser, devURL, session, eight);
+  const l = await onRunnerPage(browser, devURL, liveGo, eight);
   report('8-hour session: cues, all placed by go', `${n.cues.length}${l.thread ? '' : ' (no audio thread: windows)'}`);
   report('go, 8-hour session (ms, median of 15; target < 20)', l.go.toFixed(2));
   report('go, slowest of the 15 (ms)', l.goWorst.toFixed(2));
   report('stop, 8-hour session (ms, median)', l.stop.toFixed(2));
 
-  const idle = await onPage(browser, devURL, offlineCost, { cfg: null, rendered: RENDERED });
+  const idle = await onRunnerPage(browser, devURL, offlineCost, { cfg: null, rendered: RENDERED });
   report(`graph alone, ${RENDERED} s rendered offline: render time / audio (%)`, ((idle / (RENDERED * 1000)) * 100).toFixed(3));
   const costs = [];
   for (const [name, cfg] of SESSIONS) {
-    const ms = await onPage(browser, devURL, offlineCost, { cfg, rendered: RENDERED });
+    const ms = await onRunnerPage(browser, devURL, offlineCost, { cfg, rendered: RENDERED });
     costs.push(ms);
     report(`${name} session placed whole, first ${RENDERED} s: render time / audio (%; target < 1)`, ((ms / (RENDERED * 1000)) * 100).toFixed(3));
   }
   report('8 hours against 1 minute (target within 20 %)', `${(((costs[2] - costs[0]) / costs[0]) * 100).toFixed(1)} %`);
 
-  const h = await onPage(browser, devURL, held, eight);
+  const h = await onRunnerPage(browser, devURL, held, eight);
   report('scheduler, 8-hour session: plays held / ops handed (KiB)', `${h.plays} / ${(h.opsBytes / 1024).toFixed(0)}`);
   report(`scheduler, 8-hour session: heap for its plays (KiB${h.exact ? '' : ', rough: no gc'})`, (h.bytes / 1024).toFixed(0));
 }

@@ -1,11 +1,11 @@
 import { expect, test } from '@playwright/test';
 import { refuseWorklet } from './runrec';
 
-type Sound = typeof import('../src/sound');
-type Theme = typeof import('../src/theme');
+type Sound = typeof import('../src/audio/sound');
+type Theme = typeof import('../src/themes/theme');
 
-const SOUND = '/src/sound.ts';
-const THEME = '/src/theme.ts';
+const SOUND = '/src/audio/sound.ts';
+const THEME = '/src/themes/theme.ts';
 const L12 = 0.251188643150958;
 
 test.beforeEach(async ({ page }) => {

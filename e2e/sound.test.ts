@@ -1,10 +1,10 @@
 import { expect, test } from '@playwright/test';
 import { refuseWorklet } from './runrec';
 
-type Sound = typeof import('../src/audio/sound');
+type Sound = typeof import('./audio');
 type Theme = typeof import('../src/themes/theme');
 
-const SOUND = '/src/audio/sound.ts';
+const SOUND = '/e2e/audio.ts';
 const THEME = '/src/themes/theme.ts';
 const L12 = 0.251188643150958;
 

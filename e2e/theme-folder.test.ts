@@ -65,7 +65,7 @@ test('a kept folder that asks for its permission again is not a lost theme: the 
   expect(await state(page)).toEqual({ id: 'folder:mine', stored: 'folder:mine', bg: '#123456', lost: '', asked: 1 });
   // The theme's own sounds are read from its folder again.
   const main = await page.evaluate(async () => {
-    const s = await import('/src/audio/sound.ts' as string);
+    const s = await import('/e2e/audio.ts' as string);
     await s.ensureBuffers();
     return s.soundName('main');
   });

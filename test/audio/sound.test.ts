@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TOKENS } from '../../src/themes/themepack';
 import { makeVoices, receive, render, type VoiceMessage, type Voices } from '../../src/audio/voices';
 
-type Sound = typeof import('../../src/audio/sound');
+// The whole audio layer: the context and buses, the voice scheduler's host and the theme's sounds.
+type Sound = typeof import('../../src/audio/engine') & typeof import('../../src/audio/host') & typeof import('../../src/audio/sound');
 type Theme = typeof import('../../src/themes/theme');
 type Prefs = typeof import('../../src/store/prefs');
 
@@ -201,7 +202,7 @@ async function boot(o: Boot = {}): Promise<void> {
   if (o.folder) plugins.registerPlugin('Folder', folderPlugin(o.folder, reads) as never);
   theme = await import('../../src/themes/theme');
   prefs = await import('../../src/store/prefs');
-  sound = await import('../../src/audio/sound');
+  sound = { ...(await import('../../src/audio/engine')), ...(await import('../../src/audio/host')), ...(await import('../../src/audio/sound')) };
   theme.startTheme();
   ctx = fakeContext(o.durations ?? {}, new Set(o.undecodable ?? []), o.worklet);
   const thread = ctx.thread;

@@ -1,10 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
 
 type Files = typeof import('../src/bridges/files');
-type Theme = typeof import('../src/themes/theme');
+type Theme = typeof import('./themes');
 
 const FILES = '/src/bridges/files.ts';
-const THEME = '/src/themes/theme.ts';
+const THEME = '/e2e/themes.ts';
 
 // Headless Chromium keeps no permission for a picked folder, so an origin-private folder stands
 // in for it, and on the later visit its handle answers "prompt" as Chromium's does, until a tap

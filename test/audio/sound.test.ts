@@ -6,7 +6,7 @@ import { makeVoices, receive, render, type VoiceMessage, type Voices } from '../
 
 // The whole audio layer: the context and buses, the voice scheduler's host and the theme's sounds.
 type Sound = typeof import('../../src/audio/engine') & typeof import('../../src/audio/host') & typeof import('../../src/audio/sound');
-type Theme = typeof import('../../src/themes/theme');
+type Theme = typeof import('../../src/themes/theme') & typeof import('../../src/themes/themeedit');
 type Prefs = typeof import('../../src/store/prefs');
 
 // ---- A context that records what is scheduled ------------------------------------------------
@@ -200,7 +200,7 @@ async function boot(o: Boot = {}): Promise<void> {
   if (o.folder) localStorage.setItem('timer.theme', JSON.stringify({ id: 'folder:mine', name: 'Mine', ui: colours }));
   const plugins = await import('../../src/native/plugins');
   if (o.folder) plugins.registerPlugin('Folder', folderPlugin(o.folder, reads) as never);
-  theme = await import('../../src/themes/theme');
+  theme = { ...(await import('../../src/themes/theme')), ...(await import('../../src/themes/themeedit')) };
   prefs = await import('../../src/store/prefs');
   sound = { ...(await import('../../src/audio/engine')), ...(await import('../../src/audio/host')), ...(await import('../../src/audio/sound')) };
   theme.startTheme();

@@ -2,6 +2,9 @@
 // sends, carries bytes as base64, and turns any failure into an empty answer.
 import { plugin, type BrowseEntry, type FolderPlugin, type FolderStatus, type MusicFolder } from '../native/plugins';
 
+// The screens never reach the plugins themselves: what they need of its types comes through here.
+export type { MusicFolder };
+
 export interface Listing { names: string[]; dirs: string[] }
 export interface PickedFile { name: string; bytes: Uint8Array }
 export interface PickedZip { names: string[]; manifest: string }

@@ -7,7 +7,9 @@ import { isIv2Running, iv2RenderSetup, setupCounts, startIntervals2 } from './ca
 import { startKeypad } from './shell/keypad';
 import { startMusic } from './music/music';
 import { registerBrowserPlugins } from './bridges/register';
-import { startNav } from './shell/nav';
+import { guardBack, startNav } from './shell/nav';
+import { countdownHolds, onHoldChange } from './bridges/session';
+import { startClockWatch } from './audio/clockwatch';
 import { openPlayer, startPlayer } from './music/player';
 import { getStartTab, startPrefs } from './store/prefs';
 import { startPresetBox } from './presets/presetbox';
@@ -59,12 +61,14 @@ export function startApp(): void {
   startGrantNote();
   // 4. Preferences.
   startPrefs();
-  // 5. Sound engine: begins reading the theme in use.
+  // 5. Sound engine: begins reading the theme in use; the watch that keeps its clock to the wall clock.
   startSound();
+  startClockWatch();
   // 6. Notification bridge, music queue and strip, back stack, sound picker, system bridge,
   //    confirm dialog, settings page with its gear button.
   startMusic();
   startNav();
+  onHoldChange(() => guardBack(countdownHolds()));
   startConfirm();
   startSoundPicker();
   startSettings();

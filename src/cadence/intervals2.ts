@@ -7,7 +7,7 @@ import { IV2_DEFAULT, iv2Clean, iv2Expand, type Ding, type Expansion, type Progr
 import { openKeypad, padSeconds } from '../shell/keypad';
 import { makeLibrary } from '../presets/library';
 import { approachSec } from '../store/prefs';
-import { makeRunner, type Runner } from '../run/runner';
+import { makeKeptRunner, type KeptRecord, type KeptRunner } from '../run/runkeep';
 
 const CUE_FLASH = 500;
 // The overlay closes 200 ms before the next cue, but stays long enough to be read.
@@ -17,6 +17,10 @@ const REPS_MAX = 3000;
 const NEW_EVERY = 30;
 // Every keystroke expands the whole session; past this a long block would stall the page.
 const MAX_ROUNDS = 99;
+/** Where a running or paused run is kept. */
+const RUN_KEY = 'timer.iv2run';
+// Knock seconds a stored run may carry: more than a minute of knocks is no setting of ours.
+const MOST_KNOCKS = 60;
 
 // ---- What the screen says, as pure rules ----------------------------------------------------
 
@@ -73,7 +77,7 @@ export function repsMs(start: number, next: number): number {
 // ---- The programme on screen and its builder ------------------------------------------------
 
 let prog: Programme = iv2Clean(IV2_DEFAULT);
-let runner: Runner | undefined;
+let runner: KeptRunner | undefined;
 
 // Presets are plain JSON, so a structured clone is a deep copy.
 function copy<T>(v: T): T {
@@ -348,21 +352,27 @@ function reset(): void {
   if (!el('iv2Setup').hidden) settleButtons(el('iv2Ranges'));
 }
 
-async function iv2Start(): Promise<void> {
+/** START, or with `picked` the run a reload or a killed page left, going on where it stands. */
+async function iv2Start(picked?: KeptRecord): Promise<void> {
   if (starting || !runner) return;
   starting = true;
   let x: Expansion;
   let cues: Cue[];
+  const kept = picked && typeof picked.keep === 'object' && picked.keep !== null ? (picked.keep as { approach?: unknown }).approach : undefined;
+  const knocks = typeof kept === 'number' && Number.isFinite(kept) ? Math.min(MOST_KNOCKS, Math.max(0, Math.round(kept))) : approachSec();
   try {
     // A copy, so that a preset put on screen during the run cannot move the running timeline.
     x = iv2Expand(get());
     if (!runnable(x)) throw new Error('not runnable');
-    cues = intervals2Cues(x, approachSec(), x.prog.voice === true);
+    // A stored run that does not come to what was stored is not the one that ran.
+    if (picked && (x.prog.prepare !== picked.prepare || x.sessionSec !== picked.sessionSec)) throw new Error('not the stored run');
+    cues = intervals2Cues(x, knocks, x.prog.voice === true);
     await runner.arm(cues);
   } catch {
     // Nothing to run, not even the shipped theme could be read, or the session could not be
     // built: the setup stays, and START may be tapped again.
     starting = false;
+    if (picked) runner.forget();
     return;
   }
   running = x;
@@ -373,7 +383,7 @@ async function iv2Start(): Promise<void> {
   // for the tab switch, which shows it while the run lasts.
   const focus = !el('iv2Setup').hidden && el('iv2Setup').contains(document.activeElement);
   swapScreen('iv2Setup', 'iv2Run');
-  runner.go({ prepare: x.prog.prepare, sessionSec: x.sessionSec, title: 'Cadence', cues });
+  runner.go({ prepare: x.prog.prepare, sessionSec: x.sessionSec, title: 'Cadence', cues, keep: { prog: get(), approach: knocks }, picked });
   // Focused after go: focusing lays the run screen out, which on a slow phone's first START
   // would otherwise stand between the tap and run second 0.
   if (focus) el('iv2Pause').focus();
@@ -386,14 +396,14 @@ export function isIv2Running(): boolean {
 
 /** Makes the second run engine, wires the builder and the run screen, and puts the default programme on screen. */
 export function startIntervals2(): void {
-  runner = makeRunner({
+  runner = makeKeptRunner({
     ready,
     frame,
     done,
     reset,
     paused: (p) => { btn('iv2Pause').textContent = p ? 'RESUME' : 'PAUSE'; },
     onScreen: () => !el('iv2Run').hidden,
-  });
+  }, RUN_KEY);
   btn('iv2Prepare').addEventListener('click', () => {
     openKeypad('Prepare', prog.prepare, (s) => {
       prog.prepare = Math.max(0, s);
@@ -433,4 +443,20 @@ export function startIntervals2(): void {
   });
   const last = library.current();
   if (last !== undefined) applyProg(last);
+  pickUp();
+}
+
+// A run that a reload or a killed page cut off goes on from its wall-clock place, with the
+// programme it ran with back in the builder.
+function pickUp(): void {
+  const got = runner?.pickUp();
+  if (!got) return;
+  const keep = got.keep as { prog?: unknown } | null;
+  const prog = typeof keep === 'object' && keep !== null ? keep.prog : undefined;
+  if (typeof prog !== 'object' || prog === null || !Array.isArray((prog as { segs?: unknown }).segs)) {
+    runner?.forget();
+    return;
+  }
+  applyProg(prog);
+  void iv2Start(got);
 }

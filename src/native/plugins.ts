@@ -33,7 +33,8 @@ export interface FolderPlugin {
 export interface ControlEvent { action?: string; value?: number }
 
 export interface SessionPlugin {
-  start(o: { ms: number; title: string }): Promise<void>;
+  /** `playing`: what the card's play-or-pause button shows; playing when left out. */
+  start(o: { ms: number; title: string; playing?: boolean }): Promise<void>;
   pause(): Promise<void>;
   music(o: { title: string; paused: boolean; at: number; len: number }): Promise<void>;
   stop(): Promise<void>;

@@ -86,13 +86,13 @@ export function makeSessionPlugin(env: SessionEnv = browserSessionEnv()): Sessio
   };
 
   return {
-    async start({ ms, title }) {
+    async start({ ms, title, playing }) {
       const left = Math.max(0, Number.isFinite(ms) ? ms : 0);
       shown = { title, end: env.now() + left, paused: false };
       lastLine = '';
       env.keepAlive.play();
-      // A paused song said "paused" last; the card now counts a run down, which is playing.
-      setMedia((m) => { m.playbackState = 'playing'; });
+      // A run counts down, which is playing; under the timers the card shows the song's state.
+      setMedia((m) => { m.playbackState = playing === false ? 'paused' : 'playing'; });
       setMedia((m) => m.setPositionState({ duration: left / 1000, position: 0, playbackRate: 1 }));
       drawCount();
       ticking(true);

@@ -7,7 +7,7 @@ import { plan, type PhasesConfig, type Plan } from './ivplan';
 import { openKeypad, padSeconds } from '../shell/keypad';
 import { makeLibrary } from '../presets/library';
 import { approachSec } from '../store/prefs';
-import { makeRunner, type Runner } from '../run/runner';
+import { makeKeptRunner, type KeptRecord, type KeptRunner } from '../run/runkeep';
 import { loadStr, saveStr } from '../store/storage';
 
 type Mode = 'time' | 'standard';
@@ -23,6 +23,8 @@ export interface PhasesPreset extends Times {
   turn: boolean;
 }
 
+/** Where a running or paused run is kept. */
+const RUN_KEY = 'timer.ivrun';
 const MODE_KEY = 'timer.ivmode';
 const CYCLE_FLASH = 500;
 const HALF_FLASH = 600;
@@ -97,7 +99,7 @@ const FIELDS: TimeField[] = [
 let mode: Mode = 'time';
 const times: Times = { prepare: 10, block: 600, cycle: 60, work: 30, rest: 15, roundRest: 0 };
 let turn = false;
-let runner: Runner | undefined;
+let runner: KeptRunner | undefined;
 
 /** What a newly named preset starts from. */
 export function blank(): PhasesPreset {
@@ -276,19 +278,31 @@ function reset(): void {
   clearColours();
 }
 
-async function start(): Promise<void> {
+// Knock seconds a stored run may carry: more than a minute of knocks is no setting of ours.
+const MOST_KNOCKS = 60;
+
+/** START, or with `picked` the run a reload or a killed page left, going on where it stands. */
+async function start(picked?: KeptRecord): Promise<void> {
   if (starting || !runner) return;
   starting = true;
   let p: Plan;
   let cues: Cue[];
+  const keep = isRecord(picked?.keep) ? picked.keep : {};
+  const knocks = seconds(keep.approach);
+  const config: PhasesConfig = picked && knocks !== undefined
+    ? { ...gathered(), approach: Math.min(MOST_KNOCKS, Math.max(0, Math.round(knocks))) }
+    : gathered();
   try {
-    p = plan(mode, gathered());
+    p = plan(mode, config);
+    // A stored run that does not come to what was stored is not the one that ran.
+    if (picked && (p.prepare !== picked.prepare || p.sessionSec !== picked.sessionSec)) throw new Error('not the stored run');
     cues = intervalsCues(p);
     await runner.arm(cues);
   } catch {
     // Not even the shipped theme could be read, or the session could not be built: the setup
     // stays, and START may be tapped again.
     starting = false;
+    if (picked) runner.forget();
     return;
   }
   running = p;
@@ -301,7 +315,7 @@ async function start(): Promise<void> {
   // for the tab switch, which shows it while the run lasts.
   const focus = !el('ivSetup').hidden && el('ivSetup').contains(document.activeElement);
   swapScreen('ivSetup', 'ivRun');
-  runner.go({ prepare: p.prepare, sessionSec: p.sessionSec, title: 'Phases', cues });
+  runner.go({ prepare: p.prepare, sessionSec: p.sessionSec, title: 'Phases', cues, keep: { preset: get(), approach: config.approach }, picked });
   // Focused after go: focusing lays the run screen out, which on a slow phone's first START
   // would otherwise stand between the tap and run second 0.
   if (focus) el('ivPause').focus();
@@ -314,14 +328,14 @@ export function isRunning(): boolean {
 
 /** Makes the first run engine, wires the setup and run screens, and puts the defaults on screen. */
 export function startIntervals(): void {
-  runner = makeRunner({
+  runner = makeKeptRunner({
     ready,
     frame,
     done,
     reset,
     paused: (p) => { btn('ivPause').textContent = p ? 'RESUME' : 'PAUSE'; },
     onScreen: () => !el('ivRun').hidden,
-  });
+  }, RUN_KEY);
   for (const f of FIELDS) {
     btn(f.id).addEventListener('click', () => {
       openKeypad(f.title, times[f.key], (s) => {
@@ -362,4 +376,18 @@ export function startIntervals(): void {
   });
   const last = library.current();
   if (last !== undefined) apply(last);
+  pickUp();
+}
+
+// A run that a reload or a killed page cut off goes on from its wall-clock place, with the
+// configuration it ran with back on the setup screen.
+function pickUp(): void {
+  const got = runner?.pickUp();
+  if (!got) return;
+  if (!isRecord(got.keep) || !isRecord(got.keep.preset)) {
+    runner?.forget();
+    return;
+  }
+  apply(got.keep.preset);
+  void start(got);
 }

@@ -223,7 +223,10 @@ test.describe('a share sheet that refuses the app\'s files', () => {
     await sheet.getByRole('button', { name: '+ Preset', exact: true }).click();
     await page.locator('#psName').fill('Hill');
     await sheet.getByRole('button', { name: 'OK', exact: true }).click();
+    await expect(sheet).toBeHidden();
+    await expect(page.locator('#ivPresetName')).toHaveText('Hill');
     await page.locator('#ivPresetName').click();
+    await expect(sheet).toBeVisible();
     await sheet.getByRole('button', { name: 'Export', exact: true }).click();
     await page.locator('#psList').getByRole('button', { name: 'Hill', exact: true }).click();
     await sheet.getByRole('button', { name: 'Next', exact: true }).click();

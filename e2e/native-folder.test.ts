@@ -163,7 +163,7 @@ test('without the plugin every operation answers empty at once', async ({ page }
   expect(got).toEqual({
     bridge: false, folder: { granted: false, name: '' }, picked: { granted: false, name: '' },
     list: { names: [], dirs: [] }, wrote: false, read: undefined, removed: false, copied: false,
-    uri: '', zip: undefined, unpacked: false, music: [], shared: false,
+    uri: '', zip: undefined, unpacked: false, music: [], shared: '',
   });
 });
 
@@ -340,7 +340,7 @@ test('shareText hands a file to the share sheet, and refuses a name with "/" wit
     const refused = await files.shareText('a/b.json', '{}');
     return { ok, refused, shared: await Promise.all(rig.shared.map(async (f) => [f.name, f.type, await f.text()])) };
   });
-  expect(got).toEqual({ ok: true, refused: false, shared: [['my presets.json', 'application/json', '{"format":"timer-profiles"}']] });
+  expect(got).toEqual({ ok: 'shared', refused: '', shared: [['my presets.json', 'application/json', '{"format":"timer-profiles"}']] });
 });
 
 // ---- Archives -------------------------------------------------------------------------------
@@ -363,7 +363,7 @@ test('a theme exported by exportZip comes back unchanged through pickZip and unp
     for (const [p] of content) back.push([p, new TextDecoder().decode(await files.readFile('themes/round-2/' + p))]);
     return { saved, picked, unpacked, same: JSON.stringify(back) === JSON.stringify(content), temp: (await rig.everything()).filter((f) => !f.startsWith('folder/')) };
   });
-  expect(got.saved).toBe(true);
+  expect(got.saved).toBe('saved');
   expect(got.picked?.manifest).toBe('{\n  "name": "Round"\n}\n');
   expect([...got.picked!.names].sort()).toEqual(['media/Ünïcode sông.mp3', 'sounds/__proto__.mp3', 'sounds/gong.mp3', 'theme.json']);
   expect(got).toMatchObject({ unpacked: true, same: true, temp: [] });
@@ -376,7 +376,7 @@ test('backing out of the save dialog answers false and writes nothing', async ({
     rig.backOut = true;
     return { saved: await files.exportZip('themes/t', 't.zip'), archives: rig.saved.length, missing: await files.exportZip('themes/none', 'n.zip') };
   });
-  expect(got).toEqual({ saved: false, archives: 0, missing: false });
+  expect(got).toEqual({ saved: '', archives: 0, missing: '' });
 });
 
 test('the shipped theme exports as its manifest and its 25 sound files', async ({ page }) => {
@@ -388,7 +388,7 @@ test('the shipped theme exports as its manifest and its 25 sound files', async (
     const served = await (await fetch('theme/theme.json')).text();
     return { saved, count: picked?.names.length, sounds: picked?.names.filter((n) => n.startsWith('sounds/')).length, manifestAsShipped: picked?.manifest === served };
   });
-  expect(got).toEqual({ saved: true, count: 26, sounds: 25, manifestAsShipped: true });
+  expect(got).toEqual({ saved: 'saved', count: 26, sounds: 25, manifestAsShipped: true });
 });
 
 const zeros = new Uint8Array(10 * 1024 * 1024);
@@ -509,7 +509,7 @@ test('a theme holding a 15 KB text of repeated lines exports and imports again, 
     const ok = await files.unpackZip('themes/t-2');
     return { saved, names: picked?.names.sort(), ok, same: new TextDecoder().decode(await files.readFile('themes/t-2/notes.txt')) === notes, all: await rig.everything() };
   });
-  expect(got).toMatchObject({ saved: true, names: ['notes.txt', 'sounds/a.mp3', 'theme.json'], ok: true, same: true });
+  expect(got).toMatchObject({ saved: 'saved', names: ['notes.txt', 'sounds/a.mp3', 'theme.json'], ok: true, same: true });
   expect(got.all.filter((f) => f.startsWith('folder/themes/t-2/'))).toEqual(['folder/themes/t-2/notes.txt 15000', 'folder/themes/t-2/sounds/a.mp3 3', 'folder/themes/t-2/theme.json 12']);
   expect(got.all.filter((f) => !f.startsWith('folder/'))).toEqual([]);
 });
@@ -529,7 +529,7 @@ test('a file the app cannot address is left out of an export, so the archive sti
     rig.nextZip = new Blob([rig.saved[0] as Uint8Array<ArrayBuffer>]);
     return { saved, names: (await files.pickZip())?.names, ok: await files.unpackZip('themes/t-2') };
   });
-  expect(got).toEqual({ saved: true, names: ['theme.json'], ok: true });
+  expect(got).toEqual({ saved: 'saved', names: ['theme.json'], ok: true });
 });
 
 test('a page closed during an import leaves no usable theme, and the next start sweeps what it left', async ({ page }) => {

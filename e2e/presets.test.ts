@@ -463,7 +463,8 @@ test.describe('export', () => {
     await button(page, 'Share').click();
     const got = await download;
     expect(got.suggestedFilename()).toBe(`timer-intervals-${today()}.json`);
-    await expect(note(page)).toBeHidden();
+    // This browser has no share sheet: the file went out as a download, and the note says so.
+    await expect(note(page)).toHaveText(`Downloaded timer-intervals-${today()}.json`);
     await expect(title(page)).toHaveText('Phases');
   });
 });

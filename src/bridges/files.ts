@@ -196,10 +196,21 @@ export function pickAudio(): Promise<PickedFile | undefined> {
   return pickFile('audio/*');
 }
 
-/** Zips a folder and offers it to the system save dialog; true when saved. */
-export function exportZip(path: string, name: string, asset = false): Promise<boolean> {
-  if (!validPath(path) || !validName(name)) return Promise.resolve(false);
-  return call(false, async (p) => (await p.exportZip({ path, name, asset }))?.saved === true);
+/** Where a file the app hands over went; the empty text when it did not go. */
+export type Sent = '' | 'saved' | 'shared' | 'downloaded';
+
+// A plugin that names no place saved or shared it the one way it has.
+function sentTo(where: unknown, otherwise: Sent): Sent {
+  return where === 'saved' || where === 'shared' || where === 'downloaded' ? where : otherwise;
+}
+
+/** Zips a folder and hands it out (save dialog, share sheet or download); where it went, "" when not. */
+export function exportZip(path: string, name: string, asset = false): Promise<Sent> {
+  if (!validPath(path) || !validName(name)) return Promise.resolve('');
+  return call<Sent>('', async (p) => {
+    const r = await p.exportZip({ path, name, asset });
+    return r?.saved === true ? sentTo(r.where, 'saved') : '';
+  });
 }
 
 /** Picks an archive and looks inside; undefined when nothing usable was picked. */
@@ -241,12 +252,15 @@ export function browseFolder(uri: string): Promise<Browsed> {
   });
 }
 
-/** Hands a text file to the system share sheet; needs no granted folder. */
-export function shareText(name: string, text: string): Promise<boolean> {
-  if (!validName(name)) return Promise.resolve(false);
-  return call(false, async (p) => {
-    await p.share({ name, base64: toBase64(new TextEncoder().encode(text)) });
-    return true;
+/**
+ * Hands a text file to the system share sheet, which needs no granted folder; where it went
+ * ("downloaded" where the sheet refused the file), "" when it did not go.
+ */
+export function shareText(name: string, text: string): Promise<Sent> {
+  if (!validName(name)) return Promise.resolve('');
+  return call<Sent>('', async (p) => {
+    const r = await p.share({ name, base64: toBase64(new TextEncoder().encode(text)) });
+    return sentTo(r ? r.where : undefined, 'shared');
   });
 }
 

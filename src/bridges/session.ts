@@ -50,8 +50,8 @@ function send(p: SessionPlugin): Promise<void> {
     // arriving after a newer post's start would freeze a countdown that runs again.
     // A run's card plays while it counts; the timers' card shows the song's own state under it,
     // so a paused song is not shown as playing.
-    const playing = c === timers && music ? !music.paused : true;
-    return call(() => p.start({ ms, title, playing }))
+    const still = c === timers && music?.paused === true;
+    return call(() => p.start(still ? { ms, title, playing: false } : { ms, title }))
       .then(() => (c.paused && mine === posts ? call(() => p.pause()) : undefined));
   }
   posts++;

@@ -19,7 +19,8 @@ export interface FolderSeams {
   chooseZip(): Promise<Blob | undefined>;
   chooseFolderFiles(): Promise<File[] | undefined>;
   saveZip(name: string): Promise<Sink | undefined>;
-  share(file: File): Promise<void>;
+  /** Where the file went: "shared" (also when left unsaid) or "downloaded". */
+  share(file: File): Promise<string | void>;
 }
 
 const browserSeams: FolderSeams = {
@@ -334,7 +335,7 @@ export function makeFolderPlugin(seams: FolderSeams = browserSeams): FolderPlugi
       const sink = await seams.saveZip(name);
       if (!sink) return { saved: false };
       await writeZip(sources, sink);
-      return { saved: true };
+      return { saved: true, where: sink.where?.() ?? 'saved' };
     },
 
     async pickZip() {
@@ -392,7 +393,7 @@ export function makeFolderPlugin(seams: FolderSeams = browserSeams): FolderPlugi
 
     async share({ name, base64 }) {
       const type = name.toLowerCase().endsWith('.json') ? 'application/json' : '';
-      await seams.share(new File([fromBase64(base64)], name, { type }));
+      return { where: (await seams.share(new File([fromBase64(base64)], name, { type }))) || 'shared' };
     },
   };
 }

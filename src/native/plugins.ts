@@ -20,14 +20,16 @@ export interface FolderPlugin {
   /** Turns a native address into a URL the media player can stream from; no bytes are read here. */
   songUrl(uri: string): string;
   pickFile(o: { type: string }): Promise<{ name?: string; base64?: string }>;
-  exportZip(o: { path: string; name: string; asset: boolean }): Promise<{ saved: boolean }>;
+  /** `where` the saved archive went: "saved" through the save dialog, "shared", or "downloaded". */
+  exportZip(o: { path: string; name: string; asset: boolean }): Promise<{ saved: boolean; where?: string }>;
   pickZip(): Promise<{ names: string[]; manifest: string }>;
   unpackZip(o: { dest: string }): Promise<{ ok: boolean }>;
   folders(): Promise<{ folders: MusicFolder[] }>;
   addFolder(): Promise<{ folders: MusicFolder[] }>;
   browse(o: { uri: string }): Promise<{ dirs: BrowseEntry[]; files: BrowseEntry[] }>;
   dropFolder(o: { uri: string }): Promise<{ folders: MusicFolder[] }>;
-  share(o: { name: string; base64: string }): Promise<void>;
+  /** `where` the file went: "shared", or "downloaded" where the share sheet would not take it. */
+  share(o: { name: string; base64: string }): Promise<{ where?: string } | void>;
 }
 
 export interface ControlEvent { action?: string; value?: number }

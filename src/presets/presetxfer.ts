@@ -107,14 +107,15 @@ async function send(share: boolean): Promise<void> {
   const picked = a.exportPicked(t.names, t.cats);
   const text = packLibrary(a.id(), picked.cats, picked.items);
   sending = true;
-  const ok = await (share ? shareText(name, text) : writeText(name, text)).catch(() => false);
+  const sent = share ? await shareText(name, text) : (await writeText(name, text)) ? 'saved' : '';
   sending = false;
-  if (!ok) {
+  if (!sent) {
     note(share ? 'Could not share.' : 'Could not save. Pick a folder in settings first.');
     return;
   }
-  // After a share the sheet only says nothing went wrong, so an older failure does not linger.
-  note(share ? '' : `Saved ${name}`);
+  // After a share the sheet only says nothing went wrong, so an older failure does not linger;
+  // a file the share sheet refused went out as a download, and the note says so.
+  note(sent === 'saved' ? `Saved ${name}` : sent === 'downloaded' ? `Downloaded ${name}` : '');
   closeScreen('presetexp');
 }
 

@@ -57,14 +57,14 @@ const empties: [string, () => Promise<unknown>, unknown][] = [
   ['fileUri', () => fileUri('themes/a/media/s.mp3'), ''],
   ['pickFile', () => pickFile('audio/*'), undefined],
   ['pickAudio', () => pickAudio(), undefined],
-  ['exportZip', () => exportZip('themes/a', 'a.zip'), false],
+  ['exportZip', () => exportZip('themes/a', 'a.zip'), ''],
   ['pickZip', () => pickZip(), undefined],
   ['unpackZip', () => unpackZip('themes/a'), false],
   ['musicFolders', () => musicFolders(), []],
   ['addMusicFolder', () => addMusicFolder(), []],
   ['dropMusicFolder', () => dropMusicFolder('content://x'), []],
   ['browseFolder', () => browseFolder('content://x'), { dirs: [], files: [] }],
-  ['shareText', () => shareText('presets.json', '{}'), false],
+  ['shareText', () => shareText('presets.json', '{}'), ''],
 ];
 
 describe('empty answers', () => {
@@ -135,10 +135,10 @@ describe('path checks', () => {
     expect(await copyDir(bad, 'themes/b')).toBe(false);
     expect(await fileUri(bad)).toBe('');
     expect(await unpackZip(bad)).toBe(false);
-    expect(await exportZip(bad, 'a.zip')).toBe(false);
-    expect(await exportZip(bad, 'a.zip', true)).toBe(false);
-    expect(await exportZip('themes/a', 'sub/a.zip')).toBe(false);
-    expect(await shareText('sub/presets.json', '{}')).toBe(false);
+    expect(await exportZip(bad, 'a.zip')).toBe('');
+    expect(await exportZip(bad, 'a.zip', true)).toBe('');
+    expect(await exportZip('themes/a', 'sub/a.zip')).toBe('');
+    expect(await shareText('sub/presets.json', '{}')).toBe('');
     expect(calls).toEqual([]);
   });
 
@@ -239,13 +239,17 @@ describe('answers', () => {
     expect(await pickZip()).toEqual(want);
   });
 
-  it('exportZip and unpackZip answer true only when the plugin says so', async () => {
-    fakeFolder({ exportZip: () => ({ saved: false }), unpackZip: () => ({ ok: 'yes' }) });
-    expect(await exportZip('public/theme', 'nord.zip', true)).toBe(false);
+  it('exportZip and unpackZip answer done only when the plugin says so, exportZip with where the file went', async () => {
+    fakeFolder({ exportZip: () => ({ saved: false, where: 'downloaded' }), unpackZip: () => ({ ok: 'yes' }) });
+    expect(await exportZip('public/theme', 'nord.zip', true)).toBe('');
     expect(await unpackZip('themes/new')).toBe(false);
     fakeFolder({ exportZip: () => ({ saved: true }), unpackZip: () => ({ ok: true }) });
-    expect(await exportZip('public/theme', 'nord.zip', true)).toBe(true);
+    expect(await exportZip('public/theme', 'nord.zip', true)).toBe('saved');
     expect(await unpackZip('themes/new')).toBe(true);
+    for (const where of ['shared', 'downloaded'] as const) {
+      fakeFolder({ exportZip: () => ({ saved: true, where }) });
+      expect(await exportZip('public/theme', 'nord.zip', true)).toBe(where);
+    }
   });
 
   it('folder and pickFolder report the grant; a failed pick reports the standing grant', async () => {
@@ -273,7 +277,7 @@ describe('answers', () => {
 
   it('shareText hands the text over as UTF-8 base64', async () => {
     const { calls } = fakeFolder();
-    expect(await shareText('presets.json', '{"a":"é"}')).toBe(true);
+    expect(await shareText('presets.json', '{"a":"é"}')).toBe('shared');
     expect(calls[0].arg).toEqual({ name: 'presets.json', base64: Buffer.from('{"a":"é"}').toString('base64') });
   });
 

@@ -225,6 +225,7 @@ test.describe('a share sheet that refuses the app\'s files', () => {
     await sheet.getByRole('button', { name: 'OK', exact: true }).click();
     await expect(sheet).toBeHidden();
     await expect(page.locator('#ivPresetName')).toHaveText('Hill');
+    await page.locator('#ivPresetSave').click();
     await page.locator('#ivPresetName').click();
     await expect(sheet).toBeVisible();
     await sheet.getByRole('button', { name: 'Export', exact: true }).click();
@@ -239,7 +240,7 @@ test.describe('a share sheet that refuses the app\'s files', () => {
     await sheet.getByRole('button', { name: 'Import', exact: true }).click();
     await (await chooser).setFiles(await file.path());
     await expect(page.locator('#psNote')).toHaveText('Added 1 preset');
-    await expect(page.locator('#psList').getByRole('button', { name: 'Hill 2', exact: true })).toBeVisible();
+    await expect(page.locator('#psList').getByRole('button', { name: 'Hill (2)', exact: true })).toBeVisible();
   });
 
   test('the theme\'s Export goes out as a download, says so, and imports back', async ({ page }) => {
@@ -255,7 +256,7 @@ test.describe('a share sheet that refuses the app\'s files', () => {
     await page.locator('#themeImport').click();
     await (await chooser).setFiles(await file.path());
     await expect(page.locator('#themeSel option:checked')).toHaveText(/Nord/);
-    expect(await page.evaluate(() => localStorage.getItem('timer.theme'))).toContain('folder:nord');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('timer.theme'))).toContain('folder:nord');
   });
 });
 

@@ -7,6 +7,7 @@ import { plan } from '../src/phases/ivplan';
 import { expect, press, shared, test } from './android';
 import { setTime } from './runrec';
 import { tapOutput, type TapWindow } from './tap';
+import { songSet } from '../tools/songs.mjs';
 
 const ENGINE = '/src/audio/engine.ts';
 
@@ -274,5 +275,62 @@ test.describe('landscape with a side cut-out', () => {
         else expect(box.x + box.width, `${sel} from the right`).toBeLessThanOrEqual(915 - 48);
       }
     }
+  });
+});
+
+test.describe('without the folder pickers', () => {
+  test.skip(({ pickers }) => pickers, 'Chrome for Android before 132');
+
+  test('"Add songs…" copies the chosen songs into the app as "On this phone", which plays after a reload', async ({ page }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { songEls: HTMLMediaElement[] };
+      w.songEls = [];
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        if (!this.loop && !w.songEls.includes(this)) w.songEls.push(this);
+        return play.call(this);
+      };
+    });
+    const playing = () => page.evaluate(() => {
+      const a = (window as unknown as { songEls: HTMLMediaElement[] }).songEls[0];
+      return a ? !a.paused && a.currentTime > 0.3 && !a.error : false;
+    });
+    await page.goto('/');
+    await page.locator('#gearBtn').click();
+    await page.locator('#setTabMusic').click();
+    await page.locator('#setFoldersBtn').click();
+    const add = page.locator('#foldersAdd');
+    await expect(add).toHaveText('Add songs…');
+    const chooser = page.waitForEvent('filechooser');
+    await add.click();
+    const c = await chooser;
+    expect(c.isMultiple()).toBe(true);
+    expect(await c.element().getAttribute('accept')).toBe('audio/*');
+    const songs = Object.entries(songSet().media as Record<string, Buffer>).slice(0, 2);
+    await c.setFiles(songs.map(([name, buffer]) => ({ name, mimeType: 'audio/mpeg', buffer })));
+    await expect(page.locator('#foldersList')).toContainText('On this phone');
+    await page.goBack();
+    await page.goBack();
+    await page.locator('#songName').click();
+    await expect(page.locator('#player')).toBeVisible();
+    await expect(async () => {
+      await page.locator('#paneTabFolders').click();
+      await expect(page.locator('#browsePane')).toBeVisible({ timeout: 500 });
+    }).toPass({ timeout: 5000 });
+    await page.locator('.browseRow', { hasText: 'On this phone' }).click();
+    await page.locator('#browseList .browseRow').nth(1).click();
+    await expect.poll(playing).toBe(true);
+    const name = await page.locator('#songName').textContent();
+    await page.reload();
+    await expect(page.locator('#songName')).toHaveText(name!);
+    await page.getByRole('button', { name: 'Play or pause' }).click();
+    await expect.poll(playing).toBe(true);
+  });
+
+  test('Folder "Choose" says why it cannot, and what the app does instead', async ({ page }) => {
+    await page.goto('/');
+    await page.locator('#gearBtn').click();
+    await page.locator('#setFolderBtn').click();
+    await expect(page.locator('#setFolderName')).toHaveText('This browser cannot open a folder: the app keeps its files itself, and exports are downloaded');
   });
 });

@@ -53,7 +53,7 @@ async function rigUp(page: Page, url = '/'): Promise<void> {
     seam.registerPlugin('Folder', folder.makeFolderPlugin({
       chooseFile: async () => rig.nextFile,
       chooseZip: async () => rig.nextZip,
-      chooseFolderFiles: async () => rig.nextFolder,
+      chooseSongs: async () => rig.nextFolder,
       saveZip: async () => {
         if (rig.backOut) return undefined;
         const parts: Uint8Array<ArrayBuffer>[] = [];
@@ -64,6 +64,7 @@ async function rigUp(page: Page, url = '/'): Promise<void> {
         };
       },
       share: async (f) => { rig.shared.push(f); },
+      download: (f) => { rig.shared.push(f); },
     }));
     window.rig = rig;
   }, MODULES);
@@ -168,7 +169,8 @@ test('without the plugin every operation answers empty at once', async ({ page }
 });
 
 test('the private folder is granted from the start and holds what is written, across a reload', async ({ page }) => {
-  expect(await page.evaluate(() => window.rig.files.folder())).toEqual({ granted: true, name: 'Private to this browser' });
+  // The app's own store: granted, and marked as one the user cannot reach from other apps.
+  expect(await page.evaluate(() => window.rig.files.folder())).toEqual({ granted: true, name: 'Private to this browser', own: true });
   expect(await page.evaluate(() => window.rig.files.writeText('presets.json', '{"a":1}'))).toBe(true);
   await rigUp(page);
   const got = await page.evaluate(async () => {
@@ -698,22 +700,23 @@ test('a song recalled from an earlier visit plays once its file has been found a
   await expect.poll(() => page.evaluate((u) => window.rig.files.songUrl(u), uri)).toMatch(/^blob:/);
 });
 
-test('without a folder picker, a folder input serves for this visit only, and says so', async ({ page }) => {
+test('without a folder picker, the songs chosen are copied into the app as one folder, which outlives the visit', async ({ page }) => {
   await pickerGives(page, null);
   const got = await page.evaluate(async () => {
     const { files, rig } = { files: window.rig.files, rig: window.rig };
     const wav = await rig.keepalive.quietWav(1);
-    const file = (path: string): File => Object.defineProperty(new File([wav], path.split('/').pop()!), 'webkitRelativePath', { value: path });
-    rig.nextFolder = [file('Mix/a.wav'), file('Mix/live/b.wav'), file('Mix/live/c.wav')];
+    rig.nextFolder = [new File([wav], 'a.wav'), new File([wav], 'b.wav')];
     const [folder] = await files.addMusicFolder();
-    const top = await files.browseFolder(folder.uri);
-    const live = await files.browseFolder(top.dirs[0].uri);
-    return { folder, top: { dirs: top.dirs.map((d) => d.name), files: top.files.map((f) => f.name) }, live: live.files.map((f) => f.name), url: files.songUrl(live.files[0].uri).slice(0, 5) };
+    const top = await files.browseFolder(folder!.uri);
+    return { folder, top: top.files.map((f) => f.name).sort(), url: files.songUrl(top.files[0]!.uri).slice(0, 5) };
   });
-  expect(got).toEqual({
-    folder: { uri: expect.stringMatching(/^mem:/), name: 'Mix', path: 'for this visit only' },
-    top: { dirs: ['live'], files: ['a.wav'] }, live: ['b.wav', 'c.wav'], url: 'blob:',
-  });
+  const folder = { uri: 'own:phone', name: 'On this phone', path: 'copied into the app' };
+  expect(got).toEqual({ folder, top: ['a.wav', 'b.wav'], url: 'blob:' });
   await rigUp(page);
-  expect(await page.evaluate(() => window.rig.files.musicFolders())).toEqual([]);
+  const later = await page.evaluate(async () => {
+    const files = window.rig.files;
+    const [f] = await files.musicFolders();
+    return { f, songs: (await files.browseFolder(f!.uri)).files.map((s) => s.name).sort(), gone: await files.dropMusicFolder(f!.uri) };
+  });
+  expect(later).toEqual({ f: folder, songs: ['a.wav', 'b.wav'], gone: [] });
 });

@@ -84,6 +84,8 @@ async function songFile(uri) {
     if (picked) return (await allowed(picked)) ? fileAt(picked, uri.slice(4)) : undefined;
     return fileAt(await (await navigator.storage.getDirectory()).getDirectoryHandle('folder'), uri.slice(4));
   }
+  // Songs copied into the app where the browser has no folder picker.
+  if (uri.startsWith('own:phone/')) return fileAt(await (await navigator.storage.getDirectory()).getDirectoryHandle('songs'), uri.slice(10));
   const m = /^dir:([^/]+)\/(.+)$/.exec(uri);
   if (!m) return undefined;
   const folder = await kept('music:' + m[1]);

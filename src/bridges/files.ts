@@ -70,6 +70,8 @@ function names(v: unknown): string[] {
 function status(s: FolderStatus | undefined): FolderStatus {
   const out: FolderStatus = { granted: s?.granted === true, name: typeof s?.name === 'string' ? s.name : '' };
   if (!out.granted && s?.waiting === true) out.waiting = true;
+  if (out.granted && s?.own === true) out.own = true;
+  if (s?.picks === false) out.picks = false;
   return out;
 }
 
@@ -261,6 +263,15 @@ export function shareText(name: string, text: string): Promise<Sent> {
   return call<Sent>('', async (p) => {
     const r = await p.share({ name, base64: toBase64(new TextEncoder().encode(text)) });
     return sentTo(r ? r.where : undefined, 'shared');
+  });
+}
+
+/** Hands a text file to the user as a download; true when handed over. */
+export function downloadText(name: string, text: string): Promise<boolean> {
+  if (!validName(name)) return Promise.resolve(false);
+  return call(false, async (p) => {
+    await p.download({ name, base64: toBase64(new TextEncoder().encode(text)) });
+    return true;
   });
 }
 

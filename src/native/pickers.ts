@@ -15,12 +15,12 @@ export interface Sink {
  * "cancel" on a closed chooser; where a browser does not, backing out leaves this pending,
  * which only means nothing happens.
  */
-export function chooseFiles(o: { accept?: string; directory?: boolean }): Promise<File[] | undefined> {
+export function chooseFiles(o: { accept?: string; multiple?: boolean }): Promise<File[] | undefined> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
     if (o.accept) input.accept = o.accept;
-    if (o.directory) input.webkitdirectory = true;
+    if (o.multiple) input.multiple = true;
     input.addEventListener('change', () => resolve(input.files?.length ? Array.from(input.files) : undefined), { once: true });
     input.addEventListener('cancel', () => resolve(undefined), { once: true });
     input.click();
@@ -28,7 +28,7 @@ export function chooseFiles(o: { accept?: string; directory?: boolean }): Promis
 }
 
 /** Hands a blob to the browser as a download of that name. */
-function download(blob: Blob, name: string): void {
+export function download(blob: Blob, name: string): void {
   const a = document.createElement('a');
   a.href = URL.createObjectURL(blob);
   a.download = name;

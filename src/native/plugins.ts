@@ -2,8 +2,12 @@
 // reach a plugin only through `plugin(name)`; with none registered they give their empty answers.
 // Every call is asynchronous and a rejected promise counts as failure.
 
-/** `waiting`: a folder the user picked is kept, but its permission must be asked again from a tap. */
-export interface FolderStatus { granted: boolean; name: string; waiting?: boolean }
+/**
+ * `waiting`: a folder the user picked is kept, but its permission must be asked again from a tap.
+ * `own`: the folder is the app's own store, which the user cannot reach from other apps.
+ * `picks`: false where no folder can be picked at all (the browser has no folder picker).
+ */
+export interface FolderStatus { granted: boolean; name: string; waiting?: boolean; own?: boolean; picks?: boolean }
 export interface MusicFolder { uri: string; name: string; path: string }
 export interface BrowseEntry { uri: string; name: string }
 
@@ -30,6 +34,8 @@ export interface FolderPlugin {
   dropFolder(o: { uri: string }): Promise<{ folders: MusicFolder[] }>;
   /** `where` the file went: "shared", or "downloaded" where the share sheet would not take it. */
   share(o: { name: string; base64: string }): Promise<{ where?: string } | void>;
+  /** Hands the file to the user as a download, where no folder of theirs can be written. */
+  download(o: { name: string; base64: string }): Promise<void>;
 }
 
 export interface ControlEvent { action?: string; value?: number }

@@ -8,6 +8,7 @@ import { expect, press, shared, test } from './android';
 import { setTime } from './runrec';
 import { tapOutput, type TapWindow } from './tap';
 import { songSet } from '../tools/songs.mjs';
+import { builtURL, hasBuild } from './servers';
 
 const ENGINE = '/src/audio/engine.ts';
 
@@ -332,5 +333,41 @@ test.describe('without the folder pickers', () => {
     await page.locator('#gearBtn').click();
     await page.locator('#setFolderBtn').click();
     await expect(page.locator('#setFolderName')).toHaveText('This browser cannot open a folder: the app keeps its files itself, and exports are downloaded');
+  });
+});
+
+// Only the service worker shows a notification on Android, and only it hears its buttons.
+interface WorkerScope {
+  registration: { getNotifications(): Promise<Notification[]> };
+  dispatchEvent(e: Event): boolean;
+  NotificationEvent: new (type: string, init: { notification: Notification; action: string }) => Event;
+}
+
+test.describe('the run\'s notification', () => {
+  test.skip(!hasBuild, 'the built app alone has its service worker');
+
+  test('carries Pause or Resume and Stop, which act on the run through the service worker', async ({ page, context }) => {
+    await page.goto(builtURL);
+    await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller)), { timeout: 15_000 }).toBe(true);
+    const sw = context.serviceWorkers()[0]!;
+    await page.locator('#startBtn').click();
+    const notes = () => sw.evaluate(async () => {
+      const g = self as unknown as WorkerScope;
+      return (await g.registration.getNotifications()).map((n) => ({ body: n.body.split(' ')[0], actions: (n as unknown as { actions: { title: string }[] }).actions.map((a) => a.title) }));
+    });
+    const press = (action: string) => sw.evaluate(async (a) => {
+      const g = self as unknown as WorkerScope;
+      const [n] = await g.registration.getNotifications();
+      g.dispatchEvent(new g.NotificationEvent('notificationclick', { notification: n!, action: a }));
+    }, action);
+    await expect.poll(notes).toEqual([{ body: 'Ends', actions: ['Pause', 'Stop'] }]);
+    await press('pause');
+    await expect(page.locator('#ivPause')).toHaveText('RESUME');
+    await expect.poll(notes).toEqual([{ body: 'Paused', actions: ['Resume', 'Stop'] }]);
+    await press('play');
+    await expect(page.locator('#ivPause')).toHaveText('PAUSE');
+    await press('stop');
+    await expect(page.locator('#ivSetup')).toBeVisible();
+    await expect.poll(notes).toEqual([]);
   });
 });

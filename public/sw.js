@@ -44,6 +44,13 @@ self.addEventListener('fetch', (event) => {
 });
 
 self.addEventListener('notificationclick', (event) => {
+  // A run's Pause, Resume or Stop: handed to the page, which acts on the run; the app stays where it is.
+  if (event.action) {
+    event.waitUntil((async () => {
+      for (const c of await self.clients.matchAll({ type: 'window', includeUncontrolled: true })) c.postMessage({ tembrelControl: event.action });
+    })());
+    return;
+  }
   event.notification.close();
   event.waitUntil((async () => {
     const open = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });

@@ -51,7 +51,9 @@ function send(p: SessionPlugin): Promise<void> {
     // A run's card plays while it counts; the timers' card shows the song's own state under it,
     // so a paused song is not shown as playing.
     const still = c === timers && music?.paused === true;
-    return call(() => p.start(still ? { ms, title, playing: false } : { ms, title }))
+    // A run that answers the lock screen gets Pause or Resume and Stop on its notification too.
+    const run = c !== timers && runControls.length > 0;
+    return call(() => p.start(still ? { ms, title, playing: false } : run ? { ms, title, run } : { ms, title }))
       .then(() => (c.paused && mine === posts ? call(() => p.pause()) : undefined));
   }
   posts++;

@@ -41,8 +41,11 @@ export interface FolderPlugin {
 export interface ControlEvent { action?: string; value?: number }
 
 export interface SessionPlugin {
-  /** `playing`: what the card's play-or-pause button shows; playing when left out. */
-  start(o: { ms: number; title: string; playing?: boolean }): Promise<void>;
+  /**
+   * `playing`: what the card's play-or-pause button shows; playing when left out. `run`: a run
+   * that takes "pause", "play" and "stop" from its notification's buttons.
+   */
+  start(o: { ms: number; title: string; playing?: boolean; run?: boolean }): Promise<void>;
   pause(): Promise<void>;
   music(o: { title: string; paused: boolean; at: number; len: number }): Promise<void>;
   stop(): Promise<void>;

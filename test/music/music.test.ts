@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
+import { holdRunControls } from '../../src/bridges/session';
 import {
   duration, isPlaying, measureTracks, nextTrack, playFolder, playingAt, playlist, playNth, position, prevTrack,
   refreshPlaylist, seekTo, setRepeat, setShuffle, startMusic, toggleMusic, trackLength, useMusicEnv,
@@ -495,6 +496,8 @@ describe('the notification', () => {
     rig.control({ action: 'stop' });
     await settle();
     expect([isPlaying(), musicPosts().at(-1)]).toEqual([false, ['stop']]);
+    // The media card stays closed too: the queue does not write the song back onto it.
+    expect([rig.session.metadata, rig.session.playbackState]).toEqual([null, 'none']);
     rig.posts.length = 0;
     seekTo(50);
     rig.media.header(100);
@@ -560,5 +563,25 @@ describe('the notification', () => {
     sessionStop();
     toggleMusic();
     expect([rig.session.metadata?.title, rig.session.playbackState]).toEqual(['b', 'paused']);
+  });
+});
+
+describe('the phone\'s buttons while a run is on', () => {
+  it('play, pause and stop act on the run, not the song; next and previous stay the song\'s', async () => {
+    await launch();
+    await playing(songs('a', 'b'), 0, 100);
+    const log: string[] = [];
+    const run = { pause: () => log.push('pause'), resume: () => log.push('resume'), stop: () => log.push('stop') };
+    holdRunControls(run, true);
+    rig.control({ action: 'pause' });
+    rig.actions.get('play')!();
+    rig.control({ action: 'stop' });
+    expect([log, isPlaying()]).toEqual([['pause', 'resume', 'stop'], true]);
+    rig.actions.get('nexttrack')!();
+    await settle();
+    expect(strip().text).toBe('♪ b');
+    holdRunControls(run, false);
+    rig.control({ action: 'pause' });
+    expect(isPlaying()).toBe(false);
   });
 });

@@ -7,7 +7,7 @@ import { IV2_DEFAULT, iv2Clean, iv2Expand, type Ding, type Expansion, type Progr
 import { openKeypad, padSeconds } from '../shell/keypad';
 import { makeLibrary } from '../presets/library';
 import { approachSec } from '../store/prefs';
-import { makeKeptRunner, type KeptRecord, type KeptRunner } from '../run/runkeep';
+import { keptKnocks, makeKeptRunner, type KeptRecord, type KeptRunner } from '../run/runkeep';
 
 const CUE_FLASH = 500;
 // The overlay closes 200 ms before the next cue, but stays long enough to be read.
@@ -19,8 +19,6 @@ const NEW_EVERY = 30;
 const MAX_ROUNDS = 99;
 /** Where a running or paused run is kept. */
 const RUN_KEY = 'timer.iv2run';
-// Knock seconds a stored run may carry: more than a minute of knocks is no setting of ours.
-const MOST_KNOCKS = 60;
 
 // ---- What the screen says, as pure rules ----------------------------------------------------
 
@@ -358,8 +356,7 @@ async function iv2Start(picked?: KeptRecord): Promise<void> {
   starting = true;
   let x: Expansion;
   let cues: Cue[];
-  const kept = picked && typeof picked.keep === 'object' && picked.keep !== null ? (picked.keep as { approach?: unknown }).approach : undefined;
-  const knocks = typeof kept === 'number' && Number.isFinite(kept) ? Math.min(MOST_KNOCKS, Math.max(0, Math.round(kept))) : approachSec();
+  const knocks = keptKnocks(picked, approachSec());
   try {
     // A copy, so that a preset put on screen during the run cannot move the running timeline.
     x = iv2Expand(get());

@@ -7,7 +7,7 @@ import { plan, type PhasesConfig, type Plan } from './ivplan';
 import { openKeypad, padSeconds } from '../shell/keypad';
 import { makeLibrary } from '../presets/library';
 import { approachSec } from '../store/prefs';
-import { makeKeptRunner, type KeptRecord, type KeptRunner } from '../run/runkeep';
+import { keptKnocks, makeKeptRunner, type KeptRecord, type KeptRunner } from '../run/runkeep';
 import { loadStr, saveStr } from '../store/storage';
 
 type Mode = 'time' | 'standard';
@@ -278,20 +278,14 @@ function reset(): void {
   clearColours();
 }
 
-// Knock seconds a stored run may carry: more than a minute of knocks is no setting of ours.
-const MOST_KNOCKS = 60;
-
 /** START, or with `picked` the run a reload or a killed page left, going on where it stands. */
 async function start(picked?: KeptRecord): Promise<void> {
   if (starting || !runner) return;
   starting = true;
   let p: Plan;
   let cues: Cue[];
-  const keep = isRecord(picked?.keep) ? picked.keep : {};
-  const knocks = seconds(keep.approach);
-  const config: PhasesConfig = picked && knocks !== undefined
-    ? { ...gathered(), approach: Math.min(MOST_KNOCKS, Math.max(0, Math.round(knocks))) }
-    : gathered();
+  const now = gathered();
+  const config: PhasesConfig = { ...now, approach: keptKnocks(picked, now.approach ?? approachSec()) };
   try {
     p = plan(mode, config);
     // A stored run that does not come to what was stored is not the one that ran.

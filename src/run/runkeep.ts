@@ -26,6 +26,16 @@ export interface KeptRecord {
   keep: unknown;
 }
 
+// Knock seconds a stored run may carry: more than a minute of knocks is no setting of ours.
+const MOST_KNOCKS = 60;
+
+/** The knock seconds a stored run was started with (its record's `approach`), or `otherwise`. */
+export function keptKnocks(picked: KeptRecord | undefined, otherwise: number): number {
+  const keep = picked?.keep;
+  const v = typeof keep === 'object' && keep !== null ? (keep as { approach?: unknown }).approach : undefined;
+  return typeof v === 'number' && Number.isFinite(v) ? Math.min(MOST_KNOCKS, Math.max(0, Math.round(v))) : otherwise;
+}
+
 /** A stored run where it stands now: its run second on the wall clock, and whether it is paused. */
 export interface Picked extends KeptRecord { at: number }
 

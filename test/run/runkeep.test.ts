@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RunControls } from '../../src/bridges/session';
-import { makeKeptRunner, readKept, type KeepEnv, type KeptRecord } from '../../src/run/runkeep';
+import { keptKnocks, makeKeptRunner, readKept, type KeepEnv, type KeptRecord } from '../../src/run/runkeep';
 import type { Runner, RunnerHooks, RunStart } from '../../src/run/runner';
 
 const GOOD: KeptRecord = { v: 1, title: 'Phases', prepare: 10, sessionSec: 120, start: 1_000_000, paused: null, keep: { mode: 'time' } };
@@ -30,6 +30,20 @@ describe('a stored run read back', () => {
   ])('%s is dropped', (_, v) => {
     expect(readKept(v, 1_000_000)).toBeUndefined();
   });
+});
+
+describe('the knock seconds a stored run ran with', () => {
+  it.each([
+    ['as stored', 4, 4],
+    ['rounded', 2.5, 3],
+    ['held to a minute', 1e9, 60],
+    ['not below none', -3, 0],
+    ['a word: the setting now', 'x', 3],
+    ['none stored: the setting now', undefined, 3],
+  ])('%s', (_, approach, want) => {
+    expect(keptKnocks({ ...GOOD, keep: { approach } }, 3)).toBe(want);
+  });
+  it('with no stored run, the setting now', () => expect(keptKnocks(undefined, 5)).toBe(5));
 });
 
 // A run engine on a fake clock: its run second is the clock less its base, as the real one's is.

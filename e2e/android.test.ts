@@ -179,8 +179,8 @@ test.describe('the audio context suspended for 20 s with the main thread halted'
     await page.waitForTimeout(1000);
     await freeze(page, 20_000);
     const from = await page.evaluate(() => Date.now());
-    // Cues fell due at 2, 3, 4, 5, 12, 13, 14, 15, 17, 18 and 19 s; the next come at 27 s.
-    onTime(await onsets(page, start + 30_500), start, phasesCues(5, 15, 10), from, start + 30_500);
+    // Cues fell due at 2, 3, 4, 5, 12, 13, 14, 15, 17, 18 and 19 s; the next come at 27 s, then 32 s.
+    onTime(await onsets(page, start + 35_500), start, phasesCues(5, 15, 10), from, start + 35_500);
     await expect(page.locator('#ivPhase')).toHaveText('REST');
   });
 
@@ -189,7 +189,7 @@ test.describe('the audio context suspended for 20 s with the main thread halted'
     await page.goto('/');
     await page.locator('#tabTimers').click();
     await page.locator('#cdNew').click();
-    for (const d of '26') await page.locator('#taPad').getByRole('button', { name: d, exact: true }).click();
+    for (const d of '35') await page.locator('#taPad').getByRole('button', { name: d, exact: true }).click();
     await page.locator('#taSave').click();
     await page.locator('#cdList .cdRing').first().click();
     await expect.poll(() => page.evaluate(() => (JSON.parse(localStorage.getItem('timer.countdowns')!) as { running: boolean }[])[0]!.running)).toBe(true);
@@ -197,8 +197,8 @@ test.describe('the audio context suspended for 20 s with the main thread halted'
     await page.waitForTimeout(1000);
     await freeze(page, 20_000);
     const from = await page.evaluate(() => Date.now());
-    const cues: Cue[] = [23, 24, 25, 26].map((at) => ({ at, event: 'approach' }));
-    onTime(await onsets(page, end + 500), end - 26_000, cues, from, end + 500);
+    const cues: Cue[] = [32, 33, 34, 35].map((at) => ({ at, event: 'approach' }));
+    onTime(await onsets(page, end + 500), end - 35_000, cues, from, end + 500);
   });
 });
 

@@ -73,10 +73,10 @@ export function onHoldChange(f: () => void): void {
 
 // Every change of a holder posts what is now to be shown; nothing is queued or retried.
 function post(): void {
-  for (const f of holdListeners) f();
   const p = plugin('Session');
-  if (!p) return;
-  send(p).catch(() => undefined); // a failed call leaves the notification as it was
+  if (p) send(p).catch(() => undefined); // a failed call leaves the notification as it was
+  // After the send, which reads the countdown's time left at once.
+  for (const f of holdListeners) f();
 }
 
 function shownSession(): Countdown | undefined {

@@ -219,8 +219,9 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
     running = true;
     deps.holdClock(key);
     wake.ask();
-    deps.sessionStart(prepare + sessionSec, s.title, key);
     const from = Math.max(0, s.from ?? 0);
+    // A run picked up part-way counts down what is left of it.
+    deps.sessionStart(Math.max(0, prepare + sessionSec - from), s.title, key);
     if (!s.paused) {
       placer.placeFrom(cues, from);
       step();

@@ -663,14 +663,14 @@ describe('going on from a run second', () => {
     r.runner.go({ ...run(EXAMPLE, 10, 120), from: 25 });
     expect(times(r)).toEqual([['rest', 115], ['end', 205]]);
     expect(r.runner.second()).toBe(25);
-    expect(r.log.filter((l) => l.startsWith('session') || l.startsWith('frame'))).toEqual(['sessionStart 130 Phases', 'frame 15']);
+    expect(r.log.filter((l) => l.startsWith('session') || l.startsWith('frame'))).toEqual(['sessionStart 105 Phases', 'frame 15']);
   });
 
   it('a run picked up paused places nothing, shows where it holds, and resumes from there', () => {
     const r = rig({ start: 100, whole: true });
     r.runner.go({ ...run(EXAMPLE, 10, 120), from: 5, paused: true });
     expect(r.placed).toEqual([]);
-    expect(r.log.filter((l) => !['hold', 'wakeLock'].includes(l))).toEqual(['sessionStart 130 Phases', 'sessionPause', 'paused true', 'ready 5']);
+    expect(r.log.filter((l) => !['hold', 'wakeLock'].includes(l))).toEqual(['sessionStart 125 Phases', 'sessionPause', 'paused true', 'ready 5']);
     r.advance(60);
     expect(r.runner.second()).toBe(5);
     r.runner.togglePause();

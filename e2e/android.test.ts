@@ -30,12 +30,22 @@ async function onsets(page: Page, until: number): Promise<number[]> {
     const w0 = performance.timeOrigin + performance.now();
     const from = Math.ceil((t0 + 0.05) * rate);
     const frames = Math.max(rate / 10, Math.ceil(((end as number) - w0) / 1000 * rate));
+    // Readings of both clocks all along: a loaded machine's output can fall behind, and an
+    // onset is placed on the wall clock by the reading just before it.
+    const pairs: [number, number][] = [[t0, w0]];
+    const sampling = setInterval(() => pairs.push([ctx.currentTime, performance.timeOrigin + performance.now()]), 20);
     const got = (await (window as unknown as TapWindow).tap(ctx, from, frames)).data;
+    clearInterval(sampling);
+    const wallOf = (t: number): number => {
+      let [a, w] = pairs[0]!;
+      for (const p of pairs) if (p[0] <= t) [a, w] = p;
+      return w + (t - a) * 1000;
+    };
     const out: number[] = [];
     let quiet = rate; // the window opens on quiet only if it has been for 100 ms
     for (let i = 0; i < got.length; i++) {
       const loud = Math.abs(got[i]!) > 0.02;
-      if (loud && quiet >= rate / 10) out.push(w0 + ((from + i) / rate - t0) * 1000);
+      if (loud && quiet >= rate / 10) out.push(wallOf((from + i) / rate));
       quiet = loud ? 0 : Number.isNaN(got[i]!) ? quiet : quiet + 1;
     }
     return out;
@@ -66,8 +76,11 @@ async function setUpPhases(page: Page, prepare: string, cycle?: string, work?: s
 test.describe('Back during a session', () => {
   test('one Back stays and says why; a second within 2 s leaves', async ({ page }) => {
     await page.goto('/');
+    const entries = await page.evaluate(() => history.length);
     await page.locator('#startBtn').click();
     await expect(page.locator('#ivRun')).toBeVisible();
+    // The guard comes a second into the session, once the output has started.
+    await expect.poll(() => page.evaluate(() => history.length)).toBe(entries + 1);
     await page.goBack();
     await expect(page.locator('#backNote')).toHaveText('A session is running: STOP it to leave');
     await expect(page.locator('#ivRun')).toBeVisible();

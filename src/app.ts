@@ -22,6 +22,9 @@ import { startSoundPicker } from './audio/soundpick';
 import { startTheme } from './themes/theme';
 import { renderTimers, startTimers } from './timers/timers';
 
+/** Milliseconds into a session before Back at the top of the stack stops leaving. */
+const GUARD_AFTER_MS = 1000;
+
 const SCREENS = ['timersScreen', 'ivSetup', 'ivRun', 'iv2Setup', 'iv2Run'];
 
 // Switching tabs never stops, pauses or changes a run; sheets over the page stay as they are.
@@ -68,7 +71,12 @@ export function startApp(): void {
   //    confirm dialog, settings page with its gear button.
   startMusic();
   startNav();
-  onHoldChange(() => guardBack(countdownHolds()));
+  // A history entry pushed while the output starts up (the tap on START) throws the first cues
+  // off their samples on a slow phone, so Back is guarded a second into the session.
+  onHoldChange(() => {
+    if (!countdownHolds()) guardBack(false);
+    else setTimeout(() => guardBack(countdownHolds()), GUARD_AFTER_MS);
+  });
   startConfirm();
   startSoundPicker();
   startSettings();

@@ -192,8 +192,9 @@ test.describe('the audio context suspended for 20 s with the main thread halted'
     await page.waitForTimeout(1000);
     await freeze(page, 20_000);
     const from = await page.evaluate(() => Date.now());
-    // Cues fell due at 2, 3, 4, 5, 12, 13, 14, 15, 17, 18 and 19 s; the next come at 27 s, then 32 s.
-    onTime(await onsets(page, start + 35_500), start, phasesCues(5, 15, 10), from, start + 35_500);
+    // Cues fell due at 2, 3, 4, 5, 12, 13, 14, 15, 17, 18 and 19 s; the next come at 27 s.
+    // Up to the cue at 30 s: the knock at 32 s cuts that cue's sound with no quiet before it.
+    onTime(await onsets(page, start + 31_500), start, phasesCues(5, 15, 10), from, start + 31_500);
     await expect(page.locator('#ivPhase')).toHaveText('REST');
   });
 

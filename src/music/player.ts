@@ -1,7 +1,7 @@
 // The music sheet: the queue in play order with the controls beyond the strip's one button, and
 // a browser that walks the music folders one at a time. It owns nothing that plays.
 import {
-  btn, el, FOLDER_SVG, inp, NEXT_SVG, PAUSE_SVG, PLAY_SVG, PREV_SVG, REPEAT_ONE_SVG, REPEAT_SVG, settleButtons,
+  btn, el, FOLDER_SVG, inp, NEXT_SVG, PAUSE_SVG, PLAY_SVG, PREV_SVG, REPEAT_ONE_SVG, REPEAT_SVG, make, settleButtons,
   SHUFFLE_SVG, VOLUME_SVG,
 } from '../shell/dom';
 import { browseFolder, isAudio, musicFolders } from '../bridges/files';
@@ -56,20 +56,9 @@ function songRow(name: string, p: number): HTMLLIElement {
 
 // A list row of both panes: one button holding an optional mark, the name and a length.
 function listRow(cls: string, mark: SVGSVGElement | undefined, name: string, onTap: () => void): { li: HTMLLIElement; time: HTMLSpanElement } {
-  const li = document.createElement('li');
-  const b = document.createElement('button');
-  b.type = 'button';
-  b.className = cls;
-  if (mark) b.append(mark);
-  const n = document.createElement('span');
-  n.className = 'songRowName';
-  n.textContent = name;
-  const time = document.createElement('span');
-  time.className = 'songRowTime';
-  b.append(n, time);
-  b.addEventListener('click', onTap);
-  li.append(b);
-  return { li, time };
+  const time = make('span', { cls: 'songRowTime' });
+  const b = make('button', { cls, on: { click: onTap } }, ...(mark ? [mark] : []), make('span', { cls: 'songRowName', text: name }), time);
+  return { li: make('li', {}, b), time };
 }
 
 // The rows are made again only when the order changes; otherwise each keeps its element, so a

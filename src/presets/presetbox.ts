@@ -1,7 +1,7 @@
 // The preset manager: one sheet shared by both interval tabs, where presets are loaded, named,
 // grouped, deleted and moved. It acts only through the library it was opened for.
 import { askConfirm } from '../shell/confirm';
-import { btn, el, inp, settleButtons } from '../shell/dom';
+import { btn, el, inp, make as makeEl, settleButtons } from '../shell/dom';
 import type { CatView, PresetApi, ThemeChoice } from './profiles';
 import { closeScreen, openScreen } from '../shell/nav';
 import { makeSheet, type Sheet } from '../shell/sheet';
@@ -51,12 +51,9 @@ export function catDeleteText(c: CatView): string {
 
 // ---- Drawing -----------------------------------------------------------------------------------------
 
+// The rows' markup, drawn by hand: a class and an optional text through the one element helper.
 function make<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text = ''): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  e.className = cls;
-  if (text) e.textContent = text;
-  if (e instanceof HTMLButtonElement) e.type = 'button';
-  return e;
+  return makeEl(tag, text ? { cls, text } : { cls });
 }
 
 type Kind = 'cat' | 'preset';

@@ -26,6 +26,31 @@ export function byClass(cls: string): HTMLElement[] {
   return Array.from(document.getElementsByClassName(cls)) as HTMLElement[];
 }
 
+/** What `make` puts on an element; `text` goes in through textContent, never as markup. */
+export interface Made {
+  cls?: string;
+  id?: string;
+  text?: string;
+  /** The accessible name, for a control that shows a mark rather than words. */
+  label?: string;
+  attrs?: Record<string, string>;
+  on?: { [K in keyof HTMLElementEventMap]?: (e: HTMLElementEventMap[K]) => void };
+}
+
+/** An element drawn by hand: a button is always of type "button", so no form ever submits. */
+export function make<K extends keyof HTMLElementTagNameMap>(tag: K, o: Made = {}, ...children: (Node | string)[]): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  if (e instanceof HTMLButtonElement) e.type = 'button';
+  if (o.cls) e.className = o.cls;
+  if (o.id) e.id = o.id;
+  if (o.text !== undefined) e.textContent = o.text;
+  if (o.label !== undefined) e.setAttribute('aria-label', o.label);
+  for (const [k, v] of Object.entries(o.attrs ?? {})) e.setAttribute(k, v);
+  for (const [k, f] of Object.entries(o.on ?? {})) if (f) e.addEventListener(k, f as EventListener);
+  e.append(...children);
+  return e;
+}
+
 /** Hands the screen over from `from` to `to`, only when `from` is the one showing: a run that
  * starts or ends while another tab is up leaves that tab on screen. The controls of `to` appear
  * under the finger that tapped, so they settle; focus that was on `from` moves to `focus`. */

@@ -21,6 +21,16 @@ export function btn(id: string): HTMLButtonElement {
   return el(id) as HTMLButtonElement;
 }
 
+/**
+ * Puts the nodes in place of the element's children. Spreading every row into one call passes
+ * each as an argument, which overflows the call stack past some tens of thousands of rows.
+ */
+export function putChildren(parent: Element, nodes: Iterable<Node>): void {
+  const all = document.createDocumentFragment();
+  for (const n of nodes) all.append(n);
+  parent.replaceChildren(all);
+}
+
 /** Every element that carries the class, in page order. */
 export function byClass(cls: string): HTMLElement[] {
   return Array.from(document.getElementsByClassName(cls)) as HTMLElement[];
@@ -97,7 +107,8 @@ export function settle(...els: Element[]): void {
 
 /** Every button inside each root settles. */
 export function settleButtons(...roots: Element[]): void {
-  for (const r of roots) settle(...Array.from(r.querySelectorAll('button')));
+  // One by one: a long list's buttons spread into one call would overflow the call stack.
+  for (const r of roots) for (const b of r.querySelectorAll('button')) settle(b);
 }
 
 // ---- Focus inside a sheet --------------------------------------------------------------------------

@@ -2,7 +2,7 @@
 // streaming media element routed into the music bus, so every cue's duck lowers the song. Also
 // the strip above the tabs and the phone's media controls, which show and drive this queue.
 import { PAUSE_SVG, PLAY_SVG } from './dom';
-import { songUrl } from './files';
+import { isSongAddress, songUrl } from './files';
 import { musicRepeat, musicShuffle, setMusicRepeat, setMusicShuffle, themeMusic } from './prefs';
 import { countdownHolds, musicState, musicStopped, onMusicControl } from './session';
 import { audioCtx, musicInput } from './sound';
@@ -225,10 +225,6 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-// A stored or handed-in address that is itself a URL would make the player fetch whatever it
-// names: a track only ever holds a theme file name or a native address.
-const URL_LIKE = /^\s*(?:https?|blob|data|file|javascript|ftp|wss?):/i;
-
 /** A track of the one accepted shape, or undefined. */
 function cleanTrack(v: unknown): Track | undefined {
   if (!isRecord(v) || typeof v.name !== 'string') return undefined;
@@ -237,7 +233,9 @@ function cleanTrack(v: unknown): Track | undefined {
     return file !== '' && !/[/\\]/.test(file) && file !== '.' && file !== '..' ? { name: v.name, file } : undefined;
   }
   if (typeof uri === 'string' && file === undefined) {
-    return uri !== '' && !URL_LIKE.test(uri) ? { name: v.name, uri } : undefined;
+    // An address that is itself a URL would make the player fetch whatever it names: a track
+    // only ever holds a theme file name or a native address, judged as the parser reads it.
+    return isSongAddress(uri) ? { name: v.name, uri } : undefined;
   }
   return undefined;
 }

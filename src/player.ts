@@ -2,7 +2,7 @@
 // a browser that walks the music folders one at a time. It owns nothing that plays.
 import {
   btn, el, FOLDER_SVG, inp, NEXT_SVG, PAUSE_SVG, PLAY_SVG, PREV_SVG, REPEAT_ONE_SVG, REPEAT_SVG, settle, settleButtons,
-  SHUFFLE_SVG, trapTab, VOLUME_SVG,
+  putChildren, SHUFFLE_SVG, trapTab, VOLUME_SVG,
 } from './dom';
 import { browseFolder, isAudio, musicFolders } from './files';
 import { fmt } from './format';
@@ -79,7 +79,7 @@ function drawList(names: string[], now: number): void {
   const list = el('playerList');
   const shown = Array.from(list.querySelectorAll('.songRowName'), (n) => n.textContent);
   if (shown.length !== names.length || shown.some((n, i) => n !== names[i])) {
-    list.replaceChildren(...names.map(songRow));
+    putChildren(list, names.map(songRow));
   }
   list.querySelectorAll<HTMLButtonElement>('.songRow').forEach((b, p) => {
     b.classList.toggle('current', p === now);

@@ -1,7 +1,7 @@
 // The preset manager: one sheet shared by both interval tabs, where presets are loaded, named,
 // grouped, deleted and moved. It acts only through the library it was opened for.
 import { askConfirm } from './confirm';
-import { btn, el, inp, settleButtons, trapTab } from './dom';
+import { btn, el, inp, putChildren, settleButtons, trapTab } from './dom';
 import type { CatView, PresetApi, ThemeChoice } from './library';
 import { closeScreen, openScreen } from './nav';
 import { themeMusic } from './prefs';
@@ -196,7 +196,7 @@ function draw(): void {
   }
   for (const p of loose) rows.push(presetRow(p, false));
   if (rows.length === 0) rows.push(make('p', 'psEmpty', 'Nothing saved yet.'));
-  el('psList').replaceChildren(...rows);
+  putChildren(el('psList'), rows);
   const busy = !el('psNameBox').hidden || xferBusy();
   el('psNormal').hidden = busy || selection !== undefined || exporting();
   el('psSelect').hidden = busy || selection === undefined;
@@ -222,7 +222,7 @@ function menu(heading: string, lines: Line[], note = ''): void {
     b.addEventListener('click', l.act);
     parts.push(b);
   }
-  panel.replaceChildren(...parts);
+  putChildren(panel, parts);
   panel.hidden = false;
   // Each menu takes the place of the button or line that opened it.
   settleButtons(panel);

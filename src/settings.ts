@@ -1,6 +1,6 @@
 // The settings page: every preference drawn from prefs and from what the phone reports, each
 // change stored at once and handed straight to the part that acts on it.
-import { btn, CIRCLE_MINUS_SVG, el, endEditOnEnter, inp, sel, selectTab, settle, settleButtons, trapTab, wireTabs } from './dom';
+import { btn, CIRCLE_MINUS_SVG, el, endEditOnEnter, inp, putChildren, sel, selectTab, settle, settleButtons, trapTab, wireTabs } from './dom';
 import { addMusicFolder, dropMusicFolder, folder, hasBridge, musicFolders, pickFolder } from './files';
 import { refreshPlaylist } from './music';
 import type { MusicFolder } from './native/plugins';
@@ -115,7 +115,7 @@ function drawThemeMusic(): void {
 
 function drawFolders(list: MusicFolder[]): void {
   const ul = el('foldersList');
-  ul.replaceChildren(...list.map((f) => {
+  putChildren(ul, list.map((f) => {
     const li = document.createElement('li');
     li.className = 'folderRow';
     const name = document.createElement('span');

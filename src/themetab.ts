@@ -1,7 +1,7 @@
 // The Themes tab of the settings page: it draws what the theme store lists and calls the
 // store's operations; every check and every write is the store's.
 import { askConfirm } from './confirm';
-import { btn, el, sel, selectTab, settle, settleButtons, trapTab, wireTabs } from './dom';
+import { btn, el, putChildren, sel, selectTab, settle, settleButtons, trapTab, wireTabs } from './dom';
 import { closeScreen, openScreen } from './nav';
 import { openSoundPicker } from './soundpick';
 import { countFile, ensureSound, play, playCount, refreshSounds, soundFile, soundName } from './sound';
@@ -162,7 +162,7 @@ function drawDel(): void {
 export async function renderThemes(): Promise<void> {
   list = await themeList();
   const choice = sel('themeSel');
-  choice.replaceChildren(...list.map((t) => {
+  putChildren(choice, list.map((t) => {
     const o = document.createElement('option');
     o.value = t.id;
     o.textContent = entryText(t);

@@ -4,7 +4,7 @@
 // timers, reading the same clock, so the card cannot run ahead of what is heard. The wall clock
 // is read only to pick a running timer up again after the app was closed.
 import { askConfirm } from './confirm';
-import { CIRCLE_MINUS_SVG, PENCIL_SVG, RELOAD_SVG, btn, el, inp } from './dom';
+import { CIRCLE_MINUS_SVG, PENCIL_SVG, RELOAD_SVG, btn, el, inp, putChildren } from './dom';
 import type { Placed } from './duck';
 import { fmtClock } from './format';
 import { makePad, type Pad } from './keypad';
@@ -499,7 +499,7 @@ export function renderTimers(): void {
   cards.clear();
   const now = deps.clock();
   const items = list.map((t) => card(t, now));
-  el('cdList').replaceChildren(...items);
+  putChildren(el('cdList'), items);
 }
 
 // ---- The editor ------------------------------------------------------------------------------

@@ -256,6 +256,8 @@ export const NEXT_SVG = (): SVGSVGElement =>
 export const FOLDER_SVG = (): SVGSVGElement =>
   mark('solid', ['M2.5 6.5A1.5 1.5 0 0 1 4 5h5l2 2.3h9A1.5 1.5 0 0 1 21.5 8.8v9.7A1.5 1.5 0 0 1 20 20H4a1.5 1.5 0 0 1-1.5-1.5z']);
 
+export const UP_SVG = (): SVGSVGElement => mark('line', ['M12 19V5', 'M6 11l6-6 6 6']);
+
 export const VOLUME_SVG = (): SVGSVGElement =>
   mark('line', ['M4 9.5h3.5L12 5.5v13l-4.5-4H4z', 'M15.5 9.2a4 4 0 0 1 0 5.6', 'M18.3 6.4a8 8 0 0 1 0 11.2']);
 

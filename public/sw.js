@@ -123,7 +123,7 @@ const MEDIA_DESTINATIONS = ['audio', 'video', ''];
 const GUARD = { 'X-Content-Type-Options': 'nosniff', 'Content-Security-Policy': "default-src 'none'; sandbox" };
 
 function refuse(status, headers = {}) {
-  return new Response('', { status, headers: { ...GUARD, ...headers } });
+  return new Response('Not found', { status, headers: { ...GUARD, 'Content-Type': 'text/plain; charset=utf-8', ...headers } });
 }
 
 function audioType(uri) {

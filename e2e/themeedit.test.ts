@@ -344,6 +344,18 @@ for (const [what, make, answer] of REFUSED) {
   });
 }
 
+test('two tabs importing one theme at once make two folders, each whole', async ({ page, context }) => {
+  const other = await context.newPage();
+  await rigUp(other);
+  for (const p of [page, other]) await offerZip(p, zipOf(wholeEntries()));
+  const [a, b] = await Promise.all([page, other].map((p) => p.evaluate(() => window.tr.theme.importTheme())));
+  expect([a, b].map((r) => (r as { id: string }).id).sort()).toEqual(['folder:nord', 'folder:nord-2']);
+  const all = await page.evaluate(() => window.tr.themes());
+  const under = (f: string): string[] => all.filter((p) => p.startsWith(f + '/')).map((p) => p.slice(f.length + 1));
+  expect(under('nord')).toEqual(under('nord-2'));
+  expect(under('nord')).toHaveLength(1 + SOUND_FILES.length);
+});
+
 test('backing out of the archive picker answers nothing', async ({ page }) => {
   expect(await page.evaluate(() => window.tr.theme.importTheme())).toBeUndefined();
 });

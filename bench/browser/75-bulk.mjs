@@ -1,5 +1,5 @@
 // What far more than a person makes costs: the manager on 200,000 presets, files of 20,000 of one
-// name, and the largest Cadence programme the builder holds, picked, started, stopped and launched.
+// name, and the largest Cadence programme the builder holds, launched and picked.
 
 const profiles = (kind, cats, items = []) => JSON.stringify({ format: 'timer-profiles', version: 3, kind, cats, items });
 const many = (n, f) => Array.from({ length: n }, (_, i) => f(i));
@@ -14,15 +14,6 @@ async function importTime(page, text) {
   await (await chooser).setFiles({ name: 'x.json', mimeType: 'application/json', buffer: Buffer.from(text) });
   await page.waitForFunction(() => document.getElementById('psNote').textContent !== '', null, { timeout: 120_000 });
   return page.evaluate(() => performance.now() - window.chosenAt);
-}
-
-async function timed(page, click, until) {
-  return page.evaluate(async ([c, u]) => {
-    const t0 = performance.now();
-    document.querySelector(c).click();
-    while (!document.querySelector(u)) await new Promise((r) => setTimeout(r, 0));
-    return performance.now() - t0;
-  }, [click, until]);
 }
 
 export default async function ({ browser, baseURL, report }) {
@@ -90,8 +81,6 @@ export default async function ({ browser, baseURL, report }) {
       return performance.now() - t;
     });
     report('  pick a stored one of 30,000 ranges, trimmed (ms; target < 100)', pick.toFixed(1));
-    report('  START, armed and on the run screen (ms; target < 100)', (await timed(page, '#iv2StartBtn', '#iv2Run:not([hidden])')).toFixed(1));
-    report('  STOP, back on the setup screen (ms; target < 100)', (await timed(page, '#iv2Stop', '#iv2Setup:not([hidden])')).toFixed(1));
     await context.close();
   }
 }

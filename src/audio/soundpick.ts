@@ -1,6 +1,6 @@
 // The sound picker sheet ("tsOverlay"): every file of the theme's library, a tapped row plays at
 // once and becomes the pick, and only OK hands the pick over. Add copies one audio file in.
-import { btn, el, make, settleButtons } from '../shell/dom';
+import { btn, el, make, putChildren, settleButtons } from '../shell/dom';
 import { isAudio, pickAudio } from '../bridges/files';
 import { makeSheet, type Sheet } from '../shell/sheet';
 import { ensureSound, play, refreshSounds, soundLibrary, timerSound } from './sound';
@@ -30,7 +30,7 @@ function draw(): void {
     };
     return make('button', { cls: 'tsRow', text: shown(file), attrs: { 'aria-pressed': String(file === pick) }, on: { click: pickIt } });
   });
-  list.replaceChildren(...rows);
+  putChildren(list, rows);
 }
 
 function closed(): void {

@@ -1,7 +1,7 @@
 // The Cadence tab: the builder of a programme with its summary line, the run screen the run
 // engine draws through hooks, and the overlay that flashes the reps a cue asks for.
 import { intervals2Cues } from '../run/cues';
-import { btn, el, endEditOnEnter, inp, make, MINUS_SVG, settleButtons } from '../shell/dom';
+import { btn, el, endEditOnEnter, inp, make, MINUS_SVG, putChildren, settleButtons } from '../shell/dom';
 import { counted, fmt } from '../shell/format';
 import { IV2_DEFAULT, iv2Clean, iv2Expand, type Ding, type Expansion, type Programme, type Ragged } from './iv2expand';
 import { openKeypad, padSeconds } from '../shell/keypad';
@@ -17,6 +17,8 @@ const REPS_MAX = 3000;
 const NEW_EVERY = 30;
 // Every keystroke expands the whole session; past this a long block would stall the page.
 const MAX_ROUNDS = 99;
+/** The most ranges the builder holds: every row is drawn at each change, and a pick, START and STOP must stay instant. */
+export const MAX_RANGES = 99;
 
 // ---- What the screen says, as pure rules ----------------------------------------------------
 
@@ -80,6 +82,11 @@ function copy<T>(v: T): T {
   return structuredClone(v);
 }
 
+/** Whether a programme from a file lies within what the builder's controls can make. */
+export function fitsBuilder(p: Record<string, unknown>): boolean {
+  return !Array.isArray(p.segs) || p.segs.length <= MAX_RANGES;
+}
+
 /** The counts a run of the programme on screen would speak, so they can be decoded before START. */
 export function setupCounts(): number[] {
   const x = iv2Expand(get());
@@ -96,6 +103,8 @@ export function applyProg(p: unknown): void {
   if (typeof p !== 'object' || p === null || !Array.isArray((p as { segs?: unknown }).segs)) return;
   prog = settable(iv2Clean(copy(p)));
   prog.rounds = Math.min(prog.rounds, MAX_ROUNDS);
+  // A stored programme from before the limit is trimmed on screen; the stored one stays until Save.
+  if (prog.segs.length > MAX_RANGES) prog.segs.length = MAX_RANGES;
   iv2RenderSetup();
 }
 
@@ -132,7 +141,7 @@ function setBlock(s: number): void {
 
 function addRange(): void {
   const last = prog.segs[prog.segs.length - 1]?.to ?? 0;
-  if (last >= prog.blockSec) return;
+  if (last >= prog.blockSec || prog.segs.length >= MAX_RANGES) return;
   prog.segs.push({ to: prog.blockSec, every: NEW_EVERY });
   iv2RenderSetup();
 }
@@ -205,8 +214,8 @@ export function iv2RenderSetup(): void {
     rows.push(rangeRow(i, from));
     from = seg.to;
   });
-  el('iv2Ranges').replaceChildren(...rows);
-  btn('iv2AddRange').disabled = from >= prog.blockSec;
+  putChildren(el('iv2Ranges'), rows);
+  btn('iv2AddRange').disabled = from >= prog.blockSec || prog.segs.length >= MAX_RANGES;
   inp('iv2Rounds').value = String(prog.rounds);
   drawSwitch('iv2ShowReps', prog.showReps === true);
   drawSwitch('iv2Voice', prog.voice === true);
@@ -354,6 +363,7 @@ export function startIntervals2(): void {
     apply: applyProg,
     blank: () => copy(IV2_DEFAULT),
     valid: (p) => Array.isArray(p.segs),
+    fits: fitsBuilder,
   });
   const last = library.current();
   if (last !== undefined) applyProg(last);

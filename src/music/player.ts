@@ -1,8 +1,8 @@
 // The music sheet: the queue in play order with the controls beyond the strip's one button, and
 // a browser that walks the music folders one at a time. It owns nothing that plays.
 import {
-  btn, el, FOLDER_SVG, inp, NEXT_SVG, PAUSE_SVG, PLAY_SVG, PREV_SVG, REPEAT_ONE_SVG, REPEAT_SVG, make, settleButtons,
-  SHUFFLE_SVG, VOLUME_SVG,
+  btn, el, FOLDER_SVG, inp, NEXT_SVG, PAUSE_SVG, PLAY_SVG, PREV_SVG, REPEAT_ONE_SVG, REPEAT_SVG, make, putChildren, settleButtons,
+  SHUFFLE_SVG, UP_SVG, VOLUME_SVG,
 } from '../shell/dom';
 import { browseFolder, isAudio, musicFolders } from '../bridges/files';
 import { fmt } from '../shell/format';
@@ -67,7 +67,7 @@ function drawList(names: string[], now: number): void {
   const list = el('playerList');
   const shown = Array.from(list.querySelectorAll('.songRowName'), (n) => n.textContent);
   if (shown.length !== names.length || shown.some((n, i) => n !== names[i])) {
-    list.replaceChildren(...names.map(songRow));
+    putChildren(list, names.map(songRow));
   }
   list.querySelectorAll<HTMLButtonElement>('.songRow').forEach((b, p) => {
     b.classList.toggle('current', p === now);
@@ -153,9 +153,12 @@ async function listBrowser(): Promise<void> {
   const mine = ++listing;
   const box = el('browseList');
   box.replaceChildren();
-  // Going up is a row: the system back closes the whole sheet.
+  // Going up is a row: the system back closes the whole sheet. It carries a mark and a label of
+  // its own, since a folder may itself be named "..".
   if (crumbs.length > 0) {
-    box.append(listRow('browseRow', undefined, '..', () => { crumbs = crumbs.slice(0, -1); void listBrowser(); }).li);
+    const up = listRow('browseRow browseUp', UP_SVG(), '..', () => { crumbs = crumbs.slice(0, -1); void listBrowser(); }).li;
+    up.firstElementChild!.setAttribute('aria-label', 'Up one folder');
+    box.append(up);
   }
   const here = crumbs.at(-1);
   const { dirs, files } = here

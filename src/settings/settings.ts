@@ -1,6 +1,6 @@
 // The settings page: every preference drawn from prefs and from what the phone reports, each
 // change stored at once and handed straight to the part that acts on it.
-import { btn, CIRCLE_MINUS_SVG, el, endEditOnEnter, inp, make, sel, selectTab, settleButtons, wireTabs } from '../shell/dom';
+import { btn, CIRCLE_MINUS_SVG, el, endEditOnEnter, inp, make, putChildren, sel, selectTab, settleButtons, wireTabs } from '../shell/dom';
 import { addMusicFolder, dropMusicFolder, folder, hasBridge, musicFolders, pickFolder, type MusicFolder } from '../bridges/files';
 import { refreshPlaylist } from '../music/music';
 import { makeSheet, type Sheet } from '../shell/sheet';
@@ -115,7 +115,7 @@ function drawThemeMusic(): void {
 
 function drawFolders(list: MusicFolder[]): void {
   const ul = el('foldersList');
-  ul.replaceChildren(...list.map((f) => {
+  putChildren(ul, list.map((f) => {
     const drop = make('button', { cls: 'iconBtn', label: `Remove ${f.name}` }, CIRCLE_MINUS_SVG());
     drop.addEventListener('click', async () => {
       drop.disabled = true;

@@ -2,7 +2,7 @@
 // operations. The colour field's hex check is the theme rules' (`isHex` in themepack); every
 // write, and every check before one, is themeedit's.
 import { askConfirm } from '../shell/confirm';
-import { btn, el, make, sel, selectTab, wireTabs } from '../shell/dom';
+import { btn, el, make, putChildren, sel, selectTab, wireTabs } from '../shell/dom';
 import { makeSheet, type Sheet } from '../shell/sheet';
 import { openSoundPicker } from '../audio/soundpick';
 import { countFile, ensureSound, play, playCount, refreshSounds, soundFile, soundName } from '../audio/sound';
@@ -145,7 +145,7 @@ function drawDel(): void {
 export async function renderThemes(): Promise<void> {
   list = await themeList();
   const choice = sel('themeSel');
-  choice.replaceChildren(...list.map((t) => {
+  putChildren(choice, list.map((t) => {
     const o = document.createElement('option');
     o.value = t.id;
     o.textContent = entryText(t);

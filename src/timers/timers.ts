@@ -4,7 +4,7 @@
 // timers, reading the same clock, so the card cannot run ahead of what is heard. The wall clock
 // is read only to pick a running timer up again after the app was closed.
 import { askConfirm } from '../shell/confirm';
-import { CIRCLE_MINUS_SVG, PENCIL_SVG, RELOAD_SVG, btn, el, make, settleButtons } from '../shell/dom';
+import { CIRCLE_MINUS_SVG, PENCIL_SVG, RELOAD_SVG, btn, el, make, putChildren, settleButtons } from '../shell/dom';
 import type { Placed } from '../audio/duck';
 import { fmtClock } from '../shell/format';
 import { approachSec } from '../store/prefs';
@@ -338,7 +338,7 @@ export function renderTimers(): void {
   cards.clear();
   const now = deps.clock();
   const items = list.map((t) => card(t, now));
-  el('cdList').replaceChildren(...items);
+  putChildren(el('cdList'), items);
 }
 
 // A Save in the editor: a timer deleted meanwhile is not brought back.

@@ -20,6 +20,7 @@ const PLACE = {
 export const OWN = 'own:phone';
 const OWN_NAME = 'On this phone';
 const OWN_DIR = 'songs';
+const OWN_FILE = /^[^/\\]{1,120}$/;
 
 function uid(): string {
   return crypto.randomUUID();
@@ -74,8 +75,9 @@ export async function addMusic(chooseSongs: () => Promise<File[] | undefined>): 
   const files = await chooseSongs();
   const dir = files?.length ? await ownDir() : undefined;
   if (files && dir) {
-    // A name the store cannot hold as one file is left out rather than written elsewhere.
-    for (const f of files) if (parse(OWN + '/' + f.name)) await writeAt(dir, [f.name], f);
+    // A name the store cannot hold as one file ("", "." or "..", a separator of either kind, too
+    // long) is left out rather than written anywhere else.
+    for (const f of files) if (OWN_FILE.test(f.name) && f.name !== '.' && f.name !== '..') await writeAt(dir, [f.name], f);
   }
   return listMusic();
 }

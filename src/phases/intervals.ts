@@ -1,13 +1,14 @@
 // The Phases tab: a setup screen that describes a session in time or standard mode and shows what
 // it comes to, and a run screen the run engine draws through hooks. No sound is made here.
-import { intervalsCues, type Cue } from '../run/cues';
-import { btn, byClass, el, endEditOnEnter, fitText, inp, sel, swapScreen } from '../shell/dom';
+import { intervalsCues } from '../run/cues';
+import { btn, byClass, el, endEditOnEnter, inp, sel } from '../shell/dom';
 import { counted, fmt } from '../shell/format';
 import { plan, type PhasesConfig, type Plan } from './ivplan';
 import { openKeypad, padSeconds } from '../shell/keypad';
 import { makeLibrary } from '../presets/library';
 import { approachSec } from '../store/prefs';
-import { keptKnocks, makeKeptRunner, type KeptRecord, type KeptRunner } from '../run/runkeep';
+import { keptKnocks, type KeptRecord } from '../run/runkeep';
+import { makeRunScreen, type RunScreen } from '../run/runscreen';
 import { loadStr, saveStr } from '../store/storage';
 
 type Mode = 'time' | 'standard';
@@ -99,7 +100,7 @@ const FIELDS: TimeField[] = [
 let mode: Mode = 'time';
 const times: Times = { prepare: 10, block: 600, cycle: 60, work: 30, rest: 15, roundRest: 0 };
 let turn = false;
-let runner: KeptRunner | undefined;
+let screen: RunScreen | undefined;
 
 /** What a newly named preset starts from. */
 export function blank(): PhasesPreset {
@@ -195,8 +196,6 @@ let running: Plan | undefined;
 let halfwayOn = false;
 let lastCycle = -1;
 let halfShown = false;
-// From the first tap on START until the run's reset or a failed arm: one run however fast it is tapped.
-let starting = false;
 const flashes = new Map<string, () => void>();
 
 function big(): HTMLElement {
@@ -219,31 +218,8 @@ function clearColours(): void {
   big().classList.remove('lead', 'rest', 'go', 'half');
 }
 
-// Frames redraw sixty times a second; an unchanged text is not written again.
-function put(id: string, text: string): void {
-  const e = el(id);
-  if (e.textContent !== text) e.textContent = text;
-}
-
-function setCount(text: string): void {
-  put('ivCount', text);
-  fitText(el('ivCount'));
-}
-
-function ready(left: number): void {
-  const p = running!;
-  big().classList.add('lead');
-  put('ivPhase', 'READY');
-  setCount('');
-  put('ivBig', String(left));
-  put('ivTotal', fmt(p.sessionSec));
-}
-
 function frame(elapsed: number): void {
   const p = running!;
-  const b = big();
-  b.classList.remove('lead');
-  put('ivTotal', fmt(p.sessionSec - elapsed));
   const v = phaseAt(p, elapsed);
   if (!v.between) {
     if (v.cycleNo !== lastCycle) {
@@ -256,80 +232,46 @@ function frame(elapsed: number): void {
       flash('half', HALF_FLASH);
     }
   }
-  b.classList.toggle('rest', v.label === 'REST');
-  put('ivPhase', v.label);
-  put('ivBig', String(v.left));
-  setCount(v.count);
-}
-
-function done(): void {
-  const p = running!;
-  clearColours();
-  put('ivPhase', 'DONE');
-  put('ivBig', '✓');
-  setCount(countLine(p.sets, p.sets, p.cycles, p.cycles));
-  put('ivTotal', '0:00');
-}
-
-function reset(): void {
-  starting = false;
-  btn('ivPause').textContent = 'PAUSE';
-  swapScreen('ivRun', 'ivSetup', 'startBtn');
-  clearColours();
+  big().classList.toggle('rest', v.label === 'REST');
+  screen!.put('ivPhase', v.label);
+  screen!.put('ivBig', String(v.left));
+  screen!.count(v.count);
 }
 
 /** START, or with `picked` the run a reload or a killed page left, going on where it stands. */
-async function start(picked?: KeptRecord): Promise<void> {
-  if (starting || !runner) return;
-  starting = true;
+function start(picked?: KeptRecord): Promise<void> {
   let p: Plan;
-  let cues: Cue[];
-  const now = gathered();
-  const config: PhasesConfig = { ...now, approach: keptKnocks(picked, now.approach ?? approachSec()) };
-  try {
+  return screen!.start('Phases', () => {
+    const now = gathered();
+    const config: PhasesConfig = { ...now, approach: keptKnocks(picked, now.approach ?? approachSec()) };
     p = plan(mode, config);
-    // A stored run that does not come to what was stored is not the one that ran.
-    if (picked && (p.prepare !== picked.prepare || p.sessionSec !== picked.sessionSec)) throw new Error('not the stored run');
-    cues = intervalsCues(p);
-    await runner.arm(cues);
-  } catch {
-    // Not even the shipped theme could be read, or the session could not be built: the setup
-    // stays, and START may be tapped again.
-    starting = false;
-    if (picked) runner.forget();
-    return;
-  }
-  running = p;
-  halfwayOn = p.turnaround;
-  lastCycle = -1;
-  halfShown = false;
-  btn('ivPause').textContent = 'PAUSE';
-  clearColours();
-  // The user may have chosen another tab while the sounds decoded: the run screen then waits
-  // for the tab switch, which shows it while the run lasts.
-  const focus = !el('ivSetup').hidden && el('ivSetup').contains(document.activeElement);
-  swapScreen('ivSetup', 'ivRun');
-  runner.go({ prepare: p.prepare, sessionSec: p.sessionSec, title: 'Phases', cues, keep: { preset: get(), approach: config.approach }, picked });
-  // Focused after go: focusing lays the run screen out, which on a slow phone's first START
-  // would otherwise stand between the tap and run second 0.
-  if (focus) el('ivPause').focus();
+    return { prepare: p.prepare, sessionSec: p.sessionSec, cues: intervalsCues(p), keep: { preset: get(), approach: config.approach } };
+  }, () => {
+    running = p;
+    halfwayOn = p.turnaround;
+    lastCycle = -1;
+    halfShown = false;
+  }, picked);
 }
 
 /** Whether a Phases run is on: running, paused or showing DONE. */
 export function isRunning(): boolean {
-  return runner?.running() ?? false;
+  return screen?.running() ?? false;
 }
 
 /** Makes the first run engine, wires the setup and run screens, and puts the defaults on screen. */
 export function startIntervals(): void {
-  runner = makeKeptRunner({
-    ready,
-    frame,
-    done,
-    reset,
-    paused: (p) => { btn('ivPause').textContent = p ? 'RESUME' : 'PAUSE'; },
-    onScreen: () => !el('ivRun').hidden,
-  }, RUN_KEY);
+  screen = makeRunScreen(
+    { setup: 'ivSetup', run: 'ivRun', start: 'startBtn', stop: 'ivStop', pause: 'ivPause', phase: 'ivPhase', big: 'ivBig', count: 'ivCount', total: 'ivTotal' },
+    {
+      frame,
+      doneCount: () => countLine(running!.sets, running!.sets, running!.cycles, running!.cycles),
+      clear: clearColours,
+      reset: () => undefined,
+    },
+    () => { void start(); },
+    RUN_KEY,
+  );
   for (const f of FIELDS) {
     btn(f.id).addEventListener('click', () => {
       openKeypad(f.title, times[f.key], (s) => {
@@ -354,9 +296,6 @@ export function startIntervals(): void {
     drawTurn();
   });
   el('ivSetup').addEventListener('keydown', endEditOnEnter);
-  btn('startBtn').addEventListener('click', () => { void start(); });
-  btn('ivStop').addEventListener('click', () => runner?.stop());
-  btn('ivPause').addEventListener('click', () => runner?.togglePause());
   apply({ ...blank(), mode: loadStr(MODE_KEY, 'time') });
   const library = makeLibrary({
     id: 'intervals',
@@ -376,10 +315,10 @@ export function startIntervals(): void {
 // A run that a reload or a killed page cut off goes on from its wall-clock place, with the
 // configuration it ran with back on the setup screen.
 function pickUp(): void {
-  const got = runner?.pickUp();
+  const got = screen?.pickUp();
   if (!got) return;
   if (!isRecord(got.keep) || !isRecord(got.keep.preset)) {
-    runner?.forget();
+    screen?.forget();
     return;
   }
   apply(got.keep.preset);

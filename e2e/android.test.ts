@@ -52,12 +52,15 @@ async function onsets(page: Page, until: number): Promise<number[]> {
   }, [ENGINE, until] as const);
 }
 
-/** Checks that the onsets heard are the cues due in (from, to), each within 50 ms of its wall-clock time. */
-function onTime(heard: number[], start: number, cues: readonly Cue[], from: number, to: number): void {
+/**
+ * Checks that the onsets heard are the cues due in (from, to), each within `near` ms of its
+ * wall-clock time (50: what the re-sync lets the audio clock lag before it places again).
+ */
+function onTime(heard: number[], start: number, cues: readonly Cue[], from: number, to: number, near = 50): void {
   const due = cues.map((c) => start + c.at * 1000).filter((t) => t > from && t < to);
   expect(due.length, 'cues due while listening').toBeGreaterThan(0);
   expect(heard.map((t) => Math.round(t - start)), 'onsets heard, ms into the run').toHaveLength(due.length);
-  for (const [i, t] of due.entries()) expect(Math.abs(heard[i]! - t), `cue at ${Math.round(t - start)} ms`).toBeLessThan(50);
+  for (const [i, t] of due.entries()) expect(Math.abs(heard[i]! - t), `cue at ${Math.round(t - start)} ms`).toBeLessThan(near);
 }
 
 // Default Phases, with the lead-in and cycle given here: cues every few seconds from the start.
@@ -114,7 +117,8 @@ test.describe('a reload mid-run', () => {
     await expect(page.locator('#ivRun')).toBeVisible();
     await expect(page.locator('#ivPause')).toHaveText('PAUSE');
     const from = await page.evaluate(() => Date.now());
-    onTime(await onsets(page, start + 8600), start, phasesCues(8, 60, 30), from + 100, start + 8600);
+    // A page just loaded may lag up to the re-sync's 50 ms, and an onset is found to a few ms more.
+    onTime(await onsets(page, start + 8600), start, phasesCues(8, 60, 30), from + 100, start + 8600, 60);
   });
 
   test('Cadence goes on from its wall-clock place, its next cues heard on time', async ({ page }) => {
@@ -131,7 +135,7 @@ test.describe('a reload mid-run', () => {
     const from = await page.evaluate(() => Date.now());
     // The default programme: the lead-in of 10 s, knocks in its last three seconds, then its first rep.
     const cues: Cue[] = [{ at: 0, event: 'prepare' }, { at: 7, event: 'approach' }, { at: 8, event: 'approach' }, { at: 9, event: 'approach' }, { at: 10, event: 'main' }];
-    onTime(await onsets(page, start + 10_600), start, cues, from + 100, start + 10_600);
+    onTime(await onsets(page, start + 10_600), start, cues, from + 100, start + 10_600, 60);
   });
 
   test('a paused run waits paused; one that would have ended shows DONE and is cleared', async ({ page }) => {
@@ -338,6 +342,12 @@ test.describe('without the folder pickers', () => {
     const name = await page.locator('#songName').textContent();
     await page.reload();
     await expect(page.locator('#songName')).toHaveText(name!);
+    // The dev server runs no service worker: the song's file is found again at launch, a moment after.
+    await expect.poll(() => page.evaluate(async () => {
+      const { songUrl } = await import('/src/bridges/files.ts' as string) as typeof import('../src/bridges/files');
+      const q = JSON.parse(localStorage.getItem('timer.queue') ?? '{}') as { tracks: { uri: string }[]; i: number };
+      return songUrl(q.tracks[q.i]!.uri).startsWith('blob:');
+    })).toBe(true);
     await page.getByRole('button', { name: 'Play or pause' }).click();
     await expect.poll(playing).toBe(true);
   });

@@ -706,7 +706,9 @@ test('without a folder picker, the songs chosen are copied into the app as one f
   const got = await page.evaluate(async () => {
     const { files, rig } = { files: window.rig.files, rig: window.rig };
     const wav = await rig.keepalive.quietWav(1);
-    rig.nextFolder = [new File([wav], 'a.wav'), new File([wav], 'b.wav')];
+    // Beside two songs, names the store cannot hold as one file: they are left out, nothing thrown.
+    const hostile = ['..', '.', '..\\c.wav', 'x'.repeat(121) + '.wav', ''];
+    rig.nextFolder = [new File([wav], 'a.wav'), ...hostile.map((n) => new File([wav], n)), new File([wav], 'b.wav')];
     const [folder] = await files.addMusicFolder();
     const top = await files.browseFolder(folder!.uri);
     return { folder, top: top.files.map((f) => f.name).sort(), url: files.songUrl(top.files[0]!.uri).slice(0, 5) };

@@ -179,7 +179,7 @@ export function fileUri(path: string): Promise<string> {
 // backslash is a slash and a tab or line break inside a scheme is dropped.
 const PAGE_BASE = 'http://page.invalid/dir/';
 // The schemes of the addresses the app makes itself for files and music folders.
-const ADDRESS_SCHEMES = ['app:', 'dir:', 'mem:'];
+const ADDRESS_SCHEMES = ['app:', 'dir:', 'own:'];
 
 /**
  * Whether a stored or handed-in song address is one the app could have made: a reference of its

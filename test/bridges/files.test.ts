@@ -3,6 +3,7 @@ import {
   addMusicFolder, browseFolder, copyDir, dropMusicFolder, exportZip, fileUri, folder, hasBridge, isAudio,
   listDir, musicFolders, pickAudio, pickFile, pickFolder, pickZip, readFile, removePath, shareText, songUrl,
   unpackZip, writeFile, writeText,
+  isSongAddress,
 } from '../../src/bridges/files';
 import { registerPlugin, type FolderPlugin } from '../../src/native/plugins';
 
@@ -294,5 +295,18 @@ describe('isAudio', () => {
     ['notes.txt', false], ['song.flac', false], ['mp3', false], ['song.mp3.txt', false],
   ])('%s → %s', (name, want) => {
     expect(isAudio(name)).toBe(want);
+  });
+});
+
+describe('song addresses', () => {
+  it.each([
+    ['a song copied into the app', 'own:phone/a.mp3', true],
+    ['a music folder song', 'dir:1234/sub/a.mp3', true],
+    ['a song of the granted folder', 'app:themes/x/media/a.mp3', true],
+    ['a web address', 'https://example.com/a.mp3', false],
+    ['a blob', 'blob:http://x/1', false],
+    ['an own: address that names a host', 'own://evil/a.mp3', false],
+  ])('%s: %s', (_, uri, want) => {
+    expect(isSongAddress(uri)).toBe(want);
   });
 });

@@ -1,7 +1,10 @@
 // The duck as arithmetic: placed sounds and the duck settings in, the music's gain moves out.
 
-/** One sound on the audio clock: it sounds over [at, at + dur), in seconds. */
-export interface Placed { at: number; dur: number }
+/**
+ * One sound on the audio clock: it sounds over [at, at + dur), in seconds. `voice` marks a
+ * spoken count on the voice bus, under which the cue bus dips.
+ */
+export interface Placed { at: number; dur: number; voice?: boolean }
 
 /** The music's gain is to be at `v` by audio-clock time `t`; consecutive points are joined by linear ramps. */
 export interface GainPoint { t: number; v: number }

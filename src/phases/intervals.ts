@@ -1,12 +1,12 @@
 // The Phases tab: a setup screen that describes a session in time or standard mode and shows what
 // it comes to, and a run screen the run engine draws through hooks. No sound is made here.
-import { intervalsCues, type Cue } from '../run/cues';
+import { intervalsCues, spokenSeconds, type Cue } from '../run/cues';
 import { btn, byClass, el, endEditOnEnter, fitText, inp, sel, swapScreen } from '../shell/dom';
 import { counted, fmt } from '../shell/format';
 import { plan, type PhasesConfig, type Plan } from './ivplan';
 import { openKeypad, padSeconds } from '../shell/keypad';
 import { makeLibrary } from '../presets/library';
-import { approachSec } from '../store/prefs';
+import { approachSec, sayLastSeconds } from '../store/prefs';
 import { makeRunner, type Runner } from '../run/runner';
 import { loadStr, saveStr } from '../store/storage';
 
@@ -283,7 +283,7 @@ async function start(): Promise<void> {
   let cues: Cue[];
   try {
     p = plan(mode, gathered());
-    cues = intervalsCues(p);
+    cues = intervalsCues(p, spokenSeconds(sayLastSeconds()));
     await runner.arm(cues);
   } catch {
     // Not even the shipped theme could be read, or the session could not be built: the setup

@@ -1,13 +1,14 @@
 #!/usr/bin/env python3
 # Remakes the shipped theme's 25 sounds in public/theme/sounds and the Coach voice's archive
-# public/coach.zip; needs Python 3 (standard library only) and, on PATH, lame, sox, espeak-ng and
-# Festival's text2wave with the slt voice (Debian: lame sox espeak-ng festival festvox-us-slt-hts).
+# public/coach.zip; needs Python 3 (standard library only) and, on PATH, lame, sox and Festival's
+# text2wave with the slt voice (Debian: lame sox festival festvox-us-slt-hts).
 """Synthesises the cue library and the spoken counts of the shipped theme, and the Coach voice.
 
 The Coach voice is a whole theme in one archive, as the app imports it: its role sounds are
 spoken words ("Get ready", "Go", "Halfway", "Rest", "Done") and a short wooden knock for the
-last seconds, its counts the same voice, its colours its own. The words are Festival's slt voice,
-which is understood far better than espeak-ng's under a cue (the bench prints the scores).
+last seconds, its counts the same voice, its colours its own. Every word, the shipped theme's
+counts included, is Festival's slt voice: said 0.3 s into the Work cue it is understood better
+than espeak-ng's counts were (STOI at least 0.80 against 0.72; `npm run bench` prints the scores).
 
 Every sound starts on its first sample (a cue must sound on its instant), fades
 out so nothing clicks at its end, and is encoded mono at RATE. Noise is seeded,
@@ -49,7 +50,6 @@ PUBLIC = os.path.join(os.path.dirname(os.path.abspath(__file__)), '..', 'public'
 OUT = os.path.join(PUBLIC, 'theme', 'sounds')
 COACH = os.path.join(PUBLIC, 'coach.zip')
 LAME = ['lame', '--quiet', '--noreplaygain', '-m', 'm', '-q', '0', '-V', '5']
-ESPEAK = ['espeak-ng', '-v', 'en-us', '-s', '150', '-p', '45']
 SLT = ['text2wave', '-eval', '(voice_cmu_us_slt_arctic_hts)']
 WORDS = ['one', 'two', 'three', 'four', 'five', 'six', 'seven', 'eight', 'nine']
 # The Coach's spoken role sounds: file name, then the text said. A full stop gives each word the
@@ -473,47 +473,21 @@ def read_wav(path):
     return rate, [v / 32768 for v in struct.unpack('<%dh' % (len(data) // 2), data)]
 
 
-def upsample2(x, taps=24):
-    """Doubles the sample rate: kept samples stay, the new ones in between come from a windowed sinc."""
-    kernel = []
-    for k in range(taps):
-        d = k + 0.5
-        win = 0.5 + 0.5 * math.cos(math.pi * d / (taps + 0.5))
-        kernel.append(win * math.sin(math.pi * d) / (math.pi * d))
-    out = []
-    n = len(x)
-    for i in range(n):
-        out.append(x[i])
-        s = 0.0
-        for k, c in enumerate(kernel):
-            if i - k >= 0:
-                s += c * x[i - k]
-            if i + 1 + k < n:
-                s += c * x[i + 1 + k]
-        out.append(s)
-    return out
-
-
-def espeak(word, workdir):
-    path = os.path.join(workdir, word + '.wav')
-    subprocess.run(ESPEAK + ['-w', path, word], check=True)
-    rate, x = read_wav(path)
-    if rate * 2 == RATE:
-        x = upsample2(x)
-    elif rate != RATE:
-        sys.exit('espeak-ng wrote %d Hz; expected %d or %d' % (rate, RATE // 2, RATE))
-    return voiced(x)
-
-
 def slt(text, workdir):
     said = os.path.join(workdir, 'said.txt')
     raw, path = os.path.join(workdir, 'slt.wav'), os.path.join(workdir, 'slt-44k.wav')
     with open(said, 'w') as f:
         f.write(text + '\n')
     subprocess.run(SLT + ['-o', raw, said], check=True)
-    # The voice speaks at 32 kHz; sox's band-limited resampler brings it to RATE.
-    subprocess.run(['sox', raw, '-r', str(RATE), path], check=True)
+    # The voice speaks at 32 kHz; sox's band-limited resampler brings it to RATE, its dither
+    # seeded (-R) so a run gives the same files again.
+    subprocess.run(['sox', '-R', raw, '-r', str(RATE), path], check=True)
     return voiced(read_wav(path)[1])
+
+
+def count(word, workdir):
+    """One spoken count, as the shipped theme and the Coach both say it."""
+    return slt(word.capitalize() + '.', workdir)
 
 
 def voiced(x):
@@ -581,7 +555,7 @@ def coach(workdir):
     for name, text in COACH_WORDS:
         encode(name, slt(text, workdir), workdir, CUE_LUFS, CUE_PEAK_DB, sounds)
     for n, word in enumerate(WORDS, 1):
-        encode(str(n), slt(word.capitalize() + '.', workdir), workdir, COUNT_LUFS, COUNT_PEAK_DB, sounds)
+        encode(str(n), count(word, workdir), workdir, COUNT_LUFS, COUNT_PEAK_DB, sounds)
     manifest = {'name': 'Coach', 'ui': COACH_UI, 'sounds': COACH_SOUNDS,
                 'counts': {str(n): '%d.mp3' % n for n in range(1, 10)}}
     # A fixed date on every entry, so the same sounds give the same archive byte for byte.
@@ -609,7 +583,7 @@ def main():
                 encode(name, make(), workdir, CUE_LUFS, CUE_PEAK_DB)
         for n, word in enumerate(WORDS, 1):
             if not only or str(n) in only:
-                encode(str(n), espeak(word, workdir), workdir, COUNT_LUFS, COUNT_PEAK_DB)
+                encode(str(n), count(word, workdir), workdir, COUNT_LUFS, COUNT_PEAK_DB)
         if not only or 'coach' in only:
             coach(workdir)
 

@@ -202,10 +202,14 @@ export function exportZip(path: string, name: string, asset = false): Promise<bo
   return call(false, async (p) => (await p.exportZip({ path, name, asset }))?.saved === true);
 }
 
-/** Picks an archive and looks inside; undefined when nothing usable was picked. */
-export function pickZip(): Promise<PickedZip | undefined> {
+/**
+ * Picks an archive and looks inside; undefined when nothing usable was picked. Given `asset`, the
+ * archive is the one the app ships under that path, taken without asking, and judged the same.
+ */
+export function pickZip(asset = ''): Promise<PickedZip | undefined> {
+  if (asset !== '' && !validPath(asset)) return Promise.resolve(undefined);
   return call(undefined, async (p) => {
-    const r = await p.pickZip();
+    const r = await (asset ? p.pickZip({ asset }) : p.pickZip());
     const kept = Array.isArray(r?.names) ? r.names.filter(validPath) : [];
     if (kept.length === 0) return undefined;
     return { names: kept, manifest: typeof r.manifest === 'string' ? r.manifest : '' };

@@ -46,7 +46,8 @@ function noisy(x: Float64Array, snr: number, seed = 7): Float64Array {
   return Float64Array.from(x, (v, i) => v + g * n[i]!);
 }
 
-describe('the intelligibility score', () => {
+// Each score resamples seconds of audio: generous time, so a loaded machine does not fail it.
+describe('the intelligibility score', { timeout: 30_000 }, () => {
   const clean = voice(1.5);
 
   test('speech against itself, or the same speech quieter, scores 1', () => {

@@ -344,7 +344,11 @@ async function exportIt(): Promise<void> {
 
 async function importIt(asset = ''): Promise<void> {
   const r = await importTheme(asset);
-  if (!r) return;
+  if (!r) {
+    // Nothing picked is the user's own choice; the app's own archive not read needs saying.
+    if (asset) note('Not imported: the Coach voice could not be read here.');
+    return;
+  }
   if ('missing' in r) {
     note(`Not imported: ${r.missing.join(', ')}.`);
     return;

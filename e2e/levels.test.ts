@@ -74,3 +74,92 @@ test('a count said 0.3 s into any role sound, both sliders at +12 dB, never pass
   // The overlap is real: without the safety stage the loudest sums pass full scale.
   expect(Math.max(...peaks.map((p) => p.peak))).toBeGreaterThan(0.95);
 });
+
+test.describe('the Coach voice through the real buses', () => {
+  let levels: Level[] = [];
+
+  test.beforeAll(async ({ browser }) => {
+    const page = await browser.newPage();
+    await page.goto('/');
+    levels = await page.evaluate(async ([url, settings]) => {
+      const l = (await import(url as string)) as Levels;
+      return l.voicedLevels(await l.archiveVoiced('coach.zip'), settings as number[]);
+    }, [LEVELS, SETTINGS] as const);
+    await page.close();
+  });
+
+  test('its six role files and nine counts render at -12, 0 and +12 dB with no sample above full scale, each on its first sample', () => {
+    expect(levels).toHaveLength(15 * SETTINGS.length);
+    expect(levels.filter((l) => l.over > 0 || l.peak > 1).map((l) => `${l.file} at ${l.db} dB: peak ${l.peak.toFixed(3)}`)).toEqual([]);
+    for (const l of levels) expect(l.lufs, `${l.file} at ${l.db} dB`).toBeGreaterThan(-50);
+    expect(levels.filter((l) => l.onsetShift !== 0).map((l) => `${l.file} at ${l.db} dB`)).toEqual([]);
+  });
+
+  test('levelled as the shipped sounds are: roles within 3 LU of each other, counts within 2 LU of the work cue, each step just that step', () => {
+    const at0 = levels.filter((l) => l.db === 0);
+    const roles = at0.filter((l) => l.bus === 'cue');
+    expect(roles.flatMap((l) => l.role.split(' ')).sort()).toEqual(['approach', 'end', 'main', 'prepare', 'rest', 'timer', 'turn']);
+    const loud = roles.map((l) => l.lufs);
+    expect(Math.max(...loud) - Math.min(...loud)).toBeLessThanOrEqual(3);
+    const main = roles.find((l) => l.role.split(' ').includes('main'))!;
+    for (const c of at0.filter((l) => l.bus === 'voice')) expect(Math.abs(c.lufs - main.lufs), c.file).toBeLessThanOrEqual(2);
+    for (const file of new Set(levels.map((l) => l.file))) {
+      const [lo, mid, hi] = SETTINGS.map((db) => levels.find((l) => l.file === file && l.db === db)!.lufs);
+      expect(mid - lo, file).toBeCloseTo(12, 1);
+      expect(hi - mid, file).toBeCloseTo(12, 1);
+    }
+  });
+});
+
+test('while a count sounds the cue bus dips 6 dB, from just before the count to just after it, the cue\'s onset untouched', async ({ page }) => {
+  await page.goto('/');
+  const got = await page.evaluate(async () => {
+    const sound = (await import('/e2e/audio.ts' as string)) as typeof import('./audio');
+    const rate = 48000;
+    const gong = await new OfflineAudioContext(1, rate, rate).decodeAudioData(await (await fetch('theme/sounds/gong.mp3')).arrayBuffer());
+    const render = async (count: boolean): Promise<Float32Array> => {
+      const off = new OfflineAudioContext(1, gong.length, rate);
+      sound.useAudioContext(() => off as unknown as AudioContext);
+      sound.placeBuffer(gong, sound.bus().cue, 0);
+      // Filed as a run files a count 0.3 s into its cue; the count itself is left out, so what is heard is the cue alone.
+      sound.armDuck('run1', [{ at: 0, dur: gong.duration }, ...(count ? [{ at: 0.3, dur: 0.4, voice: true }] : [])]);
+      return (await off.startRendering()).getChannelData(0);
+    };
+    const [plain, dipped] = [await render(false), await render(true)];
+    // The gain the dip put on the cue: the ratio of the two renders where the cue is loud enough to read it.
+    const gainAt = (t: number): number => {
+      const i = Math.round(t * rate);
+      let a = 0, b = 0;
+      for (let k = i - 24; k <= i + 24; k++) { a += Math.abs(dipped[k]!); b += Math.abs(plain[k]!); }
+      return a / b;
+    };
+    let onset = 0;
+    for (let i = 0; i < Math.round(0.27 * rate); i++) onset = Math.max(onset, Math.abs(dipped[i]! - plain[i]!));
+    return { onset, held: [0.31, 0.5, 0.69].map(gainAt), after: gainAt(0.9) };
+  });
+  expect(got.onset).toBe(0);
+  for (const g of got.held) expect(g).toBeCloseTo(0.501, 2);
+  expect(got.after).toBeCloseTo(1, 3);
+});
+
+test('a count said 0.3 s into the Work cue is understood, STOI 0.75 and more at equal sliders, and better for the dip, in both voices', async ({ page }) => {
+  test.setTimeout(120_000);
+  await page.goto('/');
+  const got = await page.evaluate(async (url) => {
+    const l = (await import(url)) as Levels;
+    const out: { theme: string; low: number; mean: number; undipped: number }[] = [];
+    for (const t of [await l.shippedVoiced(), await l.archiveVoiced('coach.zip')]) {
+      const work = { ...t, sounds: { main: t.sounds.main! } };
+      const dipped = await l.understood(work, [[0, 0]]);
+      const plain = await l.understood(work, [[0, 0]], false);
+      const mean = (xs: { score: number }[]): number => xs.reduce((a, x) => a + x.score, 0) / xs.length;
+      out.push({ theme: t.name, low: Math.min(...dipped.map((r) => r.score)), mean: mean(dipped), undipped: mean(plain) });
+    }
+    return out;
+  }, LEVELS);
+  expect(got.map((g) => g.theme)).toEqual(['Nord', 'Coach']);
+  for (const g of got) {
+    expect(g.low, g.theme).toBeGreaterThanOrEqual(0.75);
+    expect(g.mean, g.theme).toBeGreaterThanOrEqual(g.undipped);
+  }
+});

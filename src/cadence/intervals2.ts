@@ -1,13 +1,13 @@
 // The Cadence tab: the builder of a programme with its summary line, the run screen the run
 // engine draws through hooks, and the overlay that flashes the reps a cue asks for.
-import { intervals2Cues } from '../run/cues';
+import { intervals2Cues, spokenSeconds, type Cue } from '../run/cues';
 import { btn, el, endEditOnEnter, inp, make, MINUS_SVG, putChildren, settleButtons } from '../shell/dom';
 import { counted, fmt } from '../shell/format';
 import { IV2_DEFAULT, iv2Clean, iv2Expand, type Ding, type Expansion, type Programme, type Ragged } from './iv2expand';
 import { openKeypad, padSeconds } from '../shell/keypad';
 import { makeLibrary } from '../presets/library';
-import { approachSec } from '../store/prefs';
-import { keptKnocks, type KeptRecord } from '../run/runkeep';
+import { approachSec, sayLastSeconds } from '../store/prefs';
+import { keptKnocks, keptSay, type KeptRecord } from '../run/runkeep';
 import { makeRunScreen, type RunScreen } from '../run/runscreen';
 
 const CUE_FLASH = 500;
@@ -90,10 +90,14 @@ export function fitsBuilder(p: Record<string, unknown>): boolean {
   return !Array.isArray(p.segs) || p.segs.length <= MAX_RANGES;
 }
 
+// A run picked up after a reload is built with the knock seconds and spoken seconds it ran with.
+function cuesOf(x: Expansion, knocks = approachSec(), say = sayLastSeconds()): Cue[] {
+  return intervals2Cues(x, knocks, x.prog.voice === true, spokenSeconds(say));
+}
+
 /** The counts a run of the programme on screen would speak, so they can be decoded before START. */
 export function setupCounts(): number[] {
-  const x = iv2Expand(get());
-  return [...new Set(intervals2Cues(x, approachSec(), x.prog.voice === true).flatMap((c) => (c.say ? [c.say] : [])))];
+  return [...new Set(cuesOf(iv2Expand(get())).flatMap((c) => (c.say ? [c.say] : [])))];
 }
 
 /** A deep copy of the programme on screen. */
@@ -304,7 +308,8 @@ function start(picked?: KeptRecord): Promise<void> {
     x = iv2Expand(get());
     if (!runnable(x)) throw new Error('not runnable');
     const knocks = keptKnocks(picked, approachSec());
-    return { prepare: x.prog.prepare, sessionSec: x.sessionSec, cues: intervals2Cues(x, knocks, x.prog.voice === true), keep: { prog: get(), approach: knocks } };
+    const say = keptSay(picked, sayLastSeconds());
+    return { prepare: x.prog.prepare, sessionSec: x.sessionSec, cues: cuesOf(x, knocks, say), keep: { prog: get(), approach: knocks, say } };
   }, () => {
     running = x;
     shown = -1;

@@ -1,13 +1,13 @@
 // The Phases tab: a setup screen that describes a session in time or standard mode and shows what
 // it comes to, and a run screen the run engine draws through hooks. No sound is made here.
-import { intervalsCues } from '../run/cues';
+import { intervalsCues, spokenSeconds } from '../run/cues';
 import { btn, byClass, el, endEditOnEnter, inp, sel } from '../shell/dom';
 import { counted, fmt } from '../shell/format';
 import { plan, type PhasesConfig, type Plan } from './ivplan';
 import { openKeypad, padSeconds } from '../shell/keypad';
 import { makeLibrary } from '../presets/library';
-import { approachSec } from '../store/prefs';
-import { keptKnocks, type KeptRecord } from '../run/runkeep';
+import { approachSec, sayLastSeconds } from '../store/prefs';
+import { keptKnocks, keptSay, type KeptRecord } from '../run/runkeep';
 import { makeRunScreen, type RunScreen } from '../run/runscreen';
 import { loadStr, saveStr } from '../store/storage';
 
@@ -244,8 +244,9 @@ function start(picked?: KeptRecord): Promise<void> {
   return screen!.start('Phases', () => {
     const now = gathered();
     const config: PhasesConfig = { ...now, approach: keptKnocks(picked, now.approach ?? approachSec()) };
+    const say = keptSay(picked, sayLastSeconds());
     p = plan(mode, config);
-    return { prepare: p.prepare, sessionSec: p.sessionSec, cues: intervalsCues(p), keep: { preset: get(), approach: config.approach } };
+    return { prepare: p.prepare, sessionSec: p.sessionSec, cues: intervalsCues(p, spokenSeconds(say)), keep: { preset: get(), approach: config.approach, say } };
   }, () => {
     running = p;
     halfwayOn = p.turnaround;

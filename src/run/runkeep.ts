@@ -36,6 +36,13 @@ export function keptKnocks(picked: KeptRecord | undefined, otherwise: number): n
   return typeof v === 'number' && Number.isFinite(v) ? Math.min(MOST_KNOCKS, Math.max(0, Math.round(v))) : otherwise;
 }
 
+/** Whether a stored run spoke its last seconds (its record's `say`), or `otherwise`. */
+export function keptSay(picked: KeptRecord | undefined, otherwise: boolean): boolean {
+  const keep = picked?.keep;
+  const v = typeof keep === 'object' && keep !== null ? (keep as { say?: unknown }).say : undefined;
+  return typeof v === 'boolean' ? v : otherwise;
+}
+
 /** A stored run where it stands now: its run second on the wall clock, and whether it is paused. */
 export interface Picked extends KeptRecord { at: number }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RunControls } from '../../src/bridges/session';
-import { keptKnocks, makeKeptRunner, readKept, type KeepEnv, type KeptRecord } from '../../src/run/runkeep';
+import { keptKnocks, keptSay, makeKeptRunner, readKept, type KeepEnv, type KeptRecord } from '../../src/run/runkeep';
 import type { Runner, RunnerHooks, RunStart } from '../../src/run/runner';
 
 const GOOD: KeptRecord = { v: 1, title: 'Phases', prepare: 10, sessionSec: 120, start: 1_000_000, paused: null, keep: { mode: 'time' } };
@@ -44,6 +44,9 @@ describe('the knock seconds a stored run ran with', () => {
     expect(keptKnocks({ ...GOOD, keep: { approach } }, 3)).toBe(want);
   });
   it('with no stored run, the setting now', () => expect(keptKnocks(undefined, 5)).toBe(5));
+  it('whether it spoke its last seconds: as stored, else the setting now', () => {
+    expect([keptSay({ ...GOOD, keep: { say: false } }, true), keptSay({ ...GOOD, keep: { say: 'yes' } }, true), keptSay(undefined, false)]).toEqual([false, true, false]);
+  });
 });
 
 // A run engine on a fake clock: its run second is the clock less its base, as the real one's is.

@@ -373,13 +373,18 @@ describe('a timer on the audio clock', () => {
 });
 
 describe('a stalled audio clock', () => {
-  it('a zero still ahead on the wall clock is placed again to ring at its wall-clock end, the knocks gone by left out', async () => {
-    const r = rig([fresh('t1', 30)]);
+  // A fresh timer of `sec` started at audio time 100, moved on by `after` seconds.
+  async function started(sec: number, after = 0) {
+    const r = rig([fresh('t1', sec)]);
     await r.start();
     r.ring().click();
     await flush();
-    r.advance(5);
-    const before = r.placed.length;
+    r.advance(after);
+    return { r, before: r.placed.length };
+  }
+
+  it('a zero still ahead on the wall clock is placed again to ring at its wall-clock end, the knocks gone by left out', async () => {
+    const { r, before } = await started(30, 5);
     r.stall(22);
     // 27 s have passed on the wall clock: 3 s are left, so only the knock at 1 s to go and the zero.
     expect(r.placed.slice(0, before).every((s) => s.stops.includes(undefined))).toBe(true);
@@ -390,22 +395,13 @@ describe('a stalled audio clock', () => {
   });
 
   it('a zero whose end passed while the clock stood rings at once, with no knocks', async () => {
-    const r = rig([fresh('t1', 10)]);
-    await r.start();
-    r.ring().click();
-    await flush();
-    r.advance(2);
-    const before = r.placed.length;
+    const { r, before } = await started(10, 2);
     r.stall(20);
     expect(r.placed.slice(before).map((s) => [s.key, s.at - r.now()])).toEqual([['', 0]]);
   });
 
   it('a clock 40 ms behind is left alone', async () => {
-    const r = rig([fresh('t1', 10)]);
-    await r.start();
-    r.ring().click();
-    await flush();
-    const before = r.placed.length;
+    const { r, before } = await started(10);
     r.stall(0.04);
     expect(r.placed).toHaveLength(before);
   });

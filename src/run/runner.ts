@@ -4,8 +4,8 @@
 import type { Cue, EventKey } from './cues';
 import { sessionPause, sessionResume, sessionStart, sessionStop } from '../bridges/session';
 import { heardTime } from '../audio/engine';
-import { onAudioThread } from '../audio/host';
-import { countLength, ensureCounts, realSound, sayAt } from '../audio/sound';
+import { onAudioThread, openFeed } from '../audio/host';
+import { countLength, countVoice, cueVoice, ensureCounts, realSound, sayAt } from '../audio/sound';
 import { makePlacer, type PlacerDeps } from './placer';
 import { makeWake, type Lock } from './wake';
 
@@ -81,6 +81,9 @@ export const realDeps: RunnerDeps = {
   ensureCounts,
   sayAt,
   whole: onAudioThread,
+  feed: openFeed,
+  cueVoice,
+  countVoice,
   countLength,
   sessionStart,
   sessionPause,

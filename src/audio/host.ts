@@ -208,6 +208,8 @@ export function openFeed(): Feed | undefined {
       post({ feed, first: from, last }, [feed.buffer]);
       from = last + 1;
       n = 0;
+      // The feed stays held for its cut: what it wrote into must not stay held with it.
+      ops = new Float64Array(OP_SIZE * 1024);
     },
     cut: () => {
       if (voices === node && last >= first) op(CUT, first, last, 0, 0);

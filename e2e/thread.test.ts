@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { tapOutput, type TapWindow } from './tap';
+import { FIRST as HANDED_FIRST } from '../src/run/placer';
 
 // 320 knocks a sixteenth of a second apart after a half-second wait: more than the window of
 // buffer sources placed at once, and on times a 48 kHz clock holds exactly.
@@ -81,6 +82,15 @@ test.describe('with the main thread held busy from just after go', () => {
     expect(got.thread).toBe(true);
     expect(got.loud).toBeGreaterThan(0.05);
     expect(got.heard).toEqual(Array.from({ length: KNOCKS }, (_, k) => k));
+  });
+
+  test('a session handed over in two parts: the knocks either side of where the first ends, each at its sample', async ({ page }) => {
+    test.setTimeout(150_000);
+    await page.goto('/');
+    // Two seconds of knocks before the end of the part handed over first, two after it.
+    const got = await page.evaluate(busyRun, { knocks: 64, gap: GAP, first: HANDED_FIRST - 2 });
+    expect(got.thread).toBe(true);
+    expect(got.heard).toEqual(Array.from({ length: 64 }, (_, k) => k));
   });
 
   test('where the scheduler cannot load, only the window placed at go is heard, each knock at its sample', async ({ page }) => {

@@ -151,7 +151,7 @@ export function makePlacer(key: string, deps: PlacerDeps): Placer {
 
   // The whole session from `next` on, written into feeds: the first minute is handed over
   // first, then the rest, so the first cue never waits for the rest to be written.
-  function feedFrom(from: number, voices: NonNullable<ReturnType<typeof voicesAhead>>): boolean {
+  function feedFrom(first: Feed, from: number, voices: NonNullable<ReturnType<typeof voicesAhead>>): void {
     const start = next;
     const lens = new Map<string, number>();
     const len = (key: string): number => {
@@ -160,7 +160,6 @@ export function makePlacer(key: string, deps: PlacerDeps): Placer {
       return l;
     };
     const prev: number[] = [];
-    let feed: Feed | undefined;
     // Cues up to run second `until` into the feed; a file is cut where the next cue begins.
     const write = (f: Feed, until: number): void => {
       while (next < cues.length && cues[next]!.at < until) {
@@ -182,15 +181,18 @@ export function makePlacer(key: string, deps: PlacerDeps): Placer {
       if (next < cues.length) for (const id of prev) f.stop(id, base + cues[next]!.at);
       prev.length = 0;
     };
+    let feed = first;
     for (let tries = 0; ; tries++) {
-      feed = deps.feed();
-      if (!feed) return false;
       const now = deps.clock();
       base = now + deps.lead() - from;
       next = start;
       duck = [];
       write(feed, from + FIRST);
       if (tries >= RETRIES || deps.clock() <= now) break;
+      // What was written is never sent; its ids are simply left unused.
+      const again = deps.feed();
+      if (!again) break;
+      feed = again;
     }
     feed.send();
     const whole = feed;
@@ -200,7 +202,6 @@ export function makePlacer(key: string, deps: PlacerDeps): Placer {
     // The dip is written once, over the whole session: music ducked a moment late under the
     // first cue of a very long one is the lesser harm than a cue late.
     deps.armDuck(key, duck.slice());
-    return true;
   }
 
   function placeFrom(list: readonly Cue[], from: number): void {
@@ -211,8 +212,12 @@ export function makePlacer(key: string, deps: PlacerDeps): Placer {
       floor = from;
       next = 0;
       while (next < cues.length && cues[next]!.at < from) next++;
-      const voices = wholly ? voicesAhead() : undefined;
-      if (voices && feedFrom(from, voices)) return;
+      const feed = wholly ? deps.feed() : undefined;
+      const voices = feed && voicesAhead();
+      if (feed && voices) {
+        feedFrom(feed, from, voices);
+        return;
+      }
       const now = deps.clock();
       base = now + deps.lead() - from;
       place(now, from);

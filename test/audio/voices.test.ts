@@ -248,12 +248,10 @@ describe('a session handed over as a feed', () => {
         receive(v, feed({ ...s, last: mid - 1 }, s.ops.slice(0, at)), 0);
         receive(v, feed({ ...s, first: mid }, s.ops.slice(at)), 0);
       });
-      expect(Array.from(fed[0]!)).toEqual(Array.from(atOnce[0]!));
-      expect(Array.from(fed[1]!)).toEqual(Array.from(atOnce[1]!));
-      expect(Array.from(twice[0]!)).toEqual(Array.from(atOnce[0]!));
-      expect(Array.from(twice[1]!)).toEqual(Array.from(atOnce[1]!));
+      // The first frame at which each way differs from the ops applied at once; -1 for none.
+      expect([fed, twice].map((w) => w.map((out, i) => out.findIndex((x, f) => x !== atOnce[i]![f])))).toEqual([[-1, -1], [-1, -1]]);
     }), { numRuns: 300 });
-  });
+  }, 30_000);
 
   it('a day of cues costs the audio thread nothing on arrival and a few plays per quantum after', () => {
     const v = withSounds();

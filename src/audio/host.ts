@@ -166,6 +166,8 @@ export interface Feed {
   play(v: Voice, at: number): number;
   /** Ends a play before audio time `at`. */
   stop(play: number, at: number): void;
+  /** Makes room for `ops` more plays and stops at once, so a long session is written without regrowing. */
+  room(ops: number): void;
   /** Hands over what was written since the last send. */
   send(): void;
   /** Stops every play of the feed at once, those the audio thread has not taken in yet included. */
@@ -182,12 +184,13 @@ export function openFeed(): Feed | undefined {
   let from = first; // the first play of what is not yet sent
   let ops = new Float64Array(OP_SIZE * 1024);
   let n = 0;
+  const grow = (size: number): void => {
+    const more = new Float64Array(size);
+    more.set(ops.subarray(0, n));
+    ops = more;
+  };
   const write = (kind: number, a: number, b: number, c: number, d: number): void => {
-    if (n + OP_SIZE > ops.length) {
-      const more = new Float64Array(ops.length * 2);
-      more.set(ops);
-      ops = more;
-    }
+    if (n + OP_SIZE > ops.length) grow(Math.max(OP_SIZE * 1024, ops.length * 2));
     ops[n] = kind;
     ops[n + 1] = a;
     ops[n + 2] = b;
@@ -202,14 +205,17 @@ export function openFeed(): Feed | undefined {
       return last;
     },
     stop: (play, at) => write(STOP, play, Math.round(at * rate), 0, 0),
+    room: (more) => {
+      if (n + more * OP_SIZE > ops.length) grow(n + more * OP_SIZE);
+    },
     send: () => {
       if (n === 0 || voices !== node) return;
-      const feed = ops.slice(0, n);
-      post({ feed, first: from, last }, [feed.buffer]);
+      // The buffer itself crosses, not a copy: a day of ops is tens of megabytes.
+      const feed = ops.subarray(0, n);
+      post({ feed, first: from, last }, [ops.buffer]);
       from = last + 1;
       n = 0;
-      // The feed stays held for its cut: what it wrote into must not stay held with it.
-      ops = new Float64Array(OP_SIZE * 1024);
+      ops = new Float64Array(0);
     },
     cut: () => {
       if (voices === node && last >= first) op(CUT, first, last, 0, 0);

@@ -130,23 +130,28 @@ export function makePlacer(key: string, deps: PlacerDeps): Placer {
 
   // Where every cue and count from `next` on plays on the audio thread, or undefined when any
   // would not play there (a fallback note), so the session goes the way of sources instead.
-  function voicesAhead(): { cue: Map<string, Voice | null>; say: Map<number, Voice | null> } | undefined {
+  // `plays` is how many cues and counts lie ahead, each a play and a stop at most.
+  function voicesAhead(): { cue: Map<string, Voice | null>; say: Map<number, Voice | null>; plays: number } | undefined {
     const cue = new Map<string, Voice | null>();
     const say = new Map<number, Voice | null>();
+    let plays = 0;
     for (let i = next; i < cues.length; i++) {
       const c = cues[i]!;
+      plays++;
       if (!cue.has(c.event)) {
         const v = deps.cueVoice(c.event);
         if (v === undefined) return undefined;
         cue.set(c.event, v);
       }
-      if (c.say !== undefined && c.say >= 1 && !say.has(c.say)) {
+      if (c.say !== undefined && c.say >= 1) {
+        plays++;
+        if (say.has(c.say)) continue;
         const v = deps.countVoice(c.say);
         if (v === undefined) return undefined;
         say.set(c.say, v);
       }
     }
-    return { cue, say };
+    return { cue, say, plays };
   }
 
   // The whole session from `next` on, written into feeds: the first minute is handed over
@@ -197,6 +202,7 @@ export function makePlacer(key: string, deps: PlacerDeps): Placer {
     feed.send();
     const whole = feed;
     live = [{ src: { decoded: true, stop: () => whole.cut() }, start: base, end: Infinity }];
+    feed.room(2 * voices.plays);
     write(feed, Infinity);
     feed.send();
     // The dip is written once, over the whole session: music ducked a moment late under the

@@ -1,6 +1,6 @@
 // Handing a session to the audio thread, by its length, at 1x and 4x CPU: what go holds the
-// page for, the heap the session takes on the page, how late the first cue sounds against its
-// intended frame (read in the recorded output), and the longest the audio thread waited
+// page for, the heap the session takes on the page, how late the first cue sounds against the
+// frame it was placed at (read in the recorded output), and the longest the audio thread waited
 // between two render calls while it was handed over.
 import { onRunnerPage } from '../runnerpage.mjs';
 
@@ -46,15 +46,15 @@ async function handOver({ cfg, reps, ear }) {
   const cues = intervalsCues(p);
   const h1 = heap();
   const run = { prepare: p.prepare, sessionSec: p.sessionSec, title: 'Phases', cues };
-  // Run second 0 as the engine placed it: its first clock reading in go plus the lead.
+  // The first cue's frame as the engine placed it: the first play of the feed last opened (a
+  // first minute written again from a later clock reading opens a fresh one).
   let base = NaN;
-  let fresh = true;
   const deps = {
     ...realDeps,
-    clock: () => {
-      const t = realDeps.clock();
-      if (fresh) { fresh = false; base = t + realDeps.lead(); }
-      return t;
+    feed: () => {
+      const f = realDeps.feed();
+      let first = true;
+      return f && { ...f, play: (v, at) => { if (first) { first = false; base = at; } return f.play(v, at); } };
     },
     frame: () => () => undefined,
     every: () => () => undefined,
@@ -79,7 +79,6 @@ async function handOver({ cfg, reps, ear }) {
     const rec = ask({ from, frames: Math.round(rate * 3) });
     await wait(30);
     node.port.postMessage({ reset: true });
-    fresh = true;
     const t0 = performance.now();
     r.go(run);
     gos.push(performance.now() - t0);

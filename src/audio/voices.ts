@@ -4,6 +4,9 @@
 
 /** Ops travel as flat numbers, OP_SIZE to an op, so a whole session crosses to the audio thread in one copy. */
 export const OP_SIZE = 5;
+/** What the audio thread answers to each message: how many it has taken, and its frame then. */
+export interface VoicesTook { taken: number; frame: number }
+
 /** [PLAY, play id, sound id, output, start frame]. */
 export const PLAY = 1;
 /** [STOP, play id, frame, 0, 0]: the play ends before `frame`; a frame already rendered means at once. */
@@ -85,15 +88,17 @@ export function makeVoices(): Voices {
   return { sounds: new Map(), waiting: [], next: 0, dead: 0, sounding: [], byId: new Map(), feeds: [], frame: 0 };
 }
 
-// The frame the output really plays next: the platform's count when it runs ahead (the thread
-// was not called for some quanta), the own count when the platform's lags behind.
-function nowOf(v: Voices, reported: number): number {
+/**
+ * The frame the output really plays next: the platform's count when it runs ahead (the thread
+ * was not called for some quanta), the scheduler's own when the platform's lags behind.
+ */
+export function nextFrame(v: Voices, reported: number): number {
   return Math.max(v.frame, reported);
 }
 
 /** Takes one message from the page; `reported` is the platform's first frame not yet rendered. */
 export function receive(v: Voices, m: VoiceMessage, reported: number): void {
-  const now = nowOf(v, reported);
+  const now = nextFrame(v, reported);
   if ('sound' in m) v.sounds.set(m.sound, m.channels);
   // Plays already placed keep their own reference to the data, so they sound to their end.
   else if ('drop' in m) for (const id of m.drop) v.sounds.delete(id);
@@ -217,7 +222,7 @@ function sweep(v: Voices): void {
  * goes to every channel, as the platform's up-mix would.
  */
 export function render(v: Voices, outputs: Float32Array[][], reported: number): void {
-  const frame = nowOf(v, reported);
+  const frame = nextFrame(v, reported);
   for (const out of outputs) for (const ch of out) ch.fill(0);
   const n = outputs[0]?.[0]?.length ?? 128;
   v.frame = frame + n;

@@ -5,7 +5,7 @@ import type { Cue } from './cues';
 import type { Placed } from '../audio/duck';
 import type { Source } from '../audio/engine';
 import type { Feed, Voice } from '../audio/host';
-import type { SoundSeam } from '../audio/sound';
+import { knockAt, type SoundSeam } from '../audio/sound';
 
 /** Seconds between a cue and its spoken count: the cue marks the instant, the number follows. */
 export const SAY_AFTER = 0.3;
@@ -29,10 +29,8 @@ const RETRIES = 3;
 
 /** What the placer reaches outside itself. */
 export interface PlacerDeps extends SoundSeam {
-  sayAt(n: number, at: number): Source[];
   /** Whether the audio thread carries placed sounds itself, so a whole session may be placed at once. */
   whole(): boolean;
-  countLength(n: number): number;
   every(ms: number, f: () => void): () => void;
   /** A feed for a session's plays to the audio thread; none where they cannot go there. */
   feed(): Feed | undefined;
@@ -107,19 +105,22 @@ export function makePlacer(key: string, deps: PlacerDeps): Placer {
       }
       prev = [];
       if (c.at < from) continue;
-      const len = deps.cueLength(c.event);
-      for (const src of deps.playAt(c.event, t)) {
+      // A knock with a `say` speaks the seconds left in its own place; any other `say` follows its cue.
+      const knock = c.event === 'approach';
+      const sounded = knock ? knockAt(deps, t, c.say) : { sources: deps.playAt(c.event, t), placed: { at: t, dur: deps.cueLength(c.event) } };
+      const len = sounded.placed.dur;
+      for (const src of sounded.sources) {
         // A fallback note is an oscillator, which costs the audio thread while it waits like a
         // buffer source does: a session that places any goes on in windows.
         if (!src.decoded) wholly = false;
         prev.push({ src, start: t, end: t + (src.decoded ? len : TONE_RING) });
       }
-      duck.push({ at: t, dur: len });
-      if (c.say !== undefined && c.say >= 1) {
+      duck.push(sounded.placed);
+      if (!knock && c.say !== undefined && c.say >= 1) {
         const at = t + SAY_AFTER;
         const dur = deps.countLength(c.say);
         for (const src of deps.sayAt(c.say, at)) prev.push({ src, start: at, end: at + dur });
-        duck.push({ at, dur });
+        duck.push({ at, dur, voice: true });
       }
       live.push(...prev);
       waiting += prev.length;
@@ -172,14 +173,20 @@ export function makePlacer(key: string, deps: PlacerDeps): Placer {
         const t = base + c.at;
         for (const id of prev) f.stop(id, t);
         prev.length = 0;
+        const said = c.say !== undefined && c.say >= 1 ? voices.say.get(c.say) : undefined;
+        // A knock with a count it can say speaks the seconds left in its own place.
+        if (c.event === 'approach' && said) {
+          prev.push(f.play(said, t));
+          duck.push({ at: t, dur: deps.countLength(c.say!), voice: true });
+          continue;
+        }
         const v = voices.cue.get(c.event);
         if (v) prev.push(f.play(v, t));
         duck.push({ at: t, dur: len(c.event) });
-        if (c.say !== undefined && c.say >= 1) {
+        if (c.event !== 'approach' && c.say !== undefined && c.say >= 1) {
           const at = t + SAY_AFTER;
-          const sv = voices.say.get(c.say);
-          if (sv) prev.push(f.play(sv, at));
-          duck.push({ at, dur: deps.countLength(c.say) });
+          if (said) prev.push(f.play(said, at));
+          duck.push({ at, dur: deps.countLength(c.say), voice: true });
         }
       }
       // The last cue written is cut in this feed, so no feed stops a play of another.

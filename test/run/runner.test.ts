@@ -358,7 +358,20 @@ describe('cutting', () => {
     const r = rig();
     r.runner.go({ prepare: 0, sessionSec: 4, title: 'Cadence', cues: [c(0, 'main', 3), c(2, 'main'), c(4, 'end')] });
     expect(r.placed.slice(0, 3).map((s) => [s.key, s.at, s.stops])).toEqual([['main', 0, [2]], ['say3', SAY_AFTER, [2]], ['main', 2, [4]]]);
-    expect(r.ducks.at(-1)).toContainEqual({ at: SAY_AFTER, dur: 0.4 });
+    expect(r.ducks.at(-1)).toContainEqual({ at: SAY_AFTER, dur: 0.4, voice: true });
+  });
+
+  it('a knock that says its seconds speaks in the knock\'s place, is cut by the next cue, and one without a count file knocks', () => {
+    const r = rig();
+    const knock = (at: number, say: number): Cue => ({ at, event: 'approach', say });
+    r.runner.go(run([c(0, 'prepare'), knock(0, 12), knock(1, 2), knock(2, 1), c(3, 'main'), c(5, 'end')], 3, 2));
+    expect(r.placed.map((s) => [s.key, s.at, s.stops])).toEqual([
+      ['prepare', 0, [0]], ['approach', 0, [1]], ['say2', 1, [2]], ['say1', 2, [3]], ['main', 3, [5]], ['end', 5, []],
+    ]);
+    expect(r.ducks.at(-1)).toEqual([
+      { at: 0, dur: 0.5 }, { at: 0, dur: 0.5 }, { at: 1, dur: 0.4, voice: true }, { at: 2, dur: 0.4, voice: true },
+      { at: 3, dur: 0.5 }, { at: 5, dur: 0.5 },
+    ]);
   });
 
   it.each<[string, RigOptions, [string, (number | undefined)[]][]]>([
@@ -710,16 +723,23 @@ describe('handed to the audio thread as feeds', () => {
   });
 
   it('counts, blank roles and cues sharing an instant are placed and cut as sources would be', () => {
+    // Knocks saying the seconds left speak them in their own place, when there is a file.
     const cues = [c(0, 'prepare'), c(1, 'main', 3), c(1.2, 'approach'), c(2, 'main', 12), c(2, 'approach'), c(3, 'turn'),
-      c(5, 'main', 2), c(6, 'end')];
+      c(4, 'approach', 1), c(4.5, 'approach', 12), c(5, 'main', 2), c(6, 'end')];
     const placedBy = (whole: boolean) => {
       const r = rig({ start: START, whole, blank: ['turn'] });
       r.runner.go(run(cues, 0, 6));
       return placedOf(r);
     };
+    const ducked = (whole: boolean) => {
+      const r = rig({ start: START, whole, blank: ['turn'] });
+      r.runner.go(run(cues, 0, 6));
+      return r.ducks.at(-1);
+    };
     expect(placedBy(true)).toEqual(placedBy(false));
+    expect(ducked(true)).toEqual(ducked(false));
     expect(placedBy(true).filter(([k]) => String(k).startsWith('say'))).toEqual([
-      ['say3', START + 1 + SAY_AFTER, [START + 1.2]], ['say2', START + 5 + SAY_AFTER, [START + 6]],
+      ['say3', START + 1 + SAY_AFTER, [START + 1.2]], ['say1', START + 4, [START + 4.5]], ['say2', START + 5 + SAY_AFTER, [START + 6]],
     ]);
   });
 

@@ -1,6 +1,5 @@
 import { expect, test } from '@playwright/test';
 import { tapOutput, type TapWindow } from './tap';
-import { FIRST as HANDED_FIRST } from '../src/run/placer';
 
 // 320 knocks a sixteenth of a second apart after a half-second wait: more than the window of
 // buffer sources placed at once, and on times a 48 kHz clock holds exactly.
@@ -87,8 +86,10 @@ test.describe('with the main thread held busy from just after go', () => {
   test('a session handed over in two parts: the knocks either side of where the first ends, each at its sample', async ({ page }) => {
     test.setTimeout(150_000);
     await page.goto('/');
+    // Run seconds handed over first, as the page's own placer has it.
+    const handed = await page.evaluate(async (url) => ((await import(url)) as typeof import('../src/run/placer')).FIRST, '/src/run/placer.ts');
     // Two seconds of knocks before the end of the part handed over first, two after it.
-    const got = await page.evaluate(busyRun, { knocks: 64, gap: GAP, first: HANDED_FIRST - 2 });
+    const got = await page.evaluate(busyRun, { knocks: 64, gap: GAP, first: handed - 2 });
     expect(got.thread).toBe(true);
     expect(got.heard).toEqual(Array.from({ length: 64 }, (_, k) => k));
   });

@@ -1,8 +1,8 @@
 // Shared by the browser benches that measure on the bare runner page of the dev server.
 const PAGE = 'bench/browser/runner.html';
 
-/** Runs `f(arg)` in a fresh context on the runner page and answers what it gives. */
-export async function onRunnerPage(browser, devURL, f, arg) {
+/** Runs `f(arg)` in a fresh context on the runner page and answers what it gives; `cpu` slows the page's CPU that many times. */
+export async function onRunnerPage(browser, devURL, f, arg, cpu = 1) {
   // The dev server reloads its pages whenever a source file changes under it; a figure cut short
   // that way is taken again.
   for (let attempt = 1; ; attempt++) {
@@ -10,6 +10,7 @@ export async function onRunnerPage(browser, devURL, f, arg) {
     try {
       const page = await context.newPage();
       await page.goto(new URL(PAGE, devURL).href);
+      if (cpu !== 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: cpu });
       return await page.evaluate(f, arg);
     } catch (e) {
       if (attempt >= 3 || !/context was destroyed|navigat/i.test(String(e))) throw e;

@@ -16,6 +16,7 @@ async function coldStart(cues: Cue[]): Promise<number[]> {
   const runnerUrl = '/src/run/runner.ts';
   const soundUrl = '/e2e/audio.ts';
   const { makeRunner, realDeps } = (await import(runnerUrl)) as typeof import('../src/run/runner');
+  const { noting } = (await import('/e2e/placed.ts' as string)) as typeof import('./placed');
   const sound = (await import(soundUrl)) as typeof import('./audio');
   const w = window as unknown as TapWindow;
   const ctx = sound.audioCtx();
@@ -25,17 +26,14 @@ async function coldStart(cues: Cue[]): Promise<number[]> {
   // The ask reaches the audio thread before START.
   await new Promise((done) => setTimeout(done, 20));
   const placed: number[] = [];
-  const deps = {
-    ...realDeps,
-    playAt: (key: string, at: number) => { placed.push(at); return realDeps.playAt(key, at); },
-    wakeLock: async () => undefined,
-  };
+  const deps = { ...noting(realDeps, placed), wakeLock: async () => undefined };
   const quiet = (): void => undefined;
   const r = makeRunner({ ready: quiet, frame: quiet, done: quiet, reset: quiet, paused: quiet, onScreen: () => true }, deps);
   await r.arm(cues);
   r.go({ prepare: 0, sessionSec: 3, title: 'Phases', cues });
   const got = (await recording).data;
   r.stop();
+  if (placed.length < 6) throw new Error(`only ${placed.length} cues placed`);
   const strays: number[] = [];
   for (let i = 0; i < 5; i++) {
     const b = (await sound.ensureSound(cues[i]!.event))!;

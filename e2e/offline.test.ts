@@ -113,8 +113,8 @@ test('after one visit the app starts with the network off and a session plays it
       const node = new Node(c, name, o);
       const post = node.port.postMessage.bind(node.port) as (m: unknown, t?: Transferable[]) => void;
       node.port.postMessage = (m: unknown, t?: Transferable[] | StructuredSerializeOptions) => {
-        // Ops are five numbers each, a play starting with 1.
-        const ops = (m as { ops?: Float64Array } | null)?.ops;
+        // Ops are five numbers each, a play starting with 1, sent at once or as a feed.
+        const ops = (m as { ops?: Float64Array } | null)?.ops ?? (m as { feed?: Float64Array } | null)?.feed;
         if (ops) for (let i = 0; i < ops.length; i += 5) if (ops[i] === 1) w.threadPlays++;
         post(m, t as Transferable[] | undefined);
       };

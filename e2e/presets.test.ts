@@ -772,14 +772,20 @@ test.describe('START after a failure', () => {
   for (const [tab, start, run] of [['iv', '#startBtn', '#ivRun'], ['iv2', '#iv2StartBtn', '#iv2Run']] as const) {
     test(`an error while the ${tab === 'iv' ? 'Phases' : 'Cadence'} session is built leaves START live`, async ({ page }) => {
       await boot(page, tab);
-      // The next sort throws once, as building a session too long for an array would.
-      await page.evaluate(() => {
-        const sort = Array.prototype.sort;
-        Array.prototype.sort = function () {
-          Array.prototype.sort = sort;
-          throw new RangeError('Invalid array length');
+      // The first sort after the tap throws once, as building a session too long for an array
+      // would. Armed in the tap itself: the warm-up in idle time builds a session's cues too.
+      await page.evaluate((id) => {
+        const arm = (e: Event): void => {
+          if (!(e.target instanceof Element) || !e.target.closest(`#${id}`)) return;
+          document.removeEventListener('click', arm, true);
+          const sort = Array.prototype.sort;
+          Array.prototype.sort = function () {
+            Array.prototype.sort = sort;
+            throw new RangeError('Invalid array length');
+          };
         };
-      });
+        document.addEventListener('click', arm, true);
+      }, start.slice(1));
       await page.locator(start).click();
       await expect(page.locator(`#${tab}Setup`)).toBeVisible();
       await page.locator(start).click();

@@ -32,14 +32,15 @@ export function record(bigId: string): void {
   }
   // A play the audio-thread scheduler carries is recorded as the buffer source it stands in for,
   // so a test reads the same on either path. Ops are five numbers, a play being
-  // [1, id, sound, output, start frame], as src/audio/voices.ts lays them out.
+  // [1, id, sound, output, start frame], as src/audio/voices.ts lays them out, sent at once or
+  // as a feed.
   const Node = window.AudioWorkletNode;
   if (Node) {
     window.AudioWorkletNode = function (this: unknown, c: BaseAudioContext, name: string, o?: AudioWorkletNodeOptions) {
       const node = new Node(c, name, o);
       const post = node.port.postMessage.bind(node.port) as (m: unknown, t?: Transferable[]) => void;
       node.port.postMessage = (m: unknown, t?: Transferable[] | StructuredSerializeOptions) => {
-        const ops = (m as { ops?: Float64Array } | null)?.ops;
+        const ops = (m as { ops?: Float64Array } | null)?.ops ?? (m as { feed?: Float64Array } | null)?.feed;
         if (ops) {
           for (let i = 0; i + 5 <= ops.length; i += 5) {
             if (ops[i] === 1) w.starts.push({ when: ops[i + 4]! / c.sampleRate, kind: 'AudioBufferSourceNode', bus: ops[i + 3] === 1 ? 'voice' : 'cue' });

@@ -12,6 +12,9 @@ interface Ask { from: number; frames: number; data: Float32Array }
 // registerProcessor takes nothing but a class extending the platform's processor.
 class TapProcessor extends AudioWorkletProcessor {
   private asks: Ask[] = [];
+  // Its own count of frames rendered: under load Chromium now and then reports a currentFrame
+  // some quanta behind the frames the output really plays.
+  private frame = 0;
 
   constructor() {
     super();
@@ -23,17 +26,19 @@ class TapProcessor extends AudioWorkletProcessor {
   process(inputs: Float32Array[][]): boolean {
     const input = inputs[0]?.[0];
     const n = 128;
+    const at = Math.max(this.frame, currentFrame);
+    this.frame = at + n;
     // While a run is on, the clock hold keeps every sample off zero: a quantum of nothing at all
     // is one the platform muted whole (its graph lock was busy), a dropout rather than a sound
     // misplaced, and is recorded as not rendered.
     const muted = !input || input.every((x) => x === 0);
     for (const a of this.asks) {
       for (let k = 0; k < n; k++) {
-        const i = currentFrame + k - a.from;
+        const i = at + k - a.from;
         if (i >= 0 && i < a.frames) a.data[i] = muted ? NaN : input[k]!;
       }
     }
-    const done = this.asks.filter((a) => currentFrame + n >= a.from + a.frames);
+    const done = this.asks.filter((a) => at + n >= a.from + a.frames);
     this.asks = this.asks.filter((a) => !done.includes(a));
     for (const a of done) this.port.postMessage({ from: a.from, data: a.data }, [a.data.buffer]);
     return true;

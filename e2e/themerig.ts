@@ -170,9 +170,10 @@ export function recordSounds(): void {
     const lengths = new Map<number, number>();
     const post = node.port.postMessage.bind(node.port) as (m: unknown, t?: Transferable[]) => void;
     node.port.postMessage = (m: unknown, t?: Transferable[] | StructuredSerializeOptions) => {
-      const msg = m as { sound?: number; channels?: Float32Array[]; ops?: Float64Array } | null;
+      const msg = m as { sound?: number; channels?: Float32Array[]; ops?: Float64Array; feed?: Float64Array } | null;
       if (msg?.sound !== undefined && msg.channels) lengths.set(msg.sound, (msg.channels[0]?.length ?? 0) / c.sampleRate);
-      const ops = msg?.ops;
+      // A session's plays cross as a feed.
+      const ops = msg?.ops ?? msg?.feed;
       if (ops) {
         for (let i = 0; i + 5 <= ops.length; i += 5) {
           if (ops[i] !== 1) continue;

@@ -18,6 +18,7 @@ async function busyRun(o: { knocks: number; gap: number; first: number }): Promi
   const placerUrl = '/src/run/placer.ts';
   const { makeRunner, realDeps } = (await import(runnerUrl)) as typeof import('../src/run/runner');
   const { AHEAD } = (await import(placerUrl)) as typeof import('../src/run/placer');
+  const { noting } = (await import('/e2e/placed.ts' as string)) as typeof import('./placed');
   const sound = (await import(soundUrl)) as typeof import('./audio');
   const w = window as unknown as TapWindow;
   // A fixed rate, so every knock falls on a whole frame on either path.
@@ -27,15 +28,8 @@ async function busyRun(o: { knocks: number; gap: number; first: number }): Promi
   const cues: import('../src/run/cues').Cue[] = Array.from({ length: o.knocks }, (_, k) => ({ at: o.first + k * o.gap, event: 'approach' }));
   const end = o.first + o.knocks * o.gap;
   cues.push({ at: end, event: 'end' });
-  let base = NaN;
-  const deps = {
-    ...realDeps,
-    playAt: (key: string, at: number) => {
-      if (Number.isNaN(base)) base = at - o.first;
-      return realDeps.playAt(key, at);
-    },
-    wakeLock: async () => undefined,
-  };
+  const placed: number[] = [];
+  const deps = { ...noting(realDeps, placed), wakeLock: async () => undefined };
   const quiet = (): void => undefined;
   const r = makeRunner({ ready: quiet, frame: quiet, done: quiet, reset: quiet, paused: quiet, onScreen: () => false }, deps);
   await r.arm(cues);
@@ -50,6 +44,7 @@ async function busyRun(o: { knocks: number; gap: number; first: number }): Promi
   const recording = w.tap(ctx, start, Math.round((end + 1) * rate));
   await new Promise((done) => setTimeout(done, 50));
   r.go({ prepare: 0, sessionSec: end, title: 'Phases', cues });
+  const base = placed[0]! - o.first;
   const from = Math.round(base * rate) - start;
   const until = performance.now() + (end + 0.5) * 1000;
   while (performance.now() < until) { /* the page's main thread is held, as a phone holds a page out of sight */ }
@@ -86,6 +81,17 @@ test.describe('with the main thread held busy from just after go', () => {
     expect(got.thread).toBe(true);
     expect(got.loud).toBeGreaterThan(0.05);
     expect(got.heard).toEqual(Array.from({ length: KNOCKS }, (_, k) => k));
+  });
+
+  test('a session handed over in two parts: the knocks either side of where the first ends, each at its sample', async ({ page }) => {
+    test.setTimeout(150_000);
+    await page.goto('/');
+    // Run seconds handed over first, as the page's own placer has it.
+    const handed = await page.evaluate(async (url) => ((await import(url)) as typeof import('../src/run/placer')).FIRST, '/src/run/placer.ts');
+    // Two seconds of knocks before the end of the part handed over first, two after it.
+    const got = await page.evaluate(busyRun, { knocks: 64, gap: GAP, first: handed - 2 });
+    expect(got.thread).toBe(true);
+    expect(got.heard).toEqual(Array.from({ length: 64 }, (_, k) => k));
   });
 
   test('where the scheduler cannot load, only the window placed at go is heard, each knock at its sample', async ({ page }) => {

@@ -32,6 +32,11 @@ async function live(cfg) {
     frame: (f) => { pending = f; return () => { if (pending === f) pending = undefined; }; },
     every: () => () => undefined,
     playAt: (key, at) => { const s = realDeps.playAt(key, at); placed += s.length; return s; },
+    // On the audio thread the plays are written into feeds rather than placed one by one.
+    feed: () => {
+      const f = realDeps.feed();
+      return f && { ...f, play: (v, at) => { placed++; return f.play(v, at); } };
+    },
   };
   const hooks = {
     ready: (left) => { count.textContent = String(left); },
@@ -151,6 +156,10 @@ async function offline(cfg) {
       const s = realDeps.playAt(key, at);
       placed.push({ at, when: off.currentTime, n: s.length });
       return s;
+    },
+    feed: () => {
+      const f = realDeps.feed();
+      return f && { ...f, play: (v, at) => { placed.push({ at, when: off.currentTime, n: 1 }); return f.play(v, at); } };
     },
     armDuck: (key, sounds) => { duckWrites++; realDeps.armDuck(key, sounds); },
     frame: (f) => { frame = f; return () => { if (frame === f) frame = undefined; }; },

@@ -82,11 +82,11 @@ async function offlineCost({ cfg, rendered }) {
 }
 
 // The scheduler's own state for the 8-hour session, built on the page from the same code the
-// audio thread runs, measured as heap growth after a collection.
+// audio thread runs, measured as heap growth after a collection; the feed itself is left out.
 async function held(cfg) {
   const { plan } = await import('/src/phases/ivplan.ts');
   const { intervalsCues } = await import('/src/run/cues.ts');
-  const { makeVoices, receive, PLAY, OP_SIZE } = await import('/src/audio/voices.ts');
+  const { makeVoices, receive, render, PLAY, OP_SIZE } = await import('/src/audio/voices.ts');
   const cues = intervalsCues(plan('time', cfg));
   const heap = () => { globalThis.gc?.(); return performance.memory?.usedJSHeapSize ?? NaN; };
   // The sound data and the message itself are left out: only what the scheduler builds counts.
@@ -96,7 +96,9 @@ async function held(cfg) {
   const before = heap();
   const v = makeVoices();
   for (let s = 1; s <= 6; s++) receive(v, { sound: s, channels: data }, 0);
-  receive(v, { ops }, 0);
+  // Handed over as the run engine hands it, as a feed, then one quantum rendered.
+  receive(v, { feed: ops, first: 1, last: cues.length }, 0);
+  render(v, [[new Float32Array(128)], [new Float32Array(128)]], 0);
   const after = heap();
   globalThis.keep = v;
   return { plays: v.byId.size, opsBytes: ops.byteLength, bytes: after - before, exact: typeof globalThis.gc === 'function' };
@@ -122,6 +124,6 @@ export default async function ({ browser, devURL, report }) {
   report('8 hours against 1 minute (target within 20 %)', `${(((costs[2] - costs[0]) / costs[0]) * 100).toFixed(1)} %`);
 
   const h = await onRunnerPage(browser, devURL, held, eight);
-  report('scheduler, 8-hour session: plays held / ops handed (KiB)', `${h.plays} / ${(h.opsBytes / 1024).toFixed(0)}`);
+  report('scheduler, 8-hour session: plays taken in after one quantum / feed handed (KiB)', `${h.plays} / ${(h.opsBytes / 1024).toFixed(0)}`);
   report(`scheduler, 8-hour session: heap for its plays (KiB${h.exact ? '' : ', rough: no gc'})`, (h.bytes / 1024).toFixed(0));
 }

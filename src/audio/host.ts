@@ -1,7 +1,7 @@
 // The host of the voice scheduler on the audio thread: hands it decoded sounds and places plays
 // there, or places buffer sources where it cannot run.
 import { audioCtx, bus, onContext, placeLead, sourceOf, type Source } from './engine';
-import { PLAY, STOP, type VoiceMessage, type VoicesTook } from './voices';
+import { CUT, OP_SIZE, PLAY, STOP, type VoiceMessage, type VoicesTook } from './voices';
 import voicesUrl from './voices.worklet.ts?worker&url';
 
 // Every buffer source still waiting to start costs the audio thread on every render quantum, so
@@ -172,6 +172,82 @@ function placeVoice(c: BaseAudioContext, sound: number, out: number, at: number)
   const play = ++lastPlay;
   op(PLAY, play, sound, out, frameOf(c, at));
   return { decoded: true, stop: (t) => op(STOP, play, frameOf(c, t), 0, 0) };
+}
+
+/** Where a decoded sound plays on the audio thread: its id there and the output it goes to. */
+export interface Voice { sound: number; out: number }
+
+/** Where `buffer` plays into `into` on the audio thread; undefined when it was not handed there. */
+export function voiceOf(buffer: AudioBuffer, into: GainNode): Voice | undefined {
+  const id = voices && soundIds.get(buffer);
+  return id ? { sound: id, out: into === bus().voice ? VOICE_OUT : CUE_OUT } : undefined;
+}
+
+/**
+ * A session's plays written straight into ops, with no object per play, and handed to the audio
+ * thread as feeds it takes in as they come due: a session of any length crosses in one message
+ * the audio thread does not have to work through at once.
+ */
+export interface Feed {
+  /** Places `v` at audio time `at`; answers the play's id. */
+  play(v: Voice, at: number): number;
+  /** Ends a play before audio time `at`. */
+  stop(play: number, at: number): void;
+  /** Makes room for `ops` more plays and stops at once, so a long session is written without regrowing. */
+  room(ops: number): void;
+  /** Hands over what was written since the last send. */
+  send(): void;
+  /** Stops every play of the feed at once, those the audio thread has not taken in yet included. */
+  cut(): void;
+}
+
+/** A feed to the audio thread; undefined where plays cannot be placed there. */
+export function openFeed(): Feed | undefined {
+  const node = voices;
+  if (!node) return undefined;
+  const rate = audioCtx().sampleRate;
+  const first = lastPlay + 1;
+  let last = first - 1; // the feed's latest play
+  let from = first; // the first play of what is not yet sent
+  let ops = new Float64Array(OP_SIZE * 1024);
+  let n = 0;
+  const grow = (size: number): void => {
+    const more = new Float64Array(size);
+    more.set(ops.subarray(0, n));
+    ops = more;
+  };
+  const write = (kind: number, a: number, b: number, c: number, d: number): void => {
+    if (n + OP_SIZE > ops.length) grow(Math.max(OP_SIZE * 1024, ops.length * 2));
+    ops[n] = kind;
+    ops[n + 1] = a;
+    ops[n + 2] = b;
+    ops[n + 3] = c;
+    ops[n + 4] = d;
+    n += OP_SIZE;
+  };
+  return {
+    play: (v, at) => {
+      last = ++lastPlay;
+      write(PLAY, last, v.sound, v.out, Math.round(at * rate));
+      return last;
+    },
+    stop: (play, at) => write(STOP, play, Math.round(at * rate), 0, 0),
+    room: (more) => {
+      if (n + more * OP_SIZE > ops.length) grow(n + more * OP_SIZE);
+    },
+    send: () => {
+      if (n === 0 || voices !== node) return;
+      // The buffer itself crosses, not a copy: a day of ops is tens of megabytes.
+      const feed = ops.subarray(0, n);
+      post({ feed, first: from, last }, [ops.buffer]);
+      from = last + 1;
+      n = 0;
+      ops = new Float64Array(0);
+    },
+    cut: () => {
+      if (voices === node && last >= first) op(CUT, first, last, 0, 0);
+    },
+  };
 }
 
 /** Places a decoded sound into `into` at audio time `at`: on the audio thread when it was handed there. */

@@ -2,7 +2,7 @@
 // the audio clock, with the fallback tones where a file is missing.
 import type { Placed } from './duck';
 import { armDuck, audioCtx, bus, clearDuck, holdClock, releaseClock, type Source } from './engine';
-import { dropHanded, handOver, placeAhead, placeBuffer, placeTogether } from './host';
+import { dropHanded, handOver, placeAhead, placeBuffer, placeTogether, voiceOf, type Voice } from './host';
 import { SYNTH_LEN, synth } from './tones';
 import { lose, themeId, themeSource, type ThemeSource } from '../themes/theme';
 import { SOUNDS, type Manifest } from '../themes/themepack';
@@ -179,6 +179,33 @@ export function sayAt(n: number, at: number): Source[] {
     return [placeBuffer(buffer, bus().voice, at)];
   } catch {
     return []; // no usable audio: nothing placed
+  }
+}
+
+/**
+ * Where the cue for `key` plays on the audio thread: null when the theme names no file for it
+ * (it places nothing), undefined when it would not play there (a fallback note, or a sound the
+ * audio thread was not handed).
+ */
+export function cueVoice(key: string): Voice | null | undefined {
+  const file = fileIn(held, key);
+  if (!file) return null;
+  const buffer = heldBuffer(file);
+  try {
+    return buffer ? voiceOf(buffer, bus().cue) : undefined;
+  } catch {
+    return undefined; // no usable audio: the fallback path places nothing either
+  }
+}
+
+/** Where the spoken number `n` plays on the audio thread; null when it has no decoded file, as it then places nothing. */
+export function countVoice(n: number): Voice | null | undefined {
+  const buffer = heldBuffer(countIn(held, n));
+  if (!buffer) return null;
+  try {
+    return voiceOf(buffer, bus().voice);
+  } catch {
+    return undefined;
   }
 }
 

@@ -11,12 +11,32 @@ export interface VoicesTook { taken: number; frame: number }
 export const PLAY = 1;
 /** [STOP, play id, frame, 0, 0]: the play ends before `frame`; a frame already rendered means at once. */
 export const STOP = 2;
+/**
+ * [CUT, first play id, last play id, frame, 0]: every play with an id in [first, last] ends
+ * before `frame`, as a STOP of each would, those of a feed not yet taken in included. One op
+ * silences a whole session, however long.
+ */
+export const CUT = 3;
+/**
+ * A feed's ops are taken in once their frame is less than this many frames ahead of the one
+ * being rendered. Ops of a feed come in order of frame, each at most this much (less a render
+ * quantum) before one sent ahead of it: a spoken count lies 0.3 s after its cue, and the cut of
+ * that cue may come before it.
+ */
+export const FEED_LOOK = 1 << 18;
 
 /** What the page sends the processor. */
 export type VoiceMessage =
   | { sound: number; channels: Float32Array[] }
   | { drop: number[] }
-  | { ops: Float64Array };
+  /** Applied as it arrives. */
+  | { ops: Float64Array }
+  /**
+   * PLAY and STOP ops taken in as they come due, so a session of any length costs the audio
+   * thread the same when it arrives. Its plays, ids `first` to `last`, are stopped by its own
+   * STOPs or by a CUT.
+   */
+  | { feed: Float64Array; first: number; last: number };
 
 interface Play {
   id: number;
@@ -29,6 +49,22 @@ interface Play {
   /** It sounds up to, not including, this frame. */
   stop: number;
   dead: boolean;
+  /** Stopped by a CUT: the feed's own later STOPs no longer count, as the CUT was sent after them. */
+  cut: boolean;
+}
+
+interface Cut { first: number; last: number; stop: number }
+
+interface Feed {
+  ops: Float64Array;
+  first: number;
+  last: number;
+  /** The first op not yet taken in. */
+  at: number;
+  /** The sounds as they stood when the feed arrived: a theme read again later drops them. */
+  sounds: Map<number, Float32Array[]>;
+  /** CUTs over some of its plays that arrived while it still had ops to take in. */
+  cuts: Cut[];
 }
 
 export interface Voices {
@@ -40,18 +76,37 @@ export interface Voices {
   dead: number;
   sounding: Play[];
   byId: Map<number, Play>;
+  feeds: Feed[];
+  /**
+   * The first frame not yet rendered, by the scheduler's own count: under load Chromium now and
+   * then reports a currentFrame some quanta behind the frames the output really plays.
+   */
+  frame: number;
 }
 
 export function makeVoices(): Voices {
-  return { sounds: new Map(), waiting: [], next: 0, dead: 0, sounding: [], byId: new Map() };
+  return { sounds: new Map(), waiting: [], next: 0, dead: 0, sounding: [], byId: new Map(), feeds: [], frame: 0 };
 }
 
-/** Takes one message from the page; `now` is the first frame not yet rendered. */
-export function receive(v: Voices, m: VoiceMessage, now: number): void {
+/**
+ * The frame the output really plays next: the platform's count when it runs ahead (the thread
+ * was not called for some quanta), the scheduler's own when the platform's lags behind.
+ */
+export function nextFrame(v: Voices, reported: number): number {
+  return Math.max(v.frame, reported);
+}
+
+/** Takes one message from the page; `reported` is the platform's first frame not yet rendered. */
+export function receive(v: Voices, m: VoiceMessage, reported: number): void {
+  const now = nextFrame(v, reported);
   if ('sound' in m) v.sounds.set(m.sound, m.channels);
   // Plays already placed keep their own reference to the data, so they sound to their end.
   else if ('drop' in m) for (const id of m.drop) v.sounds.delete(id);
-  else apply(v, m.ops, now);
+  else if ('feed' in m) v.feeds.push({ ops: m.feed, first: m.first, last: m.last, at: 0, sounds: new Map(v.sounds), cuts: [] });
+  else {
+    for (let i = 0; i + OP_SIZE <= m.ops.length; i += OP_SIZE) apply(v, m.ops, i, now, undefined);
+    sweep(v);
+  }
 }
 
 function insert(v: Voices, p: Play): void {
@@ -71,31 +126,88 @@ function insert(v: Voices, p: Play): void {
   w.splice(lo, 0, p);
 }
 
-function apply(v: Voices, ops: Float64Array, now: number): void {
-  for (let i = 0; i + OP_SIZE <= ops.length; i += OP_SIZE) {
-    const id = ops[i + 1]!;
-    if (ops[i] === PLAY) {
-      const chans = v.sounds.get(ops[i + 2]!);
-      if (!chans || chans.length === 0) continue;
-      // A frame already rendered cannot be played: it starts at the first one not yet rendered.
-      const start = Math.max(ops[i + 4]!, now);
-      const p: Play = { id, chans, out: ops[i + 3]!, start, end: start + chans[0]!.length, stop: Infinity, dead: false };
-      v.byId.set(id, p);
-      insert(v, p);
-    } else if (ops[i] === STOP) {
-      const p = v.byId.get(id);
-      if (!p) continue; // already over: stopping it is harmless
-      // As a buffer source's stop: the last call stands, and a time already past means now.
-      p.stop = Math.max(now, ops[i + 2]!);
-      if (p.stop <= p.start && !p.dead && !v.sounding.includes(p)) {
-        p.dead = true;
-        v.dead++;
-        v.byId.delete(id);
-      }
-    }
+// As a buffer source's stop: the last call stands, a time already past means now, and a play
+// that has already ended stays ended.
+function stopPlay(v: Voices, p: Play, frame: number, now: number): void {
+  if (Math.min(p.end, p.stop) <= now) return;
+  p.stop = Math.max(now, frame);
+  if (p.stop <= p.start && !p.dead && !v.sounding.includes(p)) {
+    p.dead = true;
+    v.dead++;
+    v.byId.delete(p.id);
   }
-  // Plays stopped before they began are swept out once they are most of what waits, so a
-  // session paused and resumed many times does not pile up copies of itself.
+}
+
+function cutOf(cuts: readonly Cut[] | undefined, id: number): Cut | undefined {
+  if (!cuts) return undefined;
+  for (let k = cuts.length - 1; k >= 0; k--) if (id >= cuts[k]!.first && id <= cuts[k]!.last) return cuts[k];
+  return undefined;
+}
+
+// Applies the op at `i`, of `feed` when it comes from one.
+function apply(v: Voices, ops: Float64Array, i: number, now: number, feed: Feed | undefined): void {
+  const kind = ops[i];
+  const id = ops[i + 1]!;
+  if (kind === PLAY) {
+    const chans = (feed?.sounds ?? v.sounds).get(ops[i + 2]!);
+    if (!chans || chans.length === 0) return;
+    // A frame already rendered cannot be played: it starts at the first one not yet rendered.
+    const start = Math.max(ops[i + 4]!, now);
+    const cut = cutOf(feed?.cuts, id);
+    if (cut && cut.stop <= start) return; // silenced before it began
+    const p: Play = { id, chans, out: ops[i + 3]!, start, end: start + chans[0]!.length, stop: cut ? cut.stop : Infinity, dead: false, cut: cut !== undefined };
+    v.byId.set(id, p);
+    insert(v, p);
+  } else if (kind === STOP) {
+    const p = v.byId.get(id);
+    // Already over is harmless; a feed's stop of a play cut since was sent before the cut.
+    if (!p || (feed && p.cut)) return;
+    stopPlay(v, p, ops[i + 2]!, now);
+  } else if (kind === CUT) {
+    cut(v, { first: id, last: ops[i + 2]!, stop: Math.max(now, ops[i + 3]!) }, now);
+  }
+}
+
+// Everything a feed sent before the cut that falls before it is taken in first, as the page
+// sent it first; what is left of a feed lies past the cut, so a feed wholly cut is dropped.
+function cut(v: Voices, c: Cut, now: number): void {
+  for (const f of v.feeds) takeFeed(v, f, c.stop + FEED_LOOK, now);
+  for (const p of [...v.byId.values()]) {
+    if (p.id < c.first || p.id > c.last) continue;
+    p.cut = true;
+    stopPlay(v, p, c.stop, now);
+  }
+  v.feeds = v.feeds.filter((f) => {
+    if (f.last < c.first || f.first > c.last) return true;
+    if (f.first >= c.first && f.last <= c.last) return false;
+    f.cuts.push(c);
+    return true;
+  });
+}
+
+function frameOfOp(ops: Float64Array, i: number): number {
+  return ops[i] === PLAY ? ops[i + 4]! : ops[i + 2]!;
+}
+
+function takeFeed(v: Voices, f: Feed, horizon: number, now: number): void {
+  while (f.at + OP_SIZE <= f.ops.length && frameOfOp(f.ops, f.at) < horizon) {
+    apply(v, f.ops, f.at, now, f);
+    f.at += OP_SIZE;
+  }
+}
+
+// Takes in every feed's ops whose frame lies less than FEED_LOOK ahead of `now`: a few per
+// quantum once a feed is under way, whatever its length.
+function takeIn(v: Voices, now: number): void {
+  if (v.feeds.length === 0) return;
+  for (const f of v.feeds) takeFeed(v, f, now + FEED_LOOK, now);
+  v.feeds = v.feeds.filter((f) => f.at + OP_SIZE <= f.ops.length);
+  sweep(v);
+}
+
+// Plays stopped before they began are swept out once they are most of what waits, so a session
+// paused and resumed many times does not pile up copies of itself.
+function sweep(v: Voices): void {
   const left = v.waiting.length - v.next;
   if (v.dead > 256 && v.dead * 2 > left) {
     v.waiting = v.waiting.slice(v.next).filter((p) => !p.dead);
@@ -105,12 +217,16 @@ function apply(v: Voices, ops: Float64Array, now: number): void {
 }
 
 /**
- * Mixes frames [frame, frame + quantum) into `outputs` (output, channel, sample), which are
- * zeroed here first. A mono sound goes to every channel, as the platform's up-mix would.
+ * Mixes the quantum the output plays next into `outputs` (output, channel, sample), which are
+ * zeroed here first; `reported` is the platform's frame for it, which may lag. A mono sound
+ * goes to every channel, as the platform's up-mix would.
  */
-export function render(v: Voices, outputs: Float32Array[][], frame: number): void {
+export function render(v: Voices, outputs: Float32Array[][], reported: number): void {
+  const frame = nextFrame(v, reported);
   for (const out of outputs) for (const ch of out) ch.fill(0);
   const n = outputs[0]?.[0]?.length ?? 128;
+  v.frame = frame + n;
+  takeIn(v, frame);
   const last = frame + n;
   const w = v.waiting;
   while (v.next < w.length && w[v.next]!.start < last) {

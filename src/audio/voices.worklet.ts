@@ -1,6 +1,6 @@
 // The voice scheduler on the audio thread: it holds the decoded sounds the page hands it and
 // every placed play, and renders on its own whether or not the page's main thread runs.
-import { makeVoices, receive, render, type VoiceMessage, type VoicesTook } from './voices';
+import { makeVoices, nextFrame, receive, render, type VoiceMessage, type VoicesTook } from './voices';
 
 // The audio thread's own globals, which no DOM library declares.
 declare const currentFrame: number;
@@ -20,7 +20,7 @@ class VoicesProcessor extends AudioWorkletProcessor {
       receive(this.v, e.data, currentFrame);
       // Counted back, so the page can tell when everything it sent has arrived, with the frame
       // reached by then, so it can tell how far ahead of its clock reading plays must be placed.
-      this.port.postMessage({ taken: ++this.taken, frame: currentFrame } satisfies VoicesTook);
+      this.port.postMessage({ taken: ++this.taken, frame: nextFrame(this.v, currentFrame) } satisfies VoicesTook);
     };
   }
 

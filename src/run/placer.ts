@@ -4,6 +4,7 @@
 import type { Cue } from './cues';
 import type { Placed } from '../audio/duck';
 import type { Source } from '../audio/engine';
+import type { Feed, Voice } from '../audio/host';
 import { knockAt, type SoundSeam } from '../audio/sound';
 
 /** Seconds between a cue and its spoken count: the cue marks the instant, the number follows. */
@@ -19,12 +20,23 @@ const TOP_UP_MS = 1000;
 // Seconds a fallback note may ring, beyond the longest recipe (0.6 s); a source forgotten while
 // still sounding could no longer be stopped by a pause.
 const TONE_RING = 1;
+// Run seconds handed to the audio thread first, before the rest of a session is written: the
+// first cue then waits for a minute of cues, not for a day of them.
+export const FIRST = 60;
+// Times the first minute is placed again from a fresh clock reading when the clock moved on
+// while it was written, so that run second 0 is not placed in a quantum already rendered.
+const RETRIES = 3;
 
 /** What the placer reaches outside itself. */
 export interface PlacerDeps extends SoundSeam {
   /** Whether the audio thread carries placed sounds itself, so a whole session may be placed at once. */
   whole(): boolean;
   every(ms: number, f: () => void): () => void;
+  /** A feed for a session's plays to the audio thread; none where they cannot go there. */
+  feed(): Feed | undefined;
+  /** Where a cue plays on the audio thread: null when it places nothing, undefined when not there. */
+  cueVoice(key: string): Voice | null | undefined;
+  countVoice(n: number): Voice | null | undefined;
 }
 
 export interface Placer {
@@ -117,16 +129,110 @@ export function makePlacer(key: string, deps: PlacerDeps): Placer {
     topUpAt = refillAt(now);
   }
 
+  // Where every cue and count from `next` on plays on the audio thread, or undefined when any
+  // would not play there (a fallback note), so the session goes the way of sources instead.
+  // `plays` is how many cues and counts lie ahead, each a play and a stop at most.
+  function voicesAhead(): { cue: Map<string, Voice | null>; say: Map<number, Voice | null>; plays: number } | undefined {
+    const cue = new Map<string, Voice | null>();
+    const say = new Map<number, Voice | null>();
+    let plays = 0;
+    for (let i = next; i < cues.length; i++) {
+      const c = cues[i]!;
+      plays++;
+      if (!cue.has(c.event)) {
+        const v = deps.cueVoice(c.event);
+        if (v === undefined) return undefined;
+        cue.set(c.event, v);
+      }
+      if (c.say !== undefined && c.say >= 1) {
+        plays++;
+        if (say.has(c.say)) continue;
+        const v = deps.countVoice(c.say);
+        if (v === undefined) return undefined;
+        say.set(c.say, v);
+      }
+    }
+    return { cue, say, plays };
+  }
+
+  // The whole session from `next` on, written into feeds: the first minute is handed over
+  // first, then the rest, so the first cue never waits for the rest to be written.
+  function feedFrom(first: Feed, from: number, voices: NonNullable<ReturnType<typeof voicesAhead>>): void {
+    const start = next;
+    const lens = new Map<string, number>();
+    const len = (key: string): number => {
+      let l = lens.get(key);
+      if (l === undefined) lens.set(key, (l = deps.cueLength(key)));
+      return l;
+    };
+    const prev: number[] = [];
+    // Cues up to run second `until` into the feed; a file is cut where the next cue begins.
+    const write = (f: Feed, until: number): void => {
+      while (next < cues.length && cues[next]!.at < until) {
+        const c = cues[next++]!;
+        const t = base + c.at;
+        for (const id of prev) f.stop(id, t);
+        prev.length = 0;
+        const said = c.say !== undefined && c.say >= 1 ? voices.say.get(c.say) : undefined;
+        // A knock with a count it can say speaks the seconds left in its own place.
+        if (c.event === 'approach' && said) {
+          prev.push(f.play(said, t));
+          duck.push({ at: t, dur: deps.countLength(c.say!), voice: true });
+          continue;
+        }
+        const v = voices.cue.get(c.event);
+        if (v) prev.push(f.play(v, t));
+        duck.push({ at: t, dur: len(c.event) });
+        if (c.event !== 'approach' && c.say !== undefined && c.say >= 1) {
+          const at = t + SAY_AFTER;
+          if (said) prev.push(f.play(said, at));
+          duck.push({ at, dur: deps.countLength(c.say), voice: true });
+        }
+      }
+      // The last cue written is cut in this feed, so no feed stops a play of another.
+      if (next < cues.length) for (const id of prev) f.stop(id, base + cues[next]!.at);
+      prev.length = 0;
+    };
+    let feed = first;
+    for (let tries = 0; ; tries++) {
+      const now = deps.clock();
+      base = now + deps.lead() - from;
+      next = start;
+      duck = [];
+      write(feed, from + FIRST);
+      if (tries >= RETRIES || deps.clock() <= now) break;
+      // What was written is never sent; its ids are simply left unused.
+      const again = deps.feed();
+      if (!again) break;
+      feed = again;
+    }
+    feed.send();
+    const whole = feed;
+    live = [{ src: { decoded: true, stop: () => whole.cut() }, start: base, end: Infinity }];
+    feed.room(2 * voices.plays);
+    write(feed, Infinity);
+    feed.send();
+    // The dip is written once, over the whole session: music ducked a moment late under the
+    // first cue of a very long one is the lesser harm than a cue late.
+    deps.armDuck(key, duck.slice());
+  }
+
   function placeFrom(list: readonly Cue[], from: number): void {
     cues = list;
     wholly = deps.whole();
     deps.together(() => {
       cancel();
-      const now = deps.clock();
-      base = now + deps.lead() - from;
       floor = from;
       next = 0;
       while (next < cues.length && cues[next]!.at < from) next++;
+      const feed = wholly ? deps.feed() : undefined;
+      const voices = feed && voicesAhead();
+      if (feed && voices) {
+        feedFrom(feed, from, voices);
+        return;
+      }
+      const now = deps.clock();
+      base = now + deps.lead() - from;
       place(now, from);
     });
     if (wholly) stopTicking();

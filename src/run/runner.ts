@@ -4,8 +4,8 @@
 import type { Cue, EventKey } from './cues';
 import { sessionPause, sessionResume, sessionStart, sessionStop } from '../bridges/session';
 import { heardTime } from '../audio/engine';
-import { onAudioThread } from '../audio/host';
-import { realSound } from '../audio/sound';
+import { onAudioThread, openFeed } from '../audio/host';
+import { countVoice, cueVoice, realSound } from '../audio/sound';
 import { makePlacer, type PlacerDeps } from './placer';
 import { makeWake, type Lock } from './wake';
 
@@ -85,6 +85,9 @@ export const realDeps: RunnerDeps = {
   ...realSound,
   heard: heardClock,
   whole: onAudioThread,
+  feed: openFeed,
+  cueVoice,
+  countVoice,
   sessionStart,
   sessionPause,
   sessionResume,

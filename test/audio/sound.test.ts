@@ -773,6 +773,42 @@ describe('the scheduler on the audio thread', () => {
     expect(ctx.thread.voices.byId.size).toBe(1);
   });
 
+  it('a feed plays each cue at its exact frame, ends it where it was told, and one cut silences every play of it', async () => {
+    await boot({ worklet: 'loads', durations: { 'gong.mp3': 2, '3.mp3': 1 } });
+    await Promise.all([sound.ensureBuffers(), sound.ensureCounts([3])]);
+    const main = sound.cueVoice('main')!;
+    const three = sound.countVoice(3)!;
+    const before = ops();
+    const f = sound.openFeed()!;
+    const a = f.play(main, 1);
+    f.stop(a, 1.25);
+    f.play(three, 1.3);
+    f.send();
+    f.play(main, 3600);
+    f.send();
+    // Only the cut goes as ops; the plays cross as two feeds.
+    expect([ops() - before, ctx.thread.messages.filter((m) => 'feed' in m).length]).toEqual([0, 2]);
+    const [cue, voice] = heard(0.99, 1.5);
+    const at = (t: number): number => Math.round((t - 0.99) * 48000);
+    expect([cue[at(1) - 1], cue[at(1)], cue[at(1.25) - 1]! > 0, cue[at(1.25)]]).toEqual([0, 'g'.charCodeAt(0), true, 0]);
+    expect([voice[at(1.3) - 1], voice[at(1.3)]]).toEqual([0, '3'.charCodeAt(0)]);
+    f.cut();
+    const [cueAfter, voiceAfter] = heard(1.5, 1.6);
+    expect([cueAfter.every((x) => x === 0), voiceAfter.every((x) => x === 0)]).toEqual([true, true]);
+    expect(ctx.thread.voices.feeds).toHaveLength(0);
+  });
+
+  it.each<[string, Record<string, number>, string[], boolean[]]>([
+    ['decoded and handed: on the audio thread', {}, [], [true, true]],
+    ['its file undecodable: not there, a fallback note plays instead', {}, ['gong.mp3'], [false, true]],
+  ])('where a cue plays: %s', async (_name, durations, undecodable, there) => {
+    await boot({ worklet: 'loads', durations, undecodable });
+    await Promise.all([sound.ensureBuffers(), sound.ensureCounts([3])]);
+    expect([sound.cueVoice('main') !== undefined, sound.countVoice(3) !== undefined]).toEqual(there);
+    // A number with no file places nothing, on any path.
+    expect(sound.countVoice(12)).toBeNull();
+  });
+
   it.each<[string, 'fails' | undefined]>([
     ['the module fails to load', 'fails'],
     ['the platform has no AudioWorklet', undefined],

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { PLAY, STOP, makeVoices, receive, render, type Voices } from '../../src/audio/voices';
+import { CUT, FEED_LOOK, PLAY, STOP, makeVoices, receive, render, type VoiceMessage, type Voices } from '../../src/audio/voices';
 
 const Q = 128;
 
@@ -162,5 +162,182 @@ describe('what it keeps', () => {
     send(v, Array.from({ length: 100 }, (_, k) => play(k + 1, 1, k * 20)));
     renderRun(v, 0, 20);
     expect([v.byId.size, v.sounding.length]).toEqual([0, 0]);
+  });
+});
+
+// A session as the run engine hands it over: plays in time order, each cue's play cut where the
+// next cue begins, some followed by a second play a little later (a spoken count).
+interface Planned { ops: number[][]; first: number; last: number }
+
+function session(starts: number[], says: boolean[], firstId = 1): Planned {
+  const ops: number[][] = [];
+  let id = firstId;
+  let prev: number[] = [];
+  starts.forEach((at, k) => {
+    for (const p of prev) ops.push(stop(p, at));
+    prev = [id];
+    ops.push(play(id++, 1 + (k % 2), at));
+    if (says[k]) {
+      prev.push(id);
+      ops.push(play(id++, 3, at + 40, 1));
+    }
+  });
+  return { ops, first: firstId, last: id - 1 };
+}
+
+const feed = (s: Planned, ops = s.ops): VoiceMessage => ({ feed: Float64Array.from(ops.flat()), first: s.first, last: s.last });
+
+/** Renders `quanta` quanta from the scheduler's own frame on, handing `reported(q)` as the platform's frame. */
+function renderAll(v: Voices, quanta: number, reported: (q: number) => number = (q) => q * Q): Float32Array[] {
+  const all = [new Float32Array(quanta * Q), new Float32Array(quanta * Q)];
+  for (let q = 0; q < quanta; q++) {
+    const o = [[new Float32Array(Q)], [new Float32Array(Q)]];
+    render(v, o, reported(q));
+    all[0]!.set(o[0]![0]!, q * Q);
+    all[1]!.set(o[1]![0]!, q * Q);
+  }
+  return all;
+}
+
+function withSounds(): Voices {
+  const v = makeVoices();
+  receive(v, { sound: 1, channels: sound(1, 90) }, 0);
+  receive(v, { sound: 2, channels: sound(2, 300) }, 0);
+  receive(v, { sound: 3, channels: sound(3, 60) }, 0);
+  return v;
+}
+
+describe('a session handed over as a feed', () => {
+  const arb = fc.record({
+    gaps: fc.array(fc.integer({ min: 0, max: 400 }), { minLength: 1, maxLength: 30 }),
+    says: fc.array(fc.boolean(), { maxLength: 30 }),
+    split: fc.nat(),
+    cutAt: fc.option(fc.integer({ min: 0, max: 40 }), { nil: undefined }),
+    cutFrame: fc.integer({ min: 0, max: 6000 }),
+  });
+
+  it('sounds as the same ops applied at once would, split in two or not, cut now, later or not at all', () => {
+    fc.assert(fc.property(arb, ({ gaps, says, split, cutAt, cutFrame }) => {
+      const starts: number[] = [];
+      gaps.reduce((t, g) => { starts.push(t + g); return t + g; }, 0);
+      const s = session(starts, says);
+      const total = Math.ceil((starts[starts.length - 1]! + 400) / Q);
+      const cutOp = (v: Voices, q: number): void => {
+        if (q === cutAt) receive(v, { ops: Float64Array.from([CUT, s.first, s.last, cutFrame, 0]) }, q * Q);
+      };
+      const run = (hand: (v: Voices) => void): Float32Array[] => {
+        const v = withSounds();
+        hand(v);
+        const out = [new Float32Array(total * Q), new Float32Array(total * Q)];
+        for (let q = 0; q < total; q++) {
+          cutOp(v, q);
+          const o = renderAll(v, 1, () => q * Q);
+          out[0]!.set(o[0]!, q * Q);
+          out[1]!.set(o[1]!, q * Q);
+        }
+        return out;
+      };
+      const atOnce = run((v) => send(v, s.ops));
+      const fed = run((v) => receive(v, feed(s), 0));
+      // Split between cues, as the engine hands the first minutes over first.
+      const bounds = s.ops.flatMap((o, i) => (i > 0 && o[0] === PLAY && o[3] === 0 ? [i] : []));
+      const twice = run((v) => {
+        if (bounds.length === 0) return receive(v, feed(s), 0);
+        const at = bounds[split % bounds.length]!;
+        const mid = s.ops[at]![1]!;
+        receive(v, feed({ ...s, last: mid - 1 }, s.ops.slice(0, at)), 0);
+        receive(v, feed({ ...s, first: mid }, s.ops.slice(at)), 0);
+      });
+      // The first frame at which each way differs from the ops applied at once; -1 for none.
+      expect([fed, twice].map((w) => w.map((out, i) => out.findIndex((x, f) => x !== atOnce[i]![f])))).toEqual([[-1, -1], [-1, -1]]);
+    }), { numRuns: 300 });
+  }, 30_000);
+
+  it('a day of cues costs the audio thread nothing on arrival and a few plays per quantum after', () => {
+    const v = withSounds();
+    // A cue every second at 48 kHz for 24 hours.
+    const s = session(Array.from({ length: 86_400 }, (_, k) => 1000 + k * 48_000), []);
+    receive(v, feed(s), 0);
+    expect(v.byId.size).toBe(0);
+    renderAll(v, 400);
+    // Taken in only as far as FEED_LOOK ahead.
+    expect(v.byId.size).toBeLessThanOrEqual(Math.ceil(FEED_LOOK / 48_000) + 1);
+    expect(v.byId.size).toBeGreaterThan(0);
+  });
+
+  it('one CUT silences it at once, its plays yet to be taken in too, and drops what is left', () => {
+    const v = withSounds();
+    const s = session(Array.from({ length: 86_400 }, (_, k) => 10 + k * 300), []);
+    receive(v, feed(s), 0);
+    renderAll(v, 3);
+    receive(v, { ops: Float64Array.from([CUT, s.first, s.last, 0, 0]) }, 3 * Q);
+    const after = renderAll(v, 400, (q) => (3 + q) * Q);
+    expect(after[0]!.every((x) => x === 0)).toBe(true);
+    expect([v.feeds.length, v.byId.size, v.sounding.length]).toEqual([0, 0, 0]);
+  });
+
+  it('a CUT for a later frame, arriving before the feed is taken in, ends it there', () => {
+    const v = withSounds();
+    const s = session([100, 200, FEED_LOOK + 300], []);
+    receive(v, feed(s), 0);
+    receive(v, { ops: Float64Array.from([CUT, s.first, s.last, 250, 0]) }, 0);
+    const [cue] = renderAll(v, FEED_LOOK / Q + 4);
+    expect([cue![100], cue![200], cue![249], cue![250], cue![FEED_LOOK + 300]]).toEqual([1001, 2001, 2050, 0, 0]);
+  });
+
+  it('a CUT of another run leaves this feed playing', () => {
+    const v = withSounds();
+    const mine = session([100, 400], [], 1);
+    receive(v, feed(mine), 0);
+    receive(v, { ops: Float64Array.from([CUT, 50, 90, 0, 0]) }, 0);
+    const [cue] = renderAll(v, 4);
+    expect([cue![100], cue![400]]).toEqual([1001, 2001]);
+  });
+
+  it('plays the sounds it was handed with, though the theme is read again before they come due', () => {
+    const v = withSounds();
+    const s = session([FEED_LOOK * 2], []);
+    receive(v, feed(s), 0);
+    receive(v, { drop: [1] }, 0);
+    const [cue] = renderAll(v, FEED_LOOK * 2 / Q + 1);
+    expect(cue![FEED_LOOK * 2]).toBe(1001);
+  });
+});
+
+describe('frames the platform reports late', () => {
+  // Chromium under load now and then reports a currentFrame one to four quanta behind.
+  const stale = (q: number): number => (q % 7 === 3 ? (q - 1 - (q % 4)) * Q : q * Q);
+
+  it('every quantum is rendered for the frames the output really plays', () => {
+    const hand = (v: Voices): void => send(v, session([10, 300, 700, 1290, 2000], [true, false, true, false, false]).ops);
+    const right = withSounds();
+    hand(right);
+    const late = withSounds();
+    hand(late);
+    const want = renderAll(right, 24);
+    const got = renderAll(late, 24, stale);
+    expect(Array.from(got[0]!)).toEqual(Array.from(want[0]!));
+    expect(Array.from(got[1]!)).toEqual(Array.from(want[1]!));
+  });
+
+  it('a play placed for now while the report lags starts on the frame the output plays next', () => {
+    const v = withSounds();
+    renderAll(v, 8);
+    // The platform still says quantum 5 is next; quantum 8 is.
+    send(v, [play(1, 1, 0)], 5 * Q);
+    const o = [[new Float32Array(Q)], [new Float32Array(Q)]];
+    render(v, o, 6 * Q);
+    expect(o[0]![0]![0]).toBe(1001);
+    expect(v.frame).toBe(9 * Q);
+  });
+
+  it('a report that runs ahead is followed: the quanta it skipped were never asked for', () => {
+    const v = withSounds();
+    send(v, [play(1, 2, 0)]);
+    renderAll(v, 1);
+    const o = [[new Float32Array(Q)], [new Float32Array(Q)]];
+    render(v, o, 2 * Q);
+    expect(o[0]![0]![0]).toBe(2001 + 2 * Q);
+    expect(v.frame).toBe(3 * Q);
   });
 });

@@ -5,9 +5,10 @@ import { plan } from '../../src/phases/ivplan';
 import {
   BUZZ, LINGER, makeRunner, type Runner, type RunnerDeps, type RunnerHooks,
 } from '../../src/run/runner';
-import { AHEAD, SAY_AFTER } from '../../src/run/placer';
+import { AHEAD, FIRST, SAY_AFTER } from '../../src/run/placer';
 import type { Lock } from '../../src/run/wake';
 import type { Source } from '../../src/audio/engine';
+import type { Feed, Voice } from '../../src/audio/host';
 
 // A stepped fake of everything the engine reaches: one clock in seconds drives the audio clock,
 // the timers and the display frames; the sound layer records what is placed and what is cut.
@@ -59,10 +60,38 @@ function rig(o: RigOptions = {}, make: typeof makeRunner = makeRunner) {
   const len = o.len ?? 0.5;
   let batches = 0;
 
-  const source = (key: string, at: number, decoded: boolean): FakeSource => {
+  const made = (key: string, at: number, decoded: boolean): FakeSource => {
     const s: FakeSource = { key, at, when: t, decoded, stops: [], stop: (x) => { s.stops.push(x); } };
+    return s;
+  };
+  const source = (key: string, at: number, decoded: boolean): FakeSource => {
+    const s = made(key, at, decoded);
     placed.push(s);
     return s;
+  };
+  // The audio thread's plays as a feed writes them: each sound id stands for one key, and a
+  // play counts as placed once its feed is sent.
+  const voiceKeys: string[] = [];
+  const voice = (key: string): Voice => {
+    const i = voiceKeys.includes(key) ? voiceKeys.indexOf(key) : voiceKeys.push(key) - 1;
+    return { sound: i + 1, out: key.startsWith('say') ? 1 : 0 };
+  };
+  const plays: FakeSource[] = [];
+  const sends: { plays: number; clock: number }[] = [];
+  const feed = (): Feed => {
+    const written: FakeSource[] = [];
+    const sent: FakeSource[] = [];
+    return {
+      play: (v, at) => { written.push(made(voiceKeys[v.sound - 1]!, at, true)); return plays.push(written.at(-1)!) - 1; },
+      stop: (id, at) => { plays[id]!.stops.push(at); },
+      room: () => undefined,
+      send: () => {
+        sends.push({ plays: written.length, clock: t });
+        placed.push(...written);
+        sent.push(...written.splice(0));
+      },
+      cut: () => { for (const s of sent) s.stops.push(undefined); },
+    };
   };
   const timer = (ms: number, f: () => void, every: boolean): (() => void) => {
     const tm: Timer = { due: t + ms / 1000, f, ...(every ? { every: ms / 1000 } : {}) };
@@ -89,6 +118,9 @@ function rig(o: RigOptions = {}, make: typeof makeRunner = makeRunner) {
     },
     sayAt: (n, at) => (n <= 9 ? [source(`say${n}`, at, true)] : []),
     whole: () => o.whole ?? false,
+    feed: () => (o.whole ? feed() : undefined),
+    cueVoice: (key) => (o.blank?.includes(key) ? null : o.tones?.includes(key) ? undefined : voice(key)),
+    countVoice: (n) => (n <= 9 ? voice(`say${n}`) : null),
     together: (f) => { batches++; f(); },
     cueLength: (key) => (o.tones?.includes(key) || o.blank?.includes(key) ? 0.3 : len),
     countLength: (n) => (n <= 9 ? 0.4 : 0),
@@ -166,6 +198,8 @@ function rig(o: RigOptions = {}, make: typeof makeRunner = makeRunner) {
     /** Timers still set: the display frames aside, what keeps the page busy. */
     pendingTimers: () => timers.filter((x) => !x.gone).length,
     batches: () => batches,
+    /** Each feed handed to the audio thread: how many plays, at what clock reading. */
+    sends,
     /** Grants the oldest wake-lock request still waiting. */
     grant: () => grants.shift()?.(),
     /** The page becomes visible again, with the run screen showing or not. */
@@ -711,5 +745,71 @@ describe('going on from a run second', () => {
     const placed = r.placed.length;
     r.runner.seek(50);
     expect(r.placed).toHaveLength(placed);
+  });
+});
+
+describe('handed to the audio thread as feeds', () => {
+  const p = plan('time', { prepare: 10, block: 7200, cycle: 10, work: 5, sets: 1, approach: 3, turnaround: true });
+  const LONG = run(intervalsCues(p), p.prepare, p.sessionSec);
+  const START = 1000.25;
+  const placedOf = (r: Rig) => r.placed.map((s) => [s.key, s.at, s.stops]);
+
+  it('the first minute crosses first, then the rest, and together they place what sources would', () => {
+    const fed = rig({ start: START, whole: true });
+    fed.runner.go(LONG);
+    const first = LONG.cues.filter((q) => q.at < FIRST).length;
+    expect(fed.sends.map((x) => x.plays)).toEqual([first, LONG.cues.length - first]);
+    // Without the audio thread, and far enough into a window-placed run to have placed it all.
+    const windows = rig({ start: START });
+    windows.runner.go(LONG);
+    windows.advance(p.prepare + p.sessionSec + 1);
+    expect(placedOf(fed)).toEqual(placedOf(windows));
+  });
+
+  it('counts, blank roles and cues sharing an instant are placed and cut as sources would be', () => {
+    // Knocks saying the seconds left speak them in their own place, when there is a file.
+    const cues = [c(0, 'prepare'), c(1, 'main', 3), c(1.2, 'approach'), c(2, 'main', 12), c(2, 'approach'), c(3, 'turn'),
+      c(4, 'approach', 1), c(4.5, 'approach', 12), c(5, 'main', 2), c(6, 'end')];
+    const placedBy = (whole: boolean) => {
+      const r = rig({ start: START, whole, blank: ['turn'] });
+      r.runner.go(run(cues, 0, 6));
+      return placedOf(r);
+    };
+    const ducked = (whole: boolean) => {
+      const r = rig({ start: START, whole, blank: ['turn'] });
+      r.runner.go(run(cues, 0, 6));
+      return r.ducks.at(-1);
+    };
+    expect(placedBy(true)).toEqual(placedBy(false));
+    expect(ducked(true)).toEqual(ducked(false));
+    expect(placedBy(true).filter(([k]) => String(k).startsWith('say'))).toEqual([
+      ['say3', START + 1 + SAY_AFTER, [START + 1.2]], ['say1', START + 4, [START + 4.5]], ['say2', START + 5 + SAY_AFTER, [START + 6]],
+    ]);
+  });
+
+  it('when the clock moves on while the first minute is written, it is written again from the new reading', () => {
+    const r = rig({ start: START, whole: true, lead: 0.01 });
+    const clock = r.deps.clock;
+    let reads = 0;
+    // A quantum passes between the first reading and the check after writing.
+    r.deps.clock = () => clock() + (++reads >= 2 ? 0.003 : 0);
+    r.runner.go(run(EXAMPLE, 10, 120));
+    expect(r.placed[0]!.at).toBeCloseTo(START + 0.003 + 0.01, 9);
+    // The discarded first writing was never sent.
+    expect(r.sends.map((x) => x.plays)).toEqual([EXAMPLE.filter((q) => q.at < FIRST).length, 1]);
+  });
+
+  it('a resume from any run second hands over a fresh feed from there; the pause cut the old one whole', () => {
+    const r = rig({ start: START, whole: true });
+    r.runner.go(LONG);
+    r.frame(1234.5);
+    r.runner.togglePause();
+    const sent = r.placed.length;
+    expect(r.placed.filter((s) => s.at > r.now()).every((s) => s.stops.at(-1) === undefined)).toBe(true);
+    r.advance(10);
+    r.runner.togglePause();
+    const left = LONG.cues.filter((q) => q.at >= 1234.5);
+    expect(times(r, sent)).toEqual(left.map((q) => [q.event, START + 10 + q.at]));
+    expect(r.sends).toHaveLength(4);
   });
 });

@@ -8,6 +8,7 @@ import { openKeypad, padSeconds } from '../shell/keypad';
 import { makeLibrary } from '../presets/library';
 import { approachSec } from '../store/prefs';
 import { makeRunner, type Runner } from '../run/runner';
+import { showRunState } from '../run/runscreen';
 
 const CUE_FLASH = 500;
 // The overlay closes 200 ms before the next cue, but stays long enough to be read.
@@ -332,6 +333,7 @@ function done(): void {
   hideReps();
   clearColours();
   put('iv2Phase', 'DONE');
+  showRunState('iv2Run', 'iv2Pause', 'done');
   put('iv2Big', '✓');
   setCount(`${x.prog.rounds}/${x.prog.rounds} · ${x.perRound}/${x.perRound}`);
   put('iv2Total', '0:00');
@@ -340,7 +342,7 @@ function done(): void {
 function reset(): void {
   starting = false;
   hideReps();
-  btn('iv2Pause').textContent = 'PAUSE';
+  showRunState('iv2Run', 'iv2Pause', 'running');
   swapScreen('iv2Run', 'iv2Setup', 'iv2StartBtn');
   clearColours();
   iv2RenderSetup();
@@ -367,7 +369,7 @@ async function iv2Start(): Promise<void> {
   }
   running = x;
   shown = -1;
-  btn('iv2Pause').textContent = 'PAUSE';
+  showRunState('iv2Run', 'iv2Pause', 'running');
   clearColours();
   // The user may have chosen another tab while the sounds decoded: the run screen then waits
   // for the tab switch, which shows it while the run lasts.
@@ -391,7 +393,7 @@ export function startIntervals2(): void {
     frame,
     done,
     reset,
-    paused: (p) => { btn('iv2Pause').textContent = p ? 'RESUME' : 'PAUSE'; },
+    paused: (p) => { showRunState('iv2Run', 'iv2Pause', p ? 'paused' : 'running'); },
     onScreen: () => !el('iv2Run').hidden,
   });
   btn('iv2Prepare').addEventListener('click', () => {

@@ -8,6 +8,7 @@ import { openKeypad, padSeconds } from '../shell/keypad';
 import { makeLibrary } from '../presets/library';
 import { approachSec } from '../store/prefs';
 import { makeRunner, type Runner } from '../run/runner';
+import { showRunState } from '../run/runscreen';
 import { loadStr, saveStr } from '../store/storage';
 
 type Mode = 'time' | 'standard';
@@ -264,6 +265,7 @@ function done(): void {
   const p = running!;
   clearColours();
   put('ivPhase', 'DONE');
+  showRunState('ivRun', 'ivPause', 'done');
   put('ivBig', '✓');
   setCount(countLine(p.sets, p.sets, p.cycles, p.cycles));
   put('ivTotal', '0:00');
@@ -271,7 +273,7 @@ function done(): void {
 
 function reset(): void {
   starting = false;
-  btn('ivPause').textContent = 'PAUSE';
+  showRunState('ivRun', 'ivPause', 'running');
   swapScreen('ivRun', 'ivSetup', 'startBtn');
   clearColours();
 }
@@ -295,7 +297,7 @@ async function start(): Promise<void> {
   halfwayOn = p.turnaround;
   lastCycle = -1;
   halfShown = false;
-  btn('ivPause').textContent = 'PAUSE';
+  showRunState('ivRun', 'ivPause', 'running');
   clearColours();
   // The user may have chosen another tab while the sounds decoded: the run screen then waits
   // for the tab switch, which shows it while the run lasts.
@@ -319,7 +321,7 @@ export function startIntervals(): void {
     frame,
     done,
     reset,
-    paused: (p) => { btn('ivPause').textContent = p ? 'RESUME' : 'PAUSE'; },
+    paused: (p) => { showRunState('ivRun', 'ivPause', p ? 'paused' : 'running'); },
     onScreen: () => !el('ivRun').hidden,
   });
   for (const f of FIELDS) {

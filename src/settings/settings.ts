@@ -52,20 +52,25 @@ function drawAwake(): void {
   setSwitch('setAwake', keepScreenOn());
 }
 
-function permissionRow(row: string, on: boolean | undefined, yes: string, no: string): void {
+// `unasked`: the permission was never asked for, so nothing is missing yet and a tap asks.
+function permissionRow(row: string, on: boolean | undefined, yes: string, no: string, unasked = false): void {
   el(`set${row}Row`).hidden = on === undefined;
   if (on === undefined) return;
   const text = el(`set${row}Text`);
-  text.textContent = on ? yes : no;
+  text.textContent = on ? yes : unasked ? NOTIF_UNASKED : no;
   // The small text, never the label, takes the warn colour when the permission is missing.
-  text.classList.toggle('setMissing', !on);
+  text.classList.toggle('setMissing', !on && !unasked);
   setSwitch(`set${row}`, on);
 }
+
+const NOTIF_UNASKED = 'not asked yet; tap to allow';
+const NOTIF_BLOCKED = 'blocked, a running session will not show';
+const NOTIF_HOW = "blocked: allow notifications for Tembrel in the phone's or the browser's settings";
 
 // Asked afresh each time: the user can change a permission in the phone's screens at any time.
 async function drawPermissions(): Promise<void> {
   const s = await systemStatus();
-  permissionRow('Notif', s?.notifications, 'allowed', 'blocked, a running session will not show');
+  permissionRow('Notif', s?.notifications, 'allowed', NOTIF_BLOCKED, s?.asked === false);
   permissionRow('Battery', s?.battery, 'exempt', 'optimised, a long session may be cut short');
 }
 
@@ -201,6 +206,8 @@ async function openSettings(): Promise<void> {
 
 function wire(): void {
   btn('gearBtn').addEventListener('click', () => { void openSettings(); });
+  // An installed window on a computer has no system back: the page needs a way out of its own.
+  btn('setClose').addEventListener('click', () => closeScreen('settings'));
   wireTabs(setTabs());
 
   sel('setStartTab').addEventListener('change', () => setStartTab(sel('setStartTab').value));
@@ -226,7 +233,12 @@ function wire(): void {
     drawAwake();
   });
   // These two only report: the phone's own screen decides, and "changed" redraws the row.
-  btn('setNotif').addEventListener('click', openNotifications);
+  btn('setNotif').addEventListener('click', () => {
+    // Once refused, a browser never asks again: the row says where the way back is.
+    const text = el('setNotifText');
+    if (text.textContent === NOTIF_BLOCKED) text.textContent = NOTIF_HOW;
+    openNotifications();
+  });
   btn('setBattery').addEventListener('click', openBattery);
 
   inp('setCueVol').addEventListener('input', () => { setCueVolume(inp('setCueVol').value); applyVolumes(); });

@@ -64,7 +64,7 @@ test.describe('the shipped theme', () => {
     await page.getByRole('tab', { name: 'Sounds' }).click();
     const work = page.locator('#snd-main');
     await expect(work).toHaveText('gong');
-    await expect(page.locator('#themeSounds .setRow .setLabel')).toContainText(['Last seconds', 'Prepare', 'Work', 'Halfway', 'Rest', 'End', 'Timer', 'Counts']);
+    await expect(page.locator('#themeSounds .setRow .setLabel')).toContainText(['Knock', 'Prepare', 'Work', 'Halfway', 'Rest', 'End', 'Timer', 'Counts']);
     await work.click();
     await expect.poll(async () => (await rec(page, 'starts')).length).toBe(1);
     await page.locator('.countBtns').getByRole('button', { name: '3', exact: true }).click();

@@ -4,7 +4,7 @@ import {
   btn, el, FOLDER_SVG, inp, NEXT_SVG, PAUSE_SVG, PLAY_SVG, PREV_SVG, REPEAT_ONE_SVG, REPEAT_SVG, settle, settleButtons,
   SHUFFLE_SVG, trapTab, VOLUME_SVG,
 } from '../shell/dom';
-import { browseFolder, isAudio, musicFolders } from '../bridges/files';
+import { addMusicFolder, browseFolder, isAudio, musicFolders } from '../bridges/files';
 import { fmt } from '../shell/format';
 import {
   duration, isPlaying, isShuffled, measureQueue, measureTracks, nextTrack, onMusicChange, playFolder, playingAt,
@@ -106,6 +106,8 @@ function draw(): void {
   setMark(rep, mode === 'one' ? 'one' : 'loop', mode === 'one' ? REPEAT_ONE_SVG : REPEAT_SVG);
   rep.setAttribute('aria-pressed', String(mode !== 'off'));
   drawList(names, now);
+  // An empty queue says where songs come from, and offers the way to them.
+  el('playerEmpty').hidden = names.length > 0;
   drawTime();
 }
 
@@ -174,6 +176,7 @@ async function listBrowser(): Promise<void> {
     ? await browseFolder(here.uri)
     : { dirs: (await musicFolders()).map((f) => ({ uri: f.uri, name: f.name })), files: [] };
   if (mine !== listing) return; // another listing replaced this one meanwhile
+  el('browseEmpty').hidden = here !== undefined || dirs.length > 0;
   for (const d of dirs) {
     box.append(listRow('browseRow', FOLDER_SVG(), d.name, () => { crumbs = [...crumbs, d]; void listBrowser(); }).li);
   }
@@ -223,6 +226,8 @@ export function openPlayer(): void {
   draw();
   el('playerSheet').focus();
   void measureQueue();
+  // Where the platform reports no media volume the strip could only show 0 and move nothing.
+  void mediaVolume().then((v) => { btn('volBtn').hidden = v.max === 0; });
   ticker = setInterval(drawTime, TICK_MS);
   openScreen('player', close);
 }
@@ -256,6 +261,18 @@ export function startPlayer(): void {
 
   btn('paneTabPlayer').addEventListener('click', () => { showPane('player'); draw(); });
   btn('paneTabFolders').addEventListener('click', () => { showPane('folders'); void listBrowser(); });
+  btn('playerBrowse').addEventListener('click', () => { showPane('folders'); void listBrowser(); });
+  btn('browseAdd').addEventListener('click', async () => {
+    const b = btn('browseAdd');
+    if (b.disabled) return;
+    b.disabled = true;
+    try {
+      await addMusicFolder();
+    } finally {
+      b.disabled = false;
+    }
+    void listBrowser();
+  });
 
   const overlay = el('player');
   overlay.addEventListener('click', (e) => { if (open && e.target === overlay) closeScreen('player'); });

@@ -22,7 +22,7 @@ const GROUPS: { title: string; tokens: [string, string][] }[] = [
 
 // Each sound role's label and small text; the rows follow the order of SOUNDS.
 const ROLE_TEXT: Record<string, [string, string]> = {
-  approach: ['Last seconds', 'a knock through each of the last seconds'],
+  approach: ['Knock', 'sounds in each of the last seconds'],
   prepare: ['Prepare', 'the lead-in begins'],
   main: ['Work', 'work interval starts'],
   turn: ['Halfway', 'halfway for work interval'],

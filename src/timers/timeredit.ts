@@ -2,7 +2,7 @@
 // keeps nothing itself; a Save hands the fields to the tab, which stores the list.
 import { btn, el, inp } from '../shell/dom';
 import { DOUBLE_MS } from '../shell/early/fullscreen';
-import { makePad, type Pad } from '../shell/keypad';
+import { makePad, padKey, type Pad } from '../shell/keypad';
 import { closeScreen, openScreen } from '../shell/nav';
 import { secToDigits, type Countdown } from './countdown';
 
@@ -117,4 +117,12 @@ export function startTimerEdit(d: TimerEditDeps, h: TimerEditHooks): void {
     e.preventDefault();
   }, true);
   overlay.addEventListener('click', (e) => { if (e.target === overlay) closeScreen('timerAdd'); });
+  // A keyboard types the time as the mm:ss keypad takes it, except into the name field.
+  overlay.addEventListener('keydown', (e) => {
+    if (e.target instanceof HTMLInputElement || e.ctrlKey || e.metaKey || e.altKey) return;
+    const key = padKey(e);
+    if (!key) return;
+    e.preventDefault();
+    pad?.press(key);
+  });
 }

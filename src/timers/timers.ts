@@ -346,12 +346,20 @@ function card(t: Countdown, now: number): HTMLElement {
   const name = document.createElement('span');
   name.className = 'cdName';
   name.textContent = title; // a typed name is text, never markup
+  // The ring is the start button, which nothing else about it tells a first-time user.
+  const state = document.createElement('small');
+  state.className = 'cdState';
+  state.textContent = t.running ? 'running · tap the ring to stop' : started ? 'stopped · tap the ring to go on' : 'tap the ring to start';
+  const words = document.createElement('div');
+  words.className = 'cdWords';
+  words.append(name, state);
 
+  // Delete goes last, away from the thumb's way to Reset and Edit.
   const side = document.createElement('div');
   side.className = 'cdSide';
-  side.append(iconButton('delete'), iconButton(started ? 'reset' : 'edit'));
+  side.append(iconButton(started ? 'reset' : 'edit'), iconButton('delete'));
 
-  li.append(ring, name, side);
+  li.append(ring, words, side);
   const parts = { time, arc: svg.lastElementChild as SVGCircleElement, t };
   cards.set(t.id, parts);
   drawCard(parts, now);
@@ -377,6 +385,7 @@ export function renderTimers(): void {
   const now = deps.clock();
   const items = list.map((t) => card(t, now));
   el('cdList').replaceChildren(...items);
+  el('cdEmpty').hidden = items.length > 0;
 }
 
 // A Save in the editor: a timer deleted meanwhile is not brought back.

@@ -7,7 +7,7 @@ import { openSoundPicker } from '../audio/soundpick';
 import { countFile, ensureSound, play, playCount, refreshSounds, soundFile, soundName } from '../audio/sound';
 import { lostTheme, setTheme, themeEditable, themeId, themeList, type ThemeEntry } from '../themes/theme';
 import { copyTheme, createTheme, deleteTheme, exportTheme, importTheme, setColour, setCount, setSound } from '../themes/themeedit';
-import { COUNTS, isHex, SOUNDS, TOKENS } from '../themes/themepack';
+import { COUNTS, isHex, lowContrast, READABLE, SOUNDS, TOKENS } from '../themes/themepack';
 
 /** The swatch groups, each token with the hint of where its colour is used. */
 const GROUPS: { title: string; tokens: [string, string][] }[] = [
@@ -55,10 +55,20 @@ function drawSwatches(ui: Record<string, string>): void {
   const editable = themeEditable();
   const box = el('themeColours');
   box.replaceChildren();
+  // Warned, not refused: the user may be halfway through a change of several colours.
+  const low = editable ? lowContrast(ui) : [];
+  if (low.length > 0) {
+    const warn = document.createElement('p');
+    warn.className = 'setWarn';
+    warn.id = 'themeContrast';
+    warn.setAttribute('role', 'status');
+    warn.textContent = `Hard to read: ${low.join(', ')}; text needs ${READABLE}:1.`;
+    box.append(warn);
+  }
   for (const g of GROUPS) {
     const tokens = g.tokens.filter(([t]) => KNOWN.includes(t));
     if (tokens.length === 0) continue;
-    const head = document.createElement('h3');
+    const head = document.createElement('h2');
     head.className = 'setGroup';
     head.textContent = g.title;
     const grid = document.createElement('div');

@@ -116,7 +116,8 @@ test.describe('a library through the file and back', () => {
   test('three presets in two categories and one loose come back the same in a fresh app, and again with (2)', async ({ page }) => {
     await boot(page);
     await openSheet(page);
-    await expect(page.locator('#psList')).toHaveText('Nothing saved yet.');
+    await expect(page.locator('#psList .psEmpty')).toHaveText('Nothing saved yet.');
+    await expect(page.locator('#psList .psEmptyHow')).toContainText('Save on the tab keeps what is on screen as a preset.');
     await expect(page.locator('#psNormal').getByRole('button')).toHaveText(['+ Category', '+ Preset', 'Import', 'Export']);
     await addCat(page, 'Legs');
     await addCat(page, 'Arms');

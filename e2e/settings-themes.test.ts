@@ -57,7 +57,7 @@ test.describe('the shipped theme', () => {
     await expect(page.locator('#setThemes b')).toHaveText('themes');
     await expect(swatch(page, 'bg')).toContainText('#2e3440');
     await expect(page.locator('#themeColours .swatch')).toHaveCount(15);
-    await expect(page.locator('#themeColours h3')).toHaveText(['Surfaces', 'Text', 'Accent', 'States and actions']);
+    await expect(page.locator('#themeColours h2')).toHaveText(['Surfaces', 'Text', 'Accent', 'States and actions']);
     await swatch(page, 'bg').locator('.chip').click();
     await expect(page.locator('.swatchField')).toHaveCount(0);
 

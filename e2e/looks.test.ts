@@ -50,7 +50,7 @@ const SCREENS: [string, (p: Page) => Promise<void>][] = [
   ['confirm', async (p) => {
     await tab(p, 'Timers');
     await newTimer(p, 'Tea', '5');
-    await p.locator('.cdCard').getByRole('button', { name: 'Delete' }).click();
+    await p.locator('.cdCard', { hasText: 'Tea' }).getByRole('button', { name: 'Delete' }).click();
     await expect(p.locator('#confirm')).toBeVisible();
   }],
   ['presets', (p) => p.locator('#ivPresetName').click()],
@@ -135,6 +135,23 @@ function tapAreas(): { overlaps: string[]; clipped: string[] } {
     const hides = s.overflowX === 'hidden' || s.overflowX === 'clip';
     if (hides && e.scrollWidth > e.clientWidth + 1 && (e.textContent ?? '').trim() !== '') clipped.push(`${name(e)} cut ${e.scrollWidth}>${e.clientWidth}`);
   }
+  // A control's own words stay inside its box, where a finger and an eye look for them (a
+  // control that scrolls shows the rest of them by scrolling).
+  for (const x of boxes) {
+    if (['auto', 'scroll'].includes(getComputedStyle(x.e).overflowY)) continue;
+    const r = x.e.getBoundingClientRect();
+    const walker = document.createTreeWalker(x.e, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      if (!(n.textContent ?? '').trim()) continue;
+      const range = document.createRange();
+      range.selectNodeContents(n);
+      const t = range.getBoundingClientRect();
+      if (t.width > 0 && (t.left < r.left - 1 || t.right > r.right + 1 || t.top < r.top - 1 || t.bottom > r.bottom + 1)) {
+        clipped.push(`text of ${x.name} outside it`);
+        break;
+      }
+    }
+  }
   return { overlaps, clipped };
 }
 
@@ -153,8 +170,9 @@ function landscapeSetup(screenId: string): { rows: number; start: boolean } {
 }
 
 // Every screen starts from a fresh install: nothing the screen before made is still stored.
+// It is cleared from a plain file of the same origin, where no app can write behind the clearing.
 async function boot(p: Page, scale: number): Promise<void> {
-  await p.goto('/');
+  await p.goto('/robots.txt');
   await p.evaluate(() => localStorage.clear());
   if (scale !== 1) {
     const cdp = await p.context().newCDPSession(p);

@@ -54,12 +54,12 @@ test.describe('tabs', () => {
     }
   });
 
-  test('the song line and the tabs stay on screen, 38 px of song line above the tabs', async ({ page }) => {
+  test('the song line and the tabs stay on screen, 48 px of song line above the tabs', async ({ page }) => {
     await page.setViewportSize({ width: 360, height: 640 });
     await page.goto('/');
     const strip = await page.locator('#musicStrip').boundingBox();
     const tabs = await page.locator('#tabBar').boundingBox();
-    expect(strip?.height).toBe(38);
+    expect(strip?.height).toBe(48);
     expect(Math.round((strip?.y ?? 0) + (strip?.height ?? 0))).toBe(Math.round(tabs?.y ?? -1));
     expect(Math.round((tabs?.y ?? 0) + (tabs?.height ?? 0))).toBe(640);
     await expect(page.locator('#songName')).toHaveText('♪ none');

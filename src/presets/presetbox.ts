@@ -1,9 +1,10 @@
 // The preset manager: one sheet shared by both interval tabs, where presets are loaded, named,
 // grouped, deleted and moved. It acts only through the library it was opened for.
 import { askConfirm } from '../shell/confirm';
-import { btn, el, inp, settleButtons, trapTab } from '../shell/dom';
+import { btn, el, inp, make as makeEl, putChildren, settleButtons } from '../shell/dom';
 import type { CatView, PresetApi, ThemeChoice } from './profiles';
 import { closeScreen, openScreen } from '../shell/nav';
+import { makeSheet, type Sheet } from '../shell/sheet';
 import { themeMusic } from '../store/prefs';
 import { attach, closed, exporting, tick, ticked, xferBusy } from './presetxfer';
 
@@ -18,8 +19,7 @@ let selection: { names: Set<string>; cats: Set<string> } | undefined;
 const open = new Set<string>();
 let themes: ThemeChoice[] = [];
 let themeNames = new Map<string, string>();
-let opener: Element | null = null;
-let openedAt = 0;
+let sheet: Sheet | undefined;
 // Set when a long press fires, so that lifting the finger does not also tap what now lies under it.
 let swallow = false;
 
@@ -51,12 +51,9 @@ export function catDeleteText(c: CatView): string {
 
 // ---- Drawing -----------------------------------------------------------------------------------------
 
+// The rows' markup, drawn by hand: a class and an optional text through the one element helper.
 function make<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text = ''): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  e.className = cls;
-  if (text) e.textContent = text;
-  if (e instanceof HTMLButtonElement) e.type = 'button';
-  return e;
+  return makeEl(tag, text ? { cls, text } : { cls });
 }
 
 type Kind = 'cat' | 'preset';
@@ -175,12 +172,18 @@ function presetRow(name: string, inCat: boolean): HTMLElement {
   if (exporting()) row.append(tickBox('preset', name, name));
   row.append(nameButton('preset', name, name, () => {
     const a = api;
-    closeScreen('presets');
+    sheet?.close();
     a?.pick(name);
   }));
   if (!selection && !exporting()) row.append(deleteButton(`Delete ${quoted(name)}?`, () => api?.remove(name)));
   return row;
 }
+
+// The rows a sheet shows at once; the rest follow a slice at a time, so a library of hundreds of
+// thousands opens at once and taps are answered while it fills in.
+const FIRST_ROWS = 200;
+const MORE_ROWS = 2000;
+let drawing = 0;
 
 /** Redraws the title, the list and the one button row that fits the mode. */
 function draw(): void {
@@ -189,17 +192,30 @@ function draw(): void {
   const loose = api.loose();
   const n = selection ? selection.names.size + selection.cats.size : 0;
   el('psTitle').textContent = exporting() ? 'Export' : selection ? `${n} selected` : title;
-  const rows: HTMLElement[] = [];
+  const rows: (() => HTMLElement)[] = [];
   for (const c of cats) {
-    rows.push(catRow(c));
-    if (open.has(c.id) && !(exporting() && ticked('cat', c.id))) for (const p of c.items) rows.push(presetRow(p, true));
+    rows.push(() => catRow(c));
+    if (open.has(c.id) && !(exporting() && ticked('cat', c.id))) for (const p of c.items) rows.push(() => presetRow(p, true));
   }
-  for (const p of loose) rows.push(presetRow(p, false));
+  for (const p of loose) rows.push(() => presetRow(p, false));
   if (rows.length === 0) {
-    rows.push(make('p', 'psEmpty', 'Nothing saved yet.'));
-    rows.push(make('p', 'psEmptyHow', 'Save on the tab keeps what is on screen as a preset. + Preset starts a new one by name; + Category groups presets and can bring a theme.'));
+    rows.push(() => make('p', 'psEmpty', 'Nothing saved yet.'));
+    rows.push(() => make('p', 'psEmptyHow', 'Save on the tab keeps what is on screen as a preset. + Preset starts a new one by name; + Category groups presets and can bring a theme.'));
   }
-  el('psList').replaceChildren(...rows);
+  const mine = ++drawing;
+  const list = el('psList');
+  putChildren(list, rows.slice(0, FIRST_ROWS).map((r) => r()));
+  let at = FIRST_ROWS;
+  const more = (): void => {
+    // A newer drawing replaced this one, or the sheet closed.
+    if (mine !== drawing || !api) return;
+    const end = Math.min(rows.length, at + MORE_ROWS);
+    const slice = document.createDocumentFragment();
+    for (; at < end; at++) slice.append(rows[at]!());
+    list.append(slice);
+    if (at < rows.length) setTimeout(more, 0);
+  };
+  if (at < rows.length) setTimeout(more, 0);
   const busy = !el('psNameBox').hidden || xferBusy();
   el('psNormal').hidden = busy || selection !== undefined || exporting();
   el('psSelect').hidden = busy || selection === undefined;
@@ -225,7 +241,7 @@ function menu(heading: string, lines: Line[], note = ''): void {
     b.addEventListener('click', l.act);
     parts.push(b);
   }
-  panel.replaceChildren(...parts);
+  putChildren(panel, parts);
   panel.hidden = false;
   // Each menu takes the place of the button or line that opened it.
   settleButtons(panel);
@@ -275,7 +291,7 @@ function hideNameBox(): void {
 function createPreset(name: string, catId: string): void {
   const a = api;
   hideMenu();
-  closeScreen('presets');
+  sheet?.close();
   a?.create(name, catId);
 }
 
@@ -384,37 +400,27 @@ export function openPresets(t: string, a: PresetApi): void {
     themes = list;
     themeNames = new Map(list.map((x) => [x.ref, x.name]));
     draw();
+    // Drawn again while the sheet may still be rising under the finger that opened it.
+    if (sheet?.isOpen()) settleButtons(el('psList'));
   });
-  opener = document.activeElement;
-  openedAt = performance.now();
-  el('presets').hidden = false;
-  el('psSheet').focus();
-  openScreen('presets', () => {
-    el('presets').hidden = true;
-    el('psNameBox').hidden = true;
-    hideMenu();
-    closed();
-    if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
-  });
+  sheet?.open();
 }
 
-// The second tap of a double tap on the name button lands on the sheet that rose under it.
-const DOUBLE_TAP = 500;
+function sheetClosed(): void {
+  el('psNameBox').hidden = true;
+  hideMenu();
+  closed();
+}
 
-/** Start-up step 9: wires the sheet's own buttons, the backdrop and the list. */
+/** Start-up: wires the sheet's own buttons, the backdrop and the list. */
 export function startPresetBox(): void {
-  const overlay = el('presets');
-  overlay.addEventListener('click', (e) => {
-    if (e.detail > 1 && e.timeStamp - openedAt < DOUBLE_TAP) {
-      e.stopPropagation();
-      e.preventDefault();
-    }
-  }, true);
-  overlay.addEventListener('click', (e) => {
-    if (e.target !== overlay) return;
-    closeScreen(selection ? 'presetsel' : 'presets');
+  const s = makeSheet({
+    id: 'presets',
+    // In selection mode the backdrop ends the mode, as Back does.
+    backdrop: () => (selection ? closeScreen('presetsel') : s.close()),
+    closed: sheetClosed,
   });
-  overlay.addEventListener('keydown', (e) => trapTab(el('psSheet'), e));
+  sheet = s;
   const list = el('psList');
   list.addEventListener('pointerdown', () => { swallow = false; }, true);
   list.addEventListener('click', (e) => {

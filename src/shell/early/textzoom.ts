@@ -36,7 +36,7 @@ export function cappedRoot(ratio: number, rootPx: number): number | undefined {
   return rootPx > most ? most : undefined;
 }
 
-/** Start-up step 1: measured once; a font scale changed while the app runs applies at next launch. */
+/** Start-up: measured once; a font scale changed while the app runs applies at next launch. */
 export function startTextZoom(ratio: number = measureRatio()): void {
   const root = document.documentElement;
   const px = cappedRoot(ratio, parseFloat(getComputedStyle(root).fontSize));

@@ -271,3 +271,62 @@ test.describe('a run\'s states', () => {
     expect(paused.mark).toBe('"PAUSED"');
   });
 });
+
+test.describe('honest controls', () => {
+  test('the timer editor\'s six-digit pad takes typed digits and Backspace, but not what is typed into the name', async ({ page }) => {
+    await page.goto('/');
+    await tab(page, 'Timers');
+    await page.locator('#cdNew').click();
+    await expect(page.locator('#timerAdd')).toBeVisible();
+    await page.keyboard.type('130');
+    await expect(page.locator('#taDisplay')).toHaveText('00:01:30');
+    await page.keyboard.press('Backspace');
+    await expect(page.locator('#taDisplay')).toHaveText('00:00:13');
+    await page.locator('#taName').fill('');
+    await page.locator('#taName').pressSequentially('Tea 5');
+    await expect(page.locator('#taName')).toHaveValue('Tea 5');
+    await expect(page.locator('#taDisplay')).toHaveText('00:00:13');
+  });
+
+  test('an empty music sheet says where songs come from and leads to the folders, which offer Add folder; no volume without a level', async ({ page }) => {
+    await page.goto('/');
+    await page.locator('#songName').click();
+    await expect(page.locator('#player')).toBeVisible();
+    await expect(page.locator('#playerEmpty')).toContainText('No songs yet.');
+    // The browser reports no media volume: a strip there could only show 0 and move nothing.
+    await expect(page.locator('#volBtn')).toBeHidden();
+    await page.waitForFunction(() => document.querySelector('[data-settling]') === null);
+    await page.locator('#playerBrowse').click();
+    await expect(page.locator('#browsePane')).toBeVisible();
+    await expect(page.locator('#browseEmpty')).toContainText('No music folders yet.');
+    await expect(page.locator('#browseAdd')).toHaveText('Add folder…');
+  });
+
+  test('an empty Timers tab says how to make a timer, and says no more once there is one', async ({ page }) => {
+    await page.goto('/');
+    await tab(page, 'Timers');
+    await expect(page.locator('#cdEmpty')).toContainText('No timers yet.');
+    await newTimer(page, 'Tea', '5');
+    await expect(page.locator('#cdEmpty')).toBeHidden();
+    await expect(page.locator('.cdCard .cdState')).toHaveText('tap the ring to start');
+    // Delete comes after Edit, away from the ring's way.
+    expect(await page.locator('.cdCard .cdSide button').evaluateAll((bs) => bs.map((b) => b.getAttribute('aria-label')))).toEqual(['Edit', 'Delete']);
+  });
+
+  test('Settings closes from its own Close, as from Back, and the gear opens it again', async ({ page }) => {
+    await page.goto('/');
+    await settings(page, 'General');
+    await page.locator('#setClose').click();
+    await expect(page.locator('#settings')).toBeHidden();
+    await expect(page.locator('#gearBtn')).toBeFocused();
+    await settings(page, 'Music');
+    await page.goBack();
+    await expect(page.locator('#settings')).toBeHidden();
+  });
+
+  test('/robots.txt is a file, not the app\'s page', async ({ request }) => {
+    const r = await request.get('/robots.txt');
+    expect(r.ok()).toBe(true);
+    expect(await r.text()).toMatch(/^User-agent: \*/);
+  });
+});

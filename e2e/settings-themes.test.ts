@@ -74,6 +74,22 @@ test.describe('the shipped theme', () => {
 });
 
 test.describe('the colour editor', () => {
+  test('a text colour that falls under 4.5:1 on its background is warned of, and written all the same', async ({ page }) => {
+    await boot(page);
+    await openThemes(page);
+    await makeTheme(page, 'New', 'Mine');
+    await expect(page.locator('#themeContrast')).toBeHidden();
+    await swatch(page, 'text').locator('.swatchVal').click();
+    await page.locator('.swatchField').fill('#333');
+    await page.locator('.swatchField').press('Enter');
+    await expect(page.locator('#themeContrast')).toHaveText('Hard to read: text on bg 1.4:1, text on card 1.3:1; text needs 4.5:1.');
+    expect((await manifest(page, 'mine')).ui).toMatchObject({ text: '#333' });
+    await swatch(page, 'text').locator('.swatchVal').click();
+    await page.locator('.swatchField').fill('#e6e6e6');
+    await page.locator('.swatchField').press('Enter');
+    await expect(page.locator('#themeContrast')).toHaveCount(0);
+  });
+
   test('refuses what is not a hex colour, keeps it open, and writes a good one in the case typed', async ({ page }) => {
     await boot(page);
     await openThemes(page);

@@ -1,7 +1,7 @@
 // The music sheet: the queue in play order with the controls beyond the strip's one button, and
 // a browser that walks the music folders one at a time. It owns nothing that plays.
 import {
-  btn, el, FOLDER_SVG, inp, NEXT_SVG, PAUSE_SVG, PLAY_SVG, PREV_SVG, REPEAT_ONE_SVG, REPEAT_SVG, make, putChildren, settleButtons,
+  btn, el, FOLDER_SVG, inp, NEXT_SVG, PAUSE_SVG, PLAY_SVG, PREV_SVG, REPEAT_ONE_SVG, REPEAT_SVG, make, onClickOnce, putChildren, settleButtons,
   SHUFFLE_SVG, UP_SVG, VOLUME_SVG,
 } from '../shell/dom';
 import { addMusicFolder, browseFolder, isAudio, musicFolders } from '../bridges/files';
@@ -242,16 +242,9 @@ export function startPlayer(): void {
   btn('paneTabPlayer').addEventListener('click', () => { showPane('player'); draw(); });
   btn('paneTabFolders').addEventListener('click', () => { showPane('folders'); void listBrowser(); });
   btn('playerBrowse').addEventListener('click', () => { showPane('folders'); void listBrowser(); });
-  btn('browseAdd').addEventListener('click', async () => {
-    const b = btn('browseAdd');
-    if (b.disabled) return;
-    b.disabled = true;
-    try {
-      await addMusicFolder();
-    } finally {
-      b.disabled = false;
-    }
-    void listBrowser();
+  onClickOnce(btn('browseAdd'), async () => {
+    await addMusicFolder();
+    await listBrowser();
   });
 
   sheet = makeSheet({ id: 'player', closed });

@@ -1,6 +1,6 @@
 // The settings page: every preference drawn from prefs and from what the phone reports, each
 // change stored at once and handed straight to the part that acts on it.
-import { btn, CIRCLE_MINUS_SVG, el, endEditOnEnter, inp, make, putChildren, sel, selectTab, settleButtons, wireTabs } from '../shell/dom';
+import { btn, CIRCLE_MINUS_SVG, el, endEditOnEnter, inp, make, onClickOnce, putChildren, sel, selectTab, settleButtons, wireTabs } from '../shell/dom';
 import { addMusicFolder, dropMusicFolder, folder, hasBridge, musicFolders, pickFolder, type MusicFolder } from '../bridges/files';
 import { refreshPlaylist } from '../music/music';
 import { makeSheet, type Sheet } from '../shell/sheet';
@@ -228,16 +228,7 @@ function wire(): void {
   for (const f of DUCK) inp(f.id).addEventListener('input', () => { f.set(inp(f.id).value); duckMoved(); });
 
   btn('setFoldersBtn').addEventListener('click', () => { void openFolders(); });
-  btn('foldersAdd').addEventListener('click', async () => {
-    const b = btn('foldersAdd');
-    if (b.disabled) return;
-    b.disabled = true;
-    try {
-      drawFolders(await addMusicFolder());
-    } finally {
-      b.disabled = false;
-    }
-  });
+  onClickOnce(btn('foldersAdd'), async () => drawFolders(await addMusicFolder()));
   foldersSheet = makeSheet({ id: 'folders', back: () => btn('setFoldersBtn') });
   page = makeSheet({ id: 'settings', page: true, closed: () => { shown = false; }, back: () => btn('gearBtn') });
 }

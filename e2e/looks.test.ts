@@ -54,6 +54,17 @@ const SCREENS: [string, (p: Page) => Promise<void>][] = [
     await expect(p.locator('#confirm')).toBeVisible();
   }],
   ['presets', (p) => p.locator('#ivPresetName').click()],
+  ['presets-category', async (p) => {
+    await p.locator('#ivPresetName').click();
+    await settled(p);
+    await p.locator('#psAddCat').click();
+    await p.locator('#psName').fill('Legs');
+    await p.locator('#psNameOk').click();
+    // With themes to offer, the sheet asks whether the category brings one.
+    const skip = p.locator('#psMenu').getByRole('button', { name: 'Skip' });
+    if (await skip.isVisible()) await skip.click();
+    await expect(p.locator('#psList .psCatName')).toHaveText('Legs');
+  }],
   ['music', (p) => p.locator('#songName').click()],
   ['music-folders', async (p) => { await p.locator('#songName').click(); await p.locator('#paneTabFolders').click(); }],
   ['settings-general', (p) => settings(p, 'General')],

@@ -114,6 +114,9 @@ async function exportTicked(page: Page, names: string[]): Promise<void> {
 
 test.describe('a library through the file and back', () => {
   test('three presets in two categories and one loose come back the same in a fresh app, and again with (2)', async ({ page }) => {
+    // A whole round trip through two files and two reloads takes close to the default 30 s on
+    // a loaded machine.
+    test.setTimeout(90_000);
     await boot(page);
     await openSheet(page);
     await expect(page.locator('#psList .psEmpty')).toHaveText('Nothing saved yet.');

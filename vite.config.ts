@@ -59,6 +59,9 @@ function offline(): Plugin {
 
 export default defineConfig({
   base: './',
+  // A path that is no file answers 404, not the app's page: /robots.txt and its kind are read
+  // by other people's tools, which take a page for a broken file.
+  appType: 'mpa',
   build: {
     target: 'es2022',
     outDir: 'dist',

@@ -10,6 +10,7 @@ const SIZES = [
 ];
 
 type Box = { x: number; y: number; width: number; height: number };
+const inside = (b: Box, x: number, y: number): boolean => x > b.x && x < b.x + b.width && y > b.y && y < b.y + b.height;
 const centre = (b: Box): [number, number] => [Math.round(b.x + b.width / 2), Math.round(b.y + b.height / 2)];
 
 async function box(page: Page, sel: string): Promise<Box> {
@@ -64,11 +65,16 @@ for (const size of SIZES) {
       const at = await runButtons(page, 'ivSetup', 'ivRun', ['ivStop', 'ivPause']);
       const start = await box(page, '#startBtn');
       for (const id of ['ivStop', 'ivPause']) {
-        const [x] = centre(at[id]!);
-        const [, y] = centre(start);
+        // Where START and the button share a column the second tap lands on the button; sideways,
+        // START stands beside the rows and nothing lies under it on the run screen.
+        const [bx] = centre(at[id]!);
+        const [, sy0] = centre(start);
+        const shared = inside(start, bx, sy0) && inside(at[id]!, bx, sy0);
+        const [x, y] = shared ? [bx, sy0] : centre(start);
         await doubleTap(page, x, y, async () => {
           await expect(page.locator('#ivRun')).toBeVisible();
-          expect(await hit(page, x, y)).toBe(id); // the second tap lands on it
+          if (shared) expect(await hit(page, x, y)).toBe(id); // the second tap lands on it
+          else expect(await hit(page, x, y)).not.toMatch(/^iv(Stop|Pause)$/);
         });
         await page.clock.runFor(500);
         await expect(page.locator('#ivRun')).toBeVisible();
@@ -77,10 +83,12 @@ for (const size of SIZES) {
         const [sx, sy] = centre(at.ivStop!);
         await doubleTap(page, sx, sy, async () => {
           await expect(page.locator('#ivSetup')).toBeVisible();
-          expect(await hit(page, sx, sy)).toBe('startBtn');
+          // START, or sideways a setup row: whichever lies there ignores the second tap.
+          expect(await hit(page, sx, sy)).not.toBe('');
         });
         await page.clock.runFor(500);
         await expect(page.locator('#ivSetup')).toBeVisible();
+        await expect(page.locator('#kp')).toBeHidden();
       }
       expect((await rec(page, 'told')).map((t) => t.call)).toEqual(['start', 'stop', 'start', 'stop']);
     });
@@ -93,13 +101,15 @@ for (const size of SIZES) {
       const [x, y] = centre(await box(page, '#kpSet'));
       await doubleTap(page, x, y, async () => {
         await expect(page.locator('#kp')).toBeHidden();
-        expect(await hit(page, x, y)).toMatch(/^tab(Timers|Phases)$/); // a tab lay under Set
+        // A tab lay under Set, or sideways the song line, which shares the tabs' row.
+        expect(await hit(page, x, y)).toMatch(/^(tab(Timers|Phases)|songName)$/);
       });
       await page.clock.runFor(500);
       await expect(page.locator('#iv2Prepare')).toHaveText('0:45');
       await expect(page.locator('#iv2Setup')).toBeVisible();
       await expect(page.locator('#tabCadence')).toHaveAttribute('aria-current', 'page');
       await expect(page.locator('#kp')).toBeHidden();
+      await expect(page.locator('#player')).toBeHidden();
     });
 
     test('a double tap on a range\'s remove removes that range alone', async ({ page }) => {

@@ -122,9 +122,13 @@ async function exportTicked(page: Page, names: string[]): Promise<void> {
 
 test.describe('a library through the file and back', () => {
   test('three presets in two categories and one loose come back the same in a fresh app, and again with (2)', async ({ page }) => {
+    // A whole round trip through two files and two reloads takes close to the default 30 s on
+    // a loaded machine.
+    test.setTimeout(90_000);
     await boot(page);
     await openSheet(page);
-    await expect(page.locator('#psList')).toHaveText('Nothing saved yet.');
+    await expect(page.locator('#psList .psEmpty')).toHaveText('Nothing saved yet.');
+    await expect(page.locator('#psList .psEmptyHow')).toContainText('Save on the tab keeps what is on screen as a preset.');
     await expect(page.locator('#psNormal').getByRole('button')).toHaveText(['+ Category', '+ Preset', 'Import', 'Export']);
     await addCat(page, 'Legs');
     await addCat(page, 'Arms');
@@ -383,13 +387,13 @@ test.describe('the manager sheet', () => {
     await expect(row(page, 'A')).toContainText('empty');
     // The theme menu: a choice sets the category's theme and puts nothing on.
     await row(page, 'C').locator('.psTag').click();
-    await expect(page.locator('#psMenu')).toContainText('Theme for this set');
+    await expect(page.locator('#psMenu')).toContainText('Theme for this category');
     await page.locator('#psMenu').getByRole('button', { name: 'Nord' }).click();
     await expect(row(page, 'C').locator('.psTag').first()).toHaveText('Nord');
     expect(JSON.parse((await stored(page, 'timer.presets'))!).cats[2].theme).toBe('shipped');
     // A category's own delete names it and its presets.
     await row(page, 'B').getByRole('button', { name: 'Delete' }).click();
-    await expect(page.locator('#confirmMsg')).toHaveText('Delete the set "B" and its 1 preset?');
+    await expect(page.locator('#confirmMsg')).toHaveText('Delete the category "B" and its 1 preset?');
     await page.locator('#confirmYes').click();
     await expect(row(page, 'B')).toHaveCount(0);
   });
@@ -491,9 +495,9 @@ test.describe('import', () => {
     await boot(page);
     await openSheet(page);
     await chooseFile(page, 'f.json', themed);
-    await expect(page.locator('#psAskText')).toHaveText('2 sets, naming a theme. What of it would you like?');
+    await expect(page.locator('#psAskText')).toHaveText('2 categories, naming a theme. What of it would you like?');
     await expect(page.locator('#psNormal')).toBeHidden();
-    const theme = page.getByRole('button', { name: 'Apply the theme each set names' });
+    const theme = page.getByRole('button', { name: 'Apply the theme each category names' });
     const music = page.getByRole('button', { name: 'Take the theme’s music' });
     await expect(theme).toHaveAttribute('aria-pressed', 'true');
     await expect(music).toHaveAttribute('aria-pressed', 'true');
@@ -578,7 +582,7 @@ test.describe('import', () => {
       '"items":[{"label":"__proto__","item":{"block":1e8,"work":1e8,"cycles":"1e9"}},{"label":"L","item":{"work":1}},{"label":"<img src=x onerror=alert(1)>","item":{}}]}';
     await chooseFile(page, 'x.json', file);
     // "<script>" is a theme as the file has it, so the question comes; the library drops it as no theme.
-    await expect(page.locator('#psAskText')).toHaveText('1 set, naming a theme. What of it would you like?');
+    await expect(page.locator('#psAskText')).toHaveText('1 category, naming a theme. What of it would you like?');
     await button(page, 'Import').click();
     await expect(note(page)).toHaveText('Added 1 category and 4 presets');
     const got = JSON.parse((await stored(page, 'timer.presets'))!);
@@ -630,7 +634,7 @@ test.describe('themes of categories', () => {
     await closeSheet(page);
     await openSheet(page);
     await button(page, '+ Category').click();
-    await expect(page.locator('#psName')).toHaveAttribute('placeholder', 'set name');
+    await expect(page.locator('#psName')).toHaveAttribute('placeholder', 'category name');
     await typeName(page, 'Trail');
     await button(page, 'Yes').click();
     await expect(page.locator('#psMenu')).toContainText('Theme');

@@ -57,14 +57,14 @@ test.describe('the shipped theme', () => {
     await expect(page.locator('#setThemes b')).toHaveText('themes');
     await expect(swatch(page, 'bg')).toContainText('#2e3440');
     await expect(page.locator('#themeColours .swatch')).toHaveCount(15);
-    await expect(page.locator('#themeColours h3')).toHaveText(['Surfaces', 'Text', 'Accent', 'States and actions']);
+    await expect(page.locator('#themeColours h2')).toHaveText(['Surfaces', 'Text', 'Accent', 'States and actions']);
     await swatch(page, 'bg').locator('.chip').click();
     await expect(page.locator('.swatchField')).toHaveCount(0);
 
     await page.getByRole('tab', { name: 'Sounds' }).click();
     const work = page.locator('#snd-main');
     await expect(work).toHaveText('gong');
-    await expect(page.locator('#themeSounds .setRow .setLabel')).toContainText(['Last seconds', 'Prepare', 'Work', 'Halfway', 'Rest', 'End', 'Timer', 'Counts']);
+    await expect(page.locator('#themeSounds .setRow .setLabel')).toContainText(['Knock', 'Prepare', 'Work', 'Halfway', 'Rest', 'End', 'Timer', 'Counts']);
     await work.click();
     await expect.poll(async () => (await rec(page, 'starts')).length).toBe(1);
     await page.locator('.countBtns').getByRole('button', { name: '3', exact: true }).click();
@@ -74,6 +74,22 @@ test.describe('the shipped theme', () => {
 });
 
 test.describe('the colour editor', () => {
+  test('a text colour that falls under 4.5:1 on its background is warned of, and written all the same', async ({ page }) => {
+    await boot(page);
+    await openThemes(page);
+    await makeTheme(page, 'New', 'Mine');
+    await expect(page.locator('#themeContrast')).toBeHidden();
+    await swatch(page, 'text').locator('.swatchVal').click();
+    await page.locator('.swatchField').fill('#333');
+    await page.locator('.swatchField').press('Enter');
+    await expect(page.locator('#themeContrast')).toHaveText('Hard to read: text on bg 1.4:1, text on card 1.3:1; text needs 4.5:1.');
+    expect((await manifest(page, 'mine')).ui).toMatchObject({ text: '#333' });
+    await swatch(page, 'text').locator('.swatchVal').click();
+    await page.locator('.swatchField').fill('#e6e6e6');
+    await page.locator('.swatchField').press('Enter');
+    await expect(page.locator('#themeContrast')).toHaveCount(0);
+  });
+
   test('refuses what is not a hex colour, keeps it open, and writes a good one in the case typed', async ({ page }) => {
     await boot(page);
     await openThemes(page);

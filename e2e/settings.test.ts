@@ -123,17 +123,18 @@ test.describe('the page', () => {
     await page.goto('/');
     // The page's clock stands still, so both taps fall inside one double tap however slow the machine.
     await page.clock.pauseAt(Date.now() + 60_000);
-    // Low on the gear, where the page's Music tab comes up.
+    // Low on the gear; whatever of the page comes up there must not take the second tap.
     const gear = (await page.locator('#gearBtn').boundingBox())!;
     const [x, y] = [gear.x + 24, gear.y + 44];
     await page.mouse.click(x, y);
     await expect(page.locator('#settings')).toBeVisible();
-    const under = await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('[role="tab"]')?.textContent, [x, y]);
-    expect(under).toBe('Music');
+    const under = await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('#settings') !== null, [x, y]);
+    expect(under).toBe(true);
     // The second tap of the double tap lands once the page is up.
     await page.mouse.down({ clickCount: 2 });
     await page.mouse.up({ clickCount: 2 });
     await expect(page.getByRole('tab', { name: 'General' })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.locator('#settings')).toBeVisible();
     await page.goBack();
     await expect(page.locator('#settings')).toBeHidden();
     await expect(page.locator('#ivSetup')).toBeVisible();
@@ -300,7 +301,7 @@ test.describe('General', () => {
     expect(await stored(page, 'timer.awake')).toBe('0');
   });
 
-  test('notifications blocked read in the warn colour; allowed in the phone\'s prompt, the row follows without reopening', async ({ page }) => {
+  test('notifications never asked read so, without a warning; allowed in the phone\'s prompt, the row follows without reopening', async ({ page }) => {
     await page.addInitScript(() => {
       let perm: NotificationPermission = 'default';
       Object.defineProperty(Notification, 'permission', { configurable: true, get: () => perm });
@@ -309,9 +310,8 @@ test.describe('General', () => {
     await page.goto('/');
     await openPage(page);
     const text = page.locator('#setNotifText');
-    await expect(text).toHaveText('blocked, a running session will not show');
-    await expect(text).toHaveCSS('color', WARN);
-    await expect(row(page, 'Notifications').locator('.setLabel')).not.toHaveCSS('color', WARN);
+    await expect(text).toHaveText('not asked yet; tap to allow');
+    await expect(text).not.toHaveCSS('color', WARN);
     await expect(page.locator('#setNotif')).toHaveAttribute('aria-pressed', 'false');
     // A browser has no battery setting to report.
     await expect(page.locator('#setBatteryRow')).toBeHidden();
@@ -319,6 +319,22 @@ test.describe('General', () => {
     await expect(text).toHaveText('allowed');
     await expect(text).not.toHaveCSS('color', WARN);
     await expect(page.locator('#setNotif')).toHaveAttribute('aria-pressed', 'true');
+  });
+
+  test('notifications refused read in the warn colour, and a tap says where to allow them', async ({ page }) => {
+    await page.addInitScript(() => {
+      Object.defineProperty(Notification, 'permission', { configurable: true, get: () => 'denied' });
+      Notification.requestPermission = async () => 'denied';
+    });
+    await page.goto('/');
+    await openPage(page);
+    const text = page.locator('#setNotifText');
+    await expect(text).toHaveText('blocked, a running session will not show');
+    await expect(text).toHaveCSS('color', WARN);
+    await expect(row(page, 'Notifications').locator('.setLabel')).not.toHaveCSS('color', WARN);
+    await page.locator('#setNotif').click();
+    await expect(text).toHaveText("blocked: allow notifications for Tembrel in the phone's or the browser's settings");
+    await expect(text).toHaveCSS('color', WARN);
   });
 
   test('allowed in the phone\'s settings while the app was away, the row reads "allowed" on return without reopening', async ({ page }) => {

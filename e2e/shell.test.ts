@@ -54,12 +54,12 @@ test.describe('tabs', () => {
     }
   });
 
-  test('the song line and the tabs stay on screen, 38 px of song line above the tabs', async ({ page }) => {
+  test('the song line and the tabs stay on screen, 48 px of song line above the tabs', async ({ page }) => {
     await page.setViewportSize({ width: 360, height: 640 });
     await page.goto('/');
     const strip = await page.locator('#musicStrip').boundingBox();
     const tabs = await page.locator('#tabBar').boundingBox();
-    expect(strip?.height).toBe(38);
+    expect(strip?.height).toBe(48);
     expect(Math.round((strip?.y ?? 0) + (strip?.height ?? 0))).toBe(Math.round(tabs?.y ?? -1));
     expect(Math.round((tabs?.y ?? 0) + (tabs?.height ?? 0))).toBe(640);
     await expect(page.locator('#songName')).toHaveText('♪ none');
@@ -365,47 +365,38 @@ test.describe('full screen by double tap', () => {
   });
 });
 
-test.describe('text zoom', () => {
-  async function sizes(page: Page, ratio: number): Promise<Record<string, string>> {
-    return page.evaluate(async ({ href, r }) => {
-      const style = document.createElement('link');
-      style.rel = 'stylesheet';
-      style.href = href;
-      await new Promise((done) => { style.onload = done; document.head.append(style); });
-      const z = await import('/src/shell/early/textzoom.ts' as string);
-      z.undoZoom(r);
-      const sheet = style.sheet as CSSStyleSheet;
-      const media = sheet.cssRules[1] as CSSMediaRule;
-      const kp = Array.from(document.styleSheets).flatMap((s) => {
-        const walk = (list: CSSRuleList): CSSRule[] => Array.from(list).flatMap((x) =>
-          x instanceof CSSImportRule ? (x.styleSheet ? walk(x.styleSheet.cssRules) : []) : [x]);
-        return walk(s.cssRules);
-      }).find((x) => x instanceof CSSStyleRule && x.selectorText === '.kpDisplay') as CSSStyleRule;
-      return {
-        plain: (sheet.cssRules[0] as CSSStyleRule).style.fontSize,
-        media: (media.cssRules[0] as CSSStyleRule).style.fontSize,
-        relative: (sheet.cssRules[2] as CSSStyleRule).style.fontSize,
-        calc: (sheet.cssRules[3] as CSSStyleRule).style.fontSize,
-        app: kp.style.fontSize,
-      };
-    }, { href: '/e2e/fixtures/zoom.css', r: ratio });
+test.describe('text size', () => {
+  // The reader's text size as the browser's default font size, which the root's rem follows.
+  async function readerSize(page: Page, px: number): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: px, fixed: px } });
   }
+  const rendered = (page: Page, sel: string): Promise<number> =>
+    page.locator(sel).evaluate((e) => parseFloat(getComputedStyle(e).fontSize));
 
-  test('at a font scale of 1.3 every pixel size is divided by it, inside media blocks and the app\'s sheets too', async ({ page }) => {
+  test('text follows the browser\'s size up to twice the usual, and the layout is not held at 16 px', async ({ page }) => {
     await page.goto('/');
-    const got = await sizes(page, 1.3);
-    expect(parseFloat(got.plain)).toBeCloseTo(15.38, 2);
-    expect(parseFloat(got.media)).toBeCloseTo(23.08, 2);
-    expect(parseFloat(got.app)).toBeCloseTo(48 / 1.3, 2);
-    expect([got.relative, got.calc]).toEqual(['5vw', 'calc(10px + 1vw)']);
+    const usual = await rendered(page, '#startBtn');
+    await readerSize(page, 24);
+    await expect.poll(() => rendered(page, '#startBtn')).toBeCloseTo(usual * 1.5, 1);
+    await readerSize(page, 48);
+    await expect.poll(() => rendered(page, '#startBtn')).toBeCloseTo(usual * 2, 1);
   });
 
-  for (const ratio of [1, 1.02, 0.9]) {
-    test(`a ratio of ${ratio} touches no rule`, async ({ page }) => {
-      await page.goto('/');
-      expect(await sizes(page, ratio)).toEqual({ plain: '20px', media: '30px', relative: '5vw', calc: 'calc(10px + 1vw)', app: '48px' });
-    });
-  }
+  test.describe('a phone that inflates rendered text', () => {
+    for (const [ratio, root, want] of [[1.3, 16, 16], [2, 16, 16], [2.5, 16, 12.8], [2, 24, 16], [1.5, 24, 21.33], [1.02, 40, 40]] as const) {
+      test(`by ${ratio} over a ${root} px root: the root is ${want} px, so text is never over twice the usual`, async ({ page }) => {
+        await page.goto('/');
+        const got = await page.evaluate(async ({ r, px }) => {
+          const z = await import('/src/shell/early/textzoom.ts' as string);
+          document.documentElement.style.fontSize = `${px}px`;
+          z.startTextZoom(r);
+          return parseFloat(getComputedStyle(document.documentElement).fontSize);
+        }, { r: ratio, px: root });
+        expect(got).toBeCloseTo(want, 2);
+      });
+    }
+  });
 
   test('the probe reads an unscaled browser as 1 and leaves nothing behind', async ({ page }) => {
     await page.goto('/');

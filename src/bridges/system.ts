@@ -37,7 +37,10 @@ export async function systemStatus(): Promise<SystemStatus | undefined> {
     const s = await call(() => p.status());
     if (typeof s !== 'object' || s === null) return undefined;
     const notifications = s.notifications === true;
-    return 'battery' in s ? { notifications, battery: s.battery === true } : { notifications };
+    const out: SystemStatus = 'battery' in s ? { notifications, battery: s.battery === true } : { notifications };
+    // Only a plain "never asked" counts as such; anything else reads as asked.
+    if ('asked' in s) out.asked = s.asked !== false;
+    return out;
   } catch {
     return undefined; // the settings page then hides its permission rows
   }

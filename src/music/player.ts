@@ -1,10 +1,10 @@
 // The music sheet: the queue in play order with the controls beyond the strip's one button, and
 // a browser that walks the music folders one at a time. It owns nothing that plays.
 import {
-  btn, el, FOLDER_SVG, inp, NEXT_SVG, PAUSE_SVG, PLAY_SVG, PREV_SVG, REPEAT_ONE_SVG, REPEAT_SVG, make, putChildren, settleButtons,
+  btn, el, FOLDER_SVG, inp, NEXT_SVG, PAUSE_SVG, PLAY_SVG, PREV_SVG, REPEAT_ONE_SVG, REPEAT_SVG, make, onClickOnce, putChildren, settleButtons,
   SHUFFLE_SVG, UP_SVG, VOLUME_SVG,
 } from '../shell/dom';
-import { browseFolder, isAudio, musicFolders } from '../bridges/files';
+import { addMusicFolder, browseFolder, isAudio, musicFolders } from '../bridges/files';
 import { fmt } from '../shell/format';
 import {
   duration, isPlaying, isShuffled, measureQueue, measureTracks, nextTrack, onMusicChange, playFolder, playingAt,
@@ -94,6 +94,8 @@ function draw(): void {
   setMark(rep, mode === 'one' ? 'one' : 'loop', mode === 'one' ? REPEAT_ONE_SVG : REPEAT_SVG);
   rep.setAttribute('aria-pressed', String(mode !== 'off'));
   drawList(names, now);
+  // An empty queue says where songs come from, and offers the way to them.
+  el('playerEmpty').hidden = names.length > 0;
   drawTime();
 }
 
@@ -165,6 +167,7 @@ async function listBrowser(): Promise<void> {
     ? await browseFolder(here.uri)
     : { dirs: (await musicFolders()).map((f) => ({ uri: f.uri, name: f.name })), files: [] };
   if (mine !== listing) return; // another listing replaced this one meanwhile
+  el('browseEmpty').hidden = here !== undefined || dirs.length > 0;
   for (const d of dirs) {
     box.append(listRow('browseRow', FOLDER_SVG(), d.name, () => { crumbs = [...crumbs, d]; void listBrowser(); }).li);
   }
@@ -204,6 +207,8 @@ export function openPlayer(): void {
   showPane(pane);
   draw();
   void measureQueue();
+  // Where the platform reports no media volume the strip could only show 0 and move nothing.
+  void mediaVolume().then((v) => { btn('volBtn').hidden = v.max === 0; });
   ticker = setInterval(drawTime, TICK_MS);
 }
 
@@ -236,6 +241,11 @@ export function startPlayer(): void {
 
   btn('paneTabPlayer').addEventListener('click', () => { showPane('player'); draw(); });
   btn('paneTabFolders').addEventListener('click', () => { showPane('folders'); void listBrowser(); });
+  btn('playerBrowse').addEventListener('click', () => { showPane('folders'); void listBrowser(); });
+  onClickOnce(btn('browseAdd'), async () => {
+    await addMusicFolder();
+    await listBrowser();
+  });
 
   sheet = makeSheet({ id: 'player', closed });
   onMusicChange(draw);

@@ -57,7 +57,8 @@ export interface SessionPlugin {
 }
 
 /** `battery` is left out where the phone has no battery-optimisation setting to ask about. */
-export interface SystemStatus { notifications: boolean; battery?: boolean }
+/** `asked` is false while the notification permission has never been asked for; absent where unknown. */
+export interface SystemStatus { notifications: boolean; battery?: boolean; asked?: boolean }
 export interface Volume { level: number; max: number }
 
 export interface SystemPlugin {

@@ -56,7 +56,7 @@ export function makeSystemPlugin(env: SystemEnv = browserSystemEnv()): SystemPlu
   });
 
   return {
-    status: async () => ({ notifications: env.permission() === 'granted' }),
+    status: async () => ({ notifications: env.permission() === 'granted', asked: env.permission() !== 'default' }),
 
     addListener(_event, handler) {
       changed.push(handler);

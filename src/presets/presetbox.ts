@@ -46,7 +46,7 @@ export function selectionText(cats: readonly CatView[], names: ReadonlySet<strin
 /** The confirm of one category's "✕". */
 export function catDeleteText(c: CatView): string {
   const n = c.items.length;
-  return n === 0 ? `Delete the set ${quoted(c.name)}?` : `Delete the set ${quoted(c.name)} and its ${plural(n, 'preset')}?`;
+  return n === 0 ? `Delete the category ${quoted(c.name)}?` : `Delete the category ${quoted(c.name)} and its ${plural(n, 'preset')}?`;
 }
 
 // ---- Drawing -----------------------------------------------------------------------------------------
@@ -198,7 +198,10 @@ function draw(): void {
     if (open.has(c.id) && !(exporting() && ticked('cat', c.id))) for (const p of c.items) rows.push(() => presetRow(p, true));
   }
   for (const p of loose) rows.push(() => presetRow(p, false));
-  if (rows.length === 0) rows.push(() => make('p', 'psEmpty', 'Nothing saved yet.'));
+  if (rows.length === 0) {
+    rows.push(() => make('p', 'psEmpty', 'Nothing saved yet.'));
+    rows.push(() => make('p', 'psEmptyHow', 'Save on the tab keeps what is on screen as a preset. + Preset starts a new one by name; + Category groups presets and can bring a theme.'));
+  }
   const mine = ++drawing;
   const list = el('psList');
   putChildren(list, rows.slice(0, FIRST_ROWS).map((r) => r()));
@@ -263,7 +266,7 @@ function themeMenu(catId: string): void {
     hideMenu();
     draw();
   };
-  menu('Theme for this set', [{ text: 'None', act: set('') }, ...themes.map((t) => ({ text: t.name, act: set(t.ref) }))]);
+  menu('Theme for this category', [{ text: 'None', act: set('') }, ...themes.map((t) => ({ text: t.name, act: set(t.ref) }))]);
 }
 
 // ---- Naming ----------------------------------------------------------------------------------------------
@@ -273,7 +276,7 @@ function showNameBox(what: 'preset' | 'cat'): void {
   hideMenu();
   const f = inp('psName');
   f.value = '';
-  f.placeholder = what === 'preset' ? 'preset name' : 'set name';
+  f.placeholder = what === 'preset' ? 'preset name' : 'category name';
   el('psNameBox').hidden = false;
   draw();
   settleButtons(el('psNameBox'));

@@ -175,7 +175,7 @@ async function importFile(): Promise<void> {
   }
   waiting = { doc, api: a };
   const n = doc.cats.length;
-  el('psAskText').textContent = `${n} ${n === 1 ? 'set' : 'sets'}, naming a theme. What of it would you like?`;
+  el('psAskText').textContent = `${n} ${n === 1 ? 'category' : 'categories'}, naming a theme. What of it would you like?`;
   setSwitch('psAskTheme', true, false);
   setSwitch('psAskMusic', themeMusic(), !themeMusic());
   el('psAsk').hidden = false;

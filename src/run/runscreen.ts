@@ -1,6 +1,8 @@
 // What both interval screens share: their run engine with STOP and PAUSE wired, START's skeleton
 // (one run however fast it is tapped; the setup stays when the session cannot be built), and the
-// run screen's counters: the phase word, the big number, the count line and the time left.
+// run screen's counters: the phase word, the big number, the count line and the time left; and
+// the state a run is in, shown in more than the pause button's word, so that a glance from
+// across the room tells running, paused and finished apart.
 import { btn, el, fitText, swapScreen } from '../shell/dom';
 import { fmt } from '../shell/format';
 import type { Cue } from './cues';
@@ -51,6 +53,20 @@ export interface RunScreen {
   count(text: string): void;
 }
 
+export type RunState = 'running' | 'paused' | 'done';
+
+/**
+ * Marks the run screen `screenId` with `state` (its look follows `data-state`) and sets its pause
+ * button: PAUSE while running, RESUME while paused, and disabled once the run is done, since
+ * nothing is left to pause while DONE lingers.
+ */
+function showState(screenId: string, pauseId: string, state: RunState): void {
+  el(screenId).dataset['state'] = state;
+  const pause = btn(pauseId);
+  pause.textContent = state === 'paused' ? 'RESUME' : 'PAUSE';
+  pause.disabled = state === 'done';
+}
+
 // Frames redraw sixty times a second; an unchanged text is not written again.
 function put(id: string, text: string): void {
   const e = el(id);
@@ -85,18 +101,19 @@ export function makeRunScreen(ids: RunScreenIds, hooks: RunScreenHooks, onStart:
     done: () => {
       hooks.clear();
       put(ids.phase, 'DONE');
+      showState(ids.run, ids.pause, 'done');
       put(ids.big, '✓');
       count(hooks.doneCount());
       put(ids.total, '0:00');
     },
     reset: () => {
       starting = false;
-      btn(ids.pause).textContent = 'PAUSE';
+      showState(ids.run, ids.pause, 'running');
       swapScreen(ids.run, ids.setup, ids.start);
       hooks.clear();
       hooks.reset();
     },
-    paused: (p) => { btn(ids.pause).textContent = p ? 'RESUME' : 'PAUSE'; },
+    paused: (p) => { showState(ids.run, ids.pause, p ? 'paused' : 'running'); },
     onScreen: () => !el(ids.run).hidden,
   }, storeKey);
 
@@ -119,7 +136,7 @@ export function makeRunScreen(ids: RunScreenIds, hooks: RunScreenHooks, onStart:
     }
     began();
     sessionSec = s.sessionSec;
-    btn(ids.pause).textContent = 'PAUSE';
+    showState(ids.run, ids.pause, 'running');
     hooks.clear();
     // The user may have chosen another tab while the sounds decoded: the run screen then waits
     // for the tab switch, which shows it while the run lasts.

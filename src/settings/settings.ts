@@ -1,6 +1,6 @@
 // The settings page: every preference drawn from prefs and from what the phone reports, each
 // change stored at once and handed straight to the part that acts on it.
-import { btn, CIRCLE_MINUS_SVG, el, endEditOnEnter, inp, make, putChildren, sel, selectTab, settleButtons, wireTabs } from '../shell/dom';
+import { btn, CIRCLE_MINUS_SVG, el, endEditOnEnter, inp, make, onClickOnce, putChildren, sel, selectTab, settleButtons, wireTabs } from '../shell/dom';
 import { addMusicFolder, dropMusicFolder, folder, hasBridge, musicFolders, pickFolder, type MusicFolder } from '../bridges/files';
 import { refreshPlaylist } from '../music/music';
 import { makeSheet, type Sheet } from '../shell/sheet';
@@ -59,20 +59,25 @@ function drawSayLast(): void {
   setSwitch('setSayLast', sayLastSeconds());
 }
 
-function permissionRow(row: string, on: boolean | undefined, yes: string, no: string): void {
+// `unasked`: the permission was never asked for, so nothing is missing yet and a tap asks.
+function permissionRow(row: string, on: boolean | undefined, yes: string, no: string, unasked = false): void {
   el(`set${row}Row`).hidden = on === undefined;
   if (on === undefined) return;
   const text = el(`set${row}Text`);
-  text.textContent = on ? yes : no;
+  text.textContent = on ? yes : unasked ? NOTIF_UNASKED : no;
   // The small text, never the label, takes the warn colour when the permission is missing.
-  text.classList.toggle('setMissing', !on);
+  text.classList.toggle('setMissing', !on && !unasked);
   setSwitch(`set${row}`, on);
 }
+
+const NOTIF_UNASKED = 'not asked yet; tap to allow';
+const NOTIF_BLOCKED = 'blocked, a running session will not show';
+const NOTIF_HOW = "blocked: allow notifications for Tembrel in the phone's or the browser's settings";
 
 // Asked afresh each time: the user can change a permission in the phone's screens at any time.
 async function drawPermissions(): Promise<void> {
   const s = await systemStatus();
-  permissionRow('Notif', s?.notifications, 'allowed', 'blocked, a running session will not show');
+  permissionRow('Notif', s?.notifications, 'allowed', NOTIF_BLOCKED, s?.asked === false);
   permissionRow('Battery', s?.battery, 'exempt', 'optimised, a long session may be cut short');
 }
 
@@ -184,6 +189,8 @@ async function openSettings(): Promise<void> {
 
 function wire(): void {
   btn('gearBtn').addEventListener('click', () => { void openSettings(); });
+  // An installed window on a computer has no system back: the page needs a way out of its own.
+  btn('setClose').addEventListener('click', () => page?.close());
   wireTabs(setTabs());
 
   sel('setStartTab').addEventListener('change', () => setStartTab(sel('setStartTab').value));
@@ -216,7 +223,12 @@ function wire(): void {
     drawAwake();
   });
   // These two only report: the phone's own screen decides, and "changed" redraws the row.
-  btn('setNotif').addEventListener('click', openNotifications);
+  btn('setNotif').addEventListener('click', () => {
+    // Once refused, a browser never asks again: the row says where the way back is.
+    const text = el('setNotifText');
+    if (text.textContent === NOTIF_BLOCKED) text.textContent = NOTIF_HOW;
+    openNotifications();
+  });
   btn('setBattery').addEventListener('click', openBattery);
 
   inp('setCueVol').addEventListener('input', () => { setCueVolume(inp('setCueVol').value); applyVolumes(); });
@@ -233,16 +245,7 @@ function wire(): void {
   for (const f of DUCK) inp(f.id).addEventListener('input', () => { f.set(inp(f.id).value); duckMoved(); });
 
   btn('setFoldersBtn').addEventListener('click', () => { void openFolders(); });
-  btn('foldersAdd').addEventListener('click', async () => {
-    const b = btn('foldersAdd');
-    if (b.disabled) return;
-    b.disabled = true;
-    try {
-      drawFolders(await addMusicFolder());
-    } finally {
-      b.disabled = false;
-    }
-  });
+  onClickOnce(btn('foldersAdd'), async () => drawFolders(await addMusicFolder()));
   foldersSheet = makeSheet({ id: 'folders', back: () => btn('setFoldersBtn') });
   page = makeSheet({ id: 'settings', page: true, closed: () => { shown = false; }, back: () => btn('gearBtn') });
 }

@@ -8,7 +8,7 @@ import { openSoundPicker } from '../audio/soundpick';
 import { countFile, ensureSound, play, playCount, refreshSounds, soundFile, soundName } from '../audio/sound';
 import { lostTheme, setTheme, SHIPPED, themeEditable, themeId, themeList, type ThemeEntry } from '../themes/theme';
 import { COACH, copyTheme, createTheme, deleteTheme, exportTheme, importTheme, setColour, setCount, setSound } from '../themes/themeedit';
-import { COUNTS, isHex, SOUNDS, TOKENS } from '../themes/themepack';
+import { COUNTS, isHex, lowContrast, READABLE, SOUNDS, TOKENS } from '../themes/themepack';
 
 /** The swatch groups, each token with the hint of where its colour is used. */
 const GROUPS: { title: string; tokens: [string, string][] }[] = [
@@ -23,7 +23,7 @@ const GROUPS: { title: string; tokens: [string, string][] }[] = [
 
 // Each sound role's label and small text; the rows follow the order of SOUNDS.
 const ROLE_TEXT: Record<string, [string, string]> = {
-  approach: ['Last seconds', 'a knock through each of the last seconds'],
+  approach: ['Knock', 'sounds in each of the last seconds'],
   prepare: ['Prepare', 'the lead-in begins'],
   main: ['Work', 'work interval starts'],
   turn: ['Halfway', 'halfway for work interval'],
@@ -56,11 +56,21 @@ function drawSwatches(ui: Record<string, string>): void {
   const editable = themeEditable();
   const box = el('themeColours');
   box.replaceChildren();
+  // Warned, not refused: the user may be halfway through a change of several colours.
+  const low = editable ? lowContrast(ui) : [];
+  if (low.length > 0) {
+    const warn = document.createElement('p');
+    warn.className = 'setWarn';
+    warn.id = 'themeContrast';
+    warn.setAttribute('role', 'status');
+    warn.textContent = `Hard to read: ${low.join(', ')}; text needs ${READABLE}:1.`;
+    box.append(warn);
+  }
   for (const g of GROUPS) {
     const tokens = g.tokens.filter(([t]) => KNOWN.includes(t));
     if (tokens.length === 0) continue;
     box.append(
-      make('h3', { cls: 'setGroup', text: g.title }),
+      make('h2', { cls: 'setGroup', text: g.title }),
       make('div', { cls: 'swatches' }, ...tokens.map(([token, hint]) => swatch(token, hint, Object.hasOwn(ui, token) ? ui[token]! : '', editable))),
     );
   }

@@ -130,6 +130,22 @@ export function settle(...els: Element[]): void {
   }
 }
 
+/**
+ * Wires a button whose work waits on the phone (a system picker): it stays disabled until the
+ * work has ended, so quick repeated taps open one picker.
+ */
+export function onClickOnce(b: HTMLButtonElement, work: () => Promise<unknown>): void {
+  b.addEventListener('click', async () => {
+    if (b.disabled) return;
+    b.disabled = true;
+    try {
+      await work();
+    } finally {
+      b.disabled = false;
+    }
+  });
+}
+
 /** Every button inside each root settles. */
 export function settleButtons(...roots: Element[]): void {
   // One by one: a long list's buttons spread into one call would overflow the call stack.

@@ -86,6 +86,11 @@ function commit(): void {
 
 const KEY_OF: Record<string, string> = { Backspace: DELETE };
 
+/** The pad key a keyboard key types: a digit, or Backspace as the delete key; else undefined. */
+export function padKey(e: KeyboardEvent): string | undefined {
+  return /^[0-9]$/.test(e.key) ? e.key : KEY_OF[e.key];
+}
+
 /** Start-up: builds the sheet's pad and wires "Set", the backdrop and the keyboard. */
 export function startKeypad(): void {
   const pad = makePad(el('kpPad'), el('kpDisplay'), 4);
@@ -108,7 +113,7 @@ export function startKeypad(): void {
       commit();
       return;
     }
-    const key = /^[0-9]$/.test(e.key) ? e.key : KEY_OF[e.key];
+    const key = padKey(e);
     if (!key) return;
     e.preventDefault();
     pad.press(key);

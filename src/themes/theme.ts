@@ -317,7 +317,7 @@ export async function useTheme(ref: string, o?: { music?: boolean }): Promise<bo
   const doc = validName(ref) ? await folderManifest(ref) : undefined;
   const names = validName(ref) ? await soundNames(ref) : [];
   if (!themeCheck(doc, names).ok) {
-    lostNote = `The set names a theme, ${ref}, that is not in the folder, so the app stays on ${choice.name || 'Nord'}.`;
+    lostNote = `The category names a theme, ${ref}, that is not in the folder, so the app stays on ${choice.name || 'Nord'}.`;
     return false;
   }
   const m = doc as Manifest;

@@ -71,6 +71,59 @@ export function isHex(v: unknown): boolean {
   return /^#(?:[0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i.test(textOf(v).trim());
 }
 
+// ---- Contrast --------------------------------------------------------------------------------
+
+type Rgba = [number, number, number, number];
+
+function rgba(hex: string): Rgba | undefined {
+  if (!isHex(hex)) return undefined;
+  let h = hex.trim().slice(1);
+  if (h.length <= 4) h = Array.from(h, (c) => c + c).join('');
+  const n = (i: number): number => parseInt(h.slice(i, i + 2), 16);
+  return [n(0), n(2), n(4), h.length === 8 ? n(6) / 255 : 1];
+}
+
+// A see-through colour is judged as it shows, laid over what lies under it.
+function over(top: Rgba, under: Rgba): Rgba {
+  const a = top[3];
+  return [0, 1, 2].map((i) => top[i]! * a + under[i]! * (1 - a)).concat(1) as Rgba;
+}
+
+function luminance(c: Rgba): number {
+  const f = (v: number): number => { const s = v / 255; return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4; };
+  return 0.2126 * f(c[0]) + 0.7152 * f(c[1]) + 0.0722 * f(c[2]);
+}
+
+/** The contrast ratio of two colours as WCAG counts it, from 1 to 21. */
+function contrast(a: Rgba, b: Rgba): number {
+  const [x, y] = [luminance(a), luminance(b)].sort((p, q) => q - p);
+  return (x! + 0.05) / (y! + 0.05);
+}
+
+/** Least contrast body text needs to be read. */
+export const READABLE = 4.5;
+
+// Text colours on the backgrounds the app draws them on.
+const PAIRS: [string, string][] = [
+  ['text', 'bg'], ['text', 'card'], ['muted', 'bg'], ['accent', 'bg'], ['warn', 'bg'],
+  ['on-accent', 'accent'], ['on-action', 'action'],
+];
+
+/** Every text/background pair of a theme's colours under `READABLE`, as "text on card 3.1:1". */
+export function lowContrast(ui: Record<string, string>): string[] {
+  const out: string[] = [];
+  const page = rgba(ui['bg'] ?? '');
+  for (const [fg, bg] of PAIRS) {
+    const b0 = rgba(ui[bg] ?? '');
+    const f0 = rgba(ui[fg] ?? '');
+    if (!b0 || !f0 || !page) continue;
+    const b = over(b0, page);
+    const r = contrast(over(f0, b), b);
+    if (r < READABLE) out.push(`${fg} on ${bg} ${(Math.floor(r * 10) / 10).toFixed(1)}:1`);
+  }
+  return out;
+}
+
 /** A folder name from a theme name: lower-case a to z and digits joined by single dashes. */
 export function slug(name: unknown): string {
   const s = textOf(name).toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '');

@@ -1,7 +1,7 @@
 // The timer editor: the "New timer" / "Edit timer" sheet with its name, keypad and sound. It
 // keeps nothing itself; a Save hands the fields to the tab, which stores the list.
 import { btn, el, inp } from '../shell/dom';
-import { makePad, type Pad } from '../shell/keypad';
+import { makePad, padKey, type Pad } from '../shell/keypad';
 import { makeSheet, type Sheet } from '../shell/sheet';
 import { secToDigits, type Countdown } from './countdown';
 
@@ -93,5 +93,13 @@ export function startTimerEdit(d: TimerEditDeps, h: TimerEditHooks): void {
     if (e.key !== 'Enter') return;
     e.preventDefault(); // Enter only leaves the field: it neither saves nor types
     inp('taName').blur();
+  });
+  // A keyboard types the time as the mm:ss keypad takes it, except into the name field.
+  el('timerAdd').addEventListener('keydown', (e) => {
+    if (e.target instanceof HTMLInputElement || e.ctrlKey || e.metaKey || e.altKey) return;
+    const key = padKey(e);
+    if (!key) return;
+    e.preventDefault();
+    pad?.press(key);
   });
 }

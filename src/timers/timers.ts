@@ -347,10 +347,15 @@ function card(t: Countdown, now: number): HTMLElement {
   const title = t.name || fmtClock(t.sec);
   const svg = protos().ring.cloneNode(true) as SVGSVGElement;
   const time = make('span', { cls: 'cdTime' });
+  // The ring is the start button, which nothing else about it tells a first-time user.
+  const state = t.running ? 'running · tap the ring to stop' : started ? 'stopped · tap the ring to go on' : 'tap the ring to start';
   const li = make('li', { cls: t.running ? 'cdCard cdRunning' : t.rem < t.sec ? 'cdCard cdPart' : 'cdCard', attrs: { 'data-id': t.id } },
     make('button', { cls: 'cdRing', label: `${t.running ? 'Stop' : 'Start'} ${title}`, attrs: { 'data-act': 'toggle' } }, svg, time),
-    make('span', { cls: 'cdName', text: title }), // a typed name is text, never markup
-    make('div', { cls: 'cdSide' }, iconButton('delete'), iconButton(started ? 'reset' : 'edit')));
+    make('div', { cls: 'cdWords' },
+      make('span', { cls: 'cdName', text: title }), // a typed name is text, never markup
+      make('small', { cls: 'cdState', text: state })),
+    // Delete goes last, away from the thumb's way to Reset and Edit.
+    make('div', { cls: 'cdSide' }, iconButton(started ? 'reset' : 'edit'), iconButton('delete')));
   const parts = { time, arc: svg.lastElementChild as SVGCircleElement, t };
   cards.set(t.id, parts);
   drawCard(parts, now);
@@ -376,6 +381,7 @@ export function renderTimers(): void {
   const now = deps.clock();
   const items = list.map((t) => card(t, now));
   putChildren(el('cdList'), items);
+  el('cdEmpty').hidden = items.length > 0;
 }
 
 // A Save in the editor: a timer deleted meanwhile is not brought back.

@@ -57,6 +57,13 @@ describe('system with a failing plugin', () => {
     registerPlugin('System', fake({ status: async () => ({ notifications: true }) }));
     expect(await systemStatus()).toEqual({ notifications: true });
   });
+
+  it.each([
+    [false, false], [true, true], ['no', true], [0, true],
+  ])('never asked only when the plugin says false: %j reads as asked %j', async (asked, want) => {
+    registerPlugin('System', fake({ status: async () => ({ notifications: false, asked }) as never }));
+    expect(await systemStatus()).toEqual({ notifications: false, asked: want });
+  });
 });
 
 describe('system passing calls on', () => {

@@ -37,9 +37,9 @@ describe('the browser System plugin', () => {
   it('reports the notification permission, no battery setting, and no media volume', async () => {
     const f = fakeEnv({ permission: 'granted' });
     const p = makeSystemPlugin(f.env);
-    expect(await p.status()).toEqual({ notifications: true });
+    expect(await p.status()).toEqual({ notifications: true, asked: true });
     f.revoke();
-    expect(await p.status()).toEqual({ notifications: false });
+    expect(await p.status()).toEqual({ notifications: false, asked: true });
     expect(await p.volume()).toEqual({ level: 0, max: 0 });
     expect(await p.setVolume({ level: 5 })).toEqual({ level: 0, max: 0 });
   });
@@ -49,9 +49,11 @@ describe('the browser System plugin', () => {
     const p = makeSystemPlugin(f.env);
     const changed = vi.fn();
     p.addListener('changed', changed);
+    // Never asked is not refused: the settings page words the two apart.
+    expect(await p.status()).toEqual({ notifications: false, asked: false });
     await p.notifications();
     expect(changed).toHaveBeenCalledTimes(1);
-    expect(await p.status()).toEqual({ notifications: true });
+    expect(await p.status()).toEqual({ notifications: true, asked: true });
     await p.notifications();
     expect(f.env.askPermission).toHaveBeenCalledTimes(1);
   });

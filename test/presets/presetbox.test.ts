@@ -24,9 +24,9 @@ describe('the confirm of a selection', () => {
 
 describe("a category's own delete", () => {
   it.each([
-    [cat('a', 'Legs', ['1', '2']), 'Delete the set "Legs" and its 2 presets?'],
-    [cat('a', 'Legs', ['1']), 'Delete the set "Legs" and its 1 preset?'],
-    [cat('a', 'Legs', []), 'Delete the set "Legs"?'],
+    [cat('a', 'Legs', ['1', '2']), 'Delete the category "Legs" and its 2 presets?'],
+    [cat('a', 'Legs', ['1']), 'Delete the category "Legs" and its 1 preset?'],
+    [cat('a', 'Legs', []), 'Delete the category "Legs"?'],
   ])('%j', (c, want) => expect(catDeleteText(c)).toBe(want));
 });
 

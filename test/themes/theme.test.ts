@@ -286,14 +286,14 @@ describe('useTheme', () => {
     theme.onThemeChange(() => told++);
     expect(await theme.useTheme(ref)).toBe(false);
     expect(theme.themeId()).toBe('folder:mine');
-    expect(theme.lostTheme()).toBe(`The set names a theme, ${ref}, that is not in the folder, so the app stays on Mine.`);
+    expect(theme.lostTheme()).toBe(`The category names a theme, ${ref}, that is not in the folder, so the app stays on Mine.`);
     expect(told).toBe(0);
   });
 
   it('the note names Nord when the choice has no name', async () => {
     await launch(undefined, {});
     await theme.useTheme('gone');
-    expect(theme.lostTheme()).toBe('The set names a theme, gone, that is not in the folder, so the app stays on Nord.');
+    expect(theme.lostTheme()).toBe('The category names a theme, gone, that is not in the folder, so the app stays on Nord.');
   });
 
   it('a usable folder theme, not whole, is put on with its name and colours; a second time tells no one', async () => {

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { blankTheme, COUNTS, isHex, NEW_UI, slug, SOUNDS, themeCheck, TOKENS } from '../../src/themes/themepack';
+import { blankTheme, COUNTS, isHex, lowContrast, NEW_UI, slug, SOUNDS, themeCheck, TOKENS } from '../../src/themes/themepack';
 
 const shipped: unknown = JSON.parse(readFileSync(new URL('../../public/theme/theme.json', import.meta.url), 'utf8'));
 const shippedFiles = [...(shipped as { library: string[] }).library, ...COUNTS.map((n) => `${n}.mp3`)];
@@ -83,5 +83,20 @@ describe('themeCheck', () => {
       whole: false,
       missing: ['file Gong.mp3 for sound main', 'sound rest', 'count 3', 'file nine.mp3 for count 9'],
     });
+  });
+});
+
+describe('lowContrast', () => {
+  const shippedUi = (shipped as { ui: Record<string, string> }).ui;
+  it.each([
+    ['the new theme', { ...NEW_UI }, []],
+    ['the shipped theme', shippedUi, []],
+    // Ratios are cut, never rounded up: 3.56 reads 3.5, so a pair shown as 4.5 does pass.
+    ['grey text on a grey card', { ...NEW_UI, text: '#888', card: '#333' }, ['text on card 3.5:1']],
+    ['START text the colour of START', { ...NEW_UI, 'on-action': '#eef1f4' }, ['on-action on action 1.0:1']],
+    ['a see-through text laid over the page', { ...NEW_UI, text: '#e6e6e633' }, ['text on bg 1.7:1', 'text on card 1.7:1']],
+    ['a missing or unreadable colour', { ...NEW_UI, text: 'red', muted: '' }, []],
+  ])('%s: %j', (_what, ui, want) => {
+    expect(lowContrast(ui)).toEqual(want);
   });
 });

@@ -1,8 +1,15 @@
-// Undoes the phone's font scale for sizes the app fixes in pixels: the platform enlarges text
-// but not the boxes holding it, so enlarged text would outgrow its buttons and panes.
+// Honours the reader's text size, from the phone's font scale or the browser's setting, up to
+// twice the usual: every size in the style sheets is in rem, so text grows and the layout
+// reflows around it. The root is capped at 32 px in CSS; a phone that also inflates rendered
+// text (its text scaling multiplies every font size after layout) is capped here, where the
+// factor can be measured.
 
 /** A ratio of 1.02 or less is measurement noise, not inflation. */
 export const EPSILON = 0.02;
+/** The most text grows: WCAG asks for 200 %, and past it the layout no longer fits a phone. */
+export const MAX_SCALE = 2;
+/** The size text is designed at, in CSS pixels. */
+const BASE_PX = 16;
 
 /** Rendered height of a 100 px "M" over 100: the factor the platform puts on font sizes. */
 export function measureRatio(): number {
@@ -19,41 +26,19 @@ export function measureRatio(): number {
   return h > 0 ? h / 100 : 1;
 }
 
-const PX = /^(\d*\.?\d+)px$/;
-
-function shrinkRules(rules: CSSRuleList, ratio: number): void {
-  for (const rule of Array.from(rules)) {
-    if (rule instanceof CSSImportRule) {
-      if (rule.styleSheet) shrinkSheet(rule.styleSheet, ratio);
-      continue;
-    }
-    if (rule instanceof CSSStyleRule) {
-      const m = PX.exec(rule.style.fontSize);
-      const px = m ? Number(m[1]) : 0;
-      if (px > 0) rule.style.fontSize = `${px / ratio}px`;
-    }
-    // Media, supports and layer blocks, and nested style rules, hold rules of their own.
-    if ('cssRules' in rule && rule.cssRules instanceof CSSRuleList) shrinkRules(rule.cssRules, ratio);
-  }
-}
-
-function shrinkSheet(sheet: CSSStyleSheet, ratio: number): void {
-  let rules: CSSRuleList;
-  try {
-    rules = sheet.cssRules;
-  } catch {
-    return; // a sheet from another origin cannot be read: it is not ours, and is skipped
-  }
-  shrinkRules(rules, ratio);
-}
-
-/** Divides every pixel font size in the page's style sheets by `ratio`, when it is inflation. */
-export function undoZoom(ratio: number, sheets: Iterable<CSSStyleSheet> = document.styleSheets): void {
-  if (!(ratio > 1 + EPSILON)) return;
-  for (const sheet of sheets) shrinkSheet(sheet, ratio);
+/**
+ * The root font size, in px, that keeps text at most `MAX_SCALE` times its designed size, when
+ * the platform inflates by `ratio` a root of `rootPx`; undefined when the root may stay.
+ */
+export function cappedRoot(ratio: number, rootPx: number): number | undefined {
+  if (!(ratio > 1 + EPSILON) || !(rootPx > 0)) return undefined;
+  const most = (BASE_PX * MAX_SCALE) / ratio;
+  return rootPx > most ? most : undefined;
 }
 
 /** Start-up: measured once; a font scale changed while the app runs applies at next launch. */
-export function startTextZoom(): void {
-  undoZoom(measureRatio());
+export function startTextZoom(ratio: number = measureRatio()): void {
+  const root = document.documentElement;
+  const px = cappedRoot(ratio, parseFloat(getComputedStyle(root).fontSize));
+  if (px !== undefined) root.style.fontSize = `${px}px`;
 }

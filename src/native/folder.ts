@@ -1,6 +1,6 @@
 // The Folder plugin for a browser: the granted folder on the File System Access API (the app's
 // private folder until the user picks one), archives with fflate, the browser's choosers.
-import type { FolderPlugin } from './plugins';
+import type { FolderPlugin, ZipRefusal } from './plugins';
 import { assetFiles } from './assets';
 import { fromBase64, toBase64 } from './base64';
 import { dirAt, entriesOf, fileAt, filesBelow, removeAt, writeAt, writeWith } from './fsa';
@@ -9,7 +9,7 @@ import { addMusic, browseMusic, dropMusic, listMusic, musicFile } from './musicd
 import { pathParts } from './paths';
 import { chooseFiles, saveZipAs, shareFile, type Sink } from './pickers';
 import { noteSong, songUrlOf } from './songs';
-import { entryParts, judgeArchive } from './zipjudge';
+import { entryParts, judgeArchive, refusalOf } from './zipjudge';
 import { readCentral, unpackEntry, type ZipEntry } from './ziplist';
 import { writeZip, type ZipSource } from './zipwrite';
 
@@ -80,7 +80,8 @@ async function zipSources(path: string, asset: boolean): Promise<ZipSource[]> {
   // Every entry is stored, so the archive is at least as large as what it unpacks to.
   const total = sources.reduce((n, src) => n + src.size, 0);
   const verdict = judgeArchive(sources.map((src) => ({ name: src.path, size: src.size, packed: src.size })), total);
-  if (verdict) throw new Error('cannot be imported again: ' + verdict);
+  // An archive the importer would refuse is not written: the verdict is the reason given.
+  if (verdict) throw new Error(verdict);
   return sources;
 }
 
@@ -330,7 +331,14 @@ export function makeFolderPlugin(seams: FolderSeams = browserSeams): FolderPlugi
     },
 
     async exportZip({ path, name, asset }) {
-      const sources = await zipSources(path, asset);
+      let sources: ZipSource[];
+      try {
+        sources = await zipSources(path, asset);
+      } catch (e) {
+        const refused = refusalOf(e);
+        if (refused === 'unreadable') throw e; // no such folder: a failure, not a refusal
+        return { saved: false, refused };
+      }
       const sink = await seams.saveZip(name);
       if (!sink) return { saved: false };
       await writeZip(sources, sink);
@@ -341,20 +349,28 @@ export function makeFolderPlugin(seams: FolderSeams = browserSeams): FolderPlugi
       picked = undefined;
       const blob = await seams.chooseZip();
       if (!blob) return { names: [], manifest: '' };
-      const entries = await readCentral(blob);
-      const verdict = judgeArchive(entries, blob.size);
-      if (verdict) throw new Error('archive refused: ' + verdict);
-      const files = entries.filter((e) => !e.name.endsWith('/'));
-      const top = files.find((e) => e.name === 'theme.json');
-      let manifest = '';
-      // A manifest over the limit reads as none, as the theme store would read it from the folder.
-      if (top && top.size <= MAX_MANIFEST) {
-        const chunks: Uint8Array[] = [];
-        await unpackEntry(blob, top, async (c) => { chunks.push(c); });
-        manifest = new TextDecoder().decode(await new Blob(chunks as Uint8Array<ArrayBuffer>[]).arrayBuffer());
+      const refuse = (refused: ZipRefusal) => ({ names: [], manifest: '', refused });
+      try {
+        // Entries the files layer could not address (a backslash path, a step out, a control
+        // character) are left out, as the files layer drops them; the rest is judged and taken.
+        const entries = (await readCentral(blob)).filter((e) => entryParts(e.name));
+        const files = entries.filter((e) => !e.name.endsWith('/'));
+        if (!files.length) return refuse('no-files');
+        const verdict = judgeArchive(entries, blob.size);
+        if (verdict) return refuse(refusalOf(verdict));
+        const top = files.find((e) => e.name === 'theme.json');
+        let manifest = '';
+        // A manifest over the limit reads as none, as the theme store would read it from the folder.
+        if (top && top.size <= MAX_MANIFEST) {
+          const chunks: Uint8Array[] = [];
+          await unpackEntry(blob, top, async (c) => { chunks.push(c); });
+          manifest = new TextDecoder().decode(await new Blob(chunks as Uint8Array<ArrayBuffer>[]).arrayBuffer());
+        }
+        picked = { blob, entries };
+        return { names: files.map((e) => e.name), manifest };
+      } catch (e) {
+        return refuse(refusalOf(e));
       }
-      picked = { blob, entries };
-      return { names: files.map((e) => e.name), manifest };
     },
 
     async unpackZip({ dest }) {

@@ -7,6 +7,12 @@ export interface FolderStatus { granted: boolean; name: string; waiting?: boolea
 export interface MusicFolder { uri: string; name: string; path: string }
 export interface BrowseEntry { uri: string; name: string }
 
+/**
+ * Why an archive was not taken in or written out: its compression or lock, its size against the
+ * limits, names that clash, no file the app could address, anything else that does not read.
+ */
+export type ZipRefusal = 'compression' | 'encrypted' | 'too-many' | 'too-large' | 'packed-tight' | 'names' | 'no-files' | 'unreadable';
+
 export interface FolderPlugin {
   status(): Promise<FolderStatus>;
   pick(): Promise<FolderStatus>;
@@ -20,8 +26,10 @@ export interface FolderPlugin {
   /** Turns a native address into a URL the media player can stream from; no bytes are read here. */
   songUrl(uri: string): string;
   pickFile(o: { type: string }): Promise<{ name?: string; base64?: string }>;
-  exportZip(o: { path: string; name: string; asset: boolean }): Promise<{ saved: boolean }>;
-  pickZip(): Promise<{ names: string[]; manifest: string }>;
+  /** `refused`: the folder is one the archive could not hold, and nothing was offered to save. */
+  exportZip(o: { path: string; name: string; asset: boolean }): Promise<{ saved: boolean; refused?: ZipRefusal }>;
+  /** `refused`: an archive was picked and is not one the app can unpack. */
+  pickZip(): Promise<{ names: string[]; manifest: string; refused?: ZipRefusal }>;
   unpackZip(o: { dest: string }): Promise<{ ok: boolean }>;
   folders(): Promise<{ folders: MusicFolder[] }>;
   addFolder(): Promise<{ folders: MusicFolder[] }>;

@@ -14,9 +14,9 @@ const HEARD = 5;
 // cue's file. Answers, per cue, how far the output ever strays from it there.
 async function coldStart(cues: Cue[]): Promise<number[]> {
   const runnerUrl = '/src/run/runner.ts';
-  const soundUrl = '/src/audio/sound.ts';
+  const soundUrl = '/e2e/audio.ts';
   const { makeRunner, realDeps } = (await import(runnerUrl)) as typeof import('../src/run/runner');
-  const sound = (await import(soundUrl)) as typeof import('../src/audio/sound');
+  const sound = (await import(soundUrl)) as typeof import('./audio');
   const w = window as unknown as TapWindow;
   const ctx = sound.audioCtx();
   const rate = ctx.sampleRate;

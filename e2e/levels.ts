@@ -1,6 +1,6 @@
 // Loaded into the page from the dev server: renders every shipped sound and count offline through
 // the app's own buses and gains, and measures what comes out. Shared by the level tests and the bench.
-import * as sound from '../src/audio/sound';
+import * as sound from './audio';
 import { shippedTheme } from '../src/themes/theme';
 
 export interface Level {

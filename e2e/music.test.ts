@@ -7,7 +7,7 @@ import { songSet, toneSong } from '../tools/songs.mjs';
 
 type Files = typeof import('../src/bridges/files');
 type Plugins = typeof import('../src/native/plugins');
-type Sound = typeof import('../src/audio/sound');
+type Sound = typeof import('./audio');
 
 declare global {
   interface Window { songEls: HTMLMediaElement[]; seeks: number }
@@ -300,7 +300,7 @@ test('the song heard through the music bus falls by the duck depth under every c
   await expect.poll(async () => (await song(page))?.at ?? 0).toBeGreaterThan(0.5);
   // An analyser after the music bus, sampled on the audio clock from now on.
   await page.evaluate(async () => {
-    const s = (await import('/src/audio/sound.ts' as string)) as Sound;
+    const s = (await import('/e2e/audio.ts' as string)) as Sound;
     const ctx = s.audioCtx();
     const an = ctx.createAnalyser();
     an.fftSize = 1024;

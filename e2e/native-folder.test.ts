@@ -7,7 +7,7 @@ import { expect, test, type Page } from '@playwright/test';
 type Files = typeof import('../src/bridges/files');
 type Folder = typeof import('../src/native/folder');
 type Seam = typeof import('../src/native/plugins');
-type Theme = typeof import('../src/themes/theme');
+type Theme = typeof import('./themes');
 type KeepAlive = typeof import('../src/native/keepalive');
 
 interface Rig {
@@ -297,7 +297,7 @@ test('a folder theme written through the plugin is listed by the theme store, wh
     await files.copyDir('public/theme/sounds', 'themes/mine/sounds', true);
     await files.writeText('themes/broken/notes.txt', 'no manifest');
     return (await theme.themeList()).map((e) => ({ id: e.id, name: e.name, ok: e.ok, whole: e.whole, missing: e.missing }));
-  }, '/src/themes/theme.ts');
+  }, '/e2e/themes.ts');
   expect(got).toEqual([
     { id: 'shipped', name: 'Nord', ok: true, whole: true, missing: [] },
     { id: 'folder:broken', name: 'broken', ok: false, whole: false, missing: ['theme.json'] },
@@ -486,7 +486,7 @@ test('a manifest over 1 MB is not read: the archive lists with no manifest, and 
   await offerZip(page, rawZip([{ name: 'theme.json', data: big }, { name: 'sounds/a.mp3', data: MP3 }]));
   const got = await page.evaluate(async () => {
     const { files } = window.rig;
-    const theme = await import('/src/themes/theme.ts' as string);
+    const theme = await import('/e2e/themes.ts' as string);
     const picked = await files.pickZip();
     const ok = await files.unpackZip('themes/big');
     const entry = (await theme.themeList()).find((t: { id: string }) => t.id === 'folder:big');

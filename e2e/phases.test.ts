@@ -13,10 +13,10 @@ async function open(page: Page): Promise<void> {
 // Once a decode asked for now has settled, any arm asked for before it has settled as well.
 async function armsSettled(page: Page): Promise<void> {
   await page.evaluate(async (url) => {
-    const sound = (await import(url)) as typeof import('../src/audio/sound');
+    const sound = (await import(url)) as typeof import('./audio');
     await sound.ensureBuffers().catch(() => undefined);
     await new Promise((r) => setTimeout(r, 0));
-  }, '/src/audio/sound.ts');
+  }, '/e2e/audio.ts');
 }
 
 /** Every start lies at run second 0 plus its cue's `at`, in cue order, to a microsecond. */
@@ -218,9 +218,9 @@ test.describe('A Phases run', () => {
     expectPlaced(starts, cues);
     const endAt = starts[starts.length - 1]!.when;
     await expect.poll(() => page.evaluate(async (url) => {
-      const sound = (await import(url)) as typeof import('../src/audio/sound');
+      const sound = (await import(url)) as typeof import('./audio');
       return sound.audioCtx().currentTime;
-    }, '/src/audio/sound.ts'), { timeout: 8000 }).toBeGreaterThan(endAt + 0.5);
+    }, '/e2e/audio.ts'), { timeout: 8000 }).toBeGreaterThan(endAt + 0.5);
     // No frame while hidden: the screen still shows the work, and the notification still runs.
     await expect(page.locator('#ivPhase')).toHaveText('WORK');
     expect((await rec(page, 'told')).map((t) => t.call)).toEqual(['start']);

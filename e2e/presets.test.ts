@@ -632,7 +632,7 @@ test.describe('themes of categories', () => {
     await expect.poll(() => page.evaluate(() => document.documentElement.style.getPropertyValue('--bg'))).toBe('#102030');
     await page.locator('#ivPresetSave').click();
     // Back on the shipped theme, a pick brings the category's theme back.
-    await page.evaluate(async () => (await import('/src/themes/theme.ts' as string)).setTheme('shipped', '', undefined));
+    await page.evaluate(async () => (await import('/e2e/themes.ts' as string)).setTheme('shipped', '', undefined));
     await openSheet(page);
     await page.getByRole('button', { name: 'Open Trail' }).click();
     await nameOf(page, 'Climb').click();

@@ -22,9 +22,9 @@ interface Case {
 // from `heard`; answers how far the two renders ever differ, and the loudest sample after STOP.
 async function renderAgainst(c: Case): Promise<{ diff: number; loud: number; afterStop: number; thread: boolean }> {
   const runnerUrl = '/src/run/runner.ts';
-  const soundUrl = '/src/audio/sound.ts';
+  const soundUrl = '/e2e/audio.ts';
   const { makeRunner, realDeps } = (await import(runnerUrl)) as typeof import('../src/run/runner');
-  const sound = (await import(soundUrl)) as typeof import('../src/audio/sound');
+  const sound = (await import(soundUrl)) as typeof import('./audio');
   const rate = 16000;
   const frames = Math.ceil(c.seconds * rate);
   const { asRunning } = (await import('/e2e/offctx.ts' as string)) as typeof import('./offctx');

@@ -162,8 +162,8 @@ test.describe('PAUSE after the end instant', () => {
     await page.locator('#startBtn').click();
     await expect.poll(async () => (await rec(page, 'starts')).length).toBe(cues.length);
     const base = (await rec(page, 'starts'))[0]!.when - cues[0]!.at;
-    await page.waitForFunction(async ([url, t]) => ((await import(url as string)) as typeof import('../src/audio/sound')).audioCtx().currentTime > (t as number) + 0.05,
-      ['/src/audio/sound.ts', base + end.at] as const);
+    await page.waitForFunction(async ([url, t]) => ((await import(url as string)) as typeof import('./audio')).audioCtx().currentTime > (t as number) + 0.05,
+      ['/e2e/audio.ts', base + end.at] as const);
     await page.evaluate(() => document.getElementById('ivPause')!.click());
     await page.evaluate(() => (window as unknown as { setHidden(h: boolean): void }).setHidden(false));
     await expect(page.locator('#ivPhase')).toHaveText('DONE');

@@ -14,9 +14,9 @@ interface Result { heard: number[]; loud: number; thread: boolean; ahead: number
 // with the knock's own samples over the clock hold.
 async function busyRun(o: { knocks: number; gap: number; first: number }): Promise<Result> {
   const runnerUrl = '/src/run/runner.ts';
-  const soundUrl = '/src/audio/sound.ts';
+  const soundUrl = '/e2e/audio.ts';
   const { makeRunner, realDeps, AHEAD } = (await import(runnerUrl)) as typeof import('../src/run/runner');
-  const sound = (await import(soundUrl)) as typeof import('../src/audio/sound');
+  const sound = (await import(soundUrl)) as typeof import('./audio');
   const w = window as unknown as TapWindow;
   // A fixed rate, so every knock falls on a whole frame on either path.
   const ctx = new AudioContext({ sampleRate: 48000 });

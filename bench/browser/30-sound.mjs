@@ -18,7 +18,7 @@ export default async function ({ browser, devURL, report }) {
     const page = await context.newPage();
     await page.goto(devURL, { waitUntil: 'networkidle' });
     const ms = await page.evaluate(async () => {
-      const s = await import('/src/audio/sound.ts');
+      const s = await import('/e2e/audio.ts');
       // What START waits for once the page has decoded in idle time, then the decoding itself.
       let t0 = performance.now();
       await s.ensureBuffers();

@@ -13,7 +13,7 @@ async function live(cfg) {
   const { makeRunner, realDeps, AHEAD } = await import('/src/run/runner.ts');
   const { plan } = await import('/src/phases/ivplan.ts');
   const { intervalsCues } = await import('/src/run/cues.ts');
-  const sound = await import('/src/audio/sound.ts');
+  const sound = await import('/e2e/audio.ts');
   const p = plan('time', cfg);
   const cues = intervalsCues(p);
   const run = { prepare: p.prepare, sessionSec: p.sessionSec, title: 'Phases', cues };
@@ -123,7 +123,7 @@ async function offline(cfg) {
   const { makeRunner, realDeps, AHEAD } = await import('/src/run/runner.ts');
   const { plan } = await import('/src/phases/ivplan.ts');
   const { intervalsCues } = await import('/src/run/cues.ts');
-  const sound = await import('/src/audio/sound.ts');
+  const sound = await import('/e2e/audio.ts');
   const p = plan('time', cfg);
   const cues = intervalsCues(p);
   const rate = 16000;

@@ -20,7 +20,7 @@ async function liveGo(cfg) {
   const { plan } = await import('/src/phases/ivplan.ts');
   const { intervalsCues } = await import('/src/run/cues.ts');
   const { makeRunner, realDeps } = await import('/src/run/runner.ts');
-  const sound = await import('/src/audio/sound.ts');
+  const sound = await import('/e2e/audio.ts');
   const p = plan('time', cfg);
   const run = { prepare: p.prepare, sessionSec: p.sessionSec, title: 'Phases', cues: intervalsCues(p) };
   const quiet = () => undefined;
@@ -49,7 +49,7 @@ async function offlineCost({ cfg, rendered }) {
   const { plan } = await import('/src/phases/ivplan.ts');
   const { intervalsCues } = await import('/src/run/cues.ts');
   const { makeRunner, realDeps } = await import('/src/run/runner.ts');
-  const sound = await import('/src/audio/sound.ts');
+  const sound = await import('/e2e/audio.ts');
   const rate = 48000;
   const times = [];
   for (let rep = 0; rep < 5; rep++) {

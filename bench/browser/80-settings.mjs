@@ -41,7 +41,7 @@ async function opens(page) {
 }
 
 async function makeThemes(n) {
-  const theme = await import('/src/themes/theme.ts');
+  const theme = await import('/e2e/themes.ts');
   for (let i = 0; i < n; i++) await theme.createTheme(`Theme ${i + 1}`);
   theme.setTheme('shipped', '', undefined);
 }

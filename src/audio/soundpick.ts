@@ -4,7 +4,7 @@ import { btn, el, settle, settleButtons, trapTab } from '../shell/dom';
 import { isAudio, pickAudio } from '../bridges/files';
 import { closeScreen, openScreen } from '../shell/nav';
 import { ensureSound, play, refreshSounds, soundLibrary, timerSound } from './sound';
-import { addToLibrary } from '../themes/theme';
+import { addToLibrary } from '../themes/themeedit';
 
 const ID = 'tsOverlay';
 

@@ -5,7 +5,7 @@ import { PAUSE_SVG, PLAY_SVG } from '../shell/dom';
 import { songUrl } from '../bridges/files';
 import { musicRepeat, musicShuffle, setMusicRepeat, setMusicShuffle, themeMusic } from '../store/prefs';
 import { countdownHolds, musicState, musicStopped, onMusicControl } from '../bridges/session';
-import { audioCtx, musicInput } from '../audio/sound';
+import { audioCtx, musicInput } from '../audio/engine';
 import { load, save } from '../store/storage';
 import { mediaList, mediaUrl, onThemeChange } from '../themes/theme';
 

@@ -4,10 +4,9 @@
 import type { Cue, EventKey } from './cues';
 import type { Placed } from '../audio/duck';
 import { sessionPause, sessionResume, sessionStart, sessionStop } from '../bridges/session';
-import {
-  armDuck, audioCtx, buzz, clearDuck, countLength, cueLength, ensureBuffers, ensureCounts,
-  heardTime, holdClock, onAudioThread, placeLead, placeTogether, playAt, releaseClock, sayAt, type Source,
-} from '../audio/sound';
+import { heardTime, type Source } from '../audio/engine';
+import { onAudioThread } from '../audio/host';
+import { countLength, ensureCounts, realSound, sayAt, type SoundSeam } from '../audio/sound';
 
 /** Seconds behind its cue after which a vibration is dropped rather than given late. */
 const STALE = 0.5;
@@ -66,31 +65,14 @@ export interface Runner {
 export interface Lock { readonly released: boolean; release(): Promise<void> }
 
 /** Everything the engine reaches outside itself; tests hand in a fake clock and sound layer. */
-export interface RunnerDeps {
-  /** Obtains the audio engine; called inside the tap on START, where audio may begin. */
-  audio(): void;
-  /** The audio clock, in seconds. */
-  clock(): number;
+export interface RunnerDeps extends SoundSeam {
   /** The audio clock as heard at the output, behind `clock` by the output's latency. */
   heard(): number;
-  /** Seconds ahead of `clock` at which run second 0 is placed, so its cue is not late. */
-  lead(): number;
-  ensureBuffers(): Promise<void>;
   ensureCounts(ns: number[]): Promise<void>;
-  playAt(key: string, at: number): Source[];
   sayAt(n: number, at: number): Source[];
   /** Whether the audio thread carries placed sounds itself, so a whole session may be placed at once. */
   whole(): boolean;
-  /** Runs `f`, everything it places or stops reaching the audio engine together at its end. */
-  together(f: () => void): void;
-  cueLength(key: string): number;
   countLength(n: number): number;
-  armDuck(key: string, sounds: Placed[]): void;
-  clearDuck(key: string): void;
-  /** `by` names the holder, so one run's end leaves another's hold in place. */
-  holdClock(by: string): void;
-  releaseClock(by: string): void;
-  buzz(ms: number | number[]): void;
   sessionStart(s: number, title: string, by: string): void;
   sessionPause(by: string): void;
   sessionResume(s: number, by: string): void;
@@ -105,14 +87,6 @@ export interface RunnerDeps {
   onShow(f: () => void): void;
 }
 
-function audioClock(): number {
-  try {
-    return audioCtx().currentTime;
-  } catch {
-    return performance.now() / 1000; // no audio engine on the device: the run counts in silence
-  }
-}
-
 function heardClock(): number {
   try {
     return heardTime();
@@ -122,23 +96,12 @@ function heardClock(): number {
 }
 
 export const realDeps: RunnerDeps = {
-  audio: () => { audioCtx(); },
-  clock: audioClock,
+  ...realSound,
   heard: heardClock,
-  lead: placeLead,
-  ensureBuffers,
   ensureCounts,
-  playAt,
   sayAt,
   whole: onAudioThread,
-  together: placeTogether,
-  cueLength,
   countLength,
-  armDuck,
-  clearDuck,
-  holdClock,
-  releaseClock,
-  buzz,
   sessionStart,
   sessionPause,
   sessionResume,

@@ -10,7 +10,8 @@ import {
   setCueVolume, setDuckDepth, setDuckDown, setDuckGap, setDuckUp, setKeepScreenOn, setStartTab, setThemeMusic,
   setVoiceVolume, themeMusic, voiceVolume,
 } from '../store/prefs';
-import { audioCtx, refreshDuck, setVolumes, testCue, testVoice } from '../audio/sound';
+import { audioCtx, refreshDuck, setVolumes } from '../audio/engine';
+import { testCue, testVoice } from '../audio/sound';
 import { keepAwake, onSystemChange, openBattery, openNotifications, systemStatus } from '../bridges/system';
 import { drawSoundButtons, renderThemes, selectThemeTab, startThemeTab } from './themetab';
 

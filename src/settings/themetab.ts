@@ -5,10 +5,8 @@ import { btn, el, sel, selectTab, settle, settleButtons, trapTab, wireTabs } fro
 import { closeScreen, openScreen } from '../shell/nav';
 import { openSoundPicker } from '../audio/soundpick';
 import { countFile, ensureSound, play, playCount, refreshSounds, soundFile, soundName } from '../audio/sound';
-import {
-  copyTheme, createTheme, deleteTheme, exportTheme, importTheme, lostTheme, setColour, setCount, setSound,
-  setTheme, themeEditable, themeId, themeList, type ThemeEntry,
-} from '../themes/theme';
+import { lostTheme, setTheme, themeEditable, themeId, themeList, type ThemeEntry } from '../themes/theme';
+import { copyTheme, createTheme, deleteTheme, exportTheme, importTheme, setColour, setCount, setSound } from '../themes/themeedit';
 import { COUNTS, isHex, SOUNDS, TOKENS } from '../themes/themepack';
 
 /** The swatch groups, each token with the hint of where its colour is used. */

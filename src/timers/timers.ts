@@ -12,10 +12,8 @@ import { closeScreen, openScreen } from '../shell/nav';
 import { approachSec } from '../store/prefs';
 import { timersDone, timersRunning } from '../bridges/session';
 import { DOUBLE_MS } from '../shell/early/fullscreen';
-import {
-  armDuck, audioCtx, buzz, clearDuck, cueLength, ensureBuffers, ensureSound, holdClock, placeTogether,
-  placeLead, playAt, releaseClock, soundName, timerSound, type Source,
-} from '../audio/sound';
+import type { Source } from '../audio/engine';
+import { ensureSound, realSound, soundName, timerSound, type SoundSeam } from '../audio/sound';
 import { openSoundPicker } from '../audio/soundpick';
 import { load, save } from '../store/storage';
 
@@ -113,25 +111,11 @@ export function knockTimes(zero: number, n: number, now: number): number[] {
 // ---- Seams -----------------------------------------------------------------------------------
 
 /** Everything the timers reach outside themselves; tests hand in a fake clock and sound layer. */
-export interface TimersDeps {
-  /** Obtains the audio engine; called inside the tap, where audio may begin. */
-  audio(): void;
-  /** The audio clock, seconds. */
-  clock(): number;
-  /** Seconds ahead of the clock reading a sound must be placed to land on its sample. */
-  lead(): number;
+export interface TimersDeps extends SoundSeam {
   /** The wall clock, milliseconds. */
   wall(): number;
-  ensureBuffers(): Promise<void>;
   ensureSound(key: string): Promise<unknown>;
-  playAt(key: string, at: number): Source[];
-  /** Runs `f`, everything it places or stops reaching the audio engine together at its end. */
-  together(f: () => void): void;
-  cueLength(key: string): number;
-  armDuck(key: string, sounds: Placed[]): void;
-  clearDuck(key: string): void;
-  holdClock(): void;
-  releaseClock(): void;
+  /** A timer vibrates in single pulses. */
   buzz(ms: number): void;
   timersRunning(s: number, title: string): void;
   timersDone(): void;
@@ -142,29 +126,10 @@ export interface TimersDeps {
   every(ms: number, f: () => void): () => void;
 }
 
-function audioClock(): number {
-  try {
-    return audioCtx().currentTime;
-  } catch {
-    return performance.now() / 1000; // no audio engine on the device: timers count in silence
-  }
-}
-
 export const realDeps: TimersDeps = {
-  audio: () => { audioCtx(); },
-  clock: audioClock,
-  lead: placeLead,
+  ...realSound,
   wall: () => Date.now(),
-  ensureBuffers,
   ensureSound,
-  playAt,
-  together: placeTogether,
-  cueLength,
-  armDuck,
-  clearDuck,
-  holdClock,
-  releaseClock,
-  buzz,
   timersRunning,
   timersDone,
   timerSound,

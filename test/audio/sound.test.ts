@@ -4,8 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TOKENS } from '../../src/themes/themepack';
 import { makeVoices, receive, render, type VoiceMessage, type Voices } from '../../src/audio/voices';
 
-type Sound = typeof import('../../src/audio/sound');
-type Theme = typeof import('../../src/themes/theme');
+// The whole audio layer: the context and buses, the voice scheduler's host and the theme's sounds.
+type Sound = typeof import('../../src/audio/engine') & typeof import('../../src/audio/host') & typeof import('../../src/audio/sound');
+type Theme = typeof import('../../src/themes/theme') & typeof import('../../src/themes/themeedit');
 type Prefs = typeof import('../../src/store/prefs');
 
 // ---- A context that records what is scheduled ------------------------------------------------
@@ -199,9 +200,9 @@ async function boot(o: Boot = {}): Promise<void> {
   if (o.folder) localStorage.setItem('timer.theme', JSON.stringify({ id: 'folder:mine', name: 'Mine', ui: colours }));
   const plugins = await import('../../src/native/plugins');
   if (o.folder) plugins.registerPlugin('Folder', folderPlugin(o.folder, reads) as never);
-  theme = await import('../../src/themes/theme');
+  theme = { ...(await import('../../src/themes/theme')), ...(await import('../../src/themes/themeedit')) };
   prefs = await import('../../src/store/prefs');
-  sound = await import('../../src/audio/sound');
+  sound = { ...(await import('../../src/audio/engine')), ...(await import('../../src/audio/host')), ...(await import('../../src/audio/sound')) };
   theme.startTheme();
   ctx = fakeContext(o.durations ?? {}, new Set(o.undecodable ?? []), o.worklet);
   const thread = ctx.thread;

@@ -5,7 +5,7 @@ import { plan } from '../../src/phases/ivplan';
 import {
   AHEAD, BUZZ, LINGER, SAY_AFTER, makeRunner, type Lock, type Runner, type RunnerDeps, type RunnerHooks,
 } from '../../src/run/runner';
-import type { Source } from '../../src/audio/sound';
+import type { Source } from '../../src/audio/engine';
 
 // A stepped fake of everything the engine reaches: one clock in seconds drives the audio clock,
 // the timers and the display frames; the sound layer records what is placed and what is cut.

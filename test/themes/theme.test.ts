@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TOKENS } from '../../src/themes/themepack';
 
-type ThemeModule = typeof import('../../src/themes/theme');
+type ThemeModule = typeof import('../../src/themes/theme') & typeof import('../../src/themes/themeedit');
 type PluginsModule = typeof import('../../src/native/plugins');
 
 const shippedText = readFileSync('public/theme/theme.json', 'utf8');
@@ -61,7 +61,7 @@ async function launch(stored?: string, files?: Record<string, string>): Promise<
   if (stored !== undefined) localStorage.setItem('timer.theme', stored);
   plugins = await import('../../src/native/plugins');
   if (files) plugins.registerPlugin('Folder', folderPlugin(files) as never);
-  theme = await import('../../src/themes/theme');
+  theme = { ...(await import('../../src/themes/theme')), ...(await import('../../src/themes/themeedit')) };
   theme.startTheme();
 }
 

@@ -6,7 +6,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 // record, leaves the theme in use as it was, and tells no one. The folder here is a map, so any
 // one call can be made to fail.
 
-type ThemeModule = typeof import('../../src/themes/theme');
+type ThemeModule = typeof import('../../src/themes/theme') & typeof import('../../src/themes/themeedit');
 
 const shippedText = readFileSync('public/theme/theme.json', 'utf8');
 const b64 = (s: string): string => Buffer.from(s, 'utf8').toString('base64');
@@ -77,7 +77,7 @@ async function launch(files: Record<string, string> = {}): Promise<void> {
   fake = { files: new Map(Object.entries(files)), failing: new Set(), picks: 0, offered: [], holdPick: false };
   const plugins = await import('../../src/native/plugins');
   plugins.registerPlugin('Folder', fakePlugin(fake) as never);
-  theme = await import('../../src/themes/theme');
+  theme = { ...(await import('../../src/themes/theme')), ...(await import('../../src/themes/themeedit')) };
   theme.startTheme();
   heard = [];
   theme.onThemeChange((c) => heard.push(c.music));

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startConfirm } from '../../src/shell/confirm';
 import type { Placed } from '../../src/audio/duck';
 import { setApproach } from '../../src/store/prefs';
-import type { Source } from '../../src/audio/sound';
+import type { Source } from '../../src/audio/engine';
 import { useStore } from '../../src/store/storage';
 import {
   COUNTDOWNS_KEY, cdTitle, freshId, knockTimes, readCountdowns, secToDigits, startTimers, type Countdown, type TimersDeps,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { safetyCurve } from '../../src/audio/sound';
+import { safetyCurve } from '../../src/audio/engine';
 
 describe('the output safety curve', () => {
   const points = 8193;

@@ -44,6 +44,9 @@ const warnNow = (page: Page): Promise<string> => page.evaluate(() => {
   return c;
 });
 
+const SOUND_LABELS = 'Last seconds, Prepare, Work, Halfway, Rest, End, Timer';
+const COUNT_GAPS = Array.from({ length: 9 }, (_, i) => `count ${i + 1}`).join(', ');
+
 const swatch = (page: Page, token: string) => page.locator(`.swatch[data-token="${token}"]`);
 
 test.describe('the shipped theme', () => {
@@ -171,8 +174,9 @@ test.describe('the theme part', () => {
     await page.evaluate(async (doc) => { await window.tr.files.writeText('themes/broken/theme.json', JSON.stringify(doc)); }, broken);
     await page.evaluate(async () => { await window.tr.theme.createTheme('Good'); window.tr.theme.setTheme('shipped', '', undefined); });
     await openThemes(page);
-    const gaps = themeCheck(broken, []).missing.join(', ');
-    expect(gaps.startsWith('colour accent')).toBe(true);
+    // The gaps in the words of the Sounds tab, where the user fills them, not the manifest's keys.
+    const gaps = `colour accent, ${SOUND_LABELS}, ${COUNT_GAPS}`;
+    expect(themeCheck(broken, []).missing).toHaveLength(1 + 7 + 9);
     expect(await choices(page)).toEqual([
       { text: 'Nord', disabled: false }, { text: `Broken · missing ${gaps}`, disabled: true }, { text: 'Good', disabled: false },
     ]);
@@ -188,7 +192,7 @@ test.describe('the theme part', () => {
     await makeTheme(page, 'New', 'Quiet');
     await page.getByRole('button', { name: 'Export' }).click();
     const note = page.locator('#themeNote');
-    await expect(note).toHaveText(`Not exported: missing ${themeCheck(blankTheme('Quiet'), []).missing.join(', ')}.`);
+    await expect(note).toHaveText(`Not exported: missing ${SOUND_LABELS}, ${COUNT_GAPS}.`);
     await expect(note).toHaveCSS('color', await warnNow(page));
     expect(await warnNow(page)).toBe('rgb(216, 166, 87)');
     expect(await page.evaluate(() => window.tr.saved.length)).toBe(0);

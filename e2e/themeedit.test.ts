@@ -317,12 +317,10 @@ const REFUSED: [string, () => Uint8Array, unknown][] = [
   ['a theme.json only inside a folder', () => zipOf({ 'nord/theme.json': shippedText }), { missing: ['no theme.json in it'] }],
   ['a theme.json that is a list', () => zipOf({ ...wholeEntries(), 'theme.json': '[]' }), { missing: ['theme.json'] }],
   ['a count file named but absent', () => zipOf(without(wholeEntries(), 'sounds/1.mp3')), { missing: ['file 1.mp3 for count 1'] }],
-  ['an entry "../x"', () => zipOf({ ...wholeEntries(), '../x': 'out' }), undefined],
-  ['an absolute path', () => zipOf({ ...wholeEntries(), '/etc/x': 'out' }), undefined],
-  ['a bomb over the ratio limit', () => zipOf({ ...wholeEntries(), 'media/bomb.mp3': new Uint8Array(4 * 1024 * 1024) }, 9), undefined],
-  ['more entries than the limit', () => zipOf(Object.fromEntries([...Object.entries(wholeEntries()), ...Array.from({ length: 2000 }, (_, i) => [`media/${i}.mp3`, 'x'])])), undefined],
+  ['a bomb over the ratio limit', () => zipOf({ ...wholeEntries(), 'media/bomb.mp3': new Uint8Array(4 * 1024 * 1024) }, 9), { missing: ['the archive unpacks to far more than its own size'] }],
+  ['more entries than the limit', () => zipOf(Object.fromEntries([...Object.entries(wholeEntries()), ...Array.from({ length: 2000 }, (_, i) => [`media/${i}.mp3`, 'x'])])), { missing: ['the archive holds more than 2,000 files'] }],
   ['data that is not the size declared', () => lieAboutSize(zipOf(wholeEntries()), 'sounds/9.mp3', 3), { missing: ['could not be unpacked'] }],
-  ['not an archive at all', () => new TextEncoder().encode('PK but nothing more'), undefined],
+  ['not an archive at all', () => new TextEncoder().encode('PK but nothing more'), { missing: ['this file is not a ZIP archive the app can read'] }],
 ];
 
 for (const [what, make, answer] of REFUSED) {
@@ -338,6 +336,13 @@ for (const [what, make, answer] of REFUSED) {
     expect(got).toEqual({ answer, all: before, id: 'folder:keep', changes: [] });
   });
 }
+
+test('entries that step out of the folder or start at the root stay out; the rest of the theme comes in', async ({ page }) => {
+  await offerZip(page, zipOf({ ...wholeEntries(), '../x': 'out', '/etc/x': 'out' }));
+  const got = await page.evaluate(async () => ({ answer: await window.tr.theme.importTheme(), all: await window.tr.themes() }));
+  expect(got.answer).toEqual({ id: 'folder:nord' });
+  expect(got.all.map((f) => f.split(' ')[0])).toEqual(['nord/theme.json', ...SOUND_FILES.map((f) => 'nord/sounds/' + f)].sort());
+});
 
 test('backing out of the archive picker answers nothing', async ({ page }) => {
   expect(await page.evaluate(() => window.tr.theme.importTheme())).toBeUndefined();

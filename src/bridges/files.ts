@@ -1,10 +1,18 @@
 // The app's only way to the user's files: every call to the Folder plugin checks the names it
 // sends, carries bytes as base64, and turns any failure into an empty answer.
-import { plugin, type BrowseEntry, type FolderPlugin, type FolderStatus, type MusicFolder } from '../native/plugins';
+import { MAX_ENTRIES, MAX_UNPACKED } from '../native/zipjudge';
+import { plugin, type BrowseEntry, type FolderPlugin, type FolderStatus, type MusicFolder, type ZipRefusal } from '../native/plugins';
+
+export type { ZipRefusal };
+
+/** What an archive of the plugin's may hold: files, and bytes unpacked. */
+export const ZIP_LIMITS = { files: MAX_ENTRIES, bytes: MAX_UNPACKED } as const;
 
 export interface Listing { names: string[]; dirs: string[] }
 export interface PickedFile { name: string; bytes: Uint8Array }
 export interface PickedZip { names: string[]; manifest: string }
+/** An archive was picked and the plugin will not unpack it, for this reason. */
+export interface RefusedZip { refused: ZipRefusal }
 export interface Browsed { dirs: BrowseEntry[]; files: BrowseEntry[] }
 
 const MAX_NAME = 120;
@@ -193,18 +201,36 @@ export function pickAudio(): Promise<PickedFile | undefined> {
   return pickFile('audio/*');
 }
 
-/** Zips a folder and offers it to the system save dialog; true when saved. */
-export function exportZip(path: string, name: string, asset = false): Promise<boolean> {
-  if (!validPath(path) || !validName(name)) return Promise.resolve(false);
-  return call(false, async (p) => (await p.exportZip({ path, name, asset }))?.saved === true);
+const REFUSALS: readonly ZipRefusal[] = ['compression', 'encrypted', 'too-many', 'too-large', 'packed-tight', 'names', 'no-files', 'unreadable'];
+
+function refusal(v: unknown): ZipRefusal | undefined {
+  return REFUSALS.find((r) => r === v);
 }
 
-/** Picks an archive and looks inside; undefined when nothing usable was picked. */
-export function pickZip(): Promise<PickedZip | undefined> {
-  return call(undefined, async (p) => {
+/**
+ * Zips a folder and offers it to the system save dialog: true when saved, false when not, or
+ * the reason no archive could hold the folder, found before any dialog opened.
+ */
+export function exportZip(path: string, name: string, asset = false): Promise<boolean | ZipRefusal> {
+  if (!validPath(path) || !validName(name)) return Promise.resolve(false);
+  return call<boolean | ZipRefusal>(false, async (p) => {
+    const r = await p.exportZip({ path, name, asset });
+    return refusal(r?.refused) ?? r?.saved === true;
+  });
+}
+
+/**
+ * Picks an archive and looks inside; entries whose path is not valid are left out. Undefined
+ * when nothing was picked; `refused` when one was and cannot be taken, or holds no valid entry.
+ */
+export function pickZip(): Promise<PickedZip | RefusedZip | undefined> {
+  return call<PickedZip | RefusedZip | undefined>(undefined, async (p) => {
     const r = await p.pickZip();
-    const kept = Array.isArray(r?.names) ? r.names.filter(validPath) : [];
-    if (kept.length === 0) return undefined;
+    const refused = refusal(r?.refused);
+    if (refused) return { refused };
+    const all = Array.isArray(r?.names) ? r.names : [];
+    const kept = all.filter(validPath);
+    if (kept.length === 0) return all.length ? { refused: 'no-files' } : undefined;
     return { names: kept, manifest: typeof r.manifest === 'string' ? r.manifest : '' };
   });
 }

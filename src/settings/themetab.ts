@@ -38,9 +38,24 @@ let naming: 'new' | 'copy' = 'new';
 let creating = false;
 let sharing = false;
 
+// A gap as the store words it ("sound main", "file a.mp3 for sound turn") in the labels of the
+// Sounds tab, where the user goes to fill it ("Work", "the file a.mp3 for Halfway").
+function gapText(gap: string): string {
+  const role = (r: string): string => ROLE_TEXT[r]?.[0] ?? `sound ${r}`;
+  const sound = /^sound (\S+)$/.exec(gap);
+  if (sound) return role(sound[1]!);
+  const file = /^file (.+) for sound (\S+)$/.exec(gap);
+  if (file) return `the file ${file[1]} for ${role(file[2]!)}`;
+  return gap;
+}
+
+function gaps(missing: readonly string[]): string {
+  return missing.map(gapText).join(', ');
+}
+
 /** The text a theme shows in the choice: its name, and for one that cannot be used, its gaps. */
 function entryText(t: ThemeEntry): string {
-  return t.ok ? t.name : `${t.name} · missing ${t.missing.join(', ')}`;
+  return t.ok ? t.name : `${t.name} · missing ${gaps(t.missing)}`;
 }
 
 function note(text: string): void {
@@ -338,7 +353,8 @@ async function share(run: () => Promise<void>): Promise<void> {
 
 async function exportIt(): Promise<void> {
   const r = await exportTheme();
-  if ('missing' in r) note(`Not exported: missing ${r.missing.join(', ')}.`);
+  if ('missing' in r) note(`Not exported: missing ${gaps(r.missing)}.`);
+  else if ('refused' in r) note(`Not exported: ${r.refused}.`);
   else note('');
 }
 
@@ -346,7 +362,7 @@ async function importIt(): Promise<void> {
   const r = await importTheme();
   if (!r) return;
   if ('missing' in r) {
-    note(`Not imported: ${r.missing.join(', ')}.`);
+    note(`Not imported: ${gaps(r.missing)}.`);
     return;
   }
   note('');

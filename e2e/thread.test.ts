@@ -15,7 +15,9 @@ interface Result { heard: number[]; loud: number; thread: boolean; ahead: number
 async function busyRun(o: { knocks: number; gap: number; first: number }): Promise<Result> {
   const runnerUrl = '/src/run/runner.ts';
   const soundUrl = '/e2e/audio.ts';
-  const { makeRunner, realDeps, AHEAD } = (await import(runnerUrl)) as typeof import('../src/run/runner');
+  const placerUrl = '/src/run/placer.ts';
+  const { makeRunner, realDeps } = (await import(runnerUrl)) as typeof import('../src/run/runner');
+  const { AHEAD } = (await import(placerUrl)) as typeof import('../src/run/placer');
   const sound = (await import(soundUrl)) as typeof import('./audio');
   const w = window as unknown as TapWindow;
   // A fixed rate, so every knock falls on a whole frame on either path.

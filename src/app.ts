@@ -6,7 +6,7 @@ import { isRunning, startIntervals } from './phases/intervals';
 import { isIv2Running, iv2RenderSetup, setupCounts, startIntervals2 } from './cadence/intervals2';
 import { startKeypad } from './shell/keypad';
 import { startMusic } from './music/music';
-import { registerBrowserPlugins } from './native/register';
+import { registerBrowserPlugins } from './bridges/register';
 import { startNav } from './shell/nav';
 import { openPlayer, startPlayer } from './music/player';
 import { getStartTab, startPrefs } from './store/prefs';

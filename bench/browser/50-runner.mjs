@@ -10,7 +10,8 @@ const TWENTY = { ...LONG, block: 1200 };
 
 // On the live context: arm, go, frame steps and one top-up, each timed on the page.
 async function live(cfg) {
-  const { makeRunner, realDeps, AHEAD } = await import('/src/run/runner.ts');
+  const { makeRunner, realDeps } = await import('/src/run/runner.ts');
+  const { AHEAD } = await import('/src/run/placer.ts');
   const { plan } = await import('/src/phases/ivplan.ts');
   const { intervalsCues } = await import('/src/run/cues.ts');
   const sound = await import('/e2e/audio.ts');
@@ -120,7 +121,8 @@ async function waiting({ n, sec }) {
 // step and one-second timer run at every second of audio; then every cue that should be heard
 // is looked for in the rendered samples.
 async function offline(cfg) {
-  const { makeRunner, realDeps, AHEAD } = await import('/src/run/runner.ts');
+  const { makeRunner, realDeps } = await import('/src/run/runner.ts');
+  const { AHEAD } = await import('/src/run/placer.ts');
   const { plan } = await import('/src/phases/ivplan.ts');
   const { intervalsCues } = await import('/src/run/cues.ts');
   const sound = await import('/e2e/audio.ts');

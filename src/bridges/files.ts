@@ -8,6 +8,9 @@ export type { ZipRefusal };
 /** What an archive of the plugin's may hold: files, and bytes unpacked. */
 export const ZIP_LIMITS = { files: MAX_ENTRIES, bytes: MAX_UNPACKED } as const;
 
+// The screens never reach the plugins themselves: what they need of its types comes through here.
+export type { MusicFolder };
+
 export interface Listing { names: string[]; dirs: string[] }
 export interface PickedFile { name: string; bytes: Uint8Array }
 export interface PickedZip { names: string[]; manifest: string }

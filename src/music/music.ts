@@ -1,13 +1,11 @@
 // The music queue: songs of the theme in use or of a browsed music folder, played through one
-// streaming media element routed into the music bus, so every cue's duck lowers the song. Also
-// the strip above the tabs and the phone's media controls, which show and drive this queue.
-import { PAUSE_SVG, PLAY_SVG } from '../shell/dom';
+// streaming media element routed into the music bus, so every cue's duck lowers the song.
 import { songUrl } from '../bridges/files';
 import { musicRepeat, musicShuffle, setMusicRepeat, setMusicShuffle, themeMusic } from '../store/prefs';
-import { countdownHolds, musicState, musicStopped, onMusicControl } from '../bridges/session';
 import { audioCtx, musicInput } from '../audio/engine';
 import { load, save } from '../store/storage';
 import { mediaList, mediaUrl, onThemeChange } from '../themes/theme';
+import { drawNowPlaying, notifyAgain, resetStrip, startStrip } from './strip';
 
 /** One song of the queue: a theme `file` or a music folder's `uri`, never a URL. */
 export interface Track { name: string; file?: string; uri?: string }
@@ -110,9 +108,6 @@ let routed = false;
 // after a newer request (a URL, the theme's list) is dropped.
 let playSerial = 0;
 let queueSerial = 0;
-// Strip and notification.
-let lastSaid = '';
-let closedByHand = false;
 
 /** Replaces the outside world and forgets the queue, so each test starts clean. */
 export function useMusicEnv(e: MusicEnv): void {
@@ -127,8 +122,7 @@ export function useMusicEnv(e: MusicEnv): void {
   listeners.length = 0;
   player = undefined;
   routed = false;
-  lastSaid = '';
-  closedByHand = false;
+  resetStrip();
 }
 
 const keyOf = (t: Track): string => t.file ?? t.uri ?? '';
@@ -302,7 +296,7 @@ function startPlaying(): void {
       // No usable audio engine: the element plays on its own output, without the duck.
     }
   }
-  closedByHand = false;
+  notifyAgain();
   p.preload = 'auto';
   const mine = playSerial;
   p.play().catch(() => {
@@ -478,95 +472,11 @@ export function loadThemeMusic(): Promise<void> {
   return refreshPlaylist();
 }
 
-// ---- The strip, the notification and the media session -------------------------------------
-
-// The queue's rules also run where there is no page (unit tests of the modules that call it).
-function stripEls(): { name: HTMLElement; play: HTMLButtonElement } | undefined {
-  if (typeof document === 'undefined') return undefined;
-  const name = document.getElementById('songName');
-  const play = document.getElementById('stripPlay');
-  return name && play instanceof HTMLButtonElement ? { name, play } : undefined;
-}
-
-function drawStrip(name: string | undefined): void {
-  const s = stripEls();
-  if (!s) return;
-  s.name.textContent = name === undefined ? '♪ none' : '♪ ' + name;
-  s.name.classList.toggle('none', name === undefined);
-  s.play.disabled = name === undefined;
-  const mark = isPlaying() ? 'pause' : 'play';
-  if (s.play.dataset.mark !== mark) {
-    s.play.dataset.mark = mark;
-    s.play.replaceChildren(mark === 'pause' ? PAUSE_SVG() : PLAY_SVG());
-  }
-}
-
-function holdNotification(name: string | undefined): void {
-  if (closedByHand) return;
-  const paused = !isPlaying();
-  const said = name === undefined ? '' : [paused, name, Math.round(position()), Math.round(duration())].join('|');
-  // A redraw that changes nothing posts nothing; the system moves the bar on by itself.
-  if (said === lastSaid) return;
-  lastSaid = said;
-  if (name === undefined) musicStopped();
-  else musicState(name, paused, position(), duration());
-}
-
-function tellMediaSession(name: string | undefined): void {
-  const ms = env.session;
-  // While a run or the timers hold the one media notification, the song does not take it over.
-  if (!ms || countdownHolds()) return;
-  try {
-    if (name === undefined) ms.metadata = null;
-    // The same title is left alone: the notification bridge may have added artwork to it.
-    else if (ms.metadata?.title !== name) ms.metadata = new MediaMetadata({ title: name });
-    ms.playbackState = name === undefined ? 'none' : isPlaying() ? 'playing' : 'paused';
-  } catch {
-    // A browser refusing a value just shows less.
-  }
-}
-
 // Drawn after every change of song or state; the listeners (the player sheet) come last.
 function draw(): void {
   const e = current();
-  const name = e >= 0 ? queue[e].name : undefined;
-  drawStrip(name);
-  holdNotification(name);
-  tellMediaSession(name);
+  drawNowPlaying({ name: e >= 0 ? queue[e].name : undefined, playing: isPlaying(), position: position(), duration: duration() }, env.session);
   for (const l of listeners) l();
-}
-
-// The notification's close button: the song pauses and its notification stays away until
-// something starts to play again.
-function closeByHand(): void {
-  closedByHand = true;
-  lastSaid = '';
-  pauseMusic();
-  musicStopped();
-}
-
-function control(action: string, value: number): void {
-  if (action === 'play') toggleMusic();
-  else if (action === 'pause') pauseMusic();
-  else if (action === 'next') nextTrack();
-  else if (action === 'previous') prevTrack();
-  else if (action === 'stop') closeByHand();
-  else if (action === 'seek') seekTo(value / 1000);
-}
-
-function registerMediaActions(): void {
-  const ms = env.session;
-  if (!ms) return;
-  const actions: [MediaSessionAction, () => void][] = [
-    ['play', toggleMusic], ['pause', pauseMusic], ['previoustrack', prevTrack], ['nexttrack', nextTrack],
-  ];
-  for (const [action, fn] of actions) {
-    try {
-      ms.setActionHandler(action, fn);
-    } catch {
-      // The device does not offer this action: the strip remains the way in.
-    }
-  }
 }
 
 // ---- Launch --------------------------------------------------------------------------------
@@ -595,7 +505,7 @@ function saveOnLeave(): void {
 
 /** Start-up: draws the strip, recalls the last queue (or loads the theme's), wires the phone. */
 export function startMusic(): void {
-  stripEls()?.play.addEventListener('click', toggleMusic);
+  startStrip({ toggle: toggleMusic, pause: pauseMusic, next: nextTrack, prev: prevTrack, seek: seekTo }, env.session);
   draw();
   const got = recallQueue(load<unknown>(KEY, undefined));
   if (got) {
@@ -609,8 +519,6 @@ export function startMusic(): void {
     void refreshPlaylist();
   }
   onThemeChange((c) => { if (c.music) void refreshPlaylist(); });
-  onMusicControl(control);
-  registerMediaActions();
   if (typeof document !== 'undefined') {
     document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'hidden') saveOnLeave(); });
     addEventListener('pagehide', saveOnLeave);

@@ -3,7 +3,7 @@
 import { btn, el } from '../shell/dom';
 import { loadThemeMusic } from '../music/music';
 import { openPresets } from './presetbox';
-import type { Entry, PackedCat, ProfilesDoc } from './profiles';
+import type { Entry, PresetApi } from './profiles';
 import { load, loadStr, save, saveStr } from '../store/storage';
 import { refOfId, themeList, useTheme } from '../themes/theme';
 
@@ -24,30 +24,6 @@ export interface LibraryParams {
   blank(): unknown;
   /** Whether the tab can use an imported preset; every object passes without it. */
   valid?(preset: Record<string, unknown>): boolean;
-}
-
-export interface CatView { id: string; name: string; theme: string; music: boolean; items: string[] }
-export interface ThemeChoice { ref: string; name: string }
-export interface ImportOptions { theme?: boolean; music?: boolean }
-export interface ImportCounts { cats: number; items: number; skipped: number }
-
-/** The operations the manager and the transfer act through; each change is written at once. */
-export interface PresetApi {
-  id(): string;
-  cats(): CatView[];
-  loose(): string[];
-  pick(name: string): void;
-  create(name: string, catId: string): void;
-  themes(): Promise<ThemeChoice[]>;
-  setCatTheme(catId: string, ref: string): void;
-  setCatMusic(catId: string, on: boolean): void;
-  remove(name: string): void;
-  removeMany(names: readonly string[], catIds: readonly string[]): void;
-  addCat(name: string, ref: string): void;
-  exportPicked(names: readonly string[], catIds: readonly string[]): { cats: PackedCat[]; items: Entry[] };
-  importDoc(doc: ProfilesDoc, o?: ImportOptions): ImportCounts;
-  move(names: readonly string[], catId: string): void;
-  removeCat(catId: string): void;
 }
 
 /** The world a library reaches beyond its store: the theme store, the music queue, the manager, the clock. */

@@ -2,7 +2,7 @@
 // grouped, deleted and moved. It acts only through the library it was opened for.
 import { askConfirm } from '../shell/confirm';
 import { btn, el, inp, settleButtons, trapTab } from '../shell/dom';
-import type { CatView, PresetApi, ThemeChoice } from './library';
+import type { CatView, PresetApi, ThemeChoice } from './profiles';
 import { closeScreen, openScreen } from '../shell/nav';
 import { themeMusic } from '../store/prefs';
 import { attach, closed, exporting, tick, ticked, xferBusy } from './presetxfer';

@@ -2,7 +2,7 @@
 // naming and saving or sharing it, and reading one back in without overwriting anything.
 import { btn, el, inp, settleButtons } from '../shell/dom';
 import { pickFile, shareText, writeText } from '../bridges/files';
-import type { ImportCounts, ImportOptions, PresetApi } from './library';
+import type { ImportCounts, ImportOptions, PresetApi } from './profiles';
 import { closeScreen, openScreen } from '../shell/nav';
 import { themeMusic } from '../store/prefs';
 import { cleanFileName, fileName, MAX_BYTES, packLibrary, unpackProfiles, type ProfilesDoc } from './profiles';

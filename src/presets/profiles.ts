@@ -1,4 +1,5 @@
-// The profiles file: how a selection of presets leaves the phone as one JSON text and comes back.
+// The profiles file: how a selection of presets leaves the phone as one JSON text and comes back,
+// and the shape of a library as the manager sheet and the transfer act on it.
 
 /** One preset as it travels: its name and the preset exactly as the library stores it. */
 export interface Entry {
@@ -143,4 +144,30 @@ export function fileName(kind: string, date: Date): string {
 export function cleanFileName(text: string | null | undefined): string {
   const base = (typeof text === 'string' ? text : '').trim().replace(/[/\\]/g, '').replace(/\.json$/i, '');
   return base === '' ? '' : `${base}.json`;
+}
+
+// ---- The library as the manager sheet and the transfer reach it -----------------------------
+
+export interface CatView { id: string; name: string; theme: string; music: boolean; items: string[] }
+export interface ThemeChoice { ref: string; name: string }
+export interface ImportOptions { theme?: boolean; music?: boolean }
+export interface ImportCounts { cats: number; items: number; skipped: number }
+
+/** The operations the manager and the transfer act through; each change is written at once. */
+export interface PresetApi {
+  id(): string;
+  cats(): CatView[];
+  loose(): string[];
+  pick(name: string): void;
+  create(name: string, catId: string): void;
+  themes(): Promise<ThemeChoice[]>;
+  setCatTheme(catId: string, ref: string): void;
+  setCatMusic(catId: string, on: boolean): void;
+  remove(name: string): void;
+  removeMany(names: readonly string[], catIds: readonly string[]): void;
+  addCat(name: string, ref: string): void;
+  exportPicked(names: readonly string[], catIds: readonly string[]): { cats: PackedCat[]; items: Entry[] };
+  importDoc(doc: ProfilesDoc, o?: ImportOptions): ImportCounts;
+  move(names: readonly string[], catId: string): void;
+  removeCat(catId: string): void;
 }

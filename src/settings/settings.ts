@@ -1,9 +1,8 @@
 // The settings page: every preference drawn from prefs and from what the phone reports, each
 // change stored at once and handed straight to the part that acts on it.
 import { btn, CIRCLE_MINUS_SVG, el, endEditOnEnter, inp, sel, selectTab, settle, settleButtons, trapTab, wireTabs } from '../shell/dom';
-import { addMusicFolder, dropMusicFolder, folder, hasBridge, musicFolders, pickFolder } from '../bridges/files';
+import { addMusicFolder, dropMusicFolder, folder, hasBridge, musicFolders, pickFolder, type MusicFolder } from '../bridges/files';
 import { refreshPlaylist } from '../music/music';
-import type { MusicFolder } from '../native/plugins';
 import { closeScreen, openScreen } from '../shell/nav';
 import {
   approachSec, cueVolume, duckDepth, duckDown, duckGap, duckUp, getStartTab, keepScreenOn, setApproach,

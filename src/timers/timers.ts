@@ -4,11 +4,9 @@
 // timers, reading the same clock, so the card cannot run ahead of what is heard. The wall clock
 // is read only to pick a running timer up again after the app was closed.
 import { askConfirm } from '../shell/confirm';
-import { CIRCLE_MINUS_SVG, PENCIL_SVG, RELOAD_SVG, btn, el, inp } from '../shell/dom';
+import { CIRCLE_MINUS_SVG, PENCIL_SVG, RELOAD_SVG, btn, el } from '../shell/dom';
 import type { Placed } from '../audio/duck';
 import { fmtClock } from '../shell/format';
-import { makePad, type Pad } from '../shell/keypad';
-import { closeScreen, openScreen } from '../shell/nav';
 import { approachSec } from '../store/prefs';
 import { timersDone, timersRunning } from '../bridges/session';
 import { DOUBLE_MS } from '../shell/early/fullscreen';
@@ -16,113 +14,27 @@ import type { Source } from '../audio/engine';
 import { ensureSound, realSound, soundName, timerSound, type SoundSeam } from '../audio/sound';
 import { openSoundPicker } from '../audio/soundpick';
 import { load, save } from '../store/storage';
+import { COUNTDOWNS_KEY, cdTitle, freshId, knockTimes, readCountdowns, type Countdown } from './countdown';
+import { openTimerAdd, startTimerEdit, type TimerEditDeps } from './timeredit';
 
-/** A countdown timer as stored. */
-export interface Countdown {
-  /** "t" and the wall-clock milliseconds of its creation. */
-  id: string;
-  name: string;
-  /** Set length, whole seconds above 0. */
-  sec: number;
-  /** The theme file it rings with; empty for the theme's timer file. */
-  sound: string;
-  /** Seconds left while not running. */
-  rem: number;
-  running: boolean;
-  /** Wall-clock milliseconds of its zero, written at every start, read only at launch. */
-  endAt: number;
-}
-
-export const COUNTDOWNS_KEY = 'timer.countdowns';
 /** Milliseconds between ticks while any timer runs. */
 export const TICK_MS = 250;
 /** Milliseconds of vibration for each of the last seconds, and at zero. */
 const LAST_BUZZ = 60;
 const END_BUZZ = 300;
-/** The longest name kept; the field refuses more, and a pasted or scripted value is cut here. */
-const NAME_MAX = 60;
 // Circumference of the ring's circle (radius 45 in a 100 by 100 square).
 const RING = 2 * Math.PI * 45;
-
-// ---- Pure rules -----------------------------------------------------------------------------
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-const finite = (v: unknown, d: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : d);
-
-/**
- * The stored list as the tab can use it. Not an array reads as empty; an entry that is not a
- * record or whose length is not a whole number of seconds above 0 is left out; every other field
- * falls back to what a fresh timer has, and an id that is missing or taken gets a fresh one.
- */
-export function readCountdowns(stored: unknown, now: number): Countdown[] {
-  if (!Array.isArray(stored)) return [];
-  const out: Countdown[] = [];
-  const ids = new Set<string>();
-  for (const v of stored) {
-    if (!isRecord(v)) continue;
-    const sec = v.sec;
-    if (typeof sec !== 'number' || !Number.isSafeInteger(sec) || sec <= 0) continue;
-    let id = typeof v.id === 'string' && v.id !== '' ? v.id : '';
-    if (!id || ids.has(id)) id = freshId(now, ids);
-    ids.add(id);
-    out.push({
-      id,
-      name: typeof v.name === 'string' ? v.name.trim() : '',
-      sec,
-      sound: typeof v.sound === 'string' ? v.sound : '',
-      rem: Math.min(sec, Math.max(0, finite(v.rem, sec))),
-      running: v.running === true,
-      endAt: finite(v.endAt, 0),
-    });
-  }
-  return out;
-}
-
-/** "t" and the creation time; a millisecond already taken moves on to the next free one. */
-export function freshId(now: number, taken: { has(id: string): boolean }): string {
-  let ms = Math.floor(now);
-  while (taken.has(`t${ms}`)) ms++;
-  return `t${ms}`;
-}
-
-/** The notification's title: the name, or the length in clock form, and " +n" for n others. */
-export function cdTitle(t: Pick<Countdown, 'name' | 'sec'>, others: number): string {
-  const base = t.name || fmtClock(t.sec);
-  return others > 0 ? `${base} +${others}` : base;
-}
-
-/** Whole seconds as the keypad's digits, leading zeros removed: 300 gives "500" (00:05:00). */
-export function secToDigits(sec: number): string {
-  const s = Math.max(0, Math.floor(sec));
-  const two = (n: number): string => String(n).padStart(2, '0');
-  return `${two(Math.floor(s / 3600))}${two(Math.floor((s % 3600) / 60))}${two(s % 60)}`.replace(/^0+/, '');
-}
-
-/** The audio times of the knocks: zero - k for k from n down to 1, each strictly after `now`. */
-export function knockTimes(zero: number, n: number, now: number): number[] {
-  const out: number[] = [];
-  for (let k = n; k >= 1; k--) if (zero - k > now) out.push(zero - k);
-  return out;
-}
 
 // ---- Seams -----------------------------------------------------------------------------------
 
 /** Everything the timers reach outside themselves; tests hand in a fake clock and sound layer. */
-export interface TimersDeps extends SoundSeam {
+export interface TimersDeps extends SoundSeam, TimerEditDeps {
   /** The wall clock, milliseconds. */
   wall(): number;
-  ensureSound(key: string): Promise<unknown>;
   /** A timer vibrates in single pulses. */
   buzz(ms: number): void;
   timersRunning(s: number, title: string): void;
   timersDone(): void;
-  timerSound(): string;
-  soundName(key: string): string;
-  /** Opens the sound picker on `current`; `keep` gets the file chosen with OK. */
-  pickSound(current: string, keep: (file: string) => void): void;
   every(ms: number, f: () => void): () => void;
 }
 
@@ -467,75 +379,19 @@ export function renderTimers(): void {
   el('cdList').replaceChildren(...items);
 }
 
-// ---- The editor ------------------------------------------------------------------------------
-
-let pad: Pad | undefined;
-// From opening until Save or closing: a second tap on Save before the sheet is down saves nothing.
-let sheetUp = false;
-let openedAt = -Infinity;
-let editing: Countdown | undefined;
-let chosen = '';
-let drawing = 0;
-
-// Names the chosen sound once the theme is read; a file it does not hold shows as its timer file.
-async function drawSound(): Promise<void> {
-  const mine = ++drawing;
-  try {
-    await deps.ensureSound(chosen);
-  } catch {
-    // The theme cannot be read: the button names nothing.
-  }
-  if (mine !== drawing) return;
-  if (!chosen) chosen = deps.timerSound();
-  btn('taSound').textContent = deps.soundName(chosen);
-}
-
-function openTimerAdd(t?: Countdown): void {
-  if (!pad) return; // the sheet is built at start-up
-  editing = t;
-  el('taTitle').textContent = t ? 'Edit timer' : 'New timer';
-  inp('taName').value = t?.name ?? '';
-  pad.set(t ? secToDigits(t.sec) : '');
-  chosen = t?.sound || deps.timerSound();
-  btn('taSound').textContent = '';
-  void drawSound();
-  const opener = document.activeElement;
-  openedAt = performance.now();
-  sheetUp = true;
-  el('timerAdd').hidden = false;
-  el('taSheet').focus();
-  openScreen('timerAdd', () => {
-    el('timerAdd').hidden = true;
-    editing = undefined;
-    sheetUp = false;
-    settle();
-    // The cards were rebuilt after a Save, so the button that opened the sheet may be gone.
-    if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
-  });
-}
-
-function saveTimer(): void {
-  if (!pad || !sheetUp) return;
-  const sec = pad.sec();
-  if (sec === 0) return;
-  sheetUp = false;
-  const name = inp('taName').value.trim().slice(0, NAME_MAX).trim();
-  const t = editing;
+// A Save in the editor: a timer deleted meanwhile is not brought back.
+function keepEdit(t: Countdown | undefined, name: string, sec: number, sound: string): void {
   if (t) {
-    // A timer deleted meanwhile is not brought back.
     if (list.includes(t)) {
       t.name = name;
       t.sec = sec;
-      t.sound = chosen;
+      t.sound = sound;
       if (!t.running) t.rem = sec;
     }
   } else {
-    list.push({ id: freshId(deps.wall(), new Set(list.map((x) => x.id))), name, sec, sound: chosen, rem: sec, running: false, endAt: 0 });
+    list.push({ id: freshId(deps.wall(), new Set(list.map((x) => x.id))), name, sec, sound, rem: sec, running: false, endAt: 0 });
   }
-  editing = undefined;
   persist();
-  closeScreen('timerAdd');
-  renderTimers();
 }
 
 // ---- Start-up --------------------------------------------------------------------------------
@@ -553,8 +409,6 @@ export function startTimers(d: TimersDeps = realDeps): void {
   decoding.clear();
   resuming.clear();
   settleUntil = 0;
-  openedAt = -Infinity;
-  sheetUp = false;
   list = readCountdowns(load(COUNTDOWNS_KEY, []), deps.wall());
   const again: Countdown[] = [];
   const wall = deps.wall();
@@ -569,30 +423,9 @@ export function startTimers(d: TimersDeps = realDeps): void {
   // Those past their end are stored stopped at 0:00; the others are stored again as they start.
   if (picked) persist();
 
-  pad = makePad(el('taPad'), el('taDisplay'), 6);
   el('cdList').addEventListener('click', onCardTap);
   btn('cdNew').addEventListener('click', () => { if (!settling()) openTimerAdd(); });
-  btn('taSave').addEventListener('click', saveTimer);
-  btn('taSound').addEventListener('click', () => {
-    deps.pickSound(chosen, (file) => {
-      chosen = file;
-      void drawSound();
-    });
-  });
-  inp('taName').addEventListener('keydown', (e) => {
-    if (e.key !== 'Enter') return;
-    e.preventDefault(); // Enter only leaves the field: it neither saves nor types
-    inp('taName').blur();
-  });
-  const overlay = el('timerAdd');
-  // The sheet rises where the finger that opened it just was: the second tap of a double tap
-  // is taken here, before it can type a digit or close the sheet.
-  overlay.addEventListener('click', (e) => {
-    if (performance.now() - openedAt >= DOUBLE_MS) return;
-    e.stopPropagation();
-    e.preventDefault();
-  }, true);
-  overlay.addEventListener('click', (e) => { if (e.target === overlay) closeScreen('timerAdd'); });
+  startTimerEdit(d, { save: keepEdit, redraw: renderTimers, closed: settle });
 
   syncCdTicker();
   renderTimers();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CatView } from '../../src/presets/library';
+import type { CatView } from '../../src/presets/profiles';
 import { catDeleteText, selectionText } from '../../src/presets/presetbox';
 import { addedText } from '../../src/presets/presetxfer';
 

@@ -3,8 +3,10 @@ import { intervalsCues, type Cue, type EventKey } from '../../src/run/cues';
 import type { Placed } from '../../src/audio/duck';
 import { plan } from '../../src/phases/ivplan';
 import {
-  AHEAD, BUZZ, LINGER, SAY_AFTER, makeRunner, type Lock, type Runner, type RunnerDeps, type RunnerHooks,
+  BUZZ, LINGER, makeRunner, type Runner, type RunnerDeps, type RunnerHooks,
 } from '../../src/run/runner';
+import { AHEAD, SAY_AFTER } from '../../src/run/placer';
+import type { Lock } from '../../src/run/wake';
 import type { Source } from '../../src/audio/engine';
 
 // A stepped fake of everything the engine reaches: one clock in seconds drives the audio clock,

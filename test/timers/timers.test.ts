@@ -6,9 +6,8 @@ import type { Placed } from '../../src/audio/duck';
 import { setApproach } from '../../src/store/prefs';
 import type { Source } from '../../src/audio/engine';
 import { useStore } from '../../src/store/storage';
-import {
-  COUNTDOWNS_KEY, cdTitle, freshId, knockTimes, readCountdowns, secToDigits, startTimers, type Countdown, type TimersDeps,
-} from '../../src/timers/timers';
+import { COUNTDOWNS_KEY, cdTitle, freshId, knockTimes, readCountdowns, secToDigits, type Countdown } from '../../src/timers/countdown';
+import { startTimers, type TimersDeps } from '../../src/timers/timers';
 
 // ---- A stepped fake of the clocks, the sound layer and the notification ----------------------
 

@@ -1,9 +1,9 @@
 // Puts our browser implementations of the native plugins behind the seam, and in a production
 // build registers the service worker that lets the app start with no network.
-import { makeFolderPlugin } from './folder';
-import { registerPlugin } from './plugins';
-import { makeSessionPlugin } from './session';
-import { makeSystemPlugin } from './system';
+import { makeFolderPlugin } from '../native/folder';
+import { registerPlugin } from '../native/plugins';
+import { makeSessionPlugin } from '../native/session';
+import { makeSystemPlugin } from '../native/system';
 
 /** Opened with "?plugins=0", the app runs as it does without its native part: every empty answer. */
 function pluginsWanted(search: string): boolean {

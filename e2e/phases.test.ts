@@ -78,14 +78,15 @@ test.describe('Phases setup', () => {
     await expect(page.locator('#ivDetail')).toHaveText('1 sec work / 0 sec rest');
   });
 
-  test('the mode is stored and comes back after a reload, with the default times', async ({ page }) => {
+  test('the mode is stored and comes back after a reload, with the times set', async ({ page }) => {
     await open(page);
     await page.locator('#ivMode').selectOption('standard');
     await setTime(page, '#ivWork', '45');
     await page.reload();
     await expect(page.locator('#ivMode')).toHaveValue('standard');
     await expect(page.locator('#ivRest')).toBeVisible();
-    await expect(page.locator('#ivSummary')).toHaveText('6:00 · 8 cycles · 1 round');
+    await expect(page.locator('#ivWork')).toHaveText('0:45');
+    await expect(page.locator('#ivSummary')).toHaveText('8:00 · 8 cycles · 1 round');
     expect(await page.evaluate(() => localStorage.getItem('timer.ivmode'))).toBe('standard');
   });
 

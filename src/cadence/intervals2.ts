@@ -8,6 +8,7 @@ import { openKeypad, padSeconds } from '../shell/keypad';
 import { makeLibrary } from '../presets/library';
 import { approachSec } from '../store/prefs';
 import { makeRunner, type Runner } from '../run/runner';
+import { load, save } from '../store/storage';
 
 const CUE_FLASH = 500;
 // The overlay closes 200 ms before the next cue, but stays long enough to be read.
@@ -230,8 +231,14 @@ export function iv2RenderSetup(): void {
   iv2Over();
 }
 
-// The summary line and whether START may be tapped, after every change.
+const SETUP_KEY = 'timer.iv2setup';
+// Off until start-up has put the kept programme back, which the first drawings would overwrite.
+let keeping = false;
+
+// The summary line and whether START may be tapped, after every change; the programme in use is
+// stored then too, as a saved preset is, so a reload or a killed page brings it back.
 function iv2Over(): void {
+  if (keeping) save(SETUP_KEY, prog);
   const x = iv2Expand(prog);
   btn('iv2StartBtn').disabled = !runnable(x);
   const s = summaryOf(x);
@@ -419,6 +426,7 @@ export function startIntervals2(): void {
   btn('iv2StartBtn').addEventListener('click', () => { void iv2Start(); });
   btn('iv2Stop').addEventListener('click', () => runner?.stop());
   btn('iv2Pause').addEventListener('click', () => runner?.togglePause());
+  const kept = load(SETUP_KEY, undefined);
   applyProg(IV2_DEFAULT);
   const library = makeLibrary({
     id: 'intervals2',
@@ -428,9 +436,11 @@ export function startIntervals2(): void {
     lastKey: 'timer.iv2lastprog',
     get,
     apply: applyProg,
-    blank: () => copy(IV2_DEFAULT),
     valid: (p) => Array.isArray(p.segs),
   });
   const last = library.current();
-  if (last !== undefined) applyProg(last);
+  // The programme on screen when the app last closed; the preset last used where none was kept.
+  if (Array.isArray((kept as { segs?: unknown } | undefined)?.segs)) applyProg(kept);
+  else if (last !== undefined) applyProg(last);
+  keeping = true;
 }

@@ -8,7 +8,7 @@ import { openKeypad, padSeconds } from '../shell/keypad';
 import { makeLibrary } from '../presets/library';
 import { approachSec } from '../store/prefs';
 import { makeRunner, type Runner } from '../run/runner';
-import { loadStr, saveStr } from '../store/storage';
+import { load, loadStr, save, saveStr } from '../store/storage';
 
 type Mode = 'time' | 'standard';
 
@@ -24,6 +24,7 @@ export interface PhasesPreset extends Times {
 }
 
 const MODE_KEY = 'timer.ivmode';
+const SETUP_KEY = 'timer.ivsetup';
 const CYCLE_FLASH = 500;
 const HALF_FLASH = 600;
 
@@ -99,7 +100,7 @@ const times: Times = { prepare: 10, block: 600, cycle: 60, work: 30, rest: 15, r
 let turn = false;
 let runner: Runner | undefined;
 
-/** What a newly named preset starts from. */
+/** The setup a first launch shows. */
 export function blank(): PhasesPreset {
   return { mode: 'time', prepare: 10, block: 600, cycle: 60, work: 30, rest: 15, cycles: 8, sets: 1, roundRest: 0, turn: false };
 }
@@ -166,10 +167,20 @@ function setMode(m: Mode): void {
   saveStr(MODE_KEY, m);
 }
 
+// Off until start-up has put the kept setup back, which the first drawings would overwrite.
+let keeping = false;
+
+// The setup in use is stored at each change, as a saved preset is, so a reload or a killed page
+// brings back what was on screen.
+function keep(): void {
+  if (keeping) save(SETUP_KEY, get());
+}
+
 function drawBreakdown(): void {
   const [first, second] = breakdown(plan(mode, gathered()));
   el('ivSummary').textContent = first;
   el('ivDetail').textContent = second;
+  keep();
 }
 
 function drawSetup(): void {
@@ -344,11 +355,13 @@ export function startIntervals(): void {
   btn('ivTurn').addEventListener('click', () => {
     turn = !turn;
     drawTurn();
+    keep();
   });
   el('ivSetup').addEventListener('keydown', endEditOnEnter);
   btn('startBtn').addEventListener('click', () => { void start(); });
   btn('ivStop').addEventListener('click', () => runner?.stop());
   btn('ivPause').addEventListener('click', () => runner?.togglePause());
+  const kept = load(SETUP_KEY, undefined);
   apply({ ...blank(), mode: loadStr(MODE_KEY, 'time') });
   const library = makeLibrary({
     id: 'intervals',
@@ -358,8 +371,10 @@ export function startIntervals(): void {
     lastKey: 'timer.lastPreset',
     get,
     apply,
-    blank,
   });
   const last = library.current();
-  if (last !== undefined) apply(last);
+  // The setup on screen when the app last closed; the preset last used where none was kept.
+  if (isRecord(kept)) apply(kept);
+  else if (last !== undefined) apply(last);
+  keeping = true;
 }

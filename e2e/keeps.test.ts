@@ -1,0 +1,53 @@
+import { expect, test, type Page } from '@playwright/test';
+import { setTime } from './runrec';
+
+// What the user set stays set: through naming a first preset, a reload, and a relaunch.
+
+async function boot(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.locator('#ivSetup')).toBeVisible();
+}
+
+const stored = (page: Page, key: string): Promise<unknown> =>
+  page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
+
+test('naming a first preset keeps the setup on screen, and Save stores exactly that', async ({ page }) => {
+  await boot(page);
+  await setTime(page, '#ivWork', '45');
+  await expect(page.locator('#ivWork')).toHaveText('0:45');
+  // Save with no name yet opens the manager, where the name is given.
+  await page.locator('#ivPresetSave').click();
+  await expect(page.locator('#presets')).toBeVisible();
+  await page.locator('#presets').getByRole('button', { name: '+ Preset', exact: true }).click();
+  await page.locator('#psName').fill('Intervals');
+  await page.locator('#presets').getByRole('button', { name: 'OK', exact: true }).click();
+  await expect(page.locator('#presets')).toBeHidden();
+  await expect(page.locator('#ivPresetName')).toHaveText('Intervals');
+  await expect(page.locator('#ivWork')).toHaveText('0:45');
+  await page.locator('#ivPresetSave').click();
+  expect(await stored(page, 'timer.presets')).toMatchObject({ items: { Intervals: { work: 45 } } });
+});
+
+test('the setup in use of both tabs comes back after a reload; the opening screen setting still picks the tab', async ({ page }) => {
+  await boot(page);
+  await page.locator('#ivMode').selectOption('standard');
+  await setTime(page, '#ivWork', '45');
+  await page.locator('#ivCycles').fill('12');
+  await page.locator('#ivTurn').click();
+  await page.locator('#tabCadence').click();
+  await page.locator('#iv2Rounds').fill('9');
+  await page.locator('#iv2ShowReps').click();
+  await setTime(page, '#iv2Prepare', '25');
+  await page.reload();
+  await expect(page.locator('#ivSetup')).toBeVisible();
+  await expect(page.locator('#ivMode')).toHaveValue('standard');
+  await expect(page.locator('#ivWork')).toHaveText('0:45');
+  await expect(page.locator('#ivCycles')).toHaveValue('12');
+  await expect(page.locator('#ivTurn')).toHaveText('ON');
+  await expect(page.locator('#ivSummary')).toHaveText('12:00 · 12 cycles · 1 round');
+  await page.locator('#tabCadence').click();
+  await expect(page.locator('#iv2Rounds')).toHaveValue('9');
+  await expect(page.locator('#iv2ShowReps')).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.locator('#iv2Prepare')).toHaveText('0:25');
+  await expect(page.locator('#iv2Summary')).toHaveText('45:00 · 6 cycles · 9 rounds · 54 reps');
+});

@@ -51,3 +51,50 @@ test('the setup in use of both tabs comes back after a reload; the opening scree
   await expect(page.locator('#iv2Prepare')).toHaveText('0:25');
   await expect(page.locator('#iv2Summary')).toHaveText('45:00 · 6 cycles · 9 rounds · 54 reps');
 });
+
+test('with the store full, writes throw nothing, keep what was stored, and the note says so once', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await boot(page);
+  await setTime(page, '#ivWork', '45');
+  await page.locator('#tabCadence').click();
+  await page.locator('#iv2Rounds').fill('5');
+  await page.locator('#tabPhases').click();
+  const kept = await page.evaluate(() => localStorage.getItem('timer.iv2setup'));
+  expect(kept).toContain('"rounds":5');
+  // Fill the store to the last character the browser allows.
+  await page.evaluate(() => {
+    let n = 0;
+    for (let size = 1 << 20; size >= 1; size >>= 1) {
+      for (;;) {
+        try {
+          localStorage.setItem(`fill${n++}`, 'x'.repeat(size));
+        } catch {
+          break;
+        }
+      }
+    }
+  });
+  await setTime(page, '#ivWork', '50');
+  await page.locator('#ivPresetSave').click();
+  await page.locator('#presets').getByRole('button', { name: '+ Preset', exact: true }).click();
+  await page.locator('#psName').fill('Full');
+  await page.locator('#presets').getByRole('button', { name: 'OK', exact: true }).click();
+  await page.locator('#ivPresetSave').click();
+  await page.locator('#tabCadence').click();
+  await page.locator('#iv2Rounds').fill('17');
+  const note = page.locator('#storeNote');
+  await expect(note).toHaveText('Storage is full: recent changes are kept only until the app closes. Tap to hide.');
+  await expect(note).toHaveCount(1);
+  // A longer text than the one stored finds no room: the stored one stays whole.
+  expect(await page.evaluate(() => localStorage.getItem('timer.iv2setup'))).toBe(kept);
+  expect(await page.evaluate(() => localStorage.getItem('timer.presets'))).toBeNull();
+  await note.click();
+  await expect(note).toHaveCount(0);
+  await page.locator('#iv2Rounds').fill('8');
+  await expect(note).toHaveCount(0);
+  // What is on screen stands for the rest of the visit.
+  await page.locator('#tabPhases').click();
+  await expect(page.locator('#ivWork')).toHaveText('0:50');
+  expect(errors).toEqual([]);
+});

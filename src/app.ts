@@ -1,5 +1,6 @@
 // Start-up and the three tabs. Nothing depends on this module: it puts the screens together.
 import { startConfirm } from './shell/confirm';
+import { startStoreNote } from './shell/storenote';
 import { startGrantNote } from './themes/grantnote';
 import { byClass, el } from './shell/dom';
 import { isRunning, startIntervals } from './phases/intervals';
@@ -52,7 +53,8 @@ export function startApp(): void {
   // 1. Full-screen gesture and text-size correction.
   startFullscreen();
   startTextZoom();
-  // 2. Stored values and the bridge to files and folders.
+  // 2. Stored values, with the note of a store that refuses a write, and the bridge to files and folders.
+  startStoreNote();
   registerBrowserPlugins();
   // 3. Theme store: paints the stored theme before anything is drawn; its folder's note.
   startTheme();

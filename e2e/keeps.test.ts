@@ -98,3 +98,27 @@ test('with the store full, writes throw nothing, keep what was stored, and the n
   await expect(page.locator('#ivWork')).toHaveText('0:50');
   expect(errors).toEqual([]);
 });
+
+test('counts go past 99, also from a preset; where the session bound is met the field shows it', async ({ page }) => {
+  await boot(page);
+  await page.locator('#ivMode').selectOption('standard');
+  await page.locator('#ivCycles').fill('120');
+  await expect(page.locator('#ivSummary')).toHaveText('90:00 · 120 cycles · 1 round');
+  await page.locator('#ivCycles').fill('8');
+  await page.locator('#ivSets').fill('150');
+  await expect(page.locator('#ivSummary')).toHaveText('900:00 · 1200 cycles · 150 rounds');
+  // 600,000 s of 45 s cycles in one round.
+  await page.locator('#ivSets').fill('1');
+  await page.locator('#ivCycles').fill('99999999');
+  await expect(page.locator('#ivCycles')).toHaveValue('13333');
+  await page.evaluate(async () => {
+    const m = (await import('/src/phases/intervals.ts' as string)) as typeof import('../src/phases/intervals');
+    m.apply({ mode: 'standard', work: 30, rest: 15, cycles: 200, sets: 3 });
+  });
+  await expect(page.locator('#ivSummary')).toHaveText('450:00 · 600 cycles · 3 rounds');
+  await page.locator('#tabCadence').click();
+  await page.locator('#iv2Rounds').fill('150');
+  await expect(page.locator('#iv2Summary')).toHaveText('750:00 · 6 cycles · 150 rounds');
+  await page.locator('#iv2Rounds').fill('99999');
+  await expect(page.locator('#iv2Rounds')).toHaveValue('2000');
+});

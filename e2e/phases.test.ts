@@ -56,9 +56,10 @@ test.describe('Phases setup', () => {
     await page.locator('#ivSets').fill('');
     await expect(first).toHaveText('0:45 · 1 cycle · 1 round');
 
-    // A count typed past what a session can hold is taken at its most, not built in full.
+    // A count typed past what a session can hold is taken at its most, which the field shows.
     await page.locator('#ivSets').fill('10000000');
-    await expect(first).toHaveText('172:15 · 99 cycles · 99 rounds');
+    await expect(first).toHaveText('9998:30 · 5714 cycles · 5714 rounds');
+    await expect(page.locator('#ivSets')).toHaveValue('5714');
     await page.locator('#ivSets').fill('');
 
     // Halfway changes nothing the breakdown says.

@@ -1,6 +1,6 @@
 // The Cadence tab: the builder of a programme with its summary line, the run screen the run
 // engine draws through hooks, and the overlay that flashes the reps a cue asks for.
-import { intervals2Cues, type Cue } from '../run/cues';
+import { MAX_SESSION, intervals2Cues, type Cue } from '../run/cues';
 import { btn, el, endEditOnEnter, fitText, inp, MINUS_SVG, settleButtons, swapScreen } from '../shell/dom';
 import { counted, fmt } from '../shell/format';
 import { IV2_DEFAULT, iv2Clean, iv2Expand, type Ding, type Expansion, type Programme, type Ragged } from './iv2expand';
@@ -16,8 +16,11 @@ const REPS_BEFORE = 200;
 const REPS_MIN = 400;
 const REPS_MAX = 3000;
 const NEW_EVERY = 30;
-// Every keystroke expands the whole session; past this a long block would stall the page.
-const MAX_ROUNDS = 99;
+// Every keystroke expands the whole session: the rounds go as far as keeps it within
+// MAX_SESSION, which a block of 99:99 in 99 rounds already reached.
+function mostRounds(blockSec: number): number {
+  return Math.max(1, Math.floor(MAX_SESSION / Math.max(1, blockSec)));
+}
 
 // ---- What the screen says, as pure rules ----------------------------------------------------
 
@@ -96,7 +99,7 @@ export function get(): Programme {
 export function applyProg(p: unknown): void {
   if (typeof p !== 'object' || p === null || !Array.isArray((p as { segs?: unknown }).segs)) return;
   prog = settable(iv2Clean(copy(p)));
-  prog.rounds = Math.min(prog.rounds, MAX_ROUNDS);
+  prog.rounds = Math.min(prog.rounds, mostRounds(prog.blockSec));
   iv2RenderSetup();
 }
 
@@ -128,6 +131,7 @@ function setEnd(i: number, s: number): void {
 function setBlock(s: number): void {
   prog.blockSec = Math.max(1, s);
   for (const seg of prog.segs) seg.to = Math.min(seg.to, prog.blockSec);
+  prog.rounds = Math.min(prog.rounds, mostRounds(prog.blockSec));
   iv2RenderSetup();
 }
 
@@ -410,7 +414,10 @@ export function startIntervals2(): void {
   btn('iv2Block').addEventListener('click', () => openKeypad('Block length', prog.blockSec, setBlock));
   btn('iv2AddRange').addEventListener('click', addRange);
   inp('iv2Rounds').addEventListener('input', () => {
-    prog.rounds = Math.min(MAX_ROUNDS, whole(inp('iv2Rounds').value, 1));
+    const typed = whole(inp('iv2Rounds').value, 1);
+    prog.rounds = Math.min(mostRounds(prog.blockSec), typed);
+    // Past the bound the field shows the most it may hold, as it is typed.
+    if (typed > prog.rounds) inp('iv2Rounds').value = String(prog.rounds);
     iv2Over();
   });
   inp('iv2Rounds').addEventListener('blur', () => { inp('iv2Rounds').value = String(prog.rounds); });

@@ -1,6 +1,6 @@
 // The Phases tab: a setup screen that describes a session in time or standard mode and shows what
 // it comes to, and a run screen the run engine draws through hooks. No sound is made here.
-import { intervalsCues, type Cue } from '../run/cues';
+import { MAX_SESSION, intervalsCues, type Cue } from '../run/cues';
 import { btn, byClass, el, endEditOnEnter, fitText, inp, sel, swapScreen } from '../shell/dom';
 import { counted, fmt } from '../shell/format';
 import { plan, type PhasesConfig, type Plan } from './ivplan';
@@ -105,18 +105,39 @@ export function blank(): PhasesPreset {
   return { mode: 'time', prepare: 10, block: 600, cycle: 60, work: 30, rest: 15, cycles: 8, sets: 1, roundRest: 0, turn: false };
 }
 
-// A count above this would have START build millions of cues inside the tap and stall the page.
-const MAX_COUNT = 99;
-
 // The way the plan reads a count field: empty, a word and anything below 1 give 1.
 function count(text: string): number {
   const n = Number(text);
-  return Number.isFinite(n) ? Math.min(MAX_COUNT, Math.max(1, Math.round(n))) : 1;
+  return Number.isFinite(n) ? Math.max(1, Math.round(n)) : 1;
+}
+
+/**
+ * The two counts on screen, lowered only as far as keeps the session within MAX_SESSION (rounds
+ * first, then cycles), so no count is capped below what the run engine builds without a stall.
+ */
+function counts(): { cycles: number; sets: number } {
+  let cycles = count(inp('ivCycles').value);
+  let sets = count(inp('ivSets').value);
+  const length = (c: number, s: number): Plan => plan(mode, { ...times, cycles: c, sets: s });
+  if (length(cycles, sets).sessionSec > MAX_SESSION) {
+    const one = length(cycles, 1);
+    sets = Math.max(1, Math.floor((MAX_SESSION + one.roundRest) / (one.blockSec + one.roundRest)));
+    if (length(cycles, sets).sessionSec > MAX_SESSION) cycles = Math.max(1, Math.floor(MAX_SESSION / one.cycle));
+  }
+  return { cycles, sets };
 }
 
 /** The preset of the configuration on screen. */
 export function get(): PhasesPreset {
-  return { mode, ...times, cycles: count(inp('ivCycles').value), sets: count(inp('ivSets').value), turn };
+  return { mode, ...times, ...counts(), turn };
+}
+
+// A count field holding more than the session allows shows the most it may hold, as it is typed.
+function showBounds(): void {
+  const c = counts();
+  for (const [id, most] of [['ivCycles', c.cycles], ['ivSets', c.sets]] as const) {
+    if (count(inp(id).value) > most) inp(id).value = String(most);
+  }
 }
 
 // The counts as get() reads them: rounded, with empty, a word or less than 1 taken as 1, which
@@ -177,6 +198,7 @@ function keep(): void {
 }
 
 function drawBreakdown(): void {
+  showBounds();
   const [first, second] = breakdown(plan(mode, gathered()));
   el('ivSummary').textContent = first;
   el('ivDetail').textContent = second;
@@ -349,7 +371,7 @@ export function startIntervals(): void {
     const f = inp(id);
     f.addEventListener('input', drawBreakdown);
     // Typed text is left alone while it is typed; once done, the field shows what the session uses.
-    f.addEventListener('blur', () => { f.value = String(count(f.value)); });
+    f.addEventListener('blur', () => { f.value = String(counts()[id === 'ivCycles' ? 'cycles' : 'sets']); });
   }
   // Halfway does not change what the session comes to, so the breakdown stays as it is.
   btn('ivTurn').addEventListener('click', () => {

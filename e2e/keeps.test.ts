@@ -122,3 +122,33 @@ test('counts go past 99, also from a preset; where the session bound is met the 
   await page.locator('#iv2Rounds').fill('99999');
   await expect(page.locator('#iv2Rounds')).toHaveValue('2000');
 });
+
+test('a timer of 100 hours or more keeps its hours through the editor', async ({ page }) => {
+  await page.goto('/');
+  await page.evaluate(() => {
+    localStorage.setItem('timer.startTab', 'timers');
+    // One made elsewhere, longer than six digits can show: 500 hours.
+    localStorage.setItem('timer.countdowns', JSON.stringify([{ id: 't1', name: 'Long', sec: 1_800_000, sound: '', rem: 1_800_000, running: false, endAt: 0 }]));
+  });
+  await page.reload();
+  await page.getByRole('button', { name: '+ New timer' }).click();
+  await page.waitForTimeout(350);
+  for (const d of '999999') await page.locator('#taPad').getByRole('button', { name: d, exact: true }).click();
+  await expect(page.locator('#taDisplay')).toHaveText('99:99:99');
+  await page.locator('#taName').fill('Max');
+  await page.locator('#taSave').click();
+  const max = page.locator('.cdCard').filter({ has: page.locator('.cdName', { hasText: 'Max' }) });
+  await expect(max.locator('.cdTime')).toHaveText('100:40:39');
+  for (const [name, display, sec] of [['Max', '99:99:99', 362_439], ['Long', '99:99:99', 1_800_000]] as const) {
+    const c = page.locator('.cdCard').filter({ has: page.locator('.cdName', { hasText: name }) });
+    await c.getByRole('button', { name: 'Edit' }).click();
+    await expect(page.locator('#timerAdd')).toBeVisible();
+    await expect(page.locator('#taDisplay')).toHaveText(display);
+    await page.waitForTimeout(350); // a sheet just risen ignores the second tap of a double tap
+    await page.locator('#taSave').click();
+    await expect(page.locator('#timerAdd')).toBeHidden();
+    const list = await page.evaluate(() => JSON.parse(localStorage.getItem('timer.countdowns') ?? '[]') as { name: string; sec: number }[]);
+    expect(list.find((t) => t.name === name)?.sec).toBe(sec);
+  }
+  await expect(max.locator('.cdTime')).toHaveText('100:40:39');
+});

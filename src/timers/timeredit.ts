@@ -36,6 +36,9 @@ let pad: Pad | undefined;
 let sheetUp = false;
 let openedAt = -Infinity;
 let editing: Countdown | undefined;
+// What the pad showed at opening: a Save with the pad as it was keeps the timer's own length,
+// which six digits cannot always show.
+let openedSec = 0;
 let chosen = '';
 let drawing = 0;
 
@@ -59,6 +62,7 @@ export function openTimerAdd(t?: Countdown): void {
   el('taTitle').textContent = t ? 'Edit timer' : 'New timer';
   inp('taName').value = t?.name ?? '';
   pad.set(t ? secToDigits(t.sec) : '');
+  openedSec = pad.sec();
   chosen = t?.sound || deps.timerSound();
   btn('taSound').textContent = '';
   void drawSound();
@@ -79,7 +83,7 @@ export function openTimerAdd(t?: Countdown): void {
 
 function saveTimer(): void {
   if (!pad || !sheetUp) return;
-  const sec = pad.sec();
+  const sec = editing && pad.sec() === openedSec ? editing.sec : pad.sec();
   if (sec === 0) return;
   sheetUp = false;
   const name = inp('taName').value.trim().slice(0, NAME_MAX).trim();

@@ -152,3 +152,14 @@ test('a timer of 100 hours or more keeps its hours through the editor', async ({
   }
   await expect(max.locator('.cdTime')).toHaveText('100:40:39');
 });
+
+test('Folder "Choose" where the browser has no folder picker says so on the row', async ({ page }) => {
+  await page.addInitScript(() => { delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker; });
+  await boot(page);
+  await page.locator('#gearBtn').click();
+  const row = page.locator('#setFolderName');
+  await expect(row).toHaveText('Private to this browser');
+  await page.locator('#setFolderBtn').click();
+  await expect(row).toHaveText('Private to this browser: this browser cannot open a folder picker, so the app keeps its files here');
+  await expect(page.locator('#setFolderBtn')).toBeEnabled();
+});

@@ -78,6 +78,7 @@ function names(v: unknown): string[] {
 function status(s: FolderStatus | undefined): FolderStatus {
   const out: FolderStatus = { granted: s?.granted === true, name: typeof s?.name === 'string' ? s.name : '' };
   if (!out.granted && s?.waiting === true) out.waiting = true;
+  if (s?.noPicker === true) out.noPicker = true;
   return out;
 }
 

@@ -2,7 +2,7 @@
 // the user picks one of their own; a picked folder's handle is kept and its permission asked
 // again from a tap when the browser hands it back as "prompt".
 import type { FolderStatus } from './plugins';
-import { dirAt, opfs, permission, pickDirectory } from './fsa';
+import { dirAt, hasDirectoryPicker, opfs, permission, pickDirectory } from './fsa';
 import { keepGet, keepSet } from './keep';
 
 const PRIVATE_NAME = 'Private to this browser';
@@ -55,6 +55,8 @@ export async function pickGrant(): Promise<FolderStatus> {
     await permission(h, 'readwrite', true);
     return grantStatus();
   }
+  // Chrome for Android before 132 has no folder picker: the caller says so rather than nothing.
+  if (!hasDirectoryPicker()) return { ...(await grantStatus()), noPicker: true };
   const chosen = await pickDirectory('tembrel-folder', 'readwrite');
   if (chosen) {
     await keepSet(KEY, chosen);

@@ -2,8 +2,11 @@
 // reach a plugin only through `plugin(name)`; with none registered they give their empty answers.
 // Every call is asynchronous and a rejected promise counts as failure.
 
-/** `waiting`: a folder the user picked is kept, but its permission must be asked again from a tap. */
-export interface FolderStatus { granted: boolean; name: string; waiting?: boolean }
+/**
+ * `waiting`: a folder the user picked is kept, but its permission must be asked again from a tap.
+ * `noPicker`: from a pick, the system has no folder picker to open.
+ */
+export interface FolderStatus { granted: boolean; name: string; waiting?: boolean; noPicker?: boolean }
 export interface MusicFolder { uri: string; name: string; path: string }
 export interface BrowseEntry { uri: string; name: string }
 

@@ -44,6 +44,7 @@ async function drawFolder(): Promise<void> {
   }
   b.disabled = false;
   const f = await folder();
+  text.classList.remove('setMissing');
   text.textContent = f.granted && f.name ? f.name : 'none picked';
 }
 
@@ -208,10 +209,17 @@ function wire(): void {
     const b = btn('setFolderBtn');
     if (b.disabled) return;
     b.disabled = true;
+    let noPicker = false;
     try {
-      await pickFolder();
+      noPicker = (await pickFolder()).noPicker === true;
     } finally {
       await drawFolder();
+    }
+    // Nothing opened: the row says why, and where the files are kept instead.
+    if (noPicker) {
+      const text = el('setFolderName');
+      text.textContent = `${text.textContent}: this browser cannot open a folder picker, so the app keeps its files here`;
+      text.classList.add('setMissing');
     }
     // The granted folder holds the folder themes: the list under Themes has changed with it.
     await renderThemes();

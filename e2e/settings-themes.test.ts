@@ -131,6 +131,26 @@ test.describe('the colour editor', () => {
   }
 });
 
+test('a colour field opened while another colour is being written stays open, with the focus', async ({ page }) => {
+  await boot(page);
+  await openThemes(page);
+  await makeTheme(page, 'New', 'Race');
+  await swatch(page, 'accent').locator('.chip').click();
+  await page.locator('.swatchField').fill('#ff0000');
+  // Leaving the accent field writes it; the tap lands on bg before that write has landed.
+  await swatch(page, 'bg').locator('.chip').click();
+  const bgField = swatch(page, 'bg').locator('.swatchField');
+  await expect(bgField).toBeFocused();
+  await expect.poll(async () => (await manifest(page, 'race')).ui).toMatchObject({ accent: '#ff0000' });
+  await expect(swatch(page, 'accent').locator('.swatchVal')).toHaveText('#ff0000');
+  await page.waitForTimeout(800);
+  await expect(bgField).toBeVisible();
+  await expect(bgField).toBeFocused();
+  await bgField.fill('#000000');
+  await bgField.press('Enter');
+  await expect(swatch(page, 'bg').locator('.swatchVal')).toHaveText('#000000');
+});
+
 test.describe('the theme part', () => {
   test('Create with an empty name keeps the sheet open with the focus in the field; a double tap makes one theme', async ({ page }) => {
     await boot(page);
@@ -247,7 +267,7 @@ test('a whole journey: copy, recolour, add a sound for Work, export, delete, imp
   await page.locator('#snd-main').click();
   const picker = page.locator('#tsOverlay');
   await expect(picker).toBeVisible();
-  const wav = readFileSync(new URL('../public/theme/sounds' + 'gong.mp3', import.meta.url));
+  const wav = readFileSync(new URL('../public/theme/sounds/' + 'gong.mp3', import.meta.url));
   await offerFile(page, 'my bell.mp3', wav);
   await picker.getByRole('button', { name: 'Add…' }).click();
   await expect(picker.getByRole('button', { name: 'my bell', exact: true })).toHaveAttribute('aria-pressed', 'true');

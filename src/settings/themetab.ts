@@ -66,9 +66,26 @@ function note(text: string): void {
 
 // ---- The swatches and the colour editor ------------------------------------------------------
 
+let swatchesOf = '';
+
 function drawSwatches(ui: Record<string, string>): void {
   const editable = themeEditable();
   const box = el('themeColours');
+  const value = (token: string): string => (Object.hasOwn(ui, token) ? ui[token]! : '');
+  // A field the user opened stays open and focused: the write of another colour redraws the
+  // rest while a finger is already on the next one. Each other swatch is replaced where it
+  // stands, since taking a focused field out of the page, even for a moment, drops its focus.
+  const open = box.querySelectorAll('.swatchField:not([data-done])');
+  if (editable && open.length && swatchesOf === themeId()) {
+    for (const old of box.querySelectorAll<HTMLElement>('.swatch')) {
+      const token = old.dataset.token ?? '';
+      if (old.querySelector('.swatchField:not([data-done])')) continue;
+      const hint = GROUPS.flatMap((g) => g.tokens).find(([t]) => t === token)?.[1] ?? '';
+      old.replaceWith(swatch(token, hint, value(token), editable));
+    }
+    return;
+  }
+  swatchesOf = themeId();
   box.replaceChildren();
   for (const g of GROUPS) {
     const tokens = g.tokens.filter(([t]) => KNOWN.includes(t));
@@ -78,7 +95,7 @@ function drawSwatches(ui: Record<string, string>): void {
     head.textContent = g.title;
     const grid = document.createElement('div');
     grid.className = 'swatches';
-    for (const [token, hint] of tokens) grid.append(swatch(token, hint, Object.hasOwn(ui, token) ? ui[token]! : '', editable));
+    for (const [token, hint] of tokens) grid.append(swatch(token, hint, value(token), editable));
     box.append(head, grid);
   }
 }
@@ -142,9 +159,13 @@ function openField(s: HTMLElement, val: HTMLElement, token: string, current: str
       return;
     }
     done = true;
+    // Finished: the redraw below draws this swatch afresh rather than keeping it open.
+    field.dataset.done = '';
     if (!(await setColour(token, text))) return putBack();
     await renderThemes();
-    // The swatch was drawn afresh: the focus goes back to its value, not to the page's top.
+    // The swatch was drawn afresh: the focus goes back to its value, not to the page's top,
+    // unless the user is typing in another colour's field by now.
+    if (document.activeElement?.classList.contains('swatchField')) return;
     el('themeColours').querySelector<HTMLElement>(`.swatch[data-token="${token}"] .swatchVal`)?.focus();
   };
   field.addEventListener('input', () => field.classList.remove('bad'));

@@ -112,8 +112,8 @@ function swatch(token: string, hint: string, value: string, editable: boolean): 
     return e;
   };
   const chip = part('chip');
-  // Through the CSSOM only: a value that is not a colour is dropped, never parsed as a rule.
-  chip.style.setProperty('background-color', value);
+  // Through the CSSOM only, and a hex colour only: `var(--y, url(…))` would pass as a colour.
+  if (isHex(value)) chip.style.setProperty('background-color', value.trim());
   const name = document.createElement('span');
   name.className = 'swatchName';
   name.textContent = token;

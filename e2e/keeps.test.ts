@@ -163,3 +163,33 @@ test('Folder "Choose" where the browser has no folder picker says so on the row'
   await expect(row).toHaveText('Private to this browser: this browser cannot open a folder picker, so the app keeps its files here');
   await expect(page.locator('#setFolderBtn')).toBeEnabled();
 });
+
+test('the preset manager forgets its note at a close and a reopen, and once the file-name step is reached', async ({ page }) => {
+  await page.goto('/');
+  await page.evaluate(() => localStorage.setItem('timer.presets', JSON.stringify({ cats: [], items: { Hills: { work: 40 } } })));
+  await page.reload();
+  const sheet = page.locator('#presets');
+  const button = (name: string) => sheet.getByRole('button', { name, exact: true });
+  const note = page.locator('#psNote');
+  await page.locator('#ivPresetName').click();
+  await expect(sheet).toBeVisible();
+  await button('Export').click();
+  await button('Next').click();
+  await expect(note).toHaveText('Tick something to export.');
+  await page.locator('#psList').getByRole('button', { name: 'Hills', exact: true }).click();
+  await button('Next').click();
+  await expect(page.locator('#psFile')).toBeFocused();
+  await expect(note).toBeHidden();
+  // Back out of the name, the ticks and the sheet.
+  await page.goBack();
+  await page.goBack();
+  await button('Export').click();
+  await button('Next').click();
+  await expect(note).toHaveText('Tick something to export.');
+  await page.goBack();
+  await page.goBack();
+  await expect(sheet).toBeHidden();
+  await page.locator('#ivPresetName').click();
+  await expect(sheet).toBeVisible();
+  await expect(note).toBeHidden();
+});

@@ -112,18 +112,15 @@ function count(text: string): number {
 }
 
 /**
- * The two counts on screen, lowered only as far as keeps the session within MAX_SESSION (rounds
- * first, then cycles), so no count is capped below what the run engine builds without a stall.
+ * The two counts on screen, lowered only as far as keeps the session within MAX_SESSION: the
+ * cycles so that one round of them fits (in either mode, so a hidden field is no way round it),
+ * then the rounds. No count is capped below what the run engine builds without a stall.
  */
 function counts(): { cycles: number; sets: number } {
-  let cycles = count(inp('ivCycles').value);
-  let sets = count(inp('ivSets').value);
-  const length = (c: number, s: number): Plan => plan(mode, { ...times, cycles: c, sets: s });
-  if (length(cycles, sets).sessionSec > MAX_SESSION) {
-    const one = length(cycles, 1);
-    sets = Math.max(1, Math.floor((MAX_SESSION + one.roundRest) / (one.blockSec + one.roundRest)));
-    if (length(cycles, sets).sessionSec > MAX_SESSION) cycles = Math.max(1, Math.floor(MAX_SESSION / one.cycle));
-  }
+  const most = (room: number, each: number): number => Math.max(1, Math.floor(room / Math.max(1, each)));
+  const cycles = Math.min(count(inp('ivCycles').value), most(MAX_SESSION, plan('standard', times).cycle));
+  const one = plan(mode, { ...times, cycles, sets: 1 });
+  const sets = Math.min(count(inp('ivSets').value), most(MAX_SESSION + one.roundRest, one.blockSec + one.roundRest));
   return { cycles, sets };
 }
 

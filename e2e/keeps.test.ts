@@ -193,3 +193,29 @@ test('the preset manager forgets its note at a close and a reopen, and once the 
   await expect(sheet).toBeVisible();
   await expect(note).toBeHidden();
 });
+
+test('10,000 stored timers, 2,000 of them running, all come up and the running ones run on', async ({ page }) => {
+  test.setTimeout(120_000);
+  await page.addInitScript(() => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    const now = Date.now();
+    const list = Array.from({ length: 10_000 }, (_, i) => ({
+      id: `t${now - 10_000 + i}`, name: `Timer ${i}`, sec: 600, sound: '', rem: 600, running: i % 5 === 0, endAt: now + 300_000,
+    }));
+    localStorage.setItem('timer.startTab', 'timers');
+    localStorage.setItem('timer.countdowns', JSON.stringify(list));
+  });
+  await page.goto('/');
+  await expect(page.locator('#cdList .cdCard').first()).toBeVisible();
+  await expect(page.locator('#cdList .cdCard')).toHaveCount(10_000, { timeout: 60_000 });
+  await expect(page.locator('#cdList .cdRunning')).toHaveCount(2_000);
+  // The first running card counts down from its wall-clock remainder, about 5:00.
+  await expect(page.locator('#cdList .cdCard').first().locator('.cdTime')).toHaveText(/^4:5\d$|^5:00$/);
+  const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('timer.countdowns') ?? '[]') as { running: boolean }[]);
+  expect(stored).toHaveLength(10_000);
+  expect(stored.filter((t) => t.running)).toHaveLength(2_000);
+  // The page answers a tap: the last card's ring starts its timer.
+  await page.locator('#cdList .cdCard').last().locator('.cdRing').click();
+  await expect(page.locator('#cdList .cdRunning')).toHaveCount(2_001, { timeout: 20_000 });
+});

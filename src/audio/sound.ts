@@ -1,7 +1,7 @@
 // The theme's cue sounds and spoken counts: read from the theme in use, decoded once, placed on
 // the audio clock, with the fallback tones where a file is missing.
 import type { Placed } from './duck';
-import { armDuck, audioCtx, bus, clearDuck, holdClock, placeLead, releaseClock, type Source } from './engine';
+import { armDuck, audioCtx, bus, clearDuck, duckTogether, holdClock, placeLead, releaseClock, type Source } from './engine';
 import { dropHanded, handOver, placeBuffer, placeTogether } from './host';
 import { SYNTH_LEN, synth } from './tones';
 import { lose, themeId, themeSource, type ThemeSource } from '../themes/theme';
@@ -292,7 +292,7 @@ export interface SoundSeam {
   lead(): number;
   ensureBuffers(): Promise<void>;
   playAt(key: string, at: number): Source[];
-  /** Runs `f`, everything it places or stops reaching the audio engine together at its end. */
+  /** Runs `f`, everything it places or stops, and the duck, reaching the audio engine together at its end. */
   together(f: () => void): void;
   cueLength(key: string): number;
   armDuck(key: string, sounds: Placed[]): void;
@@ -317,7 +317,7 @@ export const realSound: SoundSeam = {
   lead: placeLead,
   ensureBuffers,
   playAt,
-  together: placeTogether,
+  together: (f) => placeTogether(() => duckTogether(f)),
   cueLength,
   armDuck,
   clearDuck,

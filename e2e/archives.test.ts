@@ -51,6 +51,8 @@ for (const [what, file, want] of TABLE) {
 }
 
 test('what the app writes, of an imported theme and of the shipped one, every reader reads entry by entry', async ({ page }) => {
+  // Java compiles its reader first, which on a busy machine takes seconds.
+  test.setTimeout(90_000);
   await rigUp(page);
   await openThemes(page);
   await offerZip(page, fixture('ibm437-names.zip'));

@@ -93,7 +93,8 @@ describe('what other readers make of an archive the app writes', () => {
     expect(streamEntries(await written())).toEqual(files.map(([name, b]) => ({ name, size: b.length })));
   });
 
-  it('7-Zip, Info-ZIP, Python and Java each read every entry without a warning', async () => {
+  // Java compiles its reader first, which on a busy machine takes seconds.
+  it('7-Zip, Info-ZIP, Python and Java each read every entry without a warning', { timeout: 60_000 }, async () => {
     const results = outsideReaders(await written());
     expect(results.map((r) => r.tool)).toContain('7-Zip');
     for (const r of results) expect(r, r.output).toMatchObject({ ok: true });

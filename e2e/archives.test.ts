@@ -59,6 +59,8 @@ test('what the app writes, of an imported theme and of the shipped one, every re
   await page.getByRole('button', { name: 'Import' }).click();
   await expect(page.locator('#themeSel option:checked')).toHaveText('Glocke');
   await page.getByRole('button', { name: 'Export' }).click();
+  // One export at a time: the next is asked for once this one is saved.
+  await expect.poll(() => page.evaluate(() => window.tr.saved.length)).toBe(1);
   await page.locator('#themeSel').selectOption({ label: 'Nord' });
   await page.getByRole('button', { name: 'Export' }).click();
   await expect.poll(() => page.evaluate(() => window.tr.saved.map((s) => s.name))).toEqual(['glocke.zip', 'nord.zip']);

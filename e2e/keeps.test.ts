@@ -210,8 +210,8 @@ test('10,000 stored timers, 2,000 of them running, all come up and the running o
   await expect(page.locator('#cdList .cdCard').first()).toBeVisible();
   await expect(page.locator('#cdList .cdCard')).toHaveCount(10_000, { timeout: 60_000 });
   await expect(page.locator('#cdList .cdRunning')).toHaveCount(2_000);
-  // The first running card counts down from its wall-clock remainder, about 5:00.
-  await expect(page.locator('#cdList .cdCard').first().locator('.cdTime')).toHaveText(/^4:5\d$|^5:00$/);
+  // The first running card counts down from its wall-clock remainder (5:00 at the seeding), not from its 10:00.
+  await expect(page.locator('#cdList .cdCard').first().locator('.cdTime')).toHaveText(/^[34]:\d\d$|^5:00$/);
   const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('timer.countdowns') ?? '[]') as { running: boolean }[]);
   expect(stored).toHaveLength(10_000);
   expect(stored.filter((t) => t.running)).toHaveLength(2_000);

@@ -319,6 +319,11 @@ const REFUSED: [string, () => Uint8Array, unknown][] = [
   ['a count file named but absent', () => zipOf(without(wholeEntries(), 'sounds/1.mp3')), { missing: ['file 1.mp3 for count 1'] }],
   ['a bomb over the ratio limit', () => zipOf({ ...wholeEntries(), 'media/bomb.mp3': new Uint8Array(4 * 1024 * 1024) }, 9), { missing: ['the archive unpacks to far more than its own size'] }],
   ['more entries than the limit', () => zipOf(Object.fromEntries([...Object.entries(wholeEntries()), ...Array.from({ length: 2000 }, (_, i) => [`media/${i}.mp3`, 'x'])])), { missing: ['the archive holds more than 2,000 files'] }],
+  ['a sound named inside a sub-folder of "sounds"', () => {
+    const m = JSON.parse(shippedText);
+    m.sounds.main = 'sub/gong.mp3';
+    return zipOf({ ...wholeEntries(), 'theme.json': JSON.stringify(m), 'sounds/sub/gong.mp3': 'ID3' });
+  }, { missing: ['file sub/gong.mp3 for sound main'] }],
   ['data that is not the size declared', () => lieAboutSize(zipOf(wholeEntries()), 'sounds/9.mp3', 3), { missing: ['could not be unpacked'] }],
   ['not an archive at all', () => new TextEncoder().encode('PK but nothing more'), { missing: ['this file is not a ZIP archive the app can read'] }],
 ];
@@ -342,6 +347,18 @@ test('entries that step out of the folder or start at the root stay out; the res
   const got = await page.evaluate(async () => ({ answer: await window.tr.theme.importTheme(), all: await window.tr.themes() }));
   expect(got.answer).toEqual({ id: 'folder:nord' });
   expect(got.all.map((f) => f.split(' ')[0])).toEqual(['nord/theme.json', ...SOUND_FILES.map((f) => 'nord/sounds/' + f)].sort());
+});
+
+test('two tabs importing one theme at once make two folders, each whole', async ({ page, context }) => {
+  const other = await context.newPage();
+  await rigUp(other);
+  for (const p of [page, other]) await offerZip(p, zipOf(wholeEntries()));
+  const [a, b] = await Promise.all([page, other].map((p) => p.evaluate(() => window.tr.theme.importTheme())));
+  expect([a, b].map((r) => (r as { id: string }).id).sort()).toEqual(['folder:nord', 'folder:nord-2']);
+  const all = await page.evaluate(() => window.tr.themes());
+  const under = (f: string): string[] => all.filter((p) => p.startsWith(f + '/')).map((p) => p.slice(f.length + 1));
+  expect(under('nord')).toEqual(under('nord-2'));
+  expect(under('nord')).toHaveLength(1 + SOUND_FILES.length);
 });
 
 test('backing out of the archive picker answers nothing', async ({ page }) => {

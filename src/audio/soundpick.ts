@@ -1,6 +1,6 @@
 // The sound picker sheet ("tsOverlay"): every file of the theme's library, a tapped row plays at
 // once and becomes the pick, and only OK hands the pick over. Add copies one audio file in.
-import { btn, el, settle, settleButtons, trapTab } from '../shell/dom';
+import { btn, el, putChildren, settle, settleButtons, trapTab } from '../shell/dom';
 import { isAudio, pickAudio } from '../bridges/files';
 import { closeScreen, openScreen } from '../shell/nav';
 import { ensureSound, play, refreshSounds, soundLibrary, timerSound } from './sound';
@@ -36,7 +36,7 @@ function draw(): void {
     });
     return b;
   });
-  list.replaceChildren(...rows);
+  putChildren(list, rows);
 }
 
 function close(): void {

@@ -181,6 +181,31 @@ export function fileUri(path: string): Promise<string> {
   });
 }
 
+// Resolved the way a media element resolves its source: against a page of the web, where a
+// backslash is a slash and a tab or line break inside a scheme is dropped.
+const PAGE_BASE = 'http://page.invalid/dir/';
+// The schemes of the addresses the app makes itself for files and music folders.
+const ADDRESS_SCHEMES = ['app:', 'dir:', 'mem:'];
+
+/**
+ * Whether a stored or handed-in song address is one the app could have made: a reference of its
+ * own scheme or a path of this app's files, never anything that names a host, judged on what the
+ * URL parser makes of it (so "//host/a.mp3", "\\\\host\\a.mp3" and "ht<TAB>tp://host/a.mp3" are
+ * seen for the web addresses they are).
+ */
+export function isSongAddress(uri: unknown): uri is string {
+  if (typeof uri !== 'string' || uri === '') return false;
+  let u: URL;
+  try {
+    u = new URL(uri, PAGE_BASE);
+  } catch {
+    return false; // not even an address
+  }
+  if (ADDRESS_SCHEMES.includes(u.protocol)) return u.host === '' && !u.pathname.startsWith('/');
+  // A path: it must stay on the base it was resolved against, and start as a path does.
+  return u.origin === new URL(PAGE_BASE).origin && /^\/(?![/\\])/.test(uri.trim());
+}
+
 /** A URL the local server streams the address from; the address itself without the bridge. */
 export function songUrl(uri: string): string {
   const p = plugin('Folder');
@@ -205,7 +230,7 @@ export function pickAudio(): Promise<PickedFile | undefined> {
   return pickFile('audio/*');
 }
 
-const REFUSALS: readonly ZipRefusal[] = ['compression', 'encrypted', 'too-many', 'too-large', 'packed-tight', 'names', 'no-files', 'unreadable'];
+const REFUSALS: readonly ZipRefusal[] = ['compression', 'encrypted', 'too-many', 'too-large', 'packed-tight', 'names', 'empty', 'no-files', 'unreadable'];
 
 function refusal(v: unknown): ZipRefusal | undefined {
   return REFUSALS.find((r) => r === v);

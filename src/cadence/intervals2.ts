@@ -1,7 +1,7 @@
 // The Cadence tab: the builder of a programme with its summary line, the run screen the run
 // engine draws through hooks, and the overlay that flashes the reps a cue asks for.
 import { MAX_SESSION, intervals2Cues, type Cue } from '../run/cues';
-import { btn, el, endEditOnEnter, fitText, inp, MINUS_SVG, settleButtons, swapScreen } from '../shell/dom';
+import { btn, el, endEditOnEnter, fitText, inp, MINUS_SVG, putChildren, settleButtons, swapScreen } from '../shell/dom';
 import { counted, fmt } from '../shell/format';
 import { IV2_DEFAULT, iv2Clean, iv2Expand, type Ding, type Expansion, type Programme, type Ragged } from './iv2expand';
 import { openKeypad, padSeconds } from '../shell/keypad';
@@ -21,6 +21,8 @@ const NEW_EVERY = 30;
 function mostRounds(blockSec: number): number {
   return Math.max(1, Math.floor(MAX_SESSION / Math.max(1, blockSec)));
 }
+/** The most ranges the builder holds: every row is drawn at each change, and a pick, START and STOP must stay instant. */
+export const MAX_RANGES = 99;
 
 // ---- What the screen says, as pure rules ----------------------------------------------------
 
@@ -84,6 +86,11 @@ function copy<T>(v: T): T {
   return structuredClone(v);
 }
 
+/** Whether a programme from a file lies within what the builder's controls can make. */
+export function fitsBuilder(p: Record<string, unknown>): boolean {
+  return !Array.isArray(p.segs) || p.segs.length <= MAX_RANGES;
+}
+
 /** The counts a run of the programme on screen would speak, so they can be decoded before START. */
 export function setupCounts(): number[] {
   const x = iv2Expand(get());
@@ -100,6 +107,8 @@ export function applyProg(p: unknown): void {
   if (typeof p !== 'object' || p === null || !Array.isArray((p as { segs?: unknown }).segs)) return;
   prog = settable(iv2Clean(copy(p)));
   prog.rounds = Math.min(prog.rounds, mostRounds(prog.blockSec));
+  // A stored programme from before the limit is trimmed on screen; the stored one stays until Save.
+  if (prog.segs.length > MAX_RANGES) prog.segs.length = MAX_RANGES;
   iv2RenderSetup();
 }
 
@@ -137,7 +146,7 @@ function setBlock(s: number): void {
 
 function addRange(): void {
   const last = prog.segs[prog.segs.length - 1]?.to ?? 0;
-  if (last >= prog.blockSec) return;
+  if (last >= prog.blockSec || prog.segs.length >= MAX_RANGES) return;
   prog.segs.push({ to: prog.blockSec, every: NEW_EVERY });
   iv2RenderSetup();
 }
@@ -227,8 +236,8 @@ export function iv2RenderSetup(): void {
     rows.push(rangeRow(i, from));
     from = seg.to;
   });
-  el('iv2Ranges').replaceChildren(...rows);
-  btn('iv2AddRange').disabled = from >= prog.blockSec;
+  putChildren(el('iv2Ranges'), rows);
+  btn('iv2AddRange').disabled = from >= prog.blockSec || prog.segs.length >= MAX_RANGES;
   inp('iv2Rounds').value = String(prog.rounds);
   drawSwitch('iv2ShowReps', prog.showReps === true);
   drawSwitch('iv2Voice', prog.voice === true);
@@ -444,6 +453,7 @@ export function startIntervals2(): void {
     get,
     apply: applyProg,
     valid: (p) => Array.isArray(p.segs),
+    fits: fitsBuilder,
   });
   const last = library.current();
   // The programme on screen when the app last closed; the preset last used where none was kept.

@@ -2,7 +2,7 @@
 // a browser that walks the music folders one at a time. It owns nothing that plays.
 import {
   btn, el, FOLDER_SVG, inp, NEXT_SVG, PAUSE_SVG, PLAY_SVG, PREV_SVG, REPEAT_ONE_SVG, REPEAT_SVG, settle, settleButtons,
-  SHUFFLE_SVG, trapTab, VOLUME_SVG,
+  putChildren, SHUFFLE_SVG, trapTab, UP_SVG, VOLUME_SVG,
 } from '../shell/dom';
 import { browseFolder, isAudio, musicFolders } from '../bridges/files';
 import { fmt } from '../shell/format';
@@ -79,7 +79,7 @@ function drawList(names: string[], now: number): void {
   const list = el('playerList');
   const shown = Array.from(list.querySelectorAll('.songRowName'), (n) => n.textContent);
   if (shown.length !== names.length || shown.some((n, i) => n !== names[i])) {
-    list.replaceChildren(...names.map(songRow));
+    putChildren(list, names.map(songRow));
   }
   list.querySelectorAll<HTMLButtonElement>('.songRow').forEach((b, p) => {
     b.classList.toggle('current', p === now);
@@ -165,9 +165,12 @@ async function listBrowser(): Promise<void> {
   const mine = ++listing;
   const box = el('browseList');
   box.replaceChildren();
-  // Going up is a row: the system back closes the whole sheet.
+  // Going up is a row: the system back closes the whole sheet. It carries a mark and a label of
+  // its own, since a folder may itself be named "..".
   if (crumbs.length > 0) {
-    box.append(listRow('browseRow', undefined, '..', () => { crumbs = crumbs.slice(0, -1); void listBrowser(); }).li);
+    const up = listRow('browseRow browseUp', UP_SVG(), '..', () => { crumbs = crumbs.slice(0, -1); void listBrowser(); }).li;
+    up.firstElementChild!.setAttribute('aria-label', 'Up one folder');
+    box.append(up);
   }
   const here = crumbs.at(-1);
   const { dirs, files } = here

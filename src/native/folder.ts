@@ -260,6 +260,31 @@ export function makeFolderPlugin(seams: FolderSeams = browserSeams): FolderPlugi
   // Start-up: an import the last visit left half done is put back before anything reads the folder.
   void sweepLeftovers();
 
+  // What an archive holds, judged whole before it is kept for the unpackZip that follows.
+  async function lookInside(blob: Blob): Promise<{ names: string[]; manifest: string; refused?: ZipRefusal }> {
+    const refuse = (refused: ZipRefusal) => ({ names: [], manifest: '', refused });
+    const all = await readCentral(blob);
+    // An empty archive must not read as a pick backed out of.
+    if (!all.some((e) => !e.name.endsWith('/'))) return refuse('empty');
+    // Entries the files layer could not address (a backslash path, a step out, a control
+    // character) are left out, as the files layer drops them; the rest is judged and taken.
+    const entries = all.filter((e) => entryParts(e.name));
+    const files = entries.filter((e) => !e.name.endsWith('/'));
+    if (!files.length) return refuse('no-files');
+    const verdict = judgeArchive(entries, blob.size);
+    if (verdict) return refuse(refusalOf(verdict));
+    const top = files.find((e) => e.name === 'theme.json');
+    let manifest = '';
+    // A manifest over the limit reads as none, as the theme store would read it from the folder.
+    if (top && top.size <= MAX_MANIFEST) {
+      const chunks: Uint8Array[] = [];
+      await unpackEntry(blob, top, async (c) => { chunks.push(c); });
+      manifest = new TextDecoder().decode(await new Blob(chunks as Uint8Array<ArrayBuffer>[]).arrayBuffer());
+    }
+    picked = { blob, entries };
+    return { names: files.map((e) => e.name), manifest };
+  }
+
   return {
     status: grantStatus,
     pick: pickGrant,
@@ -349,27 +374,12 @@ export function makeFolderPlugin(seams: FolderSeams = browserSeams): FolderPlugi
       picked = undefined;
       const blob = await seams.chooseZip();
       if (!blob) return { names: [], manifest: '' };
-      const refuse = (refused: ZipRefusal) => ({ names: [], manifest: '', refused });
       try {
-        // Entries the files layer could not address (a backslash path, a step out, a control
-        // character) are left out, as the files layer drops them; the rest is judged and taken.
-        const entries = (await readCentral(blob)).filter((e) => entryParts(e.name));
-        const files = entries.filter((e) => !e.name.endsWith('/'));
-        if (!files.length) return refuse('no-files');
-        const verdict = judgeArchive(entries, blob.size);
-        if (verdict) return refuse(refusalOf(verdict));
-        const top = files.find((e) => e.name === 'theme.json');
-        let manifest = '';
-        // A manifest over the limit reads as none, as the theme store would read it from the folder.
-        if (top && top.size <= MAX_MANIFEST) {
-          const chunks: Uint8Array[] = [];
-          await unpackEntry(blob, top, async (c) => { chunks.push(c); });
-          manifest = new TextDecoder().decode(await new Blob(chunks as Uint8Array<ArrayBuffer>[]).arrayBuffer());
-        }
-        picked = { blob, entries };
-        return { names: files.map((e) => e.name), manifest };
+        return await lookInside(blob);
       } catch (e) {
-        return refuse(refusalOf(e));
+        // Not a ZIP this app reads ("not a ZIP archive", "unknown compression"...): the app is
+        // told why, in a word it turns into the user's line.
+        return { names: [], manifest: '', refused: refusalOf(e) };
       }
     },
 

@@ -12,9 +12,10 @@ export interface BrowseEntry { uri: string; name: string }
 
 /**
  * Why an archive was not taken in or written out: its compression or lock, its size against the
- * limits, names that clash, no file the app could address, anything else that does not read.
+ * limits, names that clash, nothing in it, no file the app could address, anything else that
+ * does not read.
  */
-export type ZipRefusal = 'compression' | 'encrypted' | 'too-many' | 'too-large' | 'packed-tight' | 'names' | 'no-files' | 'unreadable';
+export type ZipRefusal = 'compression' | 'encrypted' | 'too-many' | 'too-large' | 'packed-tight' | 'names' | 'empty' | 'no-files' | 'unreadable';
 
 export interface FolderPlugin {
   status(): Promise<FolderStatus>;

@@ -1,6 +1,6 @@
 // The settings page: every preference drawn from prefs and from what the phone reports, each
 // change stored at once and handed straight to the part that acts on it.
-import { btn, CIRCLE_MINUS_SVG, el, endEditOnEnter, inp, sel, selectTab, settle, settleButtons, trapTab, wireTabs } from '../shell/dom';
+import { btn, CIRCLE_MINUS_SVG, el, endEditOnEnter, inp, putChildren, sel, selectTab, settle, settleButtons, trapTab, wireTabs } from '../shell/dom';
 import { addMusicFolder, dropMusicFolder, folder, hasBridge, musicFolders, pickFolder, type MusicFolder } from '../bridges/files';
 import { refreshPlaylist } from '../music/music';
 import { closeScreen, openScreen } from '../shell/nav';
@@ -116,7 +116,7 @@ function drawThemeMusic(): void {
 
 function drawFolders(list: MusicFolder[]): void {
   const ul = el('foldersList');
-  ul.replaceChildren(...list.map((f) => {
+  putChildren(ul, list.map((f) => {
     const li = document.createElement('li');
     li.className = 'folderRow';
     const name = document.createElement('span');

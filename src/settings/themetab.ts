@@ -1,7 +1,7 @@
 // The Themes tab of the settings page: it draws what the theme store lists and calls the
 // store's operations; every check and every write is the store's.
 import { askConfirm } from '../shell/confirm';
-import { btn, el, sel, selectTab, settle, settleButtons, trapTab, wireTabs } from '../shell/dom';
+import { btn, el, putChildren, sel, selectTab, settle, settleButtons, trapTab, wireTabs } from '../shell/dom';
 import { closeScreen, openScreen } from '../shell/nav';
 import { openSoundPicker } from '../audio/soundpick';
 import { countFile, ensureSound, play, playCount, refreshSounds, soundFile, soundName } from '../audio/sound';
@@ -196,7 +196,7 @@ function drawDel(): void {
 export async function renderThemes(): Promise<void> {
   list = await themeList();
   const choice = sel('themeSel');
-  choice.replaceChildren(...list.map((t) => {
+  putChildren(choice, list.map((t) => {
     const o = document.createElement('option');
     o.value = t.id;
     o.textContent = entryText(t);

@@ -4,7 +4,7 @@
 // timers, reading the same clock, so the card cannot run ahead of what is heard. The wall clock
 // is read only to pick a running timer up again after the app was closed.
 import { askConfirm } from '../shell/confirm';
-import { CIRCLE_MINUS_SVG, PENCIL_SVG, RELOAD_SVG, btn, el } from '../shell/dom';
+import { CIRCLE_MINUS_SVG, PENCIL_SVG, RELOAD_SVG, btn, el, putChildren } from '../shell/dom';
 import type { Placed } from '../audio/duck';
 import { fmtClock } from '../shell/format';
 import { approachSec } from '../store/prefs';
@@ -418,7 +418,7 @@ export function renderTimers(): void {
     if (mine !== drawingSerial) return;
     const now = deps.clock();
     const items = list.slice(from, from + CARDS_AT_ONCE).map((t) => card(t, now));
-    if (from === 0) box.replaceChildren(...items);
+    if (from === 0) putChildren(box, items);
     else box.append(...items);
     if (from + CARDS_AT_ONCE < list.length) setTimeout(step, 0, from + CARDS_AT_ONCE);
   };

@@ -153,6 +153,24 @@ test('one song: previous and next are disabled and play is not; its length fills
   await expect(page.locator('.songRowTime')).toHaveText('0:05');
 });
 
+test('a song whose header never answers keeps a blank time, and the songs after it are measured all the same', async ({ page }) => {
+  test.setTimeout(60_000);
+  // The shipped theme given two songs: the first is asked for and never answered.
+  await page.route('**/theme/theme.json', async (route) => {
+    const doc = await (await route.fetch()).json();
+    await route.fulfill({ json: { ...doc, media: ['Silent.mp3', 'After.mp3'] } });
+  });
+  await page.route('**/theme/media/Silent.mp3', () => undefined);
+  await page.route('**/theme/media/After.mp3', (route) => route.fulfill({ body: toneSong(4, 3), contentType: 'audio/mpeg' }));
+  await page.goto('/');
+  await expect(page.locator('#songName')).toHaveText('♪ Silent');
+  await openSheet(page);
+  const times = page.locator('#playerList .songRowTime');
+  await expect(times).toHaveCount(2);
+  await expect(times.nth(1)).toHaveText('0:04', { timeout: 20_000 });
+  await expect(times.nth(0)).toHaveText('');
+});
+
 test('repeat steps off, all, one, off, with its mark and pressed state, and is kept', async ({ page }) => {
   await stock(page);
   await openSheet(page);

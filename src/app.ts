@@ -1,6 +1,6 @@
 // Start-up and the three tabs. Nothing depends on this module: it puts the screens together.
 import { startConfirm } from './shell/confirm';
-import { startStoreNote } from './shell/storenote';
+import { startStoreNote } from './store/storenote';
 import { startGrantNote } from './themes/grantnote';
 import { byClass, el } from './shell/dom';
 import { isRunning, startIntervals } from './phases/intervals';
@@ -48,43 +48,51 @@ function startTabs(): void {
   showTab(getStartTab());
 }
 
-// Start-up: one list of start calls, in the order each module's needs fix.
+// Start-up: one list of start calls, one numbered step per module, in the order their needs fix.
 export function startApp(): void {
-  // 1. Full-screen gesture and text-size correction.
+  // 1. The full-screen gesture, before anything can be tapped.
   startFullscreen();
+  // 2. The text-size correction, before anything is measured.
   startTextZoom();
-  // 2. Stored values, with the note of a store that refuses a write, and the bridge to files and folders.
+  // 3. The note that says once when the store refuses a write, before anything is stored.
   startStoreNote();
+  // 4. Our browser plugins behind the three bridges, and the offline worker.
   registerBrowserPlugins();
-  // 3. Theme store: paints the stored theme before anything is drawn; its folder's note.
+  // 5. The theme in use, painted before anything is drawn.
   startTheme();
+  // 6. The note while the theme's folder waits for its permission.
   startGrantNote();
-  // 4. Preferences.
+  // 7. Preferences.
   startPrefs();
-  // 5. Sound engine: begins reading the theme in use.
+  // 8. The theme's sounds: one read of the theme in use begins.
   startSound();
-  // 6. Notification bridge, music queue and strip, back stack, sound picker, system bridge,
-  //    confirm dialog, settings page with its gear button.
+  // 9. The music queue, its strip and the phone's media controls.
   startMusic();
+  // 10. The back stack.
   startNav();
+  // 11. The confirm dialog.
   startConfirm();
+  // 12. The sound picker.
   startSoundPicker();
+  // 13. The settings page, its sheets and its gear button.
   startSettings();
-  // 7. Player sheet and keypad sheet.
+  // 14. The music sheet.
   startPlayer();
+  // 15. The keypad sheet.
   startKeypad();
-  // 8. Timers screen: picks up timers that were running when the app was closed.
+  // 16. The Timers tab and its editor: timers running when the app was closed run on.
   startTimers();
-  // 9. Preset transfer and manager sheets; each screen makes its own library in its step.
+  // 17. The preset manager's export and import.
   startPresetXfer();
+  // 18. The preset manager sheet; each tab makes its own library in its step.
   startPresetBox();
-  // 10. Phases screen, with the first run engine and its last-used preset.
+  // 19. The Phases tab, with the first run engine and its last-used preset.
   startIntervals();
-  // 11. Cadence screen, with the second run engine and its last-used preset.
+  // 20. The Cadence tab, with the second run engine and its last-used preset.
   startIntervals2();
-  // 12. Tab buttons and the opening tab.
+  // 21. The tab buttons and the opening tab.
   startTabs();
-  // 13. Once painted, the session sounds and the Cadence setup's counts decode in idle time.
+  // 22. Once painted, the session sounds and the Cadence setup's counts decode in idle time.
   warmSounds(setupCounts);
 }
 

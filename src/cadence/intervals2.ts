@@ -1,13 +1,13 @@
 // The Cadence tab: the builder of a programme with its summary line, the run screen the run
 // engine draws through hooks, and the overlay that flashes the reps a cue asks for.
-import { MAX_SESSION, intervals2Cues, type Cue } from '../run/cues';
-import { btn, el, endEditOnEnter, fitText, inp, MINUS_SVG, putChildren, settleButtons, swapScreen } from '../shell/dom';
+import { MAX_SESSION, intervals2Cues } from '../run/cues';
+import { btn, el, endEditOnEnter, inp, make, MINUS_SVG, putChildren, settleButtons } from '../shell/dom';
 import { counted, fmt } from '../shell/format';
 import { IV2_DEFAULT, iv2Clean, iv2Expand, type Ding, type Expansion, type Programme, type Ragged } from './iv2expand';
 import { openKeypad, padSeconds } from '../shell/keypad';
 import { makeLibrary } from '../presets/library';
 import { approachSec } from '../store/prefs';
-import { makeRunner, type Runner } from '../run/runner';
+import { makeRunScreen, type RunScreen } from '../run/runscreen';
 import { load, save } from '../store/storage';
 
 const CUE_FLASH = 500;
@@ -79,7 +79,7 @@ export function repsMs(start: number, next: number): number {
 // ---- The programme on screen and its builder ------------------------------------------------
 
 let prog: Programme = iv2Clean(IV2_DEFAULT);
-let runner: Runner | undefined;
+let screen: RunScreen | undefined;
 
 // Presets are plain JSON, so a structured clone is a deep copy.
 function copy<T>(v: T): T {
@@ -151,24 +151,15 @@ function addRange(): void {
   iv2RenderSetup();
 }
 
-function text(tag: string, cls: string, t: string): HTMLElement {
-  const e = document.createElement(tag);
-  e.className = cls;
-  e.textContent = t;
-  return e;
+function text(cls: string, t: string): HTMLElement {
+  return make('span', { cls, text: t });
 }
 
 // Typed text is left alone while it is typed; once done, the field shows `used()`, the value the
 // session will run with.
 function numberField(value: number, label: string, onInput: (text: string) => void, used: () => number): HTMLInputElement {
-  const f = document.createElement('input');
-  f.type = 'number';
-  f.inputMode = 'numeric';
-  f.min = '1';
-  f.className = 'short';
+  const f = make('input', { cls: 'short', label, attrs: { type: 'number', inputmode: 'numeric', min: '1' }, on: { input: () => onInput(f.value) } });
   f.value = String(value);
-  f.setAttribute('aria-label', label);
-  f.addEventListener('input', () => onInput(f.value));
   f.addEventListener('blur', () => { f.value = String(used()); });
   return f;
 }
@@ -176,23 +167,19 @@ function numberField(value: number, label: string, onInput: (text: string) => vo
 function rangeRow(i: number, from: number): HTMLElement {
   const seg = prog.segs[i]!;
   const n = i + 1;
-  const row = document.createElement('div');
-  row.className = 'iv2Range';
-  const end = text('button', 'time', fmt(seg.to)) as HTMLButtonElement;
-  end.type = 'button';
-  end.setAttribute('aria-label', `Range ${n} end`);
-  end.addEventListener('click', () => openKeypad('Range end', seg.to, (s) => setEnd(i, s)));
+  const row = make('div', { cls: 'iv2Range' });
+  const end = make('button', { cls: 'time', text: fmt(seg.to), label: `Range ${n} end`, on: { click: () => openKeypad('Range end', seg.to, (s) => setEnd(i, s)) } });
   row.append(
-    text('span', 'iv2Num', String(n)),
-    text('span', 'iv2From', fmt(from)),
-    text('span', 'iv2Dash', '–'),
+    text('iv2Num', String(n)),
+    text('iv2From', fmt(from)),
+    text('iv2Dash', '–'),
     end,
-    text('span', 'iv2Word', 'every'),
+    text('iv2Word', 'every'),
     numberField(seg.every, `Range ${n} every`, (t) => {
       seg.every = whole(t, 1);
       iv2Over();
     }, () => seg.every),
-    text('span', 'iv2Word', 's'),
+    text('iv2Word', 's'),
   );
   if (prog.showReps) {
     row.append(
@@ -200,14 +187,10 @@ function rangeRow(i: number, from: number): HTMLElement {
         seg.reps = whole(t, 1);
         iv2Over();
       }, () => seg.reps ?? 1),
-      text('span', 'iv2Word', 'rep'),
+      text('iv2Word', 'rep'),
     );
   }
-  const remove = document.createElement('button');
-  remove.type = 'button';
-  remove.className = 'iv2Remove';
-  remove.setAttribute('aria-label', `Remove range ${n}`);
-  remove.append(MINUS_SVG());
+  const remove = make('button', { cls: 'iv2Remove', label: `Remove range ${n}` }, MINUS_SVG());
   remove.addEventListener('click', () => {
     const focused = document.activeElement === remove;
     prog.segs.splice(i, 1);
@@ -260,9 +243,7 @@ function iv2Over(): void {
   if ('warn' in s) {
     line.textContent = s.warn;
   } else {
-    const b = document.createElement('b');
-    b.textContent = s.session;
-    line.replaceChildren(b, s.rest);
+    line.replaceChildren(make('b', { text: s.session }), s.rest);
   }
 }
 
@@ -270,24 +251,11 @@ function iv2Over(): void {
 
 let running: Expansion | undefined;
 let shown = -1;
-// From the first tap on START until the run's reset or a failed arm: one run however fast it is tapped.
-let starting = false;
 let stopFlash: (() => void) | undefined;
 let stopReps: (() => void) | undefined;
 
 function big(): HTMLElement {
   return el('iv2Big');
-}
-
-// Frames redraw sixty times a second; an unchanged text is not written again.
-function put(id: string, t: string): void {
-  const e = el(id);
-  if (e.textContent !== t) e.textContent = t;
-}
-
-function setCount(t: string): void {
-  put('iv2Count', t);
-  fitText(el('iv2Count'));
 }
 
 function flashGo(): void {
@@ -308,8 +276,8 @@ function clearColours(): void {
 
 function showReps(n: number, ms: number): void {
   stopReps?.();
-  put('iv2RepsNum', String(n));
-  put('iv2RepsWord', n === 1 ? 'REP' : 'REPS');
+  screen!.put('iv2RepsNum', String(n));
+  screen!.put('iv2RepsWord', n === 1 ? 'REP' : 'REPS');
   el('iv2Reps').hidden = false;
   const id = setTimeout(hideReps, ms);
   stopReps = () => clearTimeout(id);
@@ -321,99 +289,58 @@ function hideReps(): void {
   el('iv2Reps').hidden = true;
 }
 
-function ready(left: number): void {
-  const x = running!;
-  big().classList.add('lead');
-  put('iv2Phase', 'READY');
-  setCount('');
-  put('iv2Big', String(left));
-  put('iv2Total', fmt(x.sessionSec));
-}
-
 function frame(elapsed: number): void {
   const x = running!;
-  big().classList.remove('lead');
   const i = cueAt(x.dings, shown, elapsed);
   const next = nextStart(x, i);
-  put('iv2Phase', 'NEXT');
-  put('iv2Big', String(Math.ceil(next - elapsed)));
+  screen!.put('iv2Phase', 'NEXT');
+  screen!.put('iv2Big', String(Math.ceil(next - elapsed)));
   if (i !== shown && i >= 0) {
     shown = i;
     flashGo();
     const d = x.dings[i]!;
     if (d.reps >= 1) showReps(d.reps, repsMs(d.start, next));
   }
-  setCount(iv2CountLine(x, i));
-  put('iv2Total', fmt(x.sessionSec - elapsed));
+  screen!.count(iv2CountLine(x, i));
 }
 
-function done(): void {
-  const x = running!;
-  hideReps();
-  clearColours();
-  put('iv2Phase', 'DONE');
-  put('iv2Big', '✓');
-  setCount(`${x.prog.rounds}/${x.prog.rounds} · ${x.perRound}/${x.perRound}`);
-  put('iv2Total', '0:00');
-}
-
-function reset(): void {
-  starting = false;
-  hideReps();
-  btn('iv2Pause').textContent = 'PAUSE';
-  swapScreen('iv2Run', 'iv2Setup', 'iv2StartBtn');
-  clearColours();
-  iv2RenderSetup();
-  // The rows were drawn afresh, after the hand-over settled the old ones.
-  if (!el('iv2Setup').hidden) settleButtons(el('iv2Ranges'));
-}
-
-async function iv2Start(): Promise<void> {
-  if (starting || !runner) return;
-  starting = true;
+function start(): Promise<void> {
   let x: Expansion;
-  let cues: Cue[];
-  try {
+  return screen!.start('Cadence', () => {
     // A copy, so that a preset put on screen during the run cannot move the running timeline.
     x = iv2Expand(get());
     if (!runnable(x)) throw new Error('not runnable');
-    cues = intervals2Cues(x, approachSec(), x.prog.voice === true);
-    await runner.arm(cues);
-  } catch {
-    // Nothing to run, not even the shipped theme could be read, or the session could not be
-    // built: the setup stays, and START may be tapped again.
-    starting = false;
-    return;
-  }
-  running = x;
-  shown = -1;
-  btn('iv2Pause').textContent = 'PAUSE';
-  clearColours();
-  // The user may have chosen another tab while the sounds decoded: the run screen then waits
-  // for the tab switch, which shows it while the run lasts.
-  const focus = !el('iv2Setup').hidden && el('iv2Setup').contains(document.activeElement);
-  swapScreen('iv2Setup', 'iv2Run');
-  runner.go({ prepare: x.prog.prepare, sessionSec: x.sessionSec, title: 'Cadence', cues });
-  // Focused after go: focusing lays the run screen out, which on a slow phone's first START
-  // would otherwise stand between the tap and run second 0.
-  if (focus) el('iv2Pause').focus();
+    return { prepare: x.prog.prepare, sessionSec: x.sessionSec, cues: intervals2Cues(x, approachSec(), x.prog.voice === true) };
+  }, () => {
+    running = x;
+    shown = -1;
+  });
 }
 
 /** Whether a Cadence run is on: running, paused or showing DONE. */
 export function isIv2Running(): boolean {
-  return runner?.running() ?? false;
+  return screen?.running() ?? false;
 }
 
 /** Makes the second run engine, wires the builder and the run screen, and puts the default programme on screen. */
 export function startIntervals2(): void {
-  runner = makeRunner({
-    ready,
-    frame,
-    done,
-    reset,
-    paused: (p) => { btn('iv2Pause').textContent = p ? 'RESUME' : 'PAUSE'; },
-    onScreen: () => !el('iv2Run').hidden,
-  });
+  screen = makeRunScreen(
+    { setup: 'iv2Setup', run: 'iv2Run', start: 'iv2StartBtn', stop: 'iv2Stop', pause: 'iv2Pause', phase: 'iv2Phase', big: 'iv2Big', count: 'iv2Count', total: 'iv2Total' },
+    {
+      frame,
+      doneCount: () => `${running!.prog.rounds}/${running!.prog.rounds} · ${running!.perRound}/${running!.perRound}`,
+      clear: () => {
+        hideReps();
+        clearColours();
+      },
+      reset: () => {
+        iv2RenderSetup();
+        // The rows were drawn afresh, after the hand-over settled the old ones.
+        if (!el('iv2Setup').hidden) settleButtons(el('iv2Ranges'));
+      },
+    },
+    () => { void start(); },
+  );
   btn('iv2Prepare').addEventListener('click', () => {
     openKeypad('Prepare', prog.prepare, (s) => {
       prog.prepare = Math.max(0, s);
@@ -439,9 +366,6 @@ export function startIntervals2(): void {
     iv2RenderSetup();
   });
   el('iv2Setup').addEventListener('keydown', endEditOnEnter);
-  btn('iv2StartBtn').addEventListener('click', () => { void iv2Start(); });
-  btn('iv2Stop').addEventListener('click', () => runner?.stop());
-  btn('iv2Pause').addEventListener('click', () => runner?.togglePause());
   const kept = load(SETUP_KEY, undefined);
   applyProg(IV2_DEFAULT);
   const library = makeLibrary({

@@ -1,3 +1,4 @@
+// Over 450 lines with a reason: the queue, its stored record and the player's events share one state, and split they would reach into each other's variables.
 // The music queue: songs of the theme in use or of a browsed music folder, played through one
 // streaming media element routed into the music bus, so every cue's duck lowers the song.
 import { isSongAddress, songUrl } from '../bridges/files';

@@ -1,8 +1,8 @@
 // The music sheet: the queue in play order with the controls beyond the strip's one button, and
 // a browser that walks the music folders one at a time. It owns nothing that plays.
 import {
-  btn, el, FOLDER_SVG, inp, NEXT_SVG, PAUSE_SVG, PLAY_SVG, PREV_SVG, REPEAT_ONE_SVG, REPEAT_SVG, settle, settleButtons,
-  putChildren, SHUFFLE_SVG, trapTab, UP_SVG, VOLUME_SVG,
+  btn, el, FOLDER_SVG, inp, NEXT_SVG, PAUSE_SVG, PLAY_SVG, PREV_SVG, REPEAT_ONE_SVG, REPEAT_SVG, make, putChildren, settleButtons,
+  SHUFFLE_SVG, UP_SVG, VOLUME_SVG,
 } from '../shell/dom';
 import { browseFolder, isAudio, musicFolders } from '../bridges/files';
 import { fmt } from '../shell/format';
@@ -11,7 +11,7 @@ import {
   playlist, playNth, position, prevTrack, repeatMode, seekTo, setRepeat, setShuffle, songName, toggleMusic, trackLength,
   type Track,
 } from './music';
-import { closeScreen, openScreen } from '../shell/nav';
+import { makeSheet, type Sheet } from '../shell/sheet';
 import { mediaVolume, setMediaVolume } from '../bridges/system';
 
 const TICK_MS = 250;
@@ -19,8 +19,7 @@ const VOLUME_LINGER_MS = 4000;
 
 const NEXT_MODE: Record<string, string> = { off: 'all', all: 'one', one: 'off' };
 
-let open = false;
-let opener: Element | null = null;
+let sheet: Sheet | undefined;
 let ticker: ReturnType<typeof setInterval> | undefined;
 let dragging = false;
 let linger: ReturnType<typeof setTimeout> | undefined;
@@ -57,20 +56,9 @@ function songRow(name: string, p: number): HTMLLIElement {
 
 // A list row of both panes: one button holding an optional mark, the name and a length.
 function listRow(cls: string, mark: SVGSVGElement | undefined, name: string, onTap: () => void): { li: HTMLLIElement; time: HTMLSpanElement } {
-  const li = document.createElement('li');
-  const b = document.createElement('button');
-  b.type = 'button';
-  b.className = cls;
-  if (mark) b.append(mark);
-  const n = document.createElement('span');
-  n.className = 'songRowName';
-  n.textContent = name;
-  const time = document.createElement('span');
-  time.className = 'songRowTime';
-  b.append(n, time);
-  b.addEventListener('click', onTap);
-  li.append(b);
-  return { li, time };
+  const time = make('span', { cls: 'songRowTime' });
+  const b = make('button', { cls, on: { click: onTap } }, ...(mark ? [mark] : []), make('span', { cls: 'songRowName', text: name }), time);
+  return { li: make('li', {}, b), time };
 }
 
 // The rows are made again only when the order changes; otherwise each keeps its element, so a
@@ -91,7 +79,7 @@ function drawList(names: string[], now: number): void {
 }
 
 function draw(): void {
-  if (!open) return;
+  if (!sheet?.isOpen()) return;
   const names = playlist();
   const now = playingAt();
   el('playerSong').textContent = now >= 0 ? names[now] : 'none';
@@ -136,7 +124,7 @@ async function toggleVolume(): Promise<void> {
     return;
   }
   const v = await mediaVolume();
-  if (!open || pane !== 'player') return;
+  if (!sheet?.isOpen() || pane !== 'player') return;
   showVolume(v.level, v.max);
   el('volStrip').hidden = false;
   lingerVolume();
@@ -208,33 +196,22 @@ const NATURAL = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base
 
 // ---- Opening and closing -------------------------------------------------------------------
 
-function close(): void {
-  open = false;
+function closed(): void {
   if (ticker !== undefined) clearInterval(ticker);
   ticker = undefined;
   dragging = false;
   hideVolume();
-  el('player').hidden = true;
-  if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
 }
 
 /** Opens the sheet over whatever screen is up; the system back or the backdrop closes it. */
 export function openPlayer(): void {
-  if (open) return;
-  open = true;
-  opener = document.activeElement;
-  const overlay = el('player');
-  overlay.hidden = false;
-  // The sheet rises under the finger that tapped the song name: the pane tabs sit where the
-  // strip was, so its controls and backdrop let a double tap's second tap fall through.
-  settle(overlay);
-  settleButtons(overlay);
+  if (!sheet || sheet.isOpen()) return;
+  // The sheet rises under the finger that tapped the song name, where the pane tabs now sit.
+  sheet.open();
   showPane(pane);
   draw();
-  el('playerSheet').focus();
   void measureQueue();
   ticker = setInterval(drawTime, TICK_MS);
-  openScreen('player', close);
 }
 
 /** Start-up: the sheet's marks and controls; the queue tells it of every change. */
@@ -267,8 +244,6 @@ export function startPlayer(): void {
   btn('paneTabPlayer').addEventListener('click', () => { showPane('player'); draw(); });
   btn('paneTabFolders').addEventListener('click', () => { showPane('folders'); void listBrowser(); });
 
-  const overlay = el('player');
-  overlay.addEventListener('click', (e) => { if (open && e.target === overlay) closeScreen('player'); });
-  overlay.addEventListener('keydown', (e) => trapTab(el('playerSheet'), e));
+  sheet = makeSheet({ id: 'player', closed });
   onMusicChange(draw);
 }

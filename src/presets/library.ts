@@ -1,6 +1,6 @@
 // The preset library of one interval tab: whole setups saved under names, loose or in
 // categories, the tab's preset row, and the operations the manager and the transfer act through.
-import { btn, el } from '../shell/dom';
+import { btn, el, make } from '../shell/dom';
 import { loadThemeMusic } from '../music/music';
 import { openPresets } from './presetbox';
 import type { Entry, PresetApi } from './profiles';
@@ -335,19 +335,9 @@ const pageWorld: LibraryWorld = {
 export function makeLibrary(p: LibraryParams, world: LibraryWorld = pageWorld): { current(): unknown } {
   const row = el(p.ids.slot);
   row.classList.add('presetRow');
-  const label = document.createElement('span');
-  label.className = 'presetLabel';
-  label.textContent = 'Preset';
-  const name = document.createElement('button');
-  name.type = 'button';
-  name.id = p.ids.name;
-  name.className = 'presetName';
-  const saveBtn = document.createElement('button');
-  saveBtn.type = 'button';
-  saveBtn.id = p.ids.save;
-  saveBtn.className = 'presetSave';
-  saveBtn.textContent = 'Save';
-  row.replaceChildren(label, name, saveBtn);
+  const name = make('button', { cls: 'presetName', id: p.ids.name });
+  const saveBtn = make('button', { cls: 'presetSave', id: p.ids.save, text: 'Save' });
+  row.replaceChildren(make('span', { cls: 'presetLabel', text: 'Preset' }), name, saveBtn);
   const show = (n: string): void => {
     btn(p.ids.name).textContent = n || 'none';
     btn(p.ids.name).classList.toggle('none', n === '');

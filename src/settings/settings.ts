@@ -1,9 +1,9 @@
 // The settings page: every preference drawn from prefs and from what the phone reports, each
 // change stored at once and handed straight to the part that acts on it.
-import { btn, CIRCLE_MINUS_SVG, el, endEditOnEnter, inp, putChildren, sel, selectTab, settle, settleButtons, trapTab, wireTabs } from '../shell/dom';
+import { btn, CIRCLE_MINUS_SVG, el, endEditOnEnter, inp, make, putChildren, sel, selectTab, settleButtons, wireTabs } from '../shell/dom';
 import { addMusicFolder, dropMusicFolder, folder, hasBridge, musicFolders, pickFolder, type MusicFolder } from '../bridges/files';
 import { refreshPlaylist } from '../music/music';
-import { closeScreen, openScreen } from '../shell/nav';
+import { makeSheet, type Sheet } from '../shell/sheet';
 import {
   approachSec, cueVolume, duckDepth, duckDown, duckGap, duckUp, getStartTab, keepScreenOn, setApproach,
   setCueVolume, setDuckDepth, setDuckDown, setDuckGap, setDuckUp, setKeepScreenOn, setStartTab, setThemeMusic,
@@ -117,49 +117,30 @@ function drawThemeMusic(): void {
 function drawFolders(list: MusicFolder[]): void {
   const ul = el('foldersList');
   putChildren(ul, list.map((f) => {
-    const li = document.createElement('li');
-    li.className = 'folderRow';
-    const name = document.createElement('span');
-    name.className = 'setLabel';
-    name.textContent = f.name;
-    const path = document.createElement('small');
-    path.textContent = f.path;
-    name.append(path);
-    const drop = document.createElement('button');
-    drop.type = 'button';
-    drop.className = 'iconBtn';
-    drop.setAttribute('aria-label', `Remove ${f.name}`);
-    drop.append(CIRCLE_MINUS_SVG());
+    const drop = make('button', { cls: 'iconBtn', label: `Remove ${f.name}` }, CIRCLE_MINUS_SVG());
     drop.addEventListener('click', async () => {
       drop.disabled = true;
       drawFolders(await dropMusicFolder(f.uri));
       // The next row's button moves up under the finger that removed this one.
       settleButtons(el('foldersList'));
     });
-    li.append(name, drop);
-    return li;
+    return make('li', { cls: 'folderRow' }, make('span', { cls: 'setLabel', text: f.name }, make('small', { text: f.path })), drop);
   }));
 }
 
 let foldersOpening = false;
+let foldersSheet: Sheet | undefined;
+let page: Sheet | undefined;
 
 async function openFolders(): Promise<void> {
-  if (foldersOpening || !el('folders').hidden) return;
+  if (foldersOpening || !foldersSheet || foldersSheet.isOpen()) return;
   foldersOpening = true;
   try {
     drawFolders(await musicFolders());
   } finally {
     foldersOpening = false;
   }
-  el('folders').hidden = false;
-  // The sheet rises under the finger that opened it.
-  settle(el('folders'));
-  settleButtons(el('folders'));
-  (el('folders').firstElementChild as HTMLElement).focus();
-  openScreen('folders', () => {
-    el('folders').hidden = true;
-    btn('setFoldersBtn').focus();
-  });
+  foldersSheet.open();
 }
 
 // ---- The page --------------------------------------------------------------------------------
@@ -169,7 +150,7 @@ function setTabs(): HTMLElement {
 }
 
 async function openSettings(): Promise<void> {
-  if (shown || opening) return;
+  if (!page || shown || opening) return;
   opening = true;
   try {
     // The gear tap is the gesture that lets the audio engine start.
@@ -189,15 +170,7 @@ async function openSettings(): Promise<void> {
     opening = false;
   }
   shown = true;
-  el('settings').hidden = false;
-  // The page comes up under the finger on the gear: its second tap must not take a tab.
-  settleButtons(el('settings'));
-  btn('setTabGeneral').focus();
-  openScreen('settings', () => {
-    shown = false;
-    el('settings').hidden = true;
-    btn('gearBtn').focus();
-  });
+  page.open(btn('setTabGeneral'));
 }
 
 function wire(): void {
@@ -261,13 +234,8 @@ function wire(): void {
       b.disabled = false;
     }
   });
-  const sheet = el('folders');
-  sheet.addEventListener('click', (e) => {
-    if (e.target === sheet) closeScreen('folders');
-  });
-  // The page and its sheet cover everything: Tab goes round their own controls only.
-  sheet.addEventListener('keydown', (e) => trapTab(sheet.firstElementChild as HTMLElement, e));
-  el('settings').addEventListener('keydown', (e) => trapTab(el('settings'), e));
+  foldersSheet = makeSheet({ id: 'folders', back: () => btn('setFoldersBtn') });
+  page = makeSheet({ id: 'settings', page: true, closed: () => { shown = false; }, back: () => btn('gearBtn') });
 }
 
 /** Start-up: the stored choices apply from launch, whether or not the page is ever opened. */

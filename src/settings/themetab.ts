@@ -1,8 +1,9 @@
-// The Themes tab of the settings page: it draws what the theme store lists and calls the
-// store's operations; every check and every write is the store's.
+// The Themes tab of the settings page: it draws what the theme store lists and calls its
+// operations. The colour field's hex check is the theme rules' (`isHex` in themepack); every
+// write, and every check before one, is themeedit's.
 import { askConfirm } from '../shell/confirm';
-import { btn, el, putChildren, sel, selectTab, settle, settleButtons, trapTab, wireTabs } from '../shell/dom';
-import { closeScreen, openScreen } from '../shell/nav';
+import { btn, el, make, putChildren, sel, selectTab, wireTabs } from '../shell/dom';
+import { makeSheet, type Sheet } from '../shell/sheet';
 import { openSoundPicker } from '../audio/soundpick';
 import { countFile, ensureSound, play, playCount, refreshSounds, soundFile, soundName } from '../audio/sound';
 import { lostTheme, setTheme, themeEditable, themeId, themeList, type ThemeEntry } from '../themes/theme';
@@ -90,37 +91,21 @@ function drawSwatches(ui: Record<string, string>): void {
   for (const g of GROUPS) {
     const tokens = g.tokens.filter(([t]) => KNOWN.includes(t));
     if (tokens.length === 0) continue;
-    const head = document.createElement('h3');
-    head.className = 'setGroup';
-    head.textContent = g.title;
-    const grid = document.createElement('div');
-    grid.className = 'swatches';
-    for (const [token, hint] of tokens) grid.append(swatch(token, hint, value(token), editable));
-    box.append(head, grid);
+    box.append(
+      make('h3', { cls: 'setGroup', text: g.title }),
+      make('div', { cls: 'swatches' }, ...tokens.map(([token, hint]) => swatch(token, hint, value(token), editable))),
+    );
   }
 }
 
 function swatch(token: string, hint: string, value: string, editable: boolean): HTMLElement {
-  const s = document.createElement('div');
-  s.className = 'swatch';
-  s.dataset.token = token;
+  const s = make('div', { cls: 'swatch', attrs: { 'data-token': token } });
   // Only a theme of the user's own can be recoloured, so only there are chip and value buttons.
-  const part = (cls: string): HTMLElement => {
-    const e = document.createElement(editable ? 'button' : 'span');
-    e.className = cls;
-    if (e instanceof HTMLButtonElement) e.type = 'button';
-    return e;
-  };
+  const part = (cls: string, text?: string): HTMLElement => make(editable ? 'button' : 'span', text === undefined ? { cls } : { cls, text });
   const chip = part('chip');
   // Through the CSSOM only, and a hex colour only: `var(--y, url(…))` would pass as a colour.
   if (isHex(value)) chip.style.setProperty('background-color', value.trim());
-  const name = document.createElement('span');
-  name.className = 'swatchName';
-  name.textContent = token;
-  const small = document.createElement('small');
-  small.textContent = hint;
-  const val = part('swatchVal');
-  val.textContent = value;
+  const val = part('swatchVal', value);
   if (editable) {
     chip.setAttribute('aria-label', `${token} ${value}`);
     val.setAttribute('aria-label', `${token} ${value}`);
@@ -128,7 +113,7 @@ function swatch(token: string, hint: string, value: string, editable: boolean): 
     chip.addEventListener('click', edit);
     val.addEventListener('click', edit);
   }
-  s.append(chip, name, small, val);
+  s.append(chip, make('span', { cls: 'swatchName', text: token }), make('small', { text: hint }), val);
   return s;
 }
 
@@ -274,60 +259,30 @@ function buildSounds(): void {
   const box = el('themeSounds');
   for (const role of SOUNDS) {
     const [label, hint] = ROLE_TEXT[role] ?? [role, ''];
-    const row = document.createElement('div');
-    row.className = 'setRow';
-    const text = document.createElement('span');
-    text.className = 'setLabel';
-    text.id = `sndLabel-${role}`;
-    text.textContent = label;
-    const small = document.createElement('small');
-    small.textContent = hint;
-    text.append(small);
-    const b = document.createElement('button');
-    b.type = 'button';
-    b.id = `snd-${role}`;
-    b.className = 'soundBtn';
-    b.setAttribute('aria-labelledby', `sndLabel-${role} snd-${role}`);
-    b.textContent = 'none';
-    b.addEventListener('click', () => { void soundTap(role); });
-    row.append(text, b);
-    box.append(row);
+    box.append(make('div', { cls: 'setRow' },
+      make('span', { cls: 'setLabel', id: `sndLabel-${role}`, text: label }, make('small', { text: hint })),
+      make('button', {
+        cls: 'soundBtn', id: `snd-${role}`, text: 'none',
+        attrs: { 'aria-labelledby': `sndLabel-${role} snd-${role}` },
+        on: { click: () => { void soundTap(role); } },
+      })));
   }
-  const row = document.createElement('div');
-  row.className = 'setRow countsRow';
-  const text = document.createElement('span');
-  text.className = 'setLabel';
-  text.textContent = 'Counts';
-  const small = document.createElement('small');
-  small.textContent = 'the spoken rep numbers';
-  text.append(small);
-  const pad = document.createElement('div');
-  pad.className = 'countBtns';
-  for (const k of COUNTS) {
-    const b = document.createElement('button');
-    b.type = 'button';
-    b.textContent = k;
-    b.addEventListener('click', () => { void countTap(Number(k)); });
-    pad.append(b);
-  }
-  row.append(text, pad);
-  box.append(row);
+  box.append(make('div', { cls: 'setRow countsRow' },
+    make('span', { cls: 'setLabel', text: 'Counts' }, make('small', { text: 'the spoken rep numbers' })),
+    make('div', { cls: 'countBtns' }, ...COUNTS.map((k) => make('button', { text: k, on: { click: () => { void countTap(Number(k)); } } })))));
 }
 
 // ---- New, Copy, Delete, Export, Import -------------------------------------------------------
 
+let nameSheet: Sheet | undefined;
+
 function openNameSheet(kind: 'new' | 'copy'): void {
-  if (!el('tnOverlay').hidden) return;
+  if (!nameSheet || nameSheet.isOpen()) return;
   naming = kind;
   el('tnTitle').textContent = kind === 'new' ? 'New theme' : 'Copy theme';
   const field = el('tnName') as HTMLInputElement;
   field.value = '';
-  el('tnOverlay').hidden = false;
-  // The sheet rises under the finger on New or Copy.
-  settle(el('tnOverlay'));
-  settleButtons(el('tnOverlay'));
-  openScreen('tnOverlay', () => { el('tnOverlay').hidden = true; });
-  field.focus();
+  nameSheet.open(field);
 }
 
 async function create(): Promise<void> {
@@ -346,7 +301,7 @@ async function create(): Promise<void> {
   } finally {
     creating = false;
     btn('tnCreate').disabled = false;
-    closeScreen('tnOverlay');
+    nameSheet?.close();
   }
   // Nothing could be written (no folder, a refused write): everything stays as it was.
   if (id) await redrawAll();
@@ -400,14 +355,13 @@ export function startThemeTab(): void {
   btn('themeExport').addEventListener('click', () => { void share(exportIt); });
   btn('themeImport').addEventListener('click', () => { void share(importIt); });
   wireTabs(subTabs());
-  btn('tnCancel').addEventListener('click', () => closeScreen('tnOverlay'));
+  const s = makeSheet({ id: 'tnOverlay' });
+  nameSheet = s;
+  btn('tnCancel').addEventListener('click', s.close);
   btn('tnCreate').addEventListener('click', () => { void create(); });
   el('tnName').addEventListener('keydown', (e) => {
     if (e.key !== 'Enter') return;
     e.preventDefault();
     void create();
   });
-  const overlay = el('tnOverlay');
-  overlay.addEventListener('click', (e) => { if (e.target === overlay) closeScreen('tnOverlay'); });
-  overlay.addEventListener('keydown', (e) => trapTab(overlay.firstElementChild as HTMLElement, e));
 }

@@ -36,6 +36,31 @@ export function byClass(cls: string): HTMLElement[] {
   return Array.from(document.getElementsByClassName(cls)) as HTMLElement[];
 }
 
+/** What `make` puts on an element; `text` goes in through textContent, never as markup. */
+export interface Made {
+  cls?: string;
+  id?: string;
+  text?: string;
+  /** The accessible name, for a control that shows a mark rather than words. */
+  label?: string;
+  attrs?: Record<string, string>;
+  on?: { [K in keyof HTMLElementEventMap]?: (e: HTMLElementEventMap[K]) => void };
+}
+
+/** An element drawn by hand: a button is always of type "button", so no form ever submits. */
+export function make<K extends keyof HTMLElementTagNameMap>(tag: K, o: Made = {}, ...children: (Node | string)[]): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  if (e instanceof HTMLButtonElement) e.type = 'button';
+  if (o.cls) e.className = o.cls;
+  if (o.id) e.id = o.id;
+  if (o.text !== undefined) e.textContent = o.text;
+  if (o.label !== undefined) e.setAttribute('aria-label', o.label);
+  for (const [k, v] of Object.entries(o.attrs ?? {})) e.setAttribute(k, v);
+  for (const [k, f] of Object.entries(o.on ?? {})) if (f) e.addEventListener(k, f as EventListener);
+  e.append(...children);
+  return e;
+}
+
 /** Hands the screen over from `from` to `to`, only when `from` is the one showing: a run that
  * starts or ends while another tab is up leaves that tab on screen. The controls of `to` appear
  * under the finger that tapped, so they settle; focus that was on `from` moves to `focus`. */
@@ -109,28 +134,6 @@ export function settle(...els: Element[]): void {
 export function settleButtons(...roots: Element[]): void {
   // One by one: a long list's buttons spread into one call would overflow the call stack.
   for (const r of roots) for (const b of r.querySelectorAll('button')) settle(b);
-}
-
-// ---- Focus inside a sheet --------------------------------------------------------------------------
-
-const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
-
-/** Tab and Shift+Tab go round the controls of an open sheet instead of leaving it. */
-export function trapTab(container: HTMLElement, e: KeyboardEvent): void {
-  if (e.key !== 'Tab') return;
-  const all = Array.from(container.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((x) => x.getClientRects().length > 0);
-  if (all.length === 0) return;
-  const first = all[0]!;
-  const last = all[all.length - 1]!;
-  const at = document.activeElement;
-  const inside = at instanceof Node && container.contains(at);
-  if (e.shiftKey && (!inside || at === first || at === container)) {
-    e.preventDefault();
-    last.focus();
-  } else if (!e.shiftKey && (!inside || at === last)) {
-    e.preventDefault();
-    first.focus();
-  }
 }
 
 // ---- Tab rows ------------------------------------------------------------------------------------

@@ -4,12 +4,11 @@
 // timers, reading the same clock, so the card cannot run ahead of what is heard. The wall clock
 // is read only to pick a running timer up again after the app was closed.
 import { askConfirm } from '../shell/confirm';
-import { CIRCLE_MINUS_SVG, PENCIL_SVG, RELOAD_SVG, btn, el, putChildren } from '../shell/dom';
+import { CIRCLE_MINUS_SVG, PENCIL_SVG, RELOAD_SVG, btn, el, make, putChildren, settleButtons } from '../shell/dom';
 import type { Placed } from '../audio/duck';
 import { fmtClock } from '../shell/format';
 import { approachSec } from '../store/prefs';
 import { timersDone, timersRunning } from '../bridges/session';
-import { DOUBLE_MS } from '../shell/early/fullscreen';
 import type { Source } from '../audio/engine';
 import { ensureSound, realSound, soundName, timerSound, type SoundSeam } from '../audio/sound';
 import { openSoundPicker } from '../audio/soundpick';
@@ -69,10 +68,6 @@ const resuming = new Set<string>();
 /** Per timer, the last whole second vibrated. */
 const buzzed = new Map<string, number>();
 let cancelTick: (() => void) | undefined;
-// Until this page time taps on the cards are ignored: a sheet just closed or a row just removed
-// would otherwise hand a double tap's second half to whatever now lies under the finger.
-let settleUntil = 0;
-
 const duckKey = (t: Countdown): string => `cd${t.id}`;
 
 /**
@@ -92,14 +87,6 @@ function leftUntil(endAt: number, sec: number, wall: number): number {
 
 function persist(): void {
   save(COUNTDOWNS_KEY, list);
-}
-
-function settle(): void {
-  settleUntil = performance.now() + DOUBLE_MS;
-}
-
-function settling(): boolean {
-  return performance.now() < settleUntil;
 }
 
 // ---- Running ---------------------------------------------------------------------------------
@@ -225,8 +212,9 @@ function deleteTimer(t: Countdown): void {
   buzzed.delete(t.id);
   unschedule(t);
   list = list.filter((x) => x !== t);
-  settle();
   changed();
+  // The next card moved up under the finger that confirmed.
+  settleButtons(el('cdList'));
 }
 
 // Vibrates as the card shows each of the last seconds: the same reading, rounded the same way.
@@ -344,44 +332,18 @@ function protos(): NonNullable<typeof proto> {
 }
 
 function iconButton(act: Act): HTMLButtonElement {
-  const b = document.createElement('button');
-  b.type = 'button';
-  b.className = 'cdIcon';
-  b.dataset.act = act;
-  b.setAttribute('aria-label', LABEL[act]);
-  b.title = LABEL[act];
-  b.append(protos().icons[act].cloneNode(true));
-  return b;
+  return make('button', { cls: 'cdIcon', label: LABEL[act], attrs: { 'data-act': act, title: LABEL[act] } }, protos().icons[act].cloneNode(true));
 }
 
 function card(t: Countdown, now: number): HTMLElement {
   const started = t.running || t.rem < t.sec;
   const title = t.name || fmtClock(t.sec);
-  const li = document.createElement('li');
-  li.className = 'cdCard';
-  li.dataset.id = t.id;
-  if (t.running) li.classList.add('cdRunning');
-  else if (t.rem < t.sec) li.classList.add('cdPart');
-
-  const ring = document.createElement('button');
-  ring.type = 'button';
-  ring.className = 'cdRing';
-  ring.dataset.act = 'toggle';
-  ring.setAttribute('aria-label', `${t.running ? 'Stop' : 'Start'} ${title}`);
   const svg = protos().ring.cloneNode(true) as SVGSVGElement;
-  const time = document.createElement('span');
-  time.className = 'cdTime';
-  ring.append(svg, time);
-
-  const name = document.createElement('span');
-  name.className = 'cdName';
-  name.textContent = title; // a typed name is text, never markup
-
-  const side = document.createElement('div');
-  side.className = 'cdSide';
-  side.append(iconButton('delete'), iconButton(started ? 'reset' : 'edit'));
-
-  li.append(ring, name, side);
+  const time = make('span', { cls: 'cdTime' });
+  const li = make('li', { cls: t.running ? 'cdCard cdRunning' : t.rem < t.sec ? 'cdCard cdPart' : 'cdCard', attrs: { 'data-id': t.id } },
+    make('button', { cls: 'cdRing', label: `${t.running ? 'Stop' : 'Start'} ${title}`, attrs: { 'data-act': 'toggle' } }, svg, time),
+    make('span', { cls: 'cdName', text: title }), // a typed name is text, never markup
+    make('div', { cls: 'cdSide' }, iconButton('delete'), iconButton(started ? 'reset' : 'edit')));
   const parts = { time, arc: svg.lastElementChild as SVGCircleElement, t };
   cards.set(t.id, parts);
   drawCard(parts, now);
@@ -393,7 +355,7 @@ function onCardTap(e: Event): void {
   const b = e.target instanceof Element ? e.target.closest<HTMLElement>('[data-act]') : null;
   const id = b?.closest<HTMLElement>('.cdCard')?.dataset.id;
   const t = id === undefined ? undefined : cards.get(id)?.t;
-  if (!b || !t || settling()) return;
+  if (!b || !t) return;
   const act = b.dataset.act;
   if (act === 'toggle') toggleTimer(t);
   else if (act === 'delete') askConfirm('Delete this timer?', () => deleteTimer(t));
@@ -443,7 +405,7 @@ function keepEdit(t: Countdown | undefined, name: string, sec: number, sound: st
 // ---- Start-up --------------------------------------------------------------------------------
 
 /**
- * Start-up step 8: reads the stored list, builds the editor, and picks up the timers that were
+ * Start-up: reads the stored list, builds the editor, and picks up the timers that were
  * running when the app was closed: those with time left run on from the wall-clock remainder,
  * their sounds placed afresh; those past their end stay stopped at 0:00, silent.
  */
@@ -454,7 +416,6 @@ export function startTimers(d: TimersDeps = realDeps): void {
   for (const m of [zeroOf, placedOf, buzzed]) m.clear();
   decoding.clear();
   resuming.clear();
-  settleUntil = 0;
   list = readCountdowns(load(COUNTDOWNS_KEY, []), deps.wall());
   const again: Countdown[] = [];
   const wall = deps.wall();
@@ -470,8 +431,8 @@ export function startTimers(d: TimersDeps = realDeps): void {
   if (picked) persist();
 
   el('cdList').addEventListener('click', onCardTap);
-  btn('cdNew').addEventListener('click', () => { if (!settling()) openTimerAdd(); });
-  startTimerEdit(d, { save: keepEdit, redraw: renderTimers, closed: settle });
+  btn('cdNew').addEventListener('click', () => openTimerAdd());
+  startTimerEdit(d, { save: keepEdit, redraw: renderTimers });
 
   syncCdTicker();
   renderTimers();

@@ -2,7 +2,7 @@
 // the browser allows full screen only in answer to a gesture, so it is never entered by itself.
 
 /** Two page taps closer together than this are a double tap. */
-export const DOUBLE_MS = 300;
+const DOUBLE_MS = 300;
 /** A finger that moved farther than this between touching and lifting was scrolling. */
 export const MOVE_PX = 12;
 
@@ -17,7 +17,7 @@ function toggle(): void {
   else document.documentElement.requestFullscreen?.().catch(() => undefined);
 }
 
-/** Start-up step 1. `now` is the wall clock in milliseconds; tests hand in a stepped one. */
+/** Start-up. `now` is the wall clock in milliseconds; tests hand in a stepped one. */
 export function startFullscreen(now: () => number = Date.now): void {
   // The browser's own double-tap zoom is off through `touch-action: manipulation` on html (shell.css).
   addEventListener('touchstart', (e) => {

@@ -1,6 +1,6 @@
 // The one-line note shown when the key-value store refuses a write (it is full, or the browser
 // forbids it): what is on screen stays until the app closes, and the user should know that once.
-import { onStoreRefused } from '../store/storage';
+import { onStoreRefused } from './storage';
 
 const STORE_FULL = 'Storage is full: recent changes are kept only until the app closes. Tap to hide.';
 

@@ -251,10 +251,13 @@ export function exportZip(path: string, name: string, asset = false): Promise<bo
 /**
  * Picks an archive and looks inside; entries whose path is not valid are left out. Undefined
  * when nothing was picked; `refused` when one was and cannot be taken, or holds no valid entry.
+ * Given `asset`, the archive is the one the app ships under that path, taken without asking,
+ * and judged the same.
  */
-export function pickZip(): Promise<PickedZip | RefusedZip | undefined> {
+export function pickZip(asset = ''): Promise<PickedZip | RefusedZip | undefined> {
+  if (asset !== '' && !validPath(asset)) return Promise.resolve(undefined);
   return call<PickedZip | RefusedZip | undefined>(undefined, async (p) => {
-    const r = await p.pickZip();
+    const r = await (asset ? p.pickZip({ asset }) : p.pickZip());
     const refused = refusal(r?.refused);
     if (refused) return { refused };
     const all = Array.isArray(r?.names) ? r.names : [];

@@ -32,8 +32,11 @@ export interface FolderPlugin {
   pickFile(o: { type: string }): Promise<{ name?: string; base64?: string }>;
   /** `refused`: the folder is one the archive could not hold, and nothing was offered to save. */
   exportZip(o: { path: string; name: string; asset: boolean }): Promise<{ saved: boolean; refused?: ZipRefusal }>;
-  /** `refused`: an archive was picked and is not one the app can unpack. */
-  pickZip(): Promise<{ names: string[]; manifest: string; refused?: ZipRefusal }>;
+  /**
+   * `refused`: an archive was picked and is not one the app can unpack. With `asset`, the app's
+   * own archive at that path instead of one the user picks.
+   */
+  pickZip(o?: { asset?: string }): Promise<{ names: string[]; manifest: string; refused?: ZipRefusal }>;
   unpackZip(o: { dest: string }): Promise<{ ok: boolean }>;
   folders(): Promise<{ folders: MusicFolder[] }>;
   addFolder(): Promise<{ folders: MusicFolder[] }>;

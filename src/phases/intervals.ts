@@ -1,12 +1,12 @@
 // The Phases tab: a setup screen that describes a session in time or standard mode and shows what
 // it comes to, and a run screen the run engine draws through hooks. No sound is made here.
-import { MAX_SESSION, intervalsCues } from '../run/cues';
+import { MAX_SESSION, intervalsCues, spokenSeconds } from '../run/cues';
 import { btn, byClass, el, endEditOnEnter, inp, sel } from '../shell/dom';
 import { counted, fmt } from '../shell/format';
 import { plan, type PhasesConfig, type Plan } from './ivplan';
 import { openKeypad, padSeconds } from '../shell/keypad';
 import { makeLibrary } from '../presets/library';
-import { approachSec } from '../store/prefs';
+import { approachSec, sayLastSeconds } from '../store/prefs';
 import { makeRunScreen, type RunScreen } from '../run/runscreen';
 import { load, loadStr, save, saveStr } from '../store/storage';
 
@@ -269,7 +269,7 @@ function start(): Promise<void> {
   let p: Plan;
   return screen!.start('Phases', () => {
     p = plan(mode, gathered());
-    return { prepare: p.prepare, sessionSec: p.sessionSec, cues: intervalsCues(p) };
+    return { prepare: p.prepare, sessionSec: p.sessionSec, cues: intervalsCues(p, spokenSeconds(sayLastSeconds())) };
   }, () => {
     running = p;
     halfwayOn = p.turnaround;

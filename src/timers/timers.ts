@@ -172,7 +172,7 @@ async function pickUp(ts: readonly Countdown[]): Promise<void> {
   touchAudio();
   // A sound that cannot be decoded leaves its timers silent, never the others.
   const sounds = [...new Set(ts.map((t) => t.sound))];
-  await Promise.allSettled([deps.ensureBuffers(), ...sounds.map((f) => deps.ensureSound(f))]);
+  await Promise.allSettled([deps.ensureBuffers(), deps.ensureCounts(saidSeconds()), ...sounds.map((f) => deps.ensureSound(f))]);
   let moved = false;
   deps.together(() => {
     for (const t of ts) {

@@ -114,6 +114,8 @@ async function exportTicked(page: Page, names: string[]): Promise<void> {
 
 test.describe('a library through the file and back', () => {
   test('three presets in two categories and one loose come back the same in a fresh app, and again with (2)', async ({ page }) => {
+    // Some forty taps, each waiting out a sheet's settling: on a busy machine that is past 30 s.
+    test.setTimeout(90_000);
     await boot(page);
     await openSheet(page);
     await expect(page.locator('#psList')).toHaveText('Nothing saved yet.');

@@ -1,7 +1,7 @@
 // The pure rules that run when a session starts or the duck is rewritten; each should stay well
 // under one display frame (16 ms) for an hour's session.
 import { bench, describe } from 'vitest';
-import { intervals2Cues, intervalsCues } from '../src/run/cues';
+import { MAX_SESSION, intervals2Cues, intervalsCues } from '../src/run/cues';
 import { duckEnvelope, type Placed } from '../src/audio/duck';
 import { iv2Clean, iv2Expand } from '../src/cadence/iv2expand';
 import { plan } from '../src/phases/ivplan';
@@ -23,6 +23,8 @@ const duckOpts = { from: 0, depth: -12, gap: 10, down: 50, up: 500 };
 
 // Three hours of 10 s cycles with 3 knocks: 1080 cycles.
 const threeHours = plan('time', { prepare: 10, block: 3 * 3600, cycle: 10, work: 6, approach: 3, turnaround: true, sets: 1 });
+// The longest session the counts may reach: 1 s cycles, halfway on, 3 knocks (the densest cues).
+const longest = plan('standard', { prepare: 10, work: 1, rest: 0, cycles: MAX_SESSION, approach: 3, turnaround: true, sets: 1 });
 const oneHour = plan('time', { prepare: 10, block: 3600, cycle: 10, work: 6, approach: 3, turnaround: true, sets: 1 });
 
 // 50 ranges tiling a 1000 s block at cadences of 2 and 4 s, over 40 rounds: 15,000 reps in 11 hours.
@@ -40,6 +42,7 @@ describe('duck', () => {
 describe('cue lists', () => {
   bench('intervalsCues, three hours of 10 s cycles, 3 knocks', () => { intervalsCues(threeHours); });
   bench('intervalsCues, one hour of 10 s cycles, 3 knocks', () => { intervalsCues(oneHour); });
+  bench(`intervalsCues, the longest session (${MAX_SESSION} s of 1 s cycles, halfway, 3 knocks)`, () => { intervalsCues(longest); }, { iterations: 5 });
   bench('intervals2Cues, 50 ranges over 40 rounds, 3 knocks, voice', () => { intervals2Cues(expansion, 3, true); });
 });
 

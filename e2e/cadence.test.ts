@@ -108,7 +108,8 @@ test.describe('Cadence builder', () => {
     await page.locator('#iv2Rounds').fill('2');
     await expect(summary).toHaveText('10:00 · 64 cycles · 2 rounds');
     await page.locator('#iv2Rounds').fill('10000000');
-    await expect(summary).toHaveText('495:00 · 64 cycles · 99 rounds');
+    await expect(summary).toHaveText('10000:00 · 64 cycles · 2000 rounds');
+    await expect(page.locator('#iv2Rounds')).toHaveValue('2000');
     await page.locator('#iv2Rounds').fill('');
     await expect(summary).toHaveText('5:00 · 64 cycles · 1 round');
     await page.locator('#iv2Rounds').press('Enter');

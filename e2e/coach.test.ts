@@ -101,7 +101,8 @@ test.describe('the Coach voice', () => {
       for (const p of ['public/theme/theme.json', 'public/../coach.zip', '../coach.zip', 'coach.zip', 'public/coach.zip?x', 'https://example.com/coach.zip']) {
         out[p] = await files.pickZip(p);
       }
-      out.coach = (await files.pickZip('public/coach.zip'))?.names.length;
+      const coach = await files.pickZip('public/coach.zip');
+      out.coach = coach && 'names' in coach ? coach.names.length : coach;
       return out;
     });
     expect(got).toEqual({

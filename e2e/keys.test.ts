@@ -156,9 +156,10 @@ test.describe('the keyboard', () => {
 
 test.describe('count fields', () => {
   // Typed, then left: the field shows what the session runs with.
-  const CASES: [string, string][] = [['-3', '1'], ['0', '1'], ['999', '99'], ['2.5', '3'], ['1e3', '99'], ['', '1'], ['4', '4']];
+  const CASES: [string, string][] = [['-3', '1'], ['0', '1'], ['999', '999'], ['2.5', '3'], ['1e3', '1000'], ['', '1'], ['4', '4']];
 
-  for (const [id, tab] of [['#ivSets', 'Phases'], ['#ivCycles', 'Phases'], ['#iv2Rounds', 'Cadence']] as const) {
+  // Past what a session of 600,000 s holds, the field shows the most it may hold as it is typed.
+  for (const [id, tab, most] of [['#ivSets', 'Phases', '1000'], ['#ivCycles', 'Phases', '13333'], ['#iv2Rounds', 'Cadence', '2000']] as const) {
     test(`${id} shows the count in use once it loses focus`, async ({ page }) => {
       await page.goto('/');
       await page.getByRole('button', { name: tab, exact: true }).click();
@@ -169,6 +170,10 @@ test.describe('count fields', () => {
         await page.locator(id).blur();
         await expect(page.locator(id), `after "${typed}"`).toHaveValue(shown);
       }
+      await page.locator(id).fill('1e9');
+      await expect(page.locator(id)).toHaveValue(most);
+      await page.locator(id).blur();
+      await expect(page.locator(id)).toHaveValue(most);
     });
   }
 

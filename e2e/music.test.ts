@@ -153,6 +153,24 @@ test('one song: previous and next are disabled and play is not; its length fills
   await expect(page.locator('.songRowTime')).toHaveText('0:05');
 });
 
+test('a song whose header never answers keeps a blank time, and the songs after it are measured all the same', async ({ page }) => {
+  test.setTimeout(60_000);
+  // The shipped theme given two songs: the first is asked for and never answered.
+  await page.route('**/theme/theme.json', async (route) => {
+    const doc = await (await route.fetch()).json();
+    await route.fulfill({ json: { ...doc, media: ['Silent.mp3', 'After.mp3'] } });
+  });
+  await page.route('**/theme/media/Silent.mp3', () => undefined);
+  await page.route('**/theme/media/After.mp3', (route) => route.fulfill({ body: toneSong(4, 3), contentType: 'audio/mpeg' }));
+  await page.goto('/');
+  await expect(page.locator('#songName')).toHaveText('♪ Silent');
+  await openSheet(page);
+  const times = page.locator('#playerList .songRowTime');
+  await expect(times).toHaveCount(2);
+  await expect(times.nth(1)).toHaveText('0:04', { timeout: 20_000 });
+  await expect(times.nth(0)).toHaveText('');
+});
+
 test('repeat steps off, all, one, off, with its mark and pressed state, and is kept', async ({ page }) => {
   await stock(page);
   await openSheet(page);
@@ -257,6 +275,35 @@ test('a song tapped in a folder of twelve makes the twelve the queue and plays i
   const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('timer.queue') ?? '{}'));
   expect(stored.tracks).toHaveLength(12);
   expect(stored.tracks.every((t: { uri?: string }) => typeof t.uri === 'string' && !t.uri.startsWith('blob:'))).toBe(true);
+});
+
+test('a folder lists and plays in natural name order; shuffled, a song tapped in it leads and every other song follows once', async ({ page }) => {
+  test.setTimeout(60_000);
+  // Written last to first, with numbers unpadded: the folder answers in an order of its own.
+  const tracks = Object.values(SET.folder as Record<string, Buffer>);
+  const album = Object.fromEntries(tracks.map((b, i) => [`Track ${12 - i}.mp3`, b]));
+  await stock(page, { album, store: { 'timer.shuffle': '1' } });
+  await openSheet(page);
+  await tapUntil(page.locator('#paneTabFolders'), () => expect(page.locator('#browsePane')).toBeVisible({ timeout: 500 }));
+  await page.locator('.browseRow', { hasText: 'Album' }).click();
+  const names = page.locator('#browseList .browseRow .songRowName');
+  const want = Array.from({ length: 12 }, (_, i) => `Track ${i + 1}`);
+  await expect(names).toHaveText(['..', 'Bonus', ...want]);
+  await page.locator('#browseList .browseRow', { hasText: /^Track 6$/ }).click();
+  await expect(page.locator('#songName')).toHaveText('♪ Track 6');
+  const heard: string[] = [];
+  for (let n = 0; n < 12; n++) {
+    const name = (await page.locator('#songName').textContent())!.replace('♪ ', '');
+    heard.push(name);
+    // Each song is run to its last moment, so it ends as a played song does.
+    await expect.poll(() => page.evaluate(() => Number.isFinite(window.songEls[0]?.duration))).toBe(true);
+    await page.evaluate(() => { const a = window.songEls[0]!; a.currentTime = a.duration - 0.05; });
+    if (n < 11) await expect(page.locator('#songName')).not.toHaveText(`♪ ${name}`);
+  }
+  // Repeat is off: after the last of the twelve the queue stops there.
+  await expect.poll(() => page.evaluate(() => window.songEls[0]!.paused)).toBe(true);
+  expect(heard[0]).toBe('Track 6');
+  expect([...heard].sort()).toEqual([...want].sort());
 });
 
 test('hostile stored queues: refused or trimmed, nothing thrown, the valid songs kept', async ({ page }) => {

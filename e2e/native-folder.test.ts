@@ -1,5 +1,7 @@
 import { crc32, deflateRawSync } from 'node:zlib';
 import { expect, test, type Page } from '@playwright/test';
+import type { PickedZip } from '../src/bridges/files';
+import type { ZipRefusal } from '../src/native/plugins';
 
 // The Folder plugin in real Chromium, on the real origin-private file system, driven through
 // the files module as the app drives it. The dialogs are handed in: bytes instead of a person.
@@ -359,7 +361,7 @@ test('a theme exported by exportZip comes back unchanged through pickZip and unp
     for (const [p, t] of content) await files.writeText('themes/round/' + p, t);
     const saved = await files.exportZip('themes/round', 'round.zip');
     rig.nextZip = new Blob([rig.saved[0] as Uint8Array<ArrayBuffer>]);
-    const picked = await files.pickZip();
+    const picked = await (files.pickZip() as Promise<PickedZip | undefined>);
     const unpacked = await files.unpackZip('themes/round-2');
     const back: [string, string][] = [];
     for (const [p] of content) back.push([p, new TextDecoder().decode(await files.readFile('themes/round-2/' + p))]);
@@ -386,7 +388,7 @@ test('the shipped theme exports as its manifest and its 25 sound files', async (
     const { files, rig } = { files: window.rig.files, rig: window.rig };
     const saved = await files.exportZip('public/theme', 'nord.zip', true);
     rig.nextZip = new Blob([rig.saved[0] as Uint8Array<ArrayBuffer>]);
-    const picked = await files.pickZip();
+    const picked = await (files.pickZip() as Promise<PickedZip | undefined>);
     const served = await (await fetch('theme/theme.json')).text();
     return { saved, count: picked?.names.length, sounds: picked?.names.filter((n) => n.startsWith('sounds/')).length, manifestAsShipped: picked?.manifest === served };
   });
@@ -394,28 +396,20 @@ test('the shipped theme exports as its manifest and its 25 sound files', async (
 });
 
 const zeros = new Uint8Array(10 * 1024 * 1024);
-const HOSTILE: [string, RawEntry[]][] = [
-  ['a zip slip', [{ name: 'theme.json', data: MANIFEST }, { name: '../../evil.mp3', data: MP3 }]],
-  ['an absolute path', [{ name: 'theme.json', data: MANIFEST }, { name: '/evil.mp3', data: MP3 }]],
-  ['a backslash', [{ name: 'theme.json', data: MANIFEST }, { name: 'sounds\\..\\..\\evil.mp3', data: MP3 }]],
-  ['the same name twice', [{ name: 'theme.json', data: MANIFEST }, { name: 'sounds/a.mp3', data: MP3 }, { name: 'sounds/a.mp3', data: MANIFEST }]],
-  ['"__proto__" twice', [{ name: 'theme.json', data: MANIFEST }, { name: '__proto__', data: MP3 }, { name: '__proto__', data: MANIFEST }]],
-  ['2,001 entries', Array.from({ length: 2001 }, (_, i) => ({ name: `sounds/${i}.mp3`, data: MP3 }))],
-  ['a zip bomb', [{ name: 'theme.json', data: MANIFEST }, { name: 'sounds/bomb.mp3', data: zeros, deflate: true }]],
-  ['more than 200 MB unpacked', [{ name: 'theme.json', data: MANIFEST }, ...[1, 2, 3].map((i) => ({ name: `media/${i}.mp3`, data: MP3, size: 70e6, packed: 70e6 }))]],
-  ['three entries sharing one stored stream', [{ name: 'theme.json', data: MANIFEST }, { name: 'sounds/a.mp3', data: MP3 }, { name: 'sounds/b.mp3', shares: 1 }, { name: 'sounds/c.mp3', shares: 1 }]],
+const HOSTILE: [string, RawEntry[], ZipRefusal][] = [
+  ['the same name twice', [{ name: 'theme.json', data: MANIFEST }, { name: 'sounds/a.mp3', data: MP3 }, { name: 'sounds/a.mp3', data: MANIFEST }], 'names'],
+  ['"__proto__" twice', [{ name: 'theme.json', data: MANIFEST }, { name: '__proto__', data: MP3 }, { name: '__proto__', data: MANIFEST }], 'names'],
+  ['2,001 entries', Array.from({ length: 2001 }, (_, i) => ({ name: `sounds/${i}.mp3`, data: MP3 })), 'too-many'],
+  ['a zip bomb', [{ name: 'theme.json', data: MANIFEST }, { name: 'sounds/bomb.mp3', data: zeros, deflate: true }], 'packed-tight'],
+  ['more than 200 MB unpacked', [{ name: 'theme.json', data: MANIFEST }, ...[1, 2, 3].map((i) => ({ name: `media/${i}.mp3`, data: MP3, size: 70e6, packed: 70e6 }))], 'unreadable'],
+  ['three entries sharing one stored stream', [{ name: 'theme.json', data: MANIFEST }, { name: 'sounds/a.mp3', data: MP3 }, { name: 'sounds/b.mp3', shares: 1 }, { name: 'sounds/c.mp3', shares: 1 }], 'unreadable'],
   ['1,990 entries pointing at one deflated stream', [{ name: 'theme.json', data: MANIFEST }, { name: 'media/0.mp3', data: new Uint8Array(102_400), deflate: true },
-    ...Array.from({ length: 1989 }, (_, i) => ({ name: `media/${i + 1}.mp3`, shares: 1 }))]],
-  ['a name of 121 characters', [{ name: 'theme.json', data: MANIFEST }, { name: `sounds/${'a'.repeat(117)}.mp3`, data: MP3 }]],
-  ['a name of 60,000 characters', [{ name: 'theme.json', data: MANIFEST }, { name: `sounds/${'a'.repeat(60_000)}.mp3`, data: MP3 }]],
-  ['a path 10 names deep', [{ name: 'theme.json', data: MANIFEST }, { name: 'media/1/2/3/4/5/6/7/8/x.mp3', data: MP3 }]],
-  ['a line break in a name', [{ name: 'theme.json', data: MANIFEST }, { name: 'sounds/gong\n.mp3', data: MP3 }]],
-  ['an escape sequence in a name', [{ name: 'theme.json', data: MANIFEST }, { name: 'sounds/\u001b[2Jgong.mp3', data: MP3 }]],
-  ['a folder entry of 121 characters', [{ name: 'theme.json', data: MANIFEST }, { name: `${'d'.repeat(121)}/` }]],
+    ...Array.from({ length: 1989 }, (_, i) => ({ name: `media/${i + 1}.mp3`, shares: 1 }))], 'unreadable'],
+  ['only entries the path rule drops', [{ name: '../theme.json', data: MANIFEST }, { name: 'sounds\\a.mp3', data: MP3 }], 'no-files'],
 ];
 
-for (const [what, entries] of HOSTILE) {
-  test(`an archive with ${what} is refused whole, with nothing written`, async ({ page }) => {
+for (const [what, entries, refused] of HOSTILE) {
+  test(`an archive with ${what} is refused whole, saying why, with nothing written`, async ({ page }) => {
     await page.evaluate(() => window.rig.files.writeText('themes/keep/theme.json', '{}'));
     const before = await page.evaluate(() => window.rig.everything());
     await offerZip(page, rawZip(entries));
@@ -423,8 +417,38 @@ for (const [what, entries] of HOSTILE) {
       const { files } = window.rig;
       return { picked: await files.pickZip(), unpacked: await files.unpackZip('themes/evil'), all: await window.rig.everything() };
     });
-    // Refused with its reason, never taken for a pick backed out of.
-    expect(got).toEqual({ picked: { names: [], manifest: '', refused: expect.any(String) }, unpacked: false, all: before });
+    expect(got).toEqual({ picked: { refused }, unpacked: false, all: before });
+  });
+}
+
+// An entry the files layer could not address is left out, as that layer drops it; the rest of
+// the archive is taken, and nothing lands anywhere but inside the destination.
+const DROPPED: [string, RawEntry][] = [
+  ['a zip slip', { name: '../../evil.mp3', data: MP3 }],
+  ['an absolute path', { name: '/evil.mp3', data: MP3 }],
+  ['a backslash', { name: 'sounds\\..\\..\\evil.mp3', data: MP3 }],
+  ['a name of 121 characters', { name: `sounds/${'a'.repeat(117)}.mp3`, data: MP3 }],
+  ['a name of 60,000 characters', { name: `sounds/${'a'.repeat(60_000)}.mp3`, data: MP3 }],
+  ['a path 10 names deep', { name: 'media/1/2/3/4/5/6/7/8/x.mp3', data: MP3 }],
+  ['a line break in a name', { name: 'sounds/gong\n.mp3', data: MP3 }],
+  ['an escape sequence in a name', { name: 'sounds/\u001b[2Jgong.mp3', data: MP3 }],
+  ['a folder entry of 121 characters', { name: `${'d'.repeat(121)}/` }],
+];
+
+for (const [what, bad] of DROPPED) {
+  test(`an archive with ${what} is taken without that entry, nothing written outside its folder`, async ({ page }) => {
+    await page.evaluate(() => window.rig.files.writeText('themes/keep/theme.json', '{}'));
+    const before = await page.evaluate(() => window.rig.everything());
+    await offerZip(page, rawZip([{ name: 'theme.json', data: MANIFEST }, bad, { name: 'sounds/b.mp3', data: MP3 }]));
+    const got = await page.evaluate(async () => {
+      const { files } = window.rig;
+      return { picked: await files.pickZip(), unpacked: await files.unpackZip('themes/new'), all: await window.rig.everything() };
+    });
+    expect(got.picked).toEqual({ names: ['theme.json', 'sounds/b.mp3'], manifest: new TextDecoder().decode(MANIFEST) });
+    expect(got.unpacked).toBe(true);
+    const added = got.all.filter((f) => !before.includes(f));
+    expect(added.map((f) => f.split(' ')[0]).sort()).toEqual(['folder/themes/new/sounds/b.mp3', 'folder/themes/new/theme.json']);
+    expect(got.all.filter((f) => !added.includes(f))).toEqual(before);
   });
 }
 
@@ -456,7 +480,7 @@ for (const [what, entries, dest] of FAILS_LATE) {
     await offerZip(page, rawZip(entries));
     const got = await page.evaluate(async (to) => {
       const { files } = window.rig;
-      const picked = await files.pickZip();
+      const picked = await (files.pickZip() as Promise<PickedZip | undefined>);
       return {
         picked: picked?.names.length,
         unpacked: await files.unpackZip(to),
@@ -490,7 +514,7 @@ test('a manifest over 1 MB is not read: the archive lists with no manifest, and 
   const got = await page.evaluate(async () => {
     const { files } = window.rig;
     const theme = await import('/e2e/themes.ts' as string);
-    const picked = await files.pickZip();
+    const picked = await (files.pickZip() as Promise<PickedZip | undefined>);
     const ok = await files.unpackZip('themes/big');
     const entry = (await theme.themeList()).find((t: { id: string }) => t.id === 'folder:big');
     return { manifest: picked?.manifest, names: picked?.names, ok, entry: { name: entry?.name, ok: entry?.ok, missing: entry?.missing } };
@@ -508,7 +532,7 @@ test('a theme holding a 15 KB text of repeated lines exports and imports again, 
     await files.writeText('themes/t/sounds/a.mp3', 'mp3');
     const saved = await files.exportZip('themes/t', 't.zip');
     rig.nextZip = new Blob([rig.saved[0] as Uint8Array<ArrayBuffer>]);
-    const picked = await files.pickZip();
+    const picked = await (files.pickZip() as Promise<PickedZip | undefined>);
     const ok = await files.unpackZip('themes/t-2');
     return { saved, names: picked?.names.sort(), ok, same: new TextDecoder().decode(await files.readFile('themes/t-2/notes.txt')) === notes, all: await rig.everything() };
   });
@@ -530,7 +554,7 @@ test('a file the app cannot address is left out of an export, so the archive sti
     await w.close();
     const saved = await files.exportZip('themes/t', 't.zip');
     rig.nextZip = new Blob([rig.saved[0] as Uint8Array<ArrayBuffer>]);
-    return { saved, names: (await files.pickZip())?.names, ok: await files.unpackZip('themes/t-2') };
+    return { saved, names: (await (files.pickZip() as Promise<PickedZip | undefined>))?.names, ok: await files.unpackZip('themes/t-2') };
   });
   expect(got).toEqual({ saved: 'saved', names: ['theme.json'], ok: true });
 });
@@ -595,7 +619,7 @@ test('an archive whose data fails part-way leaves the destination as it was', as
     const { files, rig } = { files: window.rig.files, rig: window.rig };
     await files.writeText('themes/old/theme.json', 'old');
     const before = await rig.everything();
-    const picked = await files.pickZip();
+    const picked = await (files.pickZip() as Promise<PickedZip | undefined>);
     const fresh = await files.unpackZip('themes/new');
     const over = await files.unpackZip('themes/old');
     return { picked: picked?.names, fresh, over, same: JSON.stringify(await rig.everything()) === JSON.stringify(before), old: new TextDecoder().decode(await files.readFile('themes/old/theme.json')) };
@@ -607,7 +631,7 @@ test('an ordinary "__proto__" entry unpacks as a file of that name', async ({ pa
   await offerZip(page, rawZip([{ name: 'theme.json', data: MANIFEST }, { name: '__proto__', data: MP3 }, { name: 'constructor/x.mp3', data: MP3 }]));
   const got = await page.evaluate(async () => {
     const { files } = window.rig;
-    const picked = await files.pickZip();
+    const picked = await (files.pickZip() as Promise<PickedZip | undefined>);
     return { names: picked?.names, ok: await files.unpackZip('themes/p'), list: await files.listDir('themes/p') };
   });
   expect(got).toEqual({ names: ['theme.json', '__proto__', 'constructor/x.mp3'], ok: true, list: { names: ['__proto__', 'theme.json'], dirs: ['constructor'] } });
@@ -617,7 +641,7 @@ test('backing out of the archive picker answers nothing and forgets the archive 
   await offerZip(page, rawZip([{ name: 'theme.json', data: MANIFEST }]));
   const got = await page.evaluate(async () => {
     const { files, rig } = { files: window.rig.files, rig: window.rig };
-    const first = await files.pickZip();
+    const first = await (files.pickZip() as Promise<PickedZip | undefined>);
     rig.nextZip = undefined;
     return { first: first?.names, second: await files.pickZip(), unpacked: await files.unpackZip('themes/x') };
   });

@@ -68,6 +68,8 @@ test.describe('theme colours', () => {
     card: 'red; background:url(http://198.51.100.7/card.png)',
     text: '</style><img src=http://198.51.100.7/t.png>',
     accent: 'expression(alert(1))',
+    // A colour by CSS.supports('color', …), with a request in its fallback.
+    scrim: 'var(--y, url(http://198.51.100.7/scrim.png))',
     line: '#4c566b',
   };
   // The shipped theme's colours, which the style sheet holds for every token not painted.

@@ -56,9 +56,10 @@ test.describe('Phases setup', () => {
     await page.locator('#ivSets').fill('');
     await expect(first).toHaveText('0:45 · 1 cycle · 1 round');
 
-    // A count typed past what a session can hold is taken at its most, not built in full.
+    // A count typed past what a session can hold is taken at its most, which the field shows.
     await page.locator('#ivSets').fill('10000000');
-    await expect(first).toHaveText('172:15 · 99 cycles · 99 rounds');
+    await expect(first).toHaveText('9998:30 · 5714 cycles · 5714 rounds');
+    await expect(page.locator('#ivSets')).toHaveValue('5714');
     await page.locator('#ivSets').fill('');
 
     // Halfway changes nothing the breakdown says.
@@ -78,14 +79,15 @@ test.describe('Phases setup', () => {
     await expect(page.locator('#ivDetail')).toHaveText('1 sec work / 0 sec rest');
   });
 
-  test('the mode is stored and comes back after a reload, with the default times', async ({ page }) => {
+  test('the mode is stored and comes back after a reload, with the times set', async ({ page }) => {
     await open(page);
     await page.locator('#ivMode').selectOption('standard');
     await setTime(page, '#ivWork', '45');
     await page.reload();
     await expect(page.locator('#ivMode')).toHaveValue('standard');
     await expect(page.locator('#ivRest')).toBeVisible();
-    await expect(page.locator('#ivSummary')).toHaveText('6:00 · 8 cycles · 1 round');
+    await expect(page.locator('#ivWork')).toHaveText('0:45');
+    await expect(page.locator('#ivSummary')).toHaveText('8:00 · 8 cycles · 1 round');
     expect(await page.evaluate(() => localStorage.getItem('timer.ivmode'))).toBe('standard');
   });
 

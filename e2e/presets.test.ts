@@ -202,8 +202,8 @@ test.describe('a library through the file and back', () => {
     await page.locator('#tabCadence').click();
     await openSheet(page, 'iv2');
     await expect(title(page)).toHaveText('Cadence');
-    // The note stays until the next one, whichever tab opened the sheet.
-    await expect(note(page)).toHaveText('That file is for the other tab.');
+    // A note is about what was just done: a reopened sheet starts without it.
+    await expect(note(page)).toBeHidden();
     await chooseFile(page, 'c.json', file);
     await expect(note(page)).toHaveText('Added 1 preset');
     // Presets the tab cannot use are counted; their category still comes, empty.

@@ -44,6 +44,9 @@ const warnNow = (page: Page): Promise<string> => page.evaluate(() => {
   return c;
 });
 
+const SOUND_LABELS = 'Last seconds, Prepare, Work, Halfway, Rest, End, Timer';
+const COUNT_GAPS = Array.from({ length: 9 }, (_, i) => `count ${i + 1}`).join(', ');
+
 const swatch = (page: Page, token: string) => page.locator(`.swatch[data-token="${token}"]`);
 
 test.describe('the shipped theme', () => {
@@ -144,6 +147,26 @@ test.describe('the colour editor', () => {
   }
 });
 
+test('a colour field opened while another colour is being written stays open, with the focus', async ({ page }) => {
+  await boot(page);
+  await openThemes(page);
+  await makeTheme(page, 'New', 'Race');
+  await swatch(page, 'accent').locator('.chip').click();
+  await page.locator('.swatchField').fill('#ff0000');
+  // Leaving the accent field writes it; the tap lands on bg before that write has landed.
+  await swatch(page, 'bg').locator('.chip').click();
+  const bgField = swatch(page, 'bg').locator('.swatchField');
+  await expect(bgField).toBeFocused();
+  await expect.poll(async () => (await manifest(page, 'race')).ui).toMatchObject({ accent: '#ff0000' });
+  await expect(swatch(page, 'accent').locator('.swatchVal')).toHaveText('#ff0000');
+  await page.waitForTimeout(800);
+  await expect(bgField).toBeVisible();
+  await expect(bgField).toBeFocused();
+  await bgField.fill('#000000');
+  await bgField.press('Enter');
+  await expect(swatch(page, 'bg').locator('.swatchVal')).toHaveText('#000000');
+});
+
 test.describe('the theme part', () => {
   test('Create with an empty name keeps the sheet open with the focus in the field; a double tap makes one theme', async ({ page }) => {
     await boot(page);
@@ -187,8 +210,9 @@ test.describe('the theme part', () => {
     await page.evaluate(async (doc) => { await window.tr.files.writeText('themes/broken/theme.json', JSON.stringify(doc)); }, broken);
     await page.evaluate(async () => { await window.tr.theme.createTheme('Good'); window.tr.theme.setTheme('shipped', '', undefined); });
     await openThemes(page);
-    const gaps = themeCheck(broken, []).missing.join(', ');
-    expect(gaps.startsWith('colour accent')).toBe(true);
+    // The gaps in the words of the Sounds tab, where the user fills them, not the manifest's keys.
+    const gaps = `colour accent, ${SOUND_LABELS}, ${COUNT_GAPS}`;
+    expect(themeCheck(broken, []).missing).toHaveLength(1 + 7 + 9);
     expect(await choices(page)).toEqual([
       { text: 'Nord', disabled: false }, { text: `Broken · missing ${gaps}`, disabled: true }, { text: 'Good', disabled: false },
     ]);
@@ -204,10 +228,10 @@ test.describe('the theme part', () => {
     const note = page.locator('#themeNote');
     const lines: [Uint8Array, string][] = [
       [zipOf({ 'sounds/a.mp3': 'x' }), 'Not imported: no theme.json in it.'],
-      [zipOf({ 'theme.json': '{}', '../../x.mp3': 'x' }), 'Not imported: not a valid path: "../../x.mp3".'],
-      [new TextEncoder().encode('not an archive'), 'Not imported: not a ZIP archive.'],
+      [zipOf({ '../../x.mp3': 'x' }), 'Not imported: no file in it has a name the app can use.'],
+      [new TextEncoder().encode('not an archive'), 'Not imported: this file is not a ZIP archive the app can read.'],
       [zipOf({}), 'Not imported: there is nothing in it.'],
-      [zipOf({ 'theme.json': '{}', 'a/b': 'x', 'a': 'x' }), 'Not imported: both a file and a folder: a.'],
+      [zipOf({ 'theme.json': '{}', 'a/b': 'x', 'a': 'x' }), 'Not imported: the archive holds two files or folders under one name.'],
       [zipOf({ 'sounds/a.mp3': 'x' }), 'Not imported: no theme.json in it.'],
     ];
     for (const [zip, line] of lines) {
@@ -223,7 +247,7 @@ test.describe('the theme part', () => {
     await makeTheme(page, 'New', 'Quiet');
     await page.getByRole('button', { name: 'Export' }).click();
     const note = page.locator('#themeNote');
-    await expect(note).toHaveText(`Not exported: missing ${themeCheck(blankTheme('Quiet'), []).missing.join(', ')}.`);
+    await expect(note).toHaveText(`Not exported: missing ${SOUND_LABELS}, ${COUNT_GAPS}.`);
     await expect(note).toHaveCSS('color', await warnNow(page));
     expect(await warnNow(page)).toBe('rgb(216, 166, 87)');
     expect(await page.evaluate(() => window.tr.saved.length)).toBe(0);

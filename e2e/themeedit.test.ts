@@ -317,17 +317,15 @@ const REFUSED: [string, () => Uint8Array, unknown][] = [
   ['a theme.json only inside a folder', () => zipOf({ 'nord/theme.json': shippedText }), { missing: ['no theme.json in it'] }],
   ['a theme.json that is a list', () => zipOf({ ...wholeEntries(), 'theme.json': '[]' }), { missing: ['theme.json'] }],
   ['a count file named but absent', () => zipOf(without(wholeEntries(), 'sounds/1.mp3')), { missing: ['file 1.mp3 for count 1'] }],
-  ['an entry "../x"', () => zipOf({ ...wholeEntries(), '../x': 'out' }), { missing: ['not a valid path: "../x"'] }],
-  ['an absolute path', () => zipOf({ ...wholeEntries(), '/etc/x': 'out' }), { missing: ['not a valid path: "/etc/x"'] }],
-  ['a bomb over the ratio limit', () => zipOf({ ...wholeEntries(), 'media/bomb.mp3': new Uint8Array(4 * 1024 * 1024) }, 9), { missing: ['packed too tightly'] }],
-  ['more entries than the limit', () => zipOf(Object.fromEntries([...Object.entries(wholeEntries()), ...Array.from({ length: 2000 }, (_, i) => [`media/${i}.mp3`, 'x'])])), { missing: ['too many entries'] }],
+  ['a bomb over the ratio limit', () => zipOf({ ...wholeEntries(), 'media/bomb.mp3': new Uint8Array(4 * 1024 * 1024) }, 9), { missing: ['the archive unpacks to far more than its own size'] }],
+  ['more entries than the limit', () => zipOf(Object.fromEntries([...Object.entries(wholeEntries()), ...Array.from({ length: 2000 }, (_, i) => [`media/${i}.mp3`, 'x'])])), { missing: ['the archive holds more than 2,000 files'] }],
   ['a sound named inside a sub-folder of "sounds"', () => {
     const m = JSON.parse(shippedText);
     m.sounds.main = 'sub/gong.mp3';
     return zipOf({ ...wholeEntries(), 'theme.json': JSON.stringify(m), 'sounds/sub/gong.mp3': 'ID3' });
   }, { missing: ['file sub/gong.mp3 for sound main'] }],
   ['data that is not the size declared', () => lieAboutSize(zipOf(wholeEntries()), 'sounds/9.mp3', 3), { missing: ['could not be unpacked'] }],
-  ['not an archive at all', () => new TextEncoder().encode('PK but nothing more'), { missing: ['not a ZIP archive'] }],
+  ['not an archive at all', () => new TextEncoder().encode('PK but nothing more'), { missing: ['this file is not a ZIP archive the app can read'] }],
 ];
 
 for (const [what, make, answer] of REFUSED) {
@@ -343,6 +341,13 @@ for (const [what, make, answer] of REFUSED) {
     expect(got).toEqual({ answer, all: before, id: 'folder:keep', changes: [] });
   });
 }
+
+test('entries that step out of the folder or start at the root stay out; the rest of the theme comes in', async ({ page }) => {
+  await offerZip(page, zipOf({ ...wholeEntries(), '../x': 'out', '/etc/x': 'out' }));
+  const got = await page.evaluate(async () => ({ answer: await window.tr.theme.importTheme(), all: await window.tr.themes() }));
+  expect(got.answer).toEqual({ id: 'folder:nord' });
+  expect(got.all.map((f) => f.split(' ')[0])).toEqual(['nord/theme.json', ...SOUND_FILES.map((f) => 'nord/sounds/' + f)].sort());
+});
 
 test('two tabs importing one theme at once make two folders, each whole', async ({ page, context }) => {
   const other = await context.newPage();

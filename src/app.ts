@@ -1,5 +1,6 @@
 // Start-up and the three tabs. Nothing depends on this module: it puts the screens together.
 import { startConfirm } from './shell/confirm';
+import { startStoreNote } from './store/storenote';
 import { startGrantNote } from './themes/grantnote';
 import { byClass, el } from './shell/dom';
 import { isRunning, startIntervals } from './phases/intervals';
@@ -58,15 +59,17 @@ export function startApp(): void {
   startFullscreen();
   // 2. The text-size correction, before anything is measured.
   startTextZoom();
-  // 3. Our browser plugins behind the three bridges, and the offline worker.
+  // 3. The note that says once when the store refuses a write, before anything is stored.
+  startStoreNote();
+  // 4. Our browser plugins behind the three bridges, and the offline worker.
   registerBrowserPlugins();
-  // 4. The theme in use, painted before anything is drawn.
+  // 5. The theme in use, painted before anything is drawn.
   startTheme();
-  // 5. The note while the theme's folder waits for its permission.
+  // 6. The note while the theme's folder waits for its permission.
   startGrantNote();
-  // 6. Preferences.
+  // 7. Preferences.
   startPrefs();
-  // 7. The theme's sounds: one read of the theme in use begins.
+  // 8. The theme's sounds: one read of the theme in use begins.
   startSound();
   // 8. The watch that holds the audio clock to the wall clock, before anything is placed on it.
   startClockWatch();
@@ -96,9 +99,9 @@ export function startApp(): void {
   startPresetXfer();
   // 18. The preset manager sheet; each tab makes its own library in its step.
   startPresetBox();
-  // 19. The Phases tab, with the first run engine and its last-used preset, and a run cut off by a reload.
+  // 19. The Phases tab, with the first run engine, its setup or last-used preset, and a run cut off by a reload.
   startIntervals();
-  // 20. The Cadence tab, with the second run engine and its last-used preset, and a run cut off by a reload.
+  // 20. The Cadence tab, with the second run engine, its programme or last-used preset, and a run cut off by a reload.
   startIntervals2();
   // 21. The tab buttons and the opening tab.
   startTabs();

@@ -37,6 +37,16 @@ export function ensureChromium() {
   return '';
 }
 
+// The archive tests read what the app writes with 7-Zip and Info-ZIP (Debian: p7zip-full, unzip);
+// installed when we are root and they are absent, else those tests say which is missing.
+export function ensureArchivers() {
+  const missing = [['7z', 'p7zip-full'], ['unzip', 'unzip']].filter(([cmd]) => spawnSync(cmd, ['-h'], { stdio: 'ignore' }).error);
+  if (!missing.length || process.getuid?.() !== 0 || !existsSync('/usr/bin/apt-get')) return;
+  console.log(`Installing ${missing.map(([, pkg]) => pkg).join(' and ')} for the archive tests…`);
+  run('apt-get', ['update']);
+  run('apt-get', ['install', '-y', ...missing.map(([, pkg]) => pkg)]);
+}
+
 export function build() {
   mustRun('npx', ['vite', 'build', '--logLevel', 'warn']);
 }

@@ -3,9 +3,10 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build, ensureChromium, ensureDeps, run } from './setup.mjs';
+import { build, ensureArchivers, ensureChromium, ensureDeps, run } from './setup.mjs';
 
 ensureDeps();
+ensureArchivers();
 const chromium = ensureChromium();
 if (!chromium) {
   console.error('No Chromium found. Install it (Debian: sudo apt-get install chromium) or set CHROMIUM_PATH, then run npm test again.');

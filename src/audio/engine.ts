@@ -221,10 +221,34 @@ function writeDuck(): void {
   }
 }
 
+// Inside duckTogether: lists are filed at once and the duck is written once, at its end. A
+// launch that picks up thousands of timers would otherwise rewrite it (and every ramp on the
+// music bus) once per timer.
+let duckBatch = 0;
+let duckOwed = false;
+
+function duckChanged(): void {
+  if (duckBatch > 0) duckOwed = true;
+  else writeDuck();
+}
+
+/** Runs `f`, the duck written once at its end for every list filed or withdrawn inside. */
+export function duckTogether<T>(f: () => T): T {
+  duckBatch++;
+  try {
+    return f();
+  } finally {
+    if (--duckBatch === 0 && duckOwed) {
+      duckOwed = false;
+      writeDuck();
+    }
+  }
+}
+
 /** Files what one scheduler placed under its key, replacing that key's list, and rewrites the duck. */
 export function armDuck(key: string, sounds: Placed[]): void {
   placedBy.set(key, [...sounds]);
-  writeDuck();
+  duckChanged();
 }
 
 /** Rewrites the duck from the filed lists against the duck settings of now; nothing when none is filed. */
@@ -235,7 +259,7 @@ export function refreshDuck(): void {
 /** Withdraws one scheduler's list; the music lifts once nothing else holds it down. */
 export function clearDuck(key: string): void {
   placedBy.delete(key);
-  writeDuck();
+  duckChanged();
 }
 
 // ---- The clock hold --------------------------------------------------------------------------

@@ -1,7 +1,7 @@
 // The theme's cue sounds and spoken counts: read from the theme in use, decoded once, placed on
 // the audio clock, with the fallback tones where a file is missing.
 import type { Placed } from './duck';
-import { armDuck, audioCtx, bus, clearDuck, holdClock, releaseClock, type Source } from './engine';
+import { armDuck, audioCtx, bus, clearDuck, duckTogether, holdClock, releaseClock, type Source } from './engine';
 import { dropHanded, handOver, placeAhead, placeBuffer, placeTogether, voiceOf, type Voice } from './host';
 import { SYNTH_LEN, synth } from './tones';
 import { lose, themeId, themeSource, type ThemeSource } from '../themes/theme';
@@ -321,7 +321,7 @@ export interface SoundSeam {
   ensureCounts(ns: number[]): Promise<void>;
   playAt(key: string, at: number): Source[];
   sayAt(n: number, at: number): Source[];
-  /** Runs `f`, everything it places or stops reaching the audio engine together at its end. */
+  /** Runs `f`, everything it places or stops, and the duck, reaching the audio engine together at its end. */
   together(f: () => void): void;
   cueLength(key: string): number;
   countLength(n: number): number;
@@ -349,7 +349,7 @@ export const realSound: SoundSeam = {
   ensureCounts,
   playAt,
   sayAt,
-  together: placeTogether,
+  together: (f) => placeTogether(() => duckTogether(f)),
   cueLength,
   countLength,
   armDuck,

@@ -1,14 +1,21 @@
 // The app's only way to the user's files: every call to the Folder plugin checks the names it
 // sends, carries bytes as base64, and turns any failure into an empty answer.
-import { plugin, type BrowseEntry, type FolderPlugin, type FolderStatus, type MusicFolder } from '../native/plugins';
+import { MAX_ENTRIES, MAX_UNPACKED } from '../native/zipjudge';
+import { plugin, type BrowseEntry, type FolderPlugin, type FolderStatus, type MusicFolder, type ZipRefusal } from '../native/plugins';
+
+export type { ZipRefusal };
+
+/** What an archive of the plugin's may hold: files, and bytes unpacked. */
+export const ZIP_LIMITS = { files: MAX_ENTRIES, bytes: MAX_UNPACKED } as const;
 
 // The screens never reach the plugins themselves: what they need of its types comes through here.
 export type { MusicFolder };
 
 export interface Listing { names: string[]; dirs: string[] }
 export interface PickedFile { name: string; bytes: Uint8Array }
-/** With `refused`, the archive was picked but cannot be taken (no names then), in the user's words. */
-export interface PickedZip { names: string[]; manifest: string; refused?: string }
+export interface PickedZip { names: string[]; manifest: string }
+/** An archive was picked and the plugin will not unpack it, for this reason. */
+export interface RefusedZip { refused: ZipRefusal }
 export interface Browsed { dirs: BrowseEntry[]; files: BrowseEntry[] }
 
 const MAX_NAME = 120;
@@ -232,30 +239,41 @@ function sentTo(where: unknown, otherwise: Sent): Sent {
   return where === 'saved' || where === 'shared' || where === 'downloaded' ? where : otherwise;
 }
 
-/** Zips a folder and hands it out (save dialog, share sheet or download); where it went, "" when not. */
-export function exportZip(path: string, name: string, asset = false): Promise<Sent> {
+const REFUSALS: readonly ZipRefusal[] = ['compression', 'encrypted', 'too-many', 'too-large', 'packed-tight', 'names', 'empty', 'no-files', 'unreadable'];
+
+function refusal(v: unknown): ZipRefusal | undefined {
+  return REFUSALS.find((r) => r === v);
+}
+
+/**
+ * Zips a folder and hands it out (save dialog, share sheet or download): where it went, "" when
+ * it did not go, or the reason no archive could hold the folder, found before anything opened.
+ */
+export function exportZip(path: string, name: string, asset = false): Promise<Sent | RefusedZip> {
   if (!validPath(path) || !validName(name)) return Promise.resolve('');
-  return call<Sent>('', async (p) => {
+  return call<Sent | RefusedZip>('', async (p) => {
     const r = await p.exportZip({ path, name, asset });
+    const refused = refusal(r?.refused);
+    if (refused) return { refused };
     return r?.saved === true ? sentTo(r.where, 'saved') : '';
   });
 }
 
-const refusal = (why: string): PickedZip => ({ names: [], manifest: '', refused: why });
-
 /**
- * Picks an archive and looks inside; undefined when nothing was picked, or why an archive that
- * was picked cannot be taken, so that the user is told. Given `asset`, the archive is the one the
- * app ships under that path, taken without asking, and judged the same.
+ * Picks an archive and looks inside; entries whose path is not valid are left out. Undefined
+ * when nothing was picked; `refused` when one was and cannot be taken, or holds no valid entry.
+ * Given `asset`, the archive is the one the app ships under that path, taken without asking,
+ * and judged the same.
  */
-export function pickZip(asset = ''): Promise<PickedZip | undefined> {
+export function pickZip(asset = ''): Promise<PickedZip | RefusedZip | undefined> {
   if (asset !== '' && !validPath(asset)) return Promise.resolve(undefined);
-  return call(undefined, async (p) => {
+  return call<PickedZip | RefusedZip | undefined>(undefined, async (p) => {
     const r = await (asset ? p.pickZip({ asset }) : p.pickZip());
-    if (typeof r?.refused === 'string' && r.refused !== '') return refusal(r.refused);
-    const listed = Array.isArray(r?.names) ? r.names : [];
-    const kept = listed.filter(validPath);
-    if (kept.length === 0) return listed.length === 0 ? undefined : refusal('no file in it has a name the app can keep');
+    const refused = refusal(r?.refused);
+    if (refused) return { refused };
+    const all = Array.isArray(r?.names) ? r.names : [];
+    const kept = all.filter(validPath);
+    if (kept.length === 0) return all.length ? { refused: 'no-files' } : undefined;
     return { names: kept, manifest: typeof r.manifest === 'string' ? r.manifest : '' };
   });
 }

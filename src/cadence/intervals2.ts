@@ -1,6 +1,6 @@
 // The Cadence tab: the builder of a programme with its summary line, the run screen the run
 // engine draws through hooks, and the overlay that flashes the reps a cue asks for.
-import { intervals2Cues, spokenSeconds, type Cue } from '../run/cues';
+import { MAX_SESSION, intervals2Cues, spokenSeconds, type Cue } from '../run/cues';
 import { btn, el, endEditOnEnter, inp, make, MINUS_SVG, putChildren, settleButtons } from '../shell/dom';
 import { counted, fmt } from '../shell/format';
 import { IV2_DEFAULT, iv2Clean, iv2Expand, type Ding, type Expansion, type Programme, type Ragged } from './iv2expand';
@@ -9,6 +9,7 @@ import { makeLibrary } from '../presets/library';
 import { approachSec, sayLastSeconds } from '../store/prefs';
 import { keptKnocks, keptSay, type KeptRecord } from '../run/runkeep';
 import { makeRunScreen, type RunScreen } from '../run/runscreen';
+import { load, save } from '../store/storage';
 
 const CUE_FLASH = 500;
 // The overlay closes 200 ms before the next cue, but stays long enough to be read.
@@ -16,8 +17,11 @@ const REPS_BEFORE = 200;
 const REPS_MIN = 400;
 const REPS_MAX = 3000;
 const NEW_EVERY = 30;
-// Every keystroke expands the whole session; past this a long block would stall the page.
-const MAX_ROUNDS = 99;
+// Every keystroke expands the whole session: the rounds go as far as keeps it within
+// MAX_SESSION, which a block of 99:99 in 99 rounds already reached.
+function mostRounds(blockSec: number): number {
+  return Math.max(1, Math.floor(MAX_SESSION / Math.max(1, blockSec)));
+}
 /** The most ranges the builder holds: every row is drawn at each change, and a pick, START and STOP must stay instant. */
 export const MAX_RANGES = 99;
 /** Where a running or paused run is kept. */
@@ -109,7 +113,7 @@ export function get(): Programme {
 export function applyProg(p: unknown): void {
   if (typeof p !== 'object' || p === null || !Array.isArray((p as { segs?: unknown }).segs)) return;
   prog = settable(iv2Clean(copy(p)));
-  prog.rounds = Math.min(prog.rounds, MAX_ROUNDS);
+  prog.rounds = Math.min(prog.rounds, mostRounds(prog.blockSec));
   // A stored programme from before the limit is trimmed on screen; the stored one stays until Save.
   if (prog.segs.length > MAX_RANGES) prog.segs.length = MAX_RANGES;
   iv2RenderSetup();
@@ -143,6 +147,7 @@ function setEnd(i: number, s: number): void {
 function setBlock(s: number): void {
   prog.blockSec = Math.max(1, s);
   for (const seg of prog.segs) seg.to = Math.min(seg.to, prog.blockSec);
+  prog.rounds = Math.min(prog.rounds, mostRounds(prog.blockSec));
   iv2RenderSetup();
 }
 
@@ -229,8 +234,14 @@ export function iv2RenderSetup(): void {
   iv2Over();
 }
 
-// The summary line and whether START may be tapped, after every change.
+const SETUP_KEY = 'timer.iv2setup';
+// Off until start-up has put the kept programme back, which the first drawings would overwrite.
+let keeping = false;
+
+// The summary line and whether START may be tapped, after every change; the programme in use is
+// stored then too, as a saved preset is, so a reload or a killed page brings it back.
 function iv2Over(): void {
+  if (keeping) save(SETUP_KEY, prog);
   const x = iv2Expand(prog);
   btn('iv2StartBtn').disabled = !runnable(x);
   const s = summaryOf(x);
@@ -350,7 +361,10 @@ export function startIntervals2(): void {
   btn('iv2Block').addEventListener('click', () => openKeypad('Block length', prog.blockSec, setBlock));
   btn('iv2AddRange').addEventListener('click', addRange);
   inp('iv2Rounds').addEventListener('input', () => {
-    prog.rounds = Math.min(MAX_ROUNDS, whole(inp('iv2Rounds').value, 1));
+    const typed = whole(inp('iv2Rounds').value, 1);
+    prog.rounds = Math.min(mostRounds(prog.blockSec), typed);
+    // Past the bound the field shows the most it may hold, as it is typed.
+    if (typed > prog.rounds) inp('iv2Rounds').value = String(prog.rounds);
     iv2Over();
   });
   inp('iv2Rounds').addEventListener('blur', () => { inp('iv2Rounds').value = String(prog.rounds); });
@@ -363,6 +377,7 @@ export function startIntervals2(): void {
     iv2RenderSetup();
   });
   el('iv2Setup').addEventListener('keydown', endEditOnEnter);
+  const kept = load(SETUP_KEY, undefined);
   applyProg(IV2_DEFAULT);
   const library = makeLibrary({
     id: 'intervals2',
@@ -372,12 +387,14 @@ export function startIntervals2(): void {
     lastKey: 'timer.iv2lastprog',
     get,
     apply: applyProg,
-    blank: () => copy(IV2_DEFAULT),
     valid: (p) => Array.isArray(p.segs),
     fits: fitsBuilder,
   });
   const last = library.current();
-  if (last !== undefined) applyProg(last);
+  // The programme on screen when the app last closed; the preset last used where none was kept.
+  if (Array.isArray((kept as { segs?: unknown } | undefined)?.segs)) applyProg(kept);
+  else if (last !== undefined) applyProg(last);
+  keeping = true;
   pickUp();
 }
 

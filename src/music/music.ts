@@ -57,12 +57,18 @@ function theAudio(): HTMLAudioElement {
   return audio;
 }
 
-// A separate element per song, reading its header only, closed as soon as it has answered.
+/** How long a song's header may take to answer before its length is given up, and the next measured. */
+const PROBE_MS = 5000;
+
+// A separate element per song, reading its header only, closed as soon as it has answered or
+// its time is up (a header that never answers would hold the element open).
 function probeLength(url: string): Promise<number | undefined> {
   return new Promise((resolve) => {
     const a = new Audio();
     a.preload = 'metadata';
+    const limit = setTimeout(() => done(undefined), PROBE_MS);
     const done = (sec: number | undefined): void => {
+      clearTimeout(limit);
       a.onloadedmetadata = null;
       a.onerror = null;
       a.removeAttribute('src');
@@ -366,8 +372,14 @@ export function playFolder(tracks: Track[], index: number): void {
     kept.push(t);
   });
   putUp(kept);
+  // Shuffled, the tapped song goes first and the shuffle orders the rest, so that with repeat
+  // off every song of the folder still plays once; in order, the songs after it follow.
   const p = order.indexOf(tapped);
-  void playPlace(p >= 0 ? p : 0);
+  if (musicShuffle() && p > 0) {
+    order.splice(p, 1);
+    order.unshift(tapped);
+  }
+  void playPlace(musicShuffle() ? 0 : Math.max(0, p));
 }
 
 /** Rebuilds the order; what plays carries on, and a paused song resumes where it was. */
@@ -441,7 +453,14 @@ export async function measureTracks(list: Track[], report?: (i: number, sec: num
     if (!lengths.has(k)) {
       const url = await urlOf(list[i]);
       if (!url) continue;
-      const sec = await env.probe(url).catch(() => undefined);
+      // A probe that never answers must not hold up every song after it.
+      let stop = (): void => undefined;
+      const late = new Promise<undefined>((resolve) => {
+        const id = setTimeout(resolve, PROBE_MS, undefined);
+        stop = () => clearTimeout(id);
+      });
+      const sec = await Promise.race([env.probe(url).catch(() => undefined), late]);
+      stop();
       if (sec !== undefined && Number.isFinite(sec) && sec > 0) lengths.set(k, sec);
     }
     report?.(i, lengths.get(k) ?? 0);

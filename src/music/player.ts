@@ -167,6 +167,11 @@ async function listBrowser(): Promise<void> {
     ? await browseFolder(here.uri)
     : { dirs: (await musicFolders()).map((f) => ({ uri: f.uri, name: f.name })), files: [] };
   if (mine !== listing) return; // another listing replaced this one meanwhile
+  // The phone lists a folder in no order of its own: by name, numbers as numbers ("Track 2"
+  // before "Track 10"), both on screen and as the queue plays.
+  const byName = (a: { name: string }, b: { name: string }): number => NATURAL.compare(a.name, b.name);
+  dirs.sort(byName);
+  files.sort(byName);
   el('browseEmpty').hidden = here !== undefined || dirs.length > 0;
   for (const d of dirs) {
     box.append(listRow('browseRow', FOLDER_SVG(), d.name, () => { crumbs = [...crumbs, d]; void listBrowser(); }).li);
@@ -189,6 +194,8 @@ async function listBrowser(): Promise<void> {
     if (mine === listing) slots[i].textContent = sec > 0 ? clock(sec) : '';
   });
 }
+
+const NATURAL = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
 
 // ---- Opening and closing -------------------------------------------------------------------
 

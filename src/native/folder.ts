@@ -1,6 +1,6 @@
 // The Folder plugin for a browser: the granted folder on the File System Access API (the app's
 // private folder until the user picks one), archives with fflate, the browser's choosers.
-import type { FolderPlugin } from './plugins';
+import type { FolderPlugin, ZipRefusal } from './plugins';
 import { assetArchive, assetFiles } from './assets';
 import { fromBase64, toBase64 } from './base64';
 import { dirAt, entriesOf, fileAt, filesBelow, removeAt, writeAt, writeWith } from './fsa';
@@ -9,7 +9,7 @@ import { addMusic, browseMusic, dropMusic, listMusic, musicFile } from './musicd
 import { pathParts } from './paths';
 import { chooseFiles, download, saveZipAs, shareFile, type Sink } from './pickers';
 import { noteSong, songUrlOf } from './songs';
-import { entryParts, judgeArchive } from './zipjudge';
+import { entryParts, judgeArchive, refusalOf } from './zipjudge';
 import { readCentral, unpackEntry, type ZipEntry } from './ziplist';
 import { writeZip, type ZipSource } from './zipwrite';
 
@@ -84,7 +84,8 @@ async function zipSources(path: string, asset: boolean): Promise<ZipSource[]> {
   // Every entry is stored, so the archive is at least as large as what it unpacks to.
   const total = sources.reduce((n, src) => n + src.size, 0);
   const verdict = judgeArchive(sources.map((src) => ({ name: src.path, size: src.size, packed: src.size })), total);
-  if (verdict) throw new Error('cannot be imported again: ' + verdict);
+  // An archive the importer would refuse is not written: the verdict is the reason given.
+  if (verdict) throw new Error(verdict);
   return sources;
 }
 
@@ -264,13 +265,18 @@ export function makeFolderPlugin(seams: FolderSeams = browserSeams): FolderPlugi
   void sweepLeftovers();
 
   // What an archive holds, judged whole before it is kept for the unpackZip that follows.
-  async function lookInside(blob: Blob): Promise<{ names: string[]; manifest: string; refused?: string }> {
-    const entries = await readCentral(blob);
-    const verdict = judgeArchive(entries, blob.size);
-    if (verdict) return { names: [], manifest: '', refused: verdict };
-    const files = entries.filter((e) => !e.name.endsWith('/'));
+  async function lookInside(blob: Blob): Promise<{ names: string[]; manifest: string; refused?: ZipRefusal }> {
+    const refuse = (refused: ZipRefusal) => ({ names: [], manifest: '', refused });
+    const all = await readCentral(blob);
     // An empty archive must not read as a pick backed out of.
-    if (files.length === 0) return { names: [], manifest: '', refused: 'there is nothing in it' };
+    if (!all.some((e) => !e.name.endsWith('/'))) return refuse('empty');
+    // Entries the files layer could not address (a backslash path, a step out, a control
+    // character) are left out, as the files layer drops them; the rest is judged and taken.
+    const entries = all.filter((e) => entryParts(e.name));
+    const files = entries.filter((e) => !e.name.endsWith('/'));
+    if (!files.length) return refuse('no-files');
+    const verdict = judgeArchive(entries, blob.size);
+    if (verdict) return refuse(refusalOf(verdict));
     const top = files.find((e) => e.name === 'theme.json');
     let manifest = '';
     // A manifest over the limit reads as none, as the theme store would read it from the folder.
@@ -354,7 +360,14 @@ export function makeFolderPlugin(seams: FolderSeams = browserSeams): FolderPlugi
     },
 
     async exportZip({ path, name, asset }) {
-      const sources = await zipSources(path, asset);
+      let sources: ZipSource[];
+      try {
+        sources = await zipSources(path, asset);
+      } catch (e) {
+        const refused = refusalOf(e);
+        if (refused === 'unreadable') throw e; // no such folder: a failure, not a refusal
+        return { saved: false, refused };
+      }
       const sink = await seams.saveZip(name);
       if (!sink) return { saved: false };
       await writeZip(sources, sink);
@@ -368,8 +381,9 @@ export function makeFolderPlugin(seams: FolderSeams = browserSeams): FolderPlugi
       try {
         return await lookInside(blob);
       } catch (e) {
-        // Said to the user as it stands: "not a ZIP archive", "encrypted entry"...
-        return { names: [], manifest: '', refused: e instanceof Error ? e.message : 'the archive could not be read' };
+        // Not a ZIP this app reads ("not a ZIP archive", "unknown compression"...): the app is
+        // told why, in a word it turns into the user's line.
+        return { names: [], manifest: '', refused: refusalOf(e) };
       }
     },
 

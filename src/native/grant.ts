@@ -56,6 +56,8 @@ export async function pickGrant(): Promise<FolderStatus> {
     await permission(h, 'readwrite', true);
     return grantStatus();
   }
+  // Chrome for Android before 132 has no folder picker: its status says so, and the caller tells the user.
+  if (!hasDirectoryPicker()) return grantStatus();
   const chosen = await pickDirectory('tembrel-folder', 'readwrite');
   if (chosen) {
     await keepSet(KEY, chosen);

@@ -11,6 +11,13 @@ export interface FolderStatus { granted: boolean; name: string; waiting?: boolea
 export interface MusicFolder { uri: string; name: string; path: string }
 export interface BrowseEntry { uri: string; name: string }
 
+/**
+ * Why an archive was not taken in or written out: its compression or lock, its size against the
+ * limits, names that clash, nothing in it, no file the app could address, anything else that
+ * does not read.
+ */
+export type ZipRefusal = 'compression' | 'encrypted' | 'too-many' | 'too-large' | 'packed-tight' | 'names' | 'empty' | 'no-files' | 'unreadable';
+
 export interface FolderPlugin {
   status(): Promise<FolderStatus>;
   pick(): Promise<FolderStatus>;
@@ -24,13 +31,13 @@ export interface FolderPlugin {
   /** Turns a native address into a URL the media player can stream from; no bytes are read here. */
   songUrl(uri: string): string;
   pickFile(o: { type: string }): Promise<{ name?: string; base64?: string }>;
-  /** `where` the saved archive went: "saved" through the save dialog, "shared", or "downloaded". */
-  exportZip(o: { path: string; name: string; asset: boolean }): Promise<{ saved: boolean; where?: string }>;
+  /** `where` the saved archive went: "saved" through the save dialog, "shared", or "downloaded"; `refused`: the folder is one no archive could hold, and nothing was offered. */
+  exportZip(o: { path: string; name: string; asset: boolean }): Promise<{ saved: boolean; where?: string; refused?: ZipRefusal }>;
   /**
-   * `refused` says, in the user's words, why an archive that was picked will not be taken. With
-   * `asset`, the app's own archive at that path instead of one the user picks.
+   * `refused`: an archive was picked and is not one the app can unpack. With `asset`, the app's
+   * own archive at that path instead of one the user picks.
    */
-  pickZip(o?: { asset?: string }): Promise<{ names: string[]; manifest: string; refused?: string }>;
+  pickZip(o?: { asset?: string }): Promise<{ names: string[]; manifest: string; refused?: ZipRefusal }>;
   unpackZip(o: { dest: string }): Promise<{ ok: boolean }>;
   folders(): Promise<{ folders: MusicFolder[] }>;
   addFolder(): Promise<{ folders: MusicFolder[] }>;

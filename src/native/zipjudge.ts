@@ -1,6 +1,7 @@
 // The judge of an archive: everything it decides comes from the central directory and the
 // archive's size, before a byte is inflated or written, so one verdict covers the whole archive.
 import { pathParts } from './paths';
+import type { ZipRefusal } from './plugins';
 
 export const MAX_ENTRIES = 2000;
 export const MAX_UNPACKED = 200 * 1024 * 1024;
@@ -52,4 +53,22 @@ export function judgeArchive(entries: readonly ZipEntryInfo[], archiveBytes: num
   if (total > MAX_RATIO * Math.max(0, archiveBytes)) return 'packed too tightly';
   const clash = files.find((f) => folders.has(f));
   return clash === undefined ? '' : 'both a file and a folder: ' + clash;
+}
+
+// The first words of each refusal this layer throws or answers, and what the app is told.
+const REFUSALS: [string, ZipRefusal][] = [
+  ['unknown compression', 'compression'],
+  ['encrypted entry', 'encrypted'],
+  ['too many entries', 'too-many'],
+  ['too large unpacked', 'too-large'],
+  ['ZIP64 archive', 'too-large'],
+  ['packed too tightly', 'packed-tight'],
+  ['named twice', 'names'],
+  ['both a file and a folder', 'names'],
+];
+
+/** What the app is told of a refusal thrown or answered here; "unreadable" for anything else. */
+export function refusalOf(e: unknown): ZipRefusal {
+  const text = e instanceof Error ? e.message : String(e);
+  return REFUSALS.find(([start]) => text.startsWith(start))?.[1] ?? 'unreadable';
 }

@@ -42,13 +42,44 @@ async function bytesAt(blob: Blob, start: number, end: number): Promise<DataView
   return new DataView(await blob.slice(start, end).arrayBuffer());
 }
 
-function nameOf(raw: Uint8Array, utf8Flag: boolean): string {
+// The upper half of IBM437, the code page ZIP names are in when they carry no UTF-8 flag.
+const IBM437 =
+  'ÇüéâäàåçêëèïîìÄÅÉæÆôöòûùÿÖÜ¢£¥₧ƒáíóúñÑªº¿⌐¬½¼¡«»░▒▓│┤╡╢╖╕╣║╗╝╜╛┐' +
+  '└┴┬├─┼╞╟╚╔╩╦╠═╬╧╨╤╥╙╘╒╓╫╪┘┌█▄▌▐▀αßΓπΣσµτΦΘΩδ∞φε∩≡±≥≤⌠⌡÷≈°∙·√ⁿ²■\u00a0';
+
+const UNICODE_PATH = 0x7075;
+
+// Info-ZIP keeps the UTF-8 name in an extra field beside a raw one; it counts only while the
+// CRC-32 it carries is that of the raw name, so a later rename by another tool wins.
+function unicodePath(extra: Uint8Array, raw: Uint8Array): string | undefined {
+  const v = new DataView(extra.buffer, extra.byteOffset, extra.byteLength);
+  for (let p = 0; p + 4 <= extra.length;) {
+    const id = v.getUint16(p, true);
+    const len = v.getUint16(p + 2, true);
+    if (p + 4 + len > extra.length) return undefined;
+    if (id === UNICODE_PATH && len >= 5 && extra[p + 4] === 1 && v.getUint32(p + 5, true) === crc32(0, raw)) {
+      try {
+        return new TextDecoder('utf-8', { fatal: true }).decode(extra.subarray(p + 9, p + 4 + len));
+      } catch {
+        return undefined; // not UTF-8 after all: the raw name stands
+      }
+    }
+    p += 4 + len;
+  }
+  return undefined;
+}
+
+function nameOf(raw: Uint8Array, utf8Flag: boolean, extra: Uint8Array): string {
+  const utf8 = new TextDecoder('utf-8', { fatal: true });
+  if (utf8Flag) return utf8.decode(raw);
+  const named = unicodePath(extra, raw);
+  if (named !== undefined) return named;
+  // Some tools (the Mac's among them) write UTF-8 without the flag; a real IBM437 name with a
+  // letter beyond ASCII is practically never valid UTF-8, so whatever decodes as UTF-8 is taken so.
   try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(raw);
-  } catch (e) {
-    // Not UTF-8: the old DOS code page, which for the letters people use reads as Latin-1.
-    if (utf8Flag) throw e;
-    return Array.from(raw, (c) => String.fromCharCode(c)).join('');
+    return utf8.decode(raw);
+  } catch {
+    return Array.from(raw, (c) => (c < 0x80 ? String.fromCharCode(c) : IBM437[c - 0x80])).join('');
   }
 }
 
@@ -80,10 +111,12 @@ export async function readCentral(blob: Blob): Promise<ZipEntry[]> {
     const packed = cd.getUint32(p + 20, true);
     const size = cd.getUint32(p + 24, true);
     const nameLen = cd.getUint16(p + 28, true);
-    const skip = cd.getUint16(p + 30, true) + cd.getUint16(p + 32, true);
+    const extraLen = cd.getUint16(p + 30, true);
+    const skip = extraLen + cd.getUint16(p + 32, true);
     const offset = cd.getUint32(p + 42, true);
-    if (p + 46 + nameLen > cd.byteLength) throw new Error('broken central directory');
-    const name = nameOf(raw.subarray(p + 46, p + 46 + nameLen), (flags & 0x800) !== 0);
+    if (p + 46 + nameLen + extraLen > cd.byteLength) throw new Error('broken central directory');
+    const rawName = raw.subarray(p + 46, p + 46 + nameLen);
+    const name = nameOf(rawName, (flags & 0x800) !== 0, raw.subarray(p + 46 + nameLen, p + 46 + nameLen + extraLen));
     if (flags & 1) throw new Error('encrypted entry');
     if (method !== 0 && method !== 8) throw new Error('unknown compression');
     if (packed === 0xffffffff || size === 0xffffffff || offset === 0xffffffff) throw new Error('ZIP64 archive');

@@ -1,6 +1,6 @@
 // The Phases tab: a setup screen that describes a session in time or standard mode and shows what
 // it comes to, and a run screen the run engine draws through hooks. No sound is made here.
-import { intervalsCues, spokenSeconds } from '../run/cues';
+import { MAX_SESSION, intervalsCues, spokenSeconds } from '../run/cues';
 import { btn, byClass, el, endEditOnEnter, inp, sel } from '../shell/dom';
 import { counted, fmt } from '../shell/format';
 import { plan, type PhasesConfig, type Plan } from './ivplan';
@@ -9,7 +9,7 @@ import { makeLibrary } from '../presets/library';
 import { approachSec, sayLastSeconds } from '../store/prefs';
 import { keptKnocks, keptSay, type KeptRecord } from '../run/runkeep';
 import { makeRunScreen, type RunScreen } from '../run/runscreen';
-import { loadStr, saveStr } from '../store/storage';
+import { load, loadStr, save, saveStr } from '../store/storage';
 
 type Mode = 'time' | 'standard';
 
@@ -27,6 +27,7 @@ export interface PhasesPreset extends Times {
 /** Where a running or paused run is kept. */
 const RUN_KEY = 'timer.ivrun';
 const MODE_KEY = 'timer.ivmode';
+const SETUP_KEY = 'timer.ivsetup';
 const CYCLE_FLASH = 500;
 const HALF_FLASH = 600;
 
@@ -102,23 +103,41 @@ const times: Times = { prepare: 10, block: 600, cycle: 60, work: 30, rest: 15, r
 let turn = false;
 let screen: RunScreen | undefined;
 
-/** What a newly named preset starts from. */
+/** The setup a first launch shows. */
 export function blank(): PhasesPreset {
   return { mode: 'time', prepare: 10, block: 600, cycle: 60, work: 30, rest: 15, cycles: 8, sets: 1, roundRest: 0, turn: false };
 }
 
-// A count above this would have START build millions of cues inside the tap and stall the page.
-const MAX_COUNT = 99;
-
 // The way the plan reads a count field: empty, a word and anything below 1 give 1.
 function count(text: string): number {
   const n = Number(text);
-  return Number.isFinite(n) ? Math.min(MAX_COUNT, Math.max(1, Math.round(n))) : 1;
+  return Number.isFinite(n) ? Math.max(1, Math.round(n)) : 1;
+}
+
+/**
+ * The two counts on screen, lowered only as far as keeps the session within MAX_SESSION: the
+ * cycles so that one round of them fits (in either mode, so a hidden field is no way round it),
+ * then the rounds. No count is capped below what the run engine builds without a stall.
+ */
+function counts(): { cycles: number; sets: number } {
+  const most = (room: number, each: number): number => Math.max(1, Math.floor(room / Math.max(1, each)));
+  const cycles = Math.min(count(inp('ivCycles').value), most(MAX_SESSION, plan('standard', times).cycle));
+  const one = plan(mode, { ...times, cycles, sets: 1 });
+  const sets = Math.min(count(inp('ivSets').value), most(MAX_SESSION + one.roundRest, one.blockSec + one.roundRest));
+  return { cycles, sets };
 }
 
 /** The preset of the configuration on screen. */
 export function get(): PhasesPreset {
-  return { mode, ...times, cycles: count(inp('ivCycles').value), sets: count(inp('ivSets').value), turn };
+  return { mode, ...times, ...counts(), turn };
+}
+
+// A count field holding more than the session allows shows the most it may hold, as it is typed.
+function showBounds(): void {
+  const c = counts();
+  for (const [id, most] of [['ivCycles', c.cycles], ['ivSets', c.sets]] as const) {
+    if (count(inp(id).value) > most) inp(id).value = String(most);
+  }
 }
 
 // The counts as get() reads them: rounded, with empty, a word or less than 1 taken as 1, which
@@ -169,10 +188,21 @@ function setMode(m: Mode): void {
   saveStr(MODE_KEY, m);
 }
 
+// Off until start-up has put the kept setup back, which the first drawings would overwrite.
+let keeping = false;
+
+// The setup in use is stored at each change, as a saved preset is, so a reload or a killed page
+// brings back what was on screen.
+function keep(): void {
+  if (keeping) save(SETUP_KEY, get());
+}
+
 function drawBreakdown(): void {
+  showBounds();
   const [first, second] = breakdown(plan(mode, gathered()));
   el('ivSummary').textContent = first;
   el('ivDetail').textContent = second;
+  keep();
 }
 
 function drawSetup(): void {
@@ -289,14 +319,16 @@ export function startIntervals(): void {
     const f = inp(id);
     f.addEventListener('input', drawBreakdown);
     // Typed text is left alone while it is typed; once done, the field shows what the session uses.
-    f.addEventListener('blur', () => { f.value = String(count(f.value)); });
+    f.addEventListener('blur', () => { f.value = String(counts()[id === 'ivCycles' ? 'cycles' : 'sets']); });
   }
   // Halfway does not change what the session comes to, so the breakdown stays as it is.
   btn('ivTurn').addEventListener('click', () => {
     turn = !turn;
     drawTurn();
+    keep();
   });
   el('ivSetup').addEventListener('keydown', endEditOnEnter);
+  const kept = load(SETUP_KEY, undefined);
   apply({ ...blank(), mode: loadStr(MODE_KEY, 'time') });
   const library = makeLibrary({
     id: 'intervals',
@@ -306,10 +338,12 @@ export function startIntervals(): void {
     lastKey: 'timer.lastPreset',
     get,
     apply,
-    blank,
   });
   const last = library.current();
-  if (last !== undefined) apply(last);
+  // The setup on screen when the app last closed; the preset last used where none was kept.
+  if (isRecord(kept)) apply(kept);
+  else if (last !== undefined) apply(last);
+  keeping = true;
   pickUp();
 }
 

@@ -21,7 +21,6 @@ export interface LibraryParams {
   get(): unknown;
   /** Puts a stored preset on the tab; it must neither keep nor change it. */
   apply(preset: unknown): void;
-  blank(): unknown;
   /** Whether the tab can use an imported preset; every object passes without it. */
   valid?(preset: Record<string, unknown>): boolean;
   /** Whether an imported preset lies within what the tab's controls can make; every one does without it. */
@@ -194,8 +193,9 @@ export function makePresets(p: LibraryParams, world: LibraryWorld, show: (name: 
     create(name, catId) {
       const c = catOf(catId);
       if (c?.theme) wearTheme(c);
+      // The setup on screen stays: naming is how a first setup gets saved, and starting the
+      // new preset from the defaults would throw away what the user just set.
       setCurrent(name, c ? c.id : '');
-      p.apply(p.blank());
     },
     async themes() {
       try {

@@ -20,6 +20,8 @@ let sending = false;
 export function attach(a: PresetApi, onChange: () => void): void {
   api = a;
   redraw = onChange;
+  // A note is about what was just done: a fresh opening starts without the last one's.
+  note('');
 }
 
 /** The sheet closed: a file waiting on the question is dropped with it. */
@@ -67,6 +69,7 @@ function note(text: string): void {
 
 function startExport(): void {
   if (exporting()) return;
+  note('');
   ticks = { names: [], cats: [] };
   openScreen('presetexp', () => {
     ticks = undefined;
@@ -81,6 +84,8 @@ function next(): void {
     note('Tick something to export.');
     return;
   }
+  // Something is ticked now: the request to tick is answered.
+  note('');
   const field = inp('psFile');
   field.value = fileName(api.id(), new Date());
   naming = true;

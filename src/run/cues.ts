@@ -5,6 +5,13 @@ import type { Expansion } from '../cadence/iv2expand';
 import { COUNTS } from '../themes/themepack';
 import type { Plan } from '../phases/ivplan';
 
+/**
+ * The longest session, in run seconds, that a screen lets its counts reach: a block of 99:99 in
+ * 99 rounds came to this already, and its cue list (about two cues a second at most) builds in a
+ * fraction of a second.
+ */
+export const MAX_SESSION = 600_000;
+
 export type EventKey = 'prepare' | 'main' | 'turn' | 'rest' | 'approach' | 'end';
 
 export interface Cue {

@@ -44,6 +44,7 @@ async function drawFolder(): Promise<void> {
   }
   b.disabled = false;
   const f = await folder();
+  text.classList.remove('setMissing');
   text.textContent = f.granted && f.name ? f.name : 'none picked';
 }
 

@@ -39,9 +39,24 @@ let naming: 'new' | 'copy' = 'new';
 let creating = false;
 let sharing = false;
 
+// A gap as the store words it ("sound main", "file a.mp3 for sound turn") in the labels of the
+// Sounds tab, where the user goes to fill it ("Work", "the file a.mp3 for Halfway").
+function gapText(gap: string): string {
+  const role = (r: string): string => ROLE_TEXT[r]?.[0] ?? `sound ${r}`;
+  const sound = /^sound (\S+)$/.exec(gap);
+  if (sound) return role(sound[1]!);
+  const file = /^file (.+) for sound (\S+)$/.exec(gap);
+  if (file) return `the file ${file[1]} for ${role(file[2]!)}`;
+  return gap;
+}
+
+function gaps(missing: readonly string[]): string {
+  return missing.map(gapText).join(', ');
+}
+
 /** The text a theme shows in the choice: its name, and for one that cannot be used, its gaps. */
 function entryText(t: ThemeEntry): string {
-  return t.ok ? t.name : `${t.name} · missing ${t.missing.join(', ')}`;
+  return t.ok ? t.name : `${t.name} · missing ${gaps(t.missing)}`;
 }
 
 function note(text: string): void {
@@ -52,9 +67,26 @@ function note(text: string): void {
 
 // ---- The swatches and the colour editor ------------------------------------------------------
 
+let swatchesOf = '';
+
 function drawSwatches(ui: Record<string, string>): void {
   const editable = themeEditable();
   const box = el('themeColours');
+  const value = (token: string): string => (Object.hasOwn(ui, token) ? ui[token]! : '');
+  // A field the user opened stays open and focused: the write of another colour redraws the
+  // rest while a finger is already on the next one. Each other swatch is replaced where it
+  // stands, since taking a focused field out of the page, even for a moment, drops its focus.
+  const open = box.querySelectorAll('.swatchField:not([data-done])');
+  if (editable && open.length && swatchesOf === themeId()) {
+    for (const old of box.querySelectorAll<HTMLElement>('.swatch')) {
+      const token = old.dataset.token ?? '';
+      if (old.querySelector('.swatchField:not([data-done])')) continue;
+      const hint = GROUPS.flatMap((g) => g.tokens).find(([t]) => t === token)?.[1] ?? '';
+      old.replaceWith(swatch(token, hint, value(token), editable));
+    }
+    return;
+  }
+  swatchesOf = themeId();
   box.replaceChildren();
   // Warned, not refused: the user may be halfway through a change of several colours.
   const low = editable ? lowContrast(ui) : [];
@@ -71,7 +103,7 @@ function drawSwatches(ui: Record<string, string>): void {
     if (tokens.length === 0) continue;
     box.append(
       make('h2', { cls: 'setGroup', text: g.title }),
-      make('div', { cls: 'swatches' }, ...tokens.map(([token, hint]) => swatch(token, hint, Object.hasOwn(ui, token) ? ui[token]! : '', editable))),
+      make('div', { cls: 'swatches' }, ...tokens.map(([token, hint]) => swatch(token, hint, value(token), editable))),
     );
   }
 }
@@ -81,8 +113,8 @@ function swatch(token: string, hint: string, value: string, editable: boolean): 
   // Only a theme of the user's own can be recoloured, so only there are chip and value buttons.
   const part = (cls: string, text?: string): HTMLElement => make(editable ? 'button' : 'span', text === undefined ? { cls } : { cls, text });
   const chip = part('chip');
-  // Through the CSSOM only: a value that is not a colour is dropped, never parsed as a rule.
-  chip.style.setProperty('background-color', value);
+  // Through the CSSOM only, and a hex colour only: `var(--y, url(…))` would pass as a colour.
+  if (isHex(value)) chip.style.setProperty('background-color', value.trim());
   const val = part('swatchVal', value);
   if (editable) {
     chip.setAttribute('aria-label', `${token} ${value}`);
@@ -122,9 +154,13 @@ function openField(s: HTMLElement, val: HTMLElement, token: string, current: str
       return;
     }
     done = true;
+    // Finished: the redraw below draws this swatch afresh rather than keeping it open.
+    field.dataset.done = '';
     if (!(await setColour(token, text))) return putBack();
     await renderThemes();
-    // The swatch was drawn afresh: the focus goes back to its value, not to the page's top.
+    // The swatch was drawn afresh: the focus goes back to its value, not to the page's top,
+    // unless the user is typing in another colour's field by now.
+    if (document.activeElement?.classList.contains('swatchField')) return;
     el('themeColours').querySelector<HTMLElement>(`.swatch[data-token="${token}"] .swatchVal`)?.focus();
   };
   field.addEventListener('input', () => field.classList.remove('bad'));
@@ -303,7 +339,8 @@ async function share(run: () => Promise<void>): Promise<void> {
 
 async function exportIt(): Promise<void> {
   const r = await exportTheme();
-  if ('missing' in r) note(`Not exported: missing ${r.missing.join(', ')}.`);
+  if ('missing' in r) note(`Not exported: missing ${gaps(r.missing)}.`);
+  else if ('refused' in r) note(`Not exported: ${r.refused}.`);
   // Where neither a save dialog nor the share sheet would take it, say where it went.
   else note(r.downloaded ? `Downloaded ${r.downloaded}` : '');
 }
@@ -316,7 +353,7 @@ async function importIt(asset = ''): Promise<void> {
     return;
   }
   if ('missing' in r) {
-    note(`Not imported: ${r.missing.join(', ')}.`);
+    note(`Not imported: ${gaps(r.missing)}.`);
     return;
   }
   note('');

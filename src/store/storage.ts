@@ -24,11 +24,26 @@ function read(key: string): string | undefined {
   }
 }
 
+let refusedOnce: (() => void) | undefined;
+
+/** Tells `l` once, at the first write the store refuses; the one who says so to the user. */
+export function onStoreRefused(l: () => void): void {
+  refusedOnce = l;
+}
+
 function write(key: string, value: string): void {
   try {
     reach()?.setItem(key, value);
   } catch {
-    // A full or disabled store: the write is dropped and the caller's value in memory stands.
+    // A full or disabled store: the write is dropped, what was stored under the key stays, and
+    // the caller's value in memory stands. The user hears of it once, not at every keystroke.
+    const tell = refusedOnce;
+    refusedOnce = undefined;
+    try {
+      tell?.();
+    } catch {
+      // Whoever says so failed: the store's callers must still never see an error.
+    }
   }
 }
 

@@ -2,7 +2,7 @@
 // the sound engine and the music queue through one record, so neither knows any folder.
 import { fileUri, folder, isAudio, listDir, pickFolder, readFile, songUrl, validName } from '../bridges/files';
 import { load, save } from '../store/storage';
-import { TOKENS, themeCheck, type Manifest } from './themepack';
+import { TOKENS, isHex, themeCheck, type Manifest } from './themepack';
 
 export const SHIPPED = 'shipped';
 export const FOLDER = 'folder:';
@@ -58,12 +58,6 @@ function stored(c: Choice): { id: string; name: string; ui: Record<string, strin
 
 // ---- Painting --------------------------------------------------------------------------------
 
-// A custom property takes any text, and `background: var(--bg)` would turn a url(…) in it into a
-// request: only what the browser reads as a colour is painted.
-function isColour(v: string): boolean {
-  return typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('color', v);
-}
-
 // Each value goes into one custom property through the CSSOM, never into a style sheet's text;
 // a token whose value is not a colour keeps its built-in default.
 function paint(ui: Record<string, string> | undefined): void {
@@ -71,7 +65,10 @@ function paint(ui: Record<string, string> | undefined): void {
   const style = document.documentElement.style;
   for (const t of TOKENS) {
     const v = ui?.[t];
-    if (typeof v === 'string' && v !== '' && isColour(v)) style.setProperty(`--${t}`, v);
+    // A custom property takes any text, and `background: var(--bg)` would turn a url(…) in it
+    // into a request; `CSS.supports('color', …)` passes `var(--y, url(…))`. Themes are written
+    // in hex, so only a hex colour is painted.
+    if (typeof v === 'string' && isHex(v)) style.setProperty(`--${t}`, v.trim());
     else style.removeProperty(`--${t}`);
   }
 }

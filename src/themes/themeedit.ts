@@ -1,6 +1,8 @@
 // Editing the folder theme in use (new, copy, delete, a colour, a sound, a count), its export as
 // one ZIP and the import of one: every write queued one at a time.
-import { copyDir, exportZip, listDir, pickZip, removePath, unpackZip, validName, writeFile, writeText } from '../bridges/files';
+import {
+  ZIP_LIMITS, copyDir, exportZip, listDir, pickZip, removePath, unpackZip, validName, writeFile, writeText, type ZipRefusal,
+} from '../bridges/files';
 import {
   FOLDER, SHIPPED, chosenName, colourMap, folderManifest, isRecord, setTheme, themeId, themeSource,
 } from './theme';
@@ -8,11 +10,35 @@ import { COUNTS, SOUNDS, TOKENS, blankTheme, slug, themeCheck, type Manifest } f
 
 /**
  * What an export gives: whether the file went out (and its name when it went as a download,
- * where the platform could neither save nor share it), or what the theme lacks.
+ * where the platform could neither save nor share it), what the theme lacks, or why no archive
+ * can hold it.
  */
-export type ExportResult = { saved: boolean; downloaded?: string } | { missing: string[] };
+export type ExportResult = { saved: boolean; downloaded?: string } | { missing: string[] } | { refused: string };
 /** What an import gives: the new theme's id, or why it was refused. */
 export type ImportResult = { id: string } | { missing: string[] };
+
+const MB = 1024 * 1024;
+const FILES = ZIP_LIMITS.files.toLocaleString('en');
+
+// Why an archive is not taken in, in the words of the note row after "Not imported: ".
+const NOT_IMPORTED: Record<ZipRefusal, string> = {
+  compression: 'this archive uses a compression the app cannot read',
+  encrypted: 'this archive is locked with a password',
+  'too-many': `the archive holds more than ${FILES} files`,
+  'too-large': `the archive unpacks to more than ${ZIP_LIMITS.bytes / MB} MB`,
+  'packed-tight': 'the archive unpacks to far more than its own size',
+  names: 'the archive holds two files or folders under one name',
+  empty: 'there is nothing in it',
+  'no-files': 'no file in it has a name the app can use',
+  unreadable: 'this file is not a ZIP archive the app can read',
+};
+
+// Why a theme cannot go out as one archive, after "Not exported: ".
+function notExported(r: ZipRefusal): string {
+  if (r === 'too-many') return `the theme holds more than ${FILES} files`;
+  if (r === 'too-large') return `the theme holds more than ${ZIP_LIMITS.bytes / MB} MB`;
+  return 'the theme could not be packed';
+}
 
 // Room for the "-2", "-3"... of a taken name and for ".zip", inside the 120 characters of a name.
 const MAX_SLUG = 110;
@@ -183,6 +209,7 @@ export async function exportTheme(): Promise<ExportResult> {
     }
     const name = baseName(doc?.name) + '.zip';
     const sent = dir ? await exportZip(`themes/${dir}`, name) : await exportZip('public/theme', name, true);
+    if (typeof sent === 'object') return { refused: notExported(sent.refused) };
     return sent === 'downloaded' ? { saved: true, downloaded: name } : { saved: sent !== '' };
   } catch {
     return { saved: false }; // nothing leaves this module as an error
@@ -207,7 +234,7 @@ export async function importTheme(asset = ''): Promise<ImportResult | undefined>
     // Picked outside the queue of edits: a chooser left open must not hold the other edits up.
     const zip = await pickZip(asset);
     if (!zip) return undefined;
-    if (zip.refused) return { missing: [zip.refused] };
+    if ('refused' in zip) return { missing: [NOT_IMPORTED[zip.refused]] };
     let doc: unknown;
     try {
       doc = zip.manifest === '' ? undefined : JSON.parse(zip.manifest);

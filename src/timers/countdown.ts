@@ -68,12 +68,22 @@ export function cdTitle(t: Pick<Countdown, 'name' | 'sec'>, others: number): str
   return others > 0 ? `${base} +${others}` : base;
 }
 
-/** Whole seconds as the keypad's digits, leading zeros removed: 300 gives "500" (00:05:00). */
+/**
+ * Whole seconds as the keypad's digits, leading zeros removed: 300 gives "500" (00:05:00). The
+ * pad reads each pair as a number, so a length of 100 hours or more (the pad's 99:99:99 is
+ * 100:40:39) is written with hours at 99 and minutes, then seconds, past 59; a length beyond
+ * what six digits hold gives 99:99:99.
+ */
 export function secToDigits(sec: number): string {
-  const s = Math.max(0, Math.floor(sec));
+  const s = Math.min(PAD_MOST, Math.max(0, Math.floor(sec)));
+  const h = Math.min(99, Math.floor(s / 3600));
+  const m = Math.min(99, Math.floor((s - h * 3600) / 60));
   const two = (n: number): string => String(n).padStart(2, '0');
-  return `${two(Math.floor(s / 3600))}${two(Math.floor((s % 3600) / 60))}${two(s % 60)}`.replace(/^0+/, '');
+  return `${two(h)}${two(m)}${two(s - h * 3600 - m * 60)}`.replace(/^0+/, '');
 }
+
+/** The longest length the six-digit pad can set: 99:99:99. */
+const PAD_MOST = 99 * 3600 + 99 * 60 + 99;
 
 /** The audio times of the knocks: zero - k for k from n down to 1, each strictly after `now`. */
 export function knockTimes(zero: number, n: number, now: number): number[] {

@@ -33,6 +33,9 @@ let sheet: Sheet | undefined;
 // From opening until Save or closing: a second tap on Save before the sheet is down saves nothing.
 let sheetUp = false;
 let editing: Countdown | undefined;
+// What the pad showed at opening: a Save with the pad as it was keeps the timer's own length,
+// which six digits cannot always show.
+let openedSec = 0;
 let chosen = '';
 let drawing = 0;
 
@@ -56,6 +59,7 @@ export function openTimerAdd(t?: Countdown): void {
   el('taTitle').textContent = t ? 'Edit timer' : 'New timer';
   inp('taName').value = t?.name ?? '';
   pad.set(t ? secToDigits(t.sec) : '');
+  openedSec = pad.sec();
   chosen = t?.sound || deps.timerSound();
   btn('taSound').textContent = '';
   void drawSound();
@@ -65,7 +69,7 @@ export function openTimerAdd(t?: Countdown): void {
 
 function saveTimer(): void {
   if (!pad || !sheetUp) return;
-  const sec = pad.sec();
+  const sec = editing && pad.sec() === openedSec ? editing.sec : pad.sec();
   if (sec === 0) return;
   sheetUp = false;
   const name = inp('taName').value.trim().slice(0, NAME_MAX).trim();

@@ -107,33 +107,39 @@ function saidSeconds(): number[] {
 async function start(t: Countdown): Promise<void> {
   if (decoding.has(t.id)) return;
   decoding.add(t.id);
-  try {
-    deps.audio();
-  } catch {
-    // No audio engine on the device: the timer still counts and vibrates.
-  }
+  touchAudio();
   try {
     await Promise.all([deps.ensureBuffers(), deps.ensureSound(t.sound), deps.ensureCounts(saidSeconds())]);
   } catch {
     // Not even the shipped theme could be read: the timer counts in silence, its end still buzzed.
   }
   decoding.delete(t.id);
+  if (begin(t)) changed();
+}
+
+function touchAudio(): void {
+  try {
+    deps.audio();
+  } catch {
+    // No audio engine on the device: the timer still counts and vibrates.
+  }
+}
+
+/** Once its sounds are decoded: puts the timer on the clock; true when the list changed. */
+function begin(t: Countdown): boolean {
   const resumed = resuming.delete(t.id);
-  if (t.running || !list.includes(t)) return;
+  if (t.running || !list.includes(t)) return false;
   const wall = deps.wall();
   if (resumed) {
     // Picked up at launch: its end stands where it was, however long decoding took.
     t.rem = leftUntil(t.endAt, t.sec, wall);
-    if (t.rem <= 0) {
-      changed();
-      return;
-    }
+    if (t.rem <= 0) return true;
   }
   if (t.rem <= 0) t.rem = t.sec;
   t.endAt = wall + t.rem * 1000;
   t.running = true;
   place(t, t.rem);
-  changed();
+  return true;
 }
 
 // Puts a running timer's knocks and its sound on the clock, its zero `left` seconds from now.
@@ -157,9 +163,9 @@ function place(t: Countdown, left: number): void {
     // A file the theme does not hold rings with the theme's timer file.
     sources.push(...deps.playAt(t.sound, zero));
     duck.push({ at: zero, dur: deps.cueLength(t.sound) });
+    deps.armDuck(duckKey(t), duck);
   });
   placedOf.set(t.id, sources);
-  deps.armDuck(duckKey(t), duck);
 }
 
 // A frozen page or an interrupted context leaves the audio clock behind the wall clock, and a
@@ -175,6 +181,30 @@ function resync(): void {
     unschedule(t);
     place(t, left);
   }
+}
+
+/**
+ * The launch pick-up of every timer that was running: their sounds decoded once for all, then
+ * all placed together and the list stored and drawn once, so launching costs no more per timer
+ * than the timer itself (one by one, each start redrew every card and rewrote the duck).
+ */
+async function pickUp(ts: readonly Countdown[]): Promise<void> {
+  for (const t of ts) {
+    resuming.add(t.id);
+    decoding.add(t.id);
+  }
+  touchAudio();
+  // A sound that cannot be decoded leaves its timers silent, never the others.
+  const sounds = [...new Set(ts.map((t) => t.sound))];
+  await Promise.allSettled([deps.ensureBuffers(), deps.ensureCounts(saidSeconds()), ...sounds.map((f) => deps.ensureSound(f))]);
+  let moved = false;
+  deps.together(() => {
+    for (const t of ts) {
+      decoding.delete(t.id);
+      if (begin(t)) moved = true;
+    }
+  });
+  if (moved) changed();
 }
 
 // Drops what the timer placed; the hold goes with the last timer that had anything on the clock
@@ -375,13 +405,29 @@ function onCardTap(e: Event): void {
   else if (act === 'edit') openTimerAdd(t);
 }
 
-/** Rebuilds the tab's cards from the list. */
+/** Cards drawn at once; the rest follow in steps of this many, a task each. */
+const CARDS_AT_ONCE = 200;
+let drawingSerial = 0;
+
+/**
+ * Rebuilds the tab's cards from the list. A long list draws its first screenful at once and
+ * the rest in later tasks, so thousands of stored timers never hold the first screen up;
+ * a newer rebuild drops the steps of an older one.
+ */
 export function renderTimers(): void {
   cards.clear();
-  const now = deps.clock();
-  const items = list.map((t) => card(t, now));
-  putChildren(el('cdList'), items);
-  el('cdEmpty').hidden = items.length > 0;
+  const mine = ++drawingSerial;
+  const box = el('cdList');
+  const step = (from: number): void => {
+    if (mine !== drawingSerial) return;
+    const now = deps.clock();
+    const items = list.slice(from, from + CARDS_AT_ONCE).map((t) => card(t, now));
+    if (from === 0) putChildren(box, items);
+    else box.append(...items);
+    if (from + CARDS_AT_ONCE < list.length) setTimeout(step, 0, from + CARDS_AT_ONCE);
+  };
+  step(0);
+  el('cdEmpty').hidden = list.length > 0;
 }
 
 // A Save in the editor: a timer deleted meanwhile is not brought back.
@@ -434,8 +480,5 @@ export function startTimers(d: TimersDeps = realDeps): void {
 
   syncCdTicker();
   renderTimers();
-  for (const t of again) {
-    resuming.add(t.id);
-    void start(t);
-  }
+  if (again.length) void pickUp(again);
 }

@@ -231,8 +231,10 @@ describe('answers', () => {
   });
 
   it.each([
-    ['every entry invalid', { names: ['../x', '/abs', 'a//b'], manifest: '{}' }, { names: [], manifest: '', refused: 'no file in it has a name the app can keep' }],
-    ['a refusal', { names: [], manifest: '', refused: 'too many entries' }, { names: [], manifest: '', refused: 'too many entries' }],
+    // Something was picked, and the user is told why nothing comes of it.
+    ['every entry invalid', { names: ['../x', '/abs', 'a//b'], manifest: '{}' }, { refused: 'no-files' }],
+    ['a refusal of the plugin', { names: [], manifest: '', refused: 'compression' }, { refused: 'compression' }],
+    ['a refusal word it does not know', { names: [], manifest: '', refused: '<b>' }, undefined],
     ['no entries', { names: [], manifest: '' }, undefined],
     ['no manifest', { names: ['sounds/gong.mp3', '../evil'] }, { names: ['sounds/gong.mp3'], manifest: '' }],
     ['a manifest', { names: ['theme.json'], manifest: '{"name":"X"}' }, { names: ['theme.json'], manifest: '{"name":"X"}' }],

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { holdRunControls } from '../../src/bridges/session';
 import {
   duration, isPlaying, measureTracks, nextTrack, playFolder, playingAt, playlist, playNth, position, prevTrack,
@@ -114,7 +114,12 @@ function makeRig(o: { store?: Record<string, string>; theme?: string[]; random?:
   useMusicEnv({
     player: () => media,
     route: () => { if (o.noRoute) throw new Error('no engine'); r.routed++; },
-    probe: async (url) => { r.probes.push(url); return url.includes('broken') ? undefined : 60 + r.probes.length; },
+    probe: async (url) => {
+      r.probes.push(url);
+      // A header that never answers.
+      if (url.includes('stall')) return new Promise<number | undefined>(() => undefined);
+      return url.includes('broken') ? undefined : 60 + r.probes.length;
+    },
     songUrl: (uri) => (uri.includes('gone') ? '' : `blob:${uri}`),
     mediaList: async () => [...r.theme],
     mediaUrl: async (f) => r.urls.get(f) ?? '',
@@ -240,6 +245,25 @@ describe('shuffle', () => {
       await settle();
       expect(current()).toBe('s5');
       expect(rig.media.src).toBe('blob:own:x/s5.mp3');
+    }
+  });
+
+  it('with repeat off, a folder tapped in the middle plays every one of its songs once, the tapped first', async () => {
+    await launch();
+    setShuffle(true);
+    setRepeat('off');
+    const folder = songs(...Array.from({ length: 12 }, (_, i) => `s${i + 1}`));
+    for (let run = 0; run < 10; run++) {
+      playFolder(folder, 5);
+      await settle();
+      const heard: string[] = [];
+      for (let n = 0; n < 20 && !rig.media.paused; n++) {
+        heard.push(current());
+        rig.media.end();
+        await settle();
+      }
+      expect(heard[0]).toBe('s6');
+      expect([...heard].sort()).toEqual(folder.map((t) => t.name).sort());
     }
   });
 
@@ -472,6 +496,22 @@ describe('measuring lengths', () => {
     await measureTracks(list, (i, s) => reports.push([i, s]));
     expect(reports).toEqual([[0, 61], [3, 0], [4, 61]]);
     expect(rig.probes).toEqual(['blob:own:a', 'blob:own:broken']);
+  });
+
+  it('a header that never answers is given 5 s, then the next song is measured', async () => {
+    await launch();
+    vi.useFakeTimers();
+    try {
+      const reports: [number, number][] = [];
+      const done = measureTracks([{ name: 'stall', uri: 'mem:stall' }, { name: 'b', uri: 'mem:b' }], (i, s) => reports.push([i, s]));
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(reports).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await done;
+      expect(reports).toEqual([[0, 0], [1, 62]]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Sink } from '../../src/native/pickers';
 import { readCentral, unpackEntry, type ZipEntry } from '../../src/native/ziplist';
 import { writeZip } from '../../src/native/zipwrite';
+import { outsideReaders, streamEntries } from '../../e2e/zipreaders';
 
 function memorySink(): Sink & { bytes(): Uint8Array; closed: boolean; aborted: boolean } {
   const parts: Uint8Array[] = [];
@@ -71,6 +72,32 @@ describe('writing and reading an archive', () => {
     const bad = { path: 'b.mp3', open: async (): Promise<Blob> => { throw new Error('gone'); } };
     await expect(writeZip([{ path: 'a.mp3', open: async () => blobOf(noise(4)) }, bad], sink)).rejects.toThrow('gone');
     expect(sink).toMatchObject({ closed: false, aborted: true });
+  });
+});
+
+describe('what other readers make of an archive the app writes', () => {
+  const files: [string, Uint8Array<ArrayBuffer>][] = [
+    ['theme.json', strToU8('{"name": "Glocke"}\n')],
+    ['sounds/Glöckchen.mp3', noise(40_000, 3)],
+    ['sounds/empty.wav', new Uint8Array(0)],
+    ['media/Track 10.mp3', noise(9, 4)],
+  ];
+
+  async function written(): Promise<Uint8Array> {
+    const sink = memorySink();
+    await writeZip(files.map(([path, b]) => ({ path, open: async () => blobOf(b) })), sink);
+    return sink.bytes();
+  }
+
+  it('a stream reader finds every entry from its local header alone, sizes and CRC-32 included', async () => {
+    expect(streamEntries(await written())).toEqual(files.map(([name, b]) => ({ name, size: b.length })));
+  });
+
+  // Java compiles its reader first, which on a busy machine takes seconds.
+  it('7-Zip, Info-ZIP, Python and Java each read every entry without a warning', { timeout: 60_000 }, async () => {
+    const results = outsideReaders(await written());
+    expect(results.map((r) => r.tool)).toContain('7-Zip');
+    for (const r of results) expect(r, r.output).toMatchObject({ ok: true });
   });
 });
 

@@ -33,7 +33,6 @@ function fakeTab(valid?: (p: Record<string, unknown>) => boolean) {
     lastKey: LAST,
     get: () => ({ ...tab.setup }),
     apply: (p) => { tab.applied.push(p); },
-    blank: () => ({ work: 0 }),
     ...(valid ? { valid } : {}),
   };
   return { tab, params };
@@ -130,7 +129,7 @@ describe('Save, New and pick', () => {
   it('New then Save with a category chosen stores the preset in that category, in one write', () => {
     const { api, lib, tab, store, storedLib } = setUp({ cats: [{ id: 'c1', name: 'Legs', items: {} }], items: {} });
     api.create('Hill', 'c1');
-    expect(tab.applied).toEqual([{ work: 0 }]);
+    expect(tab.applied).toEqual([]);
     expect(store.data.get(LAST)).toBe('Hill');
     tab.setup = { work: 45 };
     const before = store.writes;
@@ -138,6 +137,15 @@ describe('Save, New and pick', () => {
     expect(store.writes - before).toBe(1);
     expect(storedLib().cats[0]!.items).toEqual({ Hill: { work: 45 } });
     expect(storedLib().items).toEqual({});
+  });
+
+  it('New keeps the setup on screen, so Save right after stores what the tab shows', () => {
+    const { api, lib, tab, storedLib } = setUp({ cats: [], items: {} });
+    tab.setup = { work: 45 };
+    api.create('First', '');
+    expect(tab.applied).toEqual([]);
+    lib.save();
+    expect(storedLib().items).toEqual({ First: { work: 45 } });
   });
 
   it('New without Save stores nothing, and after a restart the tab shows none', () => {

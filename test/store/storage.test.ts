@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { load, loadStr, save, saveStr, useStore, type Store } from '../../src/store/storage';
+import { load, loadStr, onStoreRefused, save, saveStr, useStore, type Store } from '../../src/store/storage';
 
 function memoryStore(init: Record<string, string> = {}): Store & { data: Map<string, string> } {
   const data = new Map(Object.entries(init));
@@ -68,5 +68,18 @@ describe('a store that fails', () => {
     expect(() => saveStr('timer.k', 'v')).not.toThrow();
     expect(load('timer.k', 'fb')).toBe(readable ? 'old' : 'fb');
     expect(loadStr('timer.k', 'fb')).toBe(readable ? '"old"' : 'fb');
+  });
+
+  it('the first refused write is told once, and a teller that throws is kept from the caller', () => {
+    const full = (): Store => ({ getItem: () => null, setItem: () => { throw new DOMException('full', 'QuotaExceededError'); } });
+    let told = 0;
+    onStoreRefused(() => { told++; throw new Error('the note failed'); });
+    useStore(() => memoryStore());
+    save('timer.k', 1);
+    expect(told).toBe(0);
+    useStore(full);
+    expect(() => save('timer.queue', { tracks: [] })).not.toThrow();
+    saveStr('timer.presets', '{}');
+    expect(told).toBe(1);
   });
 });

@@ -175,8 +175,11 @@ describe('the pure rules of the tab', () => {
     expect(cdTitle({ name, sec }, others)).toBe(want);
   });
 
-  it.each<[number, string]>([[300, '500'], [0, ''], [90, '130'], [3661, '10101'], [359_999, '995959']])(
-    'secToDigits(%s) is %j', (sec, want) => { expect(secToDigits(sec)).toBe(want); });
+  it.each<[number, string]>([
+    [300, '500'], [0, ''], [90, '130'], [3661, '10101'], [359_999, '995959'],
+    // From 100 hours on, the pad's pairs go past 59, as 99:99:99 (100:40:39) itself does.
+    [360_000, '996000'], [362_439, '999999'], [361_000, '997640'], [10_000_000, '999999'],
+  ])('secToDigits(%s) is %j', (sec, want) => { expect(secToDigits(sec)).toBe(want); });
 
   it.each<[string, number, number, number[]]>([
     ['10 s with 3', 10, 3, [7, 8, 9]],

@@ -1,7 +1,7 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './tools/chromium.mjs';
 
-// The dev server serves the sources, so a test can also import a module (`/src/sound.ts`) into
+// The dev server serves the sources, so a test can also import a module (`/src/audio/sound.ts`) into
 // the page; the built app (E2E_DIST, set by `npm test`) is served one port up, for what only a
 // production build has: the service worker, the manifest, offline start. Each server has its own
 // port, so Vite's one-server-per-project lock is bypassed (it would refuse a test run beside `npm start`).

@@ -1,10 +1,10 @@
 // The pure rules that run when a session starts or the duck is rewritten; each should stay well
 // under one display frame (16 ms) for an hour's session.
 import { bench, describe } from 'vitest';
-import { intervals2Cues, intervalsCues } from '../src/cues';
-import { duckEnvelope, type Placed } from '../src/duck';
-import { iv2Clean, iv2Expand } from '../src/iv2expand';
-import { plan } from '../src/ivplan';
+import { intervals2Cues, intervalsCues } from '../src/run/cues';
+import { duckEnvelope, type Placed } from '../src/audio/duck';
+import { iv2Clean, iv2Expand } from '../src/cadence/iv2expand';
+import { plan } from '../src/phases/ivplan';
 
 // A cue or spoken count every 0.3 to 1.3 s: about 22 hours of dense cues.
 const sounds: Placed[] = [];

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { intervals2Cues } from '../src/cues';
-import { iv2Clean, iv2Expand } from '../src/iv2expand';
+import { intervals2Cues } from '../src/run/cues';
+import { iv2Clean, iv2Expand } from '../src/cadence/iv2expand';
 import { BUZZ, fakeSession, GO, rec, record, setTime, TEXT, WARN } from './runrec';
 
 async function open(page: Page): Promise<void> {
@@ -218,8 +218,8 @@ test.describe('A Cadence run', () => {
 test.describe('Putting a Cadence preset on screen', () => {
   const applyProg = (page: Page, p: unknown): Promise<void> =>
     page.evaluate(async ([url, prog]) => {
-      ((await import(url as string)) as typeof import('../src/intervals2')).applyProg(prog);
-    }, ['/src/intervals2.ts', p] as const);
+      ((await import(url as string)) as typeof import('../src/cadence/intervals2')).applyProg(prog);
+    }, ['/src/cadence/intervals2.ts', p] as const);
 
   test('a preset without a list of ranges is ignored', async ({ page }) => {
     await open(page);
@@ -243,12 +243,12 @@ test.describe('Putting a Cadence preset on screen', () => {
   test('neither the preset put on nor the copy handed out is tied to the screen', async ({ page }) => {
     await open(page);
     await page.evaluate(async (url) => {
-      const m = (await import(url)) as typeof import('../src/intervals2');
+      const m = (await import(url)) as typeof import('../src/cadence/intervals2');
       const stored = { prepare: 5, blockSec: 60, rounds: 2, segs: [{ to: 60, every: 20 }] };
       (window as unknown as { stored: unknown }).stored = stored;
       m.applyProg(stored);
       m.get().segs[0]!.every = 7;
-    }, '/src/intervals2.ts');
+    }, '/src/cadence/intervals2.ts');
     await expect(page.locator('#iv2Summary')).toHaveText('2:00 · 3 cycles · 2 rounds');
     await field(page, 'Range 1 every').fill('30');
     await page.locator('#iv2ShowReps').click();

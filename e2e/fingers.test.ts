@@ -34,7 +34,7 @@ async function openAt(page: Page, tab: 'Phases' | 'Cadence'): Promise<void> {
   await page.goto('/');
   await fakeSession(page);
   // Sounds decoded ahead, so START shows the run screen within the tap's own task.
-  await page.evaluate(async (url) => { await ((await import(url)) as typeof import('../src/sound')).ensureBuffers(); }, '/src/sound.ts');
+  await page.evaluate(async (url) => { await ((await import(url)) as typeof import('./audio')).ensureBuffers(); }, '/e2e/audio.ts');
   await page.locator(tab === 'Phases' ? '#tabPhases' : '#tabCadence').tap();
   await page.clock.runFor(500);
 }

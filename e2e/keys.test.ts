@@ -113,7 +113,7 @@ test.describe('the keyboard', () => {
 
   test('the confirm dialog keeps focus inside on Tab', async ({ page }) => {
     await page.goto('/');
-    await page.evaluate(async (url) => ((await import(url)) as typeof import('../src/confirm')).askConfirm('Delete "Eggs"?', () => undefined), '/src/confirm.ts');
+    await page.evaluate(async (url) => ((await import(url)) as typeof import('../src/shell/confirm')).askConfirm('Delete "Eggs"?', () => undefined), '/src/shell/confirm.ts');
     for (let i = 0; i < 5; i++) {
       await page.keyboard.press('Tab');
       expect(await page.evaluate(() => document.getElementById('confirm')!.contains(document.activeElement))).toBe(true);

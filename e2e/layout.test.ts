@@ -167,7 +167,7 @@ const SCREENS: [string, (p: Page) => Promise<void>][] = [
   ['the confirm dialog', async (p) => {
     await p.keyboard.press('Escape');
     await expect(p.locator('#kp')).toBeHidden();
-    await p.evaluate(async (url) => ((await import(url)) as typeof import('../src/confirm')).askConfirm('Delete the timer "Eggs"?', () => undefined), '/src/confirm.ts');
+    await p.evaluate(async (url) => ((await import(url)) as typeof import('../src/shell/confirm')).askConfirm('Delete the timer "Eggs"?', () => undefined), '/src/shell/confirm.ts');
     await expect(p.locator('#confirm')).toBeVisible();
   }],
   ['the Cadence run with the reps overlay', async (p) => {

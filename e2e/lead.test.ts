@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import type { Cue } from '../src/cues';
+import type { Cue } from '../src/run/cues';
 import { tapOutput, type TapWindow } from './tap';
 
 // The lead-in cue and the four after it, half a second apart.
@@ -13,10 +13,10 @@ const HEARD = 5;
 // then compare what the tap recorded at the onset of each of the first five cues with that
 // cue's file. Answers, per cue, how far the output ever strays from it there.
 async function coldStart(cues: Cue[]): Promise<number[]> {
-  const runnerUrl = '/src/runner.ts';
-  const soundUrl = '/src/sound.ts';
-  const { makeRunner, realDeps } = (await import(runnerUrl)) as typeof import('../src/runner');
-  const sound = (await import(soundUrl)) as typeof import('../src/sound');
+  const runnerUrl = '/src/run/runner.ts';
+  const soundUrl = '/e2e/audio.ts';
+  const { makeRunner, realDeps } = (await import(runnerUrl)) as typeof import('../src/run/runner');
+  const sound = (await import(soundUrl)) as typeof import('./audio');
   const w = window as unknown as TapWindow;
   const ctx = sound.audioCtx();
   const rate = ctx.sampleRate;

@@ -1,7 +1,7 @@
 // Loaded into the page from the dev server: renders every shipped sound and count offline through
 // the app's own buses and gains, and measures what comes out. Shared by the level tests and the bench.
-import * as sound from '../src/sound';
-import { shippedTheme } from '../src/theme';
+import * as sound from './audio';
+import { shippedTheme } from '../src/themes/theme';
 
 export interface Level {
   file: string;

@@ -5,9 +5,9 @@ import { songSet, toneSong } from '../tools/songs.mjs';
 // The music strip and the Music sheet in real Chromium, with real MP3 songs: a folder theme
 // "Tunes" whose "media" holds the theme's songs, and a music folder "Album" of twelve.
 
-type Files = typeof import('../src/files');
+type Files = typeof import('../src/bridges/files');
 type Plugins = typeof import('../src/native/plugins');
-type Sound = typeof import('../src/sound');
+type Sound = typeof import('./audio');
 
 declare global {
   interface Window { songEls: HTMLMediaElement[]; seeks: number }
@@ -46,7 +46,7 @@ async function stock(page: Page, o: { media?: Record<string, Buffer>; album?: bo
       await dir(['Album', 'Bonus']);
       const w = window as unknown as { showDirectoryPicker?: () => Promise<FileSystemDirectoryHandle> };
       w.showDirectoryPicker = async () => a;
-      const files = (await import('/src/files.ts' as string)) as Files;
+      const files = (await import('/src/bridges/files.ts' as string)) as Files;
       await files.addMusicFolder();
     }
     localStorage.setItem('timer.theme', JSON.stringify({ id: 'folder:Tunes', name: 'Tunes', ui: manifest.ui }));
@@ -300,7 +300,7 @@ test('the song heard through the music bus falls by the duck depth under every c
   await expect.poll(async () => (await song(page))?.at ?? 0).toBeGreaterThan(0.5);
   // An analyser after the music bus, sampled on the audio clock from now on.
   await page.evaluate(async () => {
-    const s = (await import('/src/sound.ts' as string)) as Sound;
+    const s = (await import('/e2e/audio.ts' as string)) as Sound;
     const ctx = s.audioCtx();
     const an = ctx.createAnalyser();
     an.fftSize = 1024;

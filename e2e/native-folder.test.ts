@@ -4,10 +4,10 @@ import { expect, test, type Page } from '@playwright/test';
 // The Folder plugin in real Chromium, on the real origin-private file system, driven through
 // the files module as the app drives it. The dialogs are handed in: bytes instead of a person.
 
-type Files = typeof import('../src/files');
+type Files = typeof import('../src/bridges/files');
 type Folder = typeof import('../src/native/folder');
 type Seam = typeof import('../src/native/plugins');
-type Theme = typeof import('../src/theme');
+type Theme = typeof import('./themes');
 type KeepAlive = typeof import('../src/native/keepalive');
 
 interface Rig {
@@ -29,7 +29,7 @@ declare global {
   interface Window { rig: Rig }
 }
 
-const MODULES = ['/src/files.ts', '/src/native/folder.ts', '/src/native/plugins.ts', '/src/native/keepalive.ts'];
+const MODULES = ['/src/bridges/files.ts', '/src/native/folder.ts', '/src/native/plugins.ts', '/src/native/keepalive.ts'];
 
 async function rigUp(page: Page, url = '/'): Promise<void> {
   await page.goto(url);
@@ -297,7 +297,7 @@ test('a folder theme written through the plugin is listed by the theme store, wh
     await files.copyDir('public/theme/sounds', 'themes/mine/sounds', true);
     await files.writeText('themes/broken/notes.txt', 'no manifest');
     return (await theme.themeList()).map((e) => ({ id: e.id, name: e.name, ok: e.ok, whole: e.whole, missing: e.missing }));
-  }, '/src/theme.ts');
+  }, '/e2e/themes.ts');
   expect(got).toEqual([
     { id: 'shipped', name: 'Nord', ok: true, whole: true, missing: [] },
     { id: 'folder:broken', name: 'broken', ok: false, whole: false, missing: ['theme.json'] },
@@ -486,7 +486,7 @@ test('a manifest over 1 MB is not read: the archive lists with no manifest, and 
   await offerZip(page, rawZip([{ name: 'theme.json', data: big }, { name: 'sounds/a.mp3', data: MP3 }]));
   const got = await page.evaluate(async () => {
     const { files } = window.rig;
-    const theme = await import('/src/theme.ts' as string);
+    const theme = await import('/e2e/themes.ts' as string);
     const picked = await files.pickZip();
     const ok = await files.unpackZip('themes/big');
     const entry = (await theme.themeList()).find((t: { id: string }) => t.id === 'folder:big');

@@ -3,10 +3,10 @@ import { expect, test } from '@playwright/test';
 // Start-up puts our plugins behind the seam, or none of them when the page asks for none.
 
 type Seam = typeof import('../src/native/plugins');
-type Files = typeof import('../src/files');
-type System = typeof import('../src/system');
+type Files = typeof import('../src/bridges/files');
+type System = typeof import('../src/bridges/system');
 
-const MODULES = ['/src/native/plugins.ts', '/src/files.ts', '/src/system.ts'];
+const MODULES = ['/src/native/plugins.ts', '/src/bridges/files.ts', '/src/bridges/system.ts'];
 
 const seen = (page: import('@playwright/test').Page) => page.evaluate(async ([seamUrl, filesUrl, systemUrl]) => {
   const seam = (await import(seamUrl)) as Seam;

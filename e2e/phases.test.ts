@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { intervalsCues, type Cue } from '../src/cues';
-import { plan } from '../src/ivplan';
+import { intervalsCues, type Cue } from '../src/run/cues';
+import { plan } from '../src/phases/ivplan';
 import { ACCENT, BUZZ, fakeSession, GO, rec, record, setTime, TEXT, WARN, type Rec } from './runrec';
 
 async function open(page: Page): Promise<void> {
@@ -13,10 +13,10 @@ async function open(page: Page): Promise<void> {
 // Once a decode asked for now has settled, any arm asked for before it has settled as well.
 async function armsSettled(page: Page): Promise<void> {
   await page.evaluate(async (url) => {
-    const sound = (await import(url)) as typeof import('../src/sound');
+    const sound = (await import(url)) as typeof import('./audio');
     await sound.ensureBuffers().catch(() => undefined);
     await new Promise((r) => setTimeout(r, 0));
-  }, '/src/sound.ts');
+  }, '/e2e/audio.ts');
 }
 
 /** Every start lies at run second 0 plus its cue's `at`, in cue order, to a microsecond. */
@@ -218,9 +218,9 @@ test.describe('A Phases run', () => {
     expectPlaced(starts, cues);
     const endAt = starts[starts.length - 1]!.when;
     await expect.poll(() => page.evaluate(async (url) => {
-      const sound = (await import(url)) as typeof import('../src/sound');
+      const sound = (await import(url)) as typeof import('./audio');
       return sound.audioCtx().currentTime;
-    }, '/src/sound.ts'), { timeout: 8000 }).toBeGreaterThan(endAt + 0.5);
+    }, '/e2e/audio.ts'), { timeout: 8000 }).toBeGreaterThan(endAt + 0.5);
     // No frame while hidden: the screen still shows the work, and the notification still runs.
     await expect(page.locator('#ivPhase')).toHaveText('WORK');
     expect((await rec(page, 'told')).map((t) => t.call)).toEqual(['start']);
@@ -325,10 +325,10 @@ test.describe('Putting a preset on screen', () => {
     for (const [name, preset, want] of cases) {
       await test.step(name, async () => {
         await page.evaluate(async ([url, p]) => {
-          const m = (await import(url as string)) as typeof import('../src/intervals');
+          const m = (await import(url as string)) as typeof import('../src/phases/intervals');
           m.apply({ ...m.blank(), roundRest: 90, turn: true });
           m.apply(p);
-        }, [('/src/intervals.ts'), preset] as const);
+        }, [('/src/phases/intervals.ts'), preset] as const);
         await expect(page.locator('#ivMode')).toHaveValue(want.mode);
         expect(await page.evaluate(() => localStorage.getItem('timer.ivmode'))).toBe(want.mode);
         await expect(page.locator('#ivBlock')).toHaveText(want.block);
@@ -347,7 +347,7 @@ test.describe('Putting a preset on screen', () => {
     await page.locator('#ivCycles').fill('2.5');
     await page.locator('#ivSets').fill('');
     await page.locator('#ivTurn').click();
-    const got = await page.evaluate(async (url) => ((await import(url)) as typeof import('../src/intervals')).get(), '/src/intervals.ts');
+    const got = await page.evaluate(async (url) => ((await import(url)) as typeof import('../src/phases/intervals')).get(), '/src/phases/intervals.ts');
     expect(got).toEqual({ mode: 'standard', prepare: 10, block: 600, cycle: 60, work: 30, rest: 15, roundRest: 0, cycles: 3, sets: 1, turn: true });
   });
 });

@@ -601,7 +601,7 @@ test.describe('themes of categories', () => {
   // A folder theme made from the shipped one, with its own name and background.
   async function hills(page: Page): Promise<void> {
     await page.evaluate(async () => {
-      const files = await import('/src/files.ts' as string);
+      const files = await import('/src/bridges/files.ts' as string);
       await files.copyDir('public/theme', 'themes/hills', true);
       const doc = JSON.parse(new TextDecoder().decode(await files.readFile('themes/hills/theme.json')));
       doc.name = 'Hills';
@@ -632,7 +632,7 @@ test.describe('themes of categories', () => {
     await expect.poll(() => page.evaluate(() => document.documentElement.style.getPropertyValue('--bg'))).toBe('#102030');
     await page.locator('#ivPresetSave').click();
     // Back on the shipped theme, a pick brings the category's theme back.
-    await page.evaluate(async () => (await import('/src/theme.ts' as string)).setTheme('shipped', '', undefined));
+    await page.evaluate(async () => (await import('/e2e/themes.ts' as string)).setTheme('shipped', '', undefined));
     await openSheet(page);
     await page.getByRole('button', { name: 'Open Trail' }).click();
     await nameOf(page, 'Climb').click();
@@ -654,7 +654,7 @@ test.describe('the music of a category', () => {
     });
     await boot(page);
     await page.evaluate(async () => {
-      const files = await import('/src/files.ts' as string);
+      const files = await import('/src/bridges/files.ts' as string);
       await files.copyDir('public/theme', 'themes/hills', true);
       const song = new Uint8Array(await (await fetch('theme/sounds/gong.mp3')).arrayBuffer());
       await files.writeFile('themes/hills/media/gong.mp3', song);

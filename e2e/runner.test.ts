@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import type { Cue, EventKey } from '../src/cues';
+import type { Cue, EventKey } from '../src/run/cues';
 import { refuseWorklet } from './runrec';
 
 /** One sound a person should hear: a theme file from `start` until `stop` (or its own end), seconds. */
@@ -21,10 +21,10 @@ interface Case {
 // one-second timer run every half second of audio, and renders the same sounds placed by hand
 // from `heard`; answers how far the two renders ever differ, and the loudest sample after STOP.
 async function renderAgainst(c: Case): Promise<{ diff: number; loud: number; afterStop: number; thread: boolean }> {
-  const runnerUrl = '/src/runner.ts';
-  const soundUrl = '/src/sound.ts';
-  const { makeRunner, realDeps } = (await import(runnerUrl)) as typeof import('../src/runner');
-  const sound = (await import(soundUrl)) as typeof import('../src/sound');
+  const runnerUrl = '/src/run/runner.ts';
+  const soundUrl = '/e2e/audio.ts';
+  const { makeRunner, realDeps } = (await import(runnerUrl)) as typeof import('../src/run/runner');
+  const sound = (await import(soundUrl)) as typeof import('./audio');
   const rate = 16000;
   const frames = Math.ceil(c.seconds * rate);
   const { asRunning } = (await import('/e2e/offctx.ts' as string)) as typeof import('./offctx');

@@ -1,6 +1,6 @@
 // What a browser test of a run records in the page, and the steps it takes on the setup screens.
 import { expect, type Page } from '@playwright/test';
-import type { EventKey } from '../src/cues';
+import type { EventKey } from '../src/run/cues';
 
 // What the page records for the test: every sound started on the audio clock (the clock hold,
 // which loops, left out; the audio thread's plays in their frames), every vibration, what the notification seam was told, and each colour
@@ -31,7 +31,7 @@ export function record(bigId: string): void {
   }
   // A play the audio-thread scheduler carries is recorded as the buffer source it stands in for,
   // so a test reads the same on either path. Ops are five numbers, a play being
-  // [1, id, sound, output, start frame], as src/voices.ts lays them out.
+  // [1, id, sound, output, start frame], as src/audio/voices.ts lays them out.
   const Node = window.AudioWorkletNode;
   if (Node) {
     window.AudioWorkletNode = function (this: unknown, c: BaseAudioContext, name: string, o?: AudioWorkletNodeOptions) {

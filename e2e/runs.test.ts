@@ -1,8 +1,8 @@
 // Runs as the phone's notification and audio output see them: quick STOPs, two runs at once,
 // and PAUSE in the frame after the end instant.
 import { expect, test, type Page } from '@playwright/test';
-import { intervalsCues } from '../src/cues';
-import { plan } from '../src/ivplan';
+import { intervalsCues } from '../src/run/cues';
+import { plan } from '../src/phases/ivplan';
 import { fakeSession, rec, record, setTime } from './runrec';
 
 interface Seam { seam: string[]; up: string; land(): void }
@@ -162,8 +162,8 @@ test.describe('PAUSE after the end instant', () => {
     await page.locator('#startBtn').click();
     await expect.poll(async () => (await rec(page, 'starts')).length).toBe(cues.length);
     const base = (await rec(page, 'starts'))[0]!.when - cues[0]!.at;
-    await page.waitForFunction(async ([url, t]) => ((await import(url as string)) as typeof import('../src/sound')).audioCtx().currentTime > (t as number) + 0.05,
-      ['/src/sound.ts', base + end.at] as const);
+    await page.waitForFunction(async ([url, t]) => ((await import(url as string)) as typeof import('./audio')).audioCtx().currentTime > (t as number) + 0.05,
+      ['/e2e/audio.ts', base + end.at] as const);
     await page.evaluate(() => document.getElementById('ivPause')!.click());
     await page.evaluate(() => (window as unknown as { setHidden(h: boolean): void }).setHidden(false));
     await expect(page.locator('#ivPhase')).toHaveText('DONE');

@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { blankTheme, themeCheck } from '../src/themepack';
+import { blankTheme, themeCheck } from '../src/themes/themepack';
 import { rec, record, WARN } from './runrec';
 import { offerFile, offerZip, rigUp, zipOf } from './themerig';
 
@@ -243,7 +243,7 @@ test('a whole journey: copy, recolour, add a sound for Work, export, delete, imp
   await page.locator('#snd-main').click();
   const picker = page.locator('#tsOverlay');
   await expect(picker).toBeVisible();
-  const wav = readFileSync(new URL('../public/theme/sounds/' + 'gong.mp3', import.meta.url));
+  const wav = readFileSync(new URL('../public/theme/sounds' + 'gong.mp3', import.meta.url));
   await offerFile(page, 'my bell.mp3', wav);
   await picker.getByRole('button', { name: 'Add…' }).click();
   await expect(picker.getByRole('button', { name: 'my bell', exact: true })).toHaveAttribute('aria-pressed', 'true');
@@ -280,7 +280,7 @@ test('theme music off empties the queue and stops the song; on brings the theme\
   await boot(page);
   const gong = readFileSync(new URL('../public/theme/sounds/gong.mp3', import.meta.url)).toString('base64');
   const music = (): Promise<{ list: string[]; playing: boolean }> => page.evaluate(async () => {
-    const m = (await import('/src/music.ts' as string)) as typeof import('../src/music');
+    const m = (await import('/src/music/music.ts' as string)) as typeof import('../src/music/music');
     return { list: m.playlist(), playing: m.isPlaying() };
   });
   await page.evaluate(async (b64) => {
@@ -294,7 +294,7 @@ test('theme music off empties the queue and stops the song; on brings the theme\
   }, gong);
   await expect.poll(async () => (await music()).list.length).toBe(2);
   const songs = (await music()).list;
-  await page.evaluate(async () => ((await import('/src/music.ts' as string)) as typeof import('../src/music')).toggleMusic());
+  await page.evaluate(async () => ((await import('/src/music/music.ts' as string)) as typeof import('../src/music/music')).toggleMusic());
   await expect.poll(async () => (await music()).playing).toBe(true);
 
   await page.locator('#gearBtn').click();

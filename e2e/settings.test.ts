@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { intervalsCues } from '../src/cues';
-import { plan } from '../src/ivplan';
+import { intervalsCues } from '../src/run/cues';
+import { plan } from '../src/phases/ivplan';
 import { fakeSession, rec, record, setTime, WARN, type Rec } from './runrec';
 
 // What the page records of the audio engine: every gain stage wired straight to the output, in

@@ -1,9 +1,9 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 
-type Nav = typeof import('../src/nav');
-type Confirm = typeof import('../src/confirm');
-type Keypad = typeof import('../src/keypad');
+type Nav = typeof import('../src/shell/nav');
+type Confirm = typeof import('../src/shell/confirm');
+type Keypad = typeof import('../src/shell/keypad');
 
 interface Seen { closed: string[]; handed: number[]; deleted: number }
 
@@ -70,7 +70,7 @@ test.describe('back stack', () => {
   // Two screens opened from code, each recording its close action.
   async function openTwo(page: Page): Promise<void> {
     await page.evaluate(async () => {
-      const nav = (await import('/src/nav.ts' as string)) as Nav;
+      const nav = (await import('/src/shell/nav.ts' as string)) as Nav;
       const { seen } = window as unknown as { seen: Seen };
       nav.openScreen('lower', () => seen.closed.push('lower'));
       nav.openScreen('upper', () => seen.closed.push('upper'));
@@ -89,8 +89,8 @@ test.describe('back stack', () => {
   test('the back with the keypad over another screen closes only the keypad', async ({ page }) => {
     await boot(page);
     await page.evaluate(async () => {
-      const nav = (await import('/src/nav.ts' as string)) as Nav;
-      const kp = (await import('/src/keypad.ts' as string)) as Keypad;
+      const nav = (await import('/src/shell/nav.ts' as string)) as Nav;
+      const kp = (await import('/src/shell/keypad.ts' as string)) as Keypad;
       const { seen } = window as unknown as { seen: Seen };
       nav.openScreen('settings', () => seen.closed.push('settings'));
       kp.openKeypad('Work', 30, (s) => seen.handed.push(s));
@@ -107,7 +107,7 @@ test.describe('back stack', () => {
     await boot(page);
     await openTwo(page);
     const during = await page.evaluate(async () => {
-      const nav = (await import('/src/nav.ts' as string)) as Nav;
+      const nav = (await import('/src/shell/nav.ts' as string)) as Nav;
       nav.closeScreen('lower');
       return [...(window as unknown as { seen: Seen }).seen.closed];
     });
@@ -120,7 +120,7 @@ test.describe('back stack', () => {
     await openTwo(page);
     const before = await page.evaluate(() => history.length);
     await page.evaluate(async () => {
-      const nav = (await import('/src/nav.ts' as string)) as Nav;
+      const nav = (await import('/src/shell/nav.ts' as string)) as Nav;
       nav.closeScreen('upper');
       nav.closeScreen('upper');
       nav.closeScreen('nothing open');
@@ -143,7 +143,7 @@ test.describe('back stack', () => {
 test.describe('confirm dialog', () => {
   async function ask(page: Page): Promise<void> {
     await page.evaluate(async () => {
-      const c = (await import('/src/confirm.ts' as string)) as Confirm;
+      const c = (await import('/src/shell/confirm.ts' as string)) as Confirm;
       c.askConfirm('Delete the timer "Eggs"?', () => { (window as unknown as { seen: Seen }).seen.deleted++; });
     });
     await expect(page.getByRole('alertdialog')).toBeVisible();
@@ -186,7 +186,7 @@ test.describe('confirm dialog', () => {
 test.describe('keypad sheet', () => {
   async function open(page: Page, sec = 600): Promise<void> {
     await page.evaluate(async (s) => {
-      const kp = (await import('/src/keypad.ts' as string)) as Keypad;
+      const kp = (await import('/src/shell/keypad.ts' as string)) as Keypad;
       kp.openKeypad('Work', s, (v) => (window as unknown as { seen: Seen }).seen.handed.push(v));
     }, sec);
     await expect(page.getByRole('dialog', { name: 'Work' })).toBeVisible();
@@ -259,7 +259,7 @@ test.describe('keypad sheet', () => {
   test('the confirm dialog lies above the keypad', async ({ page }) => {
     await boot(page);
     await open(page);
-    await page.evaluate(async () => ((await import('/src/confirm.ts' as string)) as Confirm).askConfirm('Sure?', () => undefined));
+    await page.evaluate(async () => ((await import('/src/shell/confirm.ts' as string)) as Confirm).askConfirm('Sure?', () => undefined));
     const top = await page.evaluate(() => document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest('.overlay')?.id);
     expect(top).toBe('confirm');
   });
@@ -372,7 +372,7 @@ test.describe('text zoom', () => {
       style.rel = 'stylesheet';
       style.href = href;
       await new Promise((done) => { style.onload = done; document.head.append(style); });
-      const z = await import('/src/shared/textzoom.ts' as string);
+      const z = await import('/src/shell/early/textzoom.ts' as string);
       z.undoZoom(r);
       const sheet = style.sheet as CSSStyleSheet;
       const media = sheet.cssRules[1] as CSSMediaRule;
@@ -411,7 +411,7 @@ test.describe('text zoom', () => {
     await page.goto('/');
     const got = await page.evaluate(async () => {
       const before = document.body.childElementCount;
-      const r = (await import('/src/shared/textzoom.ts' as string)).measureRatio();
+      const r = (await import('/src/shell/early/textzoom.ts' as string)).measureRatio();
       return { r, left: document.body.childElementCount - before };
     });
     expect(got.r).toBeCloseTo(1, 1);
@@ -423,7 +423,7 @@ test.describe('fitText', () => {
   test('a long count line shrinks in 2 px steps until it fits, a shorter text starts again from the style, the same text is not measured', async ({ page }) => {
     await page.goto('/');
     const got = await page.evaluate(async () => {
-      const { fitText } = await import('/src/dom.ts' as string);
+      const { fitText } = await import('/src/shell/dom.ts' as string);
       const line = document.createElement('div');
       line.style.cssText = 'position:fixed;top:0;left:0;width:200px;overflow:hidden;white-space:nowrap';
       const style = document.createElement('link');
@@ -470,10 +470,10 @@ test.describe('accessibility', () => {
 
   test('the keypad sheet and the confirm dialog have no serious or critical axe violation', async ({ page }) => {
     await boot(page);
-    await page.evaluate(async () => ((await import('/src/keypad.ts' as string)) as Keypad).openKeypad('Work', 0, () => undefined));
+    await page.evaluate(async () => ((await import('/src/shell/keypad.ts' as string)) as Keypad).openKeypad('Work', 0, () => undefined));
     await page.waitForTimeout(0);
     const kp = await new AxeBuilder({ page }).include('#kp').analyze();
-    await page.evaluate(async () => ((await import('/src/confirm.ts' as string)) as Confirm).askConfirm('Delete "Eggs"?', () => undefined));
+    await page.evaluate(async () => ((await import('/src/shell/confirm.ts' as string)) as Confirm).askConfirm('Delete "Eggs"?', () => undefined));
     const dialog = await new AxeBuilder({ page }).include('#confirm').analyze();
     const bad = [...kp.violations, ...dialog.violations].filter((v) => v.impact === 'serious' || v.impact === 'critical');
     expect(bad.map((v) => v.id)).toEqual([]);
@@ -482,7 +482,7 @@ test.describe('accessibility', () => {
   test('every icon button, and every button of the frame, has an accessible name', async ({ page }) => {
     await page.goto('/');
     const unnamed = await page.evaluate(async () => {
-      const dom = await import('/src/dom.ts' as string);
+      const dom = await import('/src/shell/dom.ts' as string);
       // The marks say nothing themselves: the button around one carries the name.
       const marks = [dom.MINUS_SVG, dom.CIRCLE_MINUS_SVG, dom.RELOAD_SVG, dom.PENCIL_SVG, dom.PLAY_SVG, dom.PAUSE_SVG,
         dom.PREV_SVG, dom.NEXT_SVG, dom.FOLDER_SVG, dom.VOLUME_SVG, dom.SHUFFLE_SVG, dom.REPEAT_SVG, dom.REPEAT_ONE_SVG];

@@ -1,11 +1,11 @@
 import { expect, test } from '@playwright/test';
 import { refuseWorklet } from './runrec';
 
-type Sound = typeof import('../src/sound');
-type Theme = typeof import('../src/theme');
+type Sound = typeof import('./audio');
+type Theme = typeof import('./themes');
 
-const SOUND = '/src/sound.ts';
-const THEME = '/src/theme.ts';
+const SOUND = '/e2e/audio.ts';
+const THEME = '/e2e/themes.ts';
 const L12 = 0.251188643150958;
 
 test.beforeEach(async ({ page }) => {

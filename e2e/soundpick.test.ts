@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { SETTLE_MS } from '../src/dom';
+import { SETTLE_MS } from '../src/shell/dom';
 import { offerFile, recordSounds, rigUp, wav, type Played } from './themerig';
 
 // The sound picker through its sheet, on the real private file system and the real audio clock.

@@ -1,10 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
 
-type Files = typeof import('../src/files');
-type Theme = typeof import('../src/theme');
+type Files = typeof import('../src/bridges/files');
+type Theme = typeof import('./themes');
 
-const FILES = '/src/files.ts';
-const THEME = '/src/theme.ts';
+const FILES = '/src/bridges/files.ts';
+const THEME = '/e2e/themes.ts';
 
 // Headless Chromium keeps no permission for a picked folder, so an origin-private folder stands
 // in for it, and on the later visit its handle answers "prompt" as Chromium's does, until a tap
@@ -65,7 +65,7 @@ test('a kept folder that asks for its permission again is not a lost theme: the 
   expect(await state(page)).toEqual({ id: 'folder:mine', stored: 'folder:mine', bg: '#123456', lost: '', asked: 1 });
   // The theme's own sounds are read from its folder again.
   const main = await page.evaluate(async () => {
-    const s = await import('/src/sound.ts' as string);
+    const s = await import('/e2e/audio.ts' as string);
     await s.ensureBuffers();
     return s.soundName('main');
   });

@@ -1,8 +1,8 @@
 import { expect, test } from '@playwright/test';
 
-type Theme = typeof import('../src/theme');
+type Theme = typeof import('./themes');
 
-const THEME = '/src/theme.ts';
+const THEME = '/e2e/themes.ts';
 
 test('a colour map holding text that is not a colour spoils no other token and adds no rule', async ({ page }) => {
   await page.goto('/');

@@ -3,12 +3,12 @@
 import { zipSync, type Zippable } from 'fflate';
 import type { Page } from '@playwright/test';
 
-type Files = typeof import('../src/files');
+type Files = typeof import('../src/bridges/files');
 type Folder = typeof import('../src/native/folder');
 type Seam = typeof import('../src/native/plugins');
-type Theme = typeof import('../src/theme');
-type Sound = typeof import('../src/sound');
-type Pick = typeof import('../src/soundpick');
+type Theme = typeof import('./themes');
+type Sound = typeof import('./audio');
+type Pick = typeof import('../src/audio/soundpick');
 type ZipList = typeof import('../src/native/ziplist');
 
 export interface ThemeRig {
@@ -36,7 +36,7 @@ declare global {
   interface Window { tr: ThemeRig }
 }
 
-const MODULES = ['/src/files.ts', '/src/native/folder.ts', '/src/native/plugins.ts', '/src/theme.ts', '/src/sound.ts', '/src/soundpick.ts', '/src/native/ziplist.ts'];
+const MODULES = ['/src/bridges/files.ts', '/src/native/folder.ts', '/src/native/plugins.ts', '/e2e/themes.ts', '/e2e/audio.ts', '/src/audio/soundpick.ts', '/src/native/ziplist.ts'];
 
 export async function rigUp(page: Page, url = '/'): Promise<void> {
   await page.goto(url);

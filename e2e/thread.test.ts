@@ -13,16 +13,18 @@ interface Result { heard: number[]; loud: number; thread: boolean; ahead: number
 // busy from just after go to past the end; then compares what the tap recorded, knock by knock,
 // with the knock's own samples over the clock hold.
 async function busyRun(o: { knocks: number; gap: number; first: number }): Promise<Result> {
-  const runnerUrl = '/src/runner.ts';
-  const soundUrl = '/src/sound.ts';
-  const { makeRunner, realDeps, AHEAD } = (await import(runnerUrl)) as typeof import('../src/runner');
-  const sound = (await import(soundUrl)) as typeof import('../src/sound');
+  const runnerUrl = '/src/run/runner.ts';
+  const soundUrl = '/e2e/audio.ts';
+  const placerUrl = '/src/run/placer.ts';
+  const { makeRunner, realDeps } = (await import(runnerUrl)) as typeof import('../src/run/runner');
+  const { AHEAD } = (await import(placerUrl)) as typeof import('../src/run/placer');
+  const sound = (await import(soundUrl)) as typeof import('./audio');
   const w = window as unknown as TapWindow;
   // A fixed rate, so every knock falls on a whole frame on either path.
   const ctx = new AudioContext({ sampleRate: 48000 });
   sound.useAudioContext(() => ctx);
   sound.refreshSounds();
-  const cues: import('../src/cues').Cue[] = Array.from({ length: o.knocks }, (_, k) => ({ at: o.first + k * o.gap, event: 'approach' }));
+  const cues: import('../src/run/cues').Cue[] = Array.from({ length: o.knocks }, (_, k) => ({ at: o.first + k * o.gap, event: 'approach' }));
   const end = o.first + o.knocks * o.gap;
   cues.push({ at: end, event: 'end' });
   let base = NaN;

@@ -81,9 +81,9 @@ async function newTimer(page: Page, name: string, digits: string, sound?: string
 }
 
 const audioNow = (page: Page): Promise<number> => page.evaluate(async (url) => {
-  const sound = (await import(url)) as typeof import('../src/sound');
+  const sound = (await import(url)) as typeof import('./audio');
   return sound.audioCtx().currentTime;
-}, '/src/sound.ts');
+}, '/e2e/audio.ts');
 
 /** One timer's starts: knocks at its zero minus 3, 2 and 1, then its sound at zero, to a microsecond. */
 function expectTimer(starts: { when: number }[], knocks = 3): number {
@@ -235,12 +235,12 @@ test.describe('Timers through the tab', () => {
 
     // The last duck written covers both: it dips for the session's cues and again for the timer's.
     const dips = await page.evaluate(async (url) => {
-      const sound = (await import(url)) as typeof import('../src/sound');
+      const sound = (await import(url)) as typeof import('./audio');
       const gain = sound.musicInput().gain;
       const moves = (window as unknown as TimerRec).gains.filter((g) => g.p === gain);
       const last = moves.map((m) => m.op).lastIndexOf('cancelScheduledValues');
       return moves.slice(last + 1).filter((m) => m.op === 'linearRampToValueAtTime' && m.v < 1).map((m) => m.t);
-    }, '/src/sound.ts');
+    }, '/e2e/audio.ts');
     expect(dips.some((t) => t <= sessionEnd + 1)).toBe(true);
     expect(dips.some((t) => t >= zero - 3.5 && t <= zero + 5)).toBe(true);
 
@@ -460,8 +460,8 @@ test.describe('the editor', () => {
 interface TimerCase { sec: number; seconds: number; sound: string; heard: [file: string, at: number][] }
 
 async function renderTimer(o: TimerCase): Promise<{ diff: number; loud: number; thread: boolean }> {
-  const timers = (await import('/src/timers.ts' as string)) as typeof import('../src/timers');
-  const sound = (await import('/src/sound.ts' as string)) as typeof import('../src/sound');
+  const timers = (await import('/src/timers/timers.ts' as string)) as typeof import('../src/timers/timers');
+  const sound = (await import('/e2e/audio.ts' as string)) as typeof import('./audio');
   const rate = 16000;
   const frames = Math.ceil(o.seconds * rate);
   const { asRunning } = (await import('/e2e/offctx.ts' as string)) as typeof import('./offctx');

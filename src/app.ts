@@ -1,24 +1,24 @@
 // Start-up and the three tabs. Nothing depends on this module: it puts the screens together.
-import { startConfirm } from './confirm';
-import { startGrantNote } from './grantnote';
-import { byClass, el } from './dom';
-import { isRunning, startIntervals } from './intervals';
-import { isIv2Running, iv2RenderSetup, setupCounts, startIntervals2 } from './intervals2';
-import { startKeypad } from './keypad';
-import { startMusic } from './music';
-import { registerBrowserPlugins } from './native/register';
-import { startNav } from './nav';
-import { openPlayer, startPlayer } from './player';
-import { getStartTab, startPrefs } from './prefs';
-import { startPresetBox } from './presetbox';
-import { startPresetXfer } from './presetxfer';
-import { startFullscreen } from './shared/fullscreen';
-import { startTextZoom } from './shared/textzoom';
-import { startSettings } from './settings';
-import { startSound, warmSounds } from './sound';
-import { startSoundPicker } from './soundpick';
-import { startTheme } from './theme';
-import { renderTimers, startTimers } from './timers';
+import { startConfirm } from './shell/confirm';
+import { startGrantNote } from './themes/grantnote';
+import { byClass, el } from './shell/dom';
+import { isRunning, startIntervals } from './phases/intervals';
+import { isIv2Running, iv2RenderSetup, setupCounts, startIntervals2 } from './cadence/intervals2';
+import { startKeypad } from './shell/keypad';
+import { startMusic } from './music/music';
+import { registerBrowserPlugins } from './bridges/register';
+import { startNav } from './shell/nav';
+import { openPlayer, startPlayer } from './music/player';
+import { getStartTab, startPrefs } from './store/prefs';
+import { startPresetBox } from './presets/presetbox';
+import { startPresetXfer } from './presets/presetxfer';
+import { startFullscreen } from './shell/early/fullscreen';
+import { startTextZoom } from './shell/early/textzoom';
+import { startSettings } from './settings/settings';
+import { startSound, warmSounds } from './audio/sound';
+import { startSoundPicker } from './audio/soundpick';
+import { startTheme } from './themes/theme';
+import { renderTimers, startTimers } from './timers/timers';
 
 const SCREENS = ['timersScreen', 'ivSetup', 'ivRun', 'iv2Setup', 'iv2Run'];
 

@@ -4,7 +4,7 @@ import { readdirSync, statSync } from 'node:fs';
 const RUNS = 7;
 
 export default async function ({ browser, devURL, report }) {
-  const dir = new URL('../../public/theme/sounds/', import.meta.url);
+  const dir = new URL('../../public/theme/sounds', import.meta.url);
   const files = readdirSync(dir);
   const bytes = files.reduce((sum, f) => sum + statSync(new URL(f, dir)).size, 0);
   report('shipped sound files', files.length);
@@ -18,7 +18,7 @@ export default async function ({ browser, devURL, report }) {
     const page = await context.newPage();
     await page.goto(devURL, { waitUntil: 'networkidle' });
     const ms = await page.evaluate(async () => {
-      const s = await import('/src/sound.ts');
+      const s = await import('/e2e/audio.ts');
       // What START waits for once the page has decoded in idle time, then the decoding itself.
       let t0 = performance.now();
       await s.ensureBuffers();

@@ -10,10 +10,11 @@ const TWENTY = { ...LONG, block: 1200 };
 
 // On the live context: arm, go, frame steps and one top-up, each timed on the page.
 async function live(cfg) {
-  const { makeRunner, realDeps, AHEAD } = await import('/src/runner.ts');
-  const { plan } = await import('/src/ivplan.ts');
-  const { intervalsCues } = await import('/src/cues.ts');
-  const sound = await import('/src/sound.ts');
+  const { makeRunner, realDeps } = await import('/src/run/runner.ts');
+  const { AHEAD } = await import('/src/run/placer.ts');
+  const { plan } = await import('/src/phases/ivplan.ts');
+  const { intervalsCues } = await import('/src/run/cues.ts');
+  const sound = await import('/e2e/audio.ts');
   const p = plan('time', cfg);
   const cues = intervalsCues(p);
   const run = { prepare: p.prepare, sessionSec: p.sessionSec, title: 'Phases', cues };
@@ -120,10 +121,11 @@ async function waiting({ n, sec }) {
 // step and one-second timer run at every second of audio; then every cue that should be heard
 // is looked for in the rendered samples.
 async function offline(cfg) {
-  const { makeRunner, realDeps, AHEAD } = await import('/src/runner.ts');
-  const { plan } = await import('/src/ivplan.ts');
-  const { intervalsCues } = await import('/src/cues.ts');
-  const sound = await import('/src/sound.ts');
+  const { makeRunner, realDeps } = await import('/src/run/runner.ts');
+  const { AHEAD } = await import('/src/run/placer.ts');
+  const { plan } = await import('/src/phases/ivplan.ts');
+  const { intervalsCues } = await import('/src/run/cues.ts');
+  const sound = await import('/e2e/audio.ts');
   const p = plan('time', cfg);
   const cues = intervalsCues(p);
   const rate = 16000;

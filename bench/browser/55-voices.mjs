@@ -9,18 +9,18 @@ const SESSIONS = [['1 minute', cycles(60)], ['1 hour', cycles(3600)], ['8 hours'
 const RENDERED = 60;
 
 async function session(cfg) {
-  const { plan } = await import('/src/ivplan.ts');
-  const { intervalsCues } = await import('/src/cues.ts');
+  const { plan } = await import('/src/phases/ivplan.ts');
+  const { intervalsCues } = await import('/src/run/cues.ts');
   const p = plan('time', cfg);
   return { prepare: p.prepare, sessionSec: p.sessionSec, title: 'Phases', cues: intervalsCues(p) };
 }
 
 // go on the live context, 15 times, each after a stop.
 async function liveGo(cfg) {
-  const { plan } = await import('/src/ivplan.ts');
-  const { intervalsCues } = await import('/src/cues.ts');
-  const { makeRunner, realDeps } = await import('/src/runner.ts');
-  const sound = await import('/src/sound.ts');
+  const { plan } = await import('/src/phases/ivplan.ts');
+  const { intervalsCues } = await import('/src/run/cues.ts');
+  const { makeRunner, realDeps } = await import('/src/run/runner.ts');
+  const sound = await import('/e2e/audio.ts');
   const p = plan('time', cfg);
   const run = { prepare: p.prepare, sessionSec: p.sessionSec, title: 'Phases', cues: intervalsCues(p) };
   const quiet = () => undefined;
@@ -46,10 +46,10 @@ async function liveGo(cfg) {
 // Renders the first RENDERED seconds of a session placed whole at go, offline at 48 kHz, and
 // answers the render time; with no session at all for the graph's own cost.
 async function offlineCost({ cfg, rendered }) {
-  const { plan } = await import('/src/ivplan.ts');
-  const { intervalsCues } = await import('/src/cues.ts');
-  const { makeRunner, realDeps } = await import('/src/runner.ts');
-  const sound = await import('/src/sound.ts');
+  const { plan } = await import('/src/phases/ivplan.ts');
+  const { intervalsCues } = await import('/src/run/cues.ts');
+  const { makeRunner, realDeps } = await import('/src/run/runner.ts');
+  const sound = await import('/e2e/audio.ts');
   const rate = 48000;
   const times = [];
   for (let rep = 0; rep < 5; rep++) {
@@ -84,9 +84,9 @@ async function offlineCost({ cfg, rendered }) {
 // The scheduler's own state for the 8-hour session, built on the page from the same code the
 // audio thread runs, measured as heap growth after a collection.
 async function held(cfg) {
-  const { plan } = await import('/src/ivplan.ts');
-  const { intervalsCues } = await import('/src/cues.ts');
-  const { makeVoices, receive, PLAY, OP_SIZE } = await import('/src/voices.ts');
+  const { plan } = await import('/src/phases/ivplan.ts');
+  const { intervalsCues } = await import('/src/run/cues.ts');
+  const { makeVoices, receive, PLAY, OP_SIZE } = await import('/src/audio/voices.ts');
   const cues = intervalsCues(plan('time', cfg));
   const heap = () => { globalThis.gc?.(); return performance.memory?.usedJSHeapSize ?? NaN; };
   // The sound data and the message itself are left out: only what the scheduler builds counts.

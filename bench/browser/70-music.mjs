@@ -80,7 +80,7 @@ export default async function ({ browser, baseURL, devURL, report }) {
     const { context, page } = await fresh(browser, devURL, {}, b64(folder));
     await page.evaluate(async () => {
       window.showDirectoryPicker = async () => (await navigator.storage.getDirectory()).getDirectoryHandle('Album');
-      await (await import('/src/files.ts')).addMusicFolder();
+      await (await import('/src/bridges/files.ts')).addMusicFolder();
     });
     await page.locator('#songName').click();
     // The pane tab ignores taps while the sheet settles; the click waits that out by itself.
@@ -95,10 +95,10 @@ export default async function ({ browser, baseURL, devURL, report }) {
     // has not measured them yet.
     await page.reload({ waitUntil: 'load' });
     const ms = await page.evaluate(async () => {
-      const files = await import('/src/files.ts');
+      const files = await import('/src/bridges/files.ts');
       const [album] = await files.musicFolders();
       const songs = (await files.browseFolder(album.uri)).files.filter((f) => files.isAudio(f.name)).map((f) => ({ name: f.name, uri: f.uri }));
-      const music = await import('/src/music.ts');
+      const music = await import('/src/music/music.ts');
       const t0 = performance.now();
       let n = 0;
       await music.measureTracks(songs, (_i, sec) => { if (sec > 0) n++; });

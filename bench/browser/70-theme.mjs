@@ -19,7 +19,7 @@ export default async function ({ browser, devURL, report }) {
     // The very modules the app runs: the dev server may serve them under a "?t=" address, and
     // the bare address would load a second copy, whose plugin the app would never call.
     const loaded = (path) => performance.getEntriesByType('resource').map((e) => e.name).find((n) => new URL(n).pathname === path) ?? path;
-    const theme = await import(loaded('/src/theme.ts'));
+    const theme = await import(loaded('/e2e/themes.ts'));
     const folder = await import(loaded('/src/native/folder.ts'));
     const seam = await import(loaded('/src/native/plugins.ts'));
     const { writeZip } = await import(loaded('/src/native/zipwrite.ts'));

@@ -7,8 +7,8 @@ const median = (xs) => xs.slice().sort((a, b) => a - b)[xs.length >> 1];
 // Runs in the app's page: restarts the tab on `n` stored timers, running or fresh, with the tick
 // and the clock in the bench's hands, and times what is asked.
 async function measure({ n, running }) {
-  const timers = await import('/src/timers.ts');
-  const sound = await import('/src/sound.ts');
+  const timers = await import('/src/timers/timers.ts');
+  const sound = await import('/e2e/audio.ts');
   const now = Date.now();
   const list = Array.from({ length: n }, (_, i) => ({
     id: `t${i}`, name: i % 3 ? `Timer ${i}` : '', sec: 600 + i * 7, sound: '', rem: 600 + i * 7, running, endAt: now + 3_600_000,

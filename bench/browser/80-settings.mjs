@@ -41,13 +41,13 @@ async function opens(page) {
 }
 
 async function makeThemes(n) {
-  const theme = await import('/src/theme.ts');
+  const theme = await import('/e2e/themes.ts');
   for (let i = 0; i < n; i++) await theme.createTheme(`Theme ${i + 1}`);
   theme.setTheme('shipped', '', undefined);
 }
 
 async function drawThemes(runs) {
-  const { renderThemes } = await import('/src/themetab.ts');
+  const { renderThemes } = await import('/src/settings/themetab.ts');
   const times = [];
   for (let i = 0; i < runs; i++) {
     const t0 = performance.now();

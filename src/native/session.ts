@@ -2,7 +2,7 @@
 // the page title counts the run down, the Media Session names what runs (and carries the song
 // and the phone's media buttons), a near-silent loop keeps the page alive behind Chrome's media
 // notification, and a notification is posted through the service worker where allowed.
-import { fmtClock } from '../format';
+import { fmtClock } from '../shell/format';
 import type { ControlEvent, SessionPlugin } from './plugins';
 import { makeKeepAlive, type KeepAlive } from './keepalive';
 import { workerNotifier, type Notifier } from './notify';

@@ -1,0 +1,282 @@
+// The one audio context, its three buses and their volumes, the duck written on the music bus,
+// and the clock hold that keeps the output open while anything is placed.
+import { duckEnvelope, type Placed } from './duck';
+import { duckDepth, duckDown, duckGap, duckUp } from '../store/prefs';
+
+/** What placing a sound gives back: `decoded` is true for a theme file, false for a fallback note. */
+export interface Source { stop(at?: number): void; decoded: boolean }
+
+// The count recordings are quieter than the cue sounds; the user's voice level applies on top.
+const VOICE_BASE = 2.5;
+// Left between the end of a slide and the next duck point, so no two ramps end at one instant.
+const EVENT_GAP = 0.001;
+// -60 dBFS: above what the platform counts as silence, and without a waveform, so never heard.
+const HOLD_LEVEL = 0.001;
+
+function fromDb(db: number): number {
+  return typeof db === 'number' && Number.isFinite(db) ? 10 ** (db / 20) : 1;
+}
+
+// ---- The context, the buses and the volumes -------------------------------------------------
+
+export interface Buses { cue: GainNode; voice: GainNode; music: GainNode }
+
+let makeContext: () => AudioContext = () => new AudioContext();
+let ctx: AudioContext | undefined;
+let buses: Buses | undefined;
+let hold: AudioBufferSourceNode | undefined;
+let cueLevel = 1;
+let voiceLevel = VOICE_BASE;
+const placedBy = new Map<string, Placed[]>();
+// Told of every context made, and of undefined when the one in use is forgotten: the voice
+// scheduler's host loads its audio-thread module on each.
+const watchers: ((c: AudioContext | undefined) => void)[] = [];
+
+/** Calls `f` with every context made from now on (and the one in use), undefined when one is forgotten. */
+export function onContext(f: (c: AudioContext | undefined) => void): void {
+  watchers.push(f);
+  if (ctx) f(ctx);
+}
+
+/**
+ * Replaces how the context is made and forgets the one in use, its buses, hold and duck lists,
+ * so that a test or an offline render can hand in a context of its own.
+ */
+export function useAudioContext(make: () => AudioContext): void {
+  makeContext = make;
+  holders.clear();
+  ctx = undefined;
+  buses = undefined;
+  hold = undefined;
+  placedBy.clear();
+  for (const w of watchers) w(undefined);
+}
+
+/** The app's context, made on first need; asked to resume whenever it is suspended. */
+export function audioCtx(): AudioContext {
+  if (!ctx) {
+    ctx = makeContext();
+    for (const w of watchers) w(ctx);
+  }
+  if (ctx.state === 'suspended') {
+    // Chrome refuses to resume outside a user gesture; the next tap asks again.
+    ctx.resume().catch(() => undefined);
+  }
+  return ctx;
+}
+
+/**
+ * Seconds ahead of the clock reading at which something meant to sound "now" is placed: the
+ * audio thread may already have rendered up to the output's base latency and one render quantum
+ * past what currentTime says, and a sound placed there would start late by whole quanta.
+ */
+export function placeLead(): number {
+  try {
+    const c = audioCtx();
+    // A whole number of frames, so a reading on a frame places its cue on one too.
+    return Math.ceil((c.baseLatency || 0) * c.sampleRate + 128) / c.sampleRate;
+  } catch {
+    return 0; // no audio engine: nothing is placed, so nothing can be late
+  }
+}
+
+/**
+ * The audio clock as heard: currentTime runs ahead of the output by its latency (tens of ms on
+ * a phone's speaker, 150-300 ms on Bluetooth), so what is seen and felt is drawn from this.
+ * Where the platform gives neither an output timestamp nor a latency, currentTime stands.
+ */
+export function heardTime(): number {
+  const c = audioCtx();
+  const now = c.currentTime;
+  try {
+    const ts = typeof c.getOutputTimestamp === 'function' ? c.getOutputTimestamp() : undefined;
+    // A context that has not yet output anything reports zeros.
+    if (ts && ts.contextTime && ts.performanceTime) {
+      return Math.min(now, ts.contextTime + (performance.now() - ts.performanceTime) / 1000);
+    }
+  } catch {
+    // An output timestamp refused: the latency, if known, stands in.
+  }
+  const latency = c.outputLatency;
+  return typeof latency === 'number' && latency > 0 ? now - latency : now;
+}
+
+// Below this level the safety stage passes a sample through unchanged.
+const SAFE_KNEE = 0.95;
+
+/** The curve of the safety stage over inputs [-2, 2]: linear to the knee, then bending smoothly to full scale. */
+export function safetyCurve(points = 8193): Float32Array<ArrayBuffer> {
+  const curve = new Float32Array(points);
+  const room = 1 - SAFE_KNEE;
+  for (let i = 0; i < points; i++) {
+    const x = -2 + (4 * i) / (points - 1);
+    const a = Math.abs(x);
+    curve[i] = a <= SAFE_KNEE ? x : Math.sign(x) * (SAFE_KNEE + room * Math.tanh((a - SAFE_KNEE) / room));
+  }
+  return curve;
+}
+
+// A count said while its cue still rings can sum past full scale at the top of both sliders, and
+// the output would clip hard. A wave shaper without oversampling adds no delay, so every onset
+// stays on its sample; it only reads [-1, 1], hence the halving before a curve over [-2, 2].
+function safetyStage(c: AudioContext): AudioNode {
+  if (typeof c.createWaveShaper !== 'function') return c.destination;
+  const half = c.createGain();
+  half.gain.value = 0.5;
+  const shaper = c.createWaveShaper();
+  shaper.curve = safetyCurve();
+  shaper.oversample = 'none';
+  half.connect(shaper);
+  shaper.connect(c.destination);
+  return half;
+}
+
+/** The three buses, made on first need: cues and counts through the safety stage, music apart. */
+export function bus(): Buses {
+  if (!buses) {
+    const c = audioCtx();
+    const make = (level: number, into: AudioNode): GainNode => {
+      const g = c.createGain();
+      g.gain.value = level;
+      g.connect(into);
+      return g;
+    };
+    const safe = safetyStage(c);
+    // Music keeps its own path: a loud master would otherwise be bent all song long.
+    buses = { cue: make(cueLevel, safe), voice: make(voiceLevel, safe), music: make(1, c.destination) };
+  }
+  return buses;
+}
+
+/** The music bus: the player's output goes in here, and only the duck moves its gain. */
+export function musicInput(): GainNode {
+  return bus().music;
+}
+
+/** Sets both levels at once, also for sounds already placed; the music bus is left alone. */
+export function setVolumes(cueDb: number, voiceDb: number): void {
+  cueLevel = fromDb(cueDb);
+  voiceLevel = VOICE_BASE * fromDb(voiceDb);
+  if (!buses) return;
+  try {
+    buses.cue.gain.value = cueLevel;
+    buses.voice.gain.value = voiceLevel;
+  } catch {
+    // No usable audio: the levels are kept for buses made later.
+  }
+}
+
+// ---- The duck --------------------------------------------------------------------------------
+
+function endOf(s: Placed): number {
+  return s.at + Math.max(0, s.dur || 0);
+}
+
+// Rebuilds the music gain from every filed list, continuing from the level playing now.
+function writeDuck(): void {
+  if (!ctx && placedBy.size === 0) return;
+  try {
+    const now = audioCtx().currentTime;
+    for (const [key, list] of placedBy) {
+      if (list.every((s) => endOf(s) < now)) placedBy.delete(key);
+    }
+    const down = Math.max(0, duckDown()) / 1000;
+    const up = Math.max(0, duckUp()) / 1000;
+    const points = duckEnvelope([...placedBy.values()].flat(), {
+      from: now, depth: duckDepth(), gap: duckGap(), down: duckDown(), up: duckUp(),
+    });
+    const gain = musicInput().gain;
+    const present = gain.value;
+    gain.cancelScheduledValues(now);
+    gain.setValueAtTime(present, now);
+    if (points.length === 0) {
+      gain.linearRampToValueAtTime(1, now + up);
+      return;
+    }
+    // Points at or before now are already due: the last of them is where the gain belongs.
+    let i = 0;
+    let level = present;
+    while (i < points.length && points[i].t <= now) level = points[i++].v;
+    if (level !== present) {
+      // The first cue sits at the instant of writing: slide down fast rather than step (a click)
+      // or ramp across its whole window.
+      const end = Math.min(now + down, i < points.length ? points[i].t - EVENT_GAP : Infinity);
+      if (end > now) gain.linearRampToValueAtTime(level, end);
+      else gain.setValueAtTime(level, now);
+    }
+    for (; i < points.length; i++) gain.linearRampToValueAtTime(points[i].v, points[i].t);
+  } catch {
+    // No usable audio: there is no music bus to move.
+  }
+}
+
+/** Files what one scheduler placed under its key, replacing that key's list, and rewrites the duck. */
+export function armDuck(key: string, sounds: Placed[]): void {
+  placedBy.set(key, [...sounds]);
+  writeDuck();
+}
+
+/** Rewrites the duck from the filed lists against the duck settings of now; nothing when none is filed. */
+export function refreshDuck(): void {
+  if (placedBy.size > 0) writeDuck();
+}
+
+/** Withdraws one scheduler's list; the music lifts once nothing else holds it down. */
+export function clearDuck(key: string): void {
+  placedBy.delete(key);
+  writeDuck();
+}
+
+// ---- The clock hold --------------------------------------------------------------------------
+
+// Who wants the hold: a run engine by its duck key, "" for a caller that names none. Two runs
+// may overlap, so the output stays open until the last of them lets go.
+const holders = new Set<string>();
+
+/**
+ * Keeps the output open while anything is placed: an output of exact zeros is closed by Chrome
+ * after about 30 s and the clock then runs slow in the background, and an app out of sight
+ * whose output stays under -72 dBFS for 60 s is stopped by Android.
+ */
+export function holdClock(by = ''): void {
+  holders.add(by);
+  if (hold) return;
+  try {
+    const c = audioCtx();
+    const frames = Math.max(1, Math.round(c.sampleRate));
+    const buffer = c.createBuffer(1, frames, c.sampleRate);
+    buffer.getChannelData(0).fill(HOLD_LEVEL);
+    const src = c.createBufferSource();
+    src.buffer = buffer;
+    src.loop = true;
+    src.connect(c.destination);
+    src.start(c.currentTime);
+    hold = src;
+  } catch {
+    // No usable audio: there is no clock to keep running.
+  }
+}
+
+/** Lets `by` go; the hold ends once nobody holds it any more. */
+export function releaseClock(by = ''): void {
+  holders.delete(by);
+  if (holders.size > 0) return;
+  const h = hold;
+  hold = undefined;
+  if (h) stopNode(h);
+}
+
+// ---- Sources ---------------------------------------------------------------------------------
+
+export function stopNode(node: AudioScheduledSourceNode, at?: number): void {
+  try {
+    node.stop(at);
+  } catch {
+    // Older WebKit throws InvalidStateError for a source already over; it is silent either way.
+  }
+}
+
+export function sourceOf(node: AudioScheduledSourceNode, decoded: boolean, end = Infinity): Source {
+  // A note's own end is kept: stopping it later would hold its oscillator on past its fade.
+  return { decoded, stop: (at) => stopNode(node, at === undefined ? undefined : Math.min(at, end)) };
+}

@@ -1,0 +1,160 @@
+// The host of the voice scheduler on the audio thread: hands it decoded sounds and places plays
+// there, or places buffer sources where it cannot run.
+import { audioCtx, bus, onContext, sourceOf, type Source } from './engine';
+import { PLAY, STOP, type VoiceMessage } from './voices';
+import voicesUrl from './voices.worklet.ts?worker&url';
+
+// Every buffer source still waiting to start costs the audio thread on every render quantum, so
+// a whole session of them cannot be placed at once; the scheduler holds the decoded data and the
+// placed plays itself and touches only those sounding. Where the platform has no AudioWorklet
+// (older WebViews, a page not served securely) or its module fails to load, sounds are placed as
+// buffer sources, and the run engine places a long session in windows it tops up.
+
+const CUE_OUT = 0;
+const VOICE_OUT = 1;
+let ctx: AudioContext | undefined;
+let voices: AudioWorkletNode | undefined;
+let voicesLoad: Promise<void> = Promise.resolve();
+/** Decoded sound → its id on the audio thread; handed once per decode. */
+let soundIds = new WeakMap<AudioBuffer, number>();
+/** Ids handed for the theme's sounds, dropped on the audio thread when the theme is read again. */
+const handed = new Set<number>();
+let lastSound = 0;
+let lastPlay = 0;
+let pending: number[] = [];
+let together = 0;
+let sent = 0;
+let taken = 0;
+let waiters: { upTo: number; done: () => void }[] = [];
+
+onContext((c) => {
+  ctx = c;
+  voices = undefined;
+  voicesLoad = c ? startVoices(c) : Promise.resolve();
+  if (c) return;
+  soundIds = new WeakMap();
+  pending = [];
+});
+
+async function startVoices(c: AudioContext): Promise<void> {
+  if (!c.audioWorklet || typeof AudioWorkletNode === 'undefined') return;
+  try {
+    // From the app's own origin, so a script-src 'self' policy lets it in.
+    await c.audioWorklet.addModule(voicesUrl);
+    if (ctx !== c) return;
+    const b = bus();
+    // Made on the context the buses belong to: a test may hand in a wrapper around it.
+    const node = new AudioWorkletNode(b.cue.context, 'voices', {
+      numberOfInputs: 0, numberOfOutputs: 2, outputChannelCount: [2, 2],
+    });
+    node.connect(b.cue, 0);
+    node.connect(b.voice, 1);
+    node.port.onmessage = (e: MessageEvent<number>) => {
+      taken = e.data;
+      const due = waiters.filter((w) => w.upTo <= taken);
+      waiters = waiters.filter((w) => w.upTo > taken);
+      for (const w of due) w.done();
+    };
+    sent = 0;
+    taken = 0;
+    waiters = [];
+    voices = node;
+  } catch {
+    // The module did not load: buffer sources stand in.
+  }
+}
+
+function flush(): void {
+  if (!voices || pending.length === 0) return;
+  const ops = new Float64Array(pending);
+  pending = [];
+  voices.port.postMessage({ ops } satisfies VoiceMessage, [ops.buffer]);
+  sent++;
+}
+
+function post(m: VoiceMessage, transfer: Transferable[] = []): void {
+  if (!voices) return;
+  // Plays queued before a drop must reach the audio thread before it.
+  flush();
+  voices.port.postMessage(m, transfer);
+  sent++;
+}
+
+/**
+ * Resolves once the audio thread has taken everything sent to it so far. An offline render
+ * does not wait for messages before it renders, so it waits for this before it starts.
+ */
+export async function voicesSettled(): Promise<void> {
+  await voicesLoad;
+  flush();
+  if (!voices || taken >= sent) return;
+  const upTo = sent;
+  await new Promise<void>((done) => waiters.push({ upTo, done }));
+}
+
+function op(kind: number, play: number, a: number, b: number, c: number): void {
+  pending.push(kind, play, a, b, c);
+  if (together === 0) flush();
+}
+
+/**
+ * Runs `f`, handing everything it places or stops to the audio thread in one message at its
+ * end: a whole session crosses at once rather than one message per cue.
+ */
+export function placeTogether<T>(f: () => T): T {
+  together++;
+  try {
+    return f();
+  } finally {
+    if (--together === 0) flush();
+  }
+}
+
+/** Whether plays are carried by the audio thread, so a whole session may be placed at once. */
+export function onAudioThread(): boolean {
+  return voices !== undefined;
+}
+
+// Hands a copy of the decoded channels to the audio thread, once per decode.
+export async function handOver(b: AudioBuffer): Promise<void> {
+  await voicesLoad;
+  if (!voices || soundIds.has(b)) return;
+  const id = ++lastSound;
+  const channels = Array.from({ length: b.numberOfChannels }, (_, i) => b.getChannelData(i).slice());
+  try {
+    post({ sound: id, channels }, channels.map((ch) => ch.buffer));
+    soundIds.set(b, id);
+    handed.add(id);
+  } catch {
+    // Not handed: the sound plays as a buffer source.
+  }
+}
+
+export function dropHanded(): void {
+  if (handed.size === 0) return;
+  post({ drop: [...handed] });
+  handed.clear();
+}
+
+function frameOf(c: BaseAudioContext, at: number | undefined): number {
+  return at !== undefined && Number.isFinite(at) ? Math.round(at * c.sampleRate) : 0;
+}
+
+// A play on the audio thread; stopping it there works as a buffer source's stop does.
+function placeVoice(c: BaseAudioContext, sound: number, out: number, at: number): Source {
+  const play = ++lastPlay;
+  op(PLAY, play, sound, out, frameOf(c, at));
+  return { decoded: true, stop: (t) => op(STOP, play, frameOf(c, t), 0, 0) };
+}
+
+/** Places a decoded sound into `into` at audio time `at`: on the audio thread when it was handed there. */
+export function placeBuffer(buffer: AudioBuffer, into: GainNode, at: number): Source {
+  const c = audioCtx();
+  const id = voices && soundIds.get(buffer);
+  if (id) return placeVoice(c, id, into === bus().voice ? VOICE_OUT : CUE_OUT, at);
+  const src = c.createBufferSource();
+  src.buffer = buffer;
+  src.connect(into);
+  src.start(at);
+  return sourceOf(src, true);
+}

@@ -1,0 +1,327 @@
+// The theme's cue sounds and spoken counts: read from the theme in use, decoded once, placed on
+// the audio clock, with the fallback tones where a file is missing.
+import type { Placed } from './duck';
+import { armDuck, audioCtx, bus, clearDuck, holdClock, placeLead, releaseClock, type Source } from './engine';
+import { dropHanded, handOver, placeBuffer, placeTogether } from './host';
+import { SYNTH_LEN, synth } from './tones';
+import { lose, themeId, themeSource, type ThemeSource } from '../themes/theme';
+import { SOUNDS, type Manifest } from '../themes/themepack';
+
+/** The six roles a session plays, decoded before it starts. */
+export const EVENTS = ['approach', 'prepare', 'main', 'turn', 'rest', 'end'] as const;
+
+interface Held {
+  /** The theme id these belong to (loadedFor). */
+  id: string;
+  manifest: Manifest;
+  library: string[];
+  source: ThemeSource;
+  /** File name → decoded sound, or null for a file that was tried and failed. */
+  buffers: Map<string, AudioBuffer | null>;
+  decoding: Map<string, Promise<AudioBuffer | undefined>>;
+}
+
+let held: Held | undefined;
+let reading: { id: string; done: Promise<Held> } | undefined;
+let generation = 0;
+
+const ROLES: readonly string[] = SOUNDS;
+
+// Own keys only, and only present text: a number, a blank or an inherited key names no file.
+function named(group: unknown, key: string): string {
+  if (typeof group !== 'object' || group === null || !Object.hasOwn(group, key)) return '';
+  const v = (group as Record<string, unknown>)[key];
+  return typeof v === 'string' && v.trim() !== '' ? v : '';
+}
+
+function hasGroups(doc: unknown): doc is Manifest {
+  const isGroup = (v: unknown): boolean => typeof v === 'object' && v !== null && !Array.isArray(v);
+  return isGroup(doc) && isGroup((doc as Manifest).sounds) && isGroup((doc as Manifest).counts);
+}
+
+async function readTheme(): Promise<Held> {
+  const mine = ++generation;
+  held = undefined;
+  dropHanded();
+  let id = themeId();
+  let source = themeSource();
+  // A failed read counts as no manifest, as does one of a theme that cannot be used.
+  let doc: unknown = await source.manifest().catch(() => undefined);
+  // A theme put on during the read is read in its turn; only the theme in use may be lost.
+  while (!hasGroups(doc) && themeId() !== id) {
+    id = themeId();
+    source = themeSource();
+    doc = await source.manifest().catch(() => undefined);
+  }
+  if (!hasGroups(doc)) {
+    lose();
+    id = themeId();
+    source = themeSource();
+    doc = await source.manifest();
+    if (typeof doc !== 'object' || doc === null) throw new Error('the shipped theme cannot be read');
+  }
+  const library = await source.library();
+  const h: Held = { id, manifest: doc as Manifest, library, source, buffers: new Map(), decoding: new Map() };
+  // A read overtaken by a newer one (a theme change, refreshSounds) finishes on its own theme only.
+  if (mine === generation) held = h;
+  return h;
+}
+
+// Reads the theme in use unless it is held; parallel callers share one read of the same theme.
+function ready(): Promise<Held> {
+  const id = themeId();
+  if (held && held.id === id) return Promise.resolve(held);
+  if (reading && reading.id === id) return reading.done;
+  const r = { id, done: readTheme() };
+  reading = r;
+  const done = (): void => { if (reading === r) reading = undefined; };
+  r.done.then(done, done);
+  return r.done;
+}
+
+function fileIn(h: Held | undefined, key: string): string {
+  if (!h) return '';
+  if (ROLES.includes(key)) return named(h.manifest.sounds, key);
+  if (h.library.includes(key)) return key;
+  return named(h.manifest.sounds, 'timer');
+}
+
+function countIn(h: Held | undefined, n: number): string {
+  return h ? named(h.manifest.counts, String(n)) : '';
+}
+
+async function decode(h: Held, file: string): Promise<AudioBuffer | undefined> {
+  try {
+    const bytes = await h.source.bytes(file);
+    if (!bytes) return undefined;
+    // decodeAudioData detaches the buffer it is given; the copy leaves the caller's bytes whole.
+    const b = await audioCtx().decodeAudioData(bytes.slice().buffer);
+    await handOver(b);
+    return b;
+  } catch {
+    return undefined; // unreadable or undecodable: cached as none
+  }
+}
+
+function bufferFor(h: Held, file: string): Promise<AudioBuffer | undefined> {
+  if (!file) return Promise.resolve(undefined);
+  const got = h.buffers.get(file);
+  if (got !== undefined) return Promise.resolve(got ?? undefined);
+  let wait = h.decoding.get(file);
+  if (!wait) {
+    wait = decode(h, file).then((b) => {
+      h.buffers.set(file, b ?? null);
+      h.decoding.delete(file);
+      return b;
+    });
+    h.decoding.set(file, wait);
+  }
+  return wait;
+}
+
+function heldBuffer(file: string): AudioBuffer | undefined {
+  return (file && held?.buffers.get(file)) || undefined;
+}
+
+/** The names of the theme's library files, as last read. */
+export function soundLibrary(): string[] {
+  return held ? [...held.library] : [];
+}
+
+/** Forgets what was read, so the next read starts over with an empty cache. */
+export function refreshSounds(): void {
+  generation++;
+  held = undefined;
+  reading = undefined;
+}
+
+/** The decoded sound for the file `key` resolves to, or undefined; reads the theme when needed. */
+export async function ensureSound(key: string): Promise<AudioBuffer | undefined> {
+  const h = await ready();
+  return bufferFor(h, fileIn(h, key));
+}
+
+/** Decodes the six session roles in parallel. Rejects only when even the shipped theme is unreadable. */
+export async function ensureBuffers(): Promise<void> {
+  await ready();
+  await Promise.all(EVENTS.map(ensureSound));
+}
+
+/** Decodes the count files of the distinct numbers given; a number with no file stays silent. */
+export async function ensureCounts(ns: number[]): Promise<void> {
+  const h = await ready();
+  await Promise.all([...new Set(ns)].map((n) => bufferFor(h, countIn(h, n))));
+}
+
+/**
+ * Places the cue for `key` at audio time `at`: the theme's decoded file, or its fallback notes
+ * when the file was never decoded or failed. A role the theme leaves blank places nothing.
+ */
+export function playAt(key: string, at: number): Source[] {
+  const file = fileIn(held, key);
+  if (!file) return [];
+  const buffer = heldBuffer(file);
+  if (buffer) {
+    try {
+      return [placeBuffer(buffer, bus().cue, at)];
+    } catch {
+      // Placing the file failed: the fallback notes stand in.
+    }
+  }
+  return synth(key, at);
+}
+
+/** Places the spoken number `n` at audio time `at`; counts have no fallback tone. */
+export function sayAt(n: number, at: number): Source[] {
+  const buffer = heldBuffer(countIn(held, n));
+  if (!buffer) return [];
+  try {
+    return [placeBuffer(buffer, bus().voice, at)];
+  } catch {
+    return []; // no usable audio: nothing placed
+  }
+}
+
+/** Decodes the cue for `key` and plays it now. */
+export async function play(key: string): Promise<void> {
+  try {
+    await ensureSound(key);
+    playAt(key, audioCtx().currentTime);
+  } catch {
+    // The theme cannot be read at all: the tap stays silent.
+  }
+}
+
+/** Decodes the spoken number `n` and says it now. */
+export async function playCount(n: number): Promise<void> {
+  try {
+    await ensureCounts([n]);
+    sayAt(n, audioCtx().currentTime);
+  } catch {
+    // The theme cannot be read at all: the tap stays silent.
+  }
+}
+
+/** Seconds the cue sounds for: its decoded length, or 0.3 when there is none. */
+export function cueLength(key: string): number {
+  return heldBuffer(fileIn(held, key))?.duration ?? SYNTH_LEN;
+}
+
+/** Seconds the spoken number sounds for; 0 when there is none. */
+export function countLength(n: number): number {
+  return heldBuffer(countIn(held, n))?.duration ?? 0;
+}
+
+/** The file `key` resolves to, without its extension; empty when none. */
+export function soundName(key: string): string {
+  return fileIn(held, key).replace(/\.[^.]+$/, '');
+}
+
+/** The file the theme names for a role; empty when none or nothing is read yet. */
+export function soundFile(role: string): string {
+  return held ? named(held.manifest.sounds, role) : '';
+}
+
+/** The file a countdown timer rings with when it names none of its own. */
+export function timerSound(): string {
+  return soundFile('timer');
+}
+
+/** The file the theme names for the spoken number `n`. */
+export function countFile(n: number): string {
+  return countIn(held, n);
+}
+
+/** Vibrates for `ms`, or along an on-off pattern, where the device can. */
+export function buzz(ms: number | number[]): void {
+  try {
+    if (typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function') navigator.vibrate(ms);
+  } catch {
+    // Some browsers throw for a pattern they dislike; vibration is a courtesy.
+  }
+}
+
+/** The Volume tab's Test button for cues. */
+export function testCue(): Promise<void> {
+  return play('main');
+}
+
+/** The Volume tab's Test button for the voice. */
+export function testVoice(): Promise<void> {
+  return playCount(3);
+}
+
+/**
+ * Once the page has painted, decodes the six session sounds and the counts `counts` names in
+ * idle time, so that the first START does not wait for fetching and decoding. The context this
+ * makes may stay suspended until a tap: decoding does not need it running. START still waits
+ * for whatever is not decoded yet, and a change of theme still reads afresh.
+ */
+export function warmSounds(counts: () => number[]): void {
+  const idle = (f: () => void): void => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(f, { timeout: 2000 });
+    else setTimeout(f, 200); // WebKit has no idle callback
+  };
+  const decode = (): void => {
+    let ns: number[] = [];
+    try {
+      ns = counts();
+    } catch {
+      // A setup that cannot be read names no counts; START decodes what it needs.
+    }
+    Promise.all([ensureBuffers(), ensureCounts(ns)]).catch(() => undefined); // START reads again
+  };
+  // The frame's callback runs before it is painted; the timer after it runs once it has been.
+  requestAnimationFrame(() => setTimeout(() => idle(decode), 0));
+}
+
+/** Start-up: begins one read of the theme in use, so a folder theme gone since is left at once. */
+export function startSound(): void {
+  ready().catch(() => undefined); // the next read tries again
+}
+
+// ---- The seam the run engine and the timers reach the sound layer through ---------------------
+
+/** The sound layer as a session reaches it; tests hand in a fake clock and sounds. */
+export interface SoundSeam {
+  /** Obtains the audio engine; called inside the tap, where audio may begin. */
+  audio(): void;
+  /** The audio clock, in seconds. */
+  clock(): number;
+  /** Seconds ahead of `clock` at which something meant to sound now is placed, so it is not late. */
+  lead(): number;
+  ensureBuffers(): Promise<void>;
+  playAt(key: string, at: number): Source[];
+  /** Runs `f`, everything it places or stops reaching the audio engine together at its end. */
+  together(f: () => void): void;
+  cueLength(key: string): number;
+  armDuck(key: string, sounds: Placed[]): void;
+  clearDuck(key: string): void;
+  /** `by` names the holder, so one run's end leaves another's hold in place. */
+  holdClock(by?: string): void;
+  releaseClock(by?: string): void;
+  buzz(ms: number | number[]): void;
+}
+
+function audioClock(): number {
+  try {
+    return audioCtx().currentTime;
+  } catch {
+    return performance.now() / 1000; // no audio engine on the device: the session counts in silence
+  }
+}
+
+export const realSound: SoundSeam = {
+  audio: () => { audioCtx(); },
+  clock: audioClock,
+  lead: placeLead,
+  ensureBuffers,
+  playAt,
+  together: placeTogether,
+  cueLength,
+  armDuck,
+  clearDuck,
+  holdClock,
+  releaseClock,
+  buzz,
+};

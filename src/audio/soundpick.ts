@@ -1,0 +1,112 @@
+// The sound picker sheet ("tsOverlay"): every file of the theme's library, a tapped row plays at
+// once and becomes the pick, and only OK hands the pick over. Add copies one audio file in.
+import { btn, el, settle, settleButtons, trapTab } from '../shell/dom';
+import { isAudio, pickAudio } from '../bridges/files';
+import { closeScreen, openScreen } from '../shell/nav';
+import { ensureSound, play, refreshSounds, soundLibrary, timerSound } from './sound';
+import { addToLibrary } from '../themes/themeedit';
+
+const ID = 'tsOverlay';
+
+let pick = '';
+let keep: ((file: string) => void) | undefined;
+let open = false;
+/** Counts openings, so an Add or an opening that finishes late knows whether its sheet is still the one up. */
+let serial = 0;
+let adding = false;
+let opener: Element | null = null;
+
+/** A file's name as the rows show it: without the last "." and what follows, when something follows. */
+function shown(file: string): string {
+  return file.replace(/\.[^.]+$/, '');
+}
+
+function draw(): void {
+  const list = el('tsList');
+  const rows = soundLibrary().map((file) => {
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.className = 'tsRow';
+    b.textContent = shown(file);
+    b.setAttribute('aria-pressed', String(file === pick));
+    b.addEventListener('click', () => {
+      pick = file;
+      draw();
+      void play(file);
+    });
+    return b;
+  });
+  list.replaceChildren(...rows);
+}
+
+function close(): void {
+  open = false;
+  keep = undefined;
+  serial++;
+  el(ID).hidden = true;
+  if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
+}
+
+/**
+ * Opens the sheet on the theme in use with `current` marked when the library holds it, else the
+ * theme's timer file (what would play in its place). `onKeep` gets the pick on OK, at most once.
+ */
+export async function openSoundPicker(current: string, onKeep: (file: string) => void, canAdd = false): Promise<void> {
+  const mine = ++serial;
+  // Reads the theme and its library when they are not held, and decodes the current file.
+  await ensureSound(current).catch(() => undefined);
+  if (mine !== serial) return; // opened again, or closed, while this one waited
+  pick = soundLibrary().includes(current) ? current : timerSound();
+  keep = onKeep;
+  btn('tsAdd').hidden = !canAdd;
+  draw();
+  el(ID).hidden = false;
+  // The sheet rises under the finger that opened it: a second tap must not pick a row or close it.
+  settle(el(ID));
+  settleButtons(el(ID));
+  if (open) return; // already on the back stack: this opening replaces the pick and the keep action
+  open = true;
+  opener = document.activeElement;
+  el('tsSheet').focus();
+  openScreen(ID, close);
+}
+
+async function add(): Promise<void> {
+  if (adding) return;
+  adding = true;
+  const mine = serial;
+  try {
+    const file = await pickAudio();
+    // The chooser's filter can be switched off: a file that is not audio would never list as a row.
+    if (!file || !isAudio(file.name) || !(await addToLibrary(file.name, file.bytes))) return;
+    refreshSounds();
+    await ensureSound(file.name).catch(() => undefined);
+    if (mine !== serial) return; // the sheet closed meanwhile: the file stays, nothing is picked
+    pick = file.name;
+    draw();
+    // The rows moved under the finger that tapped Add.
+    settleButtons(el('tsList'));
+    void play(file.name);
+  } finally {
+    adding = false;
+  }
+}
+
+function ok(): void {
+  // Taken, not read: a second tap before the sheet is down must not keep twice.
+  const k = keep;
+  keep = undefined;
+  const p = pick;
+  closeScreen(ID);
+  if (k && p) k(p);
+}
+
+/** Start-up: wires the buttons and the backdrop of the sheet. */
+export function startSoundPicker(): void {
+  btn('tsAdd').addEventListener('click', () => void add());
+  btn('tsCancel').addEventListener('click', () => closeScreen(ID));
+  btn('tsOk').addEventListener('click', ok);
+  const overlay = el(ID);
+  overlay.addEventListener('click', (e) => { if (e.target === overlay && open) closeScreen(ID); });
+  overlay.addEventListener('keydown', (e) => trapTab(el('tsSheet'), e));
+}

@@ -1,0 +1,256 @@
+// The app's only way to the user's files: every call to the Folder plugin checks the names it
+// sends, carries bytes as base64, and turns any failure into an empty answer.
+import { plugin, type BrowseEntry, type FolderPlugin, type FolderStatus, type MusicFolder } from '../native/plugins';
+
+// The screens never reach the plugins themselves: what they need of its types comes through here.
+export type { MusicFolder };
+
+export interface Listing { names: string[]; dirs: string[] }
+export interface PickedFile { name: string; bytes: Uint8Array }
+export interface PickedZip { names: string[]; manifest: string }
+export interface Browsed { dirs: BrowseEntry[]; files: BrowseEntry[] }
+
+const MAX_NAME = 120;
+const MAX_DEPTH = 9;
+
+/** One file or folder name: 1 to 120 characters, no "/" and no backslash. */
+export function validName(s: unknown): s is string {
+  return typeof s === 'string' && s.length >= 1 && s.length <= MAX_NAME && !/[/\\]/.test(s);
+}
+
+/** 1 to 9 valid names joined by "/", none of them "." or "..". */
+function validPath(s: unknown): s is string {
+  if (typeof s !== 'string') return false;
+  const parts = s.split('/');
+  return parts.length <= MAX_DEPTH && parts.every((p) => validName(p) && p !== '.' && p !== '..');
+}
+
+// ---- Bytes on the wire -----------------------------------------------------------------------
+
+// A multiple of 3 bytes encodes to whole base64 quads, so the pieces join into one valid text;
+// and spreading a large array into String.fromCharCode overflows the call stack.
+const CHUNK = 3 * 8192;
+
+/** Standard base64 (not the URL-safe variant) of the bytes. */
+function toBase64(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  for (let i = 0; i < bytes.length; i += CHUNK) {
+    parts.push(btoa(String.fromCharCode(...bytes.subarray(i, i + CHUNK))));
+  }
+  return parts.join('');
+}
+
+/** The bytes of standard base64 text; throws on text that is not base64. */
+function fromBase64(text: string): Uint8Array {
+  const bin = atob(text);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+// ---- The call wrapper ------------------------------------------------------------------------
+
+async function call<T>(empty: T, f: (p: FolderPlugin) => Promise<T>): Promise<T> {
+  const p = plugin('Folder');
+  if (!p) return empty;
+  try {
+    return await f(p);
+  } catch {
+    return empty; // a rejected call, or a reply of the wrong shape, is the empty answer
+  }
+}
+
+const collator = new Intl.Collator();
+
+// A listing keeps only bare names, in an order where letter case does not split a, B, c.
+function names(v: unknown): string[] {
+  return Array.isArray(v) ? v.filter(validName).sort(collator.compare) : [];
+}
+
+function status(s: FolderStatus | undefined): FolderStatus {
+  const out: FolderStatus = { granted: s?.granted === true, name: typeof s?.name === 'string' ? s.name : '' };
+  if (!out.granted && s?.waiting === true) out.waiting = true;
+  return out;
+}
+
+function folderList(v: unknown): MusicFolder[] {
+  if (!Array.isArray(v)) return [];
+  return v
+    .filter((f): f is MusicFolder => typeof f === 'object' && f !== null && typeof f.uri === 'string')
+    .map((f) => ({ uri: f.uri, name: String(f.name ?? ''), path: String(f.path ?? '') }));
+}
+
+function entries(v: unknown): BrowseEntry[] {
+  if (!Array.isArray(v)) return [];
+  return v
+    .filter((e): e is BrowseEntry => typeof e === 'object' && e !== null && typeof e.uri === 'string')
+    .map((e) => ({ uri: e.uri, name: String(e.name ?? '') }));
+}
+
+// ---- Operations ------------------------------------------------------------------------------
+
+/** True inside the app, where the native part answers. */
+export function hasBridge(): boolean {
+  return plugin('Folder') !== undefined;
+}
+
+/** Whether a folder is granted, and its display name. */
+export function folder(): Promise<FolderStatus> {
+  return call({ granted: false, name: '' }, async (p) => status(await p.status()));
+}
+
+/** Opens the system folder picker; the status once it closes. */
+export async function pickFolder(): Promise<FolderStatus> {
+  const p = plugin('Folder');
+  if (!p) return { granted: false, name: '' };
+  try {
+    return status(await p.pick());
+  } catch {
+    return folder(); // a failed pick leaves whatever grant there was
+  }
+}
+
+/** The files and sub-folders of one folder; the empty path is the granted folder itself. */
+export function listDir(path: string): Promise<Listing> {
+  const empty = { names: [], dirs: [] };
+  if (path !== '' && !validPath(path)) return Promise.resolve(empty);
+  return call<Listing>(empty, async (p) => {
+    const r = await p.list({ path });
+    return { names: names(r?.names), dirs: names(r?.dirs) };
+  });
+}
+
+/** The whole file, or undefined; with `max`, also undefined for a file larger than `max` bytes, which is never read. */
+export function readFile(path: string, max?: number): Promise<Uint8Array | undefined> {
+  if (!validPath(path)) return Promise.resolve(undefined);
+  return call(undefined, async (p) => {
+    const r = await p.read(max === undefined ? { name: path } : { name: path, max });
+    const bytes = typeof r?.base64 === 'string' ? fromBase64(r.base64) : undefined;
+    // A plugin that knows no limit hands the file over anyway; it is refused all the same.
+    return max !== undefined && bytes && bytes.length > max ? undefined : bytes;
+  });
+}
+
+/** Creates or replaces the file, making folders on the way. */
+export function writeFile(path: string, bytes: Uint8Array): Promise<boolean> {
+  if (!validPath(path)) return Promise.resolve(false);
+  return call(false, async (p) => {
+    await p.write({ name: path, base64: toBase64(bytes) });
+    return true;
+  });
+}
+
+/** As writeFile, the text as UTF-8. */
+export function writeText(path: string, text: string): Promise<boolean> {
+  return writeFile(path, new TextEncoder().encode(text));
+}
+
+/** Removes a file or a folder with everything in it; true also when it was never there. */
+export function removePath(path: string): Promise<boolean> {
+  if (!validPath(path)) return Promise.resolve(false);
+  return call(false, async (p) => {
+    await p.remove({ name: path });
+    return true;
+  });
+}
+
+/** Copies everything under `from` into `to` natively; `from` lies in the app's own files when `asset`. */
+export function copyDir(from: string, to: string, asset = false): Promise<boolean> {
+  if (!validPath(to) || (!asset && !validPath(from))) return Promise.resolve(false);
+  return call(false, async (p) => {
+    await p.copyDir({ from, to, asset });
+    return true;
+  });
+}
+
+/** The native address of a file, or the empty text. */
+export function fileUri(path: string): Promise<string> {
+  if (!validPath(path)) return Promise.resolve('');
+  return call('', async (p) => {
+    const r = await p.fileUri({ name: path });
+    return typeof r?.uri === 'string' ? r.uri : '';
+  });
+}
+
+/** A URL the local server streams the address from; the address itself without the bridge. */
+export function songUrl(uri: string): string {
+  const p = plugin('Folder');
+  if (!p) return uri;
+  try {
+    return p.songUrl(uri) || uri;
+  } catch {
+    return uri; // no conversion: the address itself
+  }
+}
+
+/** One file from the system file picker, or undefined when the user backs out. */
+export function pickFile(type: string): Promise<PickedFile | undefined> {
+  return call(undefined, async (p) => {
+    const r = await p.pickFile({ type });
+    if (typeof r?.name !== 'string' || r.name === '' || typeof r.base64 !== 'string' || r.base64 === '') return undefined;
+    return { name: r.name, bytes: fromBase64(r.base64) };
+  });
+}
+
+export function pickAudio(): Promise<PickedFile | undefined> {
+  return pickFile('audio/*');
+}
+
+/** Zips a folder and offers it to the system save dialog; true when saved. */
+export function exportZip(path: string, name: string, asset = false): Promise<boolean> {
+  if (!validPath(path) || !validName(name)) return Promise.resolve(false);
+  return call(false, async (p) => (await p.exportZip({ path, name, asset }))?.saved === true);
+}
+
+/** Picks an archive and looks inside; undefined when nothing usable was picked. */
+export function pickZip(): Promise<PickedZip | undefined> {
+  return call(undefined, async (p) => {
+    const r = await p.pickZip();
+    const kept = Array.isArray(r?.names) ? r.names.filter(validPath) : [];
+    if (kept.length === 0) return undefined;
+    return { names: kept, manifest: typeof r.manifest === 'string' ? r.manifest : '' };
+  });
+}
+
+/** Unpacks the archive picked last into `dest`. */
+export function unpackZip(dest: string): Promise<boolean> {
+  if (!validPath(dest)) return Promise.resolve(false);
+  return call(false, async (p) => (await p.unpackZip({ dest }))?.ok === true);
+}
+
+/** The music folders the system holds grants for. */
+export function musicFolders(): Promise<MusicFolder[]> {
+  return call([], async (p) => folderList((await p.folders())?.folders));
+}
+
+export function addMusicFolder(): Promise<MusicFolder[]> {
+  return call([], async (p) => folderList((await p.addFolder())?.folders));
+}
+
+export function dropMusicFolder(uri: string): Promise<MusicFolder[]> {
+  return call([], async (p) => folderList((await p.dropFolder({ uri }))?.folders));
+}
+
+/** The sub-folders and files of one music folder. */
+export function browseFolder(uri: string): Promise<Browsed> {
+  const empty = { dirs: [], files: [] };
+  if (!uri) return Promise.resolve(empty);
+  return call<Browsed>(empty, async (p) => {
+    const r = await p.browse({ uri });
+    return { dirs: entries(r?.dirs), files: entries(r?.files) };
+  });
+}
+
+/** Hands a text file to the system share sheet; needs no granted folder. */
+export function shareText(name: string, text: string): Promise<boolean> {
+  if (!validName(name)) return Promise.resolve(false);
+  return call(false, async (p) => {
+    await p.share({ name, base64: toBase64(new TextEncoder().encode(text)) });
+    return true;
+  });
+}
+
+/** A file the app can play: mp3, wav, ogg, opus, m4a or aac, in any letter case. */
+export function isAudio(name: string): boolean {
+  return /\.(?:mp3|wav|ogg|opus|m4a|aac)$/i.test(name);
+}

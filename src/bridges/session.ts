@@ -1,0 +1,150 @@
+// The ongoing notification: up to three holders keep the foreground service up, and the first
+// present of "session", "timers" and "music" is the one shown.
+import { plugin, type ControlEvent, type SessionPlugin } from '../native/plugins';
+
+interface Countdown { title: string; paused: boolean; end: number }
+interface Song { title: string; paused: boolean; at: number; len: number }
+
+// One record per run that holds, by the key its engine names; the last one started is shown.
+// A Phases and a Cadence run can overlap, and one ending must not take the other's away.
+const sessions = new Map<string, Countdown>();
+let timers: Countdown | undefined;
+let music: Song | undefined;
+
+// Milliseconds on a steady clock: a countdown end must not move when the wall clock is set.
+let clock: () => number = () => performance.now();
+
+/** Replaces the clock countdown ends are measured on, so tests can step time. */
+export function useSessionClock(now: () => number): void {
+  clock = now;
+}
+
+// Seconds that are not a number, or below 0, count as 0.
+function sec(v: number): number {
+  return Number.isFinite(v) && v > 0 ? v : 0;
+}
+
+function countdown(s: number, title: string): Countdown {
+  return { title: String(title ?? ''), paused: false, end: clock() + sec(s) * 1000 };
+}
+
+// One call to the plugin as a promise, whether it throws, rejects or answers with no promise.
+function call(f: () => Promise<void> | void): Promise<void> {
+  try {
+    return Promise.resolve(f());
+  } catch (e) {
+    return Promise.reject(e);
+  }
+}
+
+// Counts posts, so a pause still waiting on its start can tell that a newer post has begun.
+let posts = 0;
+
+function send(p: SessionPlugin): Promise<void> {
+  const c = shownSession() ?? timers;
+  if (c) {
+    const ms = c.paused ? 0 : Math.max(0, Math.round(c.end - clock()));
+    const title = c.title;
+    const mine = ++posts;
+    // The plugin shows a paused session only once the start it pauses has been taken in; a pause
+    // arriving after a newer post's start would freeze a countdown that runs again.
+    return call(() => p.start({ ms, title }))
+      .then(() => (c.paused && mine === posts ? call(() => p.pause()) : undefined));
+  }
+  posts++;
+  if (music) {
+    const { title, paused, at, len } = music;
+    return call(() => p.music({ title, paused, at, len }));
+  }
+  return call(() => p.stop());
+}
+
+// Every change of a holder posts what is now to be shown; nothing is queued or retried.
+function post(): void {
+  const p = plugin('Session');
+  if (!p) return;
+  send(p).catch(() => undefined); // a failed call leaves the notification as it was
+}
+
+function shownSession(): Countdown | undefined {
+  let last: Countdown | undefined;
+  for (const c of sessions.values()) last = c;
+  return last;
+}
+
+/**
+ * A run of `s` seconds, lead-in included, holds the notification counting down from now.
+ * `by` names the run, "" when the caller names none.
+ */
+export function sessionStart(s: number, title: string, by = ''): void {
+  sessions.delete(by); // started afresh, so it is the one shown
+  sessions.set(by, countdown(s, title));
+  post();
+}
+
+/** Shows the run paused at 0 ms; with that run not holding, nothing changes. */
+export function sessionPause(by = ''): void {
+  const c = sessions.get(by);
+  if (!c) return;
+  sessions.set(by, { ...c, paused: true });
+  post();
+}
+
+/** Counts the run down again from `s` seconds, its title kept; with it not holding, nothing. */
+export function sessionResume(s: number, by = ''): void {
+  const c = sessions.get(by);
+  if (!c) return;
+  sessions.set(by, countdown(s, c.title));
+  post();
+}
+
+/** Lets the run go; another run still holding is shown in its place. */
+export function sessionStop(by = ''): void {
+  sessions.delete(by);
+  post();
+}
+
+/** The countdown timers hold, counting down the `s` seconds until the soonest one ends. */
+export function timersRunning(s: number, title: string): void {
+  timers = countdown(s, title);
+  post();
+}
+
+export function timersDone(): void {
+  timers = undefined;
+  post();
+}
+
+// Whole milliseconds; a place or length that is not a number shows as 0.
+function ms(s: number): number {
+  return Number.isFinite(s) && s > 0 ? Math.round(s * 1000) : 0;
+}
+
+/** A song holds as a media notification: `atSec` into it, `lenSec` long. */
+export function musicState(title: string, paused: boolean, atSec: number, lenSec: number): void {
+  music = { title: String(title ?? ''), paused: Boolean(paused), at: ms(atSec), len: ms(lenSec) };
+  post();
+}
+
+export function musicStopped(): void {
+  music = undefined;
+  post();
+}
+
+/** True while a run or the timers hold: the song is then not what the notification shows. */
+export function countdownHolds(): boolean {
+  return sessions.size > 0 || timers !== undefined;
+}
+
+/** Hands the lock screen's, the shade's and a headset's buttons to `handler`. */
+export function onMusicControl(handler: (action: string, value: number) => void): void {
+  const p = plugin('Session');
+  if (!p) return;
+  const pass = (e: ControlEvent | undefined): void => {
+    const action = typeof e?.action === 'string' ? e.action : '';
+    const value = typeof e?.value === 'number' && Number.isFinite(e.value) ? e.value : 0;
+    handler(action, value);
+  };
+  // Capacitor's addListener answers with a promise; its rejection means no control will arrive.
+  call(() => p.addListener('control', pass)).catch(() => undefined);
+}

@@ -1,0 +1,436 @@
+// The Cadence tab: the builder of a programme with its summary line, the run screen the run
+// engine draws through hooks, and the overlay that flashes the reps a cue asks for.
+import { intervals2Cues, type Cue } from '../run/cues';
+import { btn, el, endEditOnEnter, fitText, inp, MINUS_SVG, settleButtons, swapScreen } from '../shell/dom';
+import { counted, fmt } from '../shell/format';
+import { IV2_DEFAULT, iv2Clean, iv2Expand, type Ding, type Expansion, type Programme, type Ragged } from './iv2expand';
+import { openKeypad, padSeconds } from '../shell/keypad';
+import { makeLibrary } from '../presets/library';
+import { approachSec } from '../store/prefs';
+import { makeRunner, type Runner } from '../run/runner';
+
+const CUE_FLASH = 500;
+// The overlay closes 200 ms before the next cue, but stays long enough to be read.
+const REPS_BEFORE = 200;
+const REPS_MIN = 400;
+const REPS_MAX = 3000;
+const NEW_EVERY = 30;
+// Every keystroke expands the whole session; past this a long block would stall the page.
+const MAX_ROUNDS = 99;
+
+// ---- What the screen says, as pure rules ----------------------------------------------------
+
+/** The line for a range whose length is not a whole number of its cadence, with the ends that fit. */
+function raggedNote(r: Ragged, blockSec: number): string {
+  const offers: number[] = [];
+  // An end at the range's start leaves no range, and one past the block the keypad would clamp back.
+  if (r.lower > r.from) offers.push(r.lower);
+  if (r.higher <= blockSec) offers.push(r.higher);
+  const head = `Range ${r.index}: ${fmt(r.to)} is not a whole number of ${r.every}s. `;
+  return head + (offers.length ? `Use ${offers.map(fmt).join(' or ')}.` : 'Nothing fits inside the block at that cadence.');
+}
+
+/** The summary under the builder: a warning, or the session length and the rest of the line. */
+export type Summary = { warn: string } | { session: string; rest: string };
+
+export function summaryOf(x: Expansion): Summary {
+  if (x.ragged) return { warn: raggedNote(x.ragged, x.blockSec) };
+  if (!x.complete) return { warn: `${fmt(x.blockSec - x.covered)} of the block still undefined` };
+  const reps = x.prog.showReps ? ` · ${counted(x.totalReps, 'rep')}` : '';
+  return { session: fmt(x.sessionSec), rest: ` · ${counted(x.perRound, 'cycle')} · ${counted(x.prog.rounds, 'round')}${reps}` };
+}
+
+/** Only a block tiled to its end by ranges that each hold whole cadences can be run. */
+export function runnable(x: Expansion): boolean {
+  return x.complete && !x.ragged;
+}
+
+/** The last cue at or before `elapsed`, stepping forward from `from` (time only advances). */
+export function cueAt(dings: readonly Ding[], from: number, elapsed: number): number {
+  let i = from;
+  while (i + 1 < dings.length && dings[i + 1]!.start <= elapsed) i++;
+  return i;
+}
+
+/** When the cue after `i` starts, or the session's end after the last. */
+export function nextStart(x: Expansion, i: number): number {
+  return x.dings[i + 1]?.start ?? x.sessionSec;
+}
+
+/** "round/rounds · place/perRound" for cue `i`. */
+export function iv2CountLine(x: Expansion, i: number): string {
+  const d = x.dings[i];
+  if (!d) return '';
+  const place = x.perRound > 0 ? (i % x.perRound) + 1 : 1;
+  return `${d.round + 1}/${x.prog.rounds} · ${place}/${x.perRound}`;
+}
+
+/** How long the reps overlay stays for a cue at `start` followed by one at `next`, in ms. */
+export function repsMs(start: number, next: number): number {
+  return Math.min(REPS_MAX, Math.max(REPS_MIN, (next - start) * 1000 - REPS_BEFORE));
+}
+
+// ---- The programme on screen and its builder ------------------------------------------------
+
+let prog: Programme = iv2Clean(IV2_DEFAULT);
+let runner: Runner | undefined;
+
+// Presets are plain JSON, so a structured clone is a deep copy.
+function copy<T>(v: T): T {
+  return structuredClone(v);
+}
+
+/** The counts a run of the programme on screen would speak, so they can be decoded before START. */
+export function setupCounts(): number[] {
+  const x = iv2Expand(get());
+  return [...new Set(intervals2Cues(x, approachSec(), x.prog.voice === true).flatMap((c) => (c.say ? [c.say] : [])))];
+}
+
+/** A deep copy of the programme on screen. */
+export function get(): Programme {
+  return copy(prog);
+}
+
+/** Puts a preset on screen; one whose `segs` is not a list is ignored. The preset itself is left untouched. */
+export function applyProg(p: unknown): void {
+  if (typeof p !== 'object' || p === null || !Array.isArray((p as { segs?: unknown }).segs)) return;
+  prog = settable(iv2Clean(copy(p)));
+  prog.rounds = Math.min(prog.rounds, MAX_ROUNDS);
+  iv2RenderSetup();
+}
+
+// The most the keypad can set, 99:99. A programme from a file may hold any number; a block past
+// this one would have every keystroke expand millions of cues.
+const MOST = padSeconds('9999', 4);
+
+/** A cleaned programme with its times as the keypad could have set them; cleaned again to keep the ranges tiling. */
+function settable(c: Programme): Programme {
+  const most = (v: number): number => Math.min(MOST, v);
+  return iv2Clean({ ...c, prepare: most(c.prepare), blockSec: most(c.blockSec), segs: c.segs.map((s) => ({ ...s, every: most(s.every) })) });
+}
+
+// A field's text as a whole number of at least `least`; empty or unreadable reads as 0 first.
+function whole(text: string, least: number): number {
+  const n = Number(text);
+  return Math.max(least, Number.isFinite(n) ? Math.round(n) : 0);
+}
+
+function setEnd(i: number, s: number): void {
+  const from = i > 0 ? prog.segs[i - 1]!.to : 0;
+  const to = Math.min(prog.blockSec, Math.max(from + 1, s));
+  prog.segs[i]!.to = to;
+  // Later ranges never end before this one, so the ranges keep tiling the block in order.
+  for (const seg of prog.segs.slice(i + 1)) seg.to = Math.max(seg.to, to);
+  iv2RenderSetup();
+}
+
+function setBlock(s: number): void {
+  prog.blockSec = Math.max(1, s);
+  for (const seg of prog.segs) seg.to = Math.min(seg.to, prog.blockSec);
+  iv2RenderSetup();
+}
+
+function addRange(): void {
+  const last = prog.segs[prog.segs.length - 1]?.to ?? 0;
+  if (last >= prog.blockSec) return;
+  prog.segs.push({ to: prog.blockSec, every: NEW_EVERY });
+  iv2RenderSetup();
+}
+
+function text(tag: string, cls: string, t: string): HTMLElement {
+  const e = document.createElement(tag);
+  e.className = cls;
+  e.textContent = t;
+  return e;
+}
+
+// Typed text is left alone while it is typed; once done, the field shows `used()`, the value the
+// session will run with.
+function numberField(value: number, label: string, onInput: (text: string) => void, used: () => number): HTMLInputElement {
+  const f = document.createElement('input');
+  f.type = 'number';
+  f.inputMode = 'numeric';
+  f.min = '1';
+  f.className = 'short';
+  f.value = String(value);
+  f.setAttribute('aria-label', label);
+  f.addEventListener('input', () => onInput(f.value));
+  f.addEventListener('blur', () => { f.value = String(used()); });
+  return f;
+}
+
+function rangeRow(i: number, from: number): HTMLElement {
+  const seg = prog.segs[i]!;
+  const n = i + 1;
+  const row = document.createElement('div');
+  row.className = 'iv2Range';
+  const end = text('button', 'time', fmt(seg.to)) as HTMLButtonElement;
+  end.type = 'button';
+  end.setAttribute('aria-label', `Range ${n} end`);
+  end.addEventListener('click', () => openKeypad('Range end', seg.to, (s) => setEnd(i, s)));
+  row.append(
+    text('span', 'iv2Num', String(n)),
+    text('span', 'iv2From', fmt(from)),
+    text('span', 'iv2Dash', '–'),
+    end,
+    text('span', 'iv2Word', 'every'),
+    numberField(seg.every, `Range ${n} every`, (t) => {
+      seg.every = whole(t, 1);
+      iv2Over();
+    }, () => seg.every),
+    text('span', 'iv2Word', 's'),
+  );
+  if (prog.showReps) {
+    row.append(
+      numberField(seg.reps ?? 1, `Range ${n} reps`, (t) => {
+        seg.reps = whole(t, 1);
+        iv2Over();
+      }, () => seg.reps ?? 1),
+      text('span', 'iv2Word', 'rep'),
+    );
+  }
+  const remove = document.createElement('button');
+  remove.type = 'button';
+  remove.className = 'iv2Remove';
+  remove.setAttribute('aria-label', `Remove range ${n}`);
+  remove.append(MINUS_SVG());
+  remove.addEventListener('click', () => {
+    const focused = document.activeElement === remove;
+    prog.segs.splice(i, 1);
+    iv2RenderSetup();
+    // The next row's remove button now lies under the finger.
+    settleButtons(el('iv2Ranges'));
+    if (!focused) return;
+    const left = el('iv2Ranges').querySelectorAll<HTMLElement>('.iv2Remove');
+    (left[i] ?? left[i - 1] ?? btn('iv2AddRange')).focus();
+  });
+  row.append(remove);
+  return row;
+}
+
+function drawSwitch(id: string, on: boolean): void {
+  btn(id).setAttribute('aria-pressed', String(on));
+}
+
+/** Redraws the whole builder from the programme on screen, then the summary. */
+export function iv2RenderSetup(): void {
+  btn('iv2Prepare').textContent = fmt(prog.prepare);
+  btn('iv2Block').textContent = fmt(prog.blockSec);
+  const rows: HTMLElement[] = [];
+  let from = 0;
+  prog.segs.forEach((seg, i) => {
+    rows.push(rangeRow(i, from));
+    from = seg.to;
+  });
+  el('iv2Ranges').replaceChildren(...rows);
+  btn('iv2AddRange').disabled = from >= prog.blockSec;
+  inp('iv2Rounds').value = String(prog.rounds);
+  drawSwitch('iv2ShowReps', prog.showReps === true);
+  drawSwitch('iv2Voice', prog.voice === true);
+  iv2Over();
+}
+
+// The summary line and whether START may be tapped, after every change.
+function iv2Over(): void {
+  const x = iv2Expand(prog);
+  btn('iv2StartBtn').disabled = !runnable(x);
+  const s = summaryOf(x);
+  const line = el('iv2Summary');
+  line.classList.toggle('warn', 'warn' in s);
+  if ('warn' in s) {
+    line.textContent = s.warn;
+  } else {
+    const b = document.createElement('b');
+    b.textContent = s.session;
+    line.replaceChildren(b, s.rest);
+  }
+}
+
+// ---- The run screen -------------------------------------------------------------------------
+
+let running: Expansion | undefined;
+let shown = -1;
+// From the first tap on START until the run's reset or a failed arm: one run however fast it is tapped.
+let starting = false;
+let stopFlash: (() => void) | undefined;
+let stopReps: (() => void) | undefined;
+
+function big(): HTMLElement {
+  return el('iv2Big');
+}
+
+// Frames redraw sixty times a second; an unchanged text is not written again.
+function put(id: string, t: string): void {
+  const e = el(id);
+  if (e.textContent !== t) e.textContent = t;
+}
+
+function setCount(t: string): void {
+  put('iv2Count', t);
+  fitText(el('iv2Count'));
+}
+
+function flashGo(): void {
+  stopFlash?.();
+  big().classList.add('go');
+  const id = setTimeout(() => {
+    stopFlash = undefined;
+    big().classList.remove('go');
+  }, CUE_FLASH);
+  stopFlash = () => clearTimeout(id);
+}
+
+function clearColours(): void {
+  stopFlash?.();
+  stopFlash = undefined;
+  big().classList.remove('lead', 'go');
+}
+
+function showReps(n: number, ms: number): void {
+  stopReps?.();
+  put('iv2RepsNum', String(n));
+  put('iv2RepsWord', n === 1 ? 'REP' : 'REPS');
+  el('iv2Reps').hidden = false;
+  const id = setTimeout(hideReps, ms);
+  stopReps = () => clearTimeout(id);
+}
+
+function hideReps(): void {
+  stopReps?.();
+  stopReps = undefined;
+  el('iv2Reps').hidden = true;
+}
+
+function ready(left: number): void {
+  const x = running!;
+  big().classList.add('lead');
+  put('iv2Phase', 'READY');
+  setCount('');
+  put('iv2Big', String(left));
+  put('iv2Total', fmt(x.sessionSec));
+}
+
+function frame(elapsed: number): void {
+  const x = running!;
+  big().classList.remove('lead');
+  const i = cueAt(x.dings, shown, elapsed);
+  const next = nextStart(x, i);
+  put('iv2Phase', 'NEXT');
+  put('iv2Big', String(Math.ceil(next - elapsed)));
+  if (i !== shown && i >= 0) {
+    shown = i;
+    flashGo();
+    const d = x.dings[i]!;
+    if (d.reps >= 1) showReps(d.reps, repsMs(d.start, next));
+  }
+  setCount(iv2CountLine(x, i));
+  put('iv2Total', fmt(x.sessionSec - elapsed));
+}
+
+function done(): void {
+  const x = running!;
+  hideReps();
+  clearColours();
+  put('iv2Phase', 'DONE');
+  put('iv2Big', '✓');
+  setCount(`${x.prog.rounds}/${x.prog.rounds} · ${x.perRound}/${x.perRound}`);
+  put('iv2Total', '0:00');
+}
+
+function reset(): void {
+  starting = false;
+  hideReps();
+  btn('iv2Pause').textContent = 'PAUSE';
+  swapScreen('iv2Run', 'iv2Setup', 'iv2StartBtn');
+  clearColours();
+  iv2RenderSetup();
+  // The rows were drawn afresh, after the hand-over settled the old ones.
+  if (!el('iv2Setup').hidden) settleButtons(el('iv2Ranges'));
+}
+
+async function iv2Start(): Promise<void> {
+  if (starting || !runner) return;
+  starting = true;
+  let x: Expansion;
+  let cues: Cue[];
+  try {
+    // A copy, so that a preset put on screen during the run cannot move the running timeline.
+    x = iv2Expand(get());
+    if (!runnable(x)) throw new Error('not runnable');
+    cues = intervals2Cues(x, approachSec(), x.prog.voice === true);
+    await runner.arm(cues);
+  } catch {
+    // Nothing to run, not even the shipped theme could be read, or the session could not be
+    // built: the setup stays, and START may be tapped again.
+    starting = false;
+    return;
+  }
+  running = x;
+  shown = -1;
+  btn('iv2Pause').textContent = 'PAUSE';
+  clearColours();
+  // The user may have chosen another tab while the sounds decoded: the run screen then waits
+  // for the tab switch, which shows it while the run lasts.
+  const focus = !el('iv2Setup').hidden && el('iv2Setup').contains(document.activeElement);
+  swapScreen('iv2Setup', 'iv2Run');
+  runner.go({ prepare: x.prog.prepare, sessionSec: x.sessionSec, title: 'Cadence', cues });
+  // Focused after go: focusing lays the run screen out, which on a slow phone's first START
+  // would otherwise stand between the tap and run second 0.
+  if (focus) el('iv2Pause').focus();
+}
+
+/** Whether a Cadence run is on: running, paused or showing DONE. */
+export function isIv2Running(): boolean {
+  return runner?.running() ?? false;
+}
+
+/** Makes the second run engine, wires the builder and the run screen, and puts the default programme on screen. */
+export function startIntervals2(): void {
+  runner = makeRunner({
+    ready,
+    frame,
+    done,
+    reset,
+    paused: (p) => { btn('iv2Pause').textContent = p ? 'RESUME' : 'PAUSE'; },
+    onScreen: () => !el('iv2Run').hidden,
+  });
+  btn('iv2Prepare').addEventListener('click', () => {
+    openKeypad('Prepare', prog.prepare, (s) => {
+      prog.prepare = Math.max(0, s);
+      iv2RenderSetup();
+    });
+  });
+  btn('iv2Block').addEventListener('click', () => openKeypad('Block length', prog.blockSec, setBlock));
+  btn('iv2AddRange').addEventListener('click', addRange);
+  inp('iv2Rounds').addEventListener('input', () => {
+    prog.rounds = Math.min(MAX_ROUNDS, whole(inp('iv2Rounds').value, 1));
+    iv2Over();
+  });
+  inp('iv2Rounds').addEventListener('blur', () => { inp('iv2Rounds').value = String(prog.rounds); });
+  btn('iv2ShowReps').addEventListener('click', () => {
+    prog.showReps = !prog.showReps;
+    iv2RenderSetup();
+  });
+  btn('iv2Voice').addEventListener('click', () => {
+    prog.voice = !prog.voice;
+    iv2RenderSetup();
+  });
+  el('iv2Setup').addEventListener('keydown', endEditOnEnter);
+  btn('iv2StartBtn').addEventListener('click', () => { void iv2Start(); });
+  btn('iv2Stop').addEventListener('click', () => runner?.stop());
+  btn('iv2Pause').addEventListener('click', () => runner?.togglePause());
+  applyProg(IV2_DEFAULT);
+  const library = makeLibrary({
+    id: 'intervals2',
+    label: 'Cadence',
+    ids: { slot: 'iv2PresetSlot', name: 'iv2PresetName', save: 'iv2PresetSave' },
+    storeKey: 'timer.iv2programs',
+    lastKey: 'timer.iv2lastprog',
+    get,
+    apply: applyProg,
+    blank: () => copy(IV2_DEFAULT),
+    valid: (p) => Array.isArray(p.segs),
+  });
+  const last = library.current();
+  if (last !== undefined) applyProg(last);
+}

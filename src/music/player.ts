@@ -1,0 +1,264 @@
+// The music sheet: the queue in play order with the controls beyond the strip's one button, and
+// a browser that walks the music folders one at a time. It owns nothing that plays.
+import {
+  btn, el, FOLDER_SVG, inp, NEXT_SVG, PAUSE_SVG, PLAY_SVG, PREV_SVG, REPEAT_ONE_SVG, REPEAT_SVG, settle, settleButtons,
+  SHUFFLE_SVG, trapTab, VOLUME_SVG,
+} from '../shell/dom';
+import { browseFolder, isAudio, musicFolders } from '../bridges/files';
+import { fmt } from '../shell/format';
+import {
+  duration, isPlaying, isShuffled, measureQueue, measureTracks, nextTrack, onMusicChange, playFolder, playingAt,
+  playlist, playNth, position, prevTrack, repeatMode, seekTo, setRepeat, setShuffle, songName, toggleMusic, trackLength,
+  type Track,
+} from './music';
+import { closeScreen, openScreen } from '../shell/nav';
+import { mediaVolume, setMediaVolume } from '../bridges/system';
+
+const TICK_MS = 250;
+const VOLUME_LINGER_MS = 4000;
+
+const NEXT_MODE: Record<string, string> = { off: 'all', all: 'one', one: 'off' };
+
+let open = false;
+let opener: Element | null = null;
+let ticker: ReturnType<typeof setInterval> | undefined;
+let dragging = false;
+let linger: ReturnType<typeof setTimeout> | undefined;
+let pane: 'player' | 'folders' = 'player';
+let crumbs: { uri: string; name: string }[] = [];
+let listing = 0;
+
+// Whole seconds shown m:ss; fmt itself rounds up, which suits a countdown, not a place.
+const clock = (sec: number): string => fmt(Math.round(sec));
+
+function setMark(b: HTMLButtonElement, mark: string, make: () => SVGSVGElement): void {
+  if (b.dataset.mark === mark) return;
+  b.dataset.mark = mark;
+  b.replaceChildren(make());
+}
+
+// ---- Drawing -------------------------------------------------------------------------------
+
+function drawTime(): void {
+  const len = duration();
+  const bar = inp('seekBar');
+  const max = Math.max(1, Math.round(len));
+  bar.max = String(max);
+  bar.disabled = len <= 0;
+  const place = dragging ? Number(bar.value) : position();
+  if (!dragging) bar.value = String(Math.min(max, Math.round(place)));
+  el('seekAt').textContent = clock(place);
+  el('seekLen').textContent = clock(len);
+}
+
+function songRow(name: string, p: number): HTMLLIElement {
+  return listRow('songRow', undefined, name, () => playNth(p)).li;
+}
+
+// A list row of both panes: one button holding an optional mark, the name and a length.
+function listRow(cls: string, mark: SVGSVGElement | undefined, name: string, onTap: () => void): { li: HTMLLIElement; time: HTMLSpanElement } {
+  const li = document.createElement('li');
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.className = cls;
+  if (mark) b.append(mark);
+  const n = document.createElement('span');
+  n.className = 'songRowName';
+  n.textContent = name;
+  const time = document.createElement('span');
+  time.className = 'songRowTime';
+  b.append(n, time);
+  b.addEventListener('click', onTap);
+  li.append(b);
+  return { li, time };
+}
+
+// The rows are made again only when the order changes; otherwise each keeps its element, so a
+// redraw (every play, pause and measured length) never swaps a row from under a finger.
+function drawList(names: string[], now: number): void {
+  const list = el('playerList');
+  const shown = Array.from(list.querySelectorAll('.songRowName'), (n) => n.textContent);
+  if (shown.length !== names.length || shown.some((n, i) => n !== names[i])) {
+    list.replaceChildren(...names.map(songRow));
+  }
+  list.querySelectorAll<HTMLButtonElement>('.songRow').forEach((b, p) => {
+    b.classList.toggle('current', p === now);
+    if (p === now) b.setAttribute('aria-current', 'true');
+    else b.removeAttribute('aria-current');
+    const len = trackLength(p);
+    b.querySelector('.songRowTime')!.textContent = len > 0 ? clock(len) : '';
+  });
+}
+
+function draw(): void {
+  if (!open) return;
+  const names = playlist();
+  const now = playingAt();
+  el('playerSong').textContent = now >= 0 ? names[now] : 'none';
+  const play = btn('playBtn');
+  setMark(play, isPlaying() ? 'pause' : 'play', isPlaying() ? PAUSE_SVG : PLAY_SVG);
+  play.disabled = names.length === 0;
+  btn('prevBtn').disabled = names.length < 2;
+  btn('nextBtn').disabled = names.length < 2;
+  btn('shuffleBtn').setAttribute('aria-pressed', String(isShuffled()));
+  const mode = repeatMode();
+  const rep = btn('repeatBtn');
+  setMark(rep, mode === 'one' ? 'one' : 'loop', mode === 'one' ? REPEAT_ONE_SVG : REPEAT_SVG);
+  rep.setAttribute('aria-pressed', String(mode !== 'off'));
+  drawList(names, now);
+  drawTime();
+}
+
+// ---- The media volume ----------------------------------------------------------------------
+
+function hideVolume(): void {
+  if (linger !== undefined) clearTimeout(linger);
+  linger = undefined;
+  el('volStrip').hidden = true;
+}
+
+function lingerVolume(): void {
+  if (linger !== undefined) clearTimeout(linger);
+  linger = setTimeout(hideVolume, VOLUME_LINGER_MS);
+}
+
+function showVolume(level: number, max: number): void {
+  const bar = inp('volBar');
+  bar.max = String(Math.max(1, max));
+  bar.value = String(level);
+  el('volLevel').textContent = String(level);
+}
+
+// Read from the phone each time: its side buttons may have moved it since.
+async function toggleVolume(): Promise<void> {
+  if (!el('volStrip').hidden) {
+    hideVolume();
+    return;
+  }
+  const v = await mediaVolume();
+  if (!open || pane !== 'player') return;
+  showVolume(v.level, v.max);
+  el('volStrip').hidden = false;
+  lingerVolume();
+}
+
+async function moveVolume(): Promise<void> {
+  lingerVolume();
+  const v = await setMediaVolume(Number(inp('volBar').value));
+  // Do Not Disturb may keep the level where it was: the phone's answer is what shows.
+  if (!el('volStrip').hidden) showVolume(v.level, v.max);
+}
+
+// ---- Panes and the browser -----------------------------------------------------------------
+
+function showPane(p: 'player' | 'folders'): void {
+  pane = p;
+  el('paneTabPlayer').setAttribute('aria-selected', String(p === 'player'));
+  el('paneTabFolders').setAttribute('aria-selected', String(p === 'folders'));
+  el('playerPane').hidden = p !== 'player';
+  el('browsePane').hidden = p !== 'folders';
+  if (p !== 'player') hideVolume();
+}
+
+
+async function listBrowser(): Promise<void> {
+  const mine = ++listing;
+  const box = el('browseList');
+  box.replaceChildren();
+  // Going up is a row: the system back closes the whole sheet.
+  if (crumbs.length > 0) {
+    box.append(listRow('browseRow', undefined, '..', () => { crumbs = crumbs.slice(0, -1); void listBrowser(); }).li);
+  }
+  const here = crumbs.at(-1);
+  const { dirs, files } = here
+    ? await browseFolder(here.uri)
+    : { dirs: (await musicFolders()).map((f) => ({ uri: f.uri, name: f.name })), files: [] };
+  if (mine !== listing) return; // another listing replaced this one meanwhile
+  for (const d of dirs) {
+    box.append(listRow('browseRow', FOLDER_SVG(), d.name, () => { crumbs = [...crumbs, d]; void listBrowser(); }).li);
+  }
+  const songs: Track[] = files.filter((f) => isAudio(f.name)).map((f) => ({ name: songName(f.name), uri: f.uri }));
+  const slots = songs.map((t, i) => {
+    const r = listRow('browseRow', undefined, t.name, () => {
+      playFolder(songs, i);
+      showPane('player');
+      draw();
+      // The queue's rows now lie where the finger picked the song.
+      settleButtons(el('playerPane'));
+    });
+    box.append(r.li);
+    return r.time;
+  });
+  // The new rows lie where the finger tapped the folder it walked into or out of.
+  settleButtons(box);
+  void measureTracks(songs, (i, sec) => {
+    if (mine === listing) slots[i].textContent = sec > 0 ? clock(sec) : '';
+  });
+}
+
+// ---- Opening and closing -------------------------------------------------------------------
+
+function close(): void {
+  open = false;
+  if (ticker !== undefined) clearInterval(ticker);
+  ticker = undefined;
+  dragging = false;
+  hideVolume();
+  el('player').hidden = true;
+  if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
+}
+
+/** Opens the sheet over whatever screen is up; the system back or the backdrop closes it. */
+export function openPlayer(): void {
+  if (open) return;
+  open = true;
+  opener = document.activeElement;
+  const overlay = el('player');
+  overlay.hidden = false;
+  // The sheet rises under the finger that tapped the song name: the pane tabs sit where the
+  // strip was, so its controls and backdrop let a double tap's second tap fall through.
+  settle(overlay);
+  settleButtons(overlay);
+  showPane(pane);
+  draw();
+  el('playerSheet').focus();
+  void measureQueue();
+  ticker = setInterval(drawTime, TICK_MS);
+  openScreen('player', close);
+}
+
+/** Start-up: the sheet's marks and controls; the queue tells it of every change. */
+export function startPlayer(): void {
+  btn('volBtn').append(VOLUME_SVG());
+  el('volMark').append(VOLUME_SVG());
+  btn('prevBtn').append(PREV_SVG());
+  btn('nextBtn').append(NEXT_SVG());
+  btn('shuffleBtn').append(SHUFFLE_SVG());
+  btn('paneTabPlayer').append(PLAY_SVG());
+  btn('paneTabFolders').append(FOLDER_SVG());
+
+  btn('playBtn').addEventListener('click', toggleMusic);
+  btn('prevBtn').addEventListener('click', prevTrack);
+  btn('nextBtn').addEventListener('click', nextTrack);
+  btn('shuffleBtn').addEventListener('click', () => { setShuffle(!isShuffled()); draw(); });
+  btn('repeatBtn').addEventListener('click', () => { setRepeat(NEXT_MODE[repeatMode()] ?? 'off'); draw(); });
+  btn('volBtn').addEventListener('click', () => { void toggleVolume(); });
+  inp('volBar').addEventListener('input', () => { void moveVolume(); });
+
+  // Held, the thumb is the finger's: the ticks leave it be and the place shown follows it.
+  const bar = inp('seekBar');
+  bar.addEventListener('pointerdown', () => { dragging = true; });
+  bar.addEventListener('input', () => { dragging = true; drawTime(); });
+  bar.addEventListener('change', () => { seekTo(Number(bar.value)); dragging = false; drawTime(); });
+  // A touch that lets go without moving sends no change; the thumb is free again after it.
+  bar.addEventListener('pointerup', () => { setTimeout(() => { dragging = false; }, 0); });
+  bar.addEventListener('pointercancel', () => { dragging = false; });
+
+  btn('paneTabPlayer').addEventListener('click', () => { showPane('player'); draw(); });
+  btn('paneTabFolders').addEventListener('click', () => { showPane('folders'); void listBrowser(); });
+
+  const overlay = el('player');
+  overlay.addEventListener('click', (e) => { if (open && e.target === overlay) closeScreen('player'); });
+  overlay.addEventListener('keydown', (e) => trapTab(el('playerSheet'), e));
+  onMusicChange(draw);
+}

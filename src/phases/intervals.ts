@@ -1,0 +1,365 @@
+// The Phases tab: a setup screen that describes a session in time or standard mode and shows what
+// it comes to, and a run screen the run engine draws through hooks. No sound is made here.
+import { intervalsCues, type Cue } from '../run/cues';
+import { btn, byClass, el, endEditOnEnter, fitText, inp, sel, swapScreen } from '../shell/dom';
+import { counted, fmt } from '../shell/format';
+import { plan, type PhasesConfig, type Plan } from './ivplan';
+import { openKeypad, padSeconds } from '../shell/keypad';
+import { makeLibrary } from '../presets/library';
+import { approachSec } from '../store/prefs';
+import { makeRunner, type Runner } from '../run/runner';
+import { loadStr, saveStr } from '../store/storage';
+
+type Mode = 'time' | 'standard';
+
+/** The six times the screen holds, in whole seconds. */
+interface Times { prepare: number; block: number; cycle: number; work: number; rest: number; roundRest: number }
+
+/** One setup of this screen, as the preset library stores it. */
+export interface PhasesPreset extends Times {
+  mode: Mode;
+  cycles: number;
+  sets: number;
+  turn: boolean;
+}
+
+const MODE_KEY = 'timer.ivmode';
+const CYCLE_FLASH = 500;
+const HALF_FLASH = 600;
+
+// ---- What the screen says, as pure rules ----------------------------------------------------
+
+/** The two breakdown lines under the settings: what the session comes to, and its shape. */
+export function breakdown(p: Plan): [string, string] {
+  const first = `${fmt(p.sessionSec)} · ${counted(p.cycles * p.sets, 'cycle')} · ${counted(p.sets, 'round')}`;
+  const between = p.roundRest > 0 ? ` · ${fmt(p.roundRest)} between rounds` : '';
+  return [first, `${p.work} sec work / ${p.rest} sec rest${between}`];
+}
+
+function countLine(round: number, rounds: number, cycle: number, cycles: number): string {
+  return `${round}/${rounds} · ${cycle}/${cycles}`;
+}
+
+/** Where a session stands `elapsed` seconds after its lead-in, as the run screen shows it. */
+export interface PhaseView {
+  label: 'WORK' | 'REST';
+  /** Whole seconds left of the phase, rounded up. */
+  left: number;
+  count: string;
+  /** In the rest between two rounds, where nothing flashes. */
+  between: boolean;
+  /** The cycle's number across the session, from 0; -1 between rounds. */
+  cycleNo: number;
+  /** In work, at or past its halfway point. */
+  halfway: boolean;
+}
+
+/** The view at `elapsed` in [0, sessionSec): a round owns [start, start + roundLen). */
+export function phaseAt(p: Plan, elapsed: number): PhaseView {
+  const round = Math.min(Math.floor(elapsed / p.roundLen), p.sets - 1);
+  const intoRound = elapsed - round * p.roundLen;
+  if (intoRound >= p.blockSec) {
+    return {
+      label: 'REST',
+      left: Math.ceil(p.roundLen - intoRound),
+      count: countLine(round + 2, p.sets, 1, p.cycles),
+      between: true,
+      cycleNo: -1,
+      halfway: false,
+    };
+  }
+  const cycle = Math.min(Math.floor(intoRound / p.cycle), p.cycles - 1);
+  const into = intoRound - cycle * p.cycle;
+  const work = into < p.work;
+  return {
+    label: work ? 'WORK' : 'REST',
+    left: Math.ceil(work ? p.work - into : p.cycle - into),
+    count: countLine(round + 1, p.sets, cycle + 1, p.cycles),
+    between: false,
+    cycleNo: round * p.cycles + cycle,
+    halfway: work && into >= p.work / 2,
+  };
+}
+
+// ---- The configuration on screen ------------------------------------------------------------
+
+interface TimeField { key: keyof Times; id: string; title: string; least: number }
+
+const FIELDS: TimeField[] = [
+  { key: 'prepare', id: 'ivPrepare', title: 'Prepare', least: 0 },
+  { key: 'block', id: 'ivBlock', title: 'Block', least: 1 },
+  { key: 'cycle', id: 'ivCycle', title: 'Cycle', least: 1 },
+  { key: 'work', id: 'ivWork', title: 'Work', least: 1 },
+  { key: 'rest', id: 'ivRest', title: 'Rest', least: 0 },
+  { key: 'roundRest', id: 'ivRoundRest', title: 'Rest between rounds', least: 0 },
+];
+
+let mode: Mode = 'time';
+const times: Times = { prepare: 10, block: 600, cycle: 60, work: 30, rest: 15, roundRest: 0 };
+let turn = false;
+let runner: Runner | undefined;
+
+/** What a newly named preset starts from. */
+export function blank(): PhasesPreset {
+  return { mode: 'time', prepare: 10, block: 600, cycle: 60, work: 30, rest: 15, cycles: 8, sets: 1, roundRest: 0, turn: false };
+}
+
+// A count above this would have START build millions of cues inside the tap and stall the page.
+const MAX_COUNT = 99;
+
+// The way the plan reads a count field: empty, a word and anything below 1 give 1.
+function count(text: string): number {
+  const n = Number(text);
+  return Number.isFinite(n) ? Math.min(MAX_COUNT, Math.max(1, Math.round(n))) : 1;
+}
+
+/** The preset of the configuration on screen. */
+export function get(): PhasesPreset {
+  return { mode, ...times, cycles: count(inp('ivCycles').value), sets: count(inp('ivSets').value), turn };
+}
+
+// The counts as get() reads them: rounded, with empty, a word or less than 1 taken as 1, which
+// is what the plan makes of the fields' text. The knock seconds are read at this moment.
+function gathered(): PhasesConfig {
+  const p = get();
+  return { ...p, turnaround: p.turn, approach: approachSec() };
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+// A time that is not a finite number (a word, null, an object) counts as absent.
+function seconds(v: unknown): number | undefined {
+  return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
+}
+
+// The most the keypad can set, 99:99. A preset from a file may hold any number; past this one
+// START would build a cue list too long for an array.
+const MOST = padSeconds('9999', 4);
+
+/** A preset's time as the keypad could have set it: whole, from the field's least value to 99:99. */
+function settable(v: number, least: number): number {
+  return Math.min(MOST, Math.max(least, Math.round(v)));
+}
+
+/** Puts a preset on screen. It is handed the stored record itself and neither keeps nor changes it. */
+export function apply(preset: unknown): void {
+  const p = isRecord(preset) ? preset : {};
+  setMode(p.mode === 'standard' ? 'standard' : 'time');
+  for (const k of ['prepare', 'block', 'cycle', 'work', 'rest'] as const) times[k] = seconds(p[k]) ?? times[k];
+  // Presets saved before the block was kept in seconds give it in minutes.
+  const minutes = seconds(p.time);
+  if (seconds(p.block) === undefined && minutes !== undefined) times.block = minutes * 60;
+  times.roundRest = seconds(p.roundRest) ?? 0;
+  for (const f of FIELDS) times[f.key] = settable(times[f.key], f.least);
+  for (const [k, id] of [['cycles', 'ivCycles'], ['sets', 'ivSets']] as const) {
+    const v = p[k];
+    if (typeof v === 'number' || typeof v === 'string') inp(id).value = String(count(String(v)));
+  }
+  turn = p.turn === true;
+  drawSetup();
+}
+
+function setMode(m: Mode): void {
+  mode = m;
+  saveStr(MODE_KEY, m);
+}
+
+function drawBreakdown(): void {
+  const [first, second] = breakdown(plan(mode, gathered()));
+  el('ivSummary').textContent = first;
+  el('ivDetail').textContent = second;
+}
+
+function drawSetup(): void {
+  sel('ivMode').value = mode;
+  for (const e of byClass('ivTimeOnly')) e.hidden = mode !== 'time';
+  for (const e of byClass('ivStdOnly')) e.hidden = mode !== 'standard';
+  for (const f of FIELDS) btn(f.id).textContent = fmt(times[f.key]);
+  drawTurn();
+  drawBreakdown();
+}
+
+function drawTurn(): void {
+  const t = btn('ivTurn');
+  t.textContent = turn ? 'ON' : 'OFF';
+  t.setAttribute('aria-pressed', String(turn));
+}
+
+// ---- The run screen -------------------------------------------------------------------------
+
+let running: Plan | undefined;
+let halfwayOn = false;
+let lastCycle = -1;
+let halfShown = false;
+// From the first tap on START until the run's reset or a failed arm: one run however fast it is tapped.
+let starting = false;
+const flashes = new Map<string, () => void>();
+
+function big(): HTMLElement {
+  return el('ivBig');
+}
+
+function flash(cls: string, ms: number): void {
+  flashes.get(cls)?.();
+  big().classList.add(cls);
+  const id = setTimeout(() => {
+    flashes.delete(cls);
+    big().classList.remove(cls);
+  }, ms);
+  flashes.set(cls, () => clearTimeout(id));
+}
+
+function clearColours(): void {
+  for (const stop of flashes.values()) stop();
+  flashes.clear();
+  big().classList.remove('lead', 'rest', 'go', 'half');
+}
+
+// Frames redraw sixty times a second; an unchanged text is not written again.
+function put(id: string, text: string): void {
+  const e = el(id);
+  if (e.textContent !== text) e.textContent = text;
+}
+
+function setCount(text: string): void {
+  put('ivCount', text);
+  fitText(el('ivCount'));
+}
+
+function ready(left: number): void {
+  const p = running!;
+  big().classList.add('lead');
+  put('ivPhase', 'READY');
+  setCount('');
+  put('ivBig', String(left));
+  put('ivTotal', fmt(p.sessionSec));
+}
+
+function frame(elapsed: number): void {
+  const p = running!;
+  const b = big();
+  b.classList.remove('lead');
+  put('ivTotal', fmt(p.sessionSec - elapsed));
+  const v = phaseAt(p, elapsed);
+  if (!v.between) {
+    if (v.cycleNo !== lastCycle) {
+      lastCycle = v.cycleNo;
+      halfShown = false;
+      flash('go', CYCLE_FLASH);
+    }
+    if (halfwayOn && v.halfway && !halfShown) {
+      halfShown = true;
+      flash('half', HALF_FLASH);
+    }
+  }
+  b.classList.toggle('rest', v.label === 'REST');
+  put('ivPhase', v.label);
+  put('ivBig', String(v.left));
+  setCount(v.count);
+}
+
+function done(): void {
+  const p = running!;
+  clearColours();
+  put('ivPhase', 'DONE');
+  put('ivBig', '✓');
+  setCount(countLine(p.sets, p.sets, p.cycles, p.cycles));
+  put('ivTotal', '0:00');
+}
+
+function reset(): void {
+  starting = false;
+  btn('ivPause').textContent = 'PAUSE';
+  swapScreen('ivRun', 'ivSetup', 'startBtn');
+  clearColours();
+}
+
+async function start(): Promise<void> {
+  if (starting || !runner) return;
+  starting = true;
+  let p: Plan;
+  let cues: Cue[];
+  try {
+    p = plan(mode, gathered());
+    cues = intervalsCues(p);
+    await runner.arm(cues);
+  } catch {
+    // Not even the shipped theme could be read, or the session could not be built: the setup
+    // stays, and START may be tapped again.
+    starting = false;
+    return;
+  }
+  running = p;
+  halfwayOn = p.turnaround;
+  lastCycle = -1;
+  halfShown = false;
+  btn('ivPause').textContent = 'PAUSE';
+  clearColours();
+  // The user may have chosen another tab while the sounds decoded: the run screen then waits
+  // for the tab switch, which shows it while the run lasts.
+  const focus = !el('ivSetup').hidden && el('ivSetup').contains(document.activeElement);
+  swapScreen('ivSetup', 'ivRun');
+  runner.go({ prepare: p.prepare, sessionSec: p.sessionSec, title: 'Phases', cues });
+  // Focused after go: focusing lays the run screen out, which on a slow phone's first START
+  // would otherwise stand between the tap and run second 0.
+  if (focus) el('ivPause').focus();
+}
+
+/** Whether a Phases run is on: running, paused or showing DONE. */
+export function isRunning(): boolean {
+  return runner?.running() ?? false;
+}
+
+/** Makes the first run engine, wires the setup and run screens, and puts the defaults on screen. */
+export function startIntervals(): void {
+  runner = makeRunner({
+    ready,
+    frame,
+    done,
+    reset,
+    paused: (p) => { btn('ivPause').textContent = p ? 'RESUME' : 'PAUSE'; },
+    onScreen: () => !el('ivRun').hidden,
+  });
+  for (const f of FIELDS) {
+    btn(f.id).addEventListener('click', () => {
+      openKeypad(f.title, times[f.key], (s) => {
+        times[f.key] = Math.max(f.least, s);
+        drawSetup();
+      });
+    });
+  }
+  sel('ivMode').addEventListener('change', () => {
+    setMode(sel('ivMode').value === 'standard' ? 'standard' : 'time');
+    drawSetup();
+  });
+  for (const id of ['ivCycles', 'ivSets']) {
+    const f = inp(id);
+    f.addEventListener('input', drawBreakdown);
+    // Typed text is left alone while it is typed; once done, the field shows what the session uses.
+    f.addEventListener('blur', () => { f.value = String(count(f.value)); });
+  }
+  // Halfway does not change what the session comes to, so the breakdown stays as it is.
+  btn('ivTurn').addEventListener('click', () => {
+    turn = !turn;
+    drawTurn();
+  });
+  el('ivSetup').addEventListener('keydown', endEditOnEnter);
+  btn('startBtn').addEventListener('click', () => { void start(); });
+  btn('ivStop').addEventListener('click', () => runner?.stop());
+  btn('ivPause').addEventListener('click', () => runner?.togglePause());
+  apply({ ...blank(), mode: loadStr(MODE_KEY, 'time') });
+  const library = makeLibrary({
+    id: 'intervals',
+    label: 'Phases',
+    ids: { slot: 'ivPresetSlot', name: 'ivPresetName', save: 'ivPresetSave' },
+    storeKey: 'timer.presets',
+    lastKey: 'timer.lastPreset',
+    get,
+    apply,
+    blank,
+  });
+  const last = library.current();
+  if (last !== undefined) apply(last);
+}

@@ -1,0 +1,336 @@
+// The preset library of one interval tab: whole setups saved under names, loose or in
+// categories, the tab's preset row, and the operations the manager and the transfer act through.
+import { btn, el } from '../shell/dom';
+import { loadThemeMusic } from '../music/music';
+import { openPresets } from './presetbox';
+import type { Entry, PresetApi } from './profiles';
+import { load, loadStr, save, saveStr } from '../store/storage';
+import { refOfId, themeList, useTheme } from '../themes/theme';
+
+/** What a tab tells its library. */
+export interface LibraryParams {
+  /** The collection id, written into exported files as their kind. */
+  id: string;
+  /** The manager's title. */
+  label: string;
+  /** The slot the setup screen left for the row, its name button and its Save button. */
+  ids: { slot: string; name: string; save: string };
+  storeKey: string;
+  lastKey: string;
+  /** A fresh snapshot of the tab's setup; the library keeps what it gets. */
+  get(): unknown;
+  /** Puts a stored preset on the tab; it must neither keep nor change it. */
+  apply(preset: unknown): void;
+  blank(): unknown;
+  /** Whether the tab can use an imported preset; every object passes without it. */
+  valid?(preset: Record<string, unknown>): boolean;
+}
+
+/** The world a library reaches beyond its store: the theme store, the music queue, the manager, the clock. */
+export interface LibraryWorld {
+  useTheme(ref: string, o: { music: boolean }): Promise<boolean>;
+  themeList(): Promise<{ id: string; name: string; ok: boolean }[]>;
+  loadThemeMusic(): void;
+  openPresets(title: string, api: PresetApi): void;
+  now(): number;
+}
+
+/** The library core without the page: what a tab's row and the tests drive. */
+export interface Presets {
+  current(): unknown;
+  api: PresetApi;
+  /** The row's Save. */
+  save(): void;
+  /** The current name, "" for none. */
+  name(): string;
+}
+
+// Names come from files and users: a Map keeps "__proto__" or "constructor" a plain key.
+interface Cat { id: string; name: string; theme: string; music: boolean; items: Map<string, unknown> }
+interface Lib { cats: Cat[]; items: Map<string, unknown> }
+
+const collator = new Intl.Collator();
+const sorted = (names: Iterable<string>): string[] => [...names].sort(collator.compare);
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A theme reference a category may hold: 0 to 120 of a-z, 0-9 and "-"; anything else is none. */
+export function themeName(v: unknown): string {
+  return typeof v === 'string' && /^[a-z0-9-]{0,120}$/.test(v) ? v : '';
+}
+
+/** Absent means yes: only a flag of exactly false declines the music. */
+function wantsMusic(c: { music?: unknown }): boolean {
+  return c.music !== false;
+}
+
+/** The name itself when free, else the name with " (n)" for the smallest n from 2 that is. */
+export function freeName(name: string, taken: (n: string) => boolean): string {
+  if (!taken(name)) return name;
+  for (let n = 2; ; n++) {
+    const c = `${name} (${n})`;
+    if (!taken(c)) return c;
+  }
+}
+
+// A preset nested too deep for JSON text would make every later write of the whole library fail.
+function storable(v: unknown): boolean {
+  try {
+    return JSON.stringify(v) !== undefined;
+  } catch {
+    return false; // too deep, or not plain data: it can never be stored
+  }
+}
+
+function mapOf(v: unknown): Map<string, unknown> {
+  return new Map(isRecord(v) ? Object.entries(v) : []);
+}
+
+/** Both stored forms: the current one, with "cats" and "items", and the older flat map of presets. */
+function migrate(v: unknown): Lib {
+  if (!isRecord(v)) return { cats: [], items: new Map() };
+  if (!Array.isArray(v.cats) || !isRecord(v.items)) return { cats: [], items: mapOf(v) };
+  const cats: Cat[] = [];
+  v.cats.forEach((c: unknown, i: number) => {
+    if (!isRecord(c)) return;
+    cats.push({
+      id: typeof c.id === 'string' ? c.id : `c${i}`,
+      name: typeof c.name === 'string' ? c.name : '',
+      theme: typeof c.theme === 'string' ? c.theme : '',
+      music: c.music !== false,
+      items: mapOf(c.items),
+    });
+  });
+  return { cats, items: mapOf(v.items) };
+}
+
+// Object.fromEntries defines each key as an own member, "__proto__" included.
+function stored(lib: Lib): unknown {
+  return {
+    cats: lib.cats.map((c) => ({ id: c.id, name: c.name, theme: c.theme, music: c.music, items: Object.fromEntries(c.items) })),
+    items: Object.fromEntries(lib.items),
+  };
+}
+
+export function makePresets(p: LibraryParams, world: LibraryWorld, show: (name: string) => void = () => undefined): Presets {
+  const lib = migrate(load(p.storeKey, undefined));
+  let current = loadStr(p.lastKey, '');
+  let pending = '';
+
+  const write = (): void => save(p.storeKey, stored(lib));
+  const catOf = (id: string): Cat | undefined => lib.cats.find((c) => c.id === id);
+  /** The first category, in library order, holding the name. */
+  const home = (name: string): Cat | undefined => lib.cats.find((c) => c.items.has(name));
+  const has = (name: string): boolean => lib.items.has(name) || home(name) !== undefined;
+  const presetOf = (name: string): unknown => (lib.items.has(name) ? lib.items.get(name) : home(name)?.items.get(name));
+  const newId = (): string => `c${world.now().toString(36)}`;
+
+  // A name left by a New that was never saved names nothing: the key keeps it until the next change.
+  if (!has(current)) current = '';
+
+  function setCurrent(name: string, cat = ''): void {
+    current = name;
+    pending = cat;
+    saveStr(p.lastKey, name);
+    show(name);
+  }
+
+  function clearIf(name: string): void {
+    if (current !== '' && name === current) setCurrent('');
+  }
+
+  function wearTheme(c: Cat): void {
+    const music = wantsMusic(c);
+    // The theme store announces only real changes, so a theme already on still needs its music asked for.
+    void world.useTheme(c.theme, { music: false })
+      .then((on) => { if (on && music) world.loadThemeMusic(); })
+      .catch(() => undefined);
+  }
+
+  function dropName(name: string): void {
+    lib.items.delete(name);
+    for (const c of lib.cats) c.items.delete(name);
+    clearIf(name);
+  }
+
+  function dropCat(id: string): boolean {
+    const i = lib.cats.findIndex((c) => c.id === id);
+    if (i < 0) return false;
+    const [c] = lib.cats.splice(i, 1);
+    if (c!.items.has(current)) setCurrent('');
+    return true;
+  }
+
+  const accepted = (v: unknown): v is Record<string, unknown> => isRecord(v) && (p.valid?.(v) ?? true) && storable(v);
+
+  const api: PresetApi = {
+    id: () => p.id,
+    cats: () => lib.cats.map((c) => ({ id: c.id, name: c.name, theme: c.theme, music: wantsMusic(c), items: sorted(c.items.keys()) })),
+    loose: () => sorted(lib.items.keys()),
+    pick(name) {
+      if (!has(name)) return;
+      const c = lib.items.has(name) ? undefined : home(name);
+      if (c?.theme) wearTheme(c);
+      setCurrent(name);
+      p.apply(presetOf(name));
+    },
+    create(name, catId) {
+      const c = catOf(catId);
+      if (c?.theme) wearTheme(c);
+      setCurrent(name, c ? c.id : '');
+      p.apply(p.blank());
+    },
+    async themes() {
+      try {
+        const list = await world.themeList();
+        return list.filter((t) => t.ok).map((t) => ({ ref: refOfId(t.id), name: t.name })).filter((t) => t.ref !== '');
+      } catch {
+        return []; // no list: no theme to offer
+      }
+    },
+    setCatTheme(catId, ref) {
+      const c = catOf(catId);
+      if (!c) return;
+      c.theme = themeName(ref);
+      write();
+    },
+    setCatMusic(catId, on) {
+      const c = catOf(catId);
+      if (!c) return;
+      c.music = on === true;
+      write();
+    },
+    remove(name) {
+      dropName(name);
+      write();
+    },
+    removeMany(names, catIds) {
+      for (const n of names) dropName(n);
+      for (const id of catIds) dropCat(id);
+      write();
+    },
+    addCat(name, ref) {
+      lib.cats.push({ id: newId(), name, theme: themeName(ref), music: true, items: new Map() });
+      write();
+    },
+    exportPicked(names, catIds) {
+      const chosen = lib.cats.filter((c) => catIds.includes(c.id));
+      const inChosen = (n: string): boolean => chosen.some((c) => c.items.has(n));
+      const cats = chosen.map((c) => ({
+        name: c.name,
+        theme: c.theme,
+        music: wantsMusic(c),
+        items: sorted(c.items.keys()).map((label) => ({ label, item: c.items.get(label) as Record<string, unknown> })),
+      }));
+      const items: Entry[] = [];
+      for (const n of names) {
+        if (inChosen(n) || !has(n) || items.some((e) => e.label === n)) continue;
+        items.push({ label: n, item: presetOf(n) as Record<string, unknown> });
+      }
+      return { cats, items };
+    },
+    importDoc(doc, o) {
+      const theme = o === undefined || o.theme !== false;
+      const music = theme && (o === undefined || o.music !== false);
+      let added = 0;
+      let skipped = 0;
+      for (const dc of doc.cats) {
+        const name = freeName(dc.name, (n) => lib.cats.some((c) => c.name === n));
+        const items = new Map<string, unknown>();
+        for (const e of dc.items) {
+          if (!accepted(e.item)) { skipped++; continue; }
+          items.set(freeName(e.label, (n) => has(n) || items.has(n)), e.item);
+          added++;
+        }
+        lib.cats.push({
+          id: newId() + String(lib.cats.length),
+          name,
+          theme: theme ? themeName(dc.theme) : '',
+          music: music && dc.music !== false,
+          items,
+        });
+      }
+      for (const e of doc.items) {
+        if (!accepted(e.item)) { skipped++; continue; }
+        lib.items.set(freeName(e.label, has), e.item);
+        added++;
+      }
+      write();
+      return { cats: doc.cats.length, items: added, skipped };
+    },
+    move(names, catId) {
+      const target = catOf(catId);
+      if (!target) return;
+      for (const n of names) {
+        const from = lib.items.has(n) ? lib.items : home(n)?.items;
+        if (!from || from === target.items) continue;
+        const preset = from.get(n);
+        from.delete(n);
+        target.items.set(n, preset);
+      }
+      write();
+    },
+    removeCat(catId) {
+      if (dropCat(catId)) write();
+    },
+  };
+
+  function saveNow(): void {
+    if (current === '') {
+      world.openPresets(p.label, api);
+      return;
+    }
+    const where = home(current)?.items ?? (lib.items.has(current) ? lib.items : catOf(pending)?.items ?? lib.items);
+    where.set(current, p.get());
+    pending = '';
+    write();
+    show(current);
+  }
+
+  return {
+    current: () => (current !== '' && has(current) ? presetOf(current) : undefined),
+    api,
+    save: saveNow,
+    name: () => current,
+  };
+}
+
+// ---- The preset row ------------------------------------------------------------------------------
+
+const pageWorld: LibraryWorld = {
+  useTheme,
+  themeList,
+  loadThemeMusic: () => { void loadThemeMusic(); },
+  openPresets,
+  now: () => Date.now(),
+};
+
+/** Builds a tab's library and its preset row in the slot the screen left; answers its current preset. */
+export function makeLibrary(p: LibraryParams, world: LibraryWorld = pageWorld): { current(): unknown } {
+  const row = el(p.ids.slot);
+  row.classList.add('presetRow');
+  const label = document.createElement('span');
+  label.className = 'presetLabel';
+  label.textContent = 'Preset';
+  const name = document.createElement('button');
+  name.type = 'button';
+  name.id = p.ids.name;
+  name.className = 'presetName';
+  const saveBtn = document.createElement('button');
+  saveBtn.type = 'button';
+  saveBtn.id = p.ids.save;
+  saveBtn.className = 'presetSave';
+  saveBtn.textContent = 'Save';
+  row.replaceChildren(label, name, saveBtn);
+  const show = (n: string): void => {
+    btn(p.ids.name).textContent = n || 'none';
+    btn(p.ids.name).classList.toggle('none', n === '');
+  };
+  const lib = makePresets(p, world, show);
+  show(lib.name());
+  name.addEventListener('click', () => world.openPresets(p.label, lib.api));
+  saveBtn.addEventListener('click', lib.save);
+  return { current: lib.current };
+}

@@ -1,0 +1,433 @@
+// The preset manager: one sheet shared by both interval tabs, where presets are loaded, named,
+// grouped, deleted and moved. It acts only through the library it was opened for.
+import { askConfirm } from '../shell/confirm';
+import { btn, el, inp, settleButtons, trapTab } from '../shell/dom';
+import type { CatView, PresetApi, ThemeChoice } from './profiles';
+import { closeScreen, openScreen } from '../shell/nav';
+import { themeMusic } from '../store/prefs';
+import { attach, closed, exporting, tick, ticked, xferBusy } from './presetxfer';
+
+const LONG_PRESS = 450;
+// A finger that moves this far is scrolling the list, not holding a row.
+const SLOP = 10;
+
+let api: PresetApi | undefined;
+let title = '';
+let naming: 'preset' | 'cat' = 'preset';
+let selection: { names: Set<string>; cats: Set<string> } | undefined;
+const open = new Set<string>();
+let themes: ThemeChoice[] = [];
+let themeNames = new Map<string, string>();
+let opener: Element | null = null;
+let openedAt = 0;
+// Set when a long press fires, so that lifting the finger does not also tap what now lies under it.
+let swallow = false;
+
+const collator = new Intl.Collator();
+const plural = (n: number, word: string): string => `${n} ${word}${n === 1 ? '' : 's'}`;
+const quoted = (name: string): string => `"${name}"`;
+
+// ---- What the sheet says, as pure rules ------------------------------------------------------------
+
+/** The confirm of a selection: how many categories and distinct presets will go. */
+export function selectionText(cats: readonly CatView[], names: ReadonlySet<string>, catIds: ReadonlySet<string>): string {
+  const picked = cats.filter((c) => catIds.has(c.id));
+  const going = new Set<string>(names);
+  for (const c of picked) for (const n of c.items) going.add(n);
+  const p = going.size;
+  const k = picked.length;
+  if (k === 0) return p === 1 ? `Delete ${quoted([...going][0]!)}?` : `Delete ${p} presets?`;
+  if (k === 1 && names.size === 0) {
+    return p === 0 ? `Delete the category ${quoted(picked[0]!.name)}?` : `Delete the category ${quoted(picked[0]!.name)} and its ${plural(p, 'preset')}?`;
+  }
+  return `Delete ${k} ${k === 1 ? 'category' : 'categories'}${p === 0 ? '' : ` and ${plural(p, 'preset')}`}?`;
+}
+
+/** The confirm of one category's "✕". */
+export function catDeleteText(c: CatView): string {
+  const n = c.items.length;
+  return n === 0 ? `Delete the set ${quoted(c.name)}?` : `Delete the set ${quoted(c.name)} and its ${plural(n, 'preset')}?`;
+}
+
+// ---- Drawing -----------------------------------------------------------------------------------------
+
+function make<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text = ''): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  e.className = cls;
+  if (text) e.textContent = text;
+  if (e instanceof HTMLButtonElement) e.type = 'button';
+  return e;
+}
+
+type Kind = 'cat' | 'preset';
+
+function isPicked(kind: Kind, key: string): boolean {
+  return kind === 'cat' ? selection?.cats.has(key) === true : selection?.names.has(key) === true;
+}
+
+function tickBox(kind: Kind, key: string, label: string): HTMLInputElement {
+  const box = make('input', 'psTick');
+  box.type = 'checkbox';
+  box.checked = ticked(kind, key);
+  box.setAttribute('aria-label', `Export ${label}`);
+  box.addEventListener('change', () => tick(kind, key, box.checked));
+  return box;
+}
+
+// A tap, a held touch, and the secondary click that stands for a held touch on a desktop.
+function pressable(b: HTMLElement, onTap: () => void, onLong: () => void): void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let x = 0;
+  let y = 0;
+  const cancel = (): void => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+  };
+  b.addEventListener('pointerdown', (e) => {
+    if (e.button !== 0) return;
+    x = e.clientX;
+    y = e.clientY;
+    cancel();
+    timer = setTimeout(() => {
+      timer = undefined;
+      swallow = true;
+      onLong();
+    }, LONG_PRESS);
+  });
+  b.addEventListener('pointermove', (e) => { if (Math.hypot(e.clientX - x, e.clientY - y) > SLOP) cancel(); });
+  for (const t of ['pointerup', 'pointercancel', 'pointerleave'] as const) b.addEventListener(t, cancel);
+  b.addEventListener('contextmenu', (e) => {
+    e.preventDefault();
+    // A touch held long enough has already started the selection; the menu gesture comes after it.
+    if (swallow) return;
+    cancel();
+    onLong();
+  });
+  b.addEventListener('click', onTap);
+}
+
+function nameButton(kind: Kind, key: string, name: string, onOpen: () => void): HTMLButtonElement {
+  const b = make('button', kind === 'cat' ? 'psName psCatName' : 'psName', name);
+  if (selection) b.setAttribute('aria-pressed', String(isPicked(kind, key)));
+  pressable(b, () => {
+    if (exporting()) tick(kind, key, !ticked(kind, key));
+    else if (selection) toggle(kind, key);
+    else onOpen();
+  }, () => {
+    if (!selection && !exporting()) startSelection(kind, key);
+  });
+  return b;
+}
+
+function deleteButton(msg: string, act: () => void): HTMLButtonElement {
+  const x = make('button', 'psDel', '✕');
+  x.title = 'Delete';
+  x.setAttribute('aria-label', 'Delete');
+  x.addEventListener('click', () => askConfirm(msg, () => { act(); draw(); }));
+  return x;
+}
+
+function catRow(c: CatView): HTMLElement {
+  const row = make('div', 'psRow psCatRow');
+  const plain = !selection && !exporting();
+  if (isPicked('cat', c.id)) row.classList.add('picked');
+  if (exporting()) row.append(tickBox('cat', c.id, c.name));
+  const isOpen = open.has(c.id);
+  const fold = make('button', isOpen ? 'psFold open' : 'psFold', '›');
+  fold.setAttribute('aria-expanded', String(isOpen));
+  fold.setAttribute('aria-label', `${isOpen ? 'Fold' : 'Open'} ${c.name}`);
+  fold.addEventListener('click', () => {
+    if (!open.delete(c.id)) open.add(c.id);
+    draw();
+  });
+  row.append(fold, nameButton('cat', c.id, c.name, () => undefined));
+  if (plain) {
+    const tag = make('button', c.theme ? 'psTag' : 'psTag muted', c.theme ? themeNames.get(c.theme) ?? c.theme : '+ theme');
+    tag.addEventListener('click', (e) => {
+      e.stopPropagation();
+      themeMenu(c.id);
+    });
+    row.append(tag);
+    if (c.theme) {
+      const on = themeMusic();
+      const music = make('button', on && c.music ? 'psTag' : 'psTag muted', 'music');
+      music.setAttribute('aria-pressed', String(on && c.music));
+      if (!on) {
+        music.disabled = true;
+        music.title = 'Theme music is off in Settings';
+      }
+      music.addEventListener('click', (e) => {
+        e.stopPropagation();
+        api?.setCatMusic(c.id, !c.music);
+        draw();
+      });
+      row.append(music);
+    }
+  }
+  row.append(make('span', 'psCount', c.items.length === 0 ? 'empty' : String(c.items.length)));
+  if (plain) row.append(deleteButton(catDeleteText(c), () => api?.removeCat(c.id)));
+  return row;
+}
+
+function presetRow(name: string, inCat: boolean): HTMLElement {
+  const row = make('div', inCat ? 'psRow psIn' : 'psRow');
+  if (isPicked('preset', name)) row.classList.add('picked');
+  if (exporting()) row.append(tickBox('preset', name, name));
+  row.append(nameButton('preset', name, name, () => {
+    const a = api;
+    closeScreen('presets');
+    a?.pick(name);
+  }));
+  if (!selection && !exporting()) row.append(deleteButton(`Delete ${quoted(name)}?`, () => api?.remove(name)));
+  return row;
+}
+
+/** Redraws the title, the list and the one button row that fits the mode. */
+function draw(): void {
+  if (!api) return;
+  const cats = api.cats().sort((a, b) => collator.compare(a.name, b.name));
+  const loose = api.loose();
+  const n = selection ? selection.names.size + selection.cats.size : 0;
+  el('psTitle').textContent = exporting() ? 'Export' : selection ? `${n} selected` : title;
+  const rows: HTMLElement[] = [];
+  for (const c of cats) {
+    rows.push(catRow(c));
+    if (open.has(c.id) && !(exporting() && ticked('cat', c.id))) for (const p of c.items) rows.push(presetRow(p, true));
+  }
+  for (const p of loose) rows.push(presetRow(p, false));
+  if (rows.length === 0) rows.push(make('p', 'psEmpty', 'Nothing saved yet.'));
+  el('psList').replaceChildren(...rows);
+  const busy = !el('psNameBox').hidden || xferBusy();
+  el('psNormal').hidden = busy || selection !== undefined || exporting();
+  el('psSelect').hidden = busy || selection === undefined;
+  el('psExpRow').hidden = busy || !exporting();
+}
+
+// ---- The menu panel ------------------------------------------------------------------------------------
+
+function hideMenu(): void {
+  el('psMenu').hidden = true;
+  el('psMenu').replaceChildren();
+}
+
+interface Line { text: string; act: () => void }
+
+function menu(heading: string, lines: Line[], note = ''): void {
+  const panel = el('psMenu');
+  const parts: HTMLElement[] = [];
+  if (heading) parts.push(make('h3', 'psMenuHead', heading));
+  if (note) parts.push(make('p', 'psMenuNote', note));
+  for (const l of lines) {
+    const b = make('button', 'psMenuLine', l.text);
+    b.addEventListener('click', l.act);
+    parts.push(b);
+  }
+  panel.replaceChildren(...parts);
+  panel.hidden = false;
+  // Each menu takes the place of the button or line that opened it.
+  settleButtons(panel);
+}
+
+function question(text: string, yes: () => void, skip: () => void): void {
+  const panel = el('psMenu');
+  const row = make('div', 'psButtons');
+  const y = make('button', '', 'Yes');
+  const s = make('button', '', 'Skip');
+  y.addEventListener('click', yes);
+  s.addEventListener('click', skip);
+  row.append(y, s);
+  panel.replaceChildren(make('p', 'psMenuNote', text), row);
+  panel.hidden = false;
+  settleButtons(panel);
+}
+
+function themeMenu(catId: string): void {
+  const set = (ref: string) => () => {
+    api?.setCatTheme(catId, ref);
+    hideMenu();
+    draw();
+  };
+  menu('Theme for this set', [{ text: 'None', act: set('') }, ...themes.map((t) => ({ text: t.name, act: set(t.ref) }))]);
+}
+
+// ---- Naming ----------------------------------------------------------------------------------------------
+
+function showNameBox(what: 'preset' | 'cat'): void {
+  naming = what;
+  hideMenu();
+  const f = inp('psName');
+  f.value = '';
+  f.placeholder = what === 'preset' ? 'preset name' : 'set name';
+  el('psNameBox').hidden = false;
+  draw();
+  settleButtons(el('psNameBox'));
+  f.focus();
+}
+
+function hideNameBox(): void {
+  el('psNameBox').hidden = true;
+  draw();
+}
+
+function createPreset(name: string, catId: string): void {
+  const a = api;
+  hideMenu();
+  closeScreen('presets');
+  a?.create(name, catId);
+}
+
+function addCat(name: string, ref: string): void {
+  api?.addCat(name, ref);
+  hideMenu();
+  draw();
+}
+
+function nameOk(): void {
+  const name = inp('psName').value.trim();
+  if (name === '' || !api) return;
+  hideNameBox();
+  const cats = api.cats();
+  if (naming === 'preset') {
+    if (cats.length === 0) {
+      createPreset(name, '');
+      return;
+    }
+    question('Add to category?', () => {
+      menu('Add to', cats.map((c) => ({ text: c.name, act: () => createPreset(name, c.id) })));
+    }, () => createPreset(name, ''));
+    return;
+  }
+  if (themes.length === 0) {
+    addCat(name, '');
+    return;
+  }
+  question('Apply a theme?', () => {
+    menu('Theme', themes.map((t) => ({ text: t.name, act: () => addCat(name, t.ref) })));
+  }, () => addCat(name, ''));
+}
+
+// ---- Selection mode ------------------------------------------------------------------------------------
+
+function startSelection(kind: Kind, key: string): void {
+  selection = { names: new Set(), cats: new Set() };
+  hideMenu();
+  openScreen('presetsel', () => {
+    selection = undefined;
+    hideMenu();
+    draw();
+  });
+  toggle(kind, key);
+}
+
+function toggle(kind: Kind, key: string): void {
+  if (!selection) return;
+  const set = kind === 'cat' ? selection.cats : selection.names;
+  if (!set.delete(key)) set.add(key);
+  if (selection.names.size + selection.cats.size === 0) closeScreen('presetsel');
+  draw();
+}
+
+function actions(): void {
+  const sel = selection;
+  if (!sel || !api) return;
+  if (!el('psMenu').hidden) {
+    hideMenu();
+    return;
+  }
+  const lines: Line[] = [];
+  if (sel.names.size > 0 && sel.cats.size === 0) lines.push({ text: 'Move', act: () => moveMenu(sel) });
+  lines.push({ text: 'Delete', act: () => deleteSelection(sel) });
+  menu('', lines);
+}
+
+function moveMenu(sel: NonNullable<typeof selection>): void {
+  const cats = api?.cats() ?? [];
+  menu('Move to', cats.map((c) => ({
+    text: c.name,
+    act: () => {
+      api?.move([...sel.names], c.id);
+      hideMenu();
+      closeScreen('presetsel');
+    },
+  })), cats.length === 0 ? 'No categories yet. Make one first.' : '');
+}
+
+function deleteSelection(sel: NonNullable<typeof selection>): void {
+  const a = api;
+  if (!a) return;
+  hideMenu();
+  askConfirm(selectionText(a.cats(), sel.names, sel.cats), () => {
+    a.removeMany([...sel.names], [...sel.cats]);
+    draw();
+    // The confirm is still on its way down: closing the mode now as well would go back past it
+    // in one move and take the sheet with it, so the mode ends once the confirm's closing landed.
+    addEventListener('popstate', () => closeScreen('presetsel'), { once: true });
+  });
+}
+
+// ---- Opening and closing -----------------------------------------------------------------------------
+
+/** Opens the manager for one tab's library, titled with the tab's label. */
+export function openPresets(t: string, a: PresetApi): void {
+  api = a;
+  title = t;
+  selection = undefined;
+  attach(a, draw);
+  hideMenu();
+  el('psNameBox').hidden = true;
+  draw();
+  void a.themes().then((list) => {
+    if (api !== a) return;
+    themes = list;
+    themeNames = new Map(list.map((x) => [x.ref, x.name]));
+    draw();
+  });
+  opener = document.activeElement;
+  openedAt = performance.now();
+  el('presets').hidden = false;
+  el('psSheet').focus();
+  openScreen('presets', () => {
+    el('presets').hidden = true;
+    el('psNameBox').hidden = true;
+    hideMenu();
+    closed();
+    if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
+  });
+}
+
+// The second tap of a double tap on the name button lands on the sheet that rose under it.
+const DOUBLE_TAP = 500;
+
+/** Start-up step 9: wires the sheet's own buttons, the backdrop and the list. */
+export function startPresetBox(): void {
+  const overlay = el('presets');
+  overlay.addEventListener('click', (e) => {
+    if (e.detail > 1 && e.timeStamp - openedAt < DOUBLE_TAP) {
+      e.stopPropagation();
+      e.preventDefault();
+    }
+  }, true);
+  overlay.addEventListener('click', (e) => {
+    if (e.target !== overlay) return;
+    closeScreen(selection ? 'presetsel' : 'presets');
+  });
+  overlay.addEventListener('keydown', (e) => trapTab(el('psSheet'), e));
+  const list = el('psList');
+  list.addEventListener('pointerdown', () => { swallow = false; }, true);
+  list.addEventListener('click', (e) => {
+    if (!swallow) return;
+    swallow = false;
+    e.stopPropagation();
+  }, true);
+  list.addEventListener('click', hideMenu);
+  btn('psAddPreset').addEventListener('click', () => showNameBox('preset'));
+  btn('psAddCat').addEventListener('click', () => showNameBox('cat'));
+  btn('psNameOk').addEventListener('click', nameOk);
+  btn('psNameCancel').addEventListener('click', hideNameBox);
+  inp('psName').addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    nameOk();
+  });
+  btn('psActions').addEventListener('click', actions);
+}

@@ -1,0 +1,216 @@
+// Export and import of presets inside the manager sheet: ticking what goes into a profiles file,
+// naming and saving or sharing it, and reading one back in without overwriting anything.
+import { btn, el, inp, settleButtons } from '../shell/dom';
+import { pickFile, shareText, writeText } from '../bridges/files';
+import type { ImportCounts, ImportOptions, PresetApi } from './profiles';
+import { closeScreen, openScreen } from '../shell/nav';
+import { themeMusic } from '../store/prefs';
+import { cleanFileName, fileName, MAX_BYTES, packLibrary, unpackProfiles, type ProfilesDoc } from './profiles';
+
+
+let api: PresetApi | undefined;
+let redraw: () => void = () => undefined;
+let ticks: { names: string[]; cats: string[] } | undefined;
+let naming = false;
+let waiting: { doc: ProfilesDoc; api: PresetApi } | undefined;
+let sending = false;
+
+/** The library the buttons act on and the manager's redraw, for as long as the sheet is open. */
+export function attach(a: PresetApi, onChange: () => void): void {
+  api = a;
+  redraw = onChange;
+}
+
+/** The sheet closed: a file waiting on the question is dropped with it. */
+export function closed(): void {
+  api = undefined;
+  hideQuestion();
+}
+
+export function exporting(): boolean {
+  return ticks !== undefined;
+}
+
+/** Whether the file-name step or the import question holds the place of the button row. */
+export function xferBusy(): boolean {
+  return naming || waiting !== undefined;
+}
+
+export function ticked(kind: 'cat' | 'preset', key: string): boolean {
+  if (!ticks) return false;
+  return (kind === 'cat' ? ticks.cats : ticks.names).includes(key);
+}
+
+/** Ticks or unticks a row, in the order of ticking; a ticked category brings its presets along. */
+export function tick(kind: 'cat' | 'preset', key: string, on: boolean): void {
+  if (!ticks) return;
+  const list = kind === 'cat' ? ticks.cats : ticks.names;
+  const at = list.indexOf(key);
+  if (on && at < 0) list.push(key);
+  if (!on && at >= 0) list.splice(at, 1);
+  if (kind === 'preset') return;
+  if (on) {
+    const inside = api?.cats().find((c) => c.id === key)?.items ?? [];
+    ticks.names = ticks.names.filter((n) => !inside.includes(n));
+  }
+  redraw();
+}
+
+function note(text: string): void {
+  const line = el('psNote');
+  line.textContent = text;
+  line.hidden = text === '';
+}
+
+// ---- Export ----------------------------------------------------------------------------------------
+
+function startExport(): void {
+  if (exporting()) return;
+  ticks = { names: [], cats: [] };
+  openScreen('presetexp', () => {
+    ticks = undefined;
+    redraw();
+  });
+  redraw();
+}
+
+function next(): void {
+  if (!ticks || !api || naming) return;
+  if (ticks.names.length + ticks.cats.length === 0) {
+    note('Tick something to export.');
+    return;
+  }
+  const field = inp('psFile');
+  field.value = fileName(api.id(), new Date());
+  naming = true;
+  el('psFileRow').hidden = false;
+  openScreen('presetname', () => {
+    naming = false;
+    el('psFileRow').hidden = true;
+    redraw();
+  });
+  redraw();
+  // "Share" and "Export" come up where "Cancel" and "Next" were.
+  settleButtons(el('psFileRow'));
+  field.focus();
+}
+
+async function send(share: boolean): Promise<void> {
+  const a = api;
+  const t = ticks;
+  if (!a || !t || !naming || sending) return;
+  const name = cleanFileName(inp('psFile').value);
+  if (name === '') {
+    note('Name the file.');
+    return;
+  }
+  const picked = a.exportPicked(t.names, t.cats);
+  const text = packLibrary(a.id(), picked.cats, picked.items);
+  sending = true;
+  const ok = await (share ? shareText(name, text) : writeText(name, text)).catch(() => false);
+  sending = false;
+  if (!ok) {
+    note(share ? 'Could not share.' : 'Could not save. Pick a folder in settings first.');
+    return;
+  }
+  // After a share the sheet only says nothing went wrong, so an older failure does not linger.
+  note(share ? '' : `Saved ${name}`);
+  closeScreen('presetexp');
+}
+
+// ---- Import ----------------------------------------------------------------------------------------
+
+/** The note after a file was brought in. */
+export function addedText(r: ImportCounts): string {
+  const parts: string[] = [];
+  if (r.cats > 0) parts.push(`${r.cats} ${r.cats === 1 ? 'category' : 'categories'}`);
+  if (r.items > 0) parts.push(`${r.items} ${r.items === 1 ? 'preset' : 'presets'}`);
+  if (parts.length === 0) return 'Nothing to add.';
+  return `Added ${parts.join(' and ')}${r.skipped > 0 ? `, skipped ${r.skipped}` : ''}`;
+}
+
+function bring(a: PresetApi, doc: ProfilesDoc, o?: ImportOptions): void {
+  note(addedText(a.importDoc(doc, o)));
+  redraw();
+}
+
+// A file too large to be a profiles file is not even decoded.
+function readText(bytes: Uint8Array): string | undefined {
+  if (bytes.length > MAX_BYTES) return undefined;
+  return new TextDecoder('utf-8').decode(bytes);
+}
+
+async function importFile(): Promise<void> {
+  if (!api || waiting) return;
+  const file = await pickFile('.json,application/json');
+  // The sheet may have closed, or the question come up, while the chooser was open.
+  const a = api;
+  if (!file || !a || waiting) return;
+  const text = readText(file.bytes);
+  const doc = text === undefined ? undefined : unpackProfiles(text);
+  if (!doc) {
+    note('Not a presets file.');
+    return;
+  }
+  if (doc.kind !== a.id()) {
+    note('That file is for the other tab.');
+    return;
+  }
+  if (!doc.cats.some((c) => c.theme !== '')) {
+    bring(a, doc);
+    return;
+  }
+  waiting = { doc, api: a };
+  const n = doc.cats.length;
+  el('psAskText').textContent = `${n} ${n === 1 ? 'set' : 'sets'}, naming a theme. What of it would you like?`;
+  setSwitch('psAskTheme', true, false);
+  setSwitch('psAskMusic', themeMusic(), !themeMusic());
+  el('psAsk').hidden = false;
+  redraw();
+}
+
+function setSwitch(id: string, on: boolean, disabled: boolean): void {
+  const s = btn(id);
+  s.setAttribute('aria-pressed', String(on));
+  s.textContent = on ? 'ON' : 'OFF';
+  s.disabled = disabled;
+}
+
+const isOn = (id: string): boolean => btn(id).getAttribute('aria-pressed') === 'true';
+
+function hideQuestion(): void {
+  waiting = undefined;
+  el('psAsk').hidden = true;
+  redraw();
+}
+
+function answer(): void {
+  const w = waiting;
+  const o = { theme: isOn('psAskTheme'), music: isOn('psAskMusic') };
+  hideQuestion();
+  // Only ever into the library the file's kind was compared with.
+  if (w && w.api === api) bring(w.api, w.doc, o);
+}
+
+/** Start-up step 9: wires the export and import controls of the manager sheet. */
+export function startPresetXfer(): void {
+  btn('psExport').addEventListener('click', startExport);
+  btn('psExpCancel').addEventListener('click', () => closeScreen('presetexp'));
+  btn('psNext').addEventListener('click', next);
+  btn('psSave').addEventListener('click', () => { void send(false); });
+  btn('psShare').addEventListener('click', () => { void send(true); });
+  inp('psFile').addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    void send(false);
+  });
+  btn('psImport').addEventListener('click', () => { void importFile(); });
+  btn('psAskTheme').addEventListener('click', () => {
+    const on = !isOn('psAskTheme');
+    setSwitch('psAskTheme', on, false);
+    setSwitch('psAskMusic', on && isOn('psAskMusic'), !(on && themeMusic()));
+  });
+  btn('psAskMusic').addEventListener('click', () => setSwitch('psAskMusic', !isOn('psAskMusic'), false));
+  btn('psAskCancel').addEventListener('click', hideQuestion);
+  btn('psAskImport').addEventListener('click', answer);
+}

@@ -1,0 +1,81 @@
+// When every cue of an interval session fires, in run seconds: from START, lead-in included,
+// pauses excluded. What a cue sounds like is the run engine's business.
+
+import type { Expansion } from '../cadence/iv2expand';
+import type { Plan } from '../phases/ivplan';
+
+export type EventKey = 'prepare' | 'main' | 'turn' | 'rest' | 'approach' | 'end';
+
+export interface Cue {
+  at: number;
+  event: EventKey;
+  /** The rep count to speak just after a Cadence "main"; at least 1, absent when nothing is said. */
+  say?: number;
+}
+
+// The run engine lets the later of two cues at one instant silence the earlier, so ties must
+// stay in the order generated; Array.prototype.sort is stable.
+function inOrder(cues: Cue[]): Cue[] {
+  return cues.sort((a, b) => a.at - b.at);
+}
+
+/** One knock at each of the `n` whole seconds before `to`: to − n, …, to − 1. */
+function knocks(out: Cue[], to: number, n: number): void {
+  for (let at = to - n; at < to; at++) out.push({ at, event: 'approach' });
+}
+
+// With no lead-in there is no "prepare": the session's own first cue takes second 0.
+function leadIn(out: Cue[], prepare: number, approach: number): void {
+  if (prepare > 0) out.push({ at: 0, event: 'prepare' });
+  knocks(out, prepare, Math.min(approach, prepare));
+}
+
+/** The cue list of a Phases plan, ending with its one "end". */
+export function intervalsCues(p: Plan): Cue[] {
+  const out: Cue[] = [];
+  leadIn(out, p.prepare, p.approach);
+  for (let r = 0; r < p.sets; r++) {
+    const roundStart = p.prepare + r * p.roundLen;
+    for (let i = 0; i < p.cycles; i++) {
+      const base = roundStart + i * p.cycle;
+      out.push({ at: base, event: 'main' });
+      if (p.turnaround) out.push({ at: base + p.work / 2, event: 'turn' });
+      if (p.rest > 0) out.push({ at: base + p.work, event: 'rest' });
+      // Knocks longer than the cycle fill all of it, the first silencing the "main".
+      knocks(out, base + p.cycle, Math.min(p.approach, p.cycle));
+    }
+    if (r < p.sets - 1 && p.roundRest > 0) {
+      const restAt = roundStart + p.blockSec;
+      out.push({ at: restAt, event: 'rest' });
+      knocks(out, restAt + p.roundRest, Math.min(p.approach, p.roundRest));
+    }
+  }
+  out.push({ at: p.prepare + p.sessionSec, event: 'end' });
+  return inOrder(out);
+}
+
+// The programme's lead-in, rounded half up; missing or unreadable reads as none.
+function leadSeconds(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : 0;
+  return Number.isFinite(n) ? Math.max(0, Math.round(n)) : 0;
+}
+
+/**
+ * The cue list of a Cadence expansion. `approach` is the knock seconds setting; `voice` the
+ * programme's Voice switch, which speaks a rep count only where the expansion counts reps.
+ */
+export function intervals2Cues(x: Expansion, approach: number, voice: boolean): Cue[] {
+  const lead = leadSeconds(x.prog.prepare);
+  const out: Cue[] = [];
+  leadIn(out, lead, approach);
+  x.dings.forEach((d, i) => {
+    const cue: Cue = { at: lead + d.start, event: 'main' };
+    if (voice && d.reps >= 1) cue.say = d.reps;
+    out.push(cue);
+    const next = x.dings[i + 1]?.start ?? x.sessionSec;
+    // A gap of g seconds carries at most g - 1 knocks, so none falls on this rep's own instant.
+    knocks(out, lead + next, Math.min(approach, next - d.start - 1));
+  });
+  out.push({ at: lead + x.sessionSec, event: 'end' });
+  return inOrder(out);
+}

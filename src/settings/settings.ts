@@ -1,0 +1,276 @@
+// The settings page: every preference drawn from prefs and from what the phone reports, each
+// change stored at once and handed straight to the part that acts on it.
+import { btn, CIRCLE_MINUS_SVG, el, endEditOnEnter, inp, sel, selectTab, settle, settleButtons, trapTab, wireTabs } from '../shell/dom';
+import { addMusicFolder, dropMusicFolder, folder, hasBridge, musicFolders, pickFolder, type MusicFolder } from '../bridges/files';
+import { refreshPlaylist } from '../music/music';
+import { closeScreen, openScreen } from '../shell/nav';
+import {
+  approachSec, cueVolume, duckDepth, duckDown, duckGap, duckUp, getStartTab, keepScreenOn, setApproach,
+  setCueVolume, setDuckDepth, setDuckDown, setDuckGap, setDuckUp, setKeepScreenOn, setStartTab, setThemeMusic,
+  setVoiceVolume, themeMusic, voiceVolume,
+} from '../store/prefs';
+import { audioCtx, refreshDuck, setVolumes } from '../audio/engine';
+import { testCue, testVoice } from '../audio/sound';
+import { keepAwake, onSystemChange, openBattery, openNotifications, systemStatus } from '../bridges/system';
+import { drawSoundButtons, renderThemes, selectThemeTab, startThemeTab } from './themetab';
+
+/** The one wait the four duck faders share before the running duck is rewritten. */
+const DUCK_WAIT = 1000;
+
+let shown = false;
+let opening = false;
+let duckWait: ReturnType<typeof setTimeout> | undefined;
+
+function setSwitch(id: string, on: boolean): void {
+  const b = btn(id);
+  b.setAttribute('aria-pressed', String(on));
+  b.textContent = on ? 'ON' : 'OFF';
+}
+
+/** A decibel offset as the faders show it: "+3", "-3", "0". */
+function dbText(n: number): string {
+  return n > 0 ? `+${n}` : String(n);
+}
+
+// ---- General ---------------------------------------------------------------------------------
+
+async function drawFolder(): Promise<void> {
+  const b = btn('setFolderBtn');
+  const text = el('setFolderName');
+  if (!hasBridge()) {
+    b.disabled = true;
+    text.textContent = 'in the app only';
+    return;
+  }
+  b.disabled = false;
+  const f = await folder();
+  text.textContent = f.granted && f.name ? f.name : 'none picked';
+}
+
+function drawAwake(): void {
+  el('setAwakeRow').hidden = !hasBridge();
+  setSwitch('setAwake', keepScreenOn());
+}
+
+function permissionRow(row: string, on: boolean | undefined, yes: string, no: string): void {
+  el(`set${row}Row`).hidden = on === undefined;
+  if (on === undefined) return;
+  const text = el(`set${row}Text`);
+  text.textContent = on ? yes : no;
+  // The small text, never the label, takes the warn colour when the permission is missing.
+  text.classList.toggle('setMissing', !on);
+  setSwitch(`set${row}`, on);
+}
+
+// Asked afresh each time: the user can change a permission in the phone's screens at any time.
+async function drawPermissions(): Promise<void> {
+  const s = await systemStatus();
+  permissionRow('Notif', s?.notifications, 'allowed', 'blocked, a running session will not show');
+  permissionRow('Battery', s?.battery, 'exempt', 'optimised, a long session may be cut short');
+}
+
+// ---- Volume and the duck ---------------------------------------------------------------------
+
+function drawVolumes(): void {
+  inp('setCueVol').value = String(cueVolume());
+  inp('setVoiceVol').value = String(voiceVolume());
+  el('setCueVal').textContent = dbText(cueVolume());
+  el('setVoiceVal').textContent = dbText(voiceVolume());
+}
+
+function applyVolumes(): void {
+  setVolumes(cueVolume(), voiceVolume());
+  drawVolumes();
+}
+
+const DUCK: { id: string; get: () => number; set: (v: unknown) => void; unit: string }[] = [
+  { id: 'setDuckDepth', get: duckDepth, set: setDuckDepth, unit: '' },
+  { id: 'setDuckGap', get: duckGap, set: setDuckGap, unit: ' s' },
+  { id: 'setDuckDown', get: duckDown, set: setDuckDown, unit: ' ms' },
+  { id: 'setDuckUp', get: duckUp, set: setDuckUp, unit: ' ms' },
+];
+
+function drawDuck(): void {
+  for (const f of DUCK) {
+    inp(f.id).value = String(f.get());
+    el(`${f.id}Val`).textContent = `${f.get()}${f.unit}`;
+  }
+}
+
+// During a drag only the faders move; the running duck is rewritten once the hand rests.
+function duckMoved(): void {
+  drawDuck();
+  clearTimeout(duckWait);
+  duckWait = setTimeout(() => {
+    duckWait = undefined;
+    refreshDuck();
+  }, DUCK_WAIT);
+}
+
+// ---- Music -----------------------------------------------------------------------------------
+
+function drawThemeMusic(): void {
+  setSwitch('setThemeMusic', themeMusic());
+}
+
+function drawFolders(list: MusicFolder[]): void {
+  const ul = el('foldersList');
+  ul.replaceChildren(...list.map((f) => {
+    const li = document.createElement('li');
+    li.className = 'folderRow';
+    const name = document.createElement('span');
+    name.className = 'setLabel';
+    name.textContent = f.name;
+    const path = document.createElement('small');
+    path.textContent = f.path;
+    name.append(path);
+    const drop = document.createElement('button');
+    drop.type = 'button';
+    drop.className = 'iconBtn';
+    drop.setAttribute('aria-label', `Remove ${f.name}`);
+    drop.append(CIRCLE_MINUS_SVG());
+    drop.addEventListener('click', async () => {
+      drop.disabled = true;
+      drawFolders(await dropMusicFolder(f.uri));
+      // The next row's button moves up under the finger that removed this one.
+      settleButtons(el('foldersList'));
+    });
+    li.append(name, drop);
+    return li;
+  }));
+}
+
+let foldersOpening = false;
+
+async function openFolders(): Promise<void> {
+  if (foldersOpening || !el('folders').hidden) return;
+  foldersOpening = true;
+  try {
+    drawFolders(await musicFolders());
+  } finally {
+    foldersOpening = false;
+  }
+  el('folders').hidden = false;
+  // The sheet rises under the finger that opened it.
+  settle(el('folders'));
+  settleButtons(el('folders'));
+  (el('folders').firstElementChild as HTMLElement).focus();
+  openScreen('folders', () => {
+    el('folders').hidden = true;
+    btn('setFoldersBtn').focus();
+  });
+}
+
+// ---- The page --------------------------------------------------------------------------------
+
+function setTabs(): HTMLElement {
+  return el('settings').querySelector('.setTabs') as HTMLElement;
+}
+
+async function openSettings(): Promise<void> {
+  if (shown || opening) return;
+  opening = true;
+  try {
+    // The gear tap is the gesture that lets the audio engine start.
+    audioCtx();
+    // Asked together; the page shows once all three have answered, whatever they answered.
+    await Promise.allSettled([drawFolder(), renderThemes(), drawPermissions()]);
+    drawAwake();
+    void drawSoundButtons();
+    sel('setStartTab').value = getStartTab();
+    inp('setApproach').value = String(approachSec());
+    applyVolumes();
+    drawDuck();
+    drawThemeMusic();
+    selectTab(setTabs(), 'setGeneral');
+    selectThemeTab('themeColours');
+  } finally {
+    opening = false;
+  }
+  shown = true;
+  el('settings').hidden = false;
+  // The page comes up under the finger on the gear: its second tap must not take a tab.
+  settleButtons(el('settings'));
+  btn('setTabGeneral').focus();
+  openScreen('settings', () => {
+    shown = false;
+    el('settings').hidden = true;
+    btn('gearBtn').focus();
+  });
+}
+
+function wire(): void {
+  btn('gearBtn').addEventListener('click', () => { void openSettings(); });
+  wireTabs(setTabs());
+
+  sel('setStartTab').addEventListener('change', () => setStartTab(sel('setStartTab').value));
+  btn('setFolderBtn').addEventListener('click', async () => {
+    const b = btn('setFolderBtn');
+    if (b.disabled) return;
+    b.disabled = true;
+    try {
+      await pickFolder();
+    } finally {
+      await drawFolder();
+    }
+    // The granted folder holds the folder themes: the list under Themes has changed with it.
+    await renderThemes();
+  });
+  const approach = inp('setApproach');
+  // The field keeps what was typed; the stored value shows at the next opening.
+  approach.addEventListener('input', () => setApproach(approach.value));
+  approach.addEventListener('keydown', endEditOnEnter);
+  btn('setAwake').addEventListener('click', () => {
+    setKeepScreenOn(!keepScreenOn());
+    keepAwake(keepScreenOn());
+    drawAwake();
+  });
+  // These two only report: the phone's own screen decides, and "changed" redraws the row.
+  btn('setNotif').addEventListener('click', openNotifications);
+  btn('setBattery').addEventListener('click', openBattery);
+
+  inp('setCueVol').addEventListener('input', () => { setCueVolume(inp('setCueVol').value); applyVolumes(); });
+  inp('setVoiceVol').addEventListener('input', () => { setVoiceVolume(inp('setVoiceVol').value); applyVolumes(); });
+  btn('setCueTest').addEventListener('click', () => { void testCue(); });
+  btn('setVoiceTest').addEventListener('click', () => { void testVoice(); });
+
+  btn('setThemeMusic').addEventListener('click', () => {
+    setThemeMusic(!themeMusic());
+    drawThemeMusic();
+    // Both ways: off leaves the queue empty, so the theme's songs stop; on loads them, unplayed.
+    void refreshPlaylist();
+  });
+  for (const f of DUCK) inp(f.id).addEventListener('input', () => { f.set(inp(f.id).value); duckMoved(); });
+
+  btn('setFoldersBtn').addEventListener('click', () => { void openFolders(); });
+  btn('foldersAdd').addEventListener('click', async () => {
+    const b = btn('foldersAdd');
+    if (b.disabled) return;
+    b.disabled = true;
+    try {
+      drawFolders(await addMusicFolder());
+    } finally {
+      b.disabled = false;
+    }
+  });
+  const sheet = el('folders');
+  sheet.addEventListener('click', (e) => {
+    if (e.target === sheet) closeScreen('folders');
+  });
+  // The page and its sheet cover everything: Tab goes round their own controls only.
+  sheet.addEventListener('keydown', (e) => trapTab(sheet.firstElementChild as HTMLElement, e));
+  el('settings').addEventListener('keydown', (e) => trapTab(el('settings'), e));
+}
+
+/** Start-up: the stored choices apply from launch, whether or not the page is ever opened. */
+export function startSettings(): void {
+  inp('setApproach').value = String(approachSec());
+  keepAwake(keepScreenOn());
+  drawThemeMusic();
+  applyVolumes();
+  onSystemChange(() => { if (shown) void drawPermissions(); });
+  sel('setStartTab').value = getStartTab();
+  startThemeTab();
+  wire();
+  btn('gearBtn').hidden = false;
+}

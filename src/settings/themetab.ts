@@ -1,0 +1,376 @@
+// The Themes tab of the settings page: it draws what the theme store lists and calls the
+// store's operations; every check and every write is the store's.
+import { askConfirm } from '../shell/confirm';
+import { btn, el, sel, selectTab, settle, settleButtons, trapTab, wireTabs } from '../shell/dom';
+import { closeScreen, openScreen } from '../shell/nav';
+import { openSoundPicker } from '../audio/soundpick';
+import { countFile, ensureSound, play, playCount, refreshSounds, soundFile, soundName } from '../audio/sound';
+import { lostTheme, setTheme, themeEditable, themeId, themeList, type ThemeEntry } from '../themes/theme';
+import { copyTheme, createTheme, deleteTheme, exportTheme, importTheme, setColour, setCount, setSound } from '../themes/themeedit';
+import { COUNTS, isHex, SOUNDS, TOKENS } from '../themes/themepack';
+
+/** The swatch groups, each token with the hint of where its colour is used. */
+const GROUPS: { title: string; tokens: [string, string][] }[] = [
+  { title: 'Surfaces', tokens: [['bg', 'the page'], ['card', 'cards, boxes, sheets'], ['line', 'dividers, borders'], ['scrim', 'dim behind a sheet']] },
+  { title: 'Text', tokens: [['text', 'main text'], ['muted', 'hints, labels at rest'], ['glyph', 'drawn marks, not text']] },
+  { title: 'Accent', tokens: [['accent', 'selected tab, knobs, ring'], ['accent-soft', 'track behind a knob'], ['on-accent', 'text on accent']] },
+  {
+    title: 'States and actions',
+    tokens: [['warn', 'amber notes'], ['bad', 'delete, stop, wrong'], ['go', 'green, running'], ['action', 'START'], ['on-action', 'text on START']],
+  },
+];
+
+// Each sound role's label and small text; the rows follow the order of SOUNDS.
+const ROLE_TEXT: Record<string, [string, string]> = {
+  approach: ['Last seconds', 'a knock through each of the last seconds'],
+  prepare: ['Prepare', 'the lead-in begins'],
+  main: ['Work', 'work interval starts'],
+  turn: ['Halfway', 'halfway for work interval'],
+  rest: ['Rest', 'rest phase starts'],
+  end: ['End', 'session done'],
+  timer: ['Timer', 'what a countdown timer plays'],
+};
+
+const KNOWN: readonly string[] = TOKENS;
+
+let list: ThemeEntry[] = [];
+let naming: 'new' | 'copy' = 'new';
+let creating = false;
+let sharing = false;
+
+/** The text a theme shows in the choice: its name, and for one that cannot be used, its gaps. */
+function entryText(t: ThemeEntry): string {
+  return t.ok ? t.name : `${t.name} · missing ${t.missing.join(', ')}`;
+}
+
+function note(text: string): void {
+  const n = el('themeNote');
+  n.textContent = text;
+  n.hidden = text === '';
+}
+
+// ---- The swatches and the colour editor ------------------------------------------------------
+
+function drawSwatches(ui: Record<string, string>): void {
+  const editable = themeEditable();
+  const box = el('themeColours');
+  box.replaceChildren();
+  for (const g of GROUPS) {
+    const tokens = g.tokens.filter(([t]) => KNOWN.includes(t));
+    if (tokens.length === 0) continue;
+    const head = document.createElement('h3');
+    head.className = 'setGroup';
+    head.textContent = g.title;
+    const grid = document.createElement('div');
+    grid.className = 'swatches';
+    for (const [token, hint] of tokens) grid.append(swatch(token, hint, Object.hasOwn(ui, token) ? ui[token]! : '', editable));
+    box.append(head, grid);
+  }
+}
+
+function swatch(token: string, hint: string, value: string, editable: boolean): HTMLElement {
+  const s = document.createElement('div');
+  s.className = 'swatch';
+  s.dataset.token = token;
+  // Only a theme of the user's own can be recoloured, so only there are chip and value buttons.
+  const part = (cls: string): HTMLElement => {
+    const e = document.createElement(editable ? 'button' : 'span');
+    e.className = cls;
+    if (e instanceof HTMLButtonElement) e.type = 'button';
+    return e;
+  };
+  const chip = part('chip');
+  // Through the CSSOM only: a value that is not a colour is dropped, never parsed as a rule.
+  chip.style.setProperty('background-color', value);
+  const name = document.createElement('span');
+  name.className = 'swatchName';
+  name.textContent = token;
+  const small = document.createElement('small');
+  small.textContent = hint;
+  const val = part('swatchVal');
+  val.textContent = value;
+  if (editable) {
+    chip.setAttribute('aria-label', `${token} ${value}`);
+    val.setAttribute('aria-label', `${token} ${value}`);
+    const edit = (): void => openField(s, val, token, value);
+    chip.addEventListener('click', edit);
+    val.addEventListener('click', edit);
+  }
+  s.append(chip, name, small, val);
+  return s;
+}
+
+function openField(s: HTMLElement, val: HTMLElement, token: string, current: string): void {
+  if (s.querySelector('input')) return;
+  const field = document.createElement('input');
+  field.type = 'text';
+  field.className = 'swatchField';
+  field.value = current;
+  field.autocapitalize = 'off';
+  field.spellcheck = false;
+  field.autocomplete = 'off';
+  field.setAttribute('autocorrect', 'off');
+  field.setAttribute('aria-label', token);
+  let done = false;
+  const putBack = (): void => {
+    done = true;
+    field.replaceWith(val);
+    val.focus();
+  };
+  const finish = async (): Promise<void> => {
+    if (done) return;
+    const text = field.value.trim();
+    if (text === '' || text === current) return putBack();
+    if (!isHex(text)) {
+      // Left open for another try; the mark goes at the next keystroke.
+      field.classList.add('bad');
+      return;
+    }
+    done = true;
+    if (!(await setColour(token, text))) return putBack();
+    await renderThemes();
+    // The swatch was drawn afresh: the focus goes back to its value, not to the page's top.
+    el('themeColours').querySelector<HTMLElement>(`.swatch[data-token="${token}"] .swatchVal`)?.focus();
+  };
+  field.addEventListener('input', () => field.classList.remove('bad'));
+  field.addEventListener('blur', () => { void finish(); });
+  field.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      void finish();
+    } else if (e.key === 'Escape') {
+      // Escape belongs to the field here, not to the back stack under it.
+      e.preventDefault();
+      e.stopPropagation();
+      if (!done) putBack();
+    }
+  });
+  val.replaceWith(field);
+  field.focus();
+  field.select();
+}
+
+// ---- The theme part --------------------------------------------------------------------------
+
+function drawDel(): void {
+  btn('themeDel').disabled = !themeEditable();
+}
+
+/** Reads the theme list and draws the choice, the swatches, "Del" and the lost note. */
+export async function renderThemes(): Promise<void> {
+  list = await themeList();
+  const choice = sel('themeSel');
+  choice.replaceChildren(...list.map((t) => {
+    const o = document.createElement('option');
+    o.value = t.id;
+    o.textContent = entryText(t);
+    o.disabled = !t.ok;
+    return o;
+  }));
+  const inUse = list.find((t) => t.id === themeId() && t.ok) ?? list[0];
+  if (inUse) choice.value = inUse.id;
+  drawSwatches(inUse?.ui ?? {});
+  drawDel();
+  note(lostTheme());
+}
+
+let drawing = 0;
+
+/** Names each role's file once the sound engine has read the theme in use. */
+export async function drawSoundButtons(): Promise<void> {
+  const mine = ++drawing;
+  await ensureSound('timer').catch(() => undefined);
+  // A newer draw (another theme) has the last word.
+  if (mine !== drawing) return;
+  for (const role of SOUNDS) btn(`snd-${role}`).textContent = soundName(role) || 'none';
+}
+
+function subTabs(): HTMLElement {
+  return el('setThemes').querySelector('.setSubTabs') as HTMLElement;
+}
+
+/** Shows one of the two sub-tabs alone. */
+export function selectThemeTab(panel: 'themeColours' | 'themeSounds'): void {
+  selectTab(subTabs(), panel);
+}
+
+function chooseTheme(): void {
+  const want = sel('themeSel').value;
+  const t = list.find((e) => e.id === want && e.ok) ?? list[0];
+  if (!t) return;
+  setTheme(t.id, t.name, t.ui);
+  sel('themeSel').value = t.id;
+  drawSwatches(t.ui);
+  drawDel();
+  void drawSoundButtons();
+  note('');
+}
+
+async function redrawAll(): Promise<void> {
+  await renderThemes();
+  void drawSoundButtons();
+}
+
+// ---- Sounds ----------------------------------------------------------------------------------
+
+async function soundTap(role: string): Promise<void> {
+  if (!themeEditable()) return play(role);
+  await ensureSound('timer').catch(() => undefined);
+  await openSoundPicker(soundFile(role), async (file: string) => {
+    await setSound(role, file);
+    refreshSounds();
+    void drawSoundButtons();
+  }, true);
+}
+
+async function countTap(n: number): Promise<void> {
+  if (!themeEditable()) return playCount(n);
+  await ensureSound('timer').catch(() => undefined);
+  await openSoundPicker(countFile(n), async (file: string) => {
+    await setCount(String(n), file);
+    refreshSounds();
+    void drawSoundButtons();
+  }, true);
+}
+
+// Made once: the rows stay, only their buttons' labels change with the theme.
+function buildSounds(): void {
+  const box = el('themeSounds');
+  for (const role of SOUNDS) {
+    const [label, hint] = ROLE_TEXT[role] ?? [role, ''];
+    const row = document.createElement('div');
+    row.className = 'setRow';
+    const text = document.createElement('span');
+    text.className = 'setLabel';
+    text.id = `sndLabel-${role}`;
+    text.textContent = label;
+    const small = document.createElement('small');
+    small.textContent = hint;
+    text.append(small);
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.id = `snd-${role}`;
+    b.className = 'soundBtn';
+    b.setAttribute('aria-labelledby', `sndLabel-${role} snd-${role}`);
+    b.textContent = 'none';
+    b.addEventListener('click', () => { void soundTap(role); });
+    row.append(text, b);
+    box.append(row);
+  }
+  const row = document.createElement('div');
+  row.className = 'setRow countsRow';
+  const text = document.createElement('span');
+  text.className = 'setLabel';
+  text.textContent = 'Counts';
+  const small = document.createElement('small');
+  small.textContent = 'the spoken rep numbers';
+  text.append(small);
+  const pad = document.createElement('div');
+  pad.className = 'countBtns';
+  for (const k of COUNTS) {
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.textContent = k;
+    b.addEventListener('click', () => { void countTap(Number(k)); });
+    pad.append(b);
+  }
+  row.append(text, pad);
+  box.append(row);
+}
+
+// ---- New, Copy, Delete, Export, Import -------------------------------------------------------
+
+function openNameSheet(kind: 'new' | 'copy'): void {
+  if (!el('tnOverlay').hidden) return;
+  naming = kind;
+  el('tnTitle').textContent = kind === 'new' ? 'New theme' : 'Copy theme';
+  const field = el('tnName') as HTMLInputElement;
+  field.value = '';
+  el('tnOverlay').hidden = false;
+  // The sheet rises under the finger on New or Copy.
+  settle(el('tnOverlay'));
+  settleButtons(el('tnOverlay'));
+  openScreen('tnOverlay', () => { el('tnOverlay').hidden = true; });
+  field.focus();
+}
+
+async function create(): Promise<void> {
+  const field = el('tnName') as HTMLInputElement;
+  const name = field.value.trim();
+  if (name === '') {
+    field.focus();
+    return;
+  }
+  if (creating) return;
+  creating = true;
+  btn('tnCreate').disabled = true;
+  let id = '';
+  try {
+    id = await (naming === 'copy' ? copyTheme(name) : createTheme(name));
+  } finally {
+    creating = false;
+    btn('tnCreate').disabled = false;
+    closeScreen('tnOverlay');
+  }
+  // Nothing could be written (no folder, a refused write): everything stays as it was.
+  if (id) await redrawAll();
+}
+
+function askDelete(): void {
+  if (!themeEditable()) return;
+  const name = list.find((t) => t.id === themeId())?.name ?? '';
+  askConfirm(`Delete the theme ${name}? Its sounds go with it.`, () => {
+    void (async () => {
+      if (await deleteTheme()) await redrawAll();
+    })();
+  });
+}
+
+async function share(run: () => Promise<void>): Promise<void> {
+  if (sharing) return;
+  sharing = true;
+  try {
+    await run();
+  } finally {
+    sharing = false;
+  }
+}
+
+async function exportIt(): Promise<void> {
+  const r = await exportTheme();
+  if ('missing' in r) note(`Not exported: missing ${r.missing.join(', ')}.`);
+  else note('');
+}
+
+async function importIt(): Promise<void> {
+  const r = await importTheme();
+  if (!r) return;
+  if ('missing' in r) {
+    note(`Not imported: ${r.missing.join(', ')}.`);
+    return;
+  }
+  note('');
+  await redrawAll();
+}
+
+/** Start-up: builds the sound rows and the count buttons, and wires the tab. */
+export function startThemeTab(): void {
+  buildSounds();
+  sel('themeSel').addEventListener('change', chooseTheme);
+  btn('themeNew').addEventListener('click', () => openNameSheet('new'));
+  btn('themeCopy').addEventListener('click', () => openNameSheet('copy'));
+  btn('themeDel').addEventListener('click', askDelete);
+  btn('themeExport').addEventListener('click', () => { void share(exportIt); });
+  btn('themeImport').addEventListener('click', () => { void share(importIt); });
+  wireTabs(subTabs());
+  btn('tnCancel').addEventListener('click', () => closeScreen('tnOverlay'));
+  btn('tnCreate').addEventListener('click', () => { void create(); });
+  el('tnName').addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    void create();
+  });
+  const overlay = el('tnOverlay');
+  overlay.addEventListener('click', (e) => { if (e.target === overlay) closeScreen('tnOverlay'); });
+  overlay.addEventListener('keydown', (e) => trapTab(overlay.firstElementChild as HTMLElement, e));
+}

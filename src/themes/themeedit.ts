@@ -1,0 +1,217 @@
+// Editing the folder theme in use (new, copy, delete, a colour, a sound, a count), its export as
+// one ZIP and the import of one: every write queued one at a time.
+import { copyDir, exportZip, listDir, pickZip, removePath, unpackZip, validName, writeFile, writeText } from '../bridges/files';
+import {
+  FOLDER, SHIPPED, chosenName, colourMap, folderManifest, isRecord, setTheme, themeId, themeSource,
+} from './theme';
+import { COUNTS, SOUNDS, TOKENS, blankTheme, slug, themeCheck, type Manifest } from './themepack';
+
+/** What an export gives: whether the file was saved, or what the theme lacks. */
+export type ExportResult = { saved: boolean } | { missing: string[] };
+/** What an import gives: the new theme's id, or why it was refused. */
+export type ImportResult = { id: string } | { missing: string[] };
+
+// Room for the "-2", "-3"... of a taken name and for ".zip", inside the 120 characters of a name.
+const MAX_SLUG = 110;
+
+function folderInUse(): string {
+  const id = themeId();
+  return id.startsWith(FOLDER) ? id.slice(FOLDER.length) : '';
+}
+
+function baseName(name: unknown): string {
+  return slug(name).slice(0, MAX_SLUG).replace(/-+$/, '') || 'theme';
+}
+
+/** The folder name for a new theme: its slug, or the first of slug-2, slug-3... not yet under "themes". */
+async function freeFolder(name: unknown): Promise<string> {
+  const base = baseName(name);
+  // A file of that name takes it too, as does one differing in case only (the phone's own
+  // storage ignores case): no folder of its own could be made there.
+  const { names, dirs } = await listDir('themes');
+  const taken = new Set([...names, ...dirs].map((n) => n.toLowerCase()));
+  if (!taken.has(base)) return base;
+  let n = 2;
+  while (taken.has(`${base}-${n}`)) n++;
+  return `${base}-${n}`;
+}
+
+function writeManifest(dir: string, m: Record<string, unknown>): Promise<boolean> {
+  return writeText(`themes/${dir}/theme.json`, JSON.stringify(m, null, 2) + '\n');
+}
+
+function group(v: unknown): Record<string, unknown> {
+  return isRecord(v) ? { ...v } : {};
+}
+
+function trimmed(name: unknown): string {
+  return typeof name === 'string' ? name.trim() : '';
+}
+
+/** A file a library may take: one valid name, never the manifest's. */
+function libraryName(name: unknown): name is string {
+  return validName(name) && name !== 'theme.json';
+}
+
+// One edit at a time: each reads a manifest or a listing and writes after it, so two running
+// together (a double tap, a colour and a sound at once) would lose one's change or take one folder twice.
+let edits: Promise<unknown> = Promise.resolve();
+
+function oneAtATime<T>(empty: T, f: () => Promise<T>): Promise<T> {
+  const run = edits.then(f).catch(() => empty); // a failure inside is the empty answer
+  edits = run;
+  return run;
+}
+
+/** Makes a theme with every colour set and every sound blank, and puts it on; its id, or "". */
+export function createTheme(name: string): Promise<string> {
+  return oneAtATime('', async () => {
+    const dir = await freeFolder(name);
+    const m = blankTheme(trimmed(name) || dir);
+    if (!(await writeManifest(dir, m))) return '';
+    setTheme(FOLDER + dir, m.name, m.ui);
+    return FOLDER + dir;
+  });
+}
+
+/** Copies the theme in use whole (files natively, then a manifest of four keys) and puts it on; its id, or "". */
+export function copyTheme(name: string): Promise<string> {
+  return oneAtATime('', async () => {
+    const from = folderInUse();
+    const doc = await themeSource().manifest().catch(() => undefined);
+    if (!isRecord(doc)) return '';
+    const dir = await freeFolder(name);
+    const to = `themes/${dir}`;
+    const copied = from
+      ? await copyDir(`themes/${from}/sounds`, `${to}/sounds`)
+      : await copyDir('public/theme/sounds', `${to}/sounds`, true);
+    if (!copied) return '';
+    // A theme without music has no "media": copying nothing succeeds, and a failure costs only songs.
+    await (from ? copyDir(`themes/${from}/media`, `${to}/media`) : copyDir('public/theme/media', `${to}/media`, true));
+    // No "library": a folder theme's library is the listing of its "sounds".
+    const m = { name: trimmed(name) || dir, ui: group(doc.ui), sounds: group(doc.sounds), counts: group(doc.counts) };
+    if (!(await writeManifest(dir, m))) return '';
+    setTheme(FOLDER + dir, m.name, colourMap(m.ui));
+    return FOLDER + dir;
+  });
+}
+
+/** Removes the folder theme in use and puts the shipped theme on; false when it is still there. */
+export function deleteTheme(): Promise<boolean> {
+  return oneAtATime(false, async () => {
+    const dir = folderInUse();
+    if (!dir || !(await removePath(`themes/${dir}`))) return false;
+    setTheme(SHIPPED, '', undefined);
+    return true;
+  });
+}
+
+/**
+ * Writes one colour of the folder theme in use and paints it at once. The theme is put on again
+ * with `music` false: a colour changes nothing of its songs, so a song playing plays on.
+ */
+export function setColour(token: string, value: string): Promise<boolean> {
+  return oneAtATime(false, async () => {
+    const dir = folderInUse();
+    if (!dir || !(TOKENS as readonly string[]).includes(token) || typeof value !== 'string') return false;
+    const m = await folderManifest(dir);
+    if (!isRecord(m)) return false;
+    const ui = group(m.ui);
+    ui[token] = value;
+    m.ui = ui;
+    if (!(await writeManifest(dir, m))) return false;
+    // A theme put on by someone else meanwhile stays on; the colour is written all the same.
+    if (themeId() === FOLDER + dir) setTheme(FOLDER + dir, chosenName(), colourMap(ui), { music: false });
+    return true;
+  });
+}
+
+/** Writes a sound file into the library of the folder theme in use, replacing one of that name. */
+export function addToLibrary(name: string, bytes: Uint8Array): Promise<boolean> {
+  return oneAtATime(false, async () => {
+    const dir = folderInUse();
+    if (!dir || !libraryName(name)) return false;
+    return writeFile(`themes/${dir}/sounds/${name}`, bytes);
+  });
+}
+
+function assign(groupKey: 'sounds' | 'counts', keys: readonly string[], key: string, file: string): Promise<boolean> {
+  return oneAtATime(false, async () => {
+    const dir = folderInUse();
+    if (!keys.includes(key) || !dir || !validName(file)) return false;
+    const m = await folderManifest(dir);
+    if (!isRecord(m)) return false;
+    const g = group(m[groupKey]);
+    g[key] = file;
+    m[groupKey] = g;
+    return writeManifest(dir, m);
+  });
+}
+
+/** Gives a sound role of the folder theme in use a library file. Tells no listener. */
+export function setSound(role: string, file: string): Promise<boolean> {
+  return assign('sounds', SOUNDS, role, file);
+}
+
+/** Gives a spoken count of the folder theme in use a library file. Tells no listener. */
+export function setCount(key: string, file: string): Promise<boolean> {
+  return assign('counts', COUNTS, key, file);
+}
+
+/** Zips the theme in use for the save dialog, whole themes only. */
+export async function exportTheme(): Promise<ExportResult> {
+  // Outside the queue of edits: it writes nothing of the theme, and the save dialog may stay open long.
+  try {
+    const dir = folderInUse();
+    const source = themeSource();
+    const doc = await source.manifest().catch(() => undefined);
+    if (dir) {
+      // Audio files only: a role naming a file that cannot play is a gap here.
+      const library = doc ? await source.library() : [];
+      const { whole, missing } = themeCheck(doc, library);
+      if (!whole) return { missing };
+    }
+    const name = baseName(doc?.name) + '.zip';
+    return { saved: dir ? await exportZip(`themes/${dir}`, name) : await exportZip('public/theme', name, true) };
+  } catch {
+    return { saved: false }; // nothing leaves this module as an error
+  }
+}
+
+let importing = false;
+
+/**
+ * Lets the user pick a theme archive and brings it in when it is whole, judged before anything
+ * is written. Nothing when nothing was picked (or an import is already under way).
+ */
+export async function importTheme(): Promise<ImportResult | undefined> {
+  // The plugin unpacks the archive picked last, so a second pick would swap the first one's files.
+  if (importing) return undefined;
+  importing = true;
+  try {
+    // Picked outside the queue of edits: a chooser left open must not hold the other edits up.
+    const zip = await pickZip();
+    if (!zip) return undefined;
+    let doc: unknown;
+    try {
+      doc = zip.manifest === '' ? undefined : JSON.parse(zip.manifest);
+    } catch {
+      doc = undefined; // not JSON: no manifest
+    }
+    if (doc === undefined || doc === null) return { missing: ['no theme.json in it'] };
+    const sounds = zip.names.filter((n) => n.startsWith('sounds/')).map((n) => n.slice('sounds/'.length));
+    const { whole, missing } = themeCheck(doc, sounds);
+    if (!whole) return { missing };
+    const m = doc as Manifest;
+    return await oneAtATime<ImportResult>({ missing: ['could not be unpacked'] }, async () => {
+      const dir = await freeFolder(m.name);
+      if (!(await unpackZip(`themes/${dir}`))) return { missing: ['could not be unpacked'] };
+      setTheme(FOLDER + dir, m.name, colourMap(m.ui));
+      return { id: FOLDER + dir };
+    });
+  } catch {
+    return undefined; // nothing leaves this module as an error
+  } finally {
+    importing = false;
+  }
+}

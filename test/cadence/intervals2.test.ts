@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import { cueAt, iv2CountLine, nextStart, repsMs, runnable, summaryOf, type Summary } from '../../src/cadence/intervals2';
+import { IV2_DEFAULT, iv2Clean, iv2Expand, type Range } from '../../src/cadence/iv2expand';
+
+const expand = (blockSec: number, segs: Range[], more: Record<string, unknown> = {}) =>
+  iv2Expand(iv2Clean({ prepare: 10, blockSec, rounds: 1, segs, ...more }));
+
+describe('summaryOf', () => {
+  it.each<[string, ReturnType<typeof expand>, Summary]>([
+    ['the default programme', iv2Expand(iv2Clean(IV2_DEFAULT)),
+      { session: '30:00', rest: ' · 6 cycles · 6 rounds' }],
+    ['the default with Rep count on adds the reps', iv2Expand(iv2Clean({ ...IV2_DEFAULT, showReps: true })),
+      { session: '30:00', rest: ' · 6 cycles · 6 rounds · 36 reps' }],
+    ['one cue in one round with one rep is singular', expand(30, [{ to: 30, every: 30 }], { showReps: true }),
+      { session: '0:30', rest: ' · 1 cycle · 1 round · 1 rep' }],
+    ['a single ragged range offers only the lower end, the higher lying past the block', expand(300, [{ to: 300, every: 45 }]),
+      { warn: 'Range 1: 5:00 is not a whole number of 45s. Use 4:30.' }],
+    ['a ragged second range counts from its own start', expand(300, [{ to: 60, every: 30 }, { to: 300, every: 45 }]),
+      { warn: 'Range 2: 5:00 is not a whole number of 45s. Use 4:45.' }],
+    ['both ends are offered, lower first, when the higher fits the block', expand(330, [{ to: 300, every: 45 }, { to: 330, every: 30 }]),
+      { warn: 'Range 1: 5:00 is not a whole number of 45s. Use 4:30 or 5:15.' }],
+    ['a range shorter than its cadence at the block end offers nothing', expand(300, [{ to: 270, every: 30 }, { to: 300, every: 45 }]),
+      { warn: 'Range 2: 5:00 is not a whole number of 45s. Nothing fits inside the block at that cadence.' }],
+    ['a ragged range is told ahead of the block not being covered', expand(300, [{ to: 100, every: 30 }]),
+      { warn: 'Range 1: 1:40 is not a whole number of 30s. Use 1:30 or 2:00.' }],
+    ['ranges short of the block tell the time still missing', expand(300, [{ to: 60, every: 30 }, { to: 240, every: 60 }]),
+      { warn: '1:00 of the block still undefined' }],
+    ['no ranges at all leave the whole block undefined', expand(300, []),
+      { warn: '5:00 of the block still undefined' }],
+  ])('%s', (_name, x, want) => {
+    expect(summaryOf(x)).toEqual(want);
+  });
+});
+
+describe('runnable', () => {
+  it.each<[string, ReturnType<typeof expand>, boolean]>([
+    ['the default', iv2Expand(iv2Clean(IV2_DEFAULT)), true],
+    ['a ragged range', expand(300, [{ to: 300, every: 45 }]), false],
+    ['a block not covered', expand(300, [{ to: 240, every: 60 }]), false],
+    ['a range of no length in a covered block', expand(300, [{ to: 150, every: 30 }, { to: 150, every: 45 }, { to: 300, every: 50 }]), true],
+  ])('%s: %s', (_name, x, want) => {
+    expect(runnable(x)).toBe(want);
+  });
+});
+
+describe('the run display of the default programme', () => {
+  const x = iv2Expand(iv2Clean(IV2_DEFAULT));
+
+  it.each<[number, number, number]>([
+    [-1, 0, 0],
+    [-1, 29.99, 0],
+    [0, 30, 1],
+    [1, 59.99, 1],
+    [1, 60, 2],
+    [-1, 299.99, 5],
+    [5, 300, 6],
+    [35, 1799.9, 35],
+    // Time only advances: a later start is never stepped back from.
+    [8, 0, 8],
+  ])('from cue %i at %s s the current cue is %i', (from, elapsed, want) => {
+    expect(cueAt(x.dings, from, elapsed)).toBe(want);
+  });
+
+  it('counts the round and the place in it, and ends the last cue at the session end', () => {
+    expect([0, 5, 8, 35].map((i) => iv2CountLine(x, i))).toEqual(['1/6 · 1/6', '1/6 · 6/6', '2/6 · 3/6', '6/6 · 6/6']);
+    expect([0, 1, 2, 35].map((i) => nextStart(x, i))).toEqual([30, 60, 120, 1800]);
+  });
+});
+
+describe('repsMs', () => {
+  it.each<[number, number, number]>([
+    [0, 2, 1800],
+    [0, 1, 800],
+    [0, 0.5, 400],
+    [10, 13.5, 3000],
+    [0, 60, 3000],
+  ])('a cue at %s followed by one at %s shows its reps for %i ms', (start, next, want) => {
+    expect(repsMs(start, next)).toBe(want);
+  });
+});

@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { breakdown, phaseAt, type PhaseView } from '../../src/phases/intervals';
+import { plan, type PhasesConfig } from '../../src/phases/ivplan';
+
+describe('breakdown', () => {
+  it.each<[string, string, PhasesConfig, [string, string]]>([
+    ['the time-mode defaults', 'time',
+      { prepare: 10, block: 600, cycle: 60, work: 30, sets: 1 },
+      ['10:00 · 10 cycles · 1 round', '30 sec work / 30 sec rest']],
+    ['the standard-mode defaults', 'standard',
+      { prepare: 10, work: 30, rest: 15, cycles: 8, sets: 1 },
+      ['6:00 · 8 cycles · 1 round', '30 sec work / 15 sec rest']],
+    ['a block that is not a whole number of cycles grows to finish the last', 'time',
+      { block: 600, cycle: 45, work: 30, sets: 1 },
+      ['10:30 · 14 cycles · 1 round', '30 sec work / 15 sec rest']],
+    ['one cycle in one round is singular', 'standard',
+      { work: 20, rest: 10, cycles: 1, sets: 1 },
+      ['0:30 · 1 cycle · 1 round', '20 sec work / 10 sec rest']],
+    ['cycles are counted over all rounds, and a rest between rounds is named', 'standard',
+      { work: 30, rest: 15, cycles: 8, sets: 3, roundRest: 60 },
+      ['20:00 · 24 cycles · 3 rounds', '30 sec work / 15 sec rest · 1:00 between rounds']],
+    ['a rest between rounds of one round is named though never taken', 'time',
+      { block: 60, cycle: 60, work: 60, sets: 1, roundRest: 90 },
+      ['1:00 · 1 cycle · 1 round', '60 sec work / 0 sec rest · 1:30 between rounds']],
+    ['an emptied Rounds field counts one round', 'time',
+      { block: 600, cycle: 60, work: 30, sets: Number('') },
+      ['10:00 · 10 cycles · 1 round', '30 sec work / 30 sec rest']],
+  ])('%s', (_name, mode, cfg, want) => {
+    expect(breakdown(plan(mode, cfg))).toEqual(want);
+  });
+});
+
+describe('phaseAt', () => {
+  // Standard mode: 30 s work, 15 s rest, 8 cycles, 3 rounds with 1:00 between them.
+  const p = plan('standard', { work: 30, rest: 15, cycles: 8, sets: 3, roundRest: 60 });
+  const view = (label: PhaseView['label'], left: number, count: string, cycleNo: number, halfway = false): PhaseView =>
+    ({ label, left, count, between: cycleNo < 0, cycleNo, halfway });
+
+  it.each<[number, PhaseView]>([
+    [0, view('WORK', 30, '1/3 · 1/8', 0)],
+    [14.9, view('WORK', 16, '1/3 · 1/8', 0)],
+    [15, view('WORK', 15, '1/3 · 1/8', 0, true)],
+    [29.999, view('WORK', 1, '1/3 · 1/8', 0, true)],
+    [30, view('REST', 15, '1/3 · 1/8', 0)],
+    [44.5, view('REST', 1, '1/3 · 1/8', 0)],
+    [45, view('WORK', 30, '1/3 · 2/8', 1)],
+    [359.9, view('REST', 1, '1/3 · 8/8', 7)],
+    // The rest between rounds shows the round about to start.
+    [360, view('REST', 60, '2/3 · 1/8', -1)],
+    [419.5, view('REST', 1, '2/3 · 1/8', -1)],
+    [420, view('WORK', 30, '2/3 · 1/8', 8)],
+    [1199.5, view('REST', 1, '3/3 · 8/8', 23)],
+  ])('at %s s into the session', (elapsed, want) => {
+    expect(phaseAt(p, elapsed)).toEqual(want);
+  });
+
+  it('marks halfway at 22.5 s of a 45 s work, and never in rest', () => {
+    const q = plan('standard', { work: 45, rest: 15, cycles: 2, turnaround: true });
+    expect([22.4, 22.5, 44.9, 45, 60 + 22.5].map((t) => phaseAt(q, t).halfway)).toEqual([false, true, true, false, true]);
+  });
+
+  it('keeps the last round when it has no rest after it, however long the rest between rounds', () => {
+    const q = plan('time', { block: 60, cycle: 30, work: 20, sets: 2, roundRest: 600 });
+    expect(phaseAt(q, q.sessionSec - 0.01)).toEqual(view('REST', 1, '2/2 · 2/2', 3));
+  });
+});

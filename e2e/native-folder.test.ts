@@ -63,7 +63,7 @@ async function rigUp(page: Page, url = '/'): Promise<void> {
           abort: async () => { parts.length = 0; },
         };
       },
-      share: async (f) => { rig.shared.push(f); },
+      share: async (f) => { rig.shared.push(f); return 'shared'; },
     }));
     window.rig = rig;
   }, MODULES);

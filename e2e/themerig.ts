@@ -85,7 +85,7 @@ export async function rigUp(page: Page, url = '/'): Promise<void> {
           abort: async () => { parts.length = 0; },
         };
       },
-      share: async () => undefined,
+      share: async () => 'shared' as const,
     }));
     theme.onThemeChange((c) => rig.changes.push(c.music));
     window.tr = rig;

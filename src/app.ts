@@ -12,6 +12,7 @@ import { openPlayer, startPlayer } from './music/player';
 import { getStartTab, startPrefs } from './store/prefs';
 import { startPresetBox } from './presets/presetbox';
 import { startPresetXfer } from './presets/presetxfer';
+import { startHistory } from './history/history';
 import { startFullscreen } from './shell/early/fullscreen';
 import { startTextZoom } from './shell/early/textzoom';
 import { startSettings } from './settings/settings';
@@ -73,9 +74,11 @@ export function startApp(): void {
   startKeypad();
   // 8. Timers screen: picks up timers that were running when the app was closed.
   startTimers();
-  // 9. Preset transfer and manager sheets; each screen makes its own library in its step.
+  // 9. Preset transfer and manager sheets; each screen makes its own library in its step. The
+  //    History sheet, whose Again shows the tab it fills; each screen registers in its step.
   startPresetXfer();
   startPresetBox();
+  startHistory(showTab);
   // 10. Phases screen, with the first run engine and its last-used preset.
   startIntervals();
   // 11. Cadence screen, with the second run engine and its last-used preset.

@@ -242,11 +242,20 @@ export function browseFolder(uri: string): Promise<Browsed> {
 }
 
 /** Hands a text file to the system share sheet; needs no granted folder. */
-export function shareText(name: string, text: string): Promise<boolean> {
-  if (!validName(name)) return Promise.resolve(false);
-  return call(false, async (p) => {
-    await p.share({ name, base64: toBase64(new TextEncoder().encode(text)) });
-    return true;
+export async function shareText(name: string, text: string): Promise<boolean> {
+  return (await sendText(name, text)) !== '';
+}
+
+/**
+ * Hands a text file of media type `type` to the share sheet where it takes such files, else
+ * downloads it; needs no granted folder. Answers how it went out, or "" when it did not.
+ */
+export function sendText(name: string, text: string, type?: string): Promise<'shared' | 'downloaded' | ''> {
+  if (!validName(name)) return Promise.resolve('');
+  return call('', async (p) => {
+    const r = await p.share({ name, base64: toBase64(new TextEncoder().encode(text)), ...(type ? { type } : {}) });
+    // A plugin that says nothing of how handed the file over all the same.
+    return r?.via === 'downloaded' ? 'downloaded' : 'shared';
   });
 }
 

@@ -5,7 +5,9 @@ import { btn, el, endEditOnEnter, fitText, inp, MINUS_SVG, settleButtons, swapSc
 import { counted, fmt } from '../shell/format';
 import { IV2_DEFAULT, iv2Clean, iv2Expand, type Ding, type Expansion, type Programme, type Ragged } from './iv2expand';
 import { openKeypad, padSeconds } from '../shell/keypad';
-import { makeLibrary } from '../presets/library';
+import { draftNow, logTab } from '../history/journal';
+import type { Tally } from '../history/log';
+import { makeLibrary, type TabLibrary } from '../presets/library';
 import { approachSec } from '../store/prefs';
 import { makeRunner, type Runner } from '../run/runner';
 
@@ -70,10 +72,20 @@ export function repsMs(start: number, next: number): number {
   return Math.min(REPS_MAX, Math.max(REPS_MIN, (next - start) * 1000 - REPS_BEFORE));
 }
 
+/** Rounds and reps completed `elapsed` seconds after the lead-in: a cue's reps count once the
+ * next cue begins; a cue of no stated reps is one rep. */
+export function iv2Tally(x: Expansion, elapsed: number): Tally {
+  const rounds = Math.min(x.prog.rounds, Math.max(0, Math.floor(elapsed / x.blockSec)));
+  let reps = 0;
+  for (let i = 0; i < x.dings.length && nextStart(x, i) <= elapsed; i++) reps += Math.max(1, x.dings[i]!.reps);
+  return { rounds, cycles: reps };
+}
+
 // ---- The programme on screen and its builder ------------------------------------------------
 
 let prog: Programme = iv2Clean(IV2_DEFAULT);
 let runner: Runner | undefined;
+let library: TabLibrary | undefined;
 
 // Presets are plain JSON, so a structured clone is a deep copy.
 function copy<T>(v: T): T {
@@ -373,10 +385,23 @@ async function iv2Start(): Promise<void> {
   // for the tab switch, which shows it while the run lasts.
   const focus = !el('iv2Setup').hidden && el('iv2Setup').contains(document.activeElement);
   swapScreen('iv2Setup', 'iv2Run');
-  runner.go({ prepare: x.prog.prepare, sessionSec: x.sessionSec, title: 'Cadence', cues });
+  runner.go({ prepare: x.prog.prepare, sessionSec: x.sessionSec, title: 'Cadence', cues, log: draftOf(x) });
   // Focused after go: focusing lays the run screen out, which on a slow phone's first START
   // would otherwise stand between the tap and run second 0.
   if (focus) el('iv2Pause').focus();
+}
+
+// What the session log keeps of a run of `x`: the programme as it runs, for Again.
+function draftOf(x: Expansion) {
+  const preset = library?.name() ?? '';
+  const s = summaryOf(x);
+  const summary = 'warn' in s ? s.warn : s.session + s.rest;
+  return draftNow({ tab: 'intervals2', name: preset || summary, preset: preset !== '', planned: x.prog.prepare + x.sessionSec, setup: copy(x.prog) as unknown as Record<string, unknown> });
+}
+
+function tallyOf(setup: Record<string, unknown>, ran: number): Tally {
+  const x = iv2Expand(iv2Clean(setup));
+  return iv2Tally(x, ran - x.prog.prepare);
 }
 
 /** Whether a Cadence run is on: running, paused or showing DONE. */
@@ -420,7 +445,7 @@ export function startIntervals2(): void {
   btn('iv2Stop').addEventListener('click', () => runner?.stop());
   btn('iv2Pause').addEventListener('click', () => runner?.togglePause());
   applyProg(IV2_DEFAULT);
-  const library = makeLibrary({
+  library = makeLibrary({
     id: 'intervals2',
     label: 'Cadence',
     ids: { slot: 'iv2PresetSlot', name: 'iv2PresetName', save: 'iv2PresetSave' },
@@ -431,6 +456,7 @@ export function startIntervals2(): void {
     blank: () => copy(IV2_DEFAULT),
     valid: (p) => Array.isArray(p.segs),
   });
+  logTab('intervals2', { tally: tallyOf, again: library.again, busy: isIv2Running });
   const last = library.current();
   if (last !== undefined) applyProg(last);
 }

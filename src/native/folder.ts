@@ -19,7 +19,7 @@ export interface FolderSeams {
   chooseZip(): Promise<Blob | undefined>;
   chooseFolderFiles(): Promise<File[] | undefined>;
   saveZip(name: string): Promise<Sink | undefined>;
-  share(file: File): Promise<void>;
+  share(file: File): Promise<'shared' | 'downloaded'>;
 }
 
 const browserSeams: FolderSeams = {
@@ -390,9 +390,9 @@ export function makeFolderPlugin(seams: FolderSeams = browserSeams): FolderPlugi
     browse: ({ uri }) => browseMusic(uri),
     dropFolder: async ({ uri }) => ({ folders: await dropMusic(uri) }),
 
-    async share({ name, base64 }) {
-      const type = name.toLowerCase().endsWith('.json') ? 'application/json' : '';
-      await seams.share(new File([fromBase64(base64)], name, { type }));
+    async share({ name, base64, type }) {
+      const kind = type ?? (name.toLowerCase().endsWith('.json') ? 'application/json' : '');
+      return { via: await seams.share(new File([fromBase64(base64)], name, { type: kind })) };
     },
   };
 }

@@ -54,7 +54,7 @@ export async function saveZipAs(name: string): Promise<Sink | undefined> {
 }
 
 /** The share sheet with the file where the browser can share files of its kind, else a download. */
-export async function shareFile(file: File): Promise<void> {
+export async function shareFile(file: File): Promise<'shared' | 'downloaded'> {
   if (navigator.canShare?.({ files: [file] })) {
     try {
       await navigator.share({ files: [file], title: file.name });
@@ -62,7 +62,8 @@ export async function shareFile(file: File): Promise<void> {
       // Closing the share sheet is the user's choice, not a failure: the file was handed over.
       if (!(e instanceof DOMException && e.name === 'AbortError')) throw e;
     }
-    return;
+    return 'shared';
   }
   download(file, file.name);
+  return 'downloaded';
 }

@@ -27,7 +27,8 @@ export interface FolderPlugin {
   addFolder(): Promise<{ folders: MusicFolder[] }>;
   browse(o: { uri: string }): Promise<{ dirs: BrowseEntry[]; files: BrowseEntry[] }>;
   dropFolder(o: { uri: string }): Promise<{ folders: MusicFolder[] }>;
-  share(o: { name: string; base64: string }): Promise<void>;
+  /** `type` is the file's media type; without it a ".json" name is JSON. Answers how it went out. */
+  share(o: { name: string; base64: string; type?: string }): Promise<{ via: 'shared' | 'downloaded' } | void>;
 }
 
 export interface ControlEvent { action?: string; value?: number }

@@ -5,7 +5,9 @@ import { btn, byClass, el, endEditOnEnter, fitText, inp, sel, swapScreen } from 
 import { counted, fmt } from '../shell/format';
 import { plan, type PhasesConfig, type Plan } from './ivplan';
 import { openKeypad, padSeconds } from '../shell/keypad';
-import { makeLibrary } from '../presets/library';
+import { draftNow, logTab } from '../history/journal';
+import type { Tally } from '../history/log';
+import { makeLibrary, type TabLibrary } from '../presets/library';
 import { approachSec } from '../store/prefs';
 import { makeRunner, type Runner } from '../run/runner';
 import { loadStr, saveStr } from '../store/storage';
@@ -81,6 +83,15 @@ export function phaseAt(p: Plan, elapsed: number): PhaseView {
   };
 }
 
+/** Rounds and cycles completed `elapsed` seconds after the lead-in: each counts at its end. */
+export function phasesTally(p: Plan, elapsed: number): Tally {
+  if (elapsed >= p.sessionSec) return { rounds: p.sets, cycles: p.sets * p.cycles };
+  if (!(elapsed > 0)) return { rounds: 0, cycles: 0 };
+  const round = Math.min(Math.floor(elapsed / p.roundLen), p.sets - 1);
+  const into = elapsed - round * p.roundLen;
+  return { rounds: round + (into >= p.blockSec ? 1 : 0), cycles: round * p.cycles + Math.min(p.cycles, Math.floor(into / p.cycle)) };
+}
+
 // ---- The configuration on screen ------------------------------------------------------------
 
 interface TimeField { key: keyof Times; id: string; title: string; least: number }
@@ -98,6 +109,7 @@ let mode: Mode = 'time';
 const times: Times = { prepare: 10, block: 600, cycle: 60, work: 30, rest: 15, roundRest: 0 };
 let turn = false;
 let runner: Runner | undefined;
+let library: TabLibrary | undefined;
 
 /** What a newly named preset starts from. */
 export function blank(): PhasesPreset {
@@ -121,8 +133,18 @@ export function get(): PhasesPreset {
 // The counts as get() reads them: rounded, with empty, a word or less than 1 taken as 1, which
 // is what the plan makes of the fields' text. The knock seconds are read at this moment.
 function gathered(): PhasesConfig {
-  const p = get();
+  return configOf(get());
+}
+
+function configOf(p: PhasesPreset): PhasesConfig {
   return { ...p, turnaround: p.turn, approach: approachSec() };
+}
+
+/** How far a logged run of a setup got after `ran` run seconds, lead-in included. */
+function tallyOf(setup: Record<string, unknown>, ran: number): Tally {
+  const s = setup as unknown as PhasesPreset;
+  const p = plan(s.mode, configOf(s));
+  return phasesTally(p, ran - p.prepare);
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -281,8 +303,10 @@ async function start(): Promise<void> {
   starting = true;
   let p: Plan;
   let cues: Cue[];
+  // Taken before the sounds decode, so the log keeps the setup that runs.
+  const setup = get();
   try {
-    p = plan(mode, gathered());
+    p = plan(mode, configOf(setup));
     cues = intervalsCues(p);
     await runner.arm(cues);
   } catch {
@@ -301,7 +325,9 @@ async function start(): Promise<void> {
   // for the tab switch, which shows it while the run lasts.
   const focus = !el('ivSetup').hidden && el('ivSetup').contains(document.activeElement);
   swapScreen('ivSetup', 'ivRun');
-  runner.go({ prepare: p.prepare, sessionSec: p.sessionSec, title: 'Phases', cues });
+  const preset = library?.name() ?? '';
+  const log = draftNow({ tab: 'intervals', name: preset || breakdown(p)[0], preset: preset !== '', planned: p.prepare + p.sessionSec, setup: { ...setup } });
+  runner.go({ prepare: p.prepare, sessionSec: p.sessionSec, title: 'Phases', cues, log });
   // Focused after go: focusing lays the run screen out, which on a slow phone's first START
   // would otherwise stand between the tap and run second 0.
   if (focus) el('ivPause').focus();
@@ -350,7 +376,7 @@ export function startIntervals(): void {
   btn('ivStop').addEventListener('click', () => runner?.stop());
   btn('ivPause').addEventListener('click', () => runner?.togglePause());
   apply({ ...blank(), mode: loadStr(MODE_KEY, 'time') });
-  const library = makeLibrary({
+  library = makeLibrary({
     id: 'intervals',
     label: 'Phases',
     ids: { slot: 'ivPresetSlot', name: 'ivPresetName', save: 'ivPresetSave' },
@@ -360,6 +386,7 @@ export function startIntervals(): void {
     apply,
     blank,
   });
+  logTab('intervals', { tally: tallyOf, again: library.again, busy: isRunning });
   const last = library.current();
   if (last !== undefined) apply(last);
 }

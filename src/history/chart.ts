@@ -29,8 +29,10 @@ export function wholeMinutes(m: number): number {
 export function drawChart(svg: SVGSVGElement, weeks: readonly Week[], w: number, h: number, font: number): void {
   // The page sizes the chart; the drawing takes that size one pixel to one unit.
   svg.setAttribute('viewBox', `0 0 ${w} ${h}`);
+  // A label's glyphs reach about 0.95 of the font size above its baseline and 0.25 below it.
   const line = Math.ceil(font * 1.25);
-  const top = line + 2;
+  const rise = Math.round(font * 0.95);
+  const top = rise + 8;
   const bottom = line * 2 + 4;
   const room = Math.max(1, h - top - bottom);
   const most = Math.max(1, ...weeks.map((x) => wholeMinutes(x.minutes)));
@@ -47,10 +49,10 @@ export function drawChart(svg: SVGSVGElement, weeks: readonly Week[], w: number,
     parts.push(svgEl('rect', { class: cls, x: cx - barW / 2, y: base - bh, width: barW, height: bh, rx: Math.min(4, barW / 4) }));
     parts.push(svgEl('text', { class: 'hsValue', x: cx, y: base - bh - 4, 'text-anchor': 'middle' }, String(mins)));
     const d = new Date(x.start);
-    parts.push(svgEl('text', { class: 'hsDayNum', x: cx, y: base + line, 'text-anchor': 'middle' }, dayNum.format(d)));
+    parts.push(svgEl('text', { class: 'hsDayNum', x: cx, y: base + 2 + rise, 'text-anchor': 'middle' }, dayNum.format(d)));
     if (d.getMonth() !== month) {
       month = d.getMonth();
-      parts.push(svgEl('text', { class: 'hsMonth', x: cx, y: base + line * 2 + 2, 'text-anchor': 'middle' }, monthShort.format(d)));
+      parts.push(svgEl('text', { class: 'hsMonth', x: cx, y: base + 2 + line + rise, 'text-anchor': 'middle' }, monthShort.format(d)));
     }
   });
   svg.replaceChildren(...parts);

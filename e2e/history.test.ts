@@ -375,7 +375,7 @@ test.describe('a stored log the app did not write', () => {
     ['not JSON', '[{"at": 1, "tab": "intervals"', { rows: 0 }],
     ['wrong types', JSON.stringify([5, null, 'x', { at: 'yesterday', tab: 'intervals' }, { ...valid, name: 7, ran: 'long', setup: [1] }, { ...valid, tab: 'timers' }]), { rows: 1, text: 'Session', again: 0 }],
     // As lean as an entry can be, so that 100,000 fit in the store at all.
-    ['100,000 entries', JSON.stringify(Array.from({ length: 100_000 }, (_, i) => ({ at: now - i * 60_000, tab: 'intervals' }))), { rows: 50, text: 'Session', again: 0, total: 5000 }],
+    ['100,000 entries', JSON.stringify(Array.from({ length: 100_000 }, (_, i) => ({ at: now - i * 60_000, tab: 'intervals' }))), { rows: 12, text: 'Session', again: 0, total: 5000 }],
     ['HTML in names', JSON.stringify([{ ...valid, name: '<img src=x onerror="window.pwned=1"><b>bold</b>' }]), { rows: 1, text: '<img src=x onerror="window.pwned=1"><b>bold</b>', again: 1 }],
   ];
   for (const [name, text, want] of cases) {
@@ -395,8 +395,11 @@ test.describe('a stored log the app did not write', () => {
         await page.locator('#hsClear').click();
         await expect(page.locator('#confirmMsg')).toHaveText(`Delete all ${want.total} sessions from the history?`);
         await page.locator('#confirmNo').click();
+        // Tapped, or scrolled to, "Show older" brings 50 more each time, newest first.
         await page.locator('#hsMore').click();
-        await expect(page.locator('.hsRow')).toHaveCount(100);
+        await expect.poll(() => page.locator('.hsRow').count()).toBeGreaterThanOrEqual(62);
+        const times = await page.locator('.hsTime').allTextContents();
+        expect(new Set(times).size).toBe(times.length);
       }
       // The next entry rewrites the store with what could be read, and no more.
       await page.locator('#hsClose').click();

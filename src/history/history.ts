@@ -9,9 +9,10 @@ import { drawChart, fillTable, wholeMinutes } from './chart';
 import { csvName, toCsv } from './csv';
 import { clearLog, onLogChange, sessions, startJournal, tabHooks } from './journal';
 import { canAgain, type LogEntry, type LogTab } from './log';
-import { byDay, minutesByWeek, streak } from './weeks';
+import { byDay, minutesByWeek, streak, type Week } from './weeks';
 
-/** Rows drawn at a time: a full log is 5,000 sessions, far more than a sheet opens with. */
+/** Rows drawn at opening, about a tall phone's sheet of them; more come as the list scrolls. */
+const FIRST = 12;
 const PAGE = 50;
 const TAB_NAMES: Record<LogTab, string> = { intervals: 'Phases', intervals2: 'Cadence' };
 /** The tab ids the tab bar knows each interval tab by. */
@@ -22,10 +23,12 @@ const dayYearFmt = new Intl.DateTimeFormat(undefined, { weekday: 'long', day: 'n
 const timeFmt = new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' });
 
 let isOpen = false;
-let shown = PAGE;
+let listed = 0;
 let showTab: (tab: string) => void = () => undefined;
 let wall: () => number = Date.now;
 let resizing: ResizeObserver | undefined;
+let size: { w: number; h: number } | undefined;
+let drawn: Week[] = [];
 
 function make<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);
@@ -49,9 +52,16 @@ function drawTotals(log: readonly LogEntry[], now: number): void {
   el('hsWeek').textContent = `${wholeMinutes(weeks[weeks.length - 1]!.minutes)} min`;
   el('hsStreak').textContent = `${days} ${days === 1 ? 'day' : 'days'}`;
   fillTable(el('hsTable') as HTMLTableSectionElement, weeks);
+  drawn = weeks;
+  drawBars();
+}
+
+// The bars are drawn to the chart's size, once the page has laid it out: asking for the size
+// earlier would make the browser lay out the whole page an extra time.
+function drawBars(): void {
   const svg = el('hsChart') as unknown as SVGSVGElement;
-  const box = svg.getBoundingClientRect();
-  drawChart(svg, weeks, Math.round(box.width), Math.round(box.height), parseFloat(getComputedStyle(svg).fontSize) || 12);
+  if (!isOpen || !size) return;
+  drawChart(svg, drawn, size.w, size.h, parseFloat(getComputedStyle(svg).fontSize) || 12);
 }
 
 // ---- The sessions --------------------------------------------------------------------------------
@@ -89,23 +99,32 @@ function row(e: LogEntry): HTMLLIElement {
   return li;
 }
 
-function drawList(log: readonly LogEntry[], now: number): void {
+/** Adds `n` more sessions to the list, the first of them joining the last day drawn when it is theirs. */
+function addRows(log: readonly LogEntry[], now: number, n: number): void {
   const thisYear = new Date(now).getFullYear();
-  const parts: HTMLElement[] = [];
-  let left = shown;
-  for (const d of byDay(log)) {
-    if (left <= 0) break;
-    const sec = make('section', 'hsDay');
-    const date = new Date(d.start);
-    sec.append(make('h3', 'hsDate', (date.getFullYear() === thisYear ? dayFmt : dayYearFmt).format(date)));
-    const ul = make('ul', 'hsList');
-    for (const e of d.entries.slice(0, left)) ul.append(row(e));
-    left -= d.entries.length;
-    sec.append(ul);
-    parts.push(sec);
+  const list = el('hsDays');
+  for (const d of byDay(log, listed, n)) {
+    const last = list.lastElementChild as HTMLElement | null;
+    let ul = last?.dataset.day === String(d.start) ? last.querySelector('ul') : null;
+    if (!ul) {
+      const sec = make('section', 'hsDay');
+      sec.dataset.day = String(d.start);
+      const date = new Date(d.start);
+      sec.append(make('h3', 'hsDate', (date.getFullYear() === thisYear ? dayFmt : dayYearFmt).format(date)));
+      ul = make('ul', 'hsList');
+      sec.append(ul);
+      list.append(sec);
+    }
+    for (const e of d.entries) ul.append(row(e));
+    listed += d.entries.length;
   }
-  el('hsDays').replaceChildren(...parts);
-  btn('hsMore').hidden = log.length <= shown;
+  btn('hsMore').hidden = log.length <= listed;
+}
+
+function drawList(log: readonly LogEntry[], now: number): void {
+  el('hsDays').replaceChildren();
+  listed = 0;
+  addRows(log, now, FIRST);
   const empty = log.length === 0;
   el('hsEmpty').hidden = !empty;
   btn('hsExport').hidden = empty;
@@ -146,13 +165,13 @@ function askClear(): void {
 export function openHistory(): void {
   if (isOpen) return;
   isOpen = true;
-  shown = PAGE;
   note('');
   el('history').hidden = false;
   draw();
   resizing?.observe(el('hsChart'));
   openScreen('history', () => {
     isOpen = false;
+    size = undefined;
     resizing?.disconnect();
     el('history').hidden = true;
   });
@@ -164,12 +183,17 @@ export function startHistory(show: (tab: string) => void, now: () => number = Da
   wall = now;
   startJournal();
   onLogChange(draw);
-  // A turn of the phone resizes the chart, which is drawn to its size.
-  if ('ResizeObserver' in globalThis) resizing = new ResizeObserver(() => { if (isOpen) drawTotals(sessions(), wall()); });
-  btn('hsMore').addEventListener('click', () => {
-    shown += PAGE;
-    drawList(sessions(), wall());
+  // Told after layout, before paint: at each opening and at each turn of the phone.
+  resizing = new ResizeObserver((es) => {
+    const box = es[es.length - 1]!.contentRect;
+    size = { w: Math.round(box.width), h: Math.round(box.height) };
+    drawBars();
   });
+  const older = (): void => addRows(sessions(), wall(), PAGE);
+  btn('hsMore').addEventListener('click', older);
+  // Scrolled to the end of the list, the next sessions come without a tap.
+  const more = new IntersectionObserver((es) => { if (isOpen && es.some((e) => e.isIntersecting)) older(); }, { root: el('hsBody') });
+  more.observe(btn('hsMore'));
   btn('hsExport').addEventListener('click', () => { void exportCsv(); });
   btn('hsClear').addEventListener('click', askClear);
   btn('hsClose').addEventListener('click', () => closeScreen('history'));

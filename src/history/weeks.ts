@@ -38,8 +38,10 @@ export function minutesByWeek(log: readonly LogEntry[], now: number, n = WEEKS):
   while (starts.length < n) starts.unshift(addDays(starts[0]!, -7));
   const end = addDays(starts[starts.length - 1]!, 7);
   const secs = starts.map(() => 0);
-  for (const e of log) {
-    if (e.at < starts[0]! || e.at >= end) continue;
+  // Newest first, so a long log is read only as far back as the chart goes.
+  for (let k = log.length - 1; k >= 0 && log[k]!.at >= starts[0]!; k--) {
+    const e = log[k]!;
+    if (e.at >= end) continue;
     let i = starts.length - 1;
     while (starts[i]! > e.at) i--;
     secs[i]! += e.ran;
@@ -52,13 +54,26 @@ export function minutesByWeek(log: readonly LogEntry[], now: number, n = WEEKS):
  * break the streak until it is over, so the count starts from yesterday when today has none.
  */
 export function streak(log: readonly LogEntry[], now: number): number {
-  const days = new Set(log.map((e) => dayStart(e.at)));
-  let day = dayStart(now);
-  if (!days.has(day)) day = addDays(day, -1);
+  const today = dayStart(now);
+  let day = today; // the day the streak needs next, going back
   let n = 0;
-  while (days.has(day)) {
-    n++;
-    day = addDays(day, -1);
+  // The day of the entry last read, [d, dEnd): the entries of a day it holds are passed over.
+  let d = Infinity;
+  let dEnd = Infinity;
+  // Newest first: the walk ends at the first day missed.
+  for (let k = log.length - 1; k >= 0; k--) {
+    const at = log[k]!.at;
+    if (at >= d && at < dEnd) continue;
+    d = dayStart(at);
+    dEnd = addDays(d, 1);
+    if (d > day) continue; // later in a day already counted, or after now
+    if (d === day) {
+      n++;
+      day = addDays(day, -1);
+    } else if (day === today && d === addDays(today, -1)) {
+      n = 1; // none yet today: the streak runs up to yesterday
+      day = addDays(d, -1);
+    } else break;
   }
   return n;
 }
@@ -66,10 +81,11 @@ export function streak(log: readonly LogEntry[], now: number): number {
 /** The sessions of one local day, newest first. */
 export interface Day { start: number; entries: LogEntry[] }
 
-/** The log as days, newest day first, from a log held oldest first. */
-export function byDay(log: readonly LogEntry[]): Day[] {
+/** Sessions as days, newest day first, from a log held oldest first: `most` of them, after the
+ * newest `skip`. */
+export function byDay(log: readonly LogEntry[], skip = 0, most = Infinity): Day[] {
   const days: Day[] = [];
-  for (let i = log.length - 1; i >= 0; i--) {
+  for (let i = log.length - 1 - skip; i >= Math.max(0, log.length - skip - most); i--) {
     const e = log[i]!;
     const start = dayStart(e.at);
     const last = days[days.length - 1];

@@ -27,7 +27,7 @@ describe('minutes per week for the chart', () => {
     ['an empty log', [], [0, 0, 0, 0, 0, 0, 0, 0]],
     ['this week and a week with none before it', [entry(at(2027, 1, 4, 7), 1200), entry(at(2026, 12, 22), 300)], [0, 0, 0, 0, 0, 5, 0, 20]],
     ['a week over the year boundary', [entry(at(2026, 12, 31, 23, 50), 900), entry(at(2027, 1, 1, 0, 10), 900), entry(at(2027, 1, 3, 23, 59), 60)], [0, 0, 0, 0, 0, 0, 31, 0]],
-    ['the eighth week back is in, the ninth is not', [entry(at(2026, 11, 16, 0), 120), entry(at(2026, 11, 15, 23, 59), 6000)], [2, 0, 0, 0, 0, 0, 0, 0]],
+    ['the eighth week back is in, the ninth is not', [entry(at(2026, 11, 15, 23, 59), 6000), entry(at(2026, 11, 16, 0), 120)], [2, 0, 0, 0, 0, 0, 0, 0]],
     ['a session in a later week than now is left out', [entry(at(2027, 1, 11), 6000)], [0, 0, 0, 0, 0, 0, 0, 0]],
   ];
   it.each(cases)('%s', (_, log, minutes) => {

@@ -1,7 +1,7 @@
 // The History sheet: this week's minutes and the streak, the last weeks as a chart, the sessions
 // by day with "Again" on each, and the log's way out as CSV. Opened from both interval tabs.
 import { askConfirm } from '../shell/confirm';
-import { btn, el } from '../shell/dom';
+import { btn, el, settle, settleButtons, trapTab } from '../shell/dom';
 import { fmtClock } from '../shell/format';
 import { closeScreen, openScreen } from '../shell/nav';
 import { sendText } from '../bridges/files';
@@ -24,6 +24,7 @@ const timeFmt = new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2
 
 let isOpen = false;
 let listed = 0;
+let opener: Element | null = null;
 let showTab: (tab: string) => void = () => undefined;
 let wall: () => number = Date.now;
 let resizing: ResizeObserver | undefined;
@@ -166,14 +167,21 @@ export function openHistory(): void {
   if (isOpen) return;
   isOpen = true;
   note('');
-  el('history').hidden = false;
+  const overlay = el('history');
+  overlay.hidden = false;
+  // The sheet rises under the finger that opened it: a second tap must not press what it brings.
+  settle(overlay);
   draw();
+  settleButtons(overlay);
   resizing?.observe(el('hsChart'));
+  opener = document.activeElement;
+  el('hsSheet').focus();
   openScreen('history', () => {
     isOpen = false;
     size = undefined;
     resizing?.disconnect();
-    el('history').hidden = true;
+    overlay.hidden = true;
+    if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
   });
 }
 
@@ -197,5 +205,8 @@ export function startHistory(show: (tab: string) => void, now: () => number = Da
   btn('hsExport').addEventListener('click', () => { void exportCsv(); });
   btn('hsClear').addEventListener('click', askClear);
   btn('hsClose').addEventListener('click', () => closeScreen('history'));
+  const overlay = el('history');
+  overlay.addEventListener('click', (e) => { if (e.target === overlay) closeScreen('history'); });
+  overlay.addEventListener('keydown', (e) => trapTab(overlay, e));
   for (const id of ['ivHistory', 'iv2History']) btn(id).addEventListener('click', openHistory);
 }

@@ -243,7 +243,7 @@ test('a whole journey: copy, recolour, add a sound for Work, export, delete, imp
   await page.locator('#snd-main').click();
   const picker = page.locator('#tsOverlay');
   await expect(picker).toBeVisible();
-  const wav = readFileSync(new URL('../public/theme/sounds' + 'gong.mp3', import.meta.url));
+  const wav = readFileSync(new URL('../public/theme/sounds/' + 'gong.mp3', import.meta.url));
   await offerFile(page, 'my bell.mp3', wav);
   await picker.getByRole('button', { name: 'Add…' }).click();
   await expect(picker.getByRole('button', { name: 'my bell', exact: true })).toHaveAttribute('aria-pressed', 'true');

@@ -292,6 +292,8 @@ test.describe('what a person feels and where fingers land', () => {
     });
     expect(spot).toBeDefined();
     const { x, y } = spot!;
+    // The dialog's keys ignore taps as it rises; the deliberate tap on Delete comes after.
+    await expect(page.locator('#confirmYes')).not.toHaveAttribute('aria-disabled', 'true');
     // The second tap comes just after the dialog is seen to go, as a finger's would.
     await page.mouse.click(x, y);
     await expect(page.locator('#confirm')).toBeHidden();

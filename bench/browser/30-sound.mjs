@@ -4,7 +4,7 @@ import { readdirSync, statSync } from 'node:fs';
 const RUNS = 7;
 
 export default async function ({ browser, devURL, report }) {
-  const dir = new URL('../../public/theme/sounds', import.meta.url);
+  const dir = new URL('../../public/theme/sounds/', import.meta.url);
   const files = readdirSync(dir);
   const bytes = files.reduce((sum, f) => sum + statSync(new URL(f, dir)).size, 0);
   report('shipped sound files', files.length);

@@ -1,8 +1,8 @@
 // The sound picker sheet ("tsOverlay"): every file of the theme's library, a tapped row plays at
 // once and becomes the pick, and only OK hands the pick over. Add copies one audio file in.
-import { btn, el, settle, settleButtons, trapTab } from '../shell/dom';
+import { btn, el, settleButtons } from '../shell/dom';
 import { isAudio, pickAudio } from '../bridges/files';
-import { closeScreen, openScreen } from '../shell/nav';
+import { makeSheet, type Sheet } from '../shell/sheet';
 import { ensureSound, play, refreshSounds, soundLibrary, timerSound } from './sound';
 import { addToLibrary } from '../themes/themeedit';
 
@@ -10,11 +10,10 @@ const ID = 'tsOverlay';
 
 let pick = '';
 let keep: ((file: string) => void) | undefined;
-let open = false;
+let sheet: Sheet | undefined;
 /** Counts openings, so an Add or an opening that finishes late knows whether its sheet is still the one up. */
 let serial = 0;
 let adding = false;
-let opener: Element | null = null;
 
 /** A file's name as the rows show it: without the last "." and what follows, when something follows. */
 function shown(file: string): string {
@@ -39,12 +38,9 @@ function draw(): void {
   list.replaceChildren(...rows);
 }
 
-function close(): void {
-  open = false;
+function closed(): void {
   keep = undefined;
   serial++;
-  el(ID).hidden = true;
-  if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
 }
 
 /**
@@ -60,15 +56,8 @@ export async function openSoundPicker(current: string, onKeep: (file: string) =>
   keep = onKeep;
   btn('tsAdd').hidden = !canAdd;
   draw();
-  el(ID).hidden = false;
-  // The sheet rises under the finger that opened it: a second tap must not pick a row or close it.
-  settle(el(ID));
-  settleButtons(el(ID));
-  if (open) return; // already on the back stack: this opening replaces the pick and the keep action
-  open = true;
-  opener = document.activeElement;
-  el('tsSheet').focus();
-  openScreen(ID, close);
+  // Opened again while up, it stays one entry on the back stack with the new pick and keep action.
+  sheet?.open();
 }
 
 async function add(): Promise<void> {
@@ -97,16 +86,15 @@ function ok(): void {
   const k = keep;
   keep = undefined;
   const p = pick;
-  closeScreen(ID);
+  sheet?.close();
   if (k && p) k(p);
 }
 
 /** Start-up: wires the buttons and the backdrop of the sheet. */
 export function startSoundPicker(): void {
+  const s = makeSheet({ id: ID, closed });
+  sheet = s;
   btn('tsAdd').addEventListener('click', () => void add());
-  btn('tsCancel').addEventListener('click', () => closeScreen(ID));
+  btn('tsCancel').addEventListener('click', s.close);
   btn('tsOk').addEventListener('click', ok);
-  const overlay = el(ID);
-  overlay.addEventListener('click', (e) => { if (e.target === overlay && open) closeScreen(ID); });
-  overlay.addEventListener('keydown', (e) => trapTab(el('tsSheet'), e));
 }

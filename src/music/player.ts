@@ -1,8 +1,8 @@
 // The music sheet: the queue in play order with the controls beyond the strip's one button, and
 // a browser that walks the music folders one at a time. It owns nothing that plays.
 import {
-  btn, el, FOLDER_SVG, inp, NEXT_SVG, PAUSE_SVG, PLAY_SVG, PREV_SVG, REPEAT_ONE_SVG, REPEAT_SVG, settle, settleButtons,
-  SHUFFLE_SVG, trapTab, VOLUME_SVG,
+  btn, el, FOLDER_SVG, inp, NEXT_SVG, PAUSE_SVG, PLAY_SVG, PREV_SVG, REPEAT_ONE_SVG, REPEAT_SVG, settleButtons,
+  SHUFFLE_SVG, VOLUME_SVG,
 } from '../shell/dom';
 import { browseFolder, isAudio, musicFolders } from '../bridges/files';
 import { fmt } from '../shell/format';
@@ -11,7 +11,7 @@ import {
   playlist, playNth, position, prevTrack, repeatMode, seekTo, setRepeat, setShuffle, songName, toggleMusic, trackLength,
   type Track,
 } from './music';
-import { closeScreen, openScreen } from '../shell/nav';
+import { makeSheet, type Sheet } from '../shell/sheet';
 import { mediaVolume, setMediaVolume } from '../bridges/system';
 
 const TICK_MS = 250;
@@ -19,8 +19,7 @@ const VOLUME_LINGER_MS = 4000;
 
 const NEXT_MODE: Record<string, string> = { off: 'all', all: 'one', one: 'off' };
 
-let open = false;
-let opener: Element | null = null;
+let sheet: Sheet | undefined;
 let ticker: ReturnType<typeof setInterval> | undefined;
 let dragging = false;
 let linger: ReturnType<typeof setTimeout> | undefined;
@@ -91,7 +90,7 @@ function drawList(names: string[], now: number): void {
 }
 
 function draw(): void {
-  if (!open) return;
+  if (!sheet?.isOpen()) return;
   const names = playlist();
   const now = playingAt();
   el('playerSong').textContent = now >= 0 ? names[now] : 'none';
@@ -136,7 +135,7 @@ async function toggleVolume(): Promise<void> {
     return;
   }
   const v = await mediaVolume();
-  if (!open || pane !== 'player') return;
+  if (!sheet?.isOpen() || pane !== 'player') return;
   showVolume(v.level, v.max);
   el('volStrip').hidden = false;
   lingerVolume();
@@ -198,33 +197,22 @@ async function listBrowser(): Promise<void> {
 
 // ---- Opening and closing -------------------------------------------------------------------
 
-function close(): void {
-  open = false;
+function closed(): void {
   if (ticker !== undefined) clearInterval(ticker);
   ticker = undefined;
   dragging = false;
   hideVolume();
-  el('player').hidden = true;
-  if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
 }
 
 /** Opens the sheet over whatever screen is up; the system back or the backdrop closes it. */
 export function openPlayer(): void {
-  if (open) return;
-  open = true;
-  opener = document.activeElement;
-  const overlay = el('player');
-  overlay.hidden = false;
-  // The sheet rises under the finger that tapped the song name: the pane tabs sit where the
-  // strip was, so its controls and backdrop let a double tap's second tap fall through.
-  settle(overlay);
-  settleButtons(overlay);
+  if (!sheet || sheet.isOpen()) return;
+  // The sheet rises under the finger that tapped the song name, where the pane tabs now sit.
+  sheet.open();
   showPane(pane);
   draw();
-  el('playerSheet').focus();
   void measureQueue();
   ticker = setInterval(drawTime, TICK_MS);
-  openScreen('player', close);
 }
 
 /** Start-up: the sheet's marks and controls; the queue tells it of every change. */
@@ -257,8 +245,6 @@ export function startPlayer(): void {
   btn('paneTabPlayer').addEventListener('click', () => { showPane('player'); draw(); });
   btn('paneTabFolders').addEventListener('click', () => { showPane('folders'); void listBrowser(); });
 
-  const overlay = el('player');
-  overlay.addEventListener('click', (e) => { if (open && e.target === overlay) closeScreen('player'); });
-  overlay.addEventListener('keydown', (e) => trapTab(el('playerSheet'), e));
+  sheet = makeSheet({ id: 'player', closed });
   onMusicChange(draw);
 }

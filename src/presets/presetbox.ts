@@ -1,9 +1,10 @@
 // The preset manager: one sheet shared by both interval tabs, where presets are loaded, named,
 // grouped, deleted and moved. It acts only through the library it was opened for.
 import { askConfirm } from '../shell/confirm';
-import { btn, el, inp, settleButtons, trapTab } from '../shell/dom';
+import { btn, el, inp, settleButtons } from '../shell/dom';
 import type { CatView, PresetApi, ThemeChoice } from './profiles';
 import { closeScreen, openScreen } from '../shell/nav';
+import { makeSheet, type Sheet } from '../shell/sheet';
 import { themeMusic } from '../store/prefs';
 import { attach, closed, exporting, tick, ticked, xferBusy } from './presetxfer';
 
@@ -18,8 +19,7 @@ let selection: { names: Set<string>; cats: Set<string> } | undefined;
 const open = new Set<string>();
 let themes: ThemeChoice[] = [];
 let themeNames = new Map<string, string>();
-let opener: Element | null = null;
-let openedAt = 0;
+let sheet: Sheet | undefined;
 // Set when a long press fires, so that lifting the finger does not also tap what now lies under it.
 let swallow = false;
 
@@ -175,7 +175,7 @@ function presetRow(name: string, inCat: boolean): HTMLElement {
   if (exporting()) row.append(tickBox('preset', name, name));
   row.append(nameButton('preset', name, name, () => {
     const a = api;
-    closeScreen('presets');
+    sheet?.close();
     a?.pick(name);
   }));
   if (!selection && !exporting()) row.append(deleteButton(`Delete ${quoted(name)}?`, () => api?.remove(name)));
@@ -272,7 +272,7 @@ function hideNameBox(): void {
 function createPreset(name: string, catId: string): void {
   const a = api;
   hideMenu();
-  closeScreen('presets');
+  sheet?.close();
   a?.create(name, catId);
 }
 
@@ -381,37 +381,27 @@ export function openPresets(t: string, a: PresetApi): void {
     themes = list;
     themeNames = new Map(list.map((x) => [x.ref, x.name]));
     draw();
+    // Drawn again while the sheet may still be rising under the finger that opened it.
+    if (sheet?.isOpen()) settleButtons(el('psList'));
   });
-  opener = document.activeElement;
-  openedAt = performance.now();
-  el('presets').hidden = false;
-  el('psSheet').focus();
-  openScreen('presets', () => {
-    el('presets').hidden = true;
-    el('psNameBox').hidden = true;
-    hideMenu();
-    closed();
-    if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
-  });
+  sheet?.open();
 }
 
-// The second tap of a double tap on the name button lands on the sheet that rose under it.
-const DOUBLE_TAP = 500;
+function sheetClosed(): void {
+  el('psNameBox').hidden = true;
+  hideMenu();
+  closed();
+}
 
 /** Start-up step 9: wires the sheet's own buttons, the backdrop and the list. */
 export function startPresetBox(): void {
-  const overlay = el('presets');
-  overlay.addEventListener('click', (e) => {
-    if (e.detail > 1 && e.timeStamp - openedAt < DOUBLE_TAP) {
-      e.stopPropagation();
-      e.preventDefault();
-    }
-  }, true);
-  overlay.addEventListener('click', (e) => {
-    if (e.target !== overlay) return;
-    closeScreen(selection ? 'presetsel' : 'presets');
+  const s = makeSheet({
+    id: 'presets',
+    // In selection mode the backdrop ends the mode, as Back does.
+    backdrop: () => (selection ? closeScreen('presetsel') : s.close()),
+    closed: sheetClosed,
   });
-  overlay.addEventListener('keydown', (e) => trapTab(el('psSheet'), e));
+  sheet = s;
   const list = el('psList');
   list.addEventListener('pointerdown', () => { swallow = false; }, true);
   list.addEventListener('click', (e) => {

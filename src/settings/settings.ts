@@ -1,9 +1,9 @@
 // The settings page: every preference drawn from prefs and from what the phone reports, each
 // change stored at once and handed straight to the part that acts on it.
-import { btn, CIRCLE_MINUS_SVG, el, endEditOnEnter, inp, sel, selectTab, settle, settleButtons, trapTab, wireTabs } from '../shell/dom';
+import { btn, CIRCLE_MINUS_SVG, el, endEditOnEnter, inp, sel, selectTab, settleButtons, wireTabs } from '../shell/dom';
 import { addMusicFolder, dropMusicFolder, folder, hasBridge, musicFolders, pickFolder, type MusicFolder } from '../bridges/files';
 import { refreshPlaylist } from '../music/music';
-import { closeScreen, openScreen } from '../shell/nav';
+import { makeSheet, type Sheet } from '../shell/sheet';
 import {
   approachSec, cueVolume, duckDepth, duckDown, duckGap, duckUp, getStartTab, keepScreenOn, setApproach,
   setCueVolume, setDuckDepth, setDuckDown, setDuckGap, setDuckUp, setKeepScreenOn, setStartTab, setThemeMusic,
@@ -141,24 +141,18 @@ function drawFolders(list: MusicFolder[]): void {
 }
 
 let foldersOpening = false;
+let foldersSheet: Sheet | undefined;
+let page: Sheet | undefined;
 
 async function openFolders(): Promise<void> {
-  if (foldersOpening || !el('folders').hidden) return;
+  if (foldersOpening || !foldersSheet || foldersSheet.isOpen()) return;
   foldersOpening = true;
   try {
     drawFolders(await musicFolders());
   } finally {
     foldersOpening = false;
   }
-  el('folders').hidden = false;
-  // The sheet rises under the finger that opened it.
-  settle(el('folders'));
-  settleButtons(el('folders'));
-  (el('folders').firstElementChild as HTMLElement).focus();
-  openScreen('folders', () => {
-    el('folders').hidden = true;
-    btn('setFoldersBtn').focus();
-  });
+  foldersSheet.open();
 }
 
 // ---- The page --------------------------------------------------------------------------------
@@ -168,7 +162,7 @@ function setTabs(): HTMLElement {
 }
 
 async function openSettings(): Promise<void> {
-  if (shown || opening) return;
+  if (!page || shown || opening) return;
   opening = true;
   try {
     // The gear tap is the gesture that lets the audio engine start.
@@ -188,15 +182,7 @@ async function openSettings(): Promise<void> {
     opening = false;
   }
   shown = true;
-  el('settings').hidden = false;
-  // The page comes up under the finger on the gear: its second tap must not take a tab.
-  settleButtons(el('settings'));
-  btn('setTabGeneral').focus();
-  openScreen('settings', () => {
-    shown = false;
-    el('settings').hidden = true;
-    btn('gearBtn').focus();
-  });
+  page.open(btn('setTabGeneral'));
 }
 
 function wire(): void {
@@ -253,13 +239,8 @@ function wire(): void {
       b.disabled = false;
     }
   });
-  const sheet = el('folders');
-  sheet.addEventListener('click', (e) => {
-    if (e.target === sheet) closeScreen('folders');
-  });
-  // The page and its sheet cover everything: Tab goes round their own controls only.
-  sheet.addEventListener('keydown', (e) => trapTab(sheet.firstElementChild as HTMLElement, e));
-  el('settings').addEventListener('keydown', (e) => trapTab(el('settings'), e));
+  foldersSheet = makeSheet({ id: 'folders', back: () => btn('setFoldersBtn') });
+  page = makeSheet({ id: 'settings', page: true, closed: () => { shown = false; }, back: () => btn('gearBtn') });
 }
 
 /** Start-up: the stored choices apply from launch, whether or not the page is ever opened. */

@@ -1,8 +1,8 @@
 // The Themes tab of the settings page: it draws what the theme store lists and calls the
 // store's operations; every check and every write is the store's.
 import { askConfirm } from '../shell/confirm';
-import { btn, el, sel, selectTab, settle, settleButtons, trapTab, wireTabs } from '../shell/dom';
-import { closeScreen, openScreen } from '../shell/nav';
+import { btn, el, sel, selectTab, wireTabs } from '../shell/dom';
+import { makeSheet, type Sheet } from '../shell/sheet';
 import { openSoundPicker } from '../audio/soundpick';
 import { countFile, ensureSound, play, playCount, refreshSounds, soundFile, soundName } from '../audio/sound';
 import { lostTheme, setTheme, themeEditable, themeId, themeList, type ThemeEntry } from '../themes/theme';
@@ -280,18 +280,15 @@ function buildSounds(): void {
 
 // ---- New, Copy, Delete, Export, Import -------------------------------------------------------
 
+let nameSheet: Sheet | undefined;
+
 function openNameSheet(kind: 'new' | 'copy'): void {
-  if (!el('tnOverlay').hidden) return;
+  if (!nameSheet || nameSheet.isOpen()) return;
   naming = kind;
   el('tnTitle').textContent = kind === 'new' ? 'New theme' : 'Copy theme';
   const field = el('tnName') as HTMLInputElement;
   field.value = '';
-  el('tnOverlay').hidden = false;
-  // The sheet rises under the finger on New or Copy.
-  settle(el('tnOverlay'));
-  settleButtons(el('tnOverlay'));
-  openScreen('tnOverlay', () => { el('tnOverlay').hidden = true; });
-  field.focus();
+  nameSheet.open(field);
 }
 
 async function create(): Promise<void> {
@@ -310,7 +307,7 @@ async function create(): Promise<void> {
   } finally {
     creating = false;
     btn('tnCreate').disabled = false;
-    closeScreen('tnOverlay');
+    nameSheet?.close();
   }
   // Nothing could be written (no folder, a refused write): everything stays as it was.
   if (id) await redrawAll();
@@ -363,14 +360,13 @@ export function startThemeTab(): void {
   btn('themeExport').addEventListener('click', () => { void share(exportIt); });
   btn('themeImport').addEventListener('click', () => { void share(importIt); });
   wireTabs(subTabs());
-  btn('tnCancel').addEventListener('click', () => closeScreen('tnOverlay'));
+  const s = makeSheet({ id: 'tnOverlay' });
+  nameSheet = s;
+  btn('tnCancel').addEventListener('click', s.close);
   btn('tnCreate').addEventListener('click', () => { void create(); });
   el('tnName').addEventListener('keydown', (e) => {
     if (e.key !== 'Enter') return;
     e.preventDefault();
     void create();
   });
-  const overlay = el('tnOverlay');
-  overlay.addEventListener('click', (e) => { if (e.target === overlay) closeScreen('tnOverlay'); });
-  overlay.addEventListener('keydown', (e) => trapTab(overlay.firstElementChild as HTMLElement, e));
 }

@@ -1,37 +1,28 @@
 // The one confirm dialog, used for every deletion.
-import { btn, el, settle, trapTab } from './dom';
-import { closeScreen, openScreen } from './nav';
+import { btn, el } from './dom';
+import { makeSheet, type Sheet } from './sheet';
 
 let pending: (() => void) | undefined;
-let opener: Element | null = null;
+let sheet: Sheet | undefined;
 
 /** Shows `msg` with "Cancel" and "Delete"; only "Delete" runs `onYes`, once. */
 export function askConfirm(msg: string, onYes: () => void): void {
+  if (!sheet) return; // the dialog is wired at start-up; nothing can ask before then
   pending = onYes;
   el('confirmMsg').textContent = msg;
-  opener = document.activeElement;
-  el('confirm').hidden = false;
-  // The dialog opens under the finger that asked: a second tap must not close it from its backdrop.
-  settle(el('confirm'));
-  btn('confirmNo').focus();
-  openScreen('confirm', () => {
-    el('confirm').hidden = true;
-    pending = undefined;
-    if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
-  });
+  sheet.open(btn('confirmNo'));
 }
 
 /** Start-up step 6: wires the two buttons and the backdrop. */
 export function startConfirm(): void {
-  btn('confirmNo').addEventListener('click', () => closeScreen('confirm'));
+  const s = makeSheet({ id: 'confirm', closed: () => { pending = undefined; } });
+  sheet = s;
+  btn('confirmNo').addEventListener('click', s.close);
   btn('confirmYes').addEventListener('click', () => {
     // Taken before the close: the close action, which runs later, forgets the pending action.
     const act = pending;
     pending = undefined;
-    closeScreen('confirm');
+    s.close();
     act?.();
   });
-  const overlay = el('confirm');
-  overlay.addEventListener('click', (e) => { if (e.target === overlay) closeScreen('confirm'); });
-  overlay.addEventListener('keydown', (e) => trapTab(overlay, e));
 }

@@ -100,28 +100,6 @@ export function settleButtons(...roots: Element[]): void {
   for (const r of roots) settle(...Array.from(r.querySelectorAll('button')));
 }
 
-// ---- Focus inside a sheet --------------------------------------------------------------------------
-
-const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
-
-/** Tab and Shift+Tab go round the controls of an open sheet instead of leaving it. */
-export function trapTab(container: HTMLElement, e: KeyboardEvent): void {
-  if (e.key !== 'Tab') return;
-  const all = Array.from(container.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((x) => x.getClientRects().length > 0);
-  if (all.length === 0) return;
-  const first = all[0]!;
-  const last = all[all.length - 1]!;
-  const at = document.activeElement;
-  const inside = at instanceof Node && container.contains(at);
-  if (e.shiftKey && (!inside || at === first || at === container)) {
-    e.preventDefault();
-    last.focus();
-  } else if (!e.shiftKey && (!inside || at === last)) {
-    e.preventDefault();
-    first.focus();
-  }
-}
-
 // ---- Tab rows ------------------------------------------------------------------------------------
 
 /** Marks the tab of `panel` selected in its row and shows that panel alone; the others hide. */

@@ -1,6 +1,6 @@
 // Digit pads for every time the user sets, and the shared mm:ss keypad sheet ("kp").
-import { btn, el, settle, settleButtons, trapTab } from './dom';
-import { closeScreen, openScreen } from './nav';
+import { btn, el } from './dom';
+import { makeSheet, type Sheet } from './sheet';
 
 const KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '00', '0', '⌫'];
 const DELETE = '⌫';
@@ -62,38 +62,26 @@ export function makePad(padEl: HTMLElement, displayEl: HTMLElement, n: number): 
 // ---- The keypad sheet ------------------------------------------------------------------------
 
 let sheetPad: Pad | undefined;
+let sheet: Sheet | undefined;
 let pending: ((sec: number) => void) | undefined;
-let opener: Element | null = null;
 
 /**
  * Opens the sheet empty, whatever the field holds (`_sec` is not shown), so the user types a
  * fresh value rather than adding to the old one. "Set" hands `cb` the seconds shown.
  */
 export function openKeypad(title: string, _sec: number, cb: (sec: number) => void): void {
-  if (!sheetPad) return; // the sheet is built at start-up; nothing can ask before then
+  if (!sheetPad || !sheet) return; // the sheet is built at start-up; nothing can ask before then
   pending = cb;
   el('kpTitle').textContent = title;
   sheetPad.set('');
-  opener = document.activeElement;
-  el('kp').hidden = false;
-  // The sheet rises under the finger that tapped the field: a second tap must not type or close.
-  settle(el('kp'));
-  settleButtons(el('kp'));
-  el('kpSheet').focus();
-  const name = opener?.getAttribute('aria-label');
-  openScreen('kp', () => {
-    el('kp').hidden = true;
-    // A field redrawn by Set (a range's end) is a new button by the same name: focus goes there.
-    const back = opener?.isConnected ? opener : name ? document.querySelector(`button[aria-label="${CSS.escape(name)}"]`) : null;
-    if (back instanceof HTMLElement) back.focus();
-  });
+  sheet.open();
 }
 
 function commit(): void {
   // Taken, not read: a second tap before the sheet is down must not hand the value twice.
   const cb = pending;
   pending = undefined;
-  closeScreen('kp');
+  sheet?.close();
   if (cb && sheetPad) cb(sheetPad.sec());
 }
 
@@ -103,12 +91,17 @@ const KEY_OF: Record<string, string> = { Backspace: DELETE };
 export function startKeypad(): void {
   const pad = makePad(el('kpPad'), el('kpDisplay'), 4);
   sheetPad = pad;
+  sheet = makeSheet({
+    id: 'kp',
+    // A field redrawn by Set (a range's end) is a new button by the same name: focus goes there.
+    back: (opener) => {
+      const name = opener?.getAttribute('aria-label');
+      return name ? document.querySelector(`button[aria-label="${CSS.escape(name)}"]`) : null;
+    },
+  });
   btn('kpSet').addEventListener('click', commit);
-  const overlay = el('kp');
-  overlay.addEventListener('click', (e) => { if (e.target === overlay) closeScreen('kp'); });
-  // A hardware keyboard types on the pad too; focus stays inside the sheet while it is up.
-  overlay.addEventListener('keydown', (e) => {
-    trapTab(el('kpSheet'), e);
+  // A hardware keyboard types on the pad too.
+  el('kp').addEventListener('keydown', (e) => {
     // Enter on a focused key or on Set presses it, as on any button; elsewhere it sets.
     if (e.key === 'Enter') {
       if (e.target instanceof HTMLButtonElement) return;

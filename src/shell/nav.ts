@@ -48,6 +48,12 @@ export function closeScreen(id: string): void {
   if (i >= 0) closeFrom(i);
 }
 
+/** Whether a screen with this id is open and not already on its way down. */
+export function isOpen(id: string): boolean {
+  const from = landing ?? here;
+  return stack.some((e) => e.id === id && e.pos <= from);
+}
+
 function onPop(e: PopStateEvent): void {
   const pos = posOf(e.state);
   if (pos === undefined) {

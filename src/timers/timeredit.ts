@@ -1,9 +1,8 @@
 // The timer editor: the "New timer" / "Edit timer" sheet with its name, keypad and sound. It
 // keeps nothing itself; a Save hands the fields to the tab, which stores the list.
 import { btn, el, inp } from '../shell/dom';
-import { DOUBLE_MS } from '../shell/early/fullscreen';
 import { makePad, type Pad } from '../shell/keypad';
-import { closeScreen, openScreen } from '../shell/nav';
+import { makeSheet, type Sheet } from '../shell/sheet';
 import { secToDigits, type Countdown } from './countdown';
 
 /** The longest name kept; the field refuses more, and a pasted or scripted value is cut here. */
@@ -24,17 +23,15 @@ export interface TimerEditHooks {
   save(t: Countdown | undefined, name: string, sec: number, sound: string): void;
   /** Draws the cards again after a Save. */
   redraw(): void;
-  /** Once the sheet is down. */
-  closed(): void;
 }
 
 let deps: TimerEditDeps;
 let hooks: TimerEditHooks;
 
 let pad: Pad | undefined;
+let sheet: Sheet | undefined;
 // From opening until Save or closing: a second tap on Save before the sheet is down saves nothing.
 let sheetUp = false;
-let openedAt = -Infinity;
 let editing: Countdown | undefined;
 let chosen = '';
 let drawing = 0;
@@ -54,7 +51,7 @@ async function drawSound(): Promise<void> {
 
 /** Opens the editor on `t`, or on a new timer. */
 export function openTimerAdd(t?: Countdown): void {
-  if (!pad) return; // the sheet is built at start-up
+  if (!pad || !sheet) return; // the sheet is built at start-up
   editing = t;
   el('taTitle').textContent = t ? 'Edit timer' : 'New timer';
   inp('taName').value = t?.name ?? '';
@@ -62,19 +59,8 @@ export function openTimerAdd(t?: Countdown): void {
   chosen = t?.sound || deps.timerSound();
   btn('taSound').textContent = '';
   void drawSound();
-  const opener = document.activeElement;
-  openedAt = performance.now();
   sheetUp = true;
-  el('timerAdd').hidden = false;
-  el('taSheet').focus();
-  openScreen('timerAdd', () => {
-    el('timerAdd').hidden = true;
-    editing = undefined;
-    sheetUp = false;
-    hooks.closed();
-    // The cards were rebuilt after a Save, so the button that opened the sheet may be gone.
-    if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
-  });
+  sheet.open();
 }
 
 function saveTimer(): void {
@@ -85,7 +71,7 @@ function saveTimer(): void {
   const name = inp('taName').value.trim().slice(0, NAME_MAX).trim();
   hooks.save(editing, name, sec, chosen);
   editing = undefined;
-  closeScreen('timerAdd');
+  sheet?.close();
   hooks.redraw();
 }
 
@@ -93,8 +79,8 @@ function saveTimer(): void {
 export function startTimerEdit(d: TimerEditDeps, h: TimerEditHooks): void {
   deps = d;
   hooks = h;
-  openedAt = -Infinity;
   sheetUp = false;
+  sheet = makeSheet({ id: 'timerAdd', closed: () => { editing = undefined; sheetUp = false; } });
   pad = makePad(el('taPad'), el('taDisplay'), 6);
   btn('taSave').addEventListener('click', saveTimer);
   btn('taSound').addEventListener('click', () => {
@@ -108,13 +94,4 @@ export function startTimerEdit(d: TimerEditDeps, h: TimerEditHooks): void {
     e.preventDefault(); // Enter only leaves the field: it neither saves nor types
     inp('taName').blur();
   });
-  const overlay = el('timerAdd');
-  // The sheet rises where the finger that opened it just was: the second tap of a double tap
-  // is taken here, before it can type a digit or close the sheet.
-  overlay.addEventListener('click', (e) => {
-    if (performance.now() - openedAt >= DOUBLE_MS) return;
-    e.stopPropagation();
-    e.preventDefault();
-  }, true);
-  overlay.addEventListener('click', (e) => { if (e.target === overlay) closeScreen('timerAdd'); });
 }

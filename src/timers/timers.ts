@@ -4,12 +4,11 @@
 // timers, reading the same clock, so the card cannot run ahead of what is heard. The wall clock
 // is read only to pick a running timer up again after the app was closed.
 import { askConfirm } from '../shell/confirm';
-import { CIRCLE_MINUS_SVG, PENCIL_SVG, RELOAD_SVG, btn, el } from '../shell/dom';
+import { CIRCLE_MINUS_SVG, PENCIL_SVG, RELOAD_SVG, btn, el, settleButtons } from '../shell/dom';
 import type { Placed } from '../audio/duck';
 import { fmtClock } from '../shell/format';
 import { approachSec } from '../store/prefs';
 import { timersDone, timersRunning } from '../bridges/session';
-import { DOUBLE_MS } from '../shell/early/fullscreen';
 import type { Source } from '../audio/engine';
 import { ensureSound, realSound, soundName, timerSound, type SoundSeam } from '../audio/sound';
 import { openSoundPicker } from '../audio/soundpick';
@@ -69,10 +68,6 @@ const resuming = new Set<string>();
 /** Per timer, the last whole second vibrated. */
 const buzzed = new Map<string, number>();
 let cancelTick: (() => void) | undefined;
-// Until this page time taps on the cards are ignored: a sheet just closed or a row just removed
-// would otherwise hand a double tap's second half to whatever now lies under the finger.
-let settleUntil = 0;
-
 const duckKey = (t: Countdown): string => `cd${t.id}`;
 
 /**
@@ -92,14 +87,6 @@ function leftUntil(endAt: number, sec: number, wall: number): number {
 
 function persist(): void {
   save(COUNTDOWNS_KEY, list);
-}
-
-function settle(): void {
-  settleUntil = performance.now() + DOUBLE_MS;
-}
-
-function settling(): boolean {
-  return performance.now() < settleUntil;
 }
 
 // ---- Running ---------------------------------------------------------------------------------
@@ -195,8 +182,9 @@ function deleteTimer(t: Countdown): void {
   buzzed.delete(t.id);
   unschedule(t);
   list = list.filter((x) => x !== t);
-  settle();
   changed();
+  // The next card moved up under the finger that confirmed.
+  settleButtons(el('cdList'));
 }
 
 // Vibrates as the card shows each of the last seconds: the same reading, rounded the same way.
@@ -363,7 +351,7 @@ function onCardTap(e: Event): void {
   const b = e.target instanceof Element ? e.target.closest<HTMLElement>('[data-act]') : null;
   const id = b?.closest<HTMLElement>('.cdCard')?.dataset.id;
   const t = id === undefined ? undefined : cards.get(id)?.t;
-  if (!b || !t || settling()) return;
+  if (!b || !t) return;
   const act = b.dataset.act;
   if (act === 'toggle') toggleTimer(t);
   else if (act === 'delete') askConfirm('Delete this timer?', () => deleteTimer(t));
@@ -408,7 +396,6 @@ export function startTimers(d: TimersDeps = realDeps): void {
   for (const m of [zeroOf, placedOf, buzzed]) m.clear();
   decoding.clear();
   resuming.clear();
-  settleUntil = 0;
   list = readCountdowns(load(COUNTDOWNS_KEY, []), deps.wall());
   const again: Countdown[] = [];
   const wall = deps.wall();
@@ -424,8 +411,8 @@ export function startTimers(d: TimersDeps = realDeps): void {
   if (picked) persist();
 
   el('cdList').addEventListener('click', onCardTap);
-  btn('cdNew').addEventListener('click', () => { if (!settling()) openTimerAdd(); });
-  startTimerEdit(d, { save: keepEdit, redraw: renderTimers, closed: settle });
+  btn('cdNew').addEventListener('click', () => openTimerAdd());
+  startTimerEdit(d, { save: keepEdit, redraw: renderTimers });
 
   syncCdTicker();
   renderTimers();

@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startConfirm } from '../../src/shell/confirm';
+import { SETTLE_MS } from '../../src/shell/dom';
 import type { Placed } from '../../src/audio/duck';
 import { setApproach } from '../../src/store/prefs';
 import type { Source } from '../../src/audio/engine';
@@ -102,13 +103,14 @@ function rig(stored?: unknown, o: { wall?: number; gate?: Promise<void>; lead?: 
   };
 }
 
-const flush = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
+// Under fake timers (where a test steps the tap guard's time), the step itself lets the page settle.
+const flush = (): Promise<void> => (vi.isFakeTimers() ? vi.advanceTimersByTimeAsync(0).then(() => undefined) : new Promise((r) => setTimeout(r, 0)));
 
 const fresh = (id: string, sec: number, extra: Partial<Countdown> = {}): Countdown =>
   ({ id, name: '', sec, sound: '', rem: sec, running: false, endAt: 0, ...extra });
 
 beforeEach(() => setApproach(3));
-afterEach(() => { vi.restoreAllMocks(); });
+afterEach(() => { vi.restoreAllMocks(); vi.useRealTimers(); });
 
 // ---- Pure rules ------------------------------------------------------------------------------
 
@@ -273,12 +275,14 @@ describe('a timer on the audio clock', () => {
   it('a second tap while the sounds decode starts nothing more; a delete meanwhile means it never starts', async () => {
     let open: () => void = () => undefined;
     const gate = new Promise<void>((res) => { open = res; });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const r = rig([fresh('t1', 10), fresh('t2', 20)], { gate });
     await r.start();
     r.ring(0).click();
     r.ring(0).click();
     r.ring(1).click();
     r.button('Delete', 1).click();
+    vi.advanceTimersByTime(SETTLE_MS); // the dialog's keys ignore taps as it rises
     (document.getElementById('confirmYes') as HTMLButtonElement).click();
     open();
     await flush();
@@ -401,10 +405,9 @@ describe('the editor', () => {
     b.click();
   };
   const sheet = (): HTMLElement => document.getElementById('timerAdd')!;
-  // The page clock, stepped: a sheet just opened ignores a double tap's second half.
-  let pageMs = 1000;
-  const later = (): void => { pageMs += 1000; };
-  beforeEach(() => { vi.spyOn(performance, 'now').mockImplementation(() => pageMs); });
+  // The tap guard's timers, stepped: a sheet just opened ignores a double tap's second half.
+  const later = (): void => { vi.advanceTimersByTime(1000); };
+  beforeEach(() => { vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }); });
 
   it('Save at 00:00:00 does nothing; with a time it appends a fresh timer with the trimmed name', async () => {
     const r = rig();

@@ -2,7 +2,7 @@
 // the browser allows full screen only in answer to a gesture, so it is never entered by itself.
 
 /** Two page taps closer together than this are a double tap. */
-export const DOUBLE_MS = 300;
+const DOUBLE_MS = 300;
 /** A finger that moved farther than this between touching and lifting was scrolling. */
 export const MOVE_PX = 12;
 

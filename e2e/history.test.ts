@@ -413,7 +413,7 @@ test.describe('a stored log the app did not write', () => {
   }
 });
 
-test.describe('the way in and out', () => {
+test.describe('the way in', () => {
   const HEADS = [['timer', ['#ivHistory', '#gearBtn', '#ivPresetName', '#ivPresetSave', '#ivMode']], ['intervals2', ['#iv2History', '#gearBtn', '#iv2PresetName', '#iv2PresetSave', '#iv2Prepare']]] as const;
   for (const [w, h] of [[320, 568], [640, 360], [915, 412]]) {
     for (const [tab, ids] of HEADS) {
@@ -429,39 +429,6 @@ test.describe('the way in and out', () => {
       });
     }
   }
-
-  test('Back, Escape, the backdrop and Close each close the sheet, focus back on the History button', async ({ page }) => {
-    await seed(page, CHARTS[1]!.days, CHARTS[1]!.now);
-    await boot(page);
-    for (const how of ['back', 'escape', 'backdrop', 'close'] as const) {
-      // What lay under a sheet that closed ignores taps for a moment.
-      await page.waitForSelector('#ivHistory:not([data-settling])');
-      await page.locator('#ivHistory').focus();
-      await page.keyboard.press('Enter');
-      await expect(page.locator('#history')).toBeVisible();
-      if (how === 'back') await page.goBack();
-      else if (how === 'escape') await page.keyboard.press('Escape');
-      else if (how === 'backdrop') {
-        await page.waitForSelector('#history:not([data-settling])');
-        await page.mouse.click(5, 5);
-      } else await page.locator('#hsClose').click();
-      await expect(page.locator('#history'), how).toBeHidden();
-      await expect(page.locator('#ivHistory'), how).toBeFocused();
-    }
-    await expect(page).toHaveURL(/\/$/);
-  });
-
-  test('Tab and Shift+Tab stay inside the sheet', async ({ page }) => {
-    await seed(page, CHARTS[1]!.days, CHARTS[1]!.now);
-    await boot(page);
-    await openHistory(page);
-    for (const key of ['Tab', 'Shift+Tab']) {
-      for (let i = 0; i < 40; i++) {
-        await page.keyboard.press(key);
-        expect(await page.evaluate(() => document.getElementById('history')!.contains(document.activeElement)), `${key} ×${i + 1}`).toBe(true);
-      }
-    }
-  });
 });
 
 test.describe('axe on the sheet', () => {

@@ -1,9 +1,9 @@
 // The History sheet: this week's minutes and the streak, the last weeks as a chart, the sessions
 // by day with "Again" on each, and the log's way out as CSV. Opened from both interval tabs.
 import { askConfirm } from '../shell/confirm';
-import { btn, el, settle, settleButtons, trapTab } from '../shell/dom';
+import { btn, el } from '../shell/dom';
 import { fmtClock } from '../shell/format';
-import { closeScreen, openScreen } from '../shell/nav';
+import { makeSheet, type Sheet } from '../shell/sheet';
 import { sendText } from '../bridges/files';
 import { drawChart, fillTable, wholeMinutes } from './chart';
 import { csvName, toCsv } from './csv';
@@ -24,7 +24,7 @@ const timeFmt = new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2
 
 let isOpen = false;
 let listed = 0;
-let opener: Element | null = null;
+let sheet: Sheet | undefined;
 let showTab: (tab: string) => void = () => undefined;
 let wall: () => number = Date.now;
 let resizing: ResizeObserver | undefined;
@@ -74,7 +74,7 @@ function again(e: LogEntry): void {
     note(`A ${TAB_NAMES[e.tab]} run is on: STOP it first, then Again.`);
     return;
   }
-  closeScreen('history');
+  sheet?.close();
   hooks.again(e.setup, e.preset ? e.name : '');
   showTab(TAB_IDS[e.tab]);
 }
@@ -164,25 +164,13 @@ function askClear(): void {
 
 /** Opens the History sheet over the tab that asked. */
 export function openHistory(): void {
-  if (isOpen) return;
+  if (!sheet || isOpen) return;
   isOpen = true;
   note('');
-  const overlay = el('history');
-  overlay.hidden = false;
-  // The sheet rises under the finger that opened it: a second tap must not press what it brings.
-  settle(overlay);
+  // Drawn before it opens, so that what it brings settles with it under the finger.
   draw();
-  settleButtons(overlay);
+  sheet.open();
   resizing?.observe(el('hsChart'));
-  opener = document.activeElement;
-  el('hsSheet').focus();
-  openScreen('history', () => {
-    isOpen = false;
-    size = undefined;
-    resizing?.disconnect();
-    overlay.hidden = true;
-    if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
-  });
 }
 
 /** Start-up: the sheet's buttons; `show` puts a tab on screen, for "Again". */
@@ -204,9 +192,15 @@ export function startHistory(show: (tab: string) => void, now: () => number = Da
   more.observe(btn('hsMore'));
   btn('hsExport').addEventListener('click', () => { void exportCsv(); });
   btn('hsClear').addEventListener('click', askClear);
-  btn('hsClose').addEventListener('click', () => closeScreen('history'));
-  const overlay = el('history');
-  overlay.addEventListener('click', (e) => { if (e.target === overlay) closeScreen('history'); });
-  overlay.addEventListener('keydown', (e) => trapTab(overlay, e));
+  const s = makeSheet({
+    id: 'history',
+    closed: () => {
+      isOpen = false;
+      size = undefined;
+      resizing?.disconnect();
+    },
+  });
+  sheet = s;
+  btn('hsClose').addEventListener('click', s.close);
   for (const id of ['ivHistory', 'iv2History']) btn(id).addEventListener('click', openHistory);
 }

@@ -364,6 +364,8 @@ test.describe('Clear', () => {
     await page.locator('#confirmYes').click();
     await expect(page.locator('#hsEmpty')).toBeVisible();
     await expect(page.locator('.hsRow')).toHaveCount(0);
+    await expect(page.locator('#hsClear')).toBeHidden();
+    await expect(page.locator('#hsClose')).toBeFocused();
     expect(await stored(page)).toEqual([]);
   });
 });

@@ -142,11 +142,16 @@ function draw(): void {
 
 // ---- Out and away --------------------------------------------------------------------------------
 
+let exporting = false;
+
 async function exportCsv(): Promise<void> {
-  const log = sessions();
+  // The share sheet takes one file at a time; a second tap while it is up would be refused.
+  if (exporting) return;
+  exporting = true;
   const name = csvName(wall());
   note('');
-  const via = await sendText(name, toCsv(log), 'text/csv');
+  const via = await sendText(name, toCsv(sessions()), 'text/csv');
+  exporting = false;
   if (via === 'shared') note(`${name} handed to the share sheet.`);
   else if (via === 'downloaded') note(`${name} saved to Downloads.`);
   else note('Could not export: the browser refused the file.');
@@ -157,6 +162,8 @@ function askClear(): void {
   askConfirm(`Delete all ${n} ${n === 1 ? 'session' : 'sessions'} from the history?`, () => {
     clearLog();
     note('');
+    // Clear itself has gone with the sessions; the way out takes the focus.
+    btn('hsClose').focus();
   });
 }
 

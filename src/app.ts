@@ -48,44 +48,51 @@ function startTabs(): void {
   showTab(getStartTab());
 }
 
-// Start-up: one list of start calls, in the order each module's needs fix.
+// Start-up: one list of start calls, one numbered step per module, in the order their needs fix.
 export function startApp(): void {
-  // 1. Full-screen gesture and text-size correction.
+  // 1. The full-screen gesture, before anything can be tapped.
   startFullscreen();
+  // 2. The text-size correction, before anything is measured.
   startTextZoom();
-  // 2. Stored values and the bridge to files and folders.
+  // 3. Our browser plugins behind the three bridges, and the offline worker.
   registerBrowserPlugins();
-  // 3. Theme store: paints the stored theme before anything is drawn; its folder's note.
+  // 4. The theme in use, painted before anything is drawn.
   startTheme();
+  // 5. The note while the theme's folder waits for its permission.
   startGrantNote();
-  // 4. Preferences.
+  // 6. Preferences.
   startPrefs();
-  // 5. Sound engine: begins reading the theme in use.
+  // 7. The theme's sounds: one read of the theme in use begins.
   startSound();
-  // 6. Notification bridge, music queue and strip, back stack, sound picker, system bridge,
-  //    confirm dialog, settings page with its gear button.
+  // 8. The music queue, its strip and the phone's media controls.
   startMusic();
+  // 9. The back stack.
   startNav();
+  // 10. The confirm dialog.
   startConfirm();
+  // 11. The sound picker.
   startSoundPicker();
+  // 12. The settings page, its sheets and its gear button.
   startSettings();
-  // 7. Player sheet and keypad sheet.
+  // 13. The music sheet.
   startPlayer();
+  // 14. The keypad sheet.
   startKeypad();
-  // 8. Timers screen: picks up timers that were running when the app was closed.
+  // 15. The Timers tab and its editor: timers running when the app was closed run on.
   startTimers();
-  // 9. Preset transfer and manager sheets; each screen makes its own library in its step. The
-  //    History sheet, whose Again shows the tab it fills; each screen registers in its step.
+  // 16. The preset manager's export and import.
   startPresetXfer();
+  // 17. The preset manager sheet; each tab makes its own library in its step.
   startPresetBox();
+  // 18. The History sheet, whose Again shows the tab it fills; each tab registers in its step.
   startHistory(showTab);
-  // 10. Phases screen, with the first run engine and its last-used preset.
+  // 19. The Phases tab, with the first run engine and its last-used preset.
   startIntervals();
-  // 11. Cadence screen, with the second run engine and its last-used preset.
+  // 20. The Cadence tab, with the second run engine and its last-used preset.
   startIntervals2();
-  // 12. Tab buttons and the opening tab.
+  // 21. The tab buttons and the opening tab.
   startTabs();
-  // 13. Once painted, the session sounds and the Cadence setup's counts decode in idle time.
+  // 22. Once painted, the session sounds and the Cadence setup's counts decode in idle time.
   warmSounds(setupCounts);
 }
 

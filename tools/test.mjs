@@ -1,4 +1,5 @@
-// `npm test`: install what is missing (Chromium too, when we may), then every unit and browser test.
+// `npm test`: install what is missing (Chromium too, when we may), then the import rules, the
+// type check, and every unit and browser test.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,7 +18,9 @@ const out = mkdtempSync(join(tmpdir(), 'tembrel-test-'));
 const unitJson = join(out, 'unit.json');
 const e2eJson = join(out, 'e2e.json');
 
-let failed = run('npx', ['tsc', '--noEmit', '-p', '.']) !== 0;
+// The import rules first: a broken layer or a circle is named in one line each.
+let failed = run('node', ['tools/imports.mjs']) !== 0;
+failed = run('npx', ['tsc', '--noEmit', '-p', '.']) !== 0 || failed;
 failed = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitJson}`]) !== 0 || failed;
 build();
 failed = run('npx', ['playwright', 'test', '--reporter=list,json'], {

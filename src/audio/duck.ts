@@ -34,7 +34,10 @@ function nonNeg(v: number): number {
   return Number.isFinite(v) && v > 0 ? v : 0;
 }
 
-/** Sounds separated by less than `room` seconds of silence share one window [s, e]. */
+/**
+ * Sounds separated by less than `room` seconds of silence share one window [s, e): from the
+ * first one's start to the last end among them, half-open as each sound's own span is.
+ */
 function windows(sounds: readonly (Placed | null | undefined)[], room: number): Window[] {
   const kept: Placed[] = [];
   for (const p of sounds) if (p && Number.isFinite(p.at)) kept.push(p);

@@ -1,15 +1,15 @@
 // The Cadence tab: the builder of a programme with its summary line, the run screen the run
 // engine draws through hooks, and the overlay that flashes the reps a cue asks for.
-import { intervals2Cues, type Cue } from '../run/cues';
-import { btn, el, endEditOnEnter, fitText, inp, MINUS_SVG, settleButtons, swapScreen } from '../shell/dom';
+import { intervals2Cues } from '../run/cues';
+import { btn, el, endEditOnEnter, inp, MINUS_SVG, settleButtons } from '../shell/dom';
 import { counted, fmt } from '../shell/format';
 import { IV2_DEFAULT, iv2Clean, iv2Expand, type Ding, type Expansion, type Programme, type Ragged } from './iv2expand';
 import { openKeypad, padSeconds } from '../shell/keypad';
-import { draftNow, logTab } from '../history/journal';
-import type { Tally } from '../history/log';
+import { logTab } from '../history/journal';
+import type { SessionDraft, Tally } from '../history/log';
 import { makeLibrary, type TabLibrary } from '../presets/library';
 import { approachSec } from '../store/prefs';
-import { makeRunner, type Runner } from '../run/runner';
+import { makeRunScreen, type RunScreen } from '../run/runscreen';
 
 const CUE_FLASH = 500;
 // The overlay closes 200 ms before the next cue, but stays long enough to be read.
@@ -84,7 +84,7 @@ export function iv2Tally(x: Expansion, elapsed: number): Tally {
 // ---- The programme on screen and its builder ------------------------------------------------
 
 let prog: Programme = iv2Clean(IV2_DEFAULT);
-let runner: Runner | undefined;
+let screen: RunScreen | undefined;
 let library: TabLibrary | undefined;
 
 // Presets are plain JSON, so a structured clone is a deep copy.
@@ -262,24 +262,11 @@ function iv2Over(): void {
 
 let running: Expansion | undefined;
 let shown = -1;
-// From the first tap on START until the run's reset or a failed arm: one run however fast it is tapped.
-let starting = false;
 let stopFlash: (() => void) | undefined;
 let stopReps: (() => void) | undefined;
 
 function big(): HTMLElement {
   return el('iv2Big');
-}
-
-// Frames redraw sixty times a second; an unchanged text is not written again.
-function put(id: string, t: string): void {
-  const e = el(id);
-  if (e.textContent !== t) e.textContent = t;
-}
-
-function setCount(t: string): void {
-  put('iv2Count', t);
-  fitText(el('iv2Count'));
 }
 
 function flashGo(): void {
@@ -300,8 +287,8 @@ function clearColours(): void {
 
 function showReps(n: number, ms: number): void {
   stopReps?.();
-  put('iv2RepsNum', String(n));
-  put('iv2RepsWord', n === 1 ? 'REP' : 'REPS');
+  screen!.put('iv2RepsNum', String(n));
+  screen!.put('iv2RepsWord', n === 1 ? 'REP' : 'REPS');
   el('iv2Reps').hidden = false;
   const id = setTimeout(hideReps, ms);
   stopReps = () => clearTimeout(id);
@@ -313,90 +300,40 @@ function hideReps(): void {
   el('iv2Reps').hidden = true;
 }
 
-function ready(left: number): void {
-  const x = running!;
-  big().classList.add('lead');
-  put('iv2Phase', 'READY');
-  setCount('');
-  put('iv2Big', String(left));
-  put('iv2Total', fmt(x.sessionSec));
-}
-
 function frame(elapsed: number): void {
   const x = running!;
-  big().classList.remove('lead');
   const i = cueAt(x.dings, shown, elapsed);
   const next = nextStart(x, i);
-  put('iv2Phase', 'NEXT');
-  put('iv2Big', String(Math.ceil(next - elapsed)));
+  screen!.put('iv2Phase', 'NEXT');
+  screen!.put('iv2Big', String(Math.ceil(next - elapsed)));
   if (i !== shown && i >= 0) {
     shown = i;
     flashGo();
     const d = x.dings[i]!;
     if (d.reps >= 1) showReps(d.reps, repsMs(d.start, next));
   }
-  setCount(iv2CountLine(x, i));
-  put('iv2Total', fmt(x.sessionSec - elapsed));
+  screen!.count(iv2CountLine(x, i));
 }
 
-function done(): void {
-  const x = running!;
-  hideReps();
-  clearColours();
-  put('iv2Phase', 'DONE');
-  put('iv2Big', '✓');
-  setCount(`${x.prog.rounds}/${x.prog.rounds} · ${x.perRound}/${x.perRound}`);
-  put('iv2Total', '0:00');
-}
-
-function reset(): void {
-  starting = false;
-  hideReps();
-  btn('iv2Pause').textContent = 'PAUSE';
-  swapScreen('iv2Run', 'iv2Setup', 'iv2StartBtn');
-  clearColours();
-  iv2RenderSetup();
-  // The rows were drawn afresh, after the hand-over settled the old ones.
-  if (!el('iv2Setup').hidden) settleButtons(el('iv2Ranges'));
-}
-
-async function iv2Start(): Promise<void> {
-  if (starting || !runner) return;
-  starting = true;
+function start(): Promise<void> {
   let x: Expansion;
-  let cues: Cue[];
-  try {
+  return screen!.start('Cadence', () => {
     // A copy, so that a preset put on screen during the run cannot move the running timeline.
     x = iv2Expand(get());
     if (!runnable(x)) throw new Error('not runnable');
-    cues = intervals2Cues(x, approachSec(), x.prog.voice === true);
-    await runner.arm(cues);
-  } catch {
-    // Nothing to run, not even the shipped theme could be read, or the session could not be
-    // built: the setup stays, and START may be tapped again.
-    starting = false;
-    return;
-  }
-  running = x;
-  shown = -1;
-  btn('iv2Pause').textContent = 'PAUSE';
-  clearColours();
-  // The user may have chosen another tab while the sounds decoded: the run screen then waits
-  // for the tab switch, which shows it while the run lasts.
-  const focus = !el('iv2Setup').hidden && el('iv2Setup').contains(document.activeElement);
-  swapScreen('iv2Setup', 'iv2Run');
-  runner.go({ prepare: x.prog.prepare, sessionSec: x.sessionSec, title: 'Cadence', cues, log: draftOf(x) });
-  // Focused after go: focusing lays the run screen out, which on a slow phone's first START
-  // would otherwise stand between the tap and run second 0.
-  if (focus) el('iv2Pause').focus();
+    return { prepare: x.prog.prepare, sessionSec: x.sessionSec, cues: intervals2Cues(x, approachSec(), x.prog.voice === true), log: draftOf(x) };
+  }, () => {
+    running = x;
+    shown = -1;
+  });
 }
 
 // What the session log keeps of a run of `x`: the programme as it runs, for Again.
-function draftOf(x: Expansion) {
+function draftOf(x: Expansion): Omit<SessionDraft, 'at'> {
   const preset = library?.name() ?? '';
   const s = summaryOf(x);
   const summary = 'warn' in s ? s.warn : s.session + s.rest;
-  return draftNow({ tab: 'intervals2', name: preset || summary, preset: preset !== '', planned: x.prog.prepare + x.sessionSec, setup: copy(x.prog) as unknown as Record<string, unknown> });
+  return { tab: 'intervals2', name: preset || summary, preset: preset !== '', planned: x.prog.prepare + x.sessionSec, setup: copy(x.prog) as unknown as Record<string, unknown> };
 }
 
 function tallyOf(setup: Record<string, unknown>, ran: number): Tally {
@@ -406,19 +343,28 @@ function tallyOf(setup: Record<string, unknown>, ran: number): Tally {
 
 /** Whether a Cadence run is on: running, paused or showing DONE. */
 export function isIv2Running(): boolean {
-  return runner?.running() ?? false;
+  return screen?.running() ?? false;
 }
 
 /** Makes the second run engine, wires the builder and the run screen, and puts the default programme on screen. */
 export function startIntervals2(): void {
-  runner = makeRunner({
-    ready,
-    frame,
-    done,
-    reset,
-    paused: (p) => { btn('iv2Pause').textContent = p ? 'RESUME' : 'PAUSE'; },
-    onScreen: () => !el('iv2Run').hidden,
-  });
+  screen = makeRunScreen(
+    { setup: 'iv2Setup', run: 'iv2Run', start: 'iv2StartBtn', stop: 'iv2Stop', pause: 'iv2Pause', phase: 'iv2Phase', big: 'iv2Big', count: 'iv2Count', total: 'iv2Total' },
+    {
+      frame,
+      doneCount: () => `${running!.prog.rounds}/${running!.prog.rounds} · ${running!.perRound}/${running!.perRound}`,
+      clear: () => {
+        hideReps();
+        clearColours();
+      },
+      reset: () => {
+        iv2RenderSetup();
+        // The rows were drawn afresh, after the hand-over settled the old ones.
+        if (!el('iv2Setup').hidden) settleButtons(el('iv2Ranges'));
+      },
+    },
+    () => { void start(); },
+  );
   btn('iv2Prepare').addEventListener('click', () => {
     openKeypad('Prepare', prog.prepare, (s) => {
       prog.prepare = Math.max(0, s);
@@ -441,9 +387,6 @@ export function startIntervals2(): void {
     iv2RenderSetup();
   });
   el('iv2Setup').addEventListener('keydown', endEditOnEnter);
-  btn('iv2StartBtn').addEventListener('click', () => { void iv2Start(); });
-  btn('iv2Stop').addEventListener('click', () => runner?.stop());
-  btn('iv2Pause').addEventListener('click', () => runner?.togglePause());
   applyProg(IV2_DEFAULT);
   library = makeLibrary({
     id: 'intervals2',

@@ -1,15 +1,15 @@
 // The Phases tab: a setup screen that describes a session in time or standard mode and shows what
 // it comes to, and a run screen the run engine draws through hooks. No sound is made here.
-import { intervalsCues, type Cue } from '../run/cues';
-import { btn, byClass, el, endEditOnEnter, fitText, inp, sel, swapScreen } from '../shell/dom';
+import { intervalsCues } from '../run/cues';
+import { btn, byClass, el, endEditOnEnter, inp, sel } from '../shell/dom';
 import { counted, fmt } from '../shell/format';
 import { plan, type PhasesConfig, type Plan } from './ivplan';
 import { openKeypad, padSeconds } from '../shell/keypad';
-import { draftNow, logTab } from '../history/journal';
+import { logTab } from '../history/journal';
 import type { Tally } from '../history/log';
 import { makeLibrary, type TabLibrary } from '../presets/library';
 import { approachSec } from '../store/prefs';
-import { makeRunner, type Runner } from '../run/runner';
+import { makeRunScreen, type RunScreen } from '../run/runscreen';
 import { loadStr, saveStr } from '../store/storage';
 
 type Mode = 'time' | 'standard';
@@ -108,7 +108,7 @@ const FIELDS: TimeField[] = [
 let mode: Mode = 'time';
 const times: Times = { prepare: 10, block: 600, cycle: 60, work: 30, rest: 15, roundRest: 0 };
 let turn = false;
-let runner: Runner | undefined;
+let screen: RunScreen | undefined;
 let library: TabLibrary | undefined;
 
 /** What a newly named preset starts from. */
@@ -215,8 +215,6 @@ let running: Plan | undefined;
 let halfwayOn = false;
 let lastCycle = -1;
 let halfShown = false;
-// From the first tap on START until the run's reset or a failed arm: one run however fast it is tapped.
-let starting = false;
 const flashes = new Map<string, () => void>();
 
 function big(): HTMLElement {
@@ -239,31 +237,8 @@ function clearColours(): void {
   big().classList.remove('lead', 'rest', 'go', 'half');
 }
 
-// Frames redraw sixty times a second; an unchanged text is not written again.
-function put(id: string, text: string): void {
-  const e = el(id);
-  if (e.textContent !== text) e.textContent = text;
-}
-
-function setCount(text: string): void {
-  put('ivCount', text);
-  fitText(el('ivCount'));
-}
-
-function ready(left: number): void {
-  const p = running!;
-  big().classList.add('lead');
-  put('ivPhase', 'READY');
-  setCount('');
-  put('ivBig', String(left));
-  put('ivTotal', fmt(p.sessionSec));
-}
-
 function frame(elapsed: number): void {
   const p = running!;
-  const b = big();
-  b.classList.remove('lead');
-  put('ivTotal', fmt(p.sessionSec - elapsed));
   const v = phaseAt(p, elapsed);
   if (!v.between) {
     if (v.cycleNo !== lastCycle) {
@@ -276,78 +251,46 @@ function frame(elapsed: number): void {
       flash('half', HALF_FLASH);
     }
   }
-  b.classList.toggle('rest', v.label === 'REST');
-  put('ivPhase', v.label);
-  put('ivBig', String(v.left));
-  setCount(v.count);
+  big().classList.toggle('rest', v.label === 'REST');
+  screen!.put('ivPhase', v.label);
+  screen!.put('ivBig', String(v.left));
+  screen!.count(v.count);
 }
 
-function done(): void {
-  const p = running!;
-  clearColours();
-  put('ivPhase', 'DONE');
-  put('ivBig', '✓');
-  setCount(countLine(p.sets, p.sets, p.cycles, p.cycles));
-  put('ivTotal', '0:00');
-}
-
-function reset(): void {
-  starting = false;
-  btn('ivPause').textContent = 'PAUSE';
-  swapScreen('ivRun', 'ivSetup', 'startBtn');
-  clearColours();
-}
-
-async function start(): Promise<void> {
-  if (starting || !runner) return;
-  starting = true;
+function start(): Promise<void> {
   let p: Plan;
-  let cues: Cue[];
-  // Taken before the sounds decode, so the log keeps the setup that runs.
+  // Taken as START builds the session, so the log keeps the setup that runs.
   const setup = get();
-  try {
+  return screen!.start('Phases', () => {
     p = plan(mode, configOf(setup));
-    cues = intervalsCues(p);
-    await runner.arm(cues);
-  } catch {
-    // Not even the shipped theme could be read, or the session could not be built: the setup
-    // stays, and START may be tapped again.
-    starting = false;
-    return;
-  }
-  running = p;
-  halfwayOn = p.turnaround;
-  lastCycle = -1;
-  halfShown = false;
-  btn('ivPause').textContent = 'PAUSE';
-  clearColours();
-  // The user may have chosen another tab while the sounds decoded: the run screen then waits
-  // for the tab switch, which shows it while the run lasts.
-  const focus = !el('ivSetup').hidden && el('ivSetup').contains(document.activeElement);
-  swapScreen('ivSetup', 'ivRun');
-  const preset = library?.name() ?? '';
-  const log = draftNow({ tab: 'intervals', name: preset || breakdown(p)[0], preset: preset !== '', planned: p.prepare + p.sessionSec, setup: { ...setup } });
-  runner.go({ prepare: p.prepare, sessionSec: p.sessionSec, title: 'Phases', cues, log });
-  // Focused after go: focusing lays the run screen out, which on a slow phone's first START
-  // would otherwise stand between the tap and run second 0.
-  if (focus) el('ivPause').focus();
+    const preset = library?.name() ?? '';
+    const log = { tab: 'intervals' as const, name: preset || breakdown(p)[0], preset: preset !== '', planned: p.prepare + p.sessionSec, setup: { ...setup } };
+    return { prepare: p.prepare, sessionSec: p.sessionSec, cues: intervalsCues(p), log };
+  }, () => {
+    running = p;
+    halfwayOn = p.turnaround;
+    lastCycle = -1;
+    halfShown = false;
+  });
 }
 
 /** Whether a Phases run is on: running, paused or showing DONE. */
 export function isRunning(): boolean {
-  return runner?.running() ?? false;
+  return screen?.running() ?? false;
 }
 
 /** Makes the first run engine, wires the setup and run screens, and puts the defaults on screen. */
 export function startIntervals(): void {
-  runner = makeRunner({
-    ready,
-    frame,
-    done,
-    reset,
-    paused: (p) => { btn('ivPause').textContent = p ? 'RESUME' : 'PAUSE'; },
-    onScreen: () => !el('ivRun').hidden,
-  });
+  screen = makeRunScreen(
+    { setup: 'ivSetup', run: 'ivRun', start: 'startBtn', stop: 'ivStop', pause: 'ivPause', phase: 'ivPhase', big: 'ivBig', count: 'ivCount', total: 'ivTotal' },
+    {
+      frame,
+      doneCount: () => countLine(running!.sets, running!.sets, running!.cycles, running!.cycles),
+      clear: clearColours,
+      reset: () => undefined,
+    },
+    () => { void start(); },
+  );
   for (const f of FIELDS) {
     btn(f.id).addEventListener('click', () => {
       openKeypad(f.title, times[f.key], (s) => {
@@ -372,9 +315,6 @@ export function startIntervals(): void {
     drawTurn();
   });
   el('ivSetup').addEventListener('keydown', endEditOnEnter);
-  btn('startBtn').addEventListener('click', () => { void start(); });
-  btn('ivStop').addEventListener('click', () => runner?.stop());
-  btn('ivPause').addEventListener('click', () => runner?.togglePause());
   apply({ ...blank(), mode: loadStr(MODE_KEY, 'time') });
   library = makeLibrary({
     id: 'intervals',

@@ -393,7 +393,7 @@ function sheetClosed(): void {
   closed();
 }
 
-/** Start-up step 9: wires the sheet's own buttons, the backdrop and the list. */
+/** Start-up: wires the sheet's own buttons, the backdrop and the list. */
 export function startPresetBox(): void {
   const s = makeSheet({
     id: 'presets',

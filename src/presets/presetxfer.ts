@@ -192,7 +192,7 @@ function answer(): void {
   if (w && w.api === api) bring(w.api, w.doc, o);
 }
 
-/** Start-up step 9: wires the export and import controls of the manager sheet. */
+/** Start-up: wires the export and import controls of the manager sheet. */
 export function startPresetXfer(): void {
   btn('psExport').addEventListener('click', startExport);
   btn('psExpCancel').addEventListener('click', () => closeScreen('presetexp'));

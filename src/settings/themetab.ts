@@ -1,5 +1,6 @@
-// The Themes tab of the settings page: it draws what the theme store lists and calls the
-// store's operations; every check and every write is the store's.
+// The Themes tab of the settings page: it draws what the theme store lists and calls its
+// operations. The colour field's hex check is the theme rules' (`isHex` in themepack); every
+// write, and every check before one, is themeedit's.
 import { askConfirm } from '../shell/confirm';
 import { btn, el, sel, selectTab, wireTabs } from '../shell/dom';
 import { makeSheet, type Sheet } from '../shell/sheet';

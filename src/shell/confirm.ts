@@ -13,7 +13,7 @@ export function askConfirm(msg: string, onYes: () => void): void {
   sheet.open(btn('confirmNo'));
 }
 
-/** Start-up step 6: wires the two buttons and the backdrop. */
+/** Start-up: wires the two buttons and the backdrop. */
 export function startConfirm(): void {
   const s = makeSheet({ id: 'confirm', closed: () => { pending = undefined; } });
   sheet = s;

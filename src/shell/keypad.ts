@@ -87,7 +87,7 @@ function commit(): void {
 
 const KEY_OF: Record<string, string> = { Backspace: DELETE };
 
-/** Start-up step 7: builds the sheet's pad and wires "Set", the backdrop and the keyboard. */
+/** Start-up: builds the sheet's pad and wires "Set", the backdrop and the keyboard. */
 export function startKeypad(): void {
   const pad = makePad(el('kpPad'), el('kpDisplay'), 4);
   sheetPad = pad;

@@ -89,7 +89,7 @@ function onKey(e: KeyboardEvent): void {
   if (i >= 0) closeFrom(i);
 }
 
-/** Start-up step 6: the stack starts empty; a back with nothing open stays the browser's. */
+/** Start-up: the stack starts empty; a back with nothing open stays the browser's. */
 export function startNav(): void {
   // The entry the page loaded on may hold an earlier visit's place: it is this visit's ground.
   history.replaceState({ navVisit: VISIT, navPos: 0, navDepth: 0 } satisfies NavState, '');

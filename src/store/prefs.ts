@@ -36,7 +36,7 @@ let up = 500;
 const num = (key: string, def: number, lo: number, hi: number): number => wholeIn(loadStr(key, String(def)), lo, hi);
 const on = (key: string, def: boolean): boolean => loadStr(key, def ? '1' : '0') === '1';
 
-/** Start-up step 4: the one read of every preference. */
+/** Start-up: the one read of every preference. */
 export function startPrefs(): void {
   startTab = loadStr('timer.startTab', 'timer');
   approach = num('timer.approach', 3, 0, APPROACH_MAX);

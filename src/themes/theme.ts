@@ -76,7 +76,7 @@ function paint(ui: Record<string, string> | undefined): void {
   }
 }
 
-/** Start-up step 3: recalls the choice and paints it before the first screen is drawn. */
+/** Start-up: recalls the choice and paints it before the first screen is drawn. */
 export function startTheme(): void {
   const c: unknown = load<unknown>(KEY, undefined);
   const id = isRecord(c) ? c.id : undefined;

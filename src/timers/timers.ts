@@ -385,7 +385,7 @@ function keepEdit(t: Countdown | undefined, name: string, sec: number, sound: st
 // ---- Start-up --------------------------------------------------------------------------------
 
 /**
- * Start-up step 8: reads the stored list, builds the editor, and picks up the timers that were
+ * Start-up: reads the stored list, builds the editor, and picks up the timers that were
  * running when the app was closed: those with time left run on from the wall-clock remainder,
  * their sounds placed afresh; those past their end stay stopped at 0:00, silent.
  */

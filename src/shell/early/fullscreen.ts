@@ -17,7 +17,7 @@ function toggle(): void {
   else document.documentElement.requestFullscreen?.().catch(() => undefined);
 }
 
-/** Start-up step 1. `now` is the wall clock in milliseconds; tests hand in a stepped one. */
+/** Start-up. `now` is the wall clock in milliseconds; tests hand in a stepped one. */
 export function startFullscreen(now: () => number = Date.now): void {
   // The browser's own double-tap zoom is off through `touch-action: manipulation` on html (shell.css).
   addEventListener('touchstart', (e) => {

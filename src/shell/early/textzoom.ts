@@ -53,7 +53,7 @@ export function undoZoom(ratio: number, sheets: Iterable<CSSStyleSheet> = docume
   for (const sheet of sheets) shrinkSheet(sheet, ratio);
 }
 
-/** Start-up step 1: measured once; a font scale changed while the app runs applies at next launch. */
+/** Start-up: measured once; a font scale changed while the app runs applies at next launch. */
 export function startTextZoom(): void {
   undoZoom(measureRatio());
 }

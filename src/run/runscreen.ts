@@ -1,0 +1,132 @@
+// What both interval screens share: their run engine with STOP and PAUSE wired, START's skeleton
+// (one run however fast it is tapped; the setup stays when the session cannot be built), and the
+// run screen's counters: the phase word, the big number, the count line and the time left.
+import { btn, el, fitText, swapScreen } from '../shell/dom';
+import { fmt } from '../shell/format';
+import { draftNow } from '../history/journal';
+import type { SessionDraft } from '../history/log';
+import type { Cue } from './cues';
+import { makeRunner, type Runner } from './runner';
+
+/** The element ids of one tab's two screens. */
+export interface RunScreenIds {
+  setup: string;
+  run: string;
+  start: string;
+  stop: string;
+  pause: string;
+  phase: string;
+  big: string;
+  count: string;
+  total: string;
+}
+
+/** What a tab draws itself; the counters common to both are drawn around it. */
+export interface RunScreenHooks {
+  /** Every frame of the session, `elapsed` seconds after the lead-in. */
+  frame(elapsed: number): void;
+  /** The count line at the natural finish. */
+  doneCount(): string;
+  /** Clears the tab's own colours and overlays, at every change of screen. */
+  clear(): void;
+  /** After STOP's reset, with the setup back on screen. */
+  reset(): void;
+}
+
+/** What START builds: the session's lead-in and length, its cues, and what the log keeps of it. */
+export interface RunSession { prepare: number; sessionSec: number; cues: Cue[]; log?: Omit<SessionDraft, 'at'> }
+
+export interface RunScreen {
+  /**
+   * START: `build` makes the session (it may throw) and `began` takes it once its sounds are
+   * decoded, just before the run screen shows. Taps while one start is under way do nothing.
+   */
+  start(title: string, build: () => RunSession, began: () => void): Promise<void>;
+  running(): boolean;
+  /** Writes `text` into the element `id` unless it is there already. */
+  put(id: string, text: string): void;
+  /** The count line, shrunk to fit. */
+  count(text: string): void;
+}
+
+// Frames redraw sixty times a second; an unchanged text is not written again.
+function put(id: string, text: string): void {
+  const e = el(id);
+  if (e.textContent !== text) e.textContent = text;
+}
+
+/** Makes the tab's run engine and wires its START, STOP and PAUSE. */
+export function makeRunScreen(ids: RunScreenIds, hooks: RunScreenHooks, onStart: () => void): RunScreen {
+  // From the first tap on START until the run's reset or a failed arm: one run however fast it is tapped.
+  let starting = false;
+  let sessionSec = 0;
+  const big = (): HTMLElement => el(ids.big);
+
+  function count(text: string): void {
+    put(ids.count, text);
+    fitText(el(ids.count));
+  }
+
+  const runner: Runner = makeRunner({
+    ready: (left) => {
+      big().classList.add('lead');
+      put(ids.phase, 'READY');
+      count('');
+      put(ids.big, String(left));
+      put(ids.total, fmt(sessionSec));
+    },
+    frame: (elapsed) => {
+      big().classList.remove('lead');
+      put(ids.total, fmt(sessionSec - elapsed));
+      hooks.frame(elapsed);
+    },
+    done: () => {
+      hooks.clear();
+      put(ids.phase, 'DONE');
+      put(ids.big, '✓');
+      count(hooks.doneCount());
+      put(ids.total, '0:00');
+    },
+    reset: () => {
+      starting = false;
+      btn(ids.pause).textContent = 'PAUSE';
+      swapScreen(ids.run, ids.setup, ids.start);
+      hooks.clear();
+      hooks.reset();
+    },
+    paused: (p) => { btn(ids.pause).textContent = p ? 'RESUME' : 'PAUSE'; },
+    onScreen: () => !el(ids.run).hidden,
+  });
+
+  async function start(title: string, build: () => RunSession, began: () => void): Promise<void> {
+    if (starting) return;
+    starting = true;
+    let s: RunSession;
+    try {
+      s = build();
+      await runner.arm(s.cues);
+    } catch {
+      // Nothing to run, not even the shipped theme could be read, or the session could not be
+      // built: the setup stays, and START may be tapped again.
+      starting = false;
+      return;
+    }
+    began();
+    sessionSec = s.sessionSec;
+    btn(ids.pause).textContent = 'PAUSE';
+    hooks.clear();
+    // The user may have chosen another tab while the sounds decoded: the run screen then waits
+    // for the tab switch, which shows it while the run lasts.
+    const focus = !el(ids.setup).hidden && el(ids.setup).contains(document.activeElement);
+    swapScreen(ids.setup, ids.run);
+    runner.go({ prepare: s.prepare, sessionSec: s.sessionSec, title, cues: s.cues, ...(s.log ? { log: draftNow(s.log) } : {}) });
+    // Focused after go: focusing lays the run screen out, which on a slow phone's first START
+    // would otherwise stand between the tap and run second 0.
+    if (focus) el(ids.pause).focus();
+  }
+
+  btn(ids.start).addEventListener('click', onStart);
+  btn(ids.stop).addEventListener('click', () => runner.stop());
+  btn(ids.pause).addEventListener('click', () => runner.togglePause());
+  return { start, running: () => runner.running(), put, count };
+}

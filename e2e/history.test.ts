@@ -21,6 +21,13 @@ function skewClock(): void {
   };
 }
 
+// The clock runs on in real time between the test's steps as well, by up to a few seconds on a
+// loaded machine: a stopped run is logged at the seconds stepped, or a little more.
+function near(ran: number, stepped: number): void {
+  expect(ran).toBeGreaterThanOrEqual(stepped);
+  expect(ran).toBeLessThan(stepped + 4);
+}
+
 /** Moves the run on by `sec` run seconds and lets a display frame draw it. */
 async function runOn(page: Page, sec: number): Promise<void> {
   await page.evaluate((s) => new Promise<void>((r) => {
@@ -86,18 +93,22 @@ test.describe('which runs are logged', () => {
     await expect(page.locator('#ivPhase')).toHaveText('DONE');
 
     const log = await stored(page);
-    expect(log.map(({ ran, planned, done, rounds, cycles, name, preset, tab }) => ({ ran, planned, done, rounds, cycles, name, preset, tab }))).toEqual([
-      { ran: 15, planned: 610, done: false, rounds: 0, cycles: 0, name: '10:00 · 10 cycles · 1 round', preset: false, tab: 'intervals' },
-      { ran: 15, planned: 610, done: false, rounds: 0, cycles: 0, name: '10:00 · 10 cycles · 1 round', preset: false, tab: 'intervals' },
-      { ran: 190, planned: 190, done: true, rounds: 2, cycles: 6, name: '3:00 · 6 cycles · 2 rounds', preset: false, tab: 'intervals' },
+    expect(log.map(({ planned, done, rounds, cycles, name, preset, tab }) => ({ planned, done, rounds, cycles, name, preset, tab }))).toEqual([
+      { planned: 610, done: false, rounds: 0, cycles: 0, name: '10:00 · 10 cycles · 1 round', preset: false, tab: 'intervals' },
+      { planned: 610, done: false, rounds: 0, cycles: 0, name: '10:00 · 10 cycles · 1 round', preset: false, tab: 'intervals' },
+      { planned: 190, done: true, rounds: 2, cycles: 6, name: '3:00 · 6 cycles · 2 rounds', preset: false, tab: 'intervals' },
     ]);
+    near(log[0]!.ran, 15);
+    // The five minutes paused are left out.
+    near(log[1]!.ran, 15);
+    expect(log[2]!.ran).toBe(190);
 
     await openHistory(page);
     const rows = page.locator('.hsRow');
     await expect(rows).toHaveCount(3);
     await expect(rows.nth(0)).toContainText('3:10 / 3:10');
     await expect(rows.nth(0).locator('.hsStopped')).toHaveCount(0);
-    await expect(rows.nth(1)).toContainText('0:15 / 10:10');
+    await expect(rows.nth(1)).toContainText(/0:1[5-8] \/ 10:10/);
     await expect(rows.nth(1).locator('.hsStopped')).toHaveText('stopped');
   });
 
@@ -110,9 +121,10 @@ test.describe('which runs are logged', () => {
     await runOn(page, 300 + 125);
     await page.locator('#iv2Stop').click();
     await expect(page.locator('#iv2Setup')).toBeVisible();
-    expect((await stored(page)).map(({ ran, rounds, cycles, done, tab }) => ({ ran, rounds, cycles, done, tab }))).toEqual([
-      { ran: 425, rounds: 1, cycles: 6 + 3, done: false, tab: 'intervals2' },
-    ]);
+    const [e, ...more] = await stored(page);
+    expect(more).toEqual([]);
+    expect({ rounds: e!.rounds, cycles: e!.cycles, done: e!.done, tab: e!.tab }).toEqual({ rounds: 1, cycles: 6 + 3, done: false, tab: 'intervals2' });
+    near(e!.ran, 425);
 
     await page.evaluate(() => localStorage.setItem('timer.countdowns', JSON.stringify([{ id: 't1', name: 'Tea', sec: 1, sound: '', rem: 1, running: false, endAt: 0 }])));
     await page.reload();
@@ -133,7 +145,7 @@ test.describe('an entry outlives the page', () => {
     await page.reload();
     await openHistory(page);
     await expect(page.locator('.hsRow')).toHaveCount(1);
-    await expect(page.locator('.hsRow')).toContainText('0:20 / 10:10');
+    await expect(page.locator('.hsRow')).toContainText(/0:2[0-3] \/ 10:10/);
   });
 
   test('a page killed right after STOP keeps the session', async ({ page, context }) => {
@@ -147,7 +159,9 @@ test.describe('an entry outlives the page', () => {
     await page.waitForEvent('crash');
     const again = await context.newPage();
     await again.goto('/');
-    expect((await stored(again)).map((e) => e.ran)).toEqual([20]);
+    const kept = await stored(again);
+    expect(kept).toHaveLength(1);
+    near(kept[0]!.ran, 20);
   });
 });
 

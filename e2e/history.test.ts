@@ -201,6 +201,35 @@ test.describe('Again', () => {
     await expect(page.locator('#ivPresetName')).toHaveText('none');
   });
 
+  test('a preset\'s session comes back under the preset\'s name, as it ran, though the preset changed since', async ({ page }) => {
+    await page.addInitScript(() => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      const hill = { mode: 'standard', prepare: 5, block: 600, cycle: 60, work: 40, rest: 20, cycles: 6, sets: 2, roundRest: 0, turn: false };
+      localStorage.setItem('timer.presets', JSON.stringify({ cats: [], items: { Hill: hill, Flat: { ...hill, work: 15 } } }));
+      localStorage.setItem('timer.lastPreset', 'Hill');
+    });
+    await boot(page);
+    await expect(page.locator('#ivPresetName')).toHaveText('Hill');
+    await startPhases(page);
+    await runOn(page, 12);
+    await page.locator('#ivStop').click();
+    expect((await stored(page)).map((e) => [e.name, e.preset])).toEqual([['Hill', true]]);
+    // Hill saved anew with other work, and another preset picked.
+    await setTime(page, '#ivWork', '50');
+    await page.locator('#ivPresetSave').click();
+    await page.locator('#ivPresetName').click();
+    await page.locator('#psList').getByRole('button', { name: 'Flat', exact: true }).click();
+    await expect(page.locator('#ivWork')).toHaveText('0:15');
+
+    await openHistory(page);
+    await expect(page.locator('.hsName')).toHaveText(['Hill']);
+    await page.getByRole('button', { name: /^Again/ }).click();
+    await expect(page.locator('#ivPresetName')).toHaveText('Hill');
+    await expect(page.locator('#ivWork')).toHaveText('0:40');
+    await expect(page.locator('#ivSummary')).toHaveText('12:00 · 12 cycles · 2 rounds');
+  });
+
   test('a Cadence row, tapped on the Phases tab, puts its programme back on the Cadence tab', async ({ page }) => {
     await boot(page, 'intervals2');
     await setTime(page, '#iv2Block', '400');

@@ -255,7 +255,7 @@ export function sendText(name: string, text: string, type?: string): Promise<'sh
   return call('', async (p) => {
     const r = await p.share({ name, base64: toBase64(new TextEncoder().encode(text)), ...(type ? { type } : {}) });
     // A plugin that says nothing of how handed the file over all the same.
-    return r?.via === 'downloaded' ? 'downloaded' : 'shared';
+    return r?.where === 'downloaded' ? 'downloaded' : 'shared';
   });
 }
 

@@ -392,7 +392,7 @@ export function makeFolderPlugin(seams: FolderSeams = browserSeams): FolderPlugi
 
     async share({ name, base64, type }) {
       const kind = type ?? (name.toLowerCase().endsWith('.json') ? 'application/json' : '');
-      return { via: await seams.share(new File([fromBase64(base64)], name, { type: kind })) };
+      return { where: await seams.share(new File([fromBase64(base64)], name, { type: kind })) };
     },
   };
 }

@@ -28,7 +28,7 @@ export interface FolderPlugin {
   browse(o: { uri: string }): Promise<{ dirs: BrowseEntry[]; files: BrowseEntry[] }>;
   dropFolder(o: { uri: string }): Promise<{ folders: MusicFolder[] }>;
   /** `type` is the file's media type; without it a ".json" name is JSON. Answers how it went out. */
-  share(o: { name: string; base64: string; type?: string }): Promise<{ via: 'shared' | 'downloaded' } | void>;
+  share(o: { name: string; base64: string; type?: string }): Promise<{ where: 'shared' | 'downloaded' } | void>;
 }
 
 export interface ControlEvent { action?: string; value?: number }

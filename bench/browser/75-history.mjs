@@ -28,18 +28,19 @@ function fullLog() {
 
 const median = (xs) => xs.slice().sort((a, b) => a - b)[xs.length >> 1];
 
-async function openOnce(page) {
-  await page.waitForSelector('#ivHistory:not([data-settling])');
-  const ms = await page.evaluate(async () => {
+// One opening, from the tap to the frame that shows it: the click's work, then style, layout
+// and paint.
+async function openOnce(page, opener = '#ivHistory', sheet = '#history') {
+  await page.waitForSelector(`${opener}:not([data-settling])`);
+  const ms = await page.evaluate(async ([o, s]) => {
     const t0 = performance.now();
-    document.getElementById('ivHistory').click();
-    // To the frame that shows it: the click's work, then style, layout and paint.
+    document.querySelector(o).click();
     await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-    if (document.getElementById('history').hidden || !document.querySelector('#hsChart rect')) throw new Error('the history did not open');
+    if (document.querySelector(s).hidden) throw new Error(`${s} did not open`);
     return performance.now() - t0;
-  });
+  }, [opener, sheet]);
   await page.goBack();
-  await page.waitForSelector('#history', { state: 'hidden' });
+  await page.waitForSelector(sheet, { state: 'hidden' });
   return ms;
 }
 
@@ -61,10 +62,17 @@ export default async function ({ browser, baseURL, report }) {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
     const first = await openOnce(page);
+    if (!(await page.locator('#hsChart rect').count())) throw new Error('the chart was not drawn');
     const times = [];
-    for (let i = 0; i < RUNS; i++) times.push(await openOnce(page));
+    const keypad = [];
+    for (let i = 0; i < RUNS; i++) {
+      times.push(await openOnce(page));
+      keypad.push(await openOnce(page, '#ivWork', '#kp'));
+    }
     report(`open History, 5,000 sessions, ${w}×${h}, 4× slower CPU: first (ms)`, first.toFixed(1));
     report(`open History, 5,000 sessions, ${w}×${h}, 4× slower CPU (ms, median; target < 50)`, median(times).toFixed(1));
+    // The same machine's floor: a sheet with nothing to draw but its keys.
+    report(`  beside it, the keypad sheet (ms, median)`, median(keypad).toFixed(1));
     await context.close();
   }
 }

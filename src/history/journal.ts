@@ -75,8 +75,9 @@ export function clearLog(): void {
 /** Start-up: the log is read once the page is idle, so the first History opens at once; another
  * window of the app writing the log makes this one read it afresh. */
 export function startJournal(): void {
+  // A page never idle (a run's frames) still reads it within a few seconds.
   const idle = globalThis.requestIdleCallback ?? ((f: () => void) => setTimeout(f, 2000));
-  idle(() => { entries(); });
+  idle(() => { entries(); }, { timeout: 4000 });
   addEventListener('storage', (e) => {
     if (e.key !== LOG_KEY && e.key !== null) return;
     log = undefined;

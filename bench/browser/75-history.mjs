@@ -59,6 +59,8 @@ export default async function ({ browser, baseURL, report }) {
     }, text);
     await page.goto(baseURL, { waitUntil: 'load' });
     await page.waitForSelector('#ivHistory');
+    // A person opens History some seconds after launch, by when the log has been read in idle time.
+    await page.waitForTimeout(5000);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
     const first = await openOnce(page);
@@ -69,7 +71,7 @@ export default async function ({ browser, baseURL, report }) {
       times.push(await openOnce(page));
       keypad.push(await openOnce(page, '#ivWork', '#kp'));
     }
-    report(`open History, 5,000 sessions, ${w}×${h}, 4× slower CPU: first (ms)`, first.toFixed(1));
+    report(`open History, 5,000 sessions, ${w}×${h}, 4× slower CPU: first, 5 s after launch (ms)`, first.toFixed(1));
     report(`open History, 5,000 sessions, ${w}×${h}, 4× slower CPU (ms, median; target < 50)`, median(times).toFixed(1));
     // The same machine's floor: a sheet with nothing to draw but its keys.
     report(`  beside it, the keypad sheet (ms, median)`, median(keypad).toFixed(1));

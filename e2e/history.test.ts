@@ -51,6 +51,14 @@ async function startPhases(page: Page): Promise<void> {
   await expect(page.locator('#ivRun')).toBeVisible();
 }
 
+/** A Phases run from START, stopped after `sec` run seconds. */
+async function runPhases(page: Page, sec: number): Promise<void> {
+  await startPhases(page);
+  await runOn(page, sec);
+  await page.locator('#ivStop').click();
+  await expect(page.locator('#ivSetup')).toBeVisible();
+}
+
 async function openHistory(page: Page, from = '#ivHistory'): Promise<void> {
   await page.locator(from).click();
   await expect(page.locator('#history')).toBeVisible();
@@ -60,16 +68,10 @@ test.describe('which runs are logged', () => {
   test('a stop at 5 s leaves nothing; at 15 s, paused or not, and a run to its end each leave one entry', async ({ page }) => {
     await boot(page);
     // 10:10 planned: a lead-in of 10 s, ten cycles of a minute.
-    await startPhases(page);
-    await runOn(page, 5);
-    await page.locator('#ivStop').click();
-    await expect(page.locator('#ivSetup')).toBeVisible();
+    await runPhases(page, 5);
     expect(await stored(page)).toEqual([]);
 
-    await startPhases(page);
-    await runOn(page, 15);
-    await page.locator('#ivStop').click();
-    await expect(page.locator('#ivSetup')).toBeVisible();
+    await runPhases(page, 15);
 
     // Paused at 8 s for five minutes, then 7 s more: 15 s run.
     await startPhases(page);
@@ -182,10 +184,7 @@ test.describe('Again', () => {
       return e instanceof HTMLInputElement || e instanceof HTMLSelectElement ? e.value : e.textContent ?? '';
     }), fields);
     const before = await read();
-    await startPhases(page);
-    await runOn(page, 12);
-    await page.locator('#ivStop').click();
-    await expect(page.locator('#ivSetup')).toBeVisible();
+    await runPhases(page, 12);
 
     await page.locator('#ivMode').selectOption('time');
     await setTime(page, '#ivWork', '10');
@@ -211,9 +210,7 @@ test.describe('Again', () => {
     });
     await boot(page);
     await expect(page.locator('#ivPresetName')).toHaveText('Hill');
-    await startPhases(page);
-    await runOn(page, 12);
-    await page.locator('#ivStop').click();
+    await runPhases(page, 12);
     expect((await stored(page)).map((e) => [e.name, e.preset])).toEqual([['Hill', true]]);
     // Hill saved anew with other work, and another preset picked.
     await setTime(page, '#ivWork', '50');
@@ -448,10 +445,7 @@ test.describe('a stored log the app did not write', () => {
       }
       // The next entry rewrites the store with what could be read, and no more.
       await page.locator('#hsClose').click();
-      await startPhases(page);
-      await runOn(page, 12);
-      await page.locator('#ivStop').click();
-      await expect(page.locator('#ivSetup')).toBeVisible();
+      await runPhases(page, 12);
       expect((await stored(page)).length).toBe(Math.min(5000, (want.total ?? want.rows) + 1));
       expect(errors).toEqual([]);
     });

@@ -41,11 +41,18 @@ function offline(): Plugin {
       // Songs are streamed from the disk, never cached, so a theme's media stays out.
       const files = filesUnder(outDir).filter((f) => f !== 'sw.js' && !f.endsWith('.map') && !f.startsWith('theme/media/'));
       const hash = createHash('sha256');
-      for (const f of files) hash.update(f).update(readFileSync(join(outDir, f)));
-      const list = `const BUILD = ${JSON.stringify({ version: hash.digest('hex').slice(0, 16), files })};`;
+      // Each file's own digest too: the worker serves a cached copy only while it still matches.
+      const sums: Record<string, string> = {};
+      for (const f of files) {
+        const bytes = readFileSync(join(outDir, f));
+        hash.update(f).update(bytes);
+        sums[f] = createHash('sha256').update(bytes).digest('hex');
+      }
+      const list = `const BUILD = ${JSON.stringify({ version: hash.digest('hex').slice(0, 16), files, sums })};`;
       const text = readFileSync(sw, 'utf8');
-      if (!text.includes("const BUILD = { version: 'dev', files: [] };")) throw new Error('sw.js has lost its BUILD line');
-      writeFileSync(sw, text.replace("const BUILD = { version: 'dev', files: [] };", list));
+      const line = "const BUILD = { version: 'dev', files: [], sums: {} };";
+      if (!text.includes(line)) throw new Error('sw.js has lost its BUILD line');
+      writeFileSync(sw, text.replace(line, list));
     },
   };
 }

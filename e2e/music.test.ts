@@ -293,6 +293,38 @@ test('hostile stored queues: refused or trimmed, nothing thrown, the valid songs
   expect(errors).toEqual([]);
 });
 
+test('stored song addresses that the URL parser reads as web addresses are never asked for', async ({ page }) => {
+  // Each resolves to this very origin, which the page's policy lets media load from: only the
+  // queue's judgement can keep them from being requested.
+  const asked: string[] = [];
+  page.on('request', (r) => { if (r.url().includes('planted-')) asked.push(r.url()); });
+  await page.addInitScript(() => {
+    const next = sessionStorage.getItem('nextQueue');
+    if (next !== null) localStorage.setItem('timer.queue', next);
+    sessionStorage.removeItem('nextQueue');
+  });
+  await stock(page);
+  const host = new URL(page.url()).host;
+  const tracks = [
+    { name: 'slashes', uri: `//${host}/planted-a.mp3` },
+    { name: 'backslashes', uri: `\\\\${host}\\planted-b.mp3` },
+    { name: 'tab', uri: `ht\ttp://${host}/planted-c.mp3` },
+  ];
+  await page.evaluate((t) => sessionStorage.setItem('nextQueue', JSON.stringify({ tracks: t, i: 0 })), tracks);
+  await page.reload();
+  // None is taken: the theme's songs are the queue instead, and they play.
+  await expect(page.locator('#songName')).toHaveText('♪ Alpha');
+  await page.locator('#stripPlay').click();
+  await expect.poll(async () => (await song(page))?.src ?? '').toMatch(/^blob:/);
+  // Handed in as a browsed folder's songs, they are dropped there too: the queue is left empty.
+  await page.evaluate(async (t) => {
+    const music = await import('/src/music/music.ts' as string);
+    music.playFolder(t, 0);
+  }, tracks);
+  await expect(page.locator('#songName')).toHaveText('♪ none');
+  expect(asked).toEqual([]);
+});
+
 test('the song heard through the music bus falls by the duck depth under every cue of a Phases run and comes back in the gaps', async ({ page }) => {
   // A 1 s gap lets the music back up between the lead-in's cue and the knocks before work.
   await stock(page, { media: { 'Tone.mp3': toneSong(40, 6) }, store: { 'timer.duckgap': '1' } });

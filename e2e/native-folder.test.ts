@@ -421,7 +421,8 @@ for (const [what, entries] of HOSTILE) {
       const { files } = window.rig;
       return { picked: await files.pickZip(), unpacked: await files.unpackZip('themes/evil'), all: await window.rig.everything() };
     });
-    expect(got).toEqual({ picked: undefined, unpacked: false, all: before });
+    // Refused with its reason, never taken for a pick backed out of.
+    expect(got).toEqual({ picked: { names: [], manifest: '', refused: expect.any(String) }, unpacked: false, all: before });
   });
 }
 

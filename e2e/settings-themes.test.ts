@@ -182,6 +182,25 @@ test.describe('the theme part', () => {
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('timer.theme') ?? '{}').id)).toBe('folder:good');
   });
 
+  test('every refused archive replaces the line before it with its own', async ({ page }) => {
+    await boot(page);
+    await openThemes(page);
+    const note = page.locator('#themeNote');
+    const lines: [Uint8Array, string][] = [
+      [zipOf({ 'sounds/a.mp3': 'x' }), 'Not imported: no theme.json in it.'],
+      [zipOf({ 'theme.json': '{}', '../../x.mp3': 'x' }), 'Not imported: not a valid path: "../../x.mp3".'],
+      [new TextEncoder().encode('not an archive'), 'Not imported: not a ZIP archive.'],
+      [zipOf({}), 'Not imported: there is nothing in it.'],
+      [zipOf({ 'theme.json': '{}', 'a/b': 'x', 'a': 'x' }), 'Not imported: both a file and a folder: a.'],
+      [zipOf({ 'sounds/a.mp3': 'x' }), 'Not imported: no theme.json in it.'],
+    ];
+    for (const [zip, line] of lines) {
+      await offerZip(page, zip);
+      await page.getByRole('button', { name: 'Import' }).click();
+      await expect(note).toHaveText(line);
+    }
+  });
+
   test('export of a theme with blank sounds is refused with its gaps; an archive without theme.json is refused', async ({ page }) => {
     await boot(page);
     await openThemes(page);

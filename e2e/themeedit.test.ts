@@ -317,12 +317,17 @@ const REFUSED: [string, () => Uint8Array, unknown][] = [
   ['a theme.json only inside a folder', () => zipOf({ 'nord/theme.json': shippedText }), { missing: ['no theme.json in it'] }],
   ['a theme.json that is a list', () => zipOf({ ...wholeEntries(), 'theme.json': '[]' }), { missing: ['theme.json'] }],
   ['a count file named but absent', () => zipOf(without(wholeEntries(), 'sounds/1.mp3')), { missing: ['file 1.mp3 for count 1'] }],
-  ['an entry "../x"', () => zipOf({ ...wholeEntries(), '../x': 'out' }), undefined],
-  ['an absolute path', () => zipOf({ ...wholeEntries(), '/etc/x': 'out' }), undefined],
-  ['a bomb over the ratio limit', () => zipOf({ ...wholeEntries(), 'media/bomb.mp3': new Uint8Array(4 * 1024 * 1024) }, 9), undefined],
-  ['more entries than the limit', () => zipOf(Object.fromEntries([...Object.entries(wholeEntries()), ...Array.from({ length: 2000 }, (_, i) => [`media/${i}.mp3`, 'x'])])), undefined],
+  ['an entry "../x"', () => zipOf({ ...wholeEntries(), '../x': 'out' }), { missing: ['not a valid path: "../x"'] }],
+  ['an absolute path', () => zipOf({ ...wholeEntries(), '/etc/x': 'out' }), { missing: ['not a valid path: "/etc/x"'] }],
+  ['a bomb over the ratio limit', () => zipOf({ ...wholeEntries(), 'media/bomb.mp3': new Uint8Array(4 * 1024 * 1024) }, 9), { missing: ['packed too tightly'] }],
+  ['more entries than the limit', () => zipOf(Object.fromEntries([...Object.entries(wholeEntries()), ...Array.from({ length: 2000 }, (_, i) => [`media/${i}.mp3`, 'x'])])), { missing: ['too many entries'] }],
+  ['a sound named inside a sub-folder of "sounds"', () => {
+    const m = JSON.parse(shippedText);
+    m.sounds.main = 'sub/gong.mp3';
+    return zipOf({ ...wholeEntries(), 'theme.json': JSON.stringify(m), 'sounds/sub/gong.mp3': 'ID3' });
+  }, { missing: ['file sub/gong.mp3 for sound main'] }],
   ['data that is not the size declared', () => lieAboutSize(zipOf(wholeEntries()), 'sounds/9.mp3', 3), { missing: ['could not be unpacked'] }],
-  ['not an archive at all', () => new TextEncoder().encode('PK but nothing more'), undefined],
+  ['not an archive at all', () => new TextEncoder().encode('PK but nothing more'), { missing: ['not a ZIP archive'] }],
 ];
 
 for (const [what, make, answer] of REFUSED) {
@@ -338,6 +343,18 @@ for (const [what, make, answer] of REFUSED) {
     expect(got).toEqual({ answer, all: before, id: 'folder:keep', changes: [] });
   });
 }
+
+test('two tabs importing one theme at once make two folders, each whole', async ({ page, context }) => {
+  const other = await context.newPage();
+  await rigUp(other);
+  for (const p of [page, other]) await offerZip(p, zipOf(wholeEntries()));
+  const [a, b] = await Promise.all([page, other].map((p) => p.evaluate(() => window.tr.theme.importTheme())));
+  expect([a, b].map((r) => (r as { id: string }).id).sort()).toEqual(['folder:nord', 'folder:nord-2']);
+  const all = await page.evaluate(() => window.tr.themes());
+  const under = (f: string): string[] => all.filter((p) => p.startsWith(f + '/')).map((p) => p.slice(f.length + 1));
+  expect(under('nord')).toEqual(under('nord-2'));
+  expect(under('nord')).toHaveLength(1 + SOUND_FILES.length);
+});
 
 test('backing out of the archive picker answers nothing', async ({ page }) => {
   expect(await page.evaluate(() => window.tr.theme.importTheme())).toBeUndefined();

@@ -2,7 +2,7 @@
 // every file of the build (the list below is written at build time). Songs never enter that
 // cache: the song route streams them from the disk, a slice at a time, as a media player asks.
 
-const BUILD = { version: 'dev', files: [] };
+const BUILD = { version: 'dev', files: [], sums: {} };
 const CACHE = 'tembrel-' + BUILD.version;
 const SONG_ROUTE = 'tembrel-song';
 
@@ -30,18 +30,40 @@ self.addEventListener('fetch', (event) => {
   if (url.origin !== self.location.origin) return;
   const scope = new URL(self.registration.scope);
   if (url.pathname === scope.pathname + SONG_ROUTE) {
-    event.respondWith(song(url.searchParams.get('u') || '', req.headers.get('range')));
+    // A user's file is only ever media: a page or a frame asking for it gets nothing, so a file
+    // brought in with a theme can never run as a page of the app.
+    const media = req.mode !== 'navigate' && MEDIA_DESTINATIONS.includes(req.destination);
+    event.respondWith(media ? song(url.searchParams.get('u') || '', req.headers.get('range')) : refuse(404));
     return;
   }
   if (req.mode === 'navigate') {
     // Every page of the app is the one page, whatever its query ("?plugins=0").
-    event.respondWith(caches.match(new URL('index.html', scope).href, { cacheName: CACHE }).then((hit) => hit || fetch(req)));
+    event.respondWith(shell(new URL('index.html', scope).href, req));
     return;
   }
+  event.respondWith(shell(req, req));
+});
+
+// Any script of the origin may write into Cache Storage, so a cached file is served only when it
+// is byte for byte what this build installed; anything else is taken from the network again.
+async function shell(key, req) {
+  const href = typeof key === 'string' ? key : key.url;
   // The build's own files are one version each: a server's "Vary: Origin" must not make a module
   // script (fetched with an Origin header) miss its cached copy.
-  event.respondWith(caches.match(req, { cacheName: CACHE, ignoreVary: true }).then((hit) => hit || fetch(req)));
-});
+  const hit = await caches.match(key, { cacheName: CACHE, ignoreVary: true });
+  const want = BUILD.sums[new URL(href).pathname.slice(new URL(self.registration.scope).pathname.length)];
+  if (!hit || want === undefined) return fetch(req);
+  const body = await hit.arrayBuffer();
+  if ((await digest(body)) === want) return new Response(body, { status: hit.status, statusText: hit.statusText, headers: hit.headers });
+  // Changed behind the worker's back: the network's copy, put back only when it is the build's.
+  const fresh = await fetch(new Request(href, { cache: 'reload' }));
+  if (fresh.ok && (await digest(await fresh.clone().arrayBuffer())) === want) await (await caches.open(CACHE)).put(href, fresh.clone());
+  return fresh;
+}
+
+async function digest(buf) {
+  return Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', buf)), (b) => b.toString(16).padStart(2, '0')).join('');
+}
 
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
@@ -90,24 +112,43 @@ async function songFile(uri) {
   return folder && (await allowed(folder)) ? fileAt(folder, m[2]) : undefined;
 }
 
+// The only names the route answers, each with its one type: never the file's own, which for
+// "x.html" would make it a page.
 const TYPES = { mp3: 'audio/mpeg', wav: 'audio/wav', ogg: 'audio/ogg', opus: 'audio/ogg', m4a: 'audio/mp4', aac: 'audio/aac' };
+// What a media element, or a fetch of the app's own, asks for; a document, a frame, an embed or
+// an image never.
+const MEDIA_DESTINATIONS = ['audio', 'video', ''];
+// Sent with every answer of the route, so that nothing it serves is ever read as anything but
+// its stated type, nor runs script should it be opened some other way.
+const GUARD = { 'X-Content-Type-Options': 'nosniff', 'Content-Security-Policy': "default-src 'none'; sandbox" };
+
+function refuse(status, headers = {}) {
+  return new Response('Not found', { status, headers: { ...GUARD, 'Content-Type': 'text/plain; charset=utf-8', ...headers } });
+}
+
+function audioType(uri) {
+  const last = uri.split('/').pop();
+  const m = /\.([A-Za-z0-9]+)$/.exec(last);
+  return m ? TYPES[m[1].toLowerCase()] : undefined;
+}
 
 async function song(uri, range) {
+  const type = audioType(uri);
+  if (!type) return refuse(404);
   let file;
   try {
     file = await songFile(uri);
   } catch {
     file = undefined; // gone, or no longer allowed: the player shows it cannot play
   }
-  if (!file) return new Response('', { status: 404 });
-  const type = file.type || TYPES[uri.split('.').pop().toLowerCase()] || 'application/octet-stream';
-  const headers = { 'Content-Type': type, 'Accept-Ranges': 'bytes', 'Cache-Control': 'no-store' };
+  if (!file) return refuse(404);
+  const headers = { ...GUARD, 'Content-Type': type, 'Accept-Ranges': 'bytes', 'Cache-Control': 'no-store' };
   const m = range && /^bytes=(\d*)-(\d*)$/.exec(range.trim());
   if (!m || (m[1] === '' && m[2] === '')) return new Response(file, { headers: { ...headers, 'Content-Length': String(file.size) } });
   const size = file.size;
   const start = m[1] === '' ? Math.max(0, size - Number(m[2])) : Number(m[1]);
   const end = m[1] !== '' && m[2] !== '' ? Math.min(Number(m[2]), size - 1) : size - 1;
-  if (start >= size || start > end) return new Response('', { status: 416, headers: { 'Content-Range': `bytes */${size}` } });
+  if (start >= size || start > end) return refuse(416, { 'Content-Range': `bytes */${size}` });
   return new Response(file.slice(start, end + 1), {
     status: 206,
     headers: { ...headers, 'Content-Range': `bytes ${start}-${end}/${size}`, 'Content-Length': String(end - start + 1) },

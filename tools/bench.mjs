@@ -20,7 +20,7 @@ if (!executablePath) {
 }
 
 // baseURL serves the build, as users get it; devURL serves the sources, so a bench page can
-// import a module (`/src/runner.ts`) and measure it on its own.
+// import a module (`/src/run/runner.ts`) and measure it on its own.
 const port = Number(process.env.BENCH_PORT ?? 4320);
 // Each server in a process group of its own: npx runs Vite as a child, and ending npx alone
 // would leave Vite listening after the bench.

@@ -1,7 +1,7 @@
 // The host of the voice scheduler on the audio thread: hands it decoded sounds and places plays
 // there, or places buffer sources where it cannot run.
-import { audioCtx, bus, onContext, sourceOf, type Source } from './engine';
-import { PLAY, STOP, type VoiceMessage } from './voices';
+import { audioCtx, bus, onContext, placeLead, sourceOf, type Source } from './engine';
+import { PLAY, STOP, type VoiceMessage, type VoicesTook } from './voices';
 import voicesUrl from './voices.worklet.ts?worker&url';
 
 // Every buffer source still waiting to start costs the audio thread on every render quantum, so
@@ -26,6 +26,13 @@ let together = 0;
 let sent = 0;
 let taken = 0;
 let waiters: { upTo: number; done: () => void }[] = [];
+// The clock as the main thread read it when each message not yet taken was sent, in order; and
+// by how much the audio thread had rendered past that reading when it took each of the last few.
+// On a loaded machine or a fresh context it renders in bursts ahead of the clock the page reads,
+// and a play placed inside such a burst would start late.
+let sentAt: number[] = [];
+let crossings: number[] = [];
+const CROSSINGS = 8;
 
 onContext((c) => {
   ctx = c;
@@ -49,8 +56,13 @@ async function startVoices(c: AudioContext): Promise<void> {
     });
     node.connect(b.cue, 0);
     node.connect(b.voice, 1);
-    node.port.onmessage = (e: MessageEvent<number>) => {
-      taken = e.data;
+    node.port.onmessage = (e: MessageEvent<VoicesTook>) => {
+      taken = e.data.taken;
+      const at = sentAt.shift();
+      if (at !== undefined) {
+        crossings.push(e.data.frame / c.sampleRate - at);
+        if (crossings.length > CROSSINGS) crossings.shift();
+      }
       const due = waiters.filter((w) => w.upTo <= taken);
       waiters = waiters.filter((w) => w.upTo > taken);
       for (const w of due) w.done();
@@ -58,6 +70,8 @@ async function startVoices(c: AudioContext): Promise<void> {
     sent = 0;
     taken = 0;
     waiters = [];
+    sentAt = [];
+    crossings = [];
     voices = node;
   } catch {
     // The module did not load: buffer sources stand in.
@@ -69,6 +83,7 @@ function flush(): void {
   const ops = new Float64Array(pending);
   pending = [];
   voices.port.postMessage({ ops } satisfies VoiceMessage, [ops.buffer]);
+  sentAt.push(ctx?.currentTime ?? 0);
   sent++;
 }
 
@@ -77,6 +92,7 @@ function post(m: VoiceMessage, transfer: Transferable[] = []): void {
   // Plays queued before a drop must reach the audio thread before it.
   flush();
   voices.port.postMessage(m, transfer);
+  sentAt.push(ctx?.currentTime ?? 0);
   sent++;
 }
 
@@ -108,6 +124,17 @@ export function placeTogether<T>(f: () => T): T {
   } finally {
     if (--together === 0) flush();
   }
+}
+
+/**
+ * Seconds ahead of the clock reading at which something meant to sound now is placed: the
+ * engine's lead, or, when messages have lately reached the audio thread later than that, the
+ * largest of those delays and one render quantum more.
+ */
+export function placeAhead(): number {
+  const lead = placeLead();
+  if (!voices || !ctx || crossings.length === 0) return lead;
+  return Math.max(lead, Math.max(...crossings) + 128 / ctx.sampleRate);
 }
 
 /** Whether plays are carried by the audio thread, so a whole session may be placed at once. */

@@ -1,8 +1,8 @@
 // The theme's cue sounds and spoken counts: read from the theme in use, decoded once, placed on
 // the audio clock, with the fallback tones where a file is missing.
 import type { Placed } from './duck';
-import { armDuck, audioCtx, bus, clearDuck, holdClock, placeLead, releaseClock, type Source } from './engine';
-import { dropHanded, handOver, placeBuffer, placeTogether } from './host';
+import { armDuck, audioCtx, bus, clearDuck, holdClock, releaseClock, type Source } from './engine';
+import { dropHanded, handOver, placeAhead, placeBuffer, placeTogether } from './host';
 import { SYNTH_LEN, synth } from './tones';
 import { lose, themeId, themeSource, type ThemeSource } from '../themes/theme';
 import { SOUNDS, type Manifest } from '../themes/themepack';
@@ -314,7 +314,7 @@ function audioClock(): number {
 export const realSound: SoundSeam = {
   audio: () => { audioCtx(); },
   clock: audioClock,
-  lead: placeLead,
+  lead: placeAhead,
   ensureBuffers,
   playAt,
   together: placeTogether,

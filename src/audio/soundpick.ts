@@ -1,6 +1,6 @@
 // The sound picker sheet ("tsOverlay"): every file of the theme's library, a tapped row plays at
 // once and becomes the pick, and only OK hands the pick over. Add copies one audio file in.
-import { btn, el, settleButtons } from '../shell/dom';
+import { btn, el, make, putChildren, settleButtons } from '../shell/dom';
 import { isAudio, pickAudio } from '../bridges/files';
 import { makeSheet, type Sheet } from '../shell/sheet';
 import { ensureSound, play, refreshSounds, soundLibrary, timerSound } from './sound';
@@ -23,19 +23,14 @@ function shown(file: string): string {
 function draw(): void {
   const list = el('tsList');
   const rows = soundLibrary().map((file) => {
-    const b = document.createElement('button');
-    b.type = 'button';
-    b.className = 'tsRow';
-    b.textContent = shown(file);
-    b.setAttribute('aria-pressed', String(file === pick));
-    b.addEventListener('click', () => {
+    const pickIt = (): void => {
       pick = file;
       draw();
       void play(file);
-    });
-    return b;
+    };
+    return make('button', { cls: 'tsRow', text: shown(file), attrs: { 'aria-pressed': String(file === pick) }, on: { click: pickIt } });
   });
-  list.replaceChildren(...rows);
+  putChildren(list, rows);
 }
 
 function closed(): void {

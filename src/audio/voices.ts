@@ -4,6 +4,9 @@
 
 /** Ops travel as flat numbers, OP_SIZE to an op, so a whole session crosses to the audio thread in one copy. */
 export const OP_SIZE = 5;
+/** What the audio thread answers to each message: how many it has taken, and its frame then. */
+export interface VoicesTook { taken: number; frame: number }
+
 /** [PLAY, play id, sound id, output, start frame]. */
 export const PLAY = 1;
 /** [STOP, play id, frame, 0, 0]: the play ends before `frame`; a frame already rendered means at once. */

@@ -1,6 +1,6 @@
 // The voice scheduler on the audio thread: it holds the decoded sounds the page hands it and
 // every placed play, and renders on its own whether or not the page's main thread runs.
-import { makeVoices, receive, render, type VoiceMessage } from './voices';
+import { makeVoices, receive, render, type VoiceMessage, type VoicesTook } from './voices';
 
 // The audio thread's own globals, which no DOM library declares.
 declare const currentFrame: number;
@@ -18,8 +18,9 @@ class VoicesProcessor extends AudioWorkletProcessor {
     super();
     this.port.onmessage = (e: MessageEvent<VoiceMessage>) => {
       receive(this.v, e.data, currentFrame);
-      // Counted back, so the page can tell when everything it sent has arrived.
-      this.port.postMessage(++this.taken);
+      // Counted back, so the page can tell when everything it sent has arrived, with the frame
+      // reached by then, so it can tell how far ahead of its clock reading plays must be placed.
+      this.port.postMessage({ taken: ++this.taken, frame: currentFrame } satisfies VoicesTook);
     };
   }
 

@@ -7,7 +7,8 @@ export type { MusicFolder };
 
 export interface Listing { names: string[]; dirs: string[] }
 export interface PickedFile { name: string; bytes: Uint8Array }
-export interface PickedZip { names: string[]; manifest: string }
+/** With `refused`, the archive was picked but cannot be taken (no names then), in the user's words. */
+export interface PickedZip { names: string[]; manifest: string; refused?: string }
 export interface Browsed { dirs: BrowseEntry[]; files: BrowseEntry[] }
 
 const MAX_NAME = 120;
@@ -172,6 +173,31 @@ export function fileUri(path: string): Promise<string> {
   });
 }
 
+// Resolved the way a media element resolves its source: against a page of the web, where a
+// backslash is a slash and a tab or line break inside a scheme is dropped.
+const PAGE_BASE = 'http://page.invalid/dir/';
+// The schemes of the addresses the app makes itself for files and music folders.
+const ADDRESS_SCHEMES = ['app:', 'dir:', 'mem:'];
+
+/**
+ * Whether a stored or handed-in song address is one the app could have made: a reference of its
+ * own scheme or a path of this app's files, never anything that names a host, judged on what the
+ * URL parser makes of it (so "//host/a.mp3", "\\\\host\\a.mp3" and "ht<TAB>tp://host/a.mp3" are
+ * seen for the web addresses they are).
+ */
+export function isSongAddress(uri: unknown): uri is string {
+  if (typeof uri !== 'string' || uri === '') return false;
+  let u: URL;
+  try {
+    u = new URL(uri, PAGE_BASE);
+  } catch {
+    return false; // not even an address
+  }
+  if (ADDRESS_SCHEMES.includes(u.protocol)) return u.host === '' && !u.pathname.startsWith('/');
+  // A path: it must stay on the base it was resolved against, and start as a path does.
+  return u.origin === new URL(PAGE_BASE).origin && /^\/(?![/\\])/.test(uri.trim());
+}
+
 /** A URL the local server streams the address from; the address itself without the bridge. */
 export function songUrl(uri: string): string {
   const p = plugin('Folder');
@@ -202,12 +228,19 @@ export function exportZip(path: string, name: string, asset = false): Promise<bo
   return call(false, async (p) => (await p.exportZip({ path, name, asset }))?.saved === true);
 }
 
-/** Picks an archive and looks inside; undefined when nothing usable was picked. */
+const refusal = (why: string): PickedZip => ({ names: [], manifest: '', refused: why });
+
+/**
+ * Picks an archive and looks inside; undefined when nothing was picked, or why an archive that
+ * was picked cannot be taken, so that the user is told.
+ */
 export function pickZip(): Promise<PickedZip | undefined> {
   return call(undefined, async (p) => {
     const r = await p.pickZip();
-    const kept = Array.isArray(r?.names) ? r.names.filter(validPath) : [];
-    if (kept.length === 0) return undefined;
+    if (typeof r?.refused === 'string' && r.refused !== '') return refusal(r.refused);
+    const listed = Array.isArray(r?.names) ? r.names : [];
+    const kept = listed.filter(validPath);
+    if (kept.length === 0) return listed.length === 0 ? undefined : refusal('no file in it has a name the app can keep');
     return { names: kept, manifest: typeof r.manifest === 'string' ? r.manifest : '' };
   });
 }

@@ -1,7 +1,7 @@
 // The Cadence tab: the builder of a programme with its summary line, the run screen the run
 // engine draws through hooks, and the overlay that flashes the reps a cue asks for.
 import { intervals2Cues } from '../run/cues';
-import { btn, el, endEditOnEnter, inp, MINUS_SVG, settleButtons } from '../shell/dom';
+import { btn, el, endEditOnEnter, inp, make, MINUS_SVG, putChildren, settleButtons } from '../shell/dom';
 import { counted, fmt } from '../shell/format';
 import { IV2_DEFAULT, iv2Clean, iv2Expand, type Ding, type Expansion, type Programme, type Ragged } from './iv2expand';
 import { openKeypad, padSeconds } from '../shell/keypad';
@@ -19,6 +19,8 @@ const REPS_MAX = 3000;
 const NEW_EVERY = 30;
 // Every keystroke expands the whole session; past this a long block would stall the page.
 const MAX_ROUNDS = 99;
+/** The most ranges the builder holds: every row is drawn at each change, and a pick, START and STOP must stay instant. */
+export const MAX_RANGES = 99;
 
 // ---- What the screen says, as pure rules ----------------------------------------------------
 
@@ -92,6 +94,11 @@ function copy<T>(v: T): T {
   return structuredClone(v);
 }
 
+/** Whether a programme from a file lies within what the builder's controls can make. */
+export function fitsBuilder(p: Record<string, unknown>): boolean {
+  return !Array.isArray(p.segs) || p.segs.length <= MAX_RANGES;
+}
+
 /** The counts a run of the programme on screen would speak, so they can be decoded before START. */
 export function setupCounts(): number[] {
   const x = iv2Expand(get());
@@ -108,6 +115,8 @@ export function applyProg(p: unknown): void {
   if (typeof p !== 'object' || p === null || !Array.isArray((p as { segs?: unknown }).segs)) return;
   prog = settable(iv2Clean(copy(p)));
   prog.rounds = Math.min(prog.rounds, MAX_ROUNDS);
+  // A stored programme from before the limit is trimmed on screen; the stored one stays until Save.
+  if (prog.segs.length > MAX_RANGES) prog.segs.length = MAX_RANGES;
   iv2RenderSetup();
 }
 
@@ -144,29 +153,20 @@ function setBlock(s: number): void {
 
 function addRange(): void {
   const last = prog.segs[prog.segs.length - 1]?.to ?? 0;
-  if (last >= prog.blockSec) return;
+  if (last >= prog.blockSec || prog.segs.length >= MAX_RANGES) return;
   prog.segs.push({ to: prog.blockSec, every: NEW_EVERY });
   iv2RenderSetup();
 }
 
-function text(tag: string, cls: string, t: string): HTMLElement {
-  const e = document.createElement(tag);
-  e.className = cls;
-  e.textContent = t;
-  return e;
+function text(cls: string, t: string): HTMLElement {
+  return make('span', { cls, text: t });
 }
 
 // Typed text is left alone while it is typed; once done, the field shows `used()`, the value the
 // session will run with.
 function numberField(value: number, label: string, onInput: (text: string) => void, used: () => number): HTMLInputElement {
-  const f = document.createElement('input');
-  f.type = 'number';
-  f.inputMode = 'numeric';
-  f.min = '1';
-  f.className = 'short';
+  const f = make('input', { cls: 'short', label, attrs: { type: 'number', inputmode: 'numeric', min: '1' }, on: { input: () => onInput(f.value) } });
   f.value = String(value);
-  f.setAttribute('aria-label', label);
-  f.addEventListener('input', () => onInput(f.value));
   f.addEventListener('blur', () => { f.value = String(used()); });
   return f;
 }
@@ -174,23 +174,19 @@ function numberField(value: number, label: string, onInput: (text: string) => vo
 function rangeRow(i: number, from: number): HTMLElement {
   const seg = prog.segs[i]!;
   const n = i + 1;
-  const row = document.createElement('div');
-  row.className = 'iv2Range';
-  const end = text('button', 'time', fmt(seg.to)) as HTMLButtonElement;
-  end.type = 'button';
-  end.setAttribute('aria-label', `Range ${n} end`);
-  end.addEventListener('click', () => openKeypad('Range end', seg.to, (s) => setEnd(i, s)));
+  const row = make('div', { cls: 'iv2Range' });
+  const end = make('button', { cls: 'time', text: fmt(seg.to), label: `Range ${n} end`, on: { click: () => openKeypad('Range end', seg.to, (s) => setEnd(i, s)) } });
   row.append(
-    text('span', 'iv2Num', String(n)),
-    text('span', 'iv2From', fmt(from)),
-    text('span', 'iv2Dash', '–'),
+    text('iv2Num', String(n)),
+    text('iv2From', fmt(from)),
+    text('iv2Dash', '–'),
     end,
-    text('span', 'iv2Word', 'every'),
+    text('iv2Word', 'every'),
     numberField(seg.every, `Range ${n} every`, (t) => {
       seg.every = whole(t, 1);
       iv2Over();
     }, () => seg.every),
-    text('span', 'iv2Word', 's'),
+    text('iv2Word', 's'),
   );
   if (prog.showReps) {
     row.append(
@@ -198,14 +194,10 @@ function rangeRow(i: number, from: number): HTMLElement {
         seg.reps = whole(t, 1);
         iv2Over();
       }, () => seg.reps ?? 1),
-      text('span', 'iv2Word', 'rep'),
+      text('iv2Word', 'rep'),
     );
   }
-  const remove = document.createElement('button');
-  remove.type = 'button';
-  remove.className = 'iv2Remove';
-  remove.setAttribute('aria-label', `Remove range ${n}`);
-  remove.append(MINUS_SVG());
+  const remove = make('button', { cls: 'iv2Remove', label: `Remove range ${n}` }, MINUS_SVG());
   remove.addEventListener('click', () => {
     const focused = document.activeElement === remove;
     prog.segs.splice(i, 1);
@@ -234,8 +226,8 @@ export function iv2RenderSetup(): void {
     rows.push(rangeRow(i, from));
     from = seg.to;
   });
-  el('iv2Ranges').replaceChildren(...rows);
-  btn('iv2AddRange').disabled = from >= prog.blockSec;
+  putChildren(el('iv2Ranges'), rows);
+  btn('iv2AddRange').disabled = from >= prog.blockSec || prog.segs.length >= MAX_RANGES;
   inp('iv2Rounds').value = String(prog.rounds);
   drawSwitch('iv2ShowReps', prog.showReps === true);
   drawSwitch('iv2Voice', prog.voice === true);
@@ -252,9 +244,7 @@ function iv2Over(): void {
   if ('warn' in s) {
     line.textContent = s.warn;
   } else {
-    const b = document.createElement('b');
-    b.textContent = s.session;
-    line.replaceChildren(b, s.rest);
+    line.replaceChildren(make('b', { text: s.session }), s.rest);
   }
 }
 
@@ -398,6 +388,7 @@ export function startIntervals2(): void {
     apply: applyProg,
     blank: () => copy(IV2_DEFAULT),
     valid: (p) => Array.isArray(p.segs),
+    fits: fitsBuilder,
   });
   logTab('intervals2', { tally: tallyOf, again: library.again, busy: isIv2Running });
   const last = library.current();

@@ -1,6 +1,7 @@
+// Over 450 lines with a reason: the queue, its stored record and the player's events share one state, and split they would reach into each other's variables.
 // The music queue: songs of the theme in use or of a browsed music folder, played through one
 // streaming media element routed into the music bus, so every cue's duck lowers the song.
-import { songUrl } from '../bridges/files';
+import { isSongAddress, songUrl } from '../bridges/files';
 import { musicRepeat, musicShuffle, setMusicRepeat, setMusicShuffle, themeMusic } from '../store/prefs';
 import { audioCtx, musicInput } from '../audio/engine';
 import { load, save } from '../store/storage';
@@ -219,10 +220,6 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-// A stored or handed-in address that is itself a URL would make the player fetch whatever it
-// names: a track only ever holds a theme file name or a native address.
-const URL_LIKE = /^\s*(?:https?|blob|data|file|javascript|ftp|wss?):/i;
-
 /** A track of the one accepted shape, or undefined. */
 function cleanTrack(v: unknown): Track | undefined {
   if (!isRecord(v) || typeof v.name !== 'string') return undefined;
@@ -231,7 +228,9 @@ function cleanTrack(v: unknown): Track | undefined {
     return file !== '' && !/[/\\]/.test(file) && file !== '.' && file !== '..' ? { name: v.name, file } : undefined;
   }
   if (typeof uri === 'string' && file === undefined) {
-    return uri !== '' && !URL_LIKE.test(uri) ? { name: v.name, uri } : undefined;
+    // An address that is itself a URL would make the player fetch whatever it names: a track
+    // only ever holds a theme file name or a native address, judged as the parser reads it.
+    return isSongAddress(uri) ? { name: v.name, uri } : undefined;
   }
   return undefined;
 }

@@ -1,8 +1,8 @@
 // The music sheet: the queue in play order with the controls beyond the strip's one button, and
 // a browser that walks the music folders one at a time. It owns nothing that plays.
 import {
-  btn, el, FOLDER_SVG, inp, NEXT_SVG, PAUSE_SVG, PLAY_SVG, PREV_SVG, REPEAT_ONE_SVG, REPEAT_SVG, settleButtons,
-  SHUFFLE_SVG, VOLUME_SVG,
+  btn, el, FOLDER_SVG, inp, NEXT_SVG, PAUSE_SVG, PLAY_SVG, PREV_SVG, REPEAT_ONE_SVG, REPEAT_SVG, make, putChildren, settleButtons,
+  SHUFFLE_SVG, UP_SVG, VOLUME_SVG,
 } from '../shell/dom';
 import { browseFolder, isAudio, musicFolders } from '../bridges/files';
 import { fmt } from '../shell/format';
@@ -56,20 +56,9 @@ function songRow(name: string, p: number): HTMLLIElement {
 
 // A list row of both panes: one button holding an optional mark, the name and a length.
 function listRow(cls: string, mark: SVGSVGElement | undefined, name: string, onTap: () => void): { li: HTMLLIElement; time: HTMLSpanElement } {
-  const li = document.createElement('li');
-  const b = document.createElement('button');
-  b.type = 'button';
-  b.className = cls;
-  if (mark) b.append(mark);
-  const n = document.createElement('span');
-  n.className = 'songRowName';
-  n.textContent = name;
-  const time = document.createElement('span');
-  time.className = 'songRowTime';
-  b.append(n, time);
-  b.addEventListener('click', onTap);
-  li.append(b);
-  return { li, time };
+  const time = make('span', { cls: 'songRowTime' });
+  const b = make('button', { cls, on: { click: onTap } }, ...(mark ? [mark] : []), make('span', { cls: 'songRowName', text: name }), time);
+  return { li: make('li', {}, b), time };
 }
 
 // The rows are made again only when the order changes; otherwise each keeps its element, so a
@@ -78,7 +67,7 @@ function drawList(names: string[], now: number): void {
   const list = el('playerList');
   const shown = Array.from(list.querySelectorAll('.songRowName'), (n) => n.textContent);
   if (shown.length !== names.length || shown.some((n, i) => n !== names[i])) {
-    list.replaceChildren(...names.map(songRow));
+    putChildren(list, names.map(songRow));
   }
   list.querySelectorAll<HTMLButtonElement>('.songRow').forEach((b, p) => {
     b.classList.toggle('current', p === now);
@@ -164,9 +153,12 @@ async function listBrowser(): Promise<void> {
   const mine = ++listing;
   const box = el('browseList');
   box.replaceChildren();
-  // Going up is a row: the system back closes the whole sheet.
+  // Going up is a row: the system back closes the whole sheet. It carries a mark and a label of
+  // its own, since a folder may itself be named "..".
   if (crumbs.length > 0) {
-    box.append(listRow('browseRow', undefined, '..', () => { crumbs = crumbs.slice(0, -1); void listBrowser(); }).li);
+    const up = listRow('browseRow browseUp', UP_SVG(), '..', () => { crumbs = crumbs.slice(0, -1); void listBrowser(); }).li;
+    up.firstElementChild!.setAttribute('aria-label', 'Up one folder');
+    box.append(up);
   }
   const here = crumbs.at(-1);
   const { dirs, files } = here

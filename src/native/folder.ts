@@ -259,6 +259,26 @@ export function makeFolderPlugin(seams: FolderSeams = browserSeams): FolderPlugi
   // Start-up: an import the last visit left half done is put back before anything reads the folder.
   void sweepLeftovers();
 
+  // What an archive holds, judged whole before it is kept for the unpackZip that follows.
+  async function lookInside(blob: Blob): Promise<{ names: string[]; manifest: string; refused?: string }> {
+    const entries = await readCentral(blob);
+    const verdict = judgeArchive(entries, blob.size);
+    if (verdict) return { names: [], manifest: '', refused: verdict };
+    const files = entries.filter((e) => !e.name.endsWith('/'));
+    // An empty archive must not read as a pick backed out of.
+    if (files.length === 0) return { names: [], manifest: '', refused: 'there is nothing in it' };
+    const top = files.find((e) => e.name === 'theme.json');
+    let manifest = '';
+    // A manifest over the limit reads as none, as the theme store would read it from the folder.
+    if (top && top.size <= MAX_MANIFEST) {
+      const chunks: Uint8Array[] = [];
+      await unpackEntry(blob, top, async (c) => { chunks.push(c); });
+      manifest = new TextDecoder().decode(await new Blob(chunks as Uint8Array<ArrayBuffer>[]).arrayBuffer());
+    }
+    picked = { blob, entries };
+    return { names: files.map((e) => e.name), manifest };
+  }
+
   return {
     status: grantStatus,
     pick: pickGrant,
@@ -341,20 +361,12 @@ export function makeFolderPlugin(seams: FolderSeams = browserSeams): FolderPlugi
       picked = undefined;
       const blob = await seams.chooseZip();
       if (!blob) return { names: [], manifest: '' };
-      const entries = await readCentral(blob);
-      const verdict = judgeArchive(entries, blob.size);
-      if (verdict) throw new Error('archive refused: ' + verdict);
-      const files = entries.filter((e) => !e.name.endsWith('/'));
-      const top = files.find((e) => e.name === 'theme.json');
-      let manifest = '';
-      // A manifest over the limit reads as none, as the theme store would read it from the folder.
-      if (top && top.size <= MAX_MANIFEST) {
-        const chunks: Uint8Array[] = [];
-        await unpackEntry(blob, top, async (c) => { chunks.push(c); });
-        manifest = new TextDecoder().decode(await new Blob(chunks as Uint8Array<ArrayBuffer>[]).arrayBuffer());
+      try {
+        return await lookInside(blob);
+      } catch (e) {
+        // Said to the user as it stands: "not a ZIP archive", "encrypted entry"...
+        return { names: [], manifest: '', refused: e instanceof Error ? e.message : 'the archive could not be read' };
       }
-      picked = { blob, entries };
-      return { names: files.map((e) => e.name), manifest };
     },
 
     async unpackZip({ dest }) {

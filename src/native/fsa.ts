@@ -147,7 +147,7 @@ export async function filesBelow(dir: FileSystemDirectoryHandle, prefix = ''): P
   for await (const [name, h] of entriesOf(dir)) {
     const path = prefix + name;
     if (h.kind === 'file') out.push({ path, handle: h as FileSystemFileHandle });
-    else out.push(...await filesBelow(h as FileSystemDirectoryHandle, path + '/'));
+    else for (const f of await filesBelow(h as FileSystemDirectoryHandle, path + '/')) out.push(f);
   }
   return out;
 }

@@ -59,10 +59,15 @@ export async function addMusic(chooseFolderFiles: () => Promise<File[] | undefin
     const byPath = new Map<string, File>();
     let name = '';
     for (const f of files) {
-      // webkitRelativePath is "Folder/sub/song.mp3": the first name is the folder chosen.
-      const [top, ...rest] = (f.webkitRelativePath || f.name).split('/');
+      // webkitRelativePath is "Folder/sub/song.mp3": the first name is the folder chosen. The
+      // file's own name ends it, whatever that holds ("..\\a.mp3"); a file whose folders cannot be
+      // told, or lie on a way that could not be walked ("", "." or ".."), is left out.
+      const rel = f.webkitRelativePath || f.name;
+      if (!rel.endsWith('/' + f.name)) continue;
+      const [top, ...dirs] = rel.slice(0, -f.name.length - 1).split('/');
       name ||= top;
-      if (rest.length) byPath.set(rest.join('/'), f);
+      if (dirs.some((d) => d === '' || d === '.' || d === '..')) continue;
+      byPath.set([...dirs, f.name].join('/'), f);
     }
     visiting.set(uid(), { name, files: byPath });
   }

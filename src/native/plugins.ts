@@ -21,7 +21,8 @@ export interface FolderPlugin {
   songUrl(uri: string): string;
   pickFile(o: { type: string }): Promise<{ name?: string; base64?: string }>;
   exportZip(o: { path: string; name: string; asset: boolean }): Promise<{ saved: boolean }>;
-  pickZip(): Promise<{ names: string[]; manifest: string }>;
+  /** `refused` says, in the user's words, why an archive that was picked will not be taken. */
+  pickZip(): Promise<{ names: string[]; manifest: string; refused?: string }>;
   unpackZip(o: { dest: string }): Promise<{ ok: boolean }>;
   folders(): Promise<{ folders: MusicFolder[] }>;
   addFolder(): Promise<{ folders: MusicFolder[] }>;

@@ -8,6 +8,15 @@ const urls = new Map<string, string>();
 /** The service worker's song route; it never caches what it streams. */
 const SONG_ROUTE = 'tembrel-song';
 
+// An object URL serves its blob's type, and one of "x.html" opened as a page would run as the
+// app: a song's URL is made only for an audio name, and always with that audio type.
+const AUDIO_TYPES: Record<string, string> = { mp3: 'audio/mpeg', wav: 'audio/wav', ogg: 'audio/ogg', opus: 'audio/ogg', m4a: 'audio/mp4', aac: 'audio/aac' };
+
+function audioType(uri: string): string | undefined {
+  const m = /\.([A-Za-z0-9]+)$/.exec(uri.slice(uri.lastIndexOf('/') + 1));
+  return m && Object.hasOwn(AUDIO_TYPES, m[1]!.toLowerCase()) ? AUDIO_TYPES[m[1]!.toLowerCase()] : undefined;
+}
+
 function same(a: File, b: File): boolean {
   return a.size === b.size && a.lastModified === b.lastModified;
 }
@@ -34,16 +43,19 @@ export function forgetSongs(prefix: string): void {
 }
 
 /**
- * A URL the media player can stream the song from, at once. With neither the File nor a service
+ * A URL the media player can stream the song from, at once; "" for a name that is no song. With neither the File nor a service
  * worker at hand this gives the address itself, which plays nothing, and fetches the File in the
  * background so that the next try plays.
  */
 export function songUrlOf(uri: string, resolve: (uri: string) => Promise<File | undefined>, routed: (uri: string) => boolean): string {
+  const type = audioType(uri);
+  if (!type) return '';
   const had = urls.get(uri);
   if (had) return had;
   const file = known.get(uri);
   if (file) {
-    const url = URL.createObjectURL(file);
+    // A slice stays backed by the disk, so the song still streams.
+    const url = URL.createObjectURL(file.slice(0, file.size, type));
     urls.set(uri, url);
     return url;
   }

@@ -1,6 +1,6 @@
 // The preset library of one interval tab: whole setups saved under names, loose or in
 // categories, the tab's preset row, and the operations the manager and the transfer act through.
-import { btn, el } from '../shell/dom';
+import { btn, el, make } from '../shell/dom';
 import { loadThemeMusic } from '../music/music';
 import { openPresets } from './presetbox';
 import type { Entry, PresetApi } from './profiles';
@@ -24,6 +24,8 @@ export interface LibraryParams {
   blank(): unknown;
   /** Whether the tab can use an imported preset; every object passes without it. */
   valid?(preset: Record<string, unknown>): boolean;
+  /** Whether an imported preset lies within what the tab's controls can make; every one does without it. */
+  fits?(preset: Record<string, unknown>): boolean;
 }
 
 /** The world a library reaches beyond its store: the theme store, the music queue, the manager, the clock. */
@@ -71,13 +73,26 @@ function wantsMusic(c: { music?: unknown }): boolean {
   return c.music !== false;
 }
 
-/** The name itself when free, else the name with " (n)" for the smallest n from 2 that is. */
-export function freeName(name: string, taken: (n: string) => boolean): string {
-  if (!taken(name)) return name;
-  for (let n = 2; ; n++) {
-    const c = `${name} (${n})`;
-    if (!taken(c)) return c;
-  }
+/**
+ * Makes names free against the taken ones, read once: a name itself when free, else the name
+ * with " (n)" for the smallest n from 2 that is. Every name given out is taken from then on, and
+ * the next number to try is kept per name, so a file of thousands of one name costs one look each.
+ */
+export function freeNamer(taken: Iterable<string>): (name: string) => string {
+  const used = new Set(taken);
+  const next = new Map<string, number>();
+  return (name) => {
+    let out = name;
+    if (used.has(name)) {
+      // Names are only ever added, so every number below the one kept is still taken.
+      let n = next.get(name) ?? 2;
+      while (used.has(`${name} (${n})`)) n++;
+      next.set(name, n + 1);
+      out = `${name} (${n})`;
+    }
+    used.add(out);
+    return out;
+  };
 }
 
 // A preset nested too deep for JSON text would make every later write of the whole library fail.
@@ -246,14 +261,27 @@ export function makePresets(p: LibraryParams, world: LibraryWorld, show: (name: 
       const music = theme && (o === undefined || o.music !== false);
       let added = 0;
       let skipped = 0;
-      for (const dc of doc.cats) {
-        const name = freeName(dc.name, (n) => lib.cats.some((c) => c.name === n));
-        const items = new Map<string, unknown>();
-        for (const e of dc.items) {
-          if (!accepted(e.item)) { skipped++; continue; }
-          items.set(freeName(e.label, (n) => has(n) || items.has(n)), e.item);
-          added++;
+      let over = 0;
+      const catName = freeNamer(lib.cats.map((c) => c.name));
+      // Every preset name of the library, those this import gives out included as they are given.
+      const presetName = freeNamer([...lib.items.keys(), ...lib.cats.flatMap((c) => [...c.items.keys()])]);
+      const take = (item: unknown): item is Record<string, unknown> => {
+        if (!accepted(item)) {
+          skipped++;
+          return false;
         }
+        if (p.fits?.(item) === false) {
+          skipped++;
+          over++;
+          return false;
+        }
+        added++;
+        return true;
+      };
+      for (const dc of doc.cats) {
+        const name = catName(dc.name);
+        const items = new Map<string, unknown>();
+        for (const e of dc.items) if (take(e.item)) items.set(presetName(e.label), e.item);
         lib.cats.push({
           id: newId() + String(lib.cats.length),
           name,
@@ -262,13 +290,9 @@ export function makePresets(p: LibraryParams, world: LibraryWorld, show: (name: 
           items,
         });
       }
-      for (const e of doc.items) {
-        if (!accepted(e.item)) { skipped++; continue; }
-        lib.items.set(freeName(e.label, has), e.item);
-        added++;
-      }
+      for (const e of doc.items) if (take(e.item)) lib.items.set(presetName(e.label), e.item);
       write();
-      return { cats: doc.cats.length, items: added, skipped };
+      return { cats: doc.cats.length, items: added, skipped, ...(over > 0 ? { over } : {}) };
     },
     move(names, catId) {
       const target = catOf(catId);
@@ -327,19 +351,9 @@ const pageWorld: LibraryWorld = {
 export function makeLibrary(p: LibraryParams, world: LibraryWorld = pageWorld): TabLibrary {
   const row = el(p.ids.slot);
   row.classList.add('presetRow');
-  const label = document.createElement('span');
-  label.className = 'presetLabel';
-  label.textContent = 'Preset';
-  const name = document.createElement('button');
-  name.type = 'button';
-  name.id = p.ids.name;
-  name.className = 'presetName';
-  const saveBtn = document.createElement('button');
-  saveBtn.type = 'button';
-  saveBtn.id = p.ids.save;
-  saveBtn.className = 'presetSave';
-  saveBtn.textContent = 'Save';
-  row.replaceChildren(label, name, saveBtn);
+  const name = make('button', { cls: 'presetName', id: p.ids.name });
+  const saveBtn = make('button', { cls: 'presetSave', id: p.ids.save, text: 'Save' });
+  row.replaceChildren(make('span', { cls: 'presetLabel', text: 'Preset' }), name, saveBtn);
   const show = (n: string): void => {
     btn(p.ids.name).textContent = n || 'none';
     btn(p.ids.name).classList.toggle('none', n === '');

@@ -1,7 +1,7 @@
 // The preset manager: one sheet shared by both interval tabs, where presets are loaded, named,
 // grouped, deleted and moved. It acts only through the library it was opened for.
 import { askConfirm } from '../shell/confirm';
-import { btn, el, inp, settleButtons } from '../shell/dom';
+import { btn, el, inp, make as makeEl, putChildren, settleButtons } from '../shell/dom';
 import type { CatView, PresetApi, ThemeChoice } from './profiles';
 import { closeScreen, openScreen } from '../shell/nav';
 import { makeSheet, type Sheet } from '../shell/sheet';
@@ -51,12 +51,9 @@ export function catDeleteText(c: CatView): string {
 
 // ---- Drawing -----------------------------------------------------------------------------------------
 
+// The rows' markup, drawn by hand: a class and an optional text through the one element helper.
 function make<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text = ''): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  e.className = cls;
-  if (text) e.textContent = text;
-  if (e instanceof HTMLButtonElement) e.type = 'button';
-  return e;
+  return makeEl(tag, text ? { cls, text } : { cls });
 }
 
 type Kind = 'cat' | 'preset';
@@ -182,6 +179,12 @@ function presetRow(name: string, inCat: boolean): HTMLElement {
   return row;
 }
 
+// The rows a sheet shows at once; the rest follow a slice at a time, so a library of hundreds of
+// thousands opens at once and taps are answered while it fills in.
+const FIRST_ROWS = 200;
+const MORE_ROWS = 2000;
+let drawing = 0;
+
 /** Redraws the title, the list and the one button row that fits the mode. */
 function draw(): void {
   if (!api) return;
@@ -189,14 +192,27 @@ function draw(): void {
   const loose = api.loose();
   const n = selection ? selection.names.size + selection.cats.size : 0;
   el('psTitle').textContent = exporting() ? 'Export' : selection ? `${n} selected` : title;
-  const rows: HTMLElement[] = [];
+  const rows: (() => HTMLElement)[] = [];
   for (const c of cats) {
-    rows.push(catRow(c));
-    if (open.has(c.id) && !(exporting() && ticked('cat', c.id))) for (const p of c.items) rows.push(presetRow(p, true));
+    rows.push(() => catRow(c));
+    if (open.has(c.id) && !(exporting() && ticked('cat', c.id))) for (const p of c.items) rows.push(() => presetRow(p, true));
   }
-  for (const p of loose) rows.push(presetRow(p, false));
-  if (rows.length === 0) rows.push(make('p', 'psEmpty', 'Nothing saved yet.'));
-  el('psList').replaceChildren(...rows);
+  for (const p of loose) rows.push(() => presetRow(p, false));
+  if (rows.length === 0) rows.push(() => make('p', 'psEmpty', 'Nothing saved yet.'));
+  const mine = ++drawing;
+  const list = el('psList');
+  putChildren(list, rows.slice(0, FIRST_ROWS).map((r) => r()));
+  let at = FIRST_ROWS;
+  const more = (): void => {
+    // A newer drawing replaced this one, or the sheet closed.
+    if (mine !== drawing || !api) return;
+    const end = Math.min(rows.length, at + MORE_ROWS);
+    const slice = document.createDocumentFragment();
+    for (; at < end; at++) slice.append(rows[at]!());
+    list.append(slice);
+    if (at < rows.length) setTimeout(more, 0);
+  };
+  if (at < rows.length) setTimeout(more, 0);
   const busy = !el('psNameBox').hidden || xferBusy();
   el('psNormal').hidden = busy || selection !== undefined || exporting();
   el('psSelect').hidden = busy || selection === undefined;
@@ -222,7 +238,7 @@ function menu(heading: string, lines: Line[], note = ''): void {
     b.addEventListener('click', l.act);
     parts.push(b);
   }
-  panel.replaceChildren(...parts);
+  putChildren(panel, parts);
   panel.hidden = false;
   // Each menu takes the place of the button or line that opened it.
   settleButtons(panel);

@@ -5,6 +5,7 @@ import { pickFile, shareText, writeText } from '../bridges/files';
 import type { ImportCounts, ImportOptions, PresetApi } from './profiles';
 import { closeScreen, openScreen } from '../shell/nav';
 import { themeMusic } from '../store/prefs';
+import { counted } from '../shell/format';
 import { cleanFileName, fileName, MAX_BYTES, packLibrary, unpackProfiles, type ProfilesDoc } from './profiles';
 
 
@@ -125,8 +126,11 @@ export function addedText(r: ImportCounts): string {
   const parts: string[] = [];
   if (r.cats > 0) parts.push(`${r.cats} ${r.cats === 1 ? 'category' : 'categories'}`);
   if (r.items > 0) parts.push(`${r.items} ${r.items === 1 ? 'preset' : 'presets'}`);
-  if (parts.length === 0) return 'Nothing to add.';
-  return `Added ${parts.join(' and ')}${r.skipped > 0 ? `, skipped ${r.skipped}` : ''}`;
+  const over = r.over ?? 0;
+  // Presets beyond what the tab's controls can make are named apart, so the line says why.
+  const beyond = over > 0 ? ` (${over} beyond what this tab can make)` : '';
+  if (parts.length === 0) return over > 0 ? `Nothing to add: ${counted(over, 'preset')} beyond what this tab can make.` : 'Nothing to add.';
+  return `Added ${parts.join(' and ')}${r.skipped > 0 ? `, skipped ${r.skipped}${beyond}` : ''}`;
 }
 
 function bring(a: PresetApi, doc: ProfilesDoc, o?: ImportOptions): void {

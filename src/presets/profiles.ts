@@ -151,7 +151,8 @@ export function cleanFileName(text: string | null | undefined): string {
 export interface CatView { id: string; name: string; theme: string; music: boolean; items: string[] }
 export interface ThemeChoice { ref: string; name: string }
 export interface ImportOptions { theme?: boolean; music?: boolean }
-export interface ImportCounts { cats: number; items: number; skipped: number }
+/** `over` counts those of the skipped presets that lie beyond what the tab's controls can make. */
+export interface ImportCounts { cats: number; items: number; skipped: number; over?: number }
 
 /** The operations the manager and the transfer act through; each change is written at once. */
 export interface PresetApi {

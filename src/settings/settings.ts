@@ -1,6 +1,6 @@
 // The settings page: every preference drawn from prefs and from what the phone reports, each
 // change stored at once and handed straight to the part that acts on it.
-import { btn, CIRCLE_MINUS_SVG, el, endEditOnEnter, inp, sel, selectTab, settleButtons, wireTabs } from '../shell/dom';
+import { btn, CIRCLE_MINUS_SVG, el, endEditOnEnter, inp, make, putChildren, sel, selectTab, settleButtons, wireTabs } from '../shell/dom';
 import { addMusicFolder, dropMusicFolder, folder, hasBridge, musicFolders, pickFolder, type MusicFolder } from '../bridges/files';
 import { refreshPlaylist } from '../music/music';
 import { makeSheet, type Sheet } from '../shell/sheet';
@@ -115,28 +115,15 @@ function drawThemeMusic(): void {
 
 function drawFolders(list: MusicFolder[]): void {
   const ul = el('foldersList');
-  ul.replaceChildren(...list.map((f) => {
-    const li = document.createElement('li');
-    li.className = 'folderRow';
-    const name = document.createElement('span');
-    name.className = 'setLabel';
-    name.textContent = f.name;
-    const path = document.createElement('small');
-    path.textContent = f.path;
-    name.append(path);
-    const drop = document.createElement('button');
-    drop.type = 'button';
-    drop.className = 'iconBtn';
-    drop.setAttribute('aria-label', `Remove ${f.name}`);
-    drop.append(CIRCLE_MINUS_SVG());
+  putChildren(ul, list.map((f) => {
+    const drop = make('button', { cls: 'iconBtn', label: `Remove ${f.name}` }, CIRCLE_MINUS_SVG());
     drop.addEventListener('click', async () => {
       drop.disabled = true;
       drawFolders(await dropMusicFolder(f.uri));
       // The next row's button moves up under the finger that removed this one.
       settleButtons(el('foldersList'));
     });
-    li.append(name, drop);
-    return li;
+    return make('li', { cls: 'folderRow' }, make('span', { cls: 'setLabel', text: f.name }, make('small', { text: f.path })), drop);
   }));
 }
 

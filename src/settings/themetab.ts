@@ -2,7 +2,7 @@
 // operations. The colour field's hex check is the theme rules' (`isHex` in themepack); every
 // write, and every check before one, is themeedit's.
 import { askConfirm } from '../shell/confirm';
-import { btn, el, sel, selectTab, wireTabs } from '../shell/dom';
+import { btn, el, make, putChildren, sel, selectTab, wireTabs } from '../shell/dom';
 import { makeSheet, type Sheet } from '../shell/sheet';
 import { openSoundPicker } from '../audio/soundpick';
 import { countFile, ensureSound, play, playCount, refreshSounds, soundFile, soundName } from '../audio/sound';
@@ -59,37 +59,21 @@ function drawSwatches(ui: Record<string, string>): void {
   for (const g of GROUPS) {
     const tokens = g.tokens.filter(([t]) => KNOWN.includes(t));
     if (tokens.length === 0) continue;
-    const head = document.createElement('h3');
-    head.className = 'setGroup';
-    head.textContent = g.title;
-    const grid = document.createElement('div');
-    grid.className = 'swatches';
-    for (const [token, hint] of tokens) grid.append(swatch(token, hint, Object.hasOwn(ui, token) ? ui[token]! : '', editable));
-    box.append(head, grid);
+    box.append(
+      make('h3', { cls: 'setGroup', text: g.title }),
+      make('div', { cls: 'swatches' }, ...tokens.map(([token, hint]) => swatch(token, hint, Object.hasOwn(ui, token) ? ui[token]! : '', editable))),
+    );
   }
 }
 
 function swatch(token: string, hint: string, value: string, editable: boolean): HTMLElement {
-  const s = document.createElement('div');
-  s.className = 'swatch';
-  s.dataset.token = token;
+  const s = make('div', { cls: 'swatch', attrs: { 'data-token': token } });
   // Only a theme of the user's own can be recoloured, so only there are chip and value buttons.
-  const part = (cls: string): HTMLElement => {
-    const e = document.createElement(editable ? 'button' : 'span');
-    e.className = cls;
-    if (e instanceof HTMLButtonElement) e.type = 'button';
-    return e;
-  };
+  const part = (cls: string, text?: string): HTMLElement => make(editable ? 'button' : 'span', text === undefined ? { cls } : { cls, text });
   const chip = part('chip');
   // Through the CSSOM only: a value that is not a colour is dropped, never parsed as a rule.
   chip.style.setProperty('background-color', value);
-  const name = document.createElement('span');
-  name.className = 'swatchName';
-  name.textContent = token;
-  const small = document.createElement('small');
-  small.textContent = hint;
-  const val = part('swatchVal');
-  val.textContent = value;
+  const val = part('swatchVal', value);
   if (editable) {
     chip.setAttribute('aria-label', `${token} ${value}`);
     val.setAttribute('aria-label', `${token} ${value}`);
@@ -97,7 +81,7 @@ function swatch(token: string, hint: string, value: string, editable: boolean): 
     chip.addEventListener('click', edit);
     val.addEventListener('click', edit);
   }
-  s.append(chip, name, small, val);
+  s.append(chip, make('span', { cls: 'swatchName', text: token }), make('small', { text: hint }), val);
   return s;
 }
 
@@ -161,7 +145,7 @@ function drawDel(): void {
 export async function renderThemes(): Promise<void> {
   list = await themeList();
   const choice = sel('themeSel');
-  choice.replaceChildren(...list.map((t) => {
+  putChildren(choice, list.map((t) => {
     const o = document.createElement('option');
     o.value = t.id;
     o.textContent = entryText(t);
@@ -239,44 +223,17 @@ function buildSounds(): void {
   const box = el('themeSounds');
   for (const role of SOUNDS) {
     const [label, hint] = ROLE_TEXT[role] ?? [role, ''];
-    const row = document.createElement('div');
-    row.className = 'setRow';
-    const text = document.createElement('span');
-    text.className = 'setLabel';
-    text.id = `sndLabel-${role}`;
-    text.textContent = label;
-    const small = document.createElement('small');
-    small.textContent = hint;
-    text.append(small);
-    const b = document.createElement('button');
-    b.type = 'button';
-    b.id = `snd-${role}`;
-    b.className = 'soundBtn';
-    b.setAttribute('aria-labelledby', `sndLabel-${role} snd-${role}`);
-    b.textContent = 'none';
-    b.addEventListener('click', () => { void soundTap(role); });
-    row.append(text, b);
-    box.append(row);
+    box.append(make('div', { cls: 'setRow' },
+      make('span', { cls: 'setLabel', id: `sndLabel-${role}`, text: label }, make('small', { text: hint })),
+      make('button', {
+        cls: 'soundBtn', id: `snd-${role}`, text: 'none',
+        attrs: { 'aria-labelledby': `sndLabel-${role} snd-${role}` },
+        on: { click: () => { void soundTap(role); } },
+      })));
   }
-  const row = document.createElement('div');
-  row.className = 'setRow countsRow';
-  const text = document.createElement('span');
-  text.className = 'setLabel';
-  text.textContent = 'Counts';
-  const small = document.createElement('small');
-  small.textContent = 'the spoken rep numbers';
-  text.append(small);
-  const pad = document.createElement('div');
-  pad.className = 'countBtns';
-  for (const k of COUNTS) {
-    const b = document.createElement('button');
-    b.type = 'button';
-    b.textContent = k;
-    b.addEventListener('click', () => { void countTap(Number(k)); });
-    pad.append(b);
-  }
-  row.append(text, pad);
-  box.append(row);
+  box.append(make('div', { cls: 'setRow countsRow' },
+    make('span', { cls: 'setLabel', text: 'Counts' }, make('small', { text: 'the spoken rep numbers' })),
+    make('div', { cls: 'countBtns' }, ...COUNTS.map((k) => make('button', { text: k, on: { click: () => { void countTap(Number(k)); } } })))));
 }
 
 // ---- New, Copy, Delete, Export, Import -------------------------------------------------------

@@ -21,9 +21,44 @@ export function btn(id: string): HTMLButtonElement {
   return el(id) as HTMLButtonElement;
 }
 
+/**
+ * Puts the nodes in place of the element's children. Spreading every row into one call passes
+ * each as an argument, which overflows the call stack past some tens of thousands of rows.
+ */
+export function putChildren(parent: Element, nodes: Iterable<Node>): void {
+  const all = document.createDocumentFragment();
+  for (const n of nodes) all.append(n);
+  parent.replaceChildren(all);
+}
+
 /** Every element that carries the class, in page order. */
 export function byClass(cls: string): HTMLElement[] {
   return Array.from(document.getElementsByClassName(cls)) as HTMLElement[];
+}
+
+/** What `make` puts on an element; `text` goes in through textContent, never as markup. */
+export interface Made {
+  cls?: string;
+  id?: string;
+  text?: string;
+  /** The accessible name, for a control that shows a mark rather than words. */
+  label?: string;
+  attrs?: Record<string, string>;
+  on?: { [K in keyof HTMLElementEventMap]?: (e: HTMLElementEventMap[K]) => void };
+}
+
+/** An element drawn by hand: a button is always of type "button", so no form ever submits. */
+export function make<K extends keyof HTMLElementTagNameMap>(tag: K, o: Made = {}, ...children: (Node | string)[]): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  if (e instanceof HTMLButtonElement) e.type = 'button';
+  if (o.cls) e.className = o.cls;
+  if (o.id) e.id = o.id;
+  if (o.text !== undefined) e.textContent = o.text;
+  if (o.label !== undefined) e.setAttribute('aria-label', o.label);
+  for (const [k, v] of Object.entries(o.attrs ?? {})) e.setAttribute(k, v);
+  for (const [k, f] of Object.entries(o.on ?? {})) if (f) e.addEventListener(k, f as EventListener);
+  e.append(...children);
+  return e;
 }
 
 /** Hands the screen over from `from` to `to`, only when `from` is the one showing: a run that
@@ -97,7 +132,8 @@ export function settle(...els: Element[]): void {
 
 /** Every button inside each root settles. */
 export function settleButtons(...roots: Element[]): void {
-  for (const r of roots) settle(...Array.from(r.querySelectorAll('button')));
+  // One by one: a long list's buttons spread into one call would overflow the call stack.
+  for (const r of roots) for (const b of r.querySelectorAll('button')) settle(b);
 }
 
 // ---- Tab rows ------------------------------------------------------------------------------------
@@ -222,6 +258,8 @@ export const NEXT_SVG = (): SVGSVGElement =>
 
 export const FOLDER_SVG = (): SVGSVGElement =>
   mark('solid', ['M2.5 6.5A1.5 1.5 0 0 1 4 5h5l2 2.3h9A1.5 1.5 0 0 1 21.5 8.8v9.7A1.5 1.5 0 0 1 20 20H4a1.5 1.5 0 0 1-1.5-1.5z']);
+
+export const UP_SVG = (): SVGSVGElement => mark('line', ['M12 19V5', 'M6 11l6-6 6 6']);
 
 export const VOLUME_SVG = (): SVGSVGElement =>
   mark('line', ['M4 9.5h3.5L12 5.5v13l-4.5-4H4z', 'M15.5 9.2a4 4 0 0 1 0 5.6', 'M18.3 6.4a8 8 0 0 1 0 11.2']);

@@ -1,5 +1,5 @@
 // Digit pads for every time the user sets, and the shared mm:ss keypad sheet ("kp").
-import { btn, el } from './dom';
+import { btn, el, make } from './dom';
 import { makeSheet, type Sheet } from './sheet';
 
 const KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '00', '0', '⌫'];
@@ -43,13 +43,12 @@ export function makePad(padEl: HTMLElement, displayEl: HTMLElement, n: number): 
   const draw = (): void => { displayEl.textContent = padText(digits, n); };
   const press = (key: string): void => { digits = typeKey(digits, key, n); draw(); };
   for (const key of KEYS) {
-    const b = document.createElement('button');
-    b.type = 'button';
-    b.className = key === DELETE ? 'key keyDel' : 'key';
-    b.textContent = key;
-    if (key === DELETE) b.setAttribute('aria-label', 'Delete last digit');
-    b.addEventListener('click', () => press(key));
-    padEl.append(b);
+    padEl.append(make('button', {
+      cls: key === DELETE ? 'key keyDel' : 'key',
+      text: key,
+      ...(key === DELETE ? { label: 'Delete last digit' } : {}),
+      on: { click: () => press(key) },
+    }));
   }
   draw();
   return {

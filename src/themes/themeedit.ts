@@ -57,8 +57,15 @@ function libraryName(name: unknown): name is string {
 // together (a double tap, a colour and a sound at once) would lose one's change or take one folder twice.
 let edits: Promise<unknown> = Promise.resolve();
 
+// Another tab of the app edits the same folder: without one lock over every tab, two imports of
+// one theme would both find its folder name free and unpack into the one folder.
+function acrossTabs<T>(f: () => Promise<T>): Promise<T> {
+  const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
+  return locks ? (locks.request('tembrel-themes', f) as Promise<unknown> as Promise<T>) : f();
+}
+
 function oneAtATime<T>(empty: T, f: () => Promise<T>): Promise<T> {
-  const run = edits.then(f).catch(() => empty); // a failure inside is the empty answer
+  const run = edits.then(() => acrossTabs(f)).catch(() => empty); // a failure inside is the empty answer
   edits = run;
   return run;
 }
@@ -192,6 +199,7 @@ export async function importTheme(): Promise<ImportResult | undefined> {
     // Picked outside the queue of edits: a chooser left open must not hold the other edits up.
     const zip = await pickZip();
     if (!zip) return undefined;
+    if (zip.refused) return { missing: [zip.refused] };
     let doc: unknown;
     try {
       doc = zip.manifest === '' ? undefined : JSON.parse(zip.manifest);
@@ -199,7 +207,8 @@ export async function importTheme(): Promise<ImportResult | undefined> {
       doc = undefined; // not JSON: no manifest
     }
     if (doc === undefined || doc === null) return { missing: ['no theme.json in it'] };
-    const sounds = zip.names.filter((n) => n.startsWith('sounds/')).map((n) => n.slice('sounds/'.length));
+    // Bare names only, as a folder's listing gives them: "sounds/sub/gong.mp3" is no sound file.
+    const sounds = zip.names.filter((n) => n.startsWith('sounds/')).map((n) => n.slice('sounds/'.length)).filter((n) => !n.includes('/'));
     const { whole, missing } = themeCheck(doc, sounds);
     if (!whole) return { missing };
     const m = doc as Manifest;
@@ -210,7 +219,7 @@ export async function importTheme(): Promise<ImportResult | undefined> {
       return { id: FOLDER + dir };
     });
   } catch {
-    return undefined; // nothing leaves this module as an error
+    return { missing: ['could not be unpacked'] }; // nothing leaves this module as an error
   } finally {
     importing = false;
   }

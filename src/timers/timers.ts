@@ -4,7 +4,7 @@
 // timers, reading the same clock, so the card cannot run ahead of what is heard. The wall clock
 // is read only to pick a running timer up again after the app was closed.
 import { askConfirm } from '../shell/confirm';
-import { CIRCLE_MINUS_SVG, PENCIL_SVG, RELOAD_SVG, btn, el, settleButtons } from '../shell/dom';
+import { CIRCLE_MINUS_SVG, PENCIL_SVG, RELOAD_SVG, btn, el, make, putChildren, settleButtons } from '../shell/dom';
 import type { Placed } from '../audio/duck';
 import { fmtClock } from '../shell/format';
 import { approachSec } from '../store/prefs';
@@ -302,44 +302,18 @@ function protos(): NonNullable<typeof proto> {
 }
 
 function iconButton(act: Act): HTMLButtonElement {
-  const b = document.createElement('button');
-  b.type = 'button';
-  b.className = 'cdIcon';
-  b.dataset.act = act;
-  b.setAttribute('aria-label', LABEL[act]);
-  b.title = LABEL[act];
-  b.append(protos().icons[act].cloneNode(true));
-  return b;
+  return make('button', { cls: 'cdIcon', label: LABEL[act], attrs: { 'data-act': act, title: LABEL[act] } }, protos().icons[act].cloneNode(true));
 }
 
 function card(t: Countdown, now: number): HTMLElement {
   const started = t.running || t.rem < t.sec;
   const title = t.name || fmtClock(t.sec);
-  const li = document.createElement('li');
-  li.className = 'cdCard';
-  li.dataset.id = t.id;
-  if (t.running) li.classList.add('cdRunning');
-  else if (t.rem < t.sec) li.classList.add('cdPart');
-
-  const ring = document.createElement('button');
-  ring.type = 'button';
-  ring.className = 'cdRing';
-  ring.dataset.act = 'toggle';
-  ring.setAttribute('aria-label', `${t.running ? 'Stop' : 'Start'} ${title}`);
   const svg = protos().ring.cloneNode(true) as SVGSVGElement;
-  const time = document.createElement('span');
-  time.className = 'cdTime';
-  ring.append(svg, time);
-
-  const name = document.createElement('span');
-  name.className = 'cdName';
-  name.textContent = title; // a typed name is text, never markup
-
-  const side = document.createElement('div');
-  side.className = 'cdSide';
-  side.append(iconButton('delete'), iconButton(started ? 'reset' : 'edit'));
-
-  li.append(ring, name, side);
+  const time = make('span', { cls: 'cdTime' });
+  const li = make('li', { cls: t.running ? 'cdCard cdRunning' : t.rem < t.sec ? 'cdCard cdPart' : 'cdCard', attrs: { 'data-id': t.id } },
+    make('button', { cls: 'cdRing', label: `${t.running ? 'Stop' : 'Start'} ${title}`, attrs: { 'data-act': 'toggle' } }, svg, time),
+    make('span', { cls: 'cdName', text: title }), // a typed name is text, never markup
+    make('div', { cls: 'cdSide' }, iconButton('delete'), iconButton(started ? 'reset' : 'edit')));
   const parts = { time, arc: svg.lastElementChild as SVGCircleElement, t };
   cards.set(t.id, parts);
   drawCard(parts, now);
@@ -364,7 +338,7 @@ export function renderTimers(): void {
   cards.clear();
   const now = deps.clock();
   const items = list.map((t) => card(t, now));
-  el('cdList').replaceChildren(...items);
+  putChildren(el('cdList'), items);
 }
 
 // A Save in the editor: a timer deleted meanwhile is not brought back.

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TOKENS } from '../../src/themes/themepack';
-import { makeVoices, receive, render, type VoiceMessage, type Voices } from '../../src/audio/voices';
+import { makeVoices, receive, render, type VoiceMessage, type Voices, type VoicesTook } from '../../src/audio/voices';
 
 // The whole audio layer: the context and buses, the voice scheduler's host and the theme's sounds.
 type Sound = typeof import('../../src/audio/engine') & typeof import('../../src/audio/host') & typeof import('../../src/audio/sound');
@@ -212,11 +212,12 @@ async function boot(o: Boot = {}): Promise<void> {
     const node = {
       name,
       port: {
-        onmessage: undefined as ((e: { data: number }) => void) | undefined,
+        onmessage: undefined as ((e: { data: VoicesTook }) => void) | undefined,
         postMessage: (m: VoiceMessage) => {
           thread.messages.push(m);
           receive(thread.voices, m, thread.frame);
-          queueMicrotask(() => node.port.onmessage?.({ data: ++taken }));
+          const took = { taken: ++taken, frame: thread.frame };
+          queueMicrotask(() => node.port.onmessage?.({ data: took }));
         },
       },
       connect: (to: unknown, out: number) => { (thread.outs[out] ??= []).push(to); },
@@ -689,6 +690,25 @@ describe('the scheduler on the audio thread', () => {
     const at = (t: number): number => Math.round((t - 0.99) * 48000);
     expect([cue[at(1) - 1], cue[at(1)], voice[at(1)]]).toEqual([0, 'g'.charCodeAt(0), 0]);
     expect([voice[at(1.3) - 1], voice[at(1.3)]]).toEqual([0, '3'.charCodeAt(0)]);
+  });
+
+  it('plays are placed ahead by the engine\'s lead, or by how far past the page\'s clock the audio thread took the last messages', async () => {
+    await boot({ worklet: 'loads' });
+    Object.assign(ctx, { baseLatency: 0.01 });
+    await sound.ensureBuffers();
+    await sound.voicesSettled();
+    // Every message taken at the frame the page read: the engine's lead stands.
+    expect(sound.placeAhead()).toBeCloseTo(sound.placeLead(), 9);
+    // One taken 0.25 s of frames past the reading it was sent at, as in a burst on a loaded machine.
+    ctx.thread.frame = 0.25 * 48000;
+    sound.placeTogether(() => sound.playAt('main', 1));
+    await sound.voicesSettled();
+    expect(sound.placeAhead()).toBeCloseTo(0.25 + 128 / 48000, 9);
+    // Eight calm ones later, the burst no longer counts.
+    ctx.currentTime = 0.25;
+    for (let i = 0; i < 8; i++) sound.placeTogether(() => sound.playAt('main', 2));
+    await sound.voicesSettled();
+    expect(sound.placeAhead()).toBeCloseTo(sound.placeLead(), 9);
   });
 
   it('stop at a time cuts there, stop with none silences from the next frame rendered', async () => {

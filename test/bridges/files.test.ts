@@ -230,7 +230,8 @@ describe('answers', () => {
   });
 
   it.each([
-    ['every entry invalid', { names: ['../x', '/abs', 'a//b'], manifest: '{}' }, undefined],
+    ['every entry invalid', { names: ['../x', '/abs', 'a//b'], manifest: '{}' }, { names: [], manifest: '', refused: 'no file in it has a name the app can keep' }],
+    ['a refusal', { names: [], manifest: '', refused: 'too many entries' }, { names: [], manifest: '', refused: 'too many entries' }],
     ['no entries', { names: [], manifest: '' }, undefined],
     ['no manifest', { names: ['sounds/gong.mp3', '../evil'] }, { names: ['sounds/gong.mp3'], manifest: '' }],
     ['a manifest', { names: ['theme.json'], manifest: '{"name":"X"}' }, { names: ['theme.json'], manifest: '{"name":"X"}' }],

@@ -350,6 +350,8 @@ describe('launch', () => {
     ['no valid track at all', { tracks: [null, 3, { name: 5, uri: 'x' }, { name: 'n' }] }, ['T'], 'T', 0],
     ['a track with both file and uri, and one with a URL', { tracks: [{ name: 'x', file: 'x.mp3', uri: 'mem:x' }, { name: 'web', uri: 'https://example.com/a.mp3' }, { name: 'js', uri: ' javascript:alert(1)' }] }, ['T'], 'T', 0],
     ['a theme file with a path', { tracks: [{ name: 'up', file: '../../x.mp3' }, { name: 'ok', file: 'ok.mp3' }], i: 1, pos: 9 }, ['ok'], 'ok', 9],
+    ['addresses the URL parser reads as web ones', { tracks: [{ name: 'a', uri: '//host/a.mp3' }, { name: 'b', uri: '\\\\host\\a.mp3' }, { name: 'c', uri: 'ht\ttp://host/a.mp3' }, { name: 'd', uri: 'dir://host/a.mp3' }, { name: 'e', uri: '/\\host/a.mp3' }, { name: 'f', uri: 'data:audio/mpeg,x' }] }, ['T'], 'T', 0],
+    ['addresses of the app\'s own kinds and a path are kept', { tracks: [{ name: 'a', uri: 'app:themes/t/media/a.mp3' }, { name: 'b', uri: 'dir:id/x/b.mp3' }, { name: 'c', uri: '/storage/c.mp3' }] }, ['a', 'b', 'c'], 'a', 0],
     ['bad tracks dropped, the index still names its own song', { tracks: [{}, { name: 'a', uri: 'mem:a' }, 7, { name: 'b', uri: 'mem:b' }], i: 3, pos: 12 }, ['a', 'b'], 'b', 12],
     ['the current track itself dropped: the first, from its start', { tracks: [{ name: 'a', uri: 'mem:a' }, { name: 9 }], i: 1, pos: 12 }, ['a'], 'a', 0],
     ['an index past the end, a negative place', { tracks: [{ name: 'a', uri: 'mem:a' }, { name: 'b', uri: 'mem:b' }], i: 7, pos: -4 }, ['a', 'b'], 'a', 0],

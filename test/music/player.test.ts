@@ -16,6 +16,12 @@ const TREE: Record<string, { dirs: BrowseEntry[]; files: BrowseEntry[] }> = {
     files: [{ uri: 'dir:A/a.mp3', name: 'a.mp3' }, { uri: 'dir:A/notes.txt', name: 'notes.txt' }, { uri: 'dir:A/c.ogg', name: 'c.ogg' }],
   },
   'dir:A/sub': { dirs: [], files: [{ uri: 'dir:A/sub/d.mp3', name: 'd.mp3' }] },
+  // What a folder of another system may hold: names that look like the way up or like a path.
+  'dir:A/sub/odd': {
+    dirs: [{ uri: 'dir:A/sub/odd/%2E%2E', name: '..' }, { uri: 'dir:A/sub/odd/x', name: 'x/y' }],
+    files: [{ uri: 'dir:A/sub/odd/e', name: '..\\..\\escape.mp3' }],
+  },
+  'dir:A/sub/odd/%2E%2E': { dirs: [], files: [{ uri: 'dir:A/sub/odd/%2E%2E/deep.mp3', name: 'deep.mp3' }] },
 };
 
 let waiting: { url: string; answer: (sec: number | undefined) => void }[];
@@ -102,6 +108,29 @@ describe('the folder browser', () => {
     expect(rows()).toEqual(['..', 'sub', 'a', 'c']);
     await tap('..');
     expect(rows()).toEqual(['A']);
+  });
+
+  it('a folder named ".." or holding a separator shows by its own name and walks in; only the way up goes up', async () => {
+    TREE['dir:A']!.dirs.push({ uri: 'dir:A/sub/odd', name: 'odd' });
+    try {
+      await openBrowser();
+      await tap('A');
+      await tap('odd');
+      const up = (): Element[] => [...document.querySelectorAll('#browseList [aria-label="Up one folder"]')];
+      expect(rows()).toEqual(['..', '..', 'x/y', '..\\..\\escape']);
+      expect(up()).toHaveLength(1);
+      // The folder named "..", not the way up: it carries the folder mark and leads into itself.
+      const named = [...document.querySelectorAll<HTMLElement>('#browseList .browseRow')][1]!;
+      expect(named.getAttribute('aria-label')).toBeNull();
+      vi.advanceTimersByTime(400);
+      named.click();
+      await settle();
+      expect(rows()).toEqual(['..', 'deep']);
+      await tap('..');
+      expect(rows()).toEqual(['..', '..', 'x/y', '..\\..\\escape']);
+    } finally {
+      TREE['dir:A']!.dirs.pop();
+    }
   });
 
   it('a length that arrives after its folder was left is never written into the next listing', async () => {

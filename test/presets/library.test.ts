@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { freeName, makePresets, themeName, type LibraryParams, type LibraryWorld } from '../../src/presets/library';
+import { freeNamer, makePresets, themeName, type LibraryParams, type LibraryWorld } from '../../src/presets/library';
 import { unpackProfiles, packLibrary, type ProfilesDoc } from '../../src/presets/profiles';
 import { useStore, type Store } from '../../src/store/storage';
 
@@ -375,12 +375,24 @@ describe('a store that refuses writes', () => {
   });
 });
 
-describe('freeName', () => {
+describe('freeNamer', () => {
   it.each([
     ['a free name stays', 'A', [], 'A'],
     ['a taken name gets (2)', 'A', ['A'], 'A (2)'],
     ['the smallest free number from 2 up', 'A', ['A', 'A (2)', 'A (4)'], 'A (3)'],
   ])('%s', (_, name, taken, want) => {
-    expect(freeName(name, (n) => (taken as string[]).includes(n))).toBe(want);
+    expect(freeNamer(taken as string[])(name)).toBe(want);
+  });
+
+  it('names given out count as taken: repeats go on counting, past numbers already taken', () => {
+    const free = freeNamer(['A', 'A (3)']);
+    expect(['A', 'A', 'A', 'A (2)', 'B', 'B'].map(free)).toEqual(['A (2)', 'A (4)', 'A (5)', 'A (2) (2)', 'B', 'B (2)']);
+  });
+
+  it('twenty thousand copies of one name each get their own number', () => {
+    const free = freeNamer([]);
+    const names = Array.from({ length: 20_000 }, () => free('Same'));
+    expect(new Set(names).size).toBe(20_000);
+    expect(names.at(-1)).toBe('Same (20000)');
   });
 });

@@ -1,5 +1,6 @@
 // The chart of minutes per week, drawn as SVG at the size it is shown, so its labels stay at the
 // text size in both orientations; and the same figures as a table for screen readers.
+import { make } from '../shell/dom';
 import type { Week } from './weeks';
 
 const SVG = 'http://www.w3.org/2000/svg';
@@ -60,15 +61,7 @@ export function drawChart(svg: SVGSVGElement, weeks: readonly Week[], w: number,
 
 /** The same weeks as table rows: the week's Monday in words and its minutes. */
 export function fillTable(body: HTMLTableSectionElement, weeks: readonly Week[]): void {
-  const rows = weeks.map((x, i) => {
-    const tr = document.createElement('tr');
-    const th = document.createElement('th');
-    th.scope = 'row';
-    th.textContent = `${i === weeks.length - 1 ? 'This week, from' : 'Week from'} ${weekLong.format(new Date(x.start))}`;
-    const td = document.createElement('td');
-    td.textContent = String(wholeMinutes(x.minutes));
-    tr.append(th, td);
-    return tr;
-  });
-  body.replaceChildren(...rows);
+  body.replaceChildren(...weeks.map((x, i) => make('tr', {},
+    make('th', { attrs: { scope: 'row' }, text: `${i === weeks.length - 1 ? 'This week, from' : 'Week from'} ${weekLong.format(new Date(x.start))}` }),
+    make('td', { text: String(wholeMinutes(x.minutes)) }))));
 }

@@ -1,7 +1,7 @@
 // The History sheet: this week's minutes and the streak, the last weeks as a chart, the sessions
 // by day with "Again" on each, and the log's way out as CSV. Opened from both interval tabs.
 import { askConfirm } from '../shell/confirm';
-import { btn, el } from '../shell/dom';
+import { btn, el, make } from '../shell/dom';
 import { fmtClock } from '../shell/format';
 import { makeSheet, type Sheet } from '../shell/sheet';
 import { sendText } from '../bridges/files';
@@ -30,14 +30,6 @@ let wall: () => number = Date.now;
 let resizing: ResizeObserver | undefined;
 let size: { w: number; h: number } | undefined;
 let drawn: Week[] = [];
-
-function make<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  if (e instanceof HTMLButtonElement) e.type = 'button';
-  return e;
-}
 
 function note(text: string): void {
   const n = el('hsNote');
@@ -80,23 +72,17 @@ function again(e: LogEntry): void {
 }
 
 function row(e: LogEntry): HTMLLIElement {
-  const li = make('li', 'hsRow');
-  const text = make('div', 'hsText');
-  const top = make('div', 'hsTop');
-  const time = make('span', 'hsTime', timeFmt.format(new Date(e.at)));
-  const name = make('span', 'hsName', e.name || 'Session');
-  top.append(time, name);
-  const sub = make('div', 'hsSub');
-  sub.append(make('span', 'hsTab', TAB_NAMES[e.tab]), make('span', 'hsLen', `${fmtClock(e.ran)} / ${fmtClock(e.planned)}`));
-  if (!e.done) sub.append(make('span', 'hsStopped', 'stopped'));
-  text.append(top, sub);
-  li.append(text);
-  if (canAgain(e)) {
-    const b = make('button', 'hsAgain', 'Again');
-    b.setAttribute('aria-label', `Again: ${e.name || 'Session'}, ${time.textContent}`);
-    b.addEventListener('click', () => again(e));
-    li.append(b);
-  }
+  const time = timeFmt.format(new Date(e.at));
+  const name = e.name || 'Session';
+  const sub = make('div', { cls: 'hsSub' },
+    make('span', { cls: 'hsTab', text: TAB_NAMES[e.tab] }),
+    make('span', { cls: 'hsLen', text: `${fmtClock(e.ran)} / ${fmtClock(e.planned)}` }));
+  if (!e.done) sub.append(make('span', { cls: 'hsStopped', text: 'stopped' }));
+  const li = make('li', { cls: 'hsRow' },
+    make('div', { cls: 'hsText' },
+      make('div', { cls: 'hsTop' }, make('span', { cls: 'hsTime', text: time }), make('span', { cls: 'hsName', text: name })),
+      sub));
+  if (canAgain(e)) li.append(make('button', { cls: 'hsAgain', text: 'Again', label: `Again: ${name}, ${time}`, on: { click: () => again(e) } }));
   return li;
 }
 
@@ -108,13 +94,10 @@ function addRows(log: readonly LogEntry[], now: number, n: number): void {
     const last = list.lastElementChild as HTMLElement | null;
     let ul = last?.dataset.day === String(d.start) ? last.querySelector('ul') : null;
     if (!ul) {
-      const sec = make('section', 'hsDay');
-      sec.dataset.day = String(d.start);
       const date = new Date(d.start);
-      sec.append(make('h3', 'hsDate', (date.getFullYear() === thisYear ? dayFmt : dayYearFmt).format(date)));
-      ul = make('ul', 'hsList');
-      sec.append(ul);
-      list.append(sec);
+      ul = make('ul', { cls: 'hsList' });
+      list.append(make('section', { cls: 'hsDay', attrs: { 'data-day': String(d.start) } },
+        make('h3', { cls: 'hsDate', text: (date.getFullYear() === thisYear ? dayFmt : dayYearFmt).format(date) }), ul));
     }
     for (const e of d.entries) ul.append(row(e));
     listed += d.entries.length;

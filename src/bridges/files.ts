@@ -287,7 +287,7 @@ export function sendText(name: string, text: string, type?: string): Promise<'sh
   if (!validName(name)) return Promise.resolve('');
   return call('', async (p) => {
     const r = await p.share({ name, base64: toBase64(new TextEncoder().encode(text)), ...(type ? { type } : {}) });
-    // A plugin that says nothing of how handed the file over all the same.
+    // A plugin that does not say how it went out still handed the file over.
     return r?.where === 'downloaded' ? 'downloaded' : 'shared';
   });
 }

@@ -249,7 +249,7 @@ test.describe('Again', () => {
 
     await page.locator('#tabPhases').click();
     await openHistory(page);
-    await expect(page.locator('.hsRow .hsTab')).toHaveText(['Cadence']);
+    await expect(page.locator('.hsRow .hsSub')).toHaveText([/^Cadence · /]);
     await page.getByRole('button', { name: /^Again/ }).click();
     await expect(page.locator('#iv2Setup')).toBeVisible();
     await expect(page.locator('#tabCadence')).toHaveAttribute('aria-current', 'page');
@@ -342,6 +342,22 @@ test.describe('the chart against its log', () => {
       expect(fit).toEqual({ inside: true, viewBox: `0 0 ${fit.w} ${fit.h}`, w: fit.w, h: fit.h, font: 12 });
     });
   }
+});
+
+test('a turn of the phone while the sheet is open draws the chart again to its new box', async ({ page }) => {
+  await page.setViewportSize({ width: 360, height: 640 });
+  await seed(page, CHARTS[1]!.days, CHARTS[1]!.now);
+  await boot(page);
+  await openHistory(page);
+  const drawnTo = () => page.evaluate(() => {
+    const svg = document.getElementById('hsChart')!;
+    const r = svg.getBoundingClientRect();
+    return [svg.getAttribute('viewBox'), `0 0 ${Math.round(r.width)} ${Math.round(r.height)}`];
+  });
+  const [tall, tallBox] = await drawnTo();
+  expect(tall).toBe(tallBox);
+  await page.setViewportSize({ width: 640, height: 360 });
+  await expect.poll(async () => { const [v, b] = await drawnTo(); return v === b && v !== tall; }).toBe(true);
 });
 
 test.describe('Export', () => {

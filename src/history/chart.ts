@@ -41,6 +41,10 @@ export function drawChart(svg: SVGSVGElement, weeks: readonly Week[], w: number,
   const barW = Math.max(4, Math.min(48, slot * 0.62));
   const base = top + room;
   const parts: SVGElement[] = [svgEl('line', { class: 'hsAxis', x1: 0, x2: w, y1: base + 0.5, y2: base + 0.5 })];
+  // Each row of labels is one text of placed pieces: a text element costs a layout of its own.
+  const values = svgEl('text', { 'text-anchor': 'middle' });
+  const days = svgEl('text', { 'text-anchor': 'middle' });
+  const months = svgEl('text', { 'text-anchor': 'middle' });
   let month = -1;
   weeks.forEach((x, i) => {
     const mins = wholeMinutes(x.minutes);
@@ -48,15 +52,15 @@ export function drawChart(svg: SVGSVGElement, weeks: readonly Week[], w: number,
     const cx = slot * i + slot / 2;
     const cls = i === weeks.length - 1 ? 'hsBar now' : 'hsBar';
     parts.push(svgEl('rect', { class: cls, x: cx - barW / 2, y: base - bh, width: barW, height: bh, rx: Math.min(4, barW / 4) }));
-    parts.push(svgEl('text', { class: 'hsValue', x: cx, y: base - bh - 4, 'text-anchor': 'middle' }, String(mins)));
+    values.append(svgEl('tspan', { class: 'hsValue', x: cx, y: base - bh - 4 }, String(mins)));
     const d = new Date(x.start);
-    parts.push(svgEl('text', { class: 'hsDayNum', x: cx, y: base + 2 + rise, 'text-anchor': 'middle' }, dayNum.format(d)));
+    days.append(svgEl('tspan', { class: 'hsDayNum', x: cx, y: base + 2 + rise }, dayNum.format(d)));
     if (d.getMonth() !== month) {
       month = d.getMonth();
-      parts.push(svgEl('text', { class: 'hsMonth', x: cx, y: base + 2 + line + rise, 'text-anchor': 'middle' }, monthShort.format(d)));
+      months.append(svgEl('tspan', { class: 'hsMonth', x: cx, y: base + 2 + line + rise }, monthShort.format(d)));
     }
   });
-  svg.replaceChildren(...parts);
+  svg.replaceChildren(...parts, values, days, months);
 }
 
 /** The same weeks as table rows: the week's Monday in words and its minutes. */

@@ -28,7 +28,8 @@ let sheet: Sheet | undefined;
 let showTab: (tab: string) => void = () => undefined;
 let wall: () => number = Date.now;
 let resizing: ResizeObserver | undefined;
-let size: { w: number; h: number } | undefined;
+// The chart's size and label size as last laid out; kept from one opening to the next.
+let size: { w: number; h: number; font: number } | undefined;
 let drawn: Week[] = [];
 
 function note(text: string): void {
@@ -49,12 +50,12 @@ function drawTotals(log: readonly LogEntry[], now: number): void {
   drawBars();
 }
 
-// The bars are drawn to the chart's size, once the page has laid it out: asking for the size
-// earlier would make the browser lay out the whole page an extra time.
+// The bars are drawn to the size the chart had when last laid out, and drawn again once the
+// page has laid it out at another: asking for the size first would make the browser lay out
+// the whole page an extra time at every opening.
 function drawBars(): void {
-  const svg = el('hsChart') as unknown as SVGSVGElement;
   if (!isOpen || !size) return;
-  drawChart(svg, drawn, size.w, size.h, parseFloat(getComputedStyle(svg).fontSize) || 12);
+  drawChart(el('hsChart') as unknown as SVGSVGElement, drawn, size.w, size.h, size.font);
 }
 
 // ---- The sessions --------------------------------------------------------------------------------
@@ -74,14 +75,9 @@ function again(e: LogEntry): void {
 function row(e: LogEntry): HTMLLIElement {
   const time = timeFmt.format(new Date(e.at));
   const name = e.name || 'Session';
-  const sub = make('div', { cls: 'hsSub' },
-    make('span', { cls: 'hsTab', text: TAB_NAMES[e.tab] }),
-    make('span', { cls: 'hsLen', text: `${fmtClock(e.ran)} / ${fmtClock(e.planned)}` }));
+  const sub = make('span', { cls: 'hsSub', text: `${TAB_NAMES[e.tab]} · ${fmtClock(e.ran)} / ${fmtClock(e.planned)}` });
   if (!e.done) sub.append(make('span', { cls: 'hsStopped', text: 'stopped' }));
-  const li = make('li', { cls: 'hsRow' },
-    make('div', { cls: 'hsText' },
-      make('div', { cls: 'hsTop' }, make('span', { cls: 'hsTime', text: time }), make('span', { cls: 'hsName', text: name })),
-      sub));
+  const li = make('li', { cls: 'hsRow' }, make('span', { cls: 'hsTime', text: time }), make('span', { cls: 'hsName', text: name }), sub);
   if (canAgain(e)) li.append(make('button', { cls: 'hsAgain', text: 'Again', label: `Again: ${name}, ${time}`, on: { click: () => again(e) } }));
   return li;
 }
@@ -172,7 +168,10 @@ export function startHistory(show: (tab: string) => void, now: () => number = Da
   // Told after layout, before paint: at each opening and at each turn of the phone.
   resizing = new ResizeObserver((es) => {
     const box = es[es.length - 1]!.contentRect;
-    size = { w: Math.round(box.width), h: Math.round(box.height) };
+    const font = parseFloat(getComputedStyle(el('hsChart')).fontSize) || 12;
+    const now = { w: Math.round(box.width), h: Math.round(box.height), font };
+    if (size && size.w === now.w && size.h === now.h && size.font === now.font) return;
+    size = now;
     drawBars();
   });
   const older = (): void => addRows(sessions(), wall(), PAGE);
@@ -186,7 +185,6 @@ export function startHistory(show: (tab: string) => void, now: () => number = Da
     id: 'history',
     closed: () => {
       isOpen = false;
-      size = undefined;
       resizing?.disconnect();
     },
   });

@@ -2,6 +2,8 @@
 // the app's own buses and gains, and measures what comes out. Shared by the level tests and the bench.
 import * as sound from './audio';
 import { shippedTheme } from '../src/themes/theme';
+import type { Placed } from '../src/audio/duck';
+import { SAY_AFTER as SAY } from '../src/run/placer';
 
 export interface Level {
   file: string;
@@ -72,6 +74,22 @@ export function loudness(samples: Float32Array, rate: number): number {
   return lufs(kept.reduce((a, b) => a + b, 0) / kept.length);
 }
 
+const firstSound = (x: Float32Array): number => x.findIndex((v) => v !== 0);
+
+// What a render of one file gives: its largest sample, the samples above full scale, its
+// loudness, and how far its first sound lies from the file's own first sound.
+function measured(samples: Float32Array, own: AudioBuffer | undefined, rate: number): Pick<Level, 'peak' | 'over' | 'lufs' | 'onsetShift'> {
+  let peak = 0;
+  let over = 0;
+  for (const v of samples) {
+    const a = Math.abs(v);
+    if (a > peak) peak = a;
+    if (a > 1) over++;
+  }
+  const first = own?.getChannelData(0);
+  return { peak, over, lufs: loudness(samples, rate), onsetShift: first ? firstSound(samples) - firstSound(first) : 0 };
+}
+
 /** Renders each shipped file alone through its bus at each slider setting, with both sliders at that setting. */
 export async function shippedLevels(settings: readonly number[], rate = 48000): Promise<Level[]> {
   const m = await shippedTheme();
@@ -91,7 +109,6 @@ export async function shippedLevels(settings: readonly number[], rate = 48000): 
       length: () => sound.countLength(n),
     })),
   ];
-  const firstSound = (x: Float32Array): number => x.findIndex((v) => v !== 0);
   // Decoded once with a context of the render rate, so every render plays the same buffers.
   sound.useAudioContext(() => new OfflineAudioContext(1, rate, rate) as unknown as AudioContext);
   // The page has decoded the session sounds in idle time, on its own context and at its rate.
@@ -112,16 +129,7 @@ export async function shippedLevels(settings: readonly number[], rate = 48000): 
       sound.setVolumes(db, db);
       job.place();
       const samples = (await off.startRendering()).getChannelData(0);
-      let peak = 0;
-      let over = 0;
-      for (const v of samples) {
-        const a = Math.abs(v);
-        if (a > peak) peak = a;
-        if (a > 1) over++;
-      }
-      const own = buffers.get(job.file)?.getChannelData(0);
-      const onsetShift = own ? firstSound(samples) - firstSound(own) : 0;
-      out.push({ file: job.file, bus: job.bus, role: job.role, db, peak, over, lufs: loudness(samples, rate), onsetShift });
+      out.push({ file: job.file, bus: job.bus, role: job.role, db, ...measured(samples, buffers.get(job.file), rate) });
     }
   }
   sound.setVolumes(0, 0);
@@ -155,6 +163,124 @@ export async function overlapPeaks(db: number, rate = 48000): Promise<{ role: st
       let peak = 0;
       for (const v of samples) peak = Math.max(peak, Math.abs(v));
       out.push({ role, count: n, peak });
+    }
+  }
+  sound.setVolumes(0, 0);
+  return out;
+}
+
+// ---- How well a count is understood over the cue it shares a moment with ---------------------
+
+/** A theme's sounds as the intelligibility renders read them. */
+export interface Voiced {
+  name: string;
+  /** Role → file, and count key → file. */
+  sounds: Record<string, string>;
+  counts: Record<string, string>;
+  bytes(file: string): Promise<ArrayBuffer>;
+}
+
+export interface Understood {
+  theme: string;
+  role: string;
+  count: number;
+  cueDb: number;
+  voiceDb: number;
+  /** STOI of the count as heard over the role sound, against the count heard alone. */
+  score: number;
+  /** Largest sample of the render with both, linear. */
+  peak: number;
+}
+
+/** The shipped theme, read as the app serves it. */
+export async function shippedVoiced(): Promise<Voiced> {
+  const m = await shippedTheme();
+  if (!m) throw new Error('the shipped theme cannot be read');
+  return {
+    name: m.name ?? 'Nord', sounds: m.sounds ?? {}, counts: m.counts ?? {},
+    bytes: async (f) => (await fetch(`theme/sounds/${encodeURIComponent(f)}`)).arrayBuffer(),
+  };
+}
+
+/** The theme inside an archive the app serves, read from the archive itself. */
+export async function archiveVoiced(url: string): Promise<Voiced> {
+  const { unzipSync, strFromU8 } = await import('fflate');
+  const files = unzipSync(new Uint8Array(await (await fetch(url)).arrayBuffer()));
+  const m = JSON.parse(strFromU8(files['theme.json']!)) as { name: string; sounds: Record<string, string>; counts: Record<string, string> };
+  return {
+    name: m.name, sounds: m.sounds, counts: m.counts,
+    bytes: async (f) => {
+      const b = files[`sounds/${f}`];
+      if (!b) throw new Error(`${url} has no sounds/${f}`);
+      return b.slice().buffer;
+    },
+  };
+}
+
+/**
+ * Every count said 0.3 s into every role sound, as a run places them, rendered through the buses
+ * at each pair of slider settings, with the cue bus's dip written from what was placed (unless
+ * `dip` is false); each scored with STOI against the count rendered alone at the same setting.
+ */
+export async function understood(t: Voiced, settings: readonly [number, number][], dip = true, rate = 48000): Promise<Understood[]> {
+  const { stoi } = await import('../bench/stoi');
+  const decoder = new OfflineAudioContext(1, rate, rate);
+  const decoded = new Map<string, AudioBuffer>();
+  const buffer = async (f: string): Promise<AudioBuffer> => {
+    if (!decoded.has(f)) decoded.set(f, await decoder.decodeAudioData(await t.bytes(f)));
+    return decoded.get(f)!;
+  };
+  const render = async (cue: AudioBuffer | undefined, count: AudioBuffer, db: [number, number], frames: number): Promise<Float32Array> => {
+    const off = new OfflineAudioContext(1, frames, rate);
+    sound.useAudioContext(() => off as unknown as AudioContext);
+    sound.setVolumes(db[0], db[1]);
+    const placed: Placed[] = [{ at: SAY, dur: count.duration, voice: true }];
+    sound.placeTogether(() => {
+      if (cue) sound.placeBuffer(cue, sound.bus().cue, 0);
+      sound.placeBuffer(count, sound.bus().voice, SAY);
+    });
+    if (cue) placed.unshift({ at: 0, dur: cue.duration });
+    if (dip) sound.armDuck('heard', placed);
+    return (await off.startRendering()).getChannelData(0);
+  };
+  const out: Understood[] = [];
+  for (const [role, file] of Object.entries(t.sounds)) {
+    const cue = await buffer(file);
+    for (let n = 1; n <= 9; n++) {
+      const count = await buffer(t.counts[String(n)]!);
+      const frames = Math.ceil((Math.max(cue.duration, SAY + count.duration) + 0.05) * rate);
+      for (const db of settings) {
+        const both = await render(cue, count, db, frames);
+        const alone = await render(undefined, count, db, frames);
+        let peak = 0;
+        for (const v of both) peak = Math.max(peak, Math.abs(v));
+        out.push({ theme: t.name, role, count: n, cueDb: db[0], voiceDb: db[1], score: stoi(alone, both, rate), peak });
+      }
+    }
+  }
+  sound.setVolumes(0, 0);
+  return out;
+}
+
+/** Every file a theme's roles and counts name, rendered alone through its bus as shippedLevels renders the shipped ones. */
+export async function voicedLevels(t: Voiced, settings: readonly number[], rate = 48000): Promise<Level[]> {
+  const roles = new Map<string, string[]>();
+  for (const [role, file] of Object.entries(t.sounds)) roles.set(file, [...(roles.get(file) ?? []), role]);
+  const jobs: { file: string; bus: 'cue' | 'voice'; role: string }[] = [
+    ...[...roles].map(([file, rs]) => ({ file, bus: 'cue' as const, role: rs.join(' ') })),
+    ...Object.values(t.counts).map((file) => ({ file, bus: 'voice' as const, role: '' })),
+  ];
+  const decoder = new OfflineAudioContext(1, rate, rate);
+  const out: Level[] = [];
+  for (const job of jobs) {
+    const own = await decoder.decodeAudioData(await t.bytes(job.file));
+    for (const db of settings) {
+      const off = new OfflineAudioContext(1, Math.ceil((own.duration + 0.05) * rate), rate);
+      sound.useAudioContext(() => off as unknown as AudioContext);
+      sound.setVolumes(db, db);
+      sound.placeBuffer(own, job.bus === 'cue' ? sound.bus().cue : sound.bus().voice, 0);
+      const samples = (await off.startRendering()).getChannelData(0);
+      out.push({ file: job.file, bus: job.bus, role: job.role, db, ...measured(samples, own, rate) });
     }
   }
   sound.setVolumes(0, 0);

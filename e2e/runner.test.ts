@@ -25,6 +25,10 @@ async function renderAgainst(c: Case): Promise<{ diff: number; loud: number; aft
   const soundUrl = '/e2e/audio.ts';
   const { makeRunner, realDeps } = (await import(runnerUrl)) as typeof import('../src/run/runner');
   const sound = (await import(soundUrl)) as typeof import('./audio');
+  // The cue bus's dip under a count is heard and measured on its own (levels.test.ts); here every
+  // file is compared with the same file placed by hand, so the bus is held level.
+  const { DIP } = (await import('/src/audio/duck.ts' as string)) as typeof import('../src/audio/duck');
+  DIP.depth = 0;
   const rate = 16000;
   const frames = Math.ceil(c.seconds * rate);
   const { asRunning } = (await import('/e2e/offctx.ts' as string)) as typeof import('./offctx');

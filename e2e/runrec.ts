@@ -6,7 +6,8 @@ import type { EventKey } from '../src/run/cues';
 // which loops, left out; the audio thread's plays in their frames), every vibration, what the notification seam was told, and each colour
 // the big number took.
 export interface Rec {
-  starts: { when: number; kind: string }[];
+  /** `bus` for a play of the audio thread: the cue or the voice output it sounds from. */
+  starts: { when: number; kind: string; bus?: 'cue' | 'voice' }[];
   buzzes: (number | number[])[];
   told: { call: string; ms?: number; title?: string }[];
   colours: string[];
@@ -39,7 +40,11 @@ export function record(bigId: string): void {
       const post = node.port.postMessage.bind(node.port) as (m: unknown, t?: Transferable[]) => void;
       node.port.postMessage = (m: unknown, t?: Transferable[] | StructuredSerializeOptions) => {
         const ops = (m as { ops?: Float64Array } | null)?.ops;
-        if (ops) for (let i = 0; i + 5 <= ops.length; i += 5) if (ops[i] === 1) w.starts.push({ when: ops[i + 4]! / c.sampleRate, kind: 'AudioBufferSourceNode' });
+        if (ops) {
+          for (let i = 0; i + 5 <= ops.length; i += 5) {
+            if (ops[i] === 1) w.starts.push({ when: ops[i + 4]! / c.sampleRate, kind: 'AudioBufferSourceNode', bus: ops[i + 3] === 1 ? 'voice' : 'cue' });
+          }
+        }
         post(m, t as Transferable[] | undefined);
       };
       return node;

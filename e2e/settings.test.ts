@@ -13,10 +13,13 @@ function recordAudio(): void {
   w.outs = [];
   w.rewrites = [];
   const connect = AudioNode.prototype.connect as (this: AudioNode, ...a: unknown[]) => AudioNode;
-  // A bus ends at the destination or at the output's safety stage (the gain feeding a wave shaper).
+  // A bus ends at the destination or at the output's safety stage (the gain feeding a wave shaper);
+  // the cue bus passes its dip stage on the way, so a gain feeding a gain taken for a bus is the bus.
   const safety = new Set<AudioNode>();
   AudioNode.prototype.connect = function (this: AudioNode, ...a: unknown[]) {
+    const into = w.outs.indexOf(a[0] as GainNode);
     if (this instanceof GainNode && a[0] instanceof WaveShaperNode) safety.add(this);
+    else if (this instanceof GainNode && into >= 0) w.outs[into] = this;
     else if (this instanceof GainNode && (a[0] instanceof AudioDestinationNode || safety.has(a[0] as AudioNode)) && !w.outs.includes(this)) w.outs.push(this);
     return connect.apply(this, a);
   } as typeof AudioNode.prototype.connect;

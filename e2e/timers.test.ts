@@ -459,7 +459,8 @@ test.describe('the editor', () => {
 
 // The tab over the real sound module on an offline context, its tick run at every whole second
 // of audio; the render is compared with the same files placed by hand where they should sound.
-interface TimerCase { sec: number; seconds: number; sound: string; heard: [file: string, at: number][] }
+// `say` turns "Say the last seconds" on; a count is heard through the voice bus's gain of 2.5.
+interface TimerCase { sec: number; seconds: number; sound: string; say?: boolean; heard: [file: string, at: number][] }
 
 async function renderTimer(o: TimerCase): Promise<{ diff: number; loud: number; thread: boolean }> {
   const timers = (await import('/src/timers/timers.ts' as string)) as typeof import('../src/timers/timers');
@@ -471,6 +472,8 @@ async function renderTimer(o: TimerCase): Promise<{ diff: number; loud: number; 
   const ctx = asRunning(off);
   sound.useAudioContext(() => ctx);
   sound.refreshSounds();
+  const prefs = (await import('/src/store/prefs.ts' as string)) as typeof import('../src/store/prefs');
+  prefs.setSayLastSeconds(o.say === true);
   const wall = 1_800_000_000_000;
   // Stored as running until `sec` from now, so launch starts it at audio time 0.
   localStorage.setItem('timer.countdowns', JSON.stringify([{ id: 't1', name: '', sec: o.sec, sound: o.sound, rem: o.sec, running: true, endAt: wall + o.sec * 1000 }]));
@@ -484,6 +487,7 @@ async function renderTimer(o: TimerCase): Promise<{ diff: number; loud: number; 
   });
   await sound.ensureBuffers();
   await sound.ensureSound(o.sound);
+  await sound.ensureCounts([1, 2, 3]);
   await new Promise((r) => setTimeout(r, 0));
   await sound.voicesSettled();
   for (let s = 1; s < o.seconds; s++) {
@@ -503,10 +507,13 @@ async function renderTimer(o: TimerCase): Promise<{ diff: number; loud: number; 
   hold.connect(ref.destination);
   hold.start(0);
   hold.stop(Math.ceil(o.sec));
+  const voice = ref.createGain();
+  voice.gain.value = 2.5;
+  voice.connect(ref.destination);
   for (const [file, at] of o.heard) {
     const s = ref.createBufferSource();
     s.buffer = await ref.decodeAudioData(await (await fetch(`theme/sounds/${file}`)).arrayBuffer());
-    s.connect(ref.destination);
+    s.connect(/^\d\.mp3$/.test(file) ? voice : ref.destination);
     s.start(at);
   }
   const want = (await ref.startRendering()).getChannelData(0);
@@ -530,6 +537,14 @@ for (const path of ['scheduler', 'fallback'] as const) {
 
     test('a 3 s timer: the knocks at 1 s and 2 s, its own file at zero, each to its end, then the hold lets go', async ({ page }) => {
       const c: TimerCase = { sec: 3, seconds: 8, sound: 'gong.mp3', heard: [['piano-3.mp3', 1], ['piano-3.mp3', 2], ['gong.mp3', 3]] };
+      const got = await page.evaluate(renderTimer, c);
+      expect(got.thread).toBe(path === 'scheduler');
+      expect(got.loud).toBeGreaterThan(0.05);
+      expect(got.diff).toBeLessThan(1e-4);
+    });
+
+    test('with "Say the last seconds" on, the knocks say 2 and 1 at their samples, then its own file at zero', async ({ page }) => {
+      const c: TimerCase = { sec: 3, seconds: 8, sound: 'gong.mp3', say: true, heard: [['2.mp3', 1], ['1.mp3', 2], ['gong.mp3', 3]] };
       const got = await page.evaluate(renderTimer, c);
       expect(got.thread).toBe(path === 'scheduler');
       expect(got.loud).toBeGreaterThan(0.05);

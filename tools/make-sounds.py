@@ -1,11 +1,19 @@
 #!/usr/bin/env python3
-# Remakes the shipped theme's 25 sounds in public/theme/sounds; needs Python 3 (standard library only), espeak-ng and lame on PATH.
-"""Synthesises the cue library and the spoken counts of the shipped theme.
+# Remakes the shipped theme's 25 sounds in public/theme/sounds and the Coach voice's archive
+# public/coach.zip; needs Python 3 (standard library only) and, on PATH, lame, sox and Festival's
+# text2wave with the slt voice (Debian: lame sox festival festvox-us-slt-hts).
+"""Synthesises the cue library and the spoken counts of the shipped theme, and the Coach voice.
+
+The Coach voice is a whole theme in one archive, as the app imports it: its role sounds are
+spoken words ("Get ready", "Go", "Halfway", "Rest", "Done") and a short wooden knock for the
+last seconds, its counts the same voice, its colours its own. Every word, the shipped theme's
+counts included, is Festival's slt voice: said 0.3 s into the Work cue it is understood better
+than espeak-ng's counts were (STOI at least 0.80 against 0.72; `npm run bench` prints the scores).
 
 Every sound starts on its first sample (a cue must sound on its instant), fades
 out so nothing clicks at its end, and is encoded mono at RATE. Noise is seeded,
-so a run gives the same files again. Name sounds on the command line (gong 3)
-to remake only those.
+so a run gives the same files again. Name sounds on the command line (gong 3,
+or coach for the whole archive) to remake only those.
 
 Levels are set on the decoded MP3 by loudness (BS.1770 integrated, K-weighted
 and gated), so every cue is as loud as every other, and each count, through the
@@ -22,10 +30,12 @@ import math
 import os
 import random
 import struct
+import json
 import subprocess
 import sys
 import tempfile
 import wave
+import zipfile
 
 RATE = 44100
 # Integrated loudness of every cue and library sound as decoded.
@@ -36,10 +46,24 @@ COUNT_LUFS = CUE_LUFS - VOICE_BASE_DB
 # The sliders reach +12 dB; half a dB more is left for resampling to the device's rate.
 CUE_PEAK_DB = -12.5
 COUNT_PEAK_DB = CUE_PEAK_DB - VOICE_BASE_DB
-OUT = os.path.join(os.path.dirname(os.path.abspath(__file__)), '..', 'public', 'theme', 'sounds')
+PUBLIC = os.path.join(os.path.dirname(os.path.abspath(__file__)), '..', 'public')
+OUT = os.path.join(PUBLIC, 'theme', 'sounds')
+COACH = os.path.join(PUBLIC, 'coach.zip')
 LAME = ['lame', '--quiet', '--noreplaygain', '-m', 'm', '-q', '0', '-V', '5']
-VOICE = ['espeak-ng', '-v', 'en-us', '-s', '150', '-p', '45']
+SLT = ['text2wave', '-eval', '(voice_cmu_us_slt_arctic_hts)']
 WORDS = ['one', 'two', 'three', 'four', 'five', 'six', 'seven', 'eight', 'nine']
+# The Coach's spoken role sounds: file name, then the text said. A full stop gives each word the
+# falling close of a call, not the rise of a question.
+COACH_WORDS = [('get-ready', 'Get ready.'), ('go', 'Go!'), ('halfway', 'Halfway.'), ('rest', 'Rest.'), ('done', 'Done.')]
+COACH_SOUNDS = {'approach': 'knock.mp3', 'prepare': 'get-ready.mp3', 'main': 'go.mp3', 'turn': 'halfway.mp3',
+                'rest': 'rest.mp3', 'end': 'done.mp3', 'timer': 'done.mp3'}
+# A warm charcoal with an orange accent: the Coach is told apart from Nord at a glance.
+COACH_UI = {
+    'bg': '#1c1b1a', 'card': '#292725', 'line': '#45413d', 'text': '#f3efe8', 'muted': '#aaa398',
+    'accent': '#f59e4a', 'warn': '#f2c14e', 'bad': '#e5534b', 'go': '#7cc47f', 'on-accent': '#1c1b1a',
+    'accent-soft': '#f59e4a59', 'action': '#f3efe8', 'on-action': '#1c1b1a', 'scrim': '#0000008c',
+    'glyph': '#5d5750',
+}
 
 
 # --- building blocks: every signal is a list of floats at RATE ---
@@ -374,6 +398,17 @@ def drum_kick():
     return finish(x, 0.12, 0.0005)
 
 
+def knock():
+    # Knuckles on a wooden box: a hollow body around 620 Hz with its upper modes, over within a
+    # quarter second, so a knock each second never runs into the next or into a word. The body
+    # rings long enough to carry a cue's loudness without a peak the limiter would flatten.
+    x = silence(0.28)
+    for ratio, amp, tau in [(1.0, 1.0, 0.085), (2.28, 0.35, 0.04), (3.86, 0.15, 0.02), (0.55, 0.3, 0.09)]:
+        ring(x, 620.0 * ratio, amp, tau, 0.0)
+    add(x, burst(0.01, 0.001, 'bandpass', 2400, 1.0, 91), 0.3)
+    return finish(x, 0.06, 0.0004)
+
+
 # --- flutes: breathy tones with delayed vibrato ---
 
 def breath(length, hz, seed):
@@ -438,35 +473,25 @@ def read_wav(path):
     return rate, [v / 32768 for v in struct.unpack('<%dh' % (len(data) // 2), data)]
 
 
-def upsample2(x, taps=24):
-    """Doubles the sample rate: kept samples stay, the new ones in between come from a windowed sinc."""
-    kernel = []
-    for k in range(taps):
-        d = k + 0.5
-        win = 0.5 + 0.5 * math.cos(math.pi * d / (taps + 0.5))
-        kernel.append(win * math.sin(math.pi * d) / (math.pi * d))
-    out = []
-    n = len(x)
-    for i in range(n):
-        out.append(x[i])
-        s = 0.0
-        for k, c in enumerate(kernel):
-            if i - k >= 0:
-                s += c * x[i - k]
-            if i + 1 + k < n:
-                s += c * x[i + 1 + k]
-        out.append(s)
-    return out
+def slt(text, workdir):
+    said = os.path.join(workdir, 'said.txt')
+    raw, path = os.path.join(workdir, 'slt.wav'), os.path.join(workdir, 'slt-44k.wav')
+    with open(said, 'w') as f:
+        f.write(text + '\n')
+    subprocess.run(SLT + ['-o', raw, said], check=True)
+    # The voice speaks at 32 kHz; sox's band-limited resampler brings it to RATE, its dither
+    # seeded (-R) so a run gives the same files again.
+    subprocess.run(['sox', '-R', raw, '-r', str(RATE), path], check=True)
+    return voiced(read_wav(path)[1])
 
 
-def spoken(word, workdir):
-    path = os.path.join(workdir, word + '.wav')
-    subprocess.run(VOICE + ['-w', path, word], check=True)
-    rate, x = read_wav(path)
-    if rate * 2 == RATE:
-        x = upsample2(x)
-    elif rate != RATE:
-        sys.exit('espeak-ng wrote %d Hz; expected %d or %d' % (rate, RATE // 2, RATE))
+def count(word, workdir):
+    """One spoken count, as the shipped theme and the Coach both say it."""
+    return slt(word.capitalize() + '.', workdir)
+
+
+def voiced(x):
+    """Cleans a synthesised word at RATE and trims it so it starts on its first sound."""
     # The synthesiser's buzz above 8 kHz adds harshness and nothing to the word.
     x = biquad(biquad(x, 'highpass', 70.0), 'lowpass', 8000.0)
     # Trim the silence around the word; keep a hair before the first sound so its consonant is whole.
@@ -474,7 +499,7 @@ def spoken(word, workdir):
     first = next(i for i, v in enumerate(x) if abs(v) > floor)
     last = max(i for i, v in enumerate(x) if abs(v) > floor)
     x = x[max(0, first - int(0.001 * RATE)):last + 1]
-    # espeak-ng stops a word mid-wave, so its last 50 ms are faded over the sound itself, not over silence.
+    # A synthesiser may stop a word mid-wave, so its last 50 ms are faded over the sound itself, not over silence.
     return finish(x, 0.05, 0.002)
 
 
@@ -498,10 +523,10 @@ def db(v):
     return 20 * math.log10(v) if v > 0 else -math.inf
 
 
-def encode(name, x, workdir, target, ceiling):
+def encode(name, x, workdir, target, ceiling, out=OUT):
     """Encodes x at the target loudness, limited where needed so the decoded MP3 stays under the ceiling."""
     wav = os.path.join(workdir, name + '.wav')
-    mp3 = os.path.join(OUT, name + '.mp3')
+    mp3 = os.path.join(out, name + '.mp3')
     gain, cap = 10 ** ((target + 14) / 20), ceiling - 0.3
     for _ in range(20):
         y = limit([v * gain for v in x], 10 ** (cap / 20))
@@ -522,6 +547,33 @@ def encode(name, x, workdir, target, ceiling):
         sys.exit(name + ': the level did not settle')
 
 
+def coach(workdir):
+    """Makes the Coach voice's sounds and packs them with its manifest as one theme archive."""
+    sounds = os.path.join(workdir, 'coach')
+    os.makedirs(sounds, exist_ok=True)
+    encode('knock', knock(), workdir, CUE_LUFS, CUE_PEAK_DB, sounds)
+    for name, text in COACH_WORDS:
+        encode(name, slt(text, workdir), workdir, CUE_LUFS, CUE_PEAK_DB, sounds)
+    for n, word in enumerate(WORDS, 1):
+        encode(str(n), count(word, workdir), workdir, COUNT_LUFS, COUNT_PEAK_DB, sounds)
+    manifest = {'name': 'Coach', 'ui': COACH_UI, 'sounds': COACH_SOUNDS,
+                'counts': {str(n): '%d.mp3' % n for n in range(1, 10)}}
+    # A fixed date on every entry, so the same sounds give the same archive byte for byte.
+    def entry(name, data, how):
+        info = zipfile.ZipInfo(name, (1980, 1, 1, 0, 0, 0))
+        info.compress_type = how
+        info.external_attr = 0o644 << 16
+        z.writestr(info, data)
+    with zipfile.ZipFile(COACH, 'w') as z:
+        # Laid out as the app exports a theme: the manifest, then sounds/ at the top of the archive.
+        entry('theme.json', json.dumps(manifest, indent=2) + '\n', zipfile.ZIP_DEFLATED)
+        for f in sorted(os.listdir(sounds)):
+            with open(os.path.join(sounds, f), 'rb') as b:
+                # MP3 frames are already packed; deflating them only costs the reader.
+                entry('sounds/' + f, b.read(), zipfile.ZIP_STORED)
+    print('%-17s %7d bytes' % (os.path.basename(COACH), os.path.getsize(COACH)))
+
+
 def main():
     os.makedirs(OUT, exist_ok=True)
     only = set(sys.argv[1:])
@@ -531,7 +583,9 @@ def main():
                 encode(name, make(), workdir, CUE_LUFS, CUE_PEAK_DB)
         for n, word in enumerate(WORDS, 1):
             if not only or str(n) in only:
-                encode(str(n), spoken(word, workdir), workdir, COUNT_LUFS, COUNT_PEAK_DB)
+                encode(str(n), count(word, workdir), workdir, COUNT_LUFS, COUNT_PEAK_DB)
+        if not only or 'coach' in only:
+            coach(workdir)
 
 
 if __name__ == '__main__':

@@ -15,6 +15,10 @@ export default async function ({ browser, devURL, report }) {
     const l = await import('/e2e/levels.ts');
     return l.overlapPeaks(12);
   });
+  const coach = await page.evaluate(async (settings) => {
+    const l = await import('/e2e/levels.ts');
+    return l.voicedLevels(await l.archiveVoiced('coach.zip'), settings);
+  }, SETTINGS);
   await page.close();
   console.log(`${'file'.padEnd(18)} ${'bus'.padEnd(5)} ${'role'.padEnd(14)} ${SETTINGS.map((db) => `LUFS@${db}`.padStart(9)).join(' ')} ${'peak@+12 dBFS'.padStart(14)}`);
   for (const file of [...new Set(levels.map((l) => l.file))]) {
@@ -32,4 +36,9 @@ export default async function ({ browser, devURL, report }) {
   report('largest sample of any render, at +12 dB (dBFS)', dbfs(Math.max(...levels.map((l) => l.peak))).toFixed(2));
   report('samples above full scale, all renders', levels.reduce((n, l) => n + l.over, 0));
   report('a count 0.3 s into each role sound, both at +12 dB: largest sample (dBFS)', dbfs(Math.max(...overlaps.map((o) => o.peak))).toFixed(2));
+  const c0 = coach.filter((l) => l.db === 0);
+  const coachMain = c0.find((l) => l.role.split(' ').includes('main'));
+  report('Coach: role sounds at 0 dB, loudness spread (LU)', spread(c0.filter((l) => l.bus === 'cue').map((l) => l.lufs)).toFixed(2));
+  report('Coach: counts at 0 dB, furthest from the work cue (LU)', Math.max(...c0.filter((l) => l.bus === 'voice').map((c) => Math.abs(c.lufs - coachMain.lufs))).toFixed(2));
+  report('Coach: largest sample of any render, at +12 dB (dBFS)', dbfs(Math.max(...coach.map((l) => l.peak))).toFixed(2));
 }

@@ -1,6 +1,6 @@
-// The one audio context, its three buses and their volumes, the duck written on the music bus,
-// and the clock hold that keeps the output open while anything is placed.
-import { duckEnvelope, type Placed } from './duck';
+// The one audio context, its three buses and their volumes, the duck written on the music bus
+// and the dip on the cue bus, and the clock hold that keeps the output open while anything is placed.
+import { DIP, dipEnvelope, duckEnvelope, type GainPoint, type Placed } from './duck';
 import { duckDepth, duckDown, duckGap, duckUp } from '../store/prefs';
 
 /** What placing a sound gives back: `decoded` is true for a theme file, false for a fallback note. */
@@ -19,7 +19,8 @@ function fromDb(db: number): number {
 
 // ---- The context, the buses and the volumes -------------------------------------------------
 
-export interface Buses { cue: GainNode; voice: GainNode; music: GainNode }
+/** `dip` follows `cue` on the way out: the volume is set outright on one, the dip placed ahead on the other. */
+export interface Buses { cue: GainNode; dip: GainNode; voice: GainNode; music: GainNode }
 
 let makeContext: () => AudioContext = () => new AudioContext();
 let ctx: AudioContext | undefined;
@@ -142,8 +143,9 @@ export function bus(): Buses {
       return g;
     };
     const safe = safetyStage(c);
+    const dip = make(1, safe);
     // Music keeps its own path: a loud master would otherwise be bent all song long.
-    buses = { cue: make(cueLevel, safe), voice: make(voiceLevel, safe), music: make(1, c.destination) };
+    buses = { cue: make(cueLevel, dip), dip, voice: make(voiceLevel, safe), music: make(1, c.destination) };
   }
   return buses;
 }
@@ -172,7 +174,33 @@ function endOf(s: Placed): number {
   return s.at + Math.max(0, s.dur || 0);
 }
 
-// Rebuilds the music gain from every filed list, continuing from the level playing now.
+// Moves `gain` along `points` from now, continuing from the level it has; with no points it
+// returns to 1 over `up` seconds.
+function follow(gain: AudioParam, points: GainPoint[], now: number, down: number, up: number): void {
+  const present = gain.value;
+  gain.cancelScheduledValues(now);
+  gain.setValueAtTime(present, now);
+  if (points.length === 0) {
+    gain.linearRampToValueAtTime(1, now + up);
+    return;
+  }
+  // Points at or before now are already due: the last of them is where the gain belongs.
+  let i = 0;
+  let level = present;
+  while (i < points.length && points[i]!.t <= now) level = points[i++]!.v;
+  if (level !== present) {
+    // The first sound sits at the instant of writing: slide down fast rather than step (a click)
+    // or ramp across its whole window.
+    const end = Math.min(now + down, i < points.length ? points[i]!.t - EVENT_GAP : Infinity);
+    if (end > now) gain.linearRampToValueAtTime(level, end);
+    else gain.setValueAtTime(level, now);
+  }
+  for (; i < points.length; i++) gain.linearRampToValueAtTime(points[i]!.v, points[i]!.t);
+}
+
+// Rebuilds the music's duck and the cue bus's dip from every filed list, each continuing from
+// the level it has now. The dip is placed on the audio clock with the sounds, like the duck, so a
+// count said while the page is out of sight is still heard over its cue.
 function writeDuck(): void {
   if (!ctx && placedBy.size === 0) return;
   try {
@@ -180,33 +208,16 @@ function writeDuck(): void {
     for (const [key, list] of placedBy) {
       if (list.every((s) => endOf(s) < now)) placedBy.delete(key);
     }
-    const down = Math.max(0, duckDown()) / 1000;
-    const up = Math.max(0, duckUp()) / 1000;
-    const points = duckEnvelope([...placedBy.values()].flat(), {
+    const all = [...placedBy.values()].flat();
+    const points = duckEnvelope(all, {
       from: now, depth: duckDepth(), gap: duckGap(), down: duckDown(), up: duckUp(),
     });
-    const gain = musicInput().gain;
-    const present = gain.value;
-    gain.cancelScheduledValues(now);
-    gain.setValueAtTime(present, now);
-    if (points.length === 0) {
-      gain.linearRampToValueAtTime(1, now + up);
-      return;
-    }
-    // Points at or before now are already due: the last of them is where the gain belongs.
-    let i = 0;
-    let level = present;
-    while (i < points.length && points[i].t <= now) level = points[i++].v;
-    if (level !== present) {
-      // The first cue sits at the instant of writing: slide down fast rather than step (a click)
-      // or ramp across its whole window.
-      const end = Math.min(now + down, i < points.length ? points[i].t - EVENT_GAP : Infinity);
-      if (end > now) gain.linearRampToValueAtTime(level, end);
-      else gain.setValueAtTime(level, now);
-    }
-    for (; i < points.length; i++) gain.linearRampToValueAtTime(points[i].v, points[i].t);
+    follow(musicInput().gain, points, now, Math.max(0, duckDown()) / 1000, Math.max(0, duckUp()) / 1000);
+    const voice = all.filter((s) => s.voice);
+    const dips = dipEnvelope(voice, all.filter((s) => !s.voice).map((s) => s.at), { ...DIP, from: now });
+    follow(bus().dip.gain, dips, now, DIP.down / 1000, DIP.up / 1000);
   } catch {
-    // No usable audio: there is no music bus to move.
+    // No usable audio: there is no bus to move.
   }
 }
 

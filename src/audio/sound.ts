@@ -291,10 +291,13 @@ export interface SoundSeam {
   /** Seconds ahead of `clock` at which something meant to sound now is placed, so it is not late. */
   lead(): number;
   ensureBuffers(): Promise<void>;
+  ensureCounts(ns: number[]): Promise<void>;
   playAt(key: string, at: number): Source[];
+  sayAt(n: number, at: number): Source[];
   /** Runs `f`, everything it places or stops reaching the audio engine together at its end. */
   together(f: () => void): void;
   cueLength(key: string): number;
+  countLength(n: number): number;
   armDuck(key: string, sounds: Placed[]): void;
   clearDuck(key: string): void;
   /** `by` names the holder, so one run's end leaves another's hold in place. */
@@ -316,12 +319,29 @@ export const realSound: SoundSeam = {
   clock: audioClock,
   lead: placeAhead,
   ensureBuffers,
+  ensureCounts,
   playAt,
+  sayAt,
   together: placeTogether,
   cueLength,
+  countLength,
   armDuck,
   clearDuck,
   holdClock,
   releaseClock,
   buzz,
 };
+
+/** What placing one knock of the last seconds gave: its sources, and the sound it files for the duck. */
+export interface Knock { sources: Source[]; placed: Placed }
+
+/**
+ * Places a knock of the last seconds at `at`. Given `left`, the spoken number of seconds left
+ * takes its place on the voice bus where the theme has that count decoded; a second without one
+ * keeps its knock.
+ */
+export function knockAt(s: Pick<SoundSeam, 'playAt' | 'sayAt' | 'cueLength' | 'countLength'>, at: number, left?: number): Knock {
+  const said = left === undefined ? [] : s.sayAt(left, at);
+  if (left !== undefined && said.length > 0) return { sources: said, placed: { at, dur: s.countLength(left), voice: true } };
+  return { sources: s.playAt('approach', at), placed: { at, dur: s.cueLength('approach') } };
+}

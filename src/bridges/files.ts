@@ -232,11 +232,13 @@ const refusal = (why: string): PickedZip => ({ names: [], manifest: '', refused:
 
 /**
  * Picks an archive and looks inside; undefined when nothing was picked, or why an archive that
- * was picked cannot be taken, so that the user is told.
+ * was picked cannot be taken, so that the user is told. Given `asset`, the archive is the one the
+ * app ships under that path, taken without asking, and judged the same.
  */
-export function pickZip(): Promise<PickedZip | undefined> {
+export function pickZip(asset = ''): Promise<PickedZip | undefined> {
+  if (asset !== '' && !validPath(asset)) return Promise.resolve(undefined);
   return call(undefined, async (p) => {
-    const r = await p.pickZip();
+    const r = await (asset ? p.pickZip({ asset }) : p.pickZip());
     if (typeof r?.refused === 'string' && r.refused !== '') return refusal(r.refused);
     const listed = Array.isArray(r?.names) ? r.names : [];
     const kept = listed.filter(validPath);

@@ -1,6 +1,6 @@
 // The Cadence tab: the builder of a programme with its summary line, the run screen the run
 // engine draws through hooks, and the overlay that flashes the reps a cue asks for.
-import { intervals2Cues } from '../run/cues';
+import { intervals2Cues, spokenSeconds, type Cue } from '../run/cues';
 import { btn, el, endEditOnEnter, inp, make, MINUS_SVG, putChildren, settleButtons } from '../shell/dom';
 import { counted, fmt } from '../shell/format';
 import { IV2_DEFAULT, iv2Clean, iv2Expand, type Ding, type Expansion, type Programme, type Ragged } from './iv2expand';
@@ -8,7 +8,7 @@ import { openKeypad, padSeconds } from '../shell/keypad';
 import { logTab } from '../history/journal';
 import type { SessionDraft, Tally } from '../history/log';
 import { makeLibrary, type TabLibrary } from '../presets/library';
-import { approachSec } from '../store/prefs';
+import { approachSec, sayLastSeconds } from '../store/prefs';
 import { makeRunScreen, type RunScreen } from '../run/runscreen';
 
 const CUE_FLASH = 500;
@@ -99,10 +99,13 @@ export function fitsBuilder(p: Record<string, unknown>): boolean {
   return !Array.isArray(p.segs) || p.segs.length <= MAX_RANGES;
 }
 
+function cuesOf(x: Expansion): Cue[] {
+  return intervals2Cues(x, approachSec(), x.prog.voice === true, spokenSeconds(sayLastSeconds()));
+}
+
 /** The counts a run of the programme on screen would speak, so they can be decoded before START. */
 export function setupCounts(): number[] {
-  const x = iv2Expand(get());
-  return [...new Set(intervals2Cues(x, approachSec(), x.prog.voice === true).flatMap((c) => (c.say ? [c.say] : [])))];
+  return [...new Set(cuesOf(iv2Expand(get())).flatMap((c) => (c.say ? [c.say] : [])))];
 }
 
 /** A deep copy of the programme on screen. */
@@ -311,7 +314,7 @@ function start(): Promise<void> {
     // A copy, so that a preset put on screen during the run cannot move the running timeline.
     x = iv2Expand(get());
     if (!runnable(x)) throw new Error('not runnable');
-    return { prepare: x.prog.prepare, sessionSec: x.sessionSec, cues: intervals2Cues(x, approachSec(), x.prog.voice === true), log: draftOf(x) };
+    return { prepare: x.prog.prepare, sessionSec: x.sessionSec, cues: cuesOf(x), log: draftOf(x) };
   }, () => {
     running = x;
     shown = -1;

@@ -1,5 +1,6 @@
-// The app's own files that the native side addresses as "public/theme": the shipped theme. They
-// cannot be listed over the network, so the list comes from its theme.json, read at build time.
+// The app's own files that the native side addresses under "public": the shipped theme in
+// "public/theme", and the theme archives that ship beside it. They cannot be listed over the
+// network, so the theme's list comes from its theme.json, read at build time.
 import shipped from 'virtual:shipped-theme';
 
 const ASSET_ROOT = 'public/theme';
@@ -18,9 +19,22 @@ export function assetFiles(path: string): { path: string; open(): Promise<Blob> 
   return ALL.filter((f) => f.startsWith(inside)).map((f) => ({ path: f.slice(inside.length), open: () => served(f) }));
 }
 
+// The theme archives that ship beside the shipped theme, each added from the Themes tab.
+const ARCHIVES = ['public/coach.zip'];
+
+/** A theme archive the app ships, as it serves it; only those of ARCHIVES are handed out. */
+export function assetArchive(path: string): Promise<Blob> {
+  if (!ARCHIVES.includes(path)) return Promise.reject(new Error('not an archive of the app: ' + path));
+  return fromApp(path.slice('public/'.length));
+}
+
 // One shipped file, as the app serves it.
-async function served(rel: string): Promise<Blob> {
-  const url = new URL('theme/' + rel.split('/').map(encodeURIComponent).join('/'), document.baseURI);
+function served(rel: string): Promise<Blob> {
+  return fromApp('theme/' + rel);
+}
+
+async function fromApp(rel: string): Promise<Blob> {
+  const url = new URL(rel.split('/').map(encodeURIComponent).join('/'), document.baseURI);
   const r = await fetch(url);
   if (!r.ok) throw new Error(`${rel}: ${r.status}`);
   return r.blob();

@@ -1,7 +1,7 @@
 // The Folder plugin for a browser: the granted folder on the File System Access API (the app's
 // private folder until the user picks one), archives with fflate, the browser's choosers.
 import type { FolderPlugin } from './plugins';
-import { assetFiles } from './assets';
+import { assetArchive, assetFiles } from './assets';
 import { fromBase64, toBase64 } from './base64';
 import { dirAt, entriesOf, fileAt, filesBelow, removeAt, writeAt, writeWith } from './fsa';
 import { grantStatus, grantedRoot, pickGrant, privateDir } from './grant';
@@ -357,9 +357,9 @@ export function makeFolderPlugin(seams: FolderSeams = browserSeams): FolderPlugi
       return { saved: true };
     },
 
-    async pickZip() {
+    async pickZip(o) {
       picked = undefined;
-      const blob = await seams.chooseZip();
+      const blob = o?.asset ? await assetArchive(o.asset) : await seams.chooseZip();
       if (!blob) return { names: [], manifest: '' };
       try {
         return await lookInside(blob);

@@ -21,8 +21,11 @@ export interface FolderPlugin {
   songUrl(uri: string): string;
   pickFile(o: { type: string }): Promise<{ name?: string; base64?: string }>;
   exportZip(o: { path: string; name: string; asset: boolean }): Promise<{ saved: boolean }>;
-  /** `refused` says, in the user's words, why an archive that was picked will not be taken. */
-  pickZip(): Promise<{ names: string[]; manifest: string; refused?: string }>;
+  /**
+   * `refused` says, in the user's words, why an archive that was picked will not be taken. With
+   * `asset`, the app's own archive at that path instead of one the user picks.
+   */
+  pickZip(o?: { asset?: string }): Promise<{ names: string[]; manifest: string; refused?: string }>;
   unpackZip(o: { dest: string }): Promise<{ ok: boolean }>;
   folders(): Promise<{ folders: MusicFolder[] }>;
   addFolder(): Promise<{ folders: MusicFolder[] }>;

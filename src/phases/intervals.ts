@@ -1,6 +1,6 @@
 // The Phases tab: a setup screen that describes a session in time or standard mode and shows what
 // it comes to, and a run screen the run engine draws through hooks. No sound is made here.
-import { intervalsCues } from '../run/cues';
+import { intervalsCues, spokenSeconds } from '../run/cues';
 import { btn, byClass, el, endEditOnEnter, inp, sel } from '../shell/dom';
 import { counted, fmt } from '../shell/format';
 import { plan, type PhasesConfig, type Plan } from './ivplan';
@@ -8,7 +8,7 @@ import { openKeypad, padSeconds } from '../shell/keypad';
 import { logTab } from '../history/journal';
 import type { Tally } from '../history/log';
 import { makeLibrary, type TabLibrary } from '../presets/library';
-import { approachSec } from '../store/prefs';
+import { approachSec, sayLastSeconds } from '../store/prefs';
 import { makeRunScreen, type RunScreen } from '../run/runscreen';
 import { loadStr, saveStr } from '../store/storage';
 
@@ -265,7 +265,7 @@ function start(): Promise<void> {
     p = plan(mode, configOf(setup));
     const preset = library?.name() ?? '';
     const log = { tab: 'intervals' as const, name: preset || breakdown(p)[0], preset: preset !== '', planned: p.prepare + p.sessionSec, setup: { ...setup } };
-    return { prepare: p.prepare, sessionSec: p.sessionSec, cues: intervalsCues(p), log };
+    return { prepare: p.prepare, sessionSec: p.sessionSec, cues: intervalsCues(p, spokenSeconds(sayLastSeconds())), log };
   }, () => {
     running = p;
     halfwayOn = p.turnaround;

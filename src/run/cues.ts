@@ -2,6 +2,7 @@
 // pauses excluded. What a cue sounds like is the run engine's business.
 
 import type { Expansion } from '../cadence/iv2expand';
+import { COUNTS } from '../themes/themepack';
 import type { Plan } from '../phases/ivplan';
 
 export type EventKey = 'prepare' | 'main' | 'turn' | 'rest' | 'approach' | 'end';
@@ -9,8 +10,23 @@ export type EventKey = 'prepare' | 'main' | 'turn' | 'rest' | 'approach' | 'end'
 export interface Cue {
   at: number;
   event: EventKey;
-  /** The rep count to speak just after a Cadence "main"; at least 1, absent when nothing is said. */
+  /**
+   * The number to speak: on a Cadence "main", the rep count, just after the cue; on a knock, the
+   * seconds left, said in the knock's place. At least 1, absent when nothing is said.
+   */
   say?: number;
+}
+
+/** Which numbers of seconds left a knock says; none when the knocks are to stay knocks. */
+export type Speak = ((secondsLeft: number) => boolean) | undefined;
+
+/**
+ * With "Say the last seconds" on, every knock whose seconds left a theme can have a count for
+ * (1 to 9) says it; whether the theme in use has that file is known only once it is decoded, so
+ * the placing keeps the knock where it has none.
+ */
+export function spokenSeconds(on: boolean): Speak {
+  return on ? (n) => (COUNTS as readonly string[]).includes(String(n)) : undefined;
 }
 
 // The run engine lets the later of two cues at one instant silence the earlier, so ties must
@@ -19,21 +35,24 @@ function inOrder(cues: Cue[]): Cue[] {
   return cues.sort((a, b) => a.at - b.at);
 }
 
-/** One knock at each of the `n` whole seconds before `to`: to − n, …, to − 1. */
-function knocks(out: Cue[], to: number, n: number): void {
-  for (let at = to - n; at < to; at++) out.push({ at, event: 'approach' });
+/** One knock at each of the `n` whole seconds before `to`: to − n, …, to − 1, each saying what is left where `speak` says so. */
+function knocks(out: Cue[], to: number, n: number, speak: Speak): void {
+  for (let at = to - n; at < to; at++) {
+    const left = to - at;
+    out.push(speak?.(left) ? { at, event: 'approach', say: left } : { at, event: 'approach' });
+  }
 }
 
 // With no lead-in there is no "prepare": the session's own first cue takes second 0.
-function leadIn(out: Cue[], prepare: number, approach: number): void {
+function leadIn(out: Cue[], prepare: number, approach: number, speak: Speak): void {
   if (prepare > 0) out.push({ at: 0, event: 'prepare' });
-  knocks(out, prepare, Math.min(approach, prepare));
+  knocks(out, prepare, Math.min(approach, prepare), speak);
 }
 
-/** The cue list of a Phases plan, ending with its one "end". */
-export function intervalsCues(p: Plan): Cue[] {
+/** The cue list of a Phases plan, ending with its one "end"; `speak` picks the knocks that say the seconds left. */
+export function intervalsCues(p: Plan, speak?: Speak): Cue[] {
   const out: Cue[] = [];
-  leadIn(out, p.prepare, p.approach);
+  leadIn(out, p.prepare, p.approach, speak);
   for (let r = 0; r < p.sets; r++) {
     const roundStart = p.prepare + r * p.roundLen;
     for (let i = 0; i < p.cycles; i++) {
@@ -42,12 +61,12 @@ export function intervalsCues(p: Plan): Cue[] {
       if (p.turnaround) out.push({ at: base + p.work / 2, event: 'turn' });
       if (p.rest > 0) out.push({ at: base + p.work, event: 'rest' });
       // Knocks longer than the cycle fill all of it, the first silencing the "main".
-      knocks(out, base + p.cycle, Math.min(p.approach, p.cycle));
+      knocks(out, base + p.cycle, Math.min(p.approach, p.cycle), speak);
     }
     if (r < p.sets - 1 && p.roundRest > 0) {
       const restAt = roundStart + p.blockSec;
       out.push({ at: restAt, event: 'rest' });
-      knocks(out, restAt + p.roundRest, Math.min(p.approach, p.roundRest));
+      knocks(out, restAt + p.roundRest, Math.min(p.approach, p.roundRest), speak);
     }
   }
   out.push({ at: p.prepare + p.sessionSec, event: 'end' });
@@ -62,19 +81,20 @@ function leadSeconds(v: unknown): number {
 
 /**
  * The cue list of a Cadence expansion. `approach` is the knock seconds setting; `voice` the
- * programme's Voice switch, which speaks a rep count only where the expansion counts reps.
+ * programme's Voice switch, which speaks a rep count only where the expansion counts reps;
+ * `speak` picks the knocks that say the seconds left.
  */
-export function intervals2Cues(x: Expansion, approach: number, voice: boolean): Cue[] {
+export function intervals2Cues(x: Expansion, approach: number, voice: boolean, speak?: Speak): Cue[] {
   const lead = leadSeconds(x.prog.prepare);
   const out: Cue[] = [];
-  leadIn(out, lead, approach);
+  leadIn(out, lead, approach, speak);
   x.dings.forEach((d, i) => {
     const cue: Cue = { at: lead + d.start, event: 'main' };
     if (voice && d.reps >= 1) cue.say = d.reps;
     out.push(cue);
     const next = x.dings[i + 1]?.start ?? x.sessionSec;
     // A gap of g seconds carries at most g - 1 knocks, so none falls on this rep's own instant.
-    knocks(out, lead + next, Math.min(approach, next - d.start - 1));
+    knocks(out, lead + next, Math.min(approach, next - d.start - 1), speak);
   });
   out.push({ at: lead + x.sessionSec, event: 'end' });
   return inOrder(out);

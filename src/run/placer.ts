@@ -4,7 +4,7 @@
 import type { Cue } from './cues';
 import type { Placed } from '../audio/duck';
 import type { Source } from '../audio/engine';
-import type { SoundSeam } from '../audio/sound';
+import { knockAt, type SoundSeam } from '../audio/sound';
 
 /** Seconds between a cue and its spoken count: the cue marks the instant, the number follows. */
 export const SAY_AFTER = 0.3;
@@ -22,10 +22,8 @@ const TONE_RING = 1;
 
 /** What the placer reaches outside itself. */
 export interface PlacerDeps extends SoundSeam {
-  sayAt(n: number, at: number): Source[];
   /** Whether the audio thread carries placed sounds itself, so a whole session may be placed at once. */
   whole(): boolean;
-  countLength(n: number): number;
   every(ms: number, f: () => void): () => void;
 }
 
@@ -95,19 +93,22 @@ export function makePlacer(key: string, deps: PlacerDeps): Placer {
       }
       prev = [];
       if (c.at < from) continue;
-      const len = deps.cueLength(c.event);
-      for (const src of deps.playAt(c.event, t)) {
+      // A knock with a `say` speaks the seconds left in its own place; any other `say` follows its cue.
+      const knock = c.event === 'approach';
+      const sounded = knock ? knockAt(deps, t, c.say) : { sources: deps.playAt(c.event, t), placed: { at: t, dur: deps.cueLength(c.event) } };
+      const len = sounded.placed.dur;
+      for (const src of sounded.sources) {
         // A fallback note is an oscillator, which costs the audio thread while it waits like a
         // buffer source does: a session that places any goes on in windows.
         if (!src.decoded) wholly = false;
         prev.push({ src, start: t, end: t + (src.decoded ? len : TONE_RING) });
       }
-      duck.push({ at: t, dur: len });
-      if (c.say !== undefined && c.say >= 1) {
+      duck.push(sounded.placed);
+      if (!knock && c.say !== undefined && c.say >= 1) {
         const at = t + SAY_AFTER;
         const dur = deps.countLength(c.say);
         for (const src of deps.sayAt(c.say, at)) prev.push({ src, start: at, end: at + dur });
-        duck.push({ at, dur });
+        duck.push({ at, dur, voice: true });
       }
       live.push(...prev);
       waiting += prev.length;

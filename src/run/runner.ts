@@ -5,7 +5,7 @@ import type { Cue, EventKey } from './cues';
 import { sessionPause, sessionResume, sessionStart, sessionStop } from '../bridges/session';
 import { heardTime } from '../audio/engine';
 import { onAudioThread } from '../audio/host';
-import { countLength, ensureCounts, realSound, sayAt } from '../audio/sound';
+import { realSound } from '../audio/sound';
 import { logSession } from '../history/journal';
 import type { SessionDraft } from '../history/log';
 import { makePlacer, type PlacerDeps } from './placer';
@@ -56,7 +56,6 @@ export interface Runner {
 export interface RunnerDeps extends PlacerDeps {
   /** The audio clock as heard at the output, behind `clock` by the output's latency. */
   heard(): number;
-  ensureCounts(ns: number[]): Promise<void>;
   sessionStart(s: number, title: string, by: string): void;
   sessionPause(by: string): void;
   sessionResume(s: number, by: string): void;
@@ -83,10 +82,7 @@ function heardClock(): number {
 export const realDeps: RunnerDeps = {
   ...realSound,
   heard: heardClock,
-  ensureCounts,
-  sayAt,
   whole: onAudioThread,
-  countLength,
   sessionStart,
   sessionPause,
   sessionResume,

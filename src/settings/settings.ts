@@ -5,8 +5,8 @@ import { addMusicFolder, dropMusicFolder, folder, hasBridge, musicFolders, pickF
 import { refreshPlaylist } from '../music/music';
 import { makeSheet, type Sheet } from '../shell/sheet';
 import {
-  approachSec, cueVolume, duckDepth, duckDown, duckGap, duckUp, getStartTab, keepScreenOn, setApproach,
-  setCueVolume, setDuckDepth, setDuckDown, setDuckGap, setDuckUp, setKeepScreenOn, setStartTab, setThemeMusic,
+  approachSec, cueVolume, duckDepth, duckDown, duckGap, duckUp, getStartTab, keepScreenOn, sayLastSeconds, setApproach,
+  setCueVolume, setDuckDepth, setDuckDown, setDuckGap, setDuckUp, setKeepScreenOn, setSayLastSeconds, setStartTab, setThemeMusic,
   setVoiceVolume, themeMusic, voiceVolume,
 } from '../store/prefs';
 import { audioCtx, refreshDuck, setVolumes } from '../audio/engine';
@@ -50,6 +50,10 @@ async function drawFolder(): Promise<void> {
 function drawAwake(): void {
   el('setAwakeRow').hidden = !hasBridge();
   setSwitch('setAwake', keepScreenOn());
+}
+
+function drawSayLast(): void {
+  setSwitch('setSayLast', sayLastSeconds());
 }
 
 function permissionRow(row: string, on: boolean | undefined, yes: string, no: string): void {
@@ -157,6 +161,7 @@ async function openSettings(): Promise<void> {
     // Asked together; the page shows once all three have answered, whatever they answered.
     await Promise.allSettled([drawFolder(), renderThemes(), drawPermissions()]);
     drawAwake();
+    drawSayLast();
     void drawSoundButtons();
     sel('setStartTab').value = getStartTab();
     inp('setApproach').value = String(approachSec());
@@ -193,6 +198,10 @@ function wire(): void {
   // The field keeps what was typed; the stored value shows at the next opening.
   approach.addEventListener('input', () => setApproach(approach.value));
   approach.addEventListener('keydown', endEditOnEnter);
+  btn('setSayLast').addEventListener('click', () => {
+    setSayLastSeconds(!sayLastSeconds());
+    drawSayLast();
+  });
   btn('setAwake').addEventListener('click', () => {
     setKeepScreenOn(!keepScreenOn());
     keepAwake(keepScreenOn());

@@ -6,8 +6,8 @@ import { btn, el, make, putChildren, sel, selectTab, wireTabs } from '../shell/d
 import { makeSheet, type Sheet } from '../shell/sheet';
 import { openSoundPicker } from '../audio/soundpick';
 import { countFile, ensureSound, play, playCount, refreshSounds, soundFile, soundName } from '../audio/sound';
-import { lostTheme, setTheme, themeEditable, themeId, themeList, type ThemeEntry } from '../themes/theme';
-import { copyTheme, createTheme, deleteTheme, exportTheme, importTheme, setColour, setCount, setSound } from '../themes/themeedit';
+import { lostTheme, setTheme, SHIPPED, themeEditable, themeId, themeList, type ThemeEntry } from '../themes/theme';
+import { COACH, copyTheme, createTheme, deleteTheme, exportTheme, importTheme, setColour, setCount, setSound } from '../themes/themeedit';
 import { COUNTS, isHex, SOUNDS, TOKENS } from '../themes/themepack';
 
 /** The swatch groups, each token with the hint of where its colour is used. */
@@ -297,15 +297,31 @@ async function exportIt(): Promise<void> {
   else note('');
 }
 
-async function importIt(): Promise<void> {
-  const r = await importTheme();
-  if (!r) return;
+async function importIt(asset = ''): Promise<void> {
+  const r = await importTheme(asset);
+  if (!r) {
+    // Nothing picked is the user's own choice; the app's own archive not read needs saying.
+    if (asset) note('Not imported: the Coach voice could not be read here.');
+    return;
+  }
   if ('missing' in r) {
     note(`Not imported: ${r.missing.join(', ')}.`);
     return;
   }
   note('');
   await redrawAll();
+}
+
+// The Coach comes in through the import of any archive; one already here is put on instead of
+// being brought in a second time.
+async function addCoach(): Promise<void> {
+  const have = list.find((t) => t.id !== SHIPPED && t.name === COACH.name && t.ok);
+  if (have) {
+    sel('themeSel').value = have.id;
+    chooseTheme();
+    return;
+  }
+  await importIt(COACH.archive);
 }
 
 /** Start-up: builds the sound rows and the count buttons, and wires the tab. */
@@ -317,6 +333,7 @@ export function startThemeTab(): void {
   btn('themeDel').addEventListener('click', askDelete);
   btn('themeExport').addEventListener('click', () => { void share(exportIt); });
   btn('themeImport').addEventListener('click', () => { void share(importIt); });
+  btn('themeCoach').addEventListener('click', () => { void share(addCoach); });
   wireTabs(subTabs());
   const s = makeSheet({ id: 'tnOverlay' });
   nameSheet = s;

@@ -22,6 +22,7 @@ function wholeIn(v: unknown, lo: number, hi: number): number {
 let startTab = 'timer';
 let approach = 3;
 let awake = false;
+let sayLast = false;
 let cueDb = 0;
 let voiceDb = 0;
 let music = true;
@@ -41,6 +42,7 @@ export function startPrefs(): void {
   startTab = loadStr('timer.startTab', 'timer');
   approach = num('timer.approach', 3, 0, APPROACH_MAX);
   awake = on('timer.awake', false);
+  sayLast = on('timer.saylast', false);
   cueDb = num('timer.cuedb', 0, -12, 12);
   voiceDb = num('timer.voicedb', 0, -12, 12);
   music = on('timer.thememusic', true);
@@ -59,6 +61,11 @@ export function setStartTab(t: string): void { startTab = String(t); saveStr('ti
 /** Knock seconds before an event; 0 is off. */
 export function approachSec(): number { return approach; }
 export function setApproach(v: unknown): void { approach = wholeIn(v, 0, APPROACH_MAX); saveStr('timer.approach', String(approach)); }
+
+/** Whether each knock of the last seconds says the seconds left, where the theme has that count. */
+export function sayLastSeconds(): boolean { return sayLast; }
+/** Any true value turns it on. */
+export function setSayLastSeconds(v: unknown): void { sayLast = Boolean(v); saveStr('timer.saylast', sayLast ? '1' : '0'); }
 
 export function keepScreenOn(): boolean { return awake; }
 /** Any true value turns it on. */

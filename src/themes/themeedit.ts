@@ -187,17 +187,21 @@ export async function exportTheme(): Promise<ExportResult> {
 
 let importing = false;
 
+/** The Coach voice: a whole theme the app ships as an archive, and the name its manifest gives it. */
+export const COACH = { archive: 'public/coach.zip', name: 'Coach' };
+
 /**
  * Lets the user pick a theme archive and brings it in when it is whole, judged before anything
- * is written. Nothing when nothing was picked (or an import is already under way).
+ * is written. Nothing when nothing was picked (or an import is already under way). Given
+ * `asset`, the archive is one the app ships (COACH), brought in the same way without a pick.
  */
-export async function importTheme(): Promise<ImportResult | undefined> {
+export async function importTheme(asset = ''): Promise<ImportResult | undefined> {
   // The plugin unpacks the archive picked last, so a second pick would swap the first one's files.
   if (importing) return undefined;
   importing = true;
   try {
     // Picked outside the queue of edits: a chooser left open must not hold the other edits up.
-    const zip = await pickZip();
+    const zip = await pickZip(asset);
     if (!zip) return undefined;
     if (zip.refused) return { missing: [zip.refused] };
     let doc: unknown;

@@ -7,10 +7,11 @@ import { askConfirm } from '../shell/confirm';
 import { CIRCLE_MINUS_SVG, PENCIL_SVG, RELOAD_SVG, btn, el, make, putChildren, settleButtons } from '../shell/dom';
 import type { Placed } from '../audio/duck';
 import { fmtClock } from '../shell/format';
-import { approachSec } from '../store/prefs';
+import { approachSec, sayLastSeconds } from '../store/prefs';
+import { spokenSeconds } from '../run/cues';
 import { timersDone, timersRunning } from '../bridges/session';
 import type { Source } from '../audio/engine';
-import { ensureSound, realSound, soundName, timerSound, type SoundSeam } from '../audio/sound';
+import { ensureSound, knockAt, realSound, soundName, timerSound, type SoundSeam } from '../audio/sound';
 import { openSoundPicker } from '../audio/soundpick';
 import { load, save } from '../store/storage';
 import { COUNTDOWNS_KEY, cdTitle, freshId, knockTimes, readCountdowns, type Countdown } from './countdown';
@@ -91,6 +92,14 @@ function persist(): void {
 
 // ---- Running ---------------------------------------------------------------------------------
 
+// The seconds a timer's knocks will say, decoded before its clock starts.
+function saidSeconds(): number[] {
+  const speak = spokenSeconds(sayLastSeconds());
+  const out: number[] = [];
+  for (let k = 1; speak && k <= approachSec(); k++) if (speak(k)) out.push(k);
+  return out;
+}
+
 async function start(t: Countdown): Promise<void> {
   if (decoding.has(t.id)) return;
   decoding.add(t.id);
@@ -100,7 +109,7 @@ async function start(t: Countdown): Promise<void> {
     // No audio engine on the device: the timer still counts and vibrates.
   }
   try {
-    await Promise.all([deps.ensureBuffers(), deps.ensureSound(t.sound)]);
+    await Promise.all([deps.ensureBuffers(), deps.ensureSound(t.sound), deps.ensureCounts(saidSeconds())]);
   } catch {
     // Not even the shipped theme could be read: the timer counts in silence, its end still buzzed.
   }
@@ -126,10 +135,14 @@ async function start(t: Countdown): Promise<void> {
   t.running = true;
   const sources: Source[] = [];
   const duck: Placed[] = [];
+  const speak = spokenSeconds(sayLastSeconds());
   deps.together(() => {
     for (const at of knockTimes(zero, approachSec(), now)) {
-      sources.push(...deps.playAt('approach', at));
-      duck.push({ at, dur: deps.cueLength('approach') });
+      // zero - at is a whole number of seconds, give or take the float sum.
+      const left = Math.round(zero - at);
+      const k = knockAt(deps, at, speak?.(left) ? left : undefined);
+      sources.push(...k.sources);
+      duck.push(k.placed);
     }
     // A file the theme does not hold rings with the theme's timer file.
     sources.push(...deps.playAt(t.sound, zero));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { duckEnvelope, type DuckOptions, type GainPoint, type Placed } from '../../src/audio/duck';
+import { DIP, dipEnvelope, duckEnvelope, type DuckOptions, type GainPoint, type Placed } from '../../src/audio/duck';
 
 const L12 = 0.251188643150958;
 const base: DuckOptions = { from: 0, depth: -12, gap: 10, down: 50, up: 500 };
@@ -154,6 +154,64 @@ describe('duckEnvelope properties', () => {
         return v;
       };
       for (const p of sounds) if (p.at >= o.from) expect(gainAt(p.at)).toBeCloseTo(low, 9);
+    }));
+  });
+});
+
+// ---- The cue bus's dip under the voice ---------------------------------------------------------
+
+const L6 = 0.5011872336272722;
+const dip = { ...DIP, from: 0 };
+
+// The gain the envelope gives at time t: 1 before its first point, linear between points, the last after.
+function gainAt(points: GainPoint[], t: number): number {
+  if (points.length === 0 || t <= points[0]!.t) return points.length && t === points[0]!.t ? points[0]!.v : 1;
+  for (let i = 1; i < points.length; i++) {
+    const a = points[i - 1]!;
+    const b = points[i]!;
+    if (t <= b.t) return a.v + ((b.v - a.v) * (t - a.t)) / (b.t - a.t);
+  }
+  return points[points.length - 1]!.v;
+}
+
+describe('dipEnvelope', () => {
+  it.each<[string, Placed[], number[], [number, number][]]>([
+    ['a count 0.3 s into its cue: the bus is down by the count\'s start and up 150 ms after its end',
+      [s(0.3, 0.4)], [0, 2], [[0.27, 1], [0.3, L6], [0.7, L6], [0.85, 1]]],
+    ['a count running into the next cue is risen from in time to leave that cue\'s onset whole',
+      [s(0.3, 0.65)], [0, 1], [[0.27, 1], [0.3, L6], [0.85, L6], [1, 1]]],
+    ['a count that goes on across a cue dips again once the cue\'s attack has passed',
+      [s(0, 2)], [1], [[0, L6], [0.85, L6], [1, 1], [1.1, 1], [1.13, L6], [2, L6], [2.15, 1]]],
+    ['a cue just before a count keeps its attack: the fall waits for it',
+      [s(0.3, 0.4)], [0.29], [[0.39, 1], [0.42, L6], [0.7, L6], [0.85, 1]]],
+    ['spoken seconds a second apart dip one by one, none over the main that follows',
+      [s(7, 0.4), s(8, 0.4), s(9, 0.45)], [10], [[6.97, 1], [7, L6], [7.4, L6], [7.55, 1], [7.97, 1], [8, L6], [8.4, L6], [8.55, 1], [8.97, 1], [9, L6], [9.45, L6], [9.6, 1]]],
+  ])('%s', (_name, voice, onsets, want) => {
+    expectPoints(dipEnvelope(voice, onsets, dip), want);
+  });
+
+  it('no voice, or no depth, moves nothing; a count too close to the next cue to dip is left alone', () => {
+    expect(dipEnvelope([], [0], dip)).toEqual([]);
+    expect(dipEnvelope([s(0.3, 0.4)], [0], { ...dip, depth: 0 })).toEqual([]);
+    expect(dipEnvelope([s(0.9, 0.1)], [1], dip)).toEqual([]);
+  });
+
+  it('a cue\'s onset and its attack always find the bus at 1, and the points strictly rise in time', () => {
+    const sound = fc.record({ at: fc.double({ min: 0, max: 20, noNaN: true }), dur: fc.double({ min: 0, max: 3, noNaN: true }) });
+    fc.assert(fc.property(fc.array(sound, { maxLength: 8 }), fc.array(fc.double({ min: 0, max: 20, noNaN: true }), { maxLength: 8 }), (voice, onsets) => {
+      const points = dipEnvelope(voice, onsets, dip);
+      for (let i = 1; i < points.length; i++) expect(points[i]!.t).toBeGreaterThan(points[i - 1]!.t);
+      for (const c of onsets) {
+        for (const t of [c, c + DIP.keep / 2, c + DIP.keep]) expect(gainAt(points, t)).toBeCloseTo(1, 9);
+      }
+      for (const p of points) expect(p.v === 1 || Math.abs(p.v - L6) < 1e-12).toBe(true);
+    }));
+  });
+
+  it('a voice sound that no cue overlaps is down over all of it', () => {
+    fc.assert(fc.property(fc.double({ min: 0.1, max: 10, noNaN: true }), fc.double({ min: 0.05, max: 2, noNaN: true }), (at, dur) => {
+      const points = dipEnvelope([s(at, dur)], [at - 0.3, at + dur + 1], dip);
+      for (const t of [at, at + dur / 2, at + dur]) expect(gainAt(points, t)).toBeCloseTo(L6, 9);
     }));
   });
 });

@@ -264,8 +264,11 @@ describe('buses and volumes', () => {
     await sound.ensureBuffers();
     sound.playAt('main', 1);
     sound.setVolumes(cueDb, voiceDb);
-    const [cueBus, voiceBus, musicBus] = ctx.nodes.filter((n) => n.kind === 'gain' && n.to.includes(ctx.destination));
+    // The cue bus passes through its dip stage on the way out; the volume never moves the dip.
+    const [dip, voiceBus, musicBus] = ctx.nodes.filter((n) => n.kind === 'gain' && n.to.includes(ctx.destination));
+    const cueBus = ctx.nodes.find((n) => n.kind === 'gain' && n.to.includes(dip))!;
     expect(cueBus.gain!.value).toBeCloseTo(cue, 12);
+    expect(dip.gain!.value).toBe(1);
     expect(voiceBus.gain!.value).toBeCloseTo(voice, 12);
     expect(musicBus.gain!.log).toEqual([{ op: 'value', v: 1, t: 0 }]);
     expect(ctx.nodes.find((n) => n.kind === 'buffer')!.to).toEqual([cueBus]);
@@ -323,6 +326,21 @@ describe('duck', () => {
     ctx.currentTime = at;
     sound.clearDuck('run1');
     expect(close(lastWrite())).toEqual(close([{ op: 'set', v: level, t: at }, { op: 'ramp', v: 1, t: at + 0.5 }]));
+  });
+
+  it('a count said over its cue dips the cue bus on the audio clock, with the music ducked under both', async () => {
+    await boot();
+    ctx.currentTime = 5;
+    const L6 = 0.501187;
+    sound.armDuck('run2', [{ at: 5, dur: 2 }, { at: 5.3, dur: 0.4, voice: true }, { at: 6, dur: 2 }]);
+    const dip = sound.bus().dip.gain as unknown as FakeParam;
+    const log = dip.log.slice(dip.log.map((e) => e.op).lastIndexOf('cancel') + 1);
+    expect(close(log)).toEqual([['set', 1, 5], ['ramp', 1, 5.27], ['ramp', L6, 5.3], ['ramp', L6, 5.7], ['ramp', 1, 5.85]]);
+    expect(close(lastWrite())).toEqual(close([{ op: 'set', v: 1, t: 5 }, { op: 'ramp', v: L12, t: 5.05 }, { op: 'ramp', v: L12, t: 8 }, { op: 'ramp', v: 1, t: 8.5 }] as Ev[]));
+    // Withdrawn with the run: the bus comes straight back up.
+    ctx.currentTime = 5.5;
+    sound.clearDuck('run2');
+    expect(close(dip.log.slice(dip.log.map((e) => e.op).lastIndexOf('cancel') + 1))).toEqual([['set', L6, 5.5], ['ramp', 1, 5.65]]);
   });
 
   it('sounds filed that all ended before now are dropped at once and the music brought to 1', async () => {
@@ -674,7 +692,8 @@ describe('the scheduler on the audio thread', () => {
     const [cue, voice] = ctx.thread.outs;
     expect(cue).toHaveLength(1);
     expect(voice).toHaveLength(1);
-    expect((cue![0] as FakeNode).to).toEqual([ctx.destination]);
+    const dip = (cue![0] as FakeNode).to[0] as FakeNode;
+    expect([dip.kind, dip.to]).toEqual(['gain', [ctx.destination]]);
     expect(cue![0]).not.toBe(voice![0]);
     expect(voice![0]).not.toBe(sound.musicInput());
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { intervals2Cues, intervalsCues, type Cue } from '../../src/run/cues';
+import { intervals2Cues, intervalsCues, spokenSeconds, type Cue } from '../../src/run/cues';
 import { iv2Clean, iv2Expand } from '../../src/cadence/iv2expand';
 import { plan, type PhasesConfig } from '../../src/phases/ivplan';
 
@@ -151,6 +151,53 @@ describe('cue list properties', () => {
       const mains = cues.filter((q) => q.event === 'main');
       expect(mains.map((q) => q.at)).toEqual(x.dings.map((d) => lead + d.start));
       expect(mains.every((q) => q.say === undefined || (voice && prog.showReps && q.say >= 1))).toBe(true);
+    }));
+  });
+});
+
+describe('knocks that say the seconds left', () => {
+  const speak = spokenSeconds(true);
+
+  it('the Phases worked example says 3, 2, 1 at each knock, and nothing else changes', () => {
+    const p = plan('time', { prepare: 10, approach: 3, sets: 1, block: 120, cycle: 60, work: 30 });
+    const said = (...ats: number[]): string[] => ats.map((a, i) => `approach ${a} say ${ats.length - i}`);
+    expect(lines(intervalsCues(p, speak))).toEqual([
+      'prepare 0', ...said(7, 8, 9), 'main 10', 'rest 40', ...said(67, 68, 69),
+      'main 70', 'rest 100', ...said(127, 128, 129), 'end 130',
+    ]);
+  });
+
+  it('twelve knocks before a Cadence rep: the three above 9 stay knocks, the rep keeps its own count', () => {
+    const x = iv2Expand(iv2Clean({ prepare: 0, blockSec: 20, rounds: 1, showReps: true, voice: true, segs: [{ to: 20, every: 20, reps: 4 }] }));
+    const cues = intervals2Cues(x, 12, true, speak);
+    expect(lines(cues)).toEqual([
+      'main 0 say 4', ...knocksAt(8, 9, 10), ...[11, 12, 13, 14, 15, 16, 17, 18, 19].map((a) => `approach ${a} say ${20 - a}`), 'end 20',
+    ]);
+  });
+
+  it('switched off, or with no knocks, the lists are those of today', () => {
+    const p = plan('time', { prepare: 5, approach: 3, sets: 2, block: 20, cycle: 10, work: 5, roundRest: 10 });
+    expect(intervalsCues(p, spokenSeconds(false))).toEqual(intervalsCues(p));
+    expect(intervalsCues({ ...p, approach: 0 }, speak)).toEqual(intervalsCues({ ...p, approach: 0 }));
+  });
+
+  it('every list says, on each knock within 9 s of what it leads to, the seconds to a main, rest or end, and is otherwise the plain list', () => {
+    fc.assert(fc.property(fc.constantFrom('time', 'standard'), phasesArb, (mode, c) => {
+      const p = plan(mode, c);
+      const plain = intervalsCues(p);
+      const cues = intervalsCues(p, speak);
+      expect(cues.map(({ at, event }) => ({ at, event }))).toEqual(plain);
+      const edges = new Set(cues.filter((q) => q.event !== 'approach' && q.event !== 'turn' && q.event !== 'prepare').map((q) => q.at));
+      for (const q of cues) {
+        if (q.event !== 'approach') expect(q.say).toBeUndefined();
+        else if (q.say !== undefined) {
+          expect(q.say).toBeGreaterThanOrEqual(1);
+          expect(q.say).toBeLessThanOrEqual(9);
+          expect(edges.has(q.at + q.say)).toBe(true);
+        }
+      }
+      // A knock left unsaid lies more than 9 s before what it leads to, which only more than 9 knocks reach.
+      if (p.approach <= 9) expect(cues.filter((q) => q.event === 'approach' && q.say === undefined)).toEqual([]);
     }));
   });
 });

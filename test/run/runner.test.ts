@@ -327,7 +327,20 @@ describe('cutting', () => {
     const r = rig();
     r.runner.go({ prepare: 0, sessionSec: 4, title: 'Cadence', cues: [c(0, 'main', 3), c(2, 'main'), c(4, 'end')] });
     expect(r.placed.slice(0, 3).map((s) => [s.key, s.at, s.stops])).toEqual([['main', 0, [2]], ['say3', SAY_AFTER, [2]], ['main', 2, [4]]]);
-    expect(r.ducks.at(-1)).toContainEqual({ at: SAY_AFTER, dur: 0.4 });
+    expect(r.ducks.at(-1)).toContainEqual({ at: SAY_AFTER, dur: 0.4, voice: true });
+  });
+
+  it('a knock that says its seconds speaks in the knock\'s place, is cut by the next cue, and one without a count file knocks', () => {
+    const r = rig();
+    const knock = (at: number, say: number): Cue => ({ at, event: 'approach', say });
+    r.runner.go(run([c(0, 'prepare'), knock(0, 12), knock(1, 2), knock(2, 1), c(3, 'main'), c(5, 'end')], 3, 2));
+    expect(r.placed.map((s) => [s.key, s.at, s.stops])).toEqual([
+      ['prepare', 0, [0]], ['approach', 0, [1]], ['say2', 1, [2]], ['say1', 2, [3]], ['main', 3, [5]], ['end', 5, []],
+    ]);
+    expect(r.ducks.at(-1)).toEqual([
+      { at: 0, dur: 0.5 }, { at: 0, dur: 0.5 }, { at: 1, dur: 0.4, voice: true }, { at: 2, dur: 0.4, voice: true },
+      { at: 3, dur: 0.5 }, { at: 5, dur: 0.5 },
+    ]);
   });
 
   it.each<[string, RigOptions, [string, (number | undefined)[]][]]>([

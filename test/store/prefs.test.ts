@@ -31,7 +31,7 @@ describe('first launch on an empty store', () => {
   it.each<[Getter, unknown]>([
     ['getStartTab', 'timer'], ['approachSec', 3], ['keepScreenOn', false], ['cueVolume', 0],
     ['voiceVolume', 0], ['themeMusic', true], ['musicShuffle', false], ['musicRepeat', 'off'],
-    ['duckDepth', -12], ['duckGap', 10], ['duckDown', 50], ['duckUp', 500],
+    ['duckDepth', -12], ['duckGap', 10], ['duckDown', 50], ['duckUp', 500], ['sayLastSeconds', false],
   ])('%s is %s', (g, want) => {
     launch();
     expect(read(g)).toBe(want);
@@ -69,6 +69,8 @@ describe('reading what is stored', () => {
     ['timer.duckup', '2500', 'duckUp', 2000],
     ['timer.awake', '1', 'keepScreenOn', true],
     ['timer.awake', 'true', 'keepScreenOn', false],
+    ['timer.saylast', '1', 'sayLastSeconds', true],
+    ['timer.saylast', 'on', 'sayLastSeconds', false],
     ['timer.thememusic', 'true', 'themeMusic', false],
     ['timer.thememusic', '0', 'themeMusic', false],
     ['timer.thememusic', '', 'themeMusic', false],
@@ -105,6 +107,8 @@ describe('setting', () => {
     ['setVoiceVolume', '12.5', 'voiceVolume', 12, 'timer.voicedb', '12'],
     ['setKeepScreenOn', true, 'keepScreenOn', true, 'timer.awake', '1'],
     ['setKeepScreenOn', 0, 'keepScreenOn', false, 'timer.awake', '0'],
+    ['setSayLastSeconds', 'yes', 'sayLastSeconds', true, 'timer.saylast', '1'],
+    ['setSayLastSeconds', '', 'sayLastSeconds', false, 'timer.saylast', '0'],
     ['setThemeMusic', false, 'themeMusic', false, 'timer.thememusic', '0'],
     ['setMusicShuffle', true, 'musicShuffle', true, 'timer.shuffle', '1'],
     ['setMusicRepeat', 'all', 'musicRepeat', 'all', 'timer.repeat', 'all'],

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startConfirm } from '../../src/shell/confirm';
 import { SETTLE_MS } from '../../src/shell/dom';
 import type { Placed } from '../../src/audio/duck';
-import { setApproach } from '../../src/store/prefs';
+import { setApproach, setSayLastSeconds } from '../../src/store/prefs';
 import type { Source } from '../../src/audio/engine';
 import { useStore } from '../../src/store/storage';
 import { COUNTDOWNS_KEY, cdTitle, freshId, knockTimes, readCountdowns, secToDigits, type Countdown } from '../../src/timers/countdown';
@@ -18,7 +18,7 @@ interface Tick { due: number; f: () => void; every: number; gone?: boolean }
 const page = readFileSync('index.html', 'utf8');
 const body = page.slice(page.indexOf('<body>') + 6, page.indexOf('</body>'));
 
-function rig(stored?: unknown, o: { wall?: number; gate?: Promise<void>; lead?: number } = {}) {
+function rig(stored?: unknown, o: { wall?: number; gate?: Promise<void>; lead?: number; counts?: number[] } = {}) {
   let t = 100; // the audio clock, seconds
   const wall0 = o.wall ?? 1_700_000_000_000;
   const log: string[] = [];
@@ -48,6 +48,15 @@ function rig(stored?: unknown, o: { wall?: number; gate?: Promise<void>; lead?: 
       placed.push(s);
       return [s];
     },
+    ensureCounts: async (ns) => { log.push(`ensureCounts ${ns.join(' ')}`); },
+    // The theme's count files: all nine unless the case says otherwise.
+    sayAt: (n, at) => {
+      if (!(o.counts ?? [1, 2, 3, 4, 5, 6, 7, 8, 9]).includes(n)) return [];
+      const s: FakeSource = { key: `say ${n}`, at, stops: [], decoded: true, stop: (x) => { s.stops.push(x); } };
+      placed.push(s);
+      return [s];
+    },
+    countLength: (n) => (40 + n) / 100,
     together: (f) => { log.push('together'); f(); log.push('apart'); },
     cueLength: (key) => (key === 'approach' ? 0.2 : 2.5),
     armDuck: (key, sounds) => { log.push(`armDuck ${key}`); ducks.set(key, sounds); },
@@ -109,7 +118,10 @@ const flush = (): Promise<void> => (vi.isFakeTimers() ? vi.advanceTimersByTimeAs
 const fresh = (id: string, sec: number, extra: Partial<Countdown> = {}): Countdown =>
   ({ id, name: '', sec, sound: '', rem: sec, running: false, endAt: 0, ...extra });
 
-beforeEach(() => setApproach(3));
+beforeEach(() => {
+  setApproach(3);
+  setSayLastSeconds(false);
+});
 afterEach(() => { vi.restoreAllMocks(); vi.useRealTimers(); });
 
 // ---- Pure rules ------------------------------------------------------------------------------
@@ -202,6 +214,25 @@ describe('a timer on the audio clock', () => {
     expect(r.log.at(-1)).toBe('release');
     expect(r.told.at(-1)).toEqual({});
     expect(r.ticking()).toBe(0);
+  });
+
+  it('with "Say the last seconds" on, each knock says the seconds left in its place, and one without a count file stays a knock', async () => {
+    setSayLastSeconds(true);
+    setApproach(4);
+    const r = rig([fresh('t1', 10)], { counts: [1, 3, 4] });
+    await r.start();
+    r.ring().click();
+    await flush();
+    expect(r.log).toContain('ensureCounts 1 2 3 4');
+    expect(r.placed.map((s) => [s.key, s.at - 100])).toEqual([['say 4', 6], ['say 3', 7], ['approach', 8], ['say 1', 9], ['', 10]]);
+    // The spoken seconds are filed as the voice, so the cue bus dips under them and the music ducks.
+    expect(r.ducks.get('cdt1')).toEqual([
+      { at: 106, dur: 0.44, voice: true }, { at: 107, dur: 0.43, voice: true }, { at: 108, dur: 0.2 },
+      { at: 109, dur: 0.41, voice: true }, { at: 110, dur: 2.5 },
+    ]);
+    // The vibrations follow the seconds as before.
+    r.advance(10);
+    expect(r.buzzes.map((b) => [b.ms, b.card])).toEqual([[60, '0:04'], [60, '0:03'], [60, '0:02'], [60, '0:01'], [300, '0:10']]);
   });
 
   it('2 s with three last seconds places only the knock at 1 s', async () => {

@@ -100,8 +100,9 @@ export function readLog(v: unknown): LogEntry[] {
     const e = readEntry(item);
     if (e) out.push(e);
   }
-  // Stable: entries of one instant keep the order they were written in.
-  out.sort((a, b) => a.at - b.at);
+  // The app writes its log in order, so it is sorted only when someone else's is not; the sort is
+  // stable, so entries of one instant keep the order they were written in.
+  if (out.some((e, i) => i > 0 && out[i - 1]!.at > e.at)) out.sort((a, b) => a.at - b.at);
   return capped(out);
 }
 

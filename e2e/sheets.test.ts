@@ -50,6 +50,7 @@ const CASES: Case[] = [
     open: tap('#gearBtn', '#setTabMusic', '#setFoldersBtn') },
   { name: 'the settings page', id: 'settings', box: '#settings', opener: '#gearBtn', backdrop: false, open: tap('#gearBtn') },
   { name: 'the timer editor', id: 'timerAdd', box: '#taSheet', opener: '#cdNew', backdrop: true, open: tap('#tabTimers', '#cdNew') },
+  { name: 'the History sheet', id: 'history', box: '#hsSheet', opener: '#iv2History', backdrop: true, open: tap('#tabCadence', '#iv2History') },
 ];
 
 async function openSettled(page: Page, c: Case): Promise<void> {

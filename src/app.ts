@@ -15,6 +15,7 @@ import { openPlayer, startPlayer } from './music/player';
 import { getStartTab, startPrefs } from './store/prefs';
 import { startPresetBox } from './presets/presetbox';
 import { startPresetXfer } from './presets/presetxfer';
+import { startHistory } from './history/history';
 import { startFullscreen } from './shell/early/fullscreen';
 import { startTextZoom } from './shell/early/textzoom';
 import { startSettings } from './settings/settings';
@@ -99,9 +100,11 @@ export function startApp(): void {
   startPresetXfer();
   // 18. The preset manager sheet; each tab makes its own library in its step.
   startPresetBox();
-  // 19. The Phases tab, with the first run engine, its setup or last-used preset, and a run cut off by a reload.
+  // 19. The History sheet, whose Again shows the tab it fills; each tab registers in its step.
+  startHistory(showTab);
+  // 20. The Phases tab, with the first run engine, its setup or last-used preset, and a run cut off by a reload.
   startIntervals();
-  // 20. The Cadence tab, with the second run engine, its programme or last-used preset, and a run cut off by a reload.
+  // 21. The Cadence tab, with the second run engine, its programme or last-used preset, and a run cut off by a reload.
   startIntervals2();
   // 21. The tab buttons and the opening tab.
   startTabs();

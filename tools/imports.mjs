@@ -7,7 +7,7 @@ import { join, posix } from 'node:path';
 // Bottom first. A realm may import its own modules and those of the realms before it.
 export const LAYERS = [
   'shell/format', 'native', 'shell/early', 'shell', 'store', 'bridges', 'themes', 'audio', 'music',
-  'phases/ivplan', 'cadence/iv2expand', 'run', 'presets', 'phases', 'cadence', 'timers', 'settings', 'app',
+  'phases/ivplan', 'cadence/iv2expand', 'history', 'run', 'presets', 'phases', 'cadence', 'timers', 'settings', 'app',
 ];
 
 function walk(dir) {

@@ -309,12 +309,13 @@ export function browseFolder(uri: string): Promise<Browsed> {
 
 /**
  * Hands a text file to the system share sheet, which needs no granted folder; where it went
- * ("downloaded" where the sheet refused the file), "" when it did not go.
+ * ("downloaded" where the sheet refused the file), "" when it did not go. `type` is the file's
+ * media type; without it a ".json" name is JSON.
  */
-export function shareText(name: string, text: string): Promise<Sent> {
+export function shareText(name: string, text: string, type?: string): Promise<Sent> {
   if (!validName(name)) return Promise.resolve('');
   return call<Sent>('', async (p) => {
-    const r = await p.share({ name, base64: toBase64(new TextEncoder().encode(text)) });
+    const r = await p.share({ name, base64: toBase64(new TextEncoder().encode(text)), ...(type ? { type } : {}) });
     return sentTo(r ? r.where : undefined, 'shared');
   });
 }

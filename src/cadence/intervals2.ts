@@ -5,7 +5,9 @@ import { btn, el, endEditOnEnter, inp, make, MINUS_SVG, putChildren, settleButto
 import { counted, fmt } from '../shell/format';
 import { IV2_DEFAULT, iv2Clean, iv2Expand, type Ding, type Expansion, type Programme, type Ragged } from './iv2expand';
 import { openKeypad, padSeconds } from '../shell/keypad';
-import { makeLibrary } from '../presets/library';
+import { logTab } from '../history/journal';
+import type { SessionDraft, Tally } from '../history/log';
+import { makeLibrary, type TabLibrary } from '../presets/library';
 import { approachSec, sayLastSeconds } from '../store/prefs';
 import { keptKnocks, keptSay, type KeptRecord } from '../run/runkeep';
 import { makeRunScreen, type RunScreen } from '../run/runscreen';
@@ -79,10 +81,20 @@ export function repsMs(start: number, next: number): number {
   return Math.min(REPS_MAX, Math.max(REPS_MIN, (next - start) * 1000 - REPS_BEFORE));
 }
 
+/** Rounds and reps completed `elapsed` seconds after the lead-in: a cue's reps count once the
+ * next cue begins; a cue of no stated reps is one rep. */
+export function iv2Tally(x: Expansion, elapsed: number): Tally {
+  const rounds = Math.min(x.prog.rounds, Math.max(0, Math.floor(elapsed / x.blockSec)));
+  let reps = 0;
+  for (let i = 0; i < x.dings.length && nextStart(x, i) <= elapsed; i++) reps += Math.max(1, x.dings[i]!.reps);
+  return { rounds, cycles: reps };
+}
+
 // ---- The programme on screen and its builder ------------------------------------------------
 
 let prog: Programme = iv2Clean(IV2_DEFAULT);
 let screen: RunScreen | undefined;
+let library: TabLibrary | undefined;
 
 // Presets are plain JSON, so a structured clone is a deep copy.
 function copy<T>(v: T): T {
@@ -320,11 +332,24 @@ function start(picked?: KeptRecord): Promise<void> {
     if (!runnable(x)) throw new Error('not runnable');
     const knocks = keptKnocks(picked, approachSec());
     const say = keptSay(picked, sayLastSeconds());
-    return { prepare: x.prog.prepare, sessionSec: x.sessionSec, cues: cuesOf(x, knocks, say), keep: { prog: get(), approach: knocks, say } };
+    return { prepare: x.prog.prepare, sessionSec: x.sessionSec, cues: cuesOf(x, knocks, say), keep: { prog: get(), approach: knocks, say }, log: draftOf(x) };
   }, () => {
     running = x;
     shown = -1;
   }, picked);
+}
+
+// What the session log keeps of a run of `x`: the programme as it runs, for Again.
+function draftOf(x: Expansion): Omit<SessionDraft, 'at'> {
+  const preset = library?.name() ?? '';
+  const s = summaryOf(x);
+  const summary = 'warn' in s ? s.warn : s.session + s.rest;
+  return { tab: 'intervals2', name: preset || summary, preset: preset !== '', planned: x.prog.prepare + x.sessionSec, setup: copy(x.prog) as unknown as Record<string, unknown> };
+}
+
+function tallyOf(setup: Record<string, unknown>, ran: number): Tally {
+  const x = iv2Expand(iv2Clean(setup));
+  return iv2Tally(x, ran - x.prog.prepare);
 }
 
 /** Whether a Cadence run is on: running, paused or showing DONE. */
@@ -379,7 +404,7 @@ export function startIntervals2(): void {
   el('iv2Setup').addEventListener('keydown', endEditOnEnter);
   const kept = load(SETUP_KEY, undefined);
   applyProg(IV2_DEFAULT);
-  const library = makeLibrary({
+  library = makeLibrary({
     id: 'intervals2',
     label: 'Cadence',
     ids: { slot: 'iv2PresetSlot', name: 'iv2PresetName', save: 'iv2PresetSave' },
@@ -390,6 +415,7 @@ export function startIntervals2(): void {
     valid: (p) => Array.isArray(p.segs),
     fits: fitsBuilder,
   });
+  logTab('intervals2', { tally: tallyOf, again: library.again, busy: isIv2Running });
   const last = library.current();
   // The programme on screen when the app last closed; the preset last used where none was kept.
   if (Array.isArray((kept as { segs?: unknown } | undefined)?.segs)) applyProg(kept);

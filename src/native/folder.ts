@@ -425,9 +425,9 @@ export function makeFolderPlugin(seams: FolderSeams = browserSeams): FolderPlugi
       seams.download(new File([fromBase64(base64)], name, { type }));
     },
 
-    async share({ name, base64 }) {
-      const type = name.toLowerCase().endsWith('.json') ? 'application/json' : '';
-      return { where: (await seams.share(new File([fromBase64(base64)], name, { type }))) || 'shared' };
+    async share({ name, base64, type }) {
+      const kind = type ?? (name.toLowerCase().endsWith('.json') ? 'application/json' : '');
+      return { where: (await seams.share(new File([fromBase64(base64)], name, { type: kind }))) || 'shared' };
     },
   };
 }

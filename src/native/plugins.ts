@@ -43,8 +43,11 @@ export interface FolderPlugin {
   addFolder(): Promise<{ folders: MusicFolder[] }>;
   browse(o: { uri: string }): Promise<{ dirs: BrowseEntry[]; files: BrowseEntry[] }>;
   dropFolder(o: { uri: string }): Promise<{ folders: MusicFolder[] }>;
-  /** `where` the file went: "shared", or "downloaded" where the share sheet would not take it. */
-  share(o: { name: string; base64: string }): Promise<{ where?: string } | void>;
+  /**
+   * `where` the file went: "shared", or "downloaded" where the share sheet would not take it.
+   * `type` is the file's media type; without it a ".json" name is JSON.
+   */
+  share(o: { name: string; base64: string; type?: string }): Promise<{ where?: string } | void>;
   /** Hands the file to the user as a download, where no folder of theirs can be written. */
   download(o: { name: string; base64: string }): Promise<void>;
 }

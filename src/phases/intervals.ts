@@ -5,7 +5,9 @@ import { btn, byClass, el, endEditOnEnter, inp, sel } from '../shell/dom';
 import { counted, fmt } from '../shell/format';
 import { plan, type PhasesConfig, type Plan } from './ivplan';
 import { openKeypad, padSeconds } from '../shell/keypad';
-import { makeLibrary } from '../presets/library';
+import { logTab } from '../history/journal';
+import type { Tally } from '../history/log';
+import { makeLibrary, type TabLibrary } from '../presets/library';
 import { approachSec, sayLastSeconds } from '../store/prefs';
 import { keptKnocks, keptSay, type KeptRecord } from '../run/runkeep';
 import { makeRunScreen, type RunScreen } from '../run/runscreen';
@@ -85,6 +87,15 @@ export function phaseAt(p: Plan, elapsed: number): PhaseView {
   };
 }
 
+/** Rounds and cycles completed `elapsed` seconds after the lead-in: each counts at its end. */
+export function phasesTally(p: Plan, elapsed: number): Tally {
+  if (elapsed >= p.sessionSec) return { rounds: p.sets, cycles: p.sets * p.cycles };
+  if (!(elapsed > 0)) return { rounds: 0, cycles: 0 };
+  const round = Math.min(Math.floor(elapsed / p.roundLen), p.sets - 1);
+  const into = elapsed - round * p.roundLen;
+  return { rounds: round + (into >= p.blockSec ? 1 : 0), cycles: round * p.cycles + Math.min(p.cycles, Math.floor(into / p.cycle)) };
+}
+
 // ---- The configuration on screen ------------------------------------------------------------
 
 interface TimeField { key: keyof Times; id: string; title: string; least: number }
@@ -102,6 +113,7 @@ let mode: Mode = 'time';
 const times: Times = { prepare: 10, block: 600, cycle: 60, work: 30, rest: 15, roundRest: 0 };
 let turn = false;
 let screen: RunScreen | undefined;
+let library: TabLibrary | undefined;
 
 /** The setup a first launch shows. */
 export function blank(): PhasesPreset {
@@ -143,8 +155,18 @@ function showBounds(): void {
 // The counts as get() reads them: rounded, with empty, a word or less than 1 taken as 1, which
 // is what the plan makes of the fields' text. The knock seconds are read at this moment.
 function gathered(): PhasesConfig {
-  const p = get();
+  return configOf(get());
+}
+
+function configOf(p: PhasesPreset): PhasesConfig {
   return { ...p, turnaround: p.turn, approach: approachSec() };
+}
+
+/** How far a logged run of a setup got after `ran` run seconds, lead-in included. */
+function tallyOf(setup: Record<string, unknown>, ran: number): Tally {
+  const s = setup as unknown as PhasesPreset;
+  const p = plan(s.mode, configOf(s));
+  return phasesTally(p, ran - p.prepare);
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -271,12 +293,16 @@ function frame(elapsed: number): void {
 /** START, or with `picked` the run a reload or a killed page left, going on where it stands. */
 function start(picked?: KeptRecord): Promise<void> {
   let p: Plan;
+  // Taken as START builds the session, so the log keeps the setup that runs.
+  const setup = get();
   return screen!.start('Phases', () => {
     const now = gathered();
     const config: PhasesConfig = { ...now, approach: keptKnocks(picked, now.approach ?? approachSec()) };
     const say = keptSay(picked, sayLastSeconds());
     p = plan(mode, config);
-    return { prepare: p.prepare, sessionSec: p.sessionSec, cues: intervalsCues(p, spokenSeconds(say)), keep: { preset: get(), approach: config.approach, say } };
+    const preset = library?.name() ?? '';
+    const log = { tab: 'intervals' as const, name: preset || breakdown(p)[0], preset: preset !== '', planned: p.prepare + p.sessionSec, setup: { ...setup } };
+    return { prepare: p.prepare, sessionSec: p.sessionSec, cues: intervalsCues(p, spokenSeconds(say)), keep: { preset: get(), approach: config.approach, say }, log };
   }, () => {
     running = p;
     halfwayOn = p.turnaround;
@@ -330,7 +356,7 @@ export function startIntervals(): void {
   el('ivSetup').addEventListener('keydown', endEditOnEnter);
   const kept = load(SETUP_KEY, undefined);
   apply({ ...blank(), mode: loadStr(MODE_KEY, 'time') });
-  const library = makeLibrary({
+  library = makeLibrary({
     id: 'intervals',
     label: 'Phases',
     ids: { slot: 'ivPresetSlot', name: 'ivPresetName', save: 'ivPresetSave' },
@@ -339,6 +365,7 @@ export function startIntervals(): void {
     get,
     apply,
   });
+  logTab('intervals', { tally: tallyOf, again: library.again, busy: isRunning });
   const last = library.current();
   // The setup on screen when the app last closed; the preset last used where none was kept.
   if (isRecord(kept)) apply(kept);

@@ -44,7 +44,12 @@ export interface Presets {
   save(): void;
   /** The current name, "" for none. */
   name(): string;
+  /** Puts a setup that once ran back on the tab, under its preset's name while that still exists. */
+  again(setup: unknown, name: string): void;
 }
+
+/** What a tab keeps of its library: the preset at launch, the name in use, and "Again". */
+export type TabLibrary = Pick<Presets, 'current' | 'name' | 'again'>;
 
 // Names come from files and users: a Map keeps "__proto__" or "constructor" a plain key.
 interface Cat { id: string; name: string; theme: string; music: boolean; items: Map<string, unknown> }
@@ -155,6 +160,13 @@ export function makePresets(p: LibraryParams, world: LibraryWorld, show: (name: 
     if (current !== '' && name === current) setCurrent('');
   }
 
+  // A picked name becomes the current one, its category's theme put on with it.
+  function named(name: string): void {
+    const c = lib.items.has(name) ? undefined : home(name);
+    if (c?.theme) wearTheme(c);
+    setCurrent(name);
+  }
+
   function wearTheme(c: Cat): void {
     const music = wantsMusic(c);
     // The theme store announces only real changes, so a theme already on still needs its music asked for.
@@ -185,9 +197,7 @@ export function makePresets(p: LibraryParams, world: LibraryWorld, show: (name: 
     loose: () => sorted(lib.items.keys()),
     pick(name) {
       if (!has(name)) return;
-      const c = lib.items.has(name) ? undefined : home(name);
-      if (c?.theme) wearTheme(c);
-      setCurrent(name);
+      named(name);
       p.apply(presetOf(name));
     },
     create(name, catId) {
@@ -318,6 +328,12 @@ export function makePresets(p: LibraryParams, world: LibraryWorld, show: (name: 
     api,
     save: saveNow,
     name: () => current,
+    again(setup, name) {
+      // A name that no longer names a preset is dropped, so that Save cannot overwrite another.
+      if (name !== '' && has(name)) named(name);
+      else setCurrent('');
+      p.apply(setup);
+    },
   };
 }
 
@@ -332,7 +348,7 @@ const pageWorld: LibraryWorld = {
 };
 
 /** Builds a tab's library and its preset row in the slot the screen left; answers its current preset. */
-export function makeLibrary(p: LibraryParams, world: LibraryWorld = pageWorld): { current(): unknown } {
+export function makeLibrary(p: LibraryParams, world: LibraryWorld = pageWorld): TabLibrary {
   const row = el(p.ids.slot);
   row.classList.add('presetRow');
   const name = make('button', { cls: 'presetName', id: p.ids.name });
@@ -346,5 +362,5 @@ export function makeLibrary(p: LibraryParams, world: LibraryWorld = pageWorld): 
   show(lib.name());
   name.addEventListener('click', () => world.openPresets(p.label, lib.api));
   saveBtn.addEventListener('click', lib.save);
-  return { current: lib.current };
+  return { current: lib.current, name: lib.name, again: lib.again };
 }

@@ -6,6 +6,8 @@ import { sessionPause, sessionResume, sessionStart, sessionStop } from '../bridg
 import { heardTime } from '../audio/engine';
 import { onAudioThread, openFeed } from '../audio/host';
 import { countVoice, cueVoice, realSound } from '../audio/sound';
+import { logSession } from '../history/journal';
+import type { SessionDraft } from '../history/log';
 import { makePlacer, type PlacerDeps } from './placer';
 import { makeWake, type Lock } from './wake';
 
@@ -40,9 +42,10 @@ export interface RunnerHooks {
 
 /**
  * What `go` starts: the lead-in and session seconds, the notification title and the cue list;
- * a run picked up again goes on `from` a run second, paused there when it was.
+ * a run picked up again goes on `from` a run second, paused there when it was; and what the
+ * session log is to keep of the run when it ends.
  */
-export interface RunStart { prepare: number; sessionSec: number; title: string; cues: Cue[]; from?: number; paused?: boolean }
+export interface RunStart { prepare: number; sessionSec: number; title: string; cues: Cue[]; from?: number; paused?: boolean; log?: SessionDraft }
 
 export interface Runner {
   arm(cues?: Cue[]): Promise<void>;
@@ -71,6 +74,8 @@ export interface RunnerDeps extends PlacerDeps {
   wakeLock(): Promise<Lock | undefined>;
   /** Calls `f` each time the page becomes visible again. */
   onShow(f: () => void): void;
+  /** The run ended after `ran` run seconds, at its end or stopped. */
+  logRun(d: SessionDraft | undefined, ran: number, done: boolean): void;
 }
 
 function heardClock(): number {
@@ -110,6 +115,7 @@ export const realDeps: RunnerDeps = {
       if (document.visibilityState === 'visible') f();
     });
   },
+  logRun: logSession,
 };
 
 let made = 0;
@@ -125,13 +131,21 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
   let prepare = 0;
   let sessionSec = 0;
   let cues: readonly Cue[] = [];
+  let log: SessionDraft | undefined;
   let index = 0; // the first cue whose vibration is not yet dealt with
   let cancelFrame: (() => void) | undefined;
   let cancelLinger: (() => void) | undefined;
 
+  // The run second reached: where a pause holds it, else as heard; pauses never count.
+  function reached(): number {
+    const at = paused ? pausedAt : Math.max(placer.floor(), deps.heard() - placer.base());
+    return Math.min(prepare + sessionSec, Math.max(0, at));
+  }
+
   function finish(): void {
     finished = true;
     placer.halt();
+    deps.logRun(log, prepare + sessionSec, true);
     hooks.done();
     wake.drop();
     deps.sessionStop(key);
@@ -172,6 +186,7 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
     placer.halt();
     // An idle engine holds nothing; releasing here would end a countdown timer's clock hold.
     if (running) {
+      if (!finished) deps.logRun(log, reached(), false);
       deps.together(placer.cancel);
       deps.releaseClock(key);
       wake.drop();
@@ -212,6 +227,7 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
     prepare = s.prepare;
     sessionSec = s.sessionSec;
     cues = s.cues;
+    log = s.log;
     index = 0;
     paused = false;
     finished = false;

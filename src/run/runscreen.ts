@@ -5,6 +5,8 @@
 // across the room tells running, paused and finished apart.
 import { btn, el, fitText, swapScreen } from '../shell/dom';
 import { fmt } from '../shell/format';
+import { draftNow } from '../history/journal';
+import type { SessionDraft } from '../history/log';
 import type { Cue } from './cues';
 import { makeKeptRunner, type KeptRecord, type KeptRunner, type Picked } from './runkeep';
 
@@ -33,8 +35,8 @@ export interface RunScreenHooks {
   reset(): void;
 }
 
-/** What START builds: the session's lead-in and length, its cues, and what is stored to build it again. */
-export interface RunSession { prepare: number; sessionSec: number; cues: Cue[]; keep: unknown }
+/** What START builds: the session's lead-in and length, its cues, what is stored to build it again, and what the log keeps of it. */
+export interface RunSession { prepare: number; sessionSec: number; cues: Cue[]; keep: unknown; log?: Omit<SessionDraft, 'at'> }
 
 export interface RunScreen {
   /**
@@ -142,7 +144,7 @@ export function makeRunScreen(ids: RunScreenIds, hooks: RunScreenHooks, onStart:
     // for the tab switch, which shows it while the run lasts.
     const focus = !el(ids.setup).hidden && el(ids.setup).contains(document.activeElement);
     swapScreen(ids.setup, ids.run);
-    runner.go({ prepare: s.prepare, sessionSec: s.sessionSec, title, cues: s.cues, keep: s.keep, picked });
+    runner.go({ prepare: s.prepare, sessionSec: s.sessionSec, title, cues: s.cues, keep: s.keep, picked, ...(s.log ? { log: draftNow(s.log) } : {}) });
     // Focused after go: focusing lays the run screen out, which on a slow phone's first START
     // would otherwise stand between the tap and run second 0.
     if (focus) el(ids.pause).focus();

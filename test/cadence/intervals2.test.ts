@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cueAt, iv2CountLine, nextStart, repsMs, runnable, summaryOf, type Summary } from '../../src/cadence/intervals2';
+import { cueAt, iv2CountLine, iv2Tally, nextStart, repsMs, runnable, summaryOf, type Summary } from '../../src/cadence/intervals2';
 import { IV2_DEFAULT, iv2Clean, iv2Expand, type Range } from '../../src/cadence/iv2expand';
 
 const expand = (blockSec: number, segs: Range[], more: Record<string, unknown> = {}) =>
@@ -76,5 +76,17 @@ describe('repsMs', () => {
     [0, 60, 3000],
   ])('a cue at %s followed by one at %s shows its reps for %i ms', (start, next, want) => {
     expect(repsMs(start, next)).toBe(want);
+  });
+});
+
+describe('what a run had done when it ended, for the session log', () => {
+  // Two rounds of 2:00: a cue every 30 s to 1:00, then every 60 s with 3 reps each.
+  const segs: Range[] = [{ to: 60, every: 30 }, { to: 120, every: 60, reps: 3 }];
+  it.each([
+    ['Rep count off: each cue is one rep, counted once the next begins', {}, [[29, 0, 0], [30, 0, 1], [119, 0, 2], [120, 1, 3], [240, 2, 6]]],
+    ['Rep count on: a cue brings its reps, one where it names none', { showReps: true }, [[30, 0, 1], [60, 0, 2], [120, 1, 5], [239, 1, 7], [240, 2, 10]]],
+  ])('%s', (_, more, cases) => {
+    const x = iv2Expand(iv2Clean({ prepare: 0, blockSec: 120, rounds: 2, segs, ...more }));
+    for (const [elapsed, rounds, cycles] of cases as [number, number, number][]) expect(iv2Tally(x, elapsed), `${elapsed} s`).toEqual({ rounds, cycles });
   });
 });

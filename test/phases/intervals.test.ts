@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { breakdown, phaseAt, type PhaseView } from '../../src/phases/intervals';
+import { breakdown, phaseAt, phasesTally, type PhaseView } from '../../src/phases/intervals';
 import { plan, type PhasesConfig } from '../../src/phases/ivplan';
 
 describe('breakdown', () => {
@@ -62,5 +62,17 @@ describe('phaseAt', () => {
   it('keeps the last round when it has no rest after it, however long the rest between rounds', () => {
     const q = plan('time', { block: 60, cycle: 30, work: 20, sets: 2, roundRest: 600 });
     expect(phaseAt(q, q.sessionSec - 0.01)).toEqual(view('REST', 1, '2/2 · 2/2', 3));
+  });
+});
+
+describe('what a run had done when it ended, for the session log', () => {
+  // Three rounds of four 30 s cycles (20 work, 10 rest) with 60 s between: rounds end at 120, 300, 480.
+  const p = plan('standard', { work: 20, rest: 10, cycles: 4, sets: 3, roundRest: 60 });
+  it.each([
+    ['not started', -3, 0, 0], ['inside the first cycle', 29.9, 0, 0], ['at the end of the first cycle', 30, 0, 1],
+    ['at the end of the first round', 120, 1, 4], ['in the rest between rounds', 170, 1, 4],
+    ['two cycles into the second round', 245, 1, 6], ['one instant before the end', 479.9, 2, 11], ['at the end', 480, 3, 12],
+  ])('%s (%s s after the lead-in): %s rounds, %s cycles', (_, elapsed, rounds, cycles) => {
+    expect(phasesTally(p, elapsed)).toEqual({ rounds, cycles });
   });
 });

@@ -212,6 +212,32 @@ describe('Save, New and pick', () => {
   });
 });
 
+describe('Again: a setup that once ran, put back', () => {
+  const stored = { cats: [{ id: 'c1', name: 'Hills', theme: 'hills', music: true, items: { Climb: { work: 50 } } }], items: { Flat: { work: 20 } } };
+
+  it('applies the setup as it ran, not the preset as saved since, under the preset\'s name with its theme', async () => {
+    const { lib, tab, world, store } = setUp(stored, 'Flat');
+    lib.again({ work: 40 }, 'Climb');
+    expect(tab.applied).toEqual([{ work: 40 }]);
+    expect(lib.name()).toBe('Climb');
+    expect(store.data.get(LAST)).toBe('Climb');
+    await settle();
+    expect(world.worn).toEqual([{ ref: 'hills', music: false }]);
+  });
+
+  it.each([
+    ['a summary, no preset', ''],
+    ['a preset deleted since', 'Gone'],
+  ])('with %s, the tab shows none, so Save cannot overwrite the preset that was current', (_, name) => {
+    const { lib, tab, storedLib } = setUp(stored, 'Flat');
+    lib.again({ work: 40 }, name);
+    expect(lib.name()).toBe('');
+    tab.setup = { work: 40 };
+    lib.save();
+    expect(storedLib().items).toEqual({ Flat: { work: 20 } });
+  });
+});
+
 describe('deleting and moving', () => {
   it('deleting the category that holds the current preset clears the name and leaves the tab alone', () => {
     const { api, lib, tab, shown, store } = setUp({ cats: [{ id: 'c1', name: 'A', items: { P: {} } }], items: {} }, 'P');

@@ -53,6 +53,7 @@ function rig(o: RigOptions = {}, make: typeof makeRunner = makeRunner) {
   const locks: FakeLock[] = [];
   const keys = new Set<string>();
   const grants: (() => void)[] = [];
+  const ended: { log: unknown; ran: number; done: boolean }[] = [];
   let timers: Timer[] = [];
   let frames: (() => void)[] = [];
   let shown: (() => void) | undefined;
@@ -146,6 +147,7 @@ function rig(o: RigOptions = {}, make: typeof makeRunner = makeRunner) {
       return Promise.resolve(newLock());
     },
     onShow: (f) => { shown = f; },
+    logRun: (d, ran, done) => ended.push({ log: d, ran, done }),
   };
 
   const hooks: RunnerHooks = {
@@ -189,6 +191,7 @@ function rig(o: RigOptions = {}, make: typeof makeRunner = makeRunner) {
     placed,
     ducks,
     buzzes,
+    ended,
     locks,
     keys,
     now: () => t,
@@ -490,6 +493,45 @@ describe('the finish', () => {
     const r = rig();
     r.runner.stop();
     expect(r.log).toEqual(['reset']);
+  });
+});
+
+describe('what the session log is told', () => {
+  const draft = { tab: 'intervals' as const, at: 1, name: 'x', preset: false, planned: 12, setup: { work: 1 } };
+  const RUN = { ...run([c(0, 'prepare'), c(2, 'main'), c(12, 'end')], 2, 10), log: draft };
+
+  it('a natural finish, once, as the whole run; the linger\'s stop adds nothing', () => {
+    const r = rig();
+    r.runner.go(RUN);
+    r.frame(12.5);
+    expect(r.ended).toEqual([{ log: draft, ran: 12, done: true }]);
+    r.advance(LINGER / 1000 + 1);
+    r.runner.stop();
+    expect(r.ended).toHaveLength(1);
+  });
+
+  it('STOP, as the run second heard, with a pause left out and a STOP while paused at the paused second', () => {
+    const r = rig({ behind: 0.1 });
+    r.runner.go(RUN);
+    r.frame(4);
+    r.runner.togglePause();
+    r.advance(60);
+    r.runner.togglePause();
+    r.frame(3);
+    r.runner.stop();
+    expect(r.ended.map((e) => [e.ran.toFixed(2), e.done])).toEqual([['6.90', false]]);
+    r.runner.go(RUN);
+    r.frame(5);
+    r.runner.togglePause();
+    r.advance(100);
+    r.runner.stop();
+    expect(r.ended[1]!.ran).toBeCloseTo(5, 5);
+  });
+
+  it('a stop on an idle engine tells nothing', () => {
+    const r = rig();
+    r.runner.stop();
+    expect(r.ended).toEqual([]);
   });
 });
 

@@ -1,0 +1,194 @@
+// The History sheet: this week's minutes and the streak, the last weeks as a chart, the sessions
+// by day with "Again" on each, and the log's way out as CSV. Opened from both interval tabs.
+import { askConfirm } from '../shell/confirm';
+import { btn, el, make } from '../shell/dom';
+import { fmtClock } from '../shell/format';
+import { makeSheet, type Sheet } from '../shell/sheet';
+import { shareText } from '../bridges/files';
+import { drawChart, fillTable, wholeMinutes } from './chart';
+import { csvName, toCsv } from './csv';
+import { clearLog, onLogChange, sessions, startJournal, tabHooks } from './journal';
+import { canAgain, type LogEntry, type LogTab } from './log';
+import { byDay, minutesByWeek, streak, type Week } from './weeks';
+
+/** Rows drawn at opening, about a tall phone's sheet of them; more come as the list scrolls. */
+const FIRST = 12;
+const PAGE = 50;
+const TAB_NAMES: Record<LogTab, string> = { intervals: 'Phases', intervals2: 'Cadence' };
+/** The tab ids the tab bar knows each interval tab by. */
+const TAB_IDS: Record<LogTab, string> = { intervals: 'timer', intervals2: 'intervals2' };
+
+const dayFmt = new Intl.DateTimeFormat(undefined, { weekday: 'long', day: 'numeric', month: 'long' });
+const dayYearFmt = new Intl.DateTimeFormat(undefined, { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' });
+const timeFmt = new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' });
+
+let isOpen = false;
+let listed = 0;
+let sheet: Sheet | undefined;
+let showTab: (tab: string) => void = () => undefined;
+let wall: () => number = Date.now;
+let resizing: ResizeObserver | undefined;
+// The chart's size and label size as last laid out; kept from one opening to the next.
+let size: { w: number; h: number; font: number } | undefined;
+let drawn: Week[] = [];
+
+function note(text: string): void {
+  const n = el('hsNote');
+  n.textContent = text;
+  n.hidden = text === '';
+}
+
+// ---- The figures ---------------------------------------------------------------------------------
+
+function drawTotals(log: readonly LogEntry[], now: number): void {
+  const weeks = minutesByWeek(log, now);
+  const days = streak(log, now);
+  el('hsWeek').textContent = `${wholeMinutes(weeks[weeks.length - 1]!.minutes)} min`;
+  el('hsStreak').textContent = `${days} ${days === 1 ? 'day' : 'days'}`;
+  fillTable(el('hsTable') as HTMLTableSectionElement, weeks);
+  drawn = weeks;
+  drawBars();
+}
+
+// The bars are drawn to the size the chart had when last laid out, and drawn again once the
+// page has laid it out at another: asking for the size first would make the browser lay out
+// the whole page an extra time at every opening.
+function drawBars(): void {
+  if (!isOpen || !size) return;
+  drawChart(el('hsChart') as unknown as SVGSVGElement, drawn, size.w, size.h, size.font);
+}
+
+// ---- The sessions --------------------------------------------------------------------------------
+
+function again(e: LogEntry): void {
+  const hooks = tabHooks(e.tab);
+  if (!hooks) return;
+  if (hooks.busy()) {
+    note(`A ${TAB_NAMES[e.tab]} run is on: STOP it first, then Again.`);
+    return;
+  }
+  sheet?.close();
+  hooks.again(e.setup, e.preset ? e.name : '');
+  showTab(TAB_IDS[e.tab]);
+}
+
+function row(e: LogEntry): HTMLLIElement {
+  const time = timeFmt.format(new Date(e.at));
+  const name = e.name || 'Session';
+  const sub = make('span', { cls: 'hsSub', text: `${TAB_NAMES[e.tab]} · ${fmtClock(e.ran)} / ${fmtClock(e.planned)}` });
+  if (!e.done) sub.append(make('span', { cls: 'hsStopped', text: 'stopped' }));
+  const li = make('li', { cls: 'hsRow' }, make('span', { cls: 'hsTime', text: time }), make('span', { cls: 'hsName', text: name }), sub);
+  if (canAgain(e)) li.append(make('button', { cls: 'hsAgain', text: 'Again', label: `Again: ${name}, ${time}`, on: { click: () => again(e) } }));
+  return li;
+}
+
+/** Adds `n` more sessions to the list, the first of them joining the last day drawn when it is theirs. */
+function addRows(log: readonly LogEntry[], now: number, n: number): void {
+  const thisYear = new Date(now).getFullYear();
+  const list = el('hsDays');
+  for (const d of byDay(log, listed, n)) {
+    const last = list.lastElementChild as HTMLElement | null;
+    let ul = last?.dataset.day === String(d.start) ? last.querySelector('ul') : null;
+    if (!ul) {
+      const date = new Date(d.start);
+      ul = make('ul', { cls: 'hsList' });
+      list.append(make('section', { cls: 'hsDay', attrs: { 'data-day': String(d.start) } },
+        make('h3', { cls: 'hsDate', text: (date.getFullYear() === thisYear ? dayFmt : dayYearFmt).format(date) }), ul));
+    }
+    for (const e of d.entries) ul.append(row(e));
+    listed += d.entries.length;
+  }
+  btn('hsMore').hidden = log.length <= listed;
+}
+
+function drawList(log: readonly LogEntry[], now: number): void {
+  el('hsDays').replaceChildren();
+  listed = 0;
+  addRows(log, now, FIRST);
+  const empty = log.length === 0;
+  el('hsEmpty').hidden = !empty;
+  btn('hsExport').hidden = empty;
+  btn('hsClear').hidden = empty;
+}
+
+function draw(): void {
+  if (!isOpen) return;
+  const log = sessions();
+  const now = wall();
+  drawTotals(log, now);
+  drawList(log, now);
+}
+
+// ---- Out and away --------------------------------------------------------------------------------
+
+let exporting = false;
+
+async function exportCsv(): Promise<void> {
+  // The share sheet takes one file at a time; a second tap while it is up would be refused.
+  if (exporting) return;
+  exporting = true;
+  const name = csvName(wall());
+  note('');
+  const via = await shareText(name, toCsv(sessions()), 'text/csv');
+  exporting = false;
+  if (via === 'shared') note(`${name} handed to the share sheet.`);
+  else if (via === 'downloaded') note(`${name} saved to Downloads.`);
+  else note('Could not export: the browser refused the file.');
+}
+
+function askClear(): void {
+  const n = sessions().length;
+  askConfirm(`Delete all ${n} ${n === 1 ? 'session' : 'sessions'} from the history?`, () => {
+    clearLog();
+    note('');
+    // Clear itself has gone with the sessions; the way out takes the focus.
+    btn('hsClose').focus();
+  });
+}
+
+// ---- Open and close ------------------------------------------------------------------------------
+
+/** Opens the History sheet over the tab that asked. */
+export function openHistory(): void {
+  if (!sheet || isOpen) return;
+  isOpen = true;
+  note('');
+  // Drawn before it opens, so that what it brings settles with it under the finger.
+  draw();
+  sheet.open();
+  resizing?.observe(el('hsChart'));
+}
+
+/** Start-up: the sheet's buttons; `show` puts a tab on screen, for "Again". */
+export function startHistory(show: (tab: string) => void, now: () => number = Date.now): void {
+  showTab = show;
+  wall = now;
+  startJournal();
+  onLogChange(draw);
+  // Told after layout, before paint: at each opening and at each turn of the phone.
+  resizing = new ResizeObserver((es) => {
+    const box = es[es.length - 1]!.contentRect;
+    const font = parseFloat(getComputedStyle(el('hsChart')).fontSize) || 12;
+    const now = { w: Math.round(box.width), h: Math.round(box.height), font };
+    if (size && size.w === now.w && size.h === now.h && size.font === now.font) return;
+    size = now;
+    drawBars();
+  });
+  const older = (): void => addRows(sessions(), wall(), PAGE);
+  btn('hsMore').addEventListener('click', older);
+  // Scrolled to the end of the list, the next sessions come without a tap.
+  const more = new IntersectionObserver((es) => { if (isOpen && es.some((e) => e.isIntersecting)) older(); }, { root: el('hsBody') });
+  more.observe(btn('hsMore'));
+  btn('hsExport').addEventListener('click', () => { void exportCsv(); });
+  btn('hsClear').addEventListener('click', askClear);
+  const s = makeSheet({
+    id: 'history',
+    closed: () => {
+      isOpen = false;
+      resizing?.disconnect();
+    },
+  });
+  sheet = s;
+  btn('hsClose').addEventListener('click', s.close);
+  for (const id of ['ivHistory', 'iv2History']) btn(id).addEventListener('click', openHistory);
+}

@@ -24,7 +24,7 @@ const TABLE: [string, string, string[] | string | RegExp][] = [
   ['7-Zip, stored', '7zip-store.zip', GLOCKE],
   ['a Windows tool, IBM437 names without the UTF-8 flag', 'ibm437-names.zip', GLOCKE],
   ['a backslash path beside a whole theme: that entry stays out', 'backslash-extra.zip', GLOCKE],
-  ['its sound under a backslash path, which stays out', 'backslash-sounds.zip', /^Not imported: the file Glöckchen\.mp3 for Last seconds, the file Glöckchen\.mp3 for Prepare, .*count 9\.$/],
+  ['its sound under a backslash path, which stays out', 'backslash-sounds.zip', /^Not imported: the file Glöckchen\.mp3 for Knock, the file Glöckchen\.mp3 for Prepare, .*count 9\.$/],
   ['Deflate64', 'deflate64.zip', COMPRESSION],
   ['BZip2', 'bzip2.zip', COMPRESSION],
 ];

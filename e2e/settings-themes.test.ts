@@ -44,7 +44,7 @@ const warnNow = (page: Page): Promise<string> => page.evaluate(() => {
   return c;
 });
 
-const SOUND_LABELS = 'Last seconds, Prepare, Work, Halfway, Rest, End, Timer';
+const SOUND_LABELS = 'Knock, Prepare, Work, Halfway, Rest, End, Timer';
 const COUNT_GAPS = Array.from({ length: 9 }, (_, i) => `count ${i + 1}`).join(', ');
 
 const swatch = (page: Page, token: string) => page.locator(`.swatch[data-token="${token}"]`);

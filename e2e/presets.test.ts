@@ -776,22 +776,29 @@ test.describe('START after a failure', () => {
   for (const [tab, start, run] of [['iv', '#startBtn', '#ivRun'], ['iv2', '#iv2StartBtn', '#iv2Run']] as const) {
     test(`an error while the ${tab === 'iv' ? 'Phases' : 'Cadence'} session is built leaves START live`, async ({ page }) => {
       await boot(page, tab);
-      // The first sort after the tap throws once, as building a session too long for an array
-      // would. Armed in the tap itself: the warm-up in idle time builds a session's cues too.
+      // The first sort of a cue list inside a tap on START throws, as building a session too long
+      // for an array would. Sorts elsewhere (the duck's, the counts decoded while the page is idle)
+      // go through untouched, so the fault lands in the build and nowhere else.
       await page.evaluate((id) => {
-        const arm = (e: Event): void => {
-          if (!(e.target instanceof Element) || !e.target.closest(`#${id}`)) return;
-          document.removeEventListener('click', arm, true);
-          const sort = Array.prototype.sort;
-          Array.prototype.sort = function () {
+        const sort = Array.prototype.sort;
+        const button = document.querySelector(id)!;
+        let armed = false;
+        // A capture listener on the button runs before its own handler, one added later after it.
+        button.addEventListener('click', () => { armed = true; }, { capture: true });
+        button.addEventListener('click', () => { armed = false; });
+        Array.prototype.sort = function (this: unknown[], ...args: Parameters<typeof sort>) {
+          const cue = this[0] as { event?: unknown } | undefined;
+          if (armed && typeof cue?.event === 'string') {
             Array.prototype.sort = sort;
+            (window as unknown as { thrown: boolean }).thrown = true;
             throw new RangeError('Invalid array length');
-          };
+          }
+          return sort.apply(this, args);
         };
-        document.addEventListener('click', arm, true);
-      }, start.slice(1));
+      }, start);
       await page.locator(start).click();
       await expect(page.locator(`#${tab}Setup`)).toBeVisible();
+      expect(await page.evaluate(() => (window as unknown as { thrown?: boolean }).thrown)).toBe(true);
       await page.locator(start).click();
       await expect(page.locator(run)).toBeVisible();
     });

@@ -218,6 +218,9 @@ test('the second tap of a double tap neither lands on a row as the sheet opens n
   await page.emulateMedia({ reducedMotion: 'reduce' });
   await page.clock.install();
   await rigUp(page);
+  // Held still from here: a page that is slow to take the taps must not see the settling run out
+  // between two taps a finger lands together; only runFor moves the page's time on.
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
   await page.evaluate(() => {
     (window as unknown as Page2).kept = [];
     // Something under the sheet that counts the taps it takes.

@@ -1,4 +1,4 @@
-import { defineConfig } from '@playwright/test';
+import { defineConfig, devices } from '@playwright/test';
 import { chromiumPath } from './tools/chromium.mjs';
 
 // The dev server serves the sources, so a test can also import a module (`/src/audio/sound.ts`) into
@@ -8,7 +8,12 @@ import { chromiumPath } from './tools/chromium.mjs';
 const PORT = Number(process.env.E2E_PORT ?? 4318);
 const DIST = process.env.E2E_DIST;
 
-export default defineConfig({
+// Chrome for Android as an installed app: its screen (the whole 412 × 915, no browser bar), touch
+// and user agent; e2e/android.ts shapes its APIs in the page, with or without the folder pickers
+// (Chrome for Android has none before version 132).
+const phone = { ...devices['Pixel 7'], viewport: { width: 412, height: 915 } };
+
+export default defineConfig<{ pickers: boolean }>({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
   fullyParallel: true,
@@ -25,6 +30,11 @@ export default defineConfig({
       args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--autoplay-policy=no-user-gesture-required', `--explicitly-allowed-ports=${PORT},${PORT + 1}`],
     },
   },
+  projects: [
+    { name: 'desktop', testIgnore: /android\.test\.ts$/ },
+    { name: 'android', testMatch: /android\.test\.ts$/, use: { ...phone, pickers: true } },
+    { name: 'android-no-pickers', testMatch: /android\.test\.ts$/, use: { ...phone, pickers: false } },
+  ],
   webServer: [
     {
       command: `npx vite --port ${PORT} --strictPort --bypass-lock`,

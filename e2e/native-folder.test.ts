@@ -53,7 +53,7 @@ async function rigUp(page: Page, url = '/'): Promise<void> {
     seam.registerPlugin('Folder', folder.makeFolderPlugin({
       chooseFile: async () => rig.nextFile,
       chooseZip: async () => rig.nextZip,
-      chooseFolderFiles: async () => rig.nextFolder,
+      chooseSongs: async () => rig.nextFolder,
       saveZip: async () => {
         if (rig.backOut) return undefined;
         const parts: Uint8Array<ArrayBuffer>[] = [];
@@ -64,6 +64,7 @@ async function rigUp(page: Page, url = '/'): Promise<void> {
         };
       },
       share: async (f) => { rig.shared.push(f); },
+      download: (f) => { rig.shared.push(f); },
     }));
     window.rig = rig;
   }, MODULES);
@@ -163,12 +164,13 @@ test('without the plugin every operation answers empty at once', async ({ page }
   expect(got).toEqual({
     bridge: false, folder: { granted: false, name: '' }, picked: { granted: false, name: '' },
     list: { names: [], dirs: [] }, wrote: false, read: undefined, removed: false, copied: false,
-    uri: '', zip: undefined, unpacked: false, music: [], shared: false,
+    uri: '', zip: undefined, unpacked: false, music: [], shared: '',
   });
 });
 
 test('the private folder is granted from the start and holds what is written, across a reload', async ({ page }) => {
-  expect(await page.evaluate(() => window.rig.files.folder())).toEqual({ granted: true, name: 'Private to this browser' });
+  // The app's own store: granted, and marked as one the user cannot reach from other apps.
+  expect(await page.evaluate(() => window.rig.files.folder())).toEqual({ granted: true, name: 'Private to this browser', own: true });
   expect(await page.evaluate(() => window.rig.files.writeText('presets.json', '{"a":1}'))).toBe(true);
   await rigUp(page);
   const got = await page.evaluate(async () => {
@@ -340,7 +342,7 @@ test('shareText hands a file to the share sheet, and refuses a name with "/" wit
     const refused = await files.shareText('a/b.json', '{}');
     return { ok, refused, shared: await Promise.all(rig.shared.map(async (f) => [f.name, f.type, await f.text()])) };
   });
-  expect(got).toEqual({ ok: true, refused: false, shared: [['my presets.json', 'application/json', '{"format":"timer-profiles"}']] });
+  expect(got).toEqual({ ok: 'shared', refused: '', shared: [['my presets.json', 'application/json', '{"format":"timer-profiles"}']] });
 });
 
 // ---- Archives -------------------------------------------------------------------------------
@@ -363,7 +365,7 @@ test('a theme exported by exportZip comes back unchanged through pickZip and unp
     for (const [p] of content) back.push([p, new TextDecoder().decode(await files.readFile('themes/round-2/' + p))]);
     return { saved, picked, unpacked, same: JSON.stringify(back) === JSON.stringify(content), temp: (await rig.everything()).filter((f) => !f.startsWith('folder/')) };
   });
-  expect(got.saved).toBe(true);
+  expect(got.saved).toBe('saved');
   expect(got.picked?.manifest).toBe('{\n  "name": "Round"\n}\n');
   expect([...got.picked!.names].sort()).toEqual(['media/Ünïcode sông.mp3', 'sounds/__proto__.mp3', 'sounds/gong.mp3', 'theme.json']);
   expect(got).toMatchObject({ unpacked: true, same: true, temp: [] });
@@ -376,7 +378,7 @@ test('backing out of the save dialog answers false and writes nothing', async ({
     rig.backOut = true;
     return { saved: await files.exportZip('themes/t', 't.zip'), archives: rig.saved.length, missing: await files.exportZip('themes/none', 'n.zip') };
   });
-  expect(got).toEqual({ saved: false, archives: 0, missing: false });
+  expect(got).toEqual({ saved: '', archives: 0, missing: '' });
 });
 
 test('the shipped theme exports as its manifest and its 25 sound files', async ({ page }) => {
@@ -388,7 +390,7 @@ test('the shipped theme exports as its manifest and its 25 sound files', async (
     const served = await (await fetch('theme/theme.json')).text();
     return { saved, count: picked?.names.length, sounds: picked?.names.filter((n) => n.startsWith('sounds/')).length, manifestAsShipped: picked?.manifest === served };
   });
-  expect(got).toEqual({ saved: true, count: 26, sounds: 25, manifestAsShipped: true });
+  expect(got).toEqual({ saved: 'saved', count: 26, sounds: 25, manifestAsShipped: true });
 });
 
 const zeros = new Uint8Array(10 * 1024 * 1024);
@@ -510,7 +512,7 @@ test('a theme holding a 15 KB text of repeated lines exports and imports again, 
     const ok = await files.unpackZip('themes/t-2');
     return { saved, names: picked?.names.sort(), ok, same: new TextDecoder().decode(await files.readFile('themes/t-2/notes.txt')) === notes, all: await rig.everything() };
   });
-  expect(got).toMatchObject({ saved: true, names: ['notes.txt', 'sounds/a.mp3', 'theme.json'], ok: true, same: true });
+  expect(got).toMatchObject({ saved: 'saved', names: ['notes.txt', 'sounds/a.mp3', 'theme.json'], ok: true, same: true });
   expect(got.all.filter((f) => f.startsWith('folder/themes/t-2/'))).toEqual(['folder/themes/t-2/notes.txt 15000', 'folder/themes/t-2/sounds/a.mp3 3', 'folder/themes/t-2/theme.json 12']);
   expect(got.all.filter((f) => !f.startsWith('folder/'))).toEqual([]);
 });
@@ -530,7 +532,7 @@ test('a file the app cannot address is left out of an export, so the archive sti
     rig.nextZip = new Blob([rig.saved[0] as Uint8Array<ArrayBuffer>]);
     return { saved, names: (await files.pickZip())?.names, ok: await files.unpackZip('themes/t-2') };
   });
-  expect(got).toEqual({ saved: true, names: ['theme.json'], ok: true });
+  expect(got).toEqual({ saved: 'saved', names: ['theme.json'], ok: true });
 });
 
 test('a page closed during an import leaves no usable theme, and the next start sweeps what it left', async ({ page }) => {
@@ -699,22 +701,25 @@ test('a song recalled from an earlier visit plays once its file has been found a
   await expect.poll(() => page.evaluate((u) => window.rig.files.songUrl(u), uri)).toMatch(/^blob:/);
 });
 
-test('without a folder picker, a folder input serves for this visit only, and says so', async ({ page }) => {
+test('without a folder picker, the songs chosen are copied into the app as one folder, which outlives the visit', async ({ page }) => {
   await pickerGives(page, null);
   const got = await page.evaluate(async () => {
     const { files, rig } = { files: window.rig.files, rig: window.rig };
     const wav = await rig.keepalive.quietWav(1);
-    const file = (path: string): File => Object.defineProperty(new File([wav], path.split('/').pop()!), 'webkitRelativePath', { value: path });
-    rig.nextFolder = [file('Mix/a.wav'), file('Mix/live/b.wav'), file('Mix/live/c.wav')];
+    // Beside two songs, names the store cannot hold as one file: they are left out, nothing thrown.
+    const hostile = ['..', '.', '..\\c.wav', 'x'.repeat(121) + '.wav', ''];
+    rig.nextFolder = [new File([wav], 'a.wav'), ...hostile.map((n) => new File([wav], n)), new File([wav], 'b.wav')];
     const [folder] = await files.addMusicFolder();
-    const top = await files.browseFolder(folder.uri);
-    const live = await files.browseFolder(top.dirs[0].uri);
-    return { folder, top: { dirs: top.dirs.map((d) => d.name), files: top.files.map((f) => f.name) }, live: live.files.map((f) => f.name), url: files.songUrl(live.files[0].uri).slice(0, 5) };
+    const top = await files.browseFolder(folder!.uri);
+    return { folder, top: top.files.map((f) => f.name).sort(), url: files.songUrl(top.files[0]!.uri).slice(0, 5) };
   });
-  expect(got).toEqual({
-    folder: { uri: expect.stringMatching(/^mem:/), name: 'Mix', path: 'for this visit only' },
-    top: { dirs: ['live'], files: ['a.wav'] }, live: ['b.wav', 'c.wav'], url: 'blob:',
-  });
+  const folder = { uri: 'own:phone', name: 'On this phone', path: 'copied into the app' };
+  expect(got).toEqual({ folder, top: ['a.wav', 'b.wav'], url: 'blob:' });
   await rigUp(page);
-  expect(await page.evaluate(() => window.rig.files.musicFolders())).toEqual([]);
+  const later = await page.evaluate(async () => {
+    const files = window.rig.files;
+    const [f] = await files.musicFolders();
+    return { f, songs: (await files.browseFolder(f!.uri)).files.map((s) => s.name).sort(), gone: await files.dropMusicFolder(f!.uri) };
+  });
+  expect(later).toEqual({ f: folder, songs: ['a.wav', 'b.wav'], gone: [] });
 });

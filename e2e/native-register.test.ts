@@ -26,7 +26,7 @@ test('the app starts with the three browser plugins, a private folder and no med
   expect(await seen(page)).toEqual({
     plugins: ['Folder', 'Session', 'System'],
     bridge: true,
-    folder: { granted: true, name: 'Private to this browser' },
+    folder: { granted: true, name: 'Private to this browser', own: true },
     status: { notifications: false, asked: false },
     volume: { level: 0, max: 0 },
   });

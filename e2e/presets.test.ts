@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
@@ -85,6 +85,14 @@ async function chooseFile(page: Page, name: string, body: string | Buffer, mimeT
   await (await chooser).setFiles(path);
 }
 
+/** What `act` hands the user as a download: the app's private folder is out of the user's reach. */
+async function downloaded(page: Page, act: () => Promise<void>): Promise<{ name: string; text: string }> {
+  const download = page.waitForEvent('download');
+  await act();
+  const got = await download;
+  return { name: got.suggestedFilename(), text: await readFile(await got.path(), 'utf8') };
+}
+
 async function savedFile(page: Page, name: string): Promise<string | undefined> {
   return page.evaluate(async (n) => {
     try {
@@ -133,11 +141,14 @@ test.describe('a library through the file and back', () => {
     await exportTicked(page, ['Legs', 'Arms', 'Run']);
     await expect(page.locator('#psFile')).toHaveValue(`timer-intervals-${today()}.json`);
     await page.locator('#psFile').fill('week/one');
-    await button(page, 'Export').click();
-    await expect(note(page)).toHaveText('Saved weekone.json');
+    const out = await downloaded(page, () => button(page, 'Export').click());
+    expect(out.name).toBe('weekone.json');
+    await expect(note(page)).toHaveText('Downloaded weekone.json');
     await expect(title(page)).toHaveText('Phases');
     await expect(sheet(page)).toBeVisible();
-    const file = (await savedFile(page, 'weekone.json'))!;
+    // Nothing was left in the app's private folder, where no one could reach it.
+    expect(await savedFile(page, 'weekone.json')).toBeUndefined();
+    const file = out.text;
     expect(JSON.parse(file)).toMatchObject({ kind: 'intervals', cats: [{ name: 'Legs' }, { name: 'Arms' }], items: [{ label: 'Run' }] });
     const before = await stored(page, 'timer.presets');
 
@@ -432,9 +443,9 @@ test.describe('export', () => {
     await page.locator('#psFile').press('Enter');
     await expect(note(page)).toHaveText('Name the file.');
     await page.locator('#psFile').fill('out');
-    await page.locator('#psFile').press('Enter');
-    await expect(note(page)).toHaveText('Saved out.json');
-    const file = JSON.parse((await savedFile(page, 'out.json'))!);
+    const out = await downloaded(page, () => page.locator('#psFile').press('Enter'));
+    await expect(note(page)).toHaveText('Downloaded out.json');
+    const file = JSON.parse(out.text);
     expect(file.cats).toEqual([{ name: 'Set', theme: '', music: true, items: [{ label: 'Y', item: { work: 2 } }, { label: 'Z', item: { work: 1 } }] }]);
     expect(file.items.map((e: { label: string }) => e.label)).toEqual(['B', 'A']);
     await expect(title(page)).toHaveText('Phases');
@@ -453,21 +464,23 @@ test.describe('export', () => {
     await expect(sheet(page)).toBeVisible();
   });
 
-  test('with no folder to write into, Export says so and stays; Share still hands the file over', async ({ page }) => {
+  test('with no folder to write into, Export and Share both hand the file over as a download, and say so', async ({ page }) => {
     // A browser without a private file system: there is no folder at all.
     await page.addInitScript(() => {
       Object.defineProperty(StorageManager.prototype, 'getDirectory', { value: () => Promise.reject(new DOMException('no', 'SecurityError')) });
     });
     await seeded(page);
     await exportTicked(page, ['A']);
-    await button(page, 'Export').click();
-    await expect(note(page)).toHaveText('Could not save. Pick a folder in settings first.');
-    await expect(page.locator('#psFileRow')).toBeVisible();
+    const saved = await downloaded(page, () => button(page, 'Export').click());
+    expect(saved.name).toBe(`timer-intervals-${today()}.json`);
+    await expect(note(page)).toHaveText(`Downloaded timer-intervals-${today()}.json`);
+    await exportTicked(page, ['A']);
     const download = page.waitForEvent('download');
     await button(page, 'Share').click();
     const got = await download;
     expect(got.suggestedFilename()).toBe(`timer-intervals-${today()}.json`);
-    await expect(note(page)).toBeHidden();
+    // This browser has no share sheet: the file went out as a download, and the note says so.
+    await expect(note(page)).toHaveText(`Downloaded timer-intervals-${today()}.json`);
     await expect(title(page)).toHaveText('Phases');
   });
 });

@@ -440,6 +440,21 @@ test.describe('Volume', () => {
 test.describe('Music', () => {
   test('a duck fader dragged for two seconds rewrites the running duck once, 1000 ms after it rests', async ({ page }) => {
     await page.clock.install();
+    // The page's clock is stepped by hand here, and the audio clock is made to follow it: a run
+    // takes a page clock that runs ahead of its audio clock for a stalled context, and is placed
+    // again, which rewrites the duck too.
+    await page.addInitScript(() => {
+      const real = Object.getOwnPropertyDescriptor(BaseAudioContext.prototype, 'currentTime')!.get!;
+      const from = new WeakMap<BaseAudioContext, [number, number]>();
+      Object.defineProperty(BaseAudioContext.prototype, 'currentTime', {
+        configurable: true,
+        get(this: BaseAudioContext) {
+          if (!from.has(this)) from.set(this, [real.call(this) as number, performance.now()]);
+          const [a, p] = from.get(this)!;
+          return a + (performance.now() - p) / 1000;
+        },
+      });
+    });
     await page.addInitScript(recordAudio);
     await page.addInitScript(record, 'ivBig');
     await page.goto('/');

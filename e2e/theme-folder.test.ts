@@ -76,3 +76,17 @@ test('a kept folder that asks for its permission again is not a lost theme: the 
   await expect(note).toBeVisible();
   expect(await state(page)).toMatchObject({ id: 'shipped', stored: 'folder:mine' });
 });
+
+test('the launch whose theme folder waits for its permission keeps the stored music queue', async ({ page }) => {
+  await pickAndUseTheme(page);
+  const queue = JSON.stringify({ tracks: [{ name: 'Hill', file: 'hill.mp3' }, { name: 'Road', uri: 'dir:x/road.mp3' }], i: 1, pos: 12 });
+  // Stored as the later visit opens, after whatever the first visit wrote on its way out.
+  await page.addInitScript((q) => localStorage.setItem('timer.queue', q), queue);
+  await laterVisit(page);
+  await expect(page.locator('#grantNote')).toBeVisible();
+  await expect(page.locator('#songName')).toHaveText('♪ Road');
+  expect(await page.evaluate(() => localStorage.getItem('timer.queue'))).toBe(queue);
+  await page.locator('#grantNote').click();
+  await expect(page.locator('#grantNote')).toHaveCount(0);
+  await expect(page.locator('#songName')).toHaveText('♪ Road');
+});

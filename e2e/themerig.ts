@@ -76,7 +76,7 @@ export async function rigUp(page: Page, url = '/'): Promise<void> {
     seam.registerPlugin('Folder', folder.makeFolderPlugin({
       chooseFile: async () => rig.nextFile,
       chooseZip: async () => rig.nextZip,
-      chooseFolderFiles: async () => undefined,
+      chooseSongs: async () => undefined,
       saveZip: async (name) => {
         const parts: Uint8Array<ArrayBuffer>[] = [];
         return {
@@ -86,6 +86,7 @@ export async function rigUp(page: Page, url = '/'): Promise<void> {
         };
       },
       share: async () => undefined,
+      download: () => undefined,
     }));
     theme.onThemeChange((c) => rig.changes.push(c.music));
     window.tr = rig;

@@ -66,6 +66,13 @@ async function digest(buf) {
 }
 
 self.addEventListener('notificationclick', (event) => {
+  // A run's Pause, Resume or Stop: handed to the page, which acts on the run; the app stays where it is.
+  if (event.action) {
+    event.waitUntil((async () => {
+      for (const c of await self.clients.matchAll({ type: 'window', includeUncontrolled: true })) c.postMessage({ tembrelControl: event.action });
+    })());
+    return;
+  }
   event.notification.close();
   event.waitUntil((async () => {
     const open = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
@@ -106,6 +113,8 @@ async function songFile(uri) {
     if (picked) return (await allowed(picked)) ? fileAt(picked, uri.slice(4)) : undefined;
     return fileAt(await (await navigator.storage.getDirectory()).getDirectoryHandle('folder'), uri.slice(4));
   }
+  // Songs copied into the app where the browser has no folder picker.
+  if (uri.startsWith('own:phone/')) return fileAt(await (await navigator.storage.getDirectory()).getDirectoryHandle('songs'), uri.slice(10));
   const m = /^dir:([^/]+)\/(.+)$/.exec(uri);
   if (!m) return undefined;
   const folder = await kept('music:' + m[1]);

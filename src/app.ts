@@ -7,7 +7,9 @@ import { isIv2Running, iv2RenderSetup, setupCounts, startIntervals2 } from './ca
 import { startKeypad } from './shell/keypad';
 import { startMusic } from './music/music';
 import { registerBrowserPlugins } from './bridges/register';
-import { startNav } from './shell/nav';
+import { guardBack, startNav } from './shell/nav';
+import { countdownHolds, onHoldChange } from './bridges/session';
+import { startClockWatch } from './audio/clockwatch';
 import { openPlayer, startPlayer } from './music/player';
 import { getStartTab, startPrefs } from './store/prefs';
 import { startPresetBox } from './presets/presetbox';
@@ -19,6 +21,9 @@ import { startSound, warmSounds } from './audio/sound';
 import { startSoundPicker } from './audio/soundpick';
 import { startTheme } from './themes/theme';
 import { renderTimers, startTimers } from './timers/timers';
+
+/** Milliseconds into a session before Back at the top of the stack stops leaving. */
+const GUARD_AFTER_MS = 1000;
 
 const SCREENS = ['timersScreen', 'ivSetup', 'ivRun', 'iv2Setup', 'iv2Run'];
 
@@ -63,33 +68,41 @@ export function startApp(): void {
   startPrefs();
   // 7. The theme's sounds: one read of the theme in use begins.
   startSound();
-  // 8. The music queue, its strip and the phone's media controls.
+  // 8. The watch that holds the audio clock to the wall clock, before anything is placed on it.
+  startClockWatch();
+  // 9. The music queue, its strip and the phone's media controls.
   startMusic();
-  // 9. The back stack.
+  // 10. The back stack, guarded while a session counts. A history entry pushed while the output
+  //     starts up (the tap on START) throws the first cues off their samples on a slow phone,
+  //     so Back is guarded a second into the session.
   startNav();
-  // 10. The confirm dialog.
+  onHoldChange(() => {
+    if (!countdownHolds()) guardBack(false);
+    else setTimeout(() => guardBack(countdownHolds()), GUARD_AFTER_MS);
+  });
+  // 11. The confirm dialog.
   startConfirm();
-  // 11. The sound picker.
+  // 12. The sound picker.
   startSoundPicker();
-  // 12. The settings page, its sheets and its gear button.
+  // 13. The settings page, its sheets and its gear button.
   startSettings();
-  // 13. The music sheet.
+  // 14. The music sheet.
   startPlayer();
-  // 14. The keypad sheet.
+  // 15. The keypad sheet.
   startKeypad();
-  // 15. The Timers tab and its editor: timers running when the app was closed run on.
+  // 16. The Timers tab and its editor: timers running when the app was closed run on.
   startTimers();
-  // 16. The preset manager's export and import.
+  // 17. The preset manager's export and import.
   startPresetXfer();
-  // 17. The preset manager sheet; each tab makes its own library in its step.
+  // 18. The preset manager sheet; each tab makes its own library in its step.
   startPresetBox();
-  // 18. The Phases tab, with the first run engine and its last-used preset.
+  // 19. The Phases tab, with the first run engine and its last-used preset, and a run cut off by a reload.
   startIntervals();
-  // 19. The Cadence tab, with the second run engine and its last-used preset.
+  // 20. The Cadence tab, with the second run engine and its last-used preset, and a run cut off by a reload.
   startIntervals2();
-  // 20. The tab buttons and the opening tab.
+  // 21. The tab buttons and the opening tab.
   startTabs();
-  // 21. Once painted, the session sounds and the Cadence setup's counts decode in idle time.
+  // 22. Once painted, the session sounds and the Cadence setup's counts decode in idle time.
   warmSounds(setupCounts);
 }
 

@@ -71,6 +71,8 @@ function names(v: unknown): string[] {
 function status(s: FolderStatus | undefined): FolderStatus {
   const out: FolderStatus = { granted: s?.granted === true, name: typeof s?.name === 'string' ? s.name : '' };
   if (!out.granted && s?.waiting === true) out.waiting = true;
+  if (out.granted && s?.own === true) out.own = true;
+  if (s?.picks === false) out.picks = false;
   return out;
 }
 
@@ -177,7 +179,7 @@ export function fileUri(path: string): Promise<string> {
 // backslash is a slash and a tab or line break inside a scheme is dropped.
 const PAGE_BASE = 'http://page.invalid/dir/';
 // The schemes of the addresses the app makes itself for files and music folders.
-const ADDRESS_SCHEMES = ['app:', 'dir:', 'mem:'];
+const ADDRESS_SCHEMES = ['app:', 'dir:', 'own:'];
 
 /**
  * Whether a stored or handed-in song address is one the app could have made: a reference of its
@@ -222,10 +224,21 @@ export function pickAudio(): Promise<PickedFile | undefined> {
   return pickFile('audio/*');
 }
 
-/** Zips a folder and offers it to the system save dialog; true when saved. */
-export function exportZip(path: string, name: string, asset = false): Promise<boolean> {
-  if (!validPath(path) || !validName(name)) return Promise.resolve(false);
-  return call(false, async (p) => (await p.exportZip({ path, name, asset }))?.saved === true);
+/** Where a file the app hands over went; the empty text when it did not go. */
+export type Sent = '' | 'saved' | 'shared' | 'downloaded';
+
+// A plugin that names no place saved or shared it the one way it has.
+function sentTo(where: unknown, otherwise: Sent): Sent {
+  return where === 'saved' || where === 'shared' || where === 'downloaded' ? where : otherwise;
+}
+
+/** Zips a folder and hands it out (save dialog, share sheet or download); where it went, "" when not. */
+export function exportZip(path: string, name: string, asset = false): Promise<Sent> {
+  if (!validPath(path) || !validName(name)) return Promise.resolve('');
+  return call<Sent>('', async (p) => {
+    const r = await p.exportZip({ path, name, asset });
+    return r?.saved === true ? sentTo(r.where, 'saved') : '';
+  });
 }
 
 const refusal = (why: string): PickedZip => ({ names: [], manifest: '', refused: why });
@@ -276,11 +289,23 @@ export function browseFolder(uri: string): Promise<Browsed> {
   });
 }
 
-/** Hands a text file to the system share sheet; needs no granted folder. */
-export function shareText(name: string, text: string): Promise<boolean> {
+/**
+ * Hands a text file to the system share sheet, which needs no granted folder; where it went
+ * ("downloaded" where the sheet refused the file), "" when it did not go.
+ */
+export function shareText(name: string, text: string): Promise<Sent> {
+  if (!validName(name)) return Promise.resolve('');
+  return call<Sent>('', async (p) => {
+    const r = await p.share({ name, base64: toBase64(new TextEncoder().encode(text)) });
+    return sentTo(r ? r.where : undefined, 'shared');
+  });
+}
+
+/** Hands a text file to the user as a download; true when handed over. */
+export function downloadText(name: string, text: string): Promise<boolean> {
   if (!validName(name)) return Promise.resolve(false);
   return call(false, async (p) => {
-    await p.share({ name, base64: toBase64(new TextEncoder().encode(text)) });
+    await p.download({ name, base64: toBase64(new TextEncoder().encode(text)) });
     return true;
   });
 }

@@ -48,7 +48,12 @@ function send(p: SessionPlugin): Promise<void> {
     const mine = ++posts;
     // The plugin shows a paused session only once the start it pauses has been taken in; a pause
     // arriving after a newer post's start would freeze a countdown that runs again.
-    return call(() => p.start({ ms, title }))
+    // A run's card plays while it counts; the timers' card shows the song's own state under it,
+    // so a paused song is not shown as playing.
+    const still = c === timers && music?.paused === true;
+    // A run that answers the lock screen gets Pause or Resume and Stop on its notification too.
+    const run = c !== timers && runControls.length > 0;
+    return call(() => p.start(still ? { ms, title, playing: false } : run ? { ms, title, run } : { ms, title }))
       .then(() => (c.paused && mine === posts ? call(() => p.pause()) : undefined));
   }
   posts++;
@@ -59,11 +64,19 @@ function send(p: SessionPlugin): Promise<void> {
   return call(() => p.stop());
 }
 
+const holdListeners: (() => void)[] = [];
+
+/** Adds a listener, for good, told after every change of who holds the notification. */
+export function onHoldChange(f: () => void): void {
+  holdListeners.push(f);
+}
+
 // Every change of a holder posts what is now to be shown; nothing is queued or retried.
 function post(): void {
   const p = plugin('Session');
-  if (!p) return;
-  send(p).catch(() => undefined); // a failed call leaves the notification as it was
+  if (p) send(p).catch(() => undefined); // a failed call leaves the notification as it was
+  // After the send, which reads the countdown's time left at once.
+  for (const f of holdListeners) f();
 }
 
 function shownSession(): Countdown | undefined {
@@ -147,4 +160,31 @@ export function onMusicControl(handler: (action: string, value: number) => void)
   };
   // Capacitor's addListener answers with a promise; its rejection means no control will arrive.
   call(() => p.addListener('control', pass)).catch(() => undefined);
+}
+
+/** What the lock screen's play, pause and stop do to a run while it holds the card. */
+export interface RunControls { pause(): void; resume(): void; stop(): void }
+
+// Runs on, the last started last: the card shows the last one started.
+const runControls: RunControls[] = [];
+
+/** A run on (`on`) or over: while on, the lock screen's play, pause and stop reach it. */
+export function holdRunControls(c: RunControls, on: boolean): void {
+  const i = runControls.indexOf(c);
+  if (i >= 0) runControls.splice(i, 1);
+  if (on) runControls.push(c);
+}
+
+/**
+ * Hands a phone's "play", "pause" or "stop" to the run the card shows; true when one took it.
+ * Every other action, and every action with no run on, is the song's.
+ */
+export function runAction(action: string): boolean {
+  const c = runControls[runControls.length - 1];
+  if (!c) return false;
+  if (action === 'pause') c.pause();
+  else if (action === 'play') c.resume();
+  else if (action === 'stop') c.stop();
+  else return false;
+  return true;
 }

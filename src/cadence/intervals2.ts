@@ -7,6 +7,7 @@ import { IV2_DEFAULT, iv2Clean, iv2Expand, type Ding, type Expansion, type Progr
 import { openKeypad, padSeconds } from '../shell/keypad';
 import { makeLibrary } from '../presets/library';
 import { approachSec, sayLastSeconds } from '../store/prefs';
+import { keptKnocks, keptSay, type KeptRecord } from '../run/runkeep';
 import { makeRunScreen, type RunScreen } from '../run/runscreen';
 
 const CUE_FLASH = 500;
@@ -19,6 +20,8 @@ const NEW_EVERY = 30;
 const MAX_ROUNDS = 99;
 /** The most ranges the builder holds: every row is drawn at each change, and a pick, START and STOP must stay instant. */
 export const MAX_RANGES = 99;
+/** Where a running or paused run is kept. */
+const RUN_KEY = 'timer.iv2run';
 
 // ---- What the screen says, as pure rules ----------------------------------------------------
 
@@ -87,8 +90,9 @@ export function fitsBuilder(p: Record<string, unknown>): boolean {
   return !Array.isArray(p.segs) || p.segs.length <= MAX_RANGES;
 }
 
-function cuesOf(x: Expansion): Cue[] {
-  return intervals2Cues(x, approachSec(), x.prog.voice === true, spokenSeconds(sayLastSeconds()));
+// A run picked up after a reload is built with the knock seconds and spoken seconds it ran with.
+function cuesOf(x: Expansion, knocks = approachSec(), say = sayLastSeconds()): Cue[] {
+  return intervals2Cues(x, knocks, x.prog.voice === true, spokenSeconds(say));
 }
 
 /** The counts a run of the programme on screen would speak, so they can be decoded before START. */
@@ -296,17 +300,20 @@ function frame(elapsed: number): void {
   screen!.count(iv2CountLine(x, i));
 }
 
-function start(): Promise<void> {
+/** START, or with `picked` the run a reload or a killed page left, going on where it stands. */
+function start(picked?: KeptRecord): Promise<void> {
   let x: Expansion;
   return screen!.start('Cadence', () => {
     // A copy, so that a preset put on screen during the run cannot move the running timeline.
     x = iv2Expand(get());
     if (!runnable(x)) throw new Error('not runnable');
-    return { prepare: x.prog.prepare, sessionSec: x.sessionSec, cues: cuesOf(x) };
+    const knocks = keptKnocks(picked, approachSec());
+    const say = keptSay(picked, sayLastSeconds());
+    return { prepare: x.prog.prepare, sessionSec: x.sessionSec, cues: cuesOf(x, knocks, say), keep: { prog: get(), approach: knocks, say } };
   }, () => {
     running = x;
     shown = -1;
-  });
+  }, picked);
 }
 
 /** Whether a Cadence run is on: running, paused or showing DONE. */
@@ -332,6 +339,7 @@ export function startIntervals2(): void {
       },
     },
     () => { void start(); },
+    RUN_KEY,
   );
   btn('iv2Prepare').addEventListener('click', () => {
     openKeypad('Prepare', prog.prepare, (s) => {
@@ -370,4 +378,20 @@ export function startIntervals2(): void {
   });
   const last = library.current();
   if (last !== undefined) applyProg(last);
+  pickUp();
+}
+
+// A run that a reload or a killed page cut off goes on from its wall-clock place, with the
+// programme it ran with back in the builder.
+function pickUp(): void {
+  const got = screen?.pickUp();
+  if (!got) return;
+  const keep = got.keep as { prog?: unknown } | null;
+  const prog = typeof keep === 'object' && keep !== null ? keep.prog : undefined;
+  if (typeof prog !== 'object' || prog === null || !Array.isArray((prog as { segs?: unknown }).segs)) {
+    screen?.forget();
+    return;
+  }
+  applyProg(prog);
+  void start(got);
 }

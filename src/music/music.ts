@@ -514,6 +514,10 @@ export function startMusic(): void {
     at = p >= 0 ? p : 0;
     pending = { entry: order[at], pos: got.pos };
     draw();
+    // A folder song's address is looked up now (no byte is read), so that without a service
+    // worker to stream it the first press of play already has its file.
+    const t = queue[order[at]];
+    if (t?.uri !== undefined) void urlOf(t);
   } else {
     void refreshPlaylist();
   }

@@ -1,7 +1,7 @@
 // The strip above the tabs, the media notification and the phone's media session: each shows
 // the song in play and hands its taps back to the queue.
 import { PAUSE_SVG, PLAY_SVG } from '../shell/dom';
-import { countdownHolds, musicState, musicStopped, onMusicControl } from '../bridges/session';
+import { countdownHolds, musicState, musicStopped, onMusicControl, runAction } from '../bridges/session';
 
 /** What they show: the song's name (undefined for none) and where the player stands. */
 export interface NowPlaying { name: string | undefined; playing: boolean; position: number; duration: number }
@@ -65,6 +65,12 @@ function tellMediaSession(n: NowPlaying, ms: MediaSession | undefined): void {
   // While a run or the timers hold the one media notification, the song does not take it over.
   if (!ms || countdownHolds()) return;
   try {
+    // Closed by hand, the card stays closed: the queue must not write it straight back.
+    if (closedByHand) {
+      ms.metadata = null;
+      ms.playbackState = 'none';
+      return;
+    }
     if (n.name === undefined) ms.metadata = null;
     // The same title is left alone: the notification bridge may have added artwork to it.
     else if (ms.metadata?.title !== n.name) ms.metadata = new MediaMetadata({ title: n.name });
@@ -92,21 +98,25 @@ export function startStrip(q: QueueControls, session: MediaSession | undefined):
     q.pause();
     musicStopped();
   };
-  onMusicControl((action, value) => {
+  // One way in for the notification's buttons and the media session's: while a run holds the
+  // card, its play, pause and stop are the run's.
+  const control = (action: string, value = 0): void => {
+    if (runAction(action)) return;
     if (action === 'play') q.toggle();
     else if (action === 'pause') q.pause();
     else if (action === 'next') q.next();
     else if (action === 'previous') q.prev();
     else if (action === 'stop') closeByHand();
     else if (action === 'seek') q.seek(value / 1000);
-  });
+  };
+  onMusicControl(control);
   if (!session) return;
-  const actions: [MediaSessionAction, () => void][] = [
-    ['play', q.toggle], ['pause', q.pause], ['previoustrack', q.prev], ['nexttrack', q.next],
+  const actions: [MediaSessionAction, string][] = [
+    ['play', 'play'], ['pause', 'pause'], ['previoustrack', 'previous'], ['nexttrack', 'next'],
   ];
-  for (const [action, fn] of actions) {
+  for (const [action, name] of actions) {
     try {
-      session.setActionHandler(action, fn);
+      session.setActionHandler(action, () => control(name));
     } catch {
       // The device does not offer this action: the strip remains the way in.
     }

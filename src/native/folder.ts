@@ -7,7 +7,7 @@ import { dirAt, entriesOf, fileAt, filesBelow, removeAt, writeAt, writeWith } fr
 import { grantStatus, grantedRoot, pickGrant, privateDir } from './grant';
 import { addMusic, browseMusic, dropMusic, listMusic, musicFile } from './musicdirs';
 import { pathParts } from './paths';
-import { chooseFiles, saveZipAs, shareFile, type Sink } from './pickers';
+import { chooseFiles, download, saveZipAs, shareFile, type Sink } from './pickers';
 import { noteSong, songUrlOf } from './songs';
 import { entryParts, judgeArchive } from './zipjudge';
 import { readCentral, unpackEntry, type ZipEntry } from './ziplist';
@@ -17,17 +17,21 @@ import { writeZip, type ZipSource } from './zipwrite';
 export interface FolderSeams {
   chooseFile(accept: string): Promise<File | undefined>;
   chooseZip(): Promise<Blob | undefined>;
-  chooseFolderFiles(): Promise<File[] | undefined>;
+  /** Songs to copy into the app, where the browser has no folder picker. */
+  chooseSongs(): Promise<File[] | undefined>;
   saveZip(name: string): Promise<Sink | undefined>;
-  share(file: File): Promise<void>;
+  /** Where the file went: "shared" (also when left unsaid) or "downloaded". */
+  share(file: File): Promise<string | void>;
+  download(file: File): void;
 }
 
 const browserSeams: FolderSeams = {
   chooseFile: async (accept) => (await chooseFiles({ accept }))?.[0],
   chooseZip: async () => (await chooseFiles({ accept: '.zip,application/zip' }))?.[0],
-  chooseFolderFiles: () => chooseFiles({ directory: true }),
+  chooseSongs: () => chooseFiles({ accept: 'audio/*', multiple: true }),
   saveZip: saveZipAs,
   share: shareFile,
+  download: (f) => download(f, f.name),
 };
 
 function parts(path: string): string[] {
@@ -341,7 +345,7 @@ export function makeFolderPlugin(seams: FolderSeams = browserSeams): FolderPlugi
       return { uri };
     },
 
-    songUrl: (uri) => songUrlOf(uri, resolveSong, (u) => u.startsWith(APP) || u.startsWith('dir:')),
+    songUrl: (uri) => songUrlOf(uri, resolveSong, (u) => u.startsWith(APP) || u.startsWith('dir:') || u.startsWith('own:')),
 
     async pickFile({ type }) {
       const f = await seams.chooseFile(type);
@@ -354,7 +358,7 @@ export function makeFolderPlugin(seams: FolderSeams = browserSeams): FolderPlugi
       const sink = await seams.saveZip(name);
       if (!sink) return { saved: false };
       await writeZip(sources, sink);
-      return { saved: true };
+      return { saved: true, where: sink.where?.() ?? 'saved' };
     },
 
     async pickZip(o) {
@@ -398,13 +402,18 @@ export function makeFolderPlugin(seams: FolderSeams = browserSeams): FolderPlugi
     },
 
     folders: async () => ({ folders: await listMusic() }),
-    addFolder: async () => ({ folders: await addMusic(seams.chooseFolderFiles) }),
+    addFolder: async () => ({ folders: await addMusic(seams.chooseSongs) }),
     browse: ({ uri }) => browseMusic(uri),
     dropFolder: async ({ uri }) => ({ folders: await dropMusic(uri) }),
 
+    async download({ name, base64 }) {
+      const type = name.toLowerCase().endsWith('.json') ? 'application/json' : '';
+      seams.download(new File([fromBase64(base64)], name, { type }));
+    },
+
     async share({ name, base64 }) {
       const type = name.toLowerCase().endsWith('.json') ? 'application/json' : '';
-      await seams.share(new File([fromBase64(base64)], name, { type }));
+      return { where: (await seams.share(new File([fromBase64(base64)], name, { type }))) || 'shared' };
     },
   };
 }

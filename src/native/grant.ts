@@ -2,7 +2,7 @@
 // the user picks one of their own; a picked folder's handle is kept and its permission asked
 // again from a tap when the browser hands it back as "prompt".
 import type { FolderStatus } from './plugins';
-import { dirAt, opfs, permission, pickDirectory } from './fsa';
+import { dirAt, hasDirectoryPicker, opfs, permission, pickDirectory } from './fsa';
 import { keepGet, keepSet } from './keep';
 
 const PRIVATE_NAME = 'Private to this browser';
@@ -42,7 +42,8 @@ export async function grantStatus(): Promise<FolderStatus> {
     // tap asks for it again, so it is not a lost grant.
     return state === 'prompt' ? { granted: false, name: h.name, waiting: true } : { granted: state === 'granted', name: h.name };
   }
-  return (await privateDir('folder')) ? { granted: true, name: PRIVATE_NAME } : { granted: false, name: '' };
+  const picks = hasDirectoryPicker() ? {} : { picks: false };
+  return (await privateDir('folder')) ? { granted: true, name: PRIVATE_NAME, own: true, ...picks } : { granted: false, name: '', ...picks };
 }
 
 /**

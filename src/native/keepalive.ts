@@ -6,7 +6,12 @@
 const RATE = 8000;
 const SECONDS = 10;
 
-/** A mono 16-bit WAV of ±1 step, about -90 dB: silence to the ear, sound to the browser. */
+// Chrome counts an output as silent below -72.25 dBFS of mean-square power, and a step of ±1
+// (-90 dBFS) is under that line: a steady offset of 33 steps (-60 dBFS, as the clock hold) is
+// above it, and having no waveform, nothing of it lies where an ear hears.
+const LEVEL = 33;
+
+/** A mono 16-bit WAV of one steady value at -60 dBFS: silence to the ear, sound to the browser. */
 export function quietWav(seconds = SECONDS, rate = RATE): Blob {
   const n = seconds * rate;
   const buf = new ArrayBuffer(44 + n * 2);
@@ -16,7 +21,7 @@ export function quietWav(seconds = SECONDS, rate = RATE): Blob {
   text(12, 'fmt '); v.setUint32(16, 16, true); v.setUint16(20, 1, true); v.setUint16(22, 1, true);
   v.setUint32(24, rate, true); v.setUint32(28, rate * 2, true); v.setUint16(32, 2, true); v.setUint16(34, 16, true);
   text(36, 'data'); v.setUint32(40, n * 2, true);
-  for (let i = 0; i < n; i++) v.setInt16(44 + i * 2, i & 1 ? 1 : -1, true);
+  for (let i = 0; i < n; i++) v.setInt16(44 + i * 2, LEVEL, true);
   return new Blob([buf], { type: 'audio/wav' });
 }
 

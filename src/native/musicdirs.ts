@@ -1,7 +1,9 @@
-// Music folders: each a folder handle kept in IndexedDB under its own id, or, where the browser
-// has no folder picker, the files of a folder input, kept only for this visit.
+// Music folders: each a folder handle kept in IndexedDB under its own id; where the browser has
+// no folder picker (Chrome for Android before 132), songs the user picks are copied into the
+// app's own store and listed as one folder, "On this phone", which lasts like the others.
 import type { BrowseEntry, MusicFolder } from './plugins';
-import { dirAt, entriesOf, fileAt, hasDirectoryPicker, permission, pickDirectory } from './fsa';
+import { dirAt, entriesOf, fileAt, hasDirectoryPicker, opfs, permission, pickDirectory, removeAt, writeAt } from './fsa';
+import { privateDir } from './grant';
 import { keepAll, keepDelete, keepGet, keepSet } from './keep';
 import { forgetSongs, noteSong } from './songs';
 
@@ -11,23 +13,38 @@ const PREFIX = 'music:';
 const PLACE = {
   kept: 'kept in this browser',
   lapsed: 'open it to allow again',
-  visit: 'for this visit only',
+  own: 'copied into the app',
 };
 
-/** Folders chosen through a folder input: id → name and files by path inside the folder. */
-const visiting = new Map<string, { name: string; files: Map<string, File> }>();
+/** The one folder of songs copied into the app's own store; the service worker reads the same place. */
+export const OWN = 'own:phone';
+const OWN_NAME = 'On this phone';
+const OWN_DIR = 'songs';
+const OWN_FILE = /^[^/\\]{1,120}$/;
 
 function uid(): string {
   return crypto.randomUUID();
 }
 
 /** An address split into its kind, folder id and the names below the folder. */
-function parse(uri: string): { kind: 'dir' | 'mem'; id: string; parts: string[] } | undefined {
-  const m = /^(dir|mem):([^/]+)((?:\/[^/]+)*)$/.exec(uri);
+function parse(uri: string): { kind: 'dir' | 'own'; id: string; parts: string[] } | undefined {
+  const m = /^(dir|own):([^/]+)((?:\/[^/]+)*)$/.exec(uri);
   if (!m) return undefined;
   const parts = m[3] ? m[3].slice(1).split('/') : [];
   if (parts.some((p) => p === '.' || p === '..')) return undefined;
-  return { kind: m[1] as 'dir' | 'mem', id: m[2], parts };
+  if (m[1] === 'own' && (m[2] !== 'phone' || parts.length > 1)) return undefined;
+  return { kind: m[1] as 'dir' | 'own', id: m[2], parts };
+}
+
+async function ownDir(): Promise<FileSystemDirectoryHandle | undefined> {
+  return privateDir(OWN_DIR);
+}
+
+async function ownHasSongs(): Promise<boolean> {
+  const d = await ownDir();
+  if (!d) return false;
+  for await (const [, h] of entriesOf(d)) if (h.kind === 'file') return true;
+  return false;
 }
 
 export async function listMusic(): Promise<MusicFolder[]> {
@@ -36,15 +53,16 @@ export async function listMusic(): Promise<MusicFolder[]> {
     const state = await permission(value, 'read', false).catch((): PermissionState => 'denied');
     out.push({ uri: 'dir:' + key.slice(PREFIX.length), name: value.name, path: state === 'granted' ? PLACE.kept : PLACE.lapsed });
   }
-  for (const [id, f] of visiting) out.push({ uri: 'mem:' + id, name: f.name, path: PLACE.visit });
+  if (await ownHasSongs()) out.push({ uri: OWN, name: OWN_NAME, path: PLACE.own });
   return out;
 }
 
 /**
- * The folder picker where the browser has one (a folder picked twice is kept once); otherwise a
- * folder input, whose files last for this visit.
+ * The folder picker where the browser has one (a folder picked twice is kept once); otherwise the
+ * songs chosen are copied into the app's own store, where they stay. A song of the same name is
+ * replaced.
  */
-export async function addMusic(chooseFolderFiles: () => Promise<File[] | undefined>): Promise<MusicFolder[]> {
+export async function addMusic(chooseSongs: () => Promise<File[] | undefined>): Promise<MusicFolder[]> {
   if (hasDirectoryPicker()) {
     const h = await pickDirectory('tembrel-music', 'read');
     if (h) {
@@ -54,22 +72,12 @@ export async function addMusic(chooseFolderFiles: () => Promise<File[] | undefin
     }
     return listMusic();
   }
-  const files = await chooseFolderFiles();
-  if (files?.length) {
-    const byPath = new Map<string, File>();
-    let name = '';
-    for (const f of files) {
-      // webkitRelativePath is "Folder/sub/song.mp3": the first name is the folder chosen. The
-      // file's own name ends it, whatever that holds ("..\\a.mp3"); a file whose folders cannot be
-      // told, or lie on a way that could not be walked ("", "." or ".."), is left out.
-      const rel = f.webkitRelativePath || f.name;
-      if (!rel.endsWith('/' + f.name)) continue;
-      const [top, ...dirs] = rel.slice(0, -f.name.length - 1).split('/');
-      name ||= top;
-      if (dirs.some((d) => d === '' || d === '.' || d === '..')) continue;
-      byPath.set([...dirs, f.name].join('/'), f);
-    }
-    visiting.set(uid(), { name, files: byPath });
+  const files = await chooseSongs();
+  const dir = files?.length ? await ownDir() : undefined;
+  if (files && dir) {
+    // A name the store cannot hold as one file ("", "." or "..", a separator of either kind, too
+    // long) is left out rather than written anywhere else.
+    for (const f of files) if (OWN_FILE.test(f.name) && f.name !== '.' && f.name !== '..') await writeAt(dir, [f.name], f);
   }
   return listMusic();
 }
@@ -77,7 +85,10 @@ export async function addMusic(chooseFolderFiles: () => Promise<File[] | undefin
 export async function dropMusic(uri: string): Promise<MusicFolder[]> {
   const at = parse(uri);
   if (at?.kind === 'dir') await keepDelete(PREFIX + at.id);
-  if (at?.kind === 'mem') visiting.delete(at.id);
+  if (at?.kind === 'own') {
+    const root = await opfs();
+    if (root) await removeAt(root, [OWN_DIR]);
+  }
   forgetSongs(uri);
   return listMusic();
 }
@@ -98,21 +109,13 @@ export async function browseMusic(uri: string): Promise<{ dirs: BrowseEntry[]; f
   if (!at) throw new Error('not a music address');
   const dirs: BrowseEntry[] = [];
   const files: BrowseEntry[] = [];
-  if (at.kind === 'mem') {
-    const f = visiting.get(at.id);
-    if (!f) throw new Error('no such music folder');
-    const inside = at.parts.length ? at.parts.join('/') + '/' : '';
-    const seen = new Set<string>();
-    for (const [path, file] of f.files) {
-      if (!path.startsWith(inside)) continue;
-      const [name, ...deeper] = path.slice(inside.length).split('/');
-      if (deeper.length) {
-        if (!seen.has(name)) dirs.push({ uri: uri + '/' + name, name });
-        seen.add(name);
-      } else {
-        files.push({ uri: uri + '/' + name, name });
-        noteSong(uri + '/' + name, file);
-      }
+  if (at.kind === 'own') {
+    const d = await ownDir();
+    if (!d || at.parts.length) return { dirs, files };
+    for await (const [name, h] of entriesOf(d)) {
+      if (h.kind !== 'file') continue;
+      files.push({ uri: OWN + '/' + name, name });
+      noteSong(OWN + '/' + name, await (h as FileSystemFileHandle).getFile());
     }
     return { dirs, files };
   }
@@ -133,7 +136,10 @@ export async function browseMusic(uri: string): Promise<{ dirs: BrowseEntry[]; f
 export async function musicFile(uri: string): Promise<File | undefined> {
   const at = parse(uri);
   if (!at || !at.parts.length) return undefined;
-  if (at.kind === 'mem') return visiting.get(at.id)?.files.get(at.parts.join('/'));
+  if (at.kind === 'own') {
+    const d = await ownDir();
+    return d ? (await fileAt(d, at.parts))?.getFile() : undefined;
+  }
   const fh = await fileAt(await keptDir(at.id, false), at.parts);
   return fh?.getFile();
 }

@@ -6,6 +6,8 @@ export interface Sink {
   write(chunk: Uint8Array<ArrayBuffer>): Promise<void>;
   close(): Promise<void>;
   abort(): Promise<void>;
+  /** Where the archive went once closed; "saved" when left out. */
+  where?(): Sent | 'saved';
 }
 
 /**
@@ -13,12 +15,12 @@ export interface Sink {
  * "cancel" on a closed chooser; where a browser does not, backing out leaves this pending,
  * which only means nothing happens.
  */
-export function chooseFiles(o: { accept?: string; directory?: boolean }): Promise<File[] | undefined> {
+export function chooseFiles(o: { accept?: string; multiple?: boolean }): Promise<File[] | undefined> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
     if (o.accept) input.accept = o.accept;
-    if (o.directory) input.webkitdirectory = true;
+    if (o.multiple) input.multiple = true;
     input.addEventListener('change', () => resolve(input.files?.length ? Array.from(input.files) : undefined), { once: true });
     input.addEventListener('cancel', () => resolve(undefined), { once: true });
     input.click();
@@ -26,7 +28,7 @@ export function chooseFiles(o: { accept?: string; directory?: boolean }): Promis
 }
 
 /** Hands a blob to the browser as a download of that name. */
-function download(blob: Blob, name: string): void {
+export function download(blob: Blob, name: string): void {
   const a = document.createElement('a');
   a.href = URL.createObjectURL(blob);
   a.download = name;
@@ -41,11 +43,27 @@ function downloadSink(name: string, type: string): Sink {
     write: async (c) => { parts.push(c); },
     close: async () => download(new Blob(parts, { type }), name),
     abort: async () => { parts.length = 0; },
+    where: () => 'downloaded',
   };
 }
 
-/** The save dialog where the browser has one, else a download; undefined when the user backs out. */
+/**
+ * Where an archive goes: the share sheet where the browser shares archives (it is gathered
+ * whole first, and downloaded if the sheet refuses it after all), else the save dialog, else a
+ * download. Undefined when the user backs out of the save dialog.
+ */
 export async function saveZipAs(name: string): Promise<Sink | undefined> {
+  const probe = new File([], name, { type: 'application/zip' });
+  if (navigator.canShare?.({ files: [probe] })) {
+    const parts: BlobPart[] = [];
+    let went: Sent = 'shared';
+    return {
+      write: async (c) => { parts.push(c); },
+      close: async () => { went = await shareFile(new File(parts, name, { type: 'application/zip' })); },
+      abort: async () => { parts.length = 0; },
+      where: () => went,
+    };
+  }
   if (!hasSavePicker()) return downloadSink(name, 'application/zip');
   const fh = await pickSaveFile(name, [{ description: 'ZIP archive', accept: { 'application/zip': ['.zip'] } }]);
   if (!fh) return undefined;
@@ -53,16 +71,25 @@ export async function saveZipAs(name: string): Promise<Sink | undefined> {
   return { write: (c) => w.write(c), close: () => w.close(), abort: () => w.abort() };
 }
 
-/** The share sheet with the file where the browser can share files of its kind, else a download. */
-export async function shareFile(file: File): Promise<void> {
+/** Where a file went: the share sheet, or a download the browser keeps. */
+export type Sent = 'shared' | 'downloaded';
+
+/**
+ * The share sheet with the file where the browser can share files of its kind, else a download.
+ * Chrome for Android says it can share .json and .zip files and then refuses them
+ * (NotAllowedError): a refused file goes out as a download instead.
+ */
+export async function shareFile(file: File): Promise<Sent> {
   if (navigator.canShare?.({ files: [file] })) {
     try {
       await navigator.share({ files: [file], title: file.name });
+      return 'shared';
     } catch (e) {
       // Closing the share sheet is the user's choice, not a failure: the file was handed over.
-      if (!(e instanceof DOMException && e.name === 'AbortError')) throw e;
+      if (e instanceof DOMException && e.name === 'AbortError') return 'shared';
+      if (!(e instanceof DOMException && e.name === 'NotAllowedError')) throw e;
     }
-    return;
   }
   download(file, file.name);
+  return 'downloaded';
 }

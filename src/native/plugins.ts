@@ -2,8 +2,12 @@
 // reach a plugin only through `plugin(name)`; with none registered they give their empty answers.
 // Every call is asynchronous and a rejected promise counts as failure.
 
-/** `waiting`: a folder the user picked is kept, but its permission must be asked again from a tap. */
-export interface FolderStatus { granted: boolean; name: string; waiting?: boolean }
+/**
+ * `waiting`: a folder the user picked is kept, but its permission must be asked again from a tap.
+ * `own`: the folder is the app's own store, which the user cannot reach from other apps.
+ * `picks`: false where no folder can be picked at all (the browser has no folder picker).
+ */
+export interface FolderStatus { granted: boolean; name: string; waiting?: boolean; own?: boolean; picks?: boolean }
 export interface MusicFolder { uri: string; name: string; path: string }
 export interface BrowseEntry { uri: string; name: string }
 
@@ -20,7 +24,8 @@ export interface FolderPlugin {
   /** Turns a native address into a URL the media player can stream from; no bytes are read here. */
   songUrl(uri: string): string;
   pickFile(o: { type: string }): Promise<{ name?: string; base64?: string }>;
-  exportZip(o: { path: string; name: string; asset: boolean }): Promise<{ saved: boolean }>;
+  /** `where` the saved archive went: "saved" through the save dialog, "shared", or "downloaded". */
+  exportZip(o: { path: string; name: string; asset: boolean }): Promise<{ saved: boolean; where?: string }>;
   /**
    * `refused` says, in the user's words, why an archive that was picked will not be taken. With
    * `asset`, the app's own archive at that path instead of one the user picks.
@@ -31,13 +36,20 @@ export interface FolderPlugin {
   addFolder(): Promise<{ folders: MusicFolder[] }>;
   browse(o: { uri: string }): Promise<{ dirs: BrowseEntry[]; files: BrowseEntry[] }>;
   dropFolder(o: { uri: string }): Promise<{ folders: MusicFolder[] }>;
-  share(o: { name: string; base64: string }): Promise<void>;
+  /** `where` the file went: "shared", or "downloaded" where the share sheet would not take it. */
+  share(o: { name: string; base64: string }): Promise<{ where?: string } | void>;
+  /** Hands the file to the user as a download, where no folder of theirs can be written. */
+  download(o: { name: string; base64: string }): Promise<void>;
 }
 
 export interface ControlEvent { action?: string; value?: number }
 
 export interface SessionPlugin {
-  start(o: { ms: number; title: string }): Promise<void>;
+  /**
+   * `playing`: what the card's play-or-pause button shows; playing when left out. `run`: a run
+   * that takes "pause", "play" and "stop" from its notification's buttons.
+   */
+  start(o: { ms: number; title: string; playing?: boolean; run?: boolean }): Promise<void>;
   pause(): Promise<void>;
   music(o: { title: string; paused: boolean; at: number; len: number }): Promise<void>;
   stop(): Promise<void>;

@@ -15,7 +15,11 @@ export interface SessionEnv {
   keepAlive: KeepAlive;
   notifier: Notifier;
   media: MediaSession | undefined;
+  /** Messages from the service worker; none where there is no worker. */
+  onWorkerMessage?(f: (data: unknown) => void): void;
 }
+
+const STOP = { action: 'stop', title: 'Stop' };
 
 function browserSessionEnv(): SessionEnv {
   return {
@@ -24,6 +28,7 @@ function browserSessionEnv(): SessionEnv {
     keepAlive: makeKeepAlive(),
     notifier: workerNotifier,
     media: typeof navigator !== 'undefined' ? navigator.mediaSession : undefined,
+    onWorkerMessage: (f) => { navigator.serviceWorker?.addEventListener('message', (e) => f(e.data)); },
   };
 }
 
@@ -53,6 +58,8 @@ export function makeSessionPlugin(env: SessionEnv = browserSessionEnv()): Sessio
   let shown: Count | undefined;
   let stopTicking: (() => void) | undefined;
   let lastLine = '';
+  // The countdown on show is a run, whose notification carries its buttons.
+  let running = false;
 
   const media = env.media;
   const setMedia = (f: (m: MediaSession) => void): void => {
@@ -86,18 +93,20 @@ export function makeSessionPlugin(env: SessionEnv = browserSessionEnv()): Sessio
   };
 
   return {
-    async start({ ms, title }) {
+    async start({ ms, title, playing, run }) {
       const left = Math.max(0, Number.isFinite(ms) ? ms : 0);
       shown = { title, end: env.now() + left, paused: false };
       lastLine = '';
       env.keepAlive.play();
-      // A paused song said "paused" last; the card now counts a run down, which is playing.
-      setMedia((m) => { m.playbackState = 'playing'; });
+      // A run counts down, which is playing; under the timers the card shows the song's state.
+      setMedia((m) => { m.playbackState = playing === false ? 'paused' : 'playing'; });
       setMedia((m) => m.setPositionState({ duration: left / 1000, position: 0, playbackRate: 1 }));
       drawCount();
       ticking(true);
       const end = shown.end;
-      await inTurn(() => env.notifier.show(title, 'Ends at ' + new Date(end).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' }), end));
+      running = run === true;
+      const buttons = running ? [{ action: 'pause', title: 'Pause' }, STOP] : undefined;
+      await inTurn(() => env.notifier.show(title, 'Ends at ' + new Date(end).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' }), end, buttons));
     },
 
     async pause() {
@@ -107,7 +116,8 @@ export function makeSessionPlugin(env: SessionEnv = browserSessionEnv()): Sessio
       drawCount();
       setMedia((m) => { m.playbackState = 'paused'; });
       const title = shown.title;
-      await inTurn(() => env.notifier.show(title, 'Paused'));
+      const buttons = running ? [{ action: 'play', title: 'Resume' }, STOP] : undefined;
+      await inTurn(() => env.notifier.show(title, 'Paused', undefined, buttons));
     },
 
     async music({ title, paused, at, len }) {
@@ -138,6 +148,11 @@ export function makeSessionPlugin(env: SessionEnv = browserSessionEnv()): Sessio
     addListener(_event, handler) {
       listeners.push(handler);
       if (listeners.length > 1) return;
+      // A notification's button, handed back by the service worker.
+      env.onWorkerMessage?.((data) => {
+        const action = (data as { tembrelControl?: unknown } | null)?.tembrelControl;
+        if (action === 'play' || action === 'pause' || action === 'stop') for (const l of listeners) l({ action });
+      });
       for (const [action, name] of ACTIONS) {
         setMedia((m) => m.setActionHandler(action, (d) => {
           const e: ControlEvent = name === 'seek' ? { action: name, value: Math.round((d.seekTime ?? 0) * 1000) } : { action: name };

@@ -7,6 +7,7 @@ import { plan, type PhasesConfig, type Plan } from './ivplan';
 import { openKeypad, padSeconds } from '../shell/keypad';
 import { makeLibrary } from '../presets/library';
 import { approachSec, sayLastSeconds } from '../store/prefs';
+import { keptKnocks, keptSay, type KeptRecord } from '../run/runkeep';
 import { makeRunScreen, type RunScreen } from '../run/runscreen';
 import { loadStr, saveStr } from '../store/storage';
 
@@ -23,6 +24,8 @@ export interface PhasesPreset extends Times {
   turn: boolean;
 }
 
+/** Where a running or paused run is kept. */
+const RUN_KEY = 'timer.ivrun';
 const MODE_KEY = 'timer.ivmode';
 const CYCLE_FLASH = 500;
 const HALF_FLASH = 600;
@@ -235,17 +238,21 @@ function frame(elapsed: number): void {
   screen!.count(v.count);
 }
 
-function start(): Promise<void> {
+/** START, or with `picked` the run a reload or a killed page left, going on where it stands. */
+function start(picked?: KeptRecord): Promise<void> {
   let p: Plan;
   return screen!.start('Phases', () => {
-    p = plan(mode, gathered());
-    return { prepare: p.prepare, sessionSec: p.sessionSec, cues: intervalsCues(p, spokenSeconds(sayLastSeconds())) };
+    const now = gathered();
+    const config: PhasesConfig = { ...now, approach: keptKnocks(picked, now.approach ?? approachSec()) };
+    const say = keptSay(picked, sayLastSeconds());
+    p = plan(mode, config);
+    return { prepare: p.prepare, sessionSec: p.sessionSec, cues: intervalsCues(p, spokenSeconds(say)), keep: { preset: get(), approach: config.approach, say } };
   }, () => {
     running = p;
     halfwayOn = p.turnaround;
     lastCycle = -1;
     halfShown = false;
-  });
+  }, picked);
 }
 
 /** Whether a Phases run is on: running, paused or showing DONE. */
@@ -264,6 +271,7 @@ export function startIntervals(): void {
       reset: () => undefined,
     },
     () => { void start(); },
+    RUN_KEY,
   );
   for (const f of FIELDS) {
     btn(f.id).addEventListener('click', () => {
@@ -302,4 +310,18 @@ export function startIntervals(): void {
   });
   const last = library.current();
   if (last !== undefined) apply(last);
+  pickUp();
+}
+
+// A run that a reload or a killed page cut off goes on from its wall-clock place, with the
+// configuration it ran with back on the setup screen.
+function pickUp(): void {
+  const got = screen?.pickUp();
+  if (!got) return;
+  if (!isRecord(got.keep) || !isRecord(got.keep.preset)) {
+    screen?.forget();
+    return;
+  }
+  apply(got.keep.preset);
+  void start(got);
 }

@@ -1,7 +1,7 @@
 // Export and import of presets inside the manager sheet: ticking what goes into a profiles file,
 // naming and saving or sharing it, and reading one back in without overwriting anything.
 import { btn, el, inp, settleButtons } from '../shell/dom';
-import { pickFile, shareText, writeText } from '../bridges/files';
+import { downloadText, folder, pickFile, shareText, writeText, type Sent } from '../bridges/files';
 import type { ImportCounts, ImportOptions, PresetApi } from './profiles';
 import { closeScreen, openScreen } from '../shell/nav';
 import { themeMusic } from '../store/prefs';
@@ -96,6 +96,14 @@ function next(): void {
   field.focus();
 }
 
+// Into the user's folder; where the app holds no folder the user can reach (its own store),
+// the file is downloaded instead, so it never says "Saved" of a file nobody can find.
+async function save(name: string, text: string): Promise<Sent> {
+  const f = await folder();
+  if (f.own || !f.granted) return (await downloadText(name, text)) ? 'downloaded' : '';
+  return (await writeText(name, text)) ? 'saved' : '';
+}
+
 async function send(share: boolean): Promise<void> {
   const a = api;
   const t = ticks;
@@ -108,14 +116,15 @@ async function send(share: boolean): Promise<void> {
   const picked = a.exportPicked(t.names, t.cats);
   const text = packLibrary(a.id(), picked.cats, picked.items);
   sending = true;
-  const ok = await (share ? shareText(name, text) : writeText(name, text)).catch(() => false);
+  const sent = share ? await shareText(name, text) : await save(name, text);
   sending = false;
-  if (!ok) {
+  if (!sent) {
     note(share ? 'Could not share.' : 'Could not save. Pick a folder in settings first.');
     return;
   }
-  // After a share the sheet only says nothing went wrong, so an older failure does not linger.
-  note(share ? '' : `Saved ${name}`);
+  // After a share the sheet only says nothing went wrong, so an older failure does not linger;
+  // a file the share sheet refused went out as a download, and the note says so.
+  note(sent === 'saved' ? `Saved ${name}` : sent === 'downloaded' ? `Downloaded ${name}` : '');
   closeScreen('presetexp');
 }
 

@@ -38,8 +38,11 @@ export interface RunnerHooks {
   onScreen(): boolean;
 }
 
-/** What `go` starts: the lead-in and session seconds, the notification title and the cue list. */
-export interface RunStart { prepare: number; sessionSec: number; title: string; cues: Cue[] }
+/**
+ * What `go` starts: the lead-in and session seconds, the notification title and the cue list;
+ * a run picked up again goes on `from` a run second, paused there when it was.
+ */
+export interface RunStart { prepare: number; sessionSec: number; title: string; cues: Cue[]; from?: number; paused?: boolean }
 
 export interface Runner {
   arm(cues?: Cue[]): Promise<void>;
@@ -47,6 +50,10 @@ export interface Runner {
   stop(): void;
   togglePause(): void;
   running(): boolean;
+  /** The run second now by the audio clock; where it stands while paused. */
+  second(): number;
+  /** Places what is still to come afresh from run second `from`, which becomes now: a pause and a resume at once. */
+  seek(from: number): void;
 }
 
 /** Everything the engine reaches outside itself; tests hand in a fake clock and sound layer. */
@@ -208,8 +215,29 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
     running = true;
     deps.holdClock(key);
     wake.ask();
-    deps.sessionStart(prepare + sessionSec, s.title, key);
-    placer.placeFrom(cues, 0);
+    const from = Math.max(0, s.from ?? 0);
+    // A run picked up part-way counts down what is left of it.
+    deps.sessionStart(Math.max(0, prepare + sessionSec - from), s.title, key);
+    if (!s.paused) {
+      placer.placeFrom(cues, from);
+      step();
+      return;
+    }
+    // Picked up paused: nothing is placed, and the screen shows where the pause holds it.
+    paused = true;
+    pausedAt = from;
+    while (index < cues.length && cues[index]!.at < from) index++;
+    deps.sessionPause(key);
+    hooks.paused(true);
+    if (from < prepare) hooks.ready(Math.ceil(prepare - from));
+    else hooks.frame(Math.min(from - prepare, sessionSec));
+  }
+
+  function seek(from: number): void {
+    if (!running || paused || finished) return;
+    cancelFrame?.();
+    cancelFrame = undefined;
+    placer.placeFrom(cues, from);
     step();
   }
 
@@ -227,5 +255,7 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
     if (running && hooks.onScreen()) wake.ask();
   });
 
-  return { arm, go, stop, togglePause, running: () => running };
+  const second = (): number => (paused ? pausedAt : deps.clock() - placer.base());
+
+  return { arm, go, stop, togglePause, running: () => running, second, seek };
 }

@@ -6,7 +6,7 @@
 import { btn, el, fitText, swapScreen } from '../shell/dom';
 import { fmt } from '../shell/format';
 import type { Cue } from './cues';
-import { makeRunner, type Runner } from './runner';
+import { makeKeptRunner, type KeptRecord, type KeptRunner, type Picked } from './runkeep';
 
 /** The element ids of one tab's two screens. */
 export interface RunScreenIds {
@@ -33,16 +33,20 @@ export interface RunScreenHooks {
   reset(): void;
 }
 
-/** What START builds: the session's lead-in and length, and its cues. */
-export interface RunSession { prepare: number; sessionSec: number; cues: Cue[] }
+/** What START builds: the session's lead-in and length, its cues, and what is stored to build it again. */
+export interface RunSession { prepare: number; sessionSec: number; cues: Cue[]; keep: unknown }
 
 export interface RunScreen {
   /**
    * START: `build` makes the session (it may throw) and `began` takes it once its sounds are
    * decoded, just before the run screen shows. Taps while one start is under way do nothing.
    */
-  start(title: string, build: () => RunSession, began: () => void): Promise<void>;
+  start(title: string, build: () => RunSession, began: () => void, picked?: KeptRecord): Promise<void>;
   running(): boolean;
+  /** The run a reload or a killed page cut off, stored under this tab's key; undefined for none. */
+  pickUp(): Picked | undefined;
+  /** Clears the stored run (the tab could not build it again). */
+  forget(): void;
   /** Writes `text` into the element `id` unless it is there already. */
   put(id: string, text: string): void;
   /** The count line, shrunk to fit. */
@@ -70,7 +74,7 @@ function put(id: string, text: string): void {
 }
 
 /** Makes the tab's run engine and wires its START, STOP and PAUSE. */
-export function makeRunScreen(ids: RunScreenIds, hooks: RunScreenHooks, onStart: () => void): RunScreen {
+export function makeRunScreen(ids: RunScreenIds, hooks: RunScreenHooks, onStart: () => void, storeKey: string): RunScreen {
   // From the first tap on START until the run's reset or a failed arm: one run however fast it is tapped.
   let starting = false;
   let sessionSec = 0;
@@ -81,7 +85,7 @@ export function makeRunScreen(ids: RunScreenIds, hooks: RunScreenHooks, onStart:
     fitText(el(ids.count));
   }
 
-  const runner: Runner = makeRunner({
+  const runner: KeptRunner = makeKeptRunner({
     ready: (left) => {
       big().classList.add('lead');
       put(ids.phase, 'READY');
@@ -111,19 +115,23 @@ export function makeRunScreen(ids: RunScreenIds, hooks: RunScreenHooks, onStart:
     },
     paused: (p) => { showState(ids.run, ids.pause, p ? 'paused' : 'running'); },
     onScreen: () => !el(ids.run).hidden,
-  });
+  }, storeKey);
 
-  async function start(title: string, build: () => RunSession, began: () => void): Promise<void> {
+  // With `picked`, the stored run goes on where it stands rather than from its start.
+  async function start(title: string, build: () => RunSession, began: () => void, picked?: KeptRecord): Promise<void> {
     if (starting) return;
     starting = true;
     let s: RunSession;
     try {
       s = build();
+      // A stored run that does not come to what was stored is not the one that ran.
+      if (picked && (s.prepare !== picked.prepare || s.sessionSec !== picked.sessionSec)) throw new Error('not the stored run');
       await runner.arm(s.cues);
     } catch {
       // Nothing to run, not even the shipped theme could be read, or the session could not be
       // built: the setup stays, and START may be tapped again.
       starting = false;
+      if (picked) runner.forget();
       return;
     }
     began();
@@ -134,7 +142,7 @@ export function makeRunScreen(ids: RunScreenIds, hooks: RunScreenHooks, onStart:
     // for the tab switch, which shows it while the run lasts.
     const focus = !el(ids.setup).hidden && el(ids.setup).contains(document.activeElement);
     swapScreen(ids.setup, ids.run);
-    runner.go({ prepare: s.prepare, sessionSec: s.sessionSec, title, cues: s.cues });
+    runner.go({ prepare: s.prepare, sessionSec: s.sessionSec, title, cues: s.cues, keep: s.keep, picked });
     // Focused after go: focusing lays the run screen out, which on a slow phone's first START
     // would otherwise stand between the tap and run second 0.
     if (focus) el(ids.pause).focus();
@@ -143,5 +151,5 @@ export function makeRunScreen(ids: RunScreenIds, hooks: RunScreenHooks, onStart:
   btn(ids.start).addEventListener('click', onStart);
   btn(ids.stop).addEventListener('click', () => runner.stop());
   btn(ids.pause).addEventListener('click', () => runner.togglePause());
-  return { start, running: () => runner.running(), put, count };
+  return { start, running: () => runner.running(), pickUp: () => runner.pickUp(), forget: () => runner.forget(), put, count };
 }

@@ -47,6 +47,9 @@ async function drawFolder(): Promise<void> {
   text.textContent = f.granted && f.name ? f.name : 'none picked';
 }
 
+/** Said under Folder when Choose cannot open one: what the app does instead. */
+const NO_FOLDER_PICKER = 'This browser cannot open a folder: the app keeps its files itself, and exports are downloaded';
+
 function drawAwake(): void {
   el('setAwakeRow').hidden = !hasBridge();
   setSwitch('setAwake', keepScreenOn());
@@ -145,6 +148,8 @@ async function openFolders(): Promise<void> {
   foldersOpening = true;
   try {
     drawFolders(await musicFolders());
+    // Without a folder picker the songs themselves are picked, and copied into the app.
+    btn('foldersAdd').textContent = (await folder()).picks === false ? 'Add songs…' : 'Add folder…';
   } finally {
     foldersOpening = false;
   }
@@ -193,11 +198,14 @@ function wire(): void {
     const b = btn('setFolderBtn');
     if (b.disabled) return;
     b.disabled = true;
+    let none = false;
     try {
-      await pickFolder();
+      none = (await folder()).picks === false;
+      if (!none) await pickFolder();
     } finally {
       await drawFolder();
     }
+    if (none) el('setFolderName').textContent = NO_FOLDER_PICKER;
     // The granted folder holds the folder themes: the list under Themes has changed with it.
     await renderThemes();
   });

@@ -304,7 +304,8 @@ async function share(run: () => Promise<void>): Promise<void> {
 async function exportIt(): Promise<void> {
   const r = await exportTheme();
   if ('missing' in r) note(`Not exported: missing ${r.missing.join(', ')}.`);
-  else note('');
+  // Where neither a save dialog nor the share sheet would take it, say where it went.
+  else note(r.downloaded ? `Downloaded ${r.downloaded}` : '');
 }
 
 async function importIt(asset = ''): Promise<void> {

@@ -1,6 +1,6 @@
 // The back stack: every sheet, dialog and mode shown over the page has one entry here and one
 // history entry, so the system back and closing from code take the same road and never drift.
-import { settle, settleButtons } from './dom';
+import { el, settle, settleButtons } from './dom';
 
 interface Entry { id: string; close: () => void; pos: number }
 
@@ -77,6 +77,56 @@ function onPop(e: PopStateEvent): void {
   if (closed) {
     settleButtons(document.body);
     settle(...Array.from(document.querySelectorAll('.overlay:not([hidden])')));
+  }
+  putGuard();
+}
+
+// ---- Back during a session --------------------------------------------------------------------
+
+// Back at the top of the stack closes the installed app, and the session with it. While a run
+// or a countdown counts, one entry lies under everything else: its Back says why it stays, and a
+// second Back within LEAVE_MS leaves, since the entry is only put back after that.
+export const BACK_NOTE = 'A session is running: STOP it to leave';
+const LEAVE_MS = 2000;
+const GUARD = 'session';
+let counting = false;
+// The guard taken down from code, not by the user's Back.
+let dropping = false;
+let leaving: ReturnType<typeof setTimeout> | undefined;
+
+function putGuard(): void {
+  if (!counting || stack.length > 0 || leaving !== undefined) return;
+  openScreen(GUARD, guardPopped);
+}
+
+function guardPopped(): void {
+  if (dropping) {
+    dropping = false;
+    return;
+  }
+  // The session ended while a sheet lay over the guard: this Back meant to leave.
+  if (!counting) {
+    history.back();
+    return;
+  }
+  const note = el('backNote');
+  note.textContent = BACK_NOTE;
+  note.hidden = false;
+  leaving = setTimeout(() => {
+    leaving = undefined;
+    note.hidden = true;
+    putGuard();
+  }, LEAVE_MS);
+}
+
+/** Whether a run or a countdown counts now; told at every change. */
+export function guardBack(on: boolean): void {
+  if (on === counting) return;
+  counting = on;
+  if (on) putGuard();
+  else if (stack.length === 1 && stack[0]!.id === GUARD) {
+    dropping = true;
+    closeScreen(GUARD);
   }
 }
 

@@ -212,7 +212,9 @@ function setAside(): void {
   if (waitNote) return;
   waitNote = `${choice.name || choice.id.slice(FOLDER.length)} waits for its folder: tap to allow it again.`;
   paint(undefined);
-  tell({ music: true });
+  // The stored queue stays: the last-played queue wins at launch, and its folder songs play again
+  // once the folder is allowed.
+  tell({ music: false });
 }
 
 /** The one-line note while the stored theme's folder waits for its permission, or "". */
@@ -231,7 +233,7 @@ export async function allowThemeFolder(): Promise<boolean> {
   if (!s.granted) return false;
   waitNote = '';
   paint(choice.ui);
-  tell({ music: true });
+  tell({ music: false });
   return true;
 }
 

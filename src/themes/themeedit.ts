@@ -6,8 +6,11 @@ import {
 } from './theme';
 import { COUNTS, SOUNDS, TOKENS, blankTheme, slug, themeCheck, type Manifest } from './themepack';
 
-/** What an export gives: whether the file was saved, or what the theme lacks. */
-export type ExportResult = { saved: boolean } | { missing: string[] };
+/**
+ * What an export gives: whether the file went out (and its name when it went as a download,
+ * where the platform could neither save nor share it), or what the theme lacks.
+ */
+export type ExportResult = { saved: boolean; downloaded?: string } | { missing: string[] };
 /** What an import gives: the new theme's id, or why it was refused. */
 export type ImportResult = { id: string } | { missing: string[] };
 
@@ -179,7 +182,8 @@ export async function exportTheme(): Promise<ExportResult> {
       if (!whole) return { missing };
     }
     const name = baseName(doc?.name) + '.zip';
-    return { saved: dir ? await exportZip(`themes/${dir}`, name) : await exportZip('public/theme', name, true) };
+    const sent = dir ? await exportZip(`themes/${dir}`, name) : await exportZip('public/theme', name, true);
+    return sent === 'downloaded' ? { saved: true, downloaded: name } : { saved: sent !== '' };
   } catch {
     return { saved: false }; // nothing leaves this module as an error
   }

@@ -14,6 +14,7 @@ import type { Source } from '../audio/engine';
 import { ensureSound, knockAt, realSound, soundName, timerSound, type SoundSeam } from '../audio/sound';
 import { openSoundPicker } from '../audio/soundpick';
 import { load, save } from '../store/storage';
+import { RESYNC_AFTER, onClockCheck } from '../audio/clockwatch';
 import { COUNTDOWNS_KEY, cdTitle, freshId, knockTimes, readCountdowns, type Countdown } from './countdown';
 import { openTimerAdd, startTimerEdit, type TimerEditDeps } from './timeredit';
 
@@ -36,9 +37,12 @@ export interface TimersDeps extends SoundSeam, TimerEditDeps {
   timersRunning(s: number, title: string): void;
   timersDone(): void;
   every(ms: number, f: () => void): () => void;
+  /** Calls `f` whenever the audio clock should be held to the wall clock; none in tests that need no such check. */
+  onClockCheck?(f: () => void): void;
 }
 
 export const realDeps: TimersDeps = {
+  onClockCheck,
   ...realSound,
   wall: () => Date.now(),
   ensureSound,
@@ -126,13 +130,19 @@ async function start(t: Countdown): Promise<void> {
     }
   }
   if (t.rem <= 0) t.rem = t.sec;
+  t.endAt = wall + t.rem * 1000;
+  t.running = true;
+  place(t, t.rem);
+  changed();
+}
+
+// Puts a running timer's knocks and its sound on the clock, its zero `left` seconds from now.
+function place(t: Countdown, left: number): void {
   deps.holdClock(); // before anything is placed, so the clock cannot stall
   // The audio thread may have rendered past the reading already: what is placed lies a lead ahead.
   const now = deps.clock() + deps.lead();
-  const zero = now + t.rem;
+  const zero = now + left;
   zeroOf.set(t.id, zero);
-  t.endAt = wall + t.rem * 1000;
-  t.running = true;
   const sources: Source[] = [];
   const duck: Placed[] = [];
   const speak = spokenSeconds(sayLastSeconds());
@@ -150,7 +160,21 @@ async function start(t: Countdown): Promise<void> {
   });
   placedOf.set(t.id, sources);
   deps.armDuck(duckKey(t), duck);
-  changed();
+}
+
+// A frozen page or an interrupted context leaves the audio clock behind the wall clock, and a
+// zero placed on it would ring that much late: each running timer so behind is placed again to
+// its wall-clock end, its zero at once when that passed meanwhile, the knocks gone by left out.
+function resync(): void {
+  const wall = deps.wall();
+  for (const t of list) {
+    const zero = zeroOf.get(t.id);
+    if (!t.running || zero === undefined) continue;
+    const left = Math.max(0, (t.endAt - wall) / 1000);
+    if (zero - deps.clock() - deps.lead() - left <= RESYNC_AFTER) continue;
+    unschedule(t);
+    place(t, left);
+  }
 }
 
 // Drops what the timer placed; the hold goes with the last timer that had anything on the clock
@@ -387,6 +411,7 @@ export function startTimers(d: TimersDeps = realDeps): void {
   cancelTick?.();
   cancelTick = undefined;
   for (const m of [zeroOf, placedOf, buzzed]) m.clear();
+  deps.onClockCheck?.(resync);
   decoding.clear();
   resuming.clear();
   list = readCountdowns(load(COUNTDOWNS_KEY, []), deps.wall());

@@ -3,6 +3,7 @@ import {
   addMusicFolder, browseFolder, copyDir, dropMusicFolder, exportZip, fileUri, folder, hasBridge, isAudio,
   listDir, musicFolders, pickAudio, pickFile, pickFolder, pickZip, readFile, removePath, shareText, songUrl,
   unpackZip, writeFile, writeText,
+  isSongAddress,
 } from '../../src/bridges/files';
 import { registerPlugin, type FolderPlugin } from '../../src/native/plugins';
 
@@ -57,14 +58,14 @@ const empties: [string, () => Promise<unknown>, unknown][] = [
   ['fileUri', () => fileUri('themes/a/media/s.mp3'), ''],
   ['pickFile', () => pickFile('audio/*'), undefined],
   ['pickAudio', () => pickAudio(), undefined],
-  ['exportZip', () => exportZip('themes/a', 'a.zip'), false],
+  ['exportZip', () => exportZip('themes/a', 'a.zip'), ''],
   ['pickZip', () => pickZip(), undefined],
   ['unpackZip', () => unpackZip('themes/a'), false],
   ['musicFolders', () => musicFolders(), []],
   ['addMusicFolder', () => addMusicFolder(), []],
   ['dropMusicFolder', () => dropMusicFolder('content://x'), []],
   ['browseFolder', () => browseFolder('content://x'), { dirs: [], files: [] }],
-  ['shareText', () => shareText('presets.json', '{}'), false],
+  ['shareText', () => shareText('presets.json', '{}'), ''],
 ];
 
 describe('empty answers', () => {
@@ -135,10 +136,10 @@ describe('path checks', () => {
     expect(await copyDir(bad, 'themes/b')).toBe(false);
     expect(await fileUri(bad)).toBe('');
     expect(await unpackZip(bad)).toBe(false);
-    expect(await exportZip(bad, 'a.zip')).toBe(false);
-    expect(await exportZip(bad, 'a.zip', true)).toBe(false);
-    expect(await exportZip('themes/a', 'sub/a.zip')).toBe(false);
-    expect(await shareText('sub/presets.json', '{}')).toBe(false);
+    expect(await exportZip(bad, 'a.zip')).toBe('');
+    expect(await exportZip(bad, 'a.zip', true)).toBe('');
+    expect(await exportZip('themes/a', 'sub/a.zip')).toBe('');
+    expect(await shareText('sub/presets.json', '{}')).toBe('');
     expect(calls).toEqual([]);
   });
 
@@ -240,13 +241,17 @@ describe('answers', () => {
     expect(await pickZip()).toEqual(want);
   });
 
-  it('exportZip and unpackZip answer true only when the plugin says so', async () => {
-    fakeFolder({ exportZip: () => ({ saved: false }), unpackZip: () => ({ ok: 'yes' }) });
-    expect(await exportZip('public/theme', 'nord.zip', true)).toBe(false);
+  it('exportZip and unpackZip answer done only when the plugin says so, exportZip with where the file went', async () => {
+    fakeFolder({ exportZip: () => ({ saved: false, where: 'downloaded' }), unpackZip: () => ({ ok: 'yes' }) });
+    expect(await exportZip('public/theme', 'nord.zip', true)).toBe('');
     expect(await unpackZip('themes/new')).toBe(false);
     fakeFolder({ exportZip: () => ({ saved: true }), unpackZip: () => ({ ok: true }) });
-    expect(await exportZip('public/theme', 'nord.zip', true)).toBe(true);
+    expect(await exportZip('public/theme', 'nord.zip', true)).toBe('saved');
     expect(await unpackZip('themes/new')).toBe(true);
+    for (const where of ['shared', 'downloaded'] as const) {
+      fakeFolder({ exportZip: () => ({ saved: true, where }) });
+      expect(await exportZip('public/theme', 'nord.zip', true)).toBe(where);
+    }
   });
 
   it('folder and pickFolder report the grant; a failed pick reports the standing grant', async () => {
@@ -274,7 +279,7 @@ describe('answers', () => {
 
   it('shareText hands the text over as UTF-8 base64', async () => {
     const { calls } = fakeFolder();
-    expect(await shareText('presets.json', '{"a":"é"}')).toBe(true);
+    expect(await shareText('presets.json', '{"a":"é"}')).toBe('shared');
     expect(calls[0].arg).toEqual({ name: 'presets.json', base64: Buffer.from('{"a":"é"}').toString('base64') });
   });
 
@@ -290,5 +295,18 @@ describe('isAudio', () => {
     ['notes.txt', false], ['song.flac', false], ['mp3', false], ['song.mp3.txt', false],
   ])('%s → %s', (name, want) => {
     expect(isAudio(name)).toBe(want);
+  });
+});
+
+describe('song addresses', () => {
+  it.each([
+    ['a song copied into the app', 'own:phone/a.mp3', true],
+    ['a music folder song', 'dir:1234/sub/a.mp3', true],
+    ['a song of the granted folder', 'app:themes/x/media/a.mp3', true],
+    ['a web address', 'https://example.com/a.mp3', false],
+    ['a blob', 'blob:http://x/1', false],
+    ['an own: address that names a host', 'own://evil/a.mp3', false],
+  ])('%s: %s', (_, uri, want) => {
+    expect(isSongAddress(uri)).toBe(want);
   });
 });

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registerPlugin, type ControlEvent, type SessionPlugin } from '../../src/native/plugins';
 import {
-  musicState, musicStopped, onMusicControl, sessionPause, sessionResume, sessionStart, sessionStop,
-  timersDone, timersRunning, useSessionClock,
+  holdRunControls, musicState, musicStopped, onMusicControl, runAction, sessionPause, sessionResume, sessionStart, sessionStop,
+  timersDone, timersRunning, useSessionClock, type RunControls,
 } from '../../src/bridges/session';
 
 type Call = [string, unknown?];
@@ -62,6 +62,9 @@ describe('precedence: the first holder of session, timers, music is shown', () =
     ['a session over timers and a song', () => { musicState('Song', false, 1, 2); timersRunning(60, 'Tea'); sessionStart(90, 'Phases'); },
       ['start', { ms: 90_000, title: 'Phases' }]],
     ['timers over a song', () => { musicState('Song', false, 1, 2); timersRunning(60, 'Tea'); }, ['start', { ms: 60_000, title: 'Tea' }]],
+    // The card's button shows the song's state under the timers: a paused song is not shown playing.
+    ['timers over a paused song', () => { musicState('Song', true, 1, 2); timersRunning(60, 'Tea'); }, ['start', { ms: 60_000, title: 'Tea', playing: false }]],
+    ['a session over a paused song, which counts', () => { musicState('Song', true, 1, 2); sessionStart(90, 'Phases'); }, ['start', { ms: 90_000, title: 'Phases' }]],
     ['a song alone, as a media notification', () => musicState('Song', true, 12.3456, 200.0004),
       ['music', { title: 'Song', paused: true, at: 12_346, len: 200_000 }]],
     ['nothing: the service is stopped', () => { timersRunning(5, 'T'); timersDone(); }, ['stop']],
@@ -278,5 +281,26 @@ describe('media controls', () => {
     onMusicControl((a, v) => got.push([a, v]));
     f.control(e);
     expect(got).toEqual([want]);
+  });
+});
+
+describe('the lock screen while a run is on', () => {
+  function run(log: string[], name: string): RunControls {
+    return { pause: () => log.push(`${name} pause`), resume: () => log.push(`${name} resume`), stop: () => log.push(`${name} stop`) };
+  }
+
+  it('play, pause and stop reach the run started last; the others, and every action with no run on, are the song\'s', () => {
+    const log: string[] = [];
+    const a = run(log, 'a');
+    const b = run(log, 'b');
+    expect(runAction('pause')).toBe(false);
+    holdRunControls(a, true);
+    holdRunControls(b, true);
+    expect(['pause', 'play', 'stop', 'next', 'seek'].map(runAction)).toEqual([true, true, true, false, false]);
+    holdRunControls(b, false);
+    runAction('pause');
+    holdRunControls(a, false);
+    expect(runAction('play')).toBe(false);
+    expect(log).toEqual(['b pause', 'b resume', 'b stop', 'a pause']);
   });
 });

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
+import { holdRunControls } from '../../src/bridges/session';
 import {
   duration, isPlaying, measureTracks, nextTrack, playFolder, playingAt, playlist, playNth, position, prevTrack,
   refreshPlaylist, seekTo, setRepeat, setShuffle, startMusic, toggleMusic, trackLength, useMusicEnv,
@@ -75,7 +76,7 @@ interface Rig {
 let rig: Rig;
 const settle = () => new Promise<void>((r) => setTimeout(r, 0));
 
-const songs = (...names: string[]): Track[] => names.map((n) => ({ name: n, uri: `mem:x/${n}.mp3` }));
+const songs = (...names: string[]): Track[] => names.map((n) => ({ name: n, uri: `own:x/${n}.mp3` }));
 
 function makeRig(o: { store?: Record<string, string>; theme?: string[]; random?: () => number; noRoute?: boolean } = {}): Rig {
   const store = new Map(Object.entries(o.store ?? {}));
@@ -238,7 +239,7 @@ describe('shuffle', () => {
       playFolder(folder, 4);
       await settle();
       expect(current()).toBe('s5');
-      expect(rig.media.src).toBe('blob:mem:x/s5.mp3');
+      expect(rig.media.src).toBe('blob:own:x/s5.mp3');
     }
   });
 
@@ -246,7 +247,7 @@ describe('shuffle', () => {
     await launch();
     playFolder([{ name: 'web', uri: 'https://example.com/x.mp3' }, ...songs('a', 'b')], 2);
     await settle();
-    expect([playlist(), current(), rig.media.src]).toEqual([['a', 'b'], 'b', 'blob:mem:x/b.mp3']);
+    expect([playlist(), current(), rig.media.src]).toEqual([['a', 'b'], 'b', 'blob:own:x/b.mp3']);
   });
 
   it('every order of four songs comes about equally often', async () => {
@@ -293,7 +294,7 @@ describe('the stored record', () => {
     expect(rig.writes() - start).toBe(5);
     seekTo(100);
     expect(rig.writes() - start).toBe(6);
-    expect(stored()).toEqual({ tracks: [{ name: 'a', uri: 'mem:x/a.mp3' }, { name: 'b', uri: 'mem:x/b.mp3' }], i: 0, pos: 100 });
+    expect(stored()).toEqual({ tracks: [{ name: 'a', uri: 'own:x/a.mp3' }, { name: 'b', uri: 'own:x/b.mp3' }], i: 0, pos: 100 });
     dispatchEvent(new Event('pagehide'));
     expect(rig.writes() - start).toBe(7);
   });
@@ -317,7 +318,7 @@ describe('launch', () => {
     expect(rig.store.get('timer.queue')).toBe(before);
     toggleMusic();
     await settle();
-    expect(rig.media.loads).toEqual(['blob:mem:x/b.mp3']);
+    expect(rig.media.loads).toEqual(['blob:own:x/b.mp3']);
     expect(position()).toBe(200);
     rig.media.header(300);
     expect(rig.media.currentTime).toBe(200);
@@ -341,21 +342,21 @@ describe('launch', () => {
     toggleMusic();
     await settle();
     rig.media.header(100);
-    expect([rig.media.src, rig.media.currentTime]).toEqual(['blob:mem:x/c.mp3', 75.5]);
+    expect([rig.media.src, rig.media.currentTime]).toEqual(['blob:own:x/c.mp3', 75.5]);
   });
 
   it.each<[string, unknown, string[], string, number]>([
     ['not a record', 'tracks', ['T'], 'T', 0],
     ['tracks not a list', { tracks: { name: 'a' } }, ['T'], 'T', 0],
     ['no valid track at all', { tracks: [null, 3, { name: 5, uri: 'x' }, { name: 'n' }] }, ['T'], 'T', 0],
-    ['a track with both file and uri, and one with a URL', { tracks: [{ name: 'x', file: 'x.mp3', uri: 'mem:x' }, { name: 'web', uri: 'https://example.com/a.mp3' }, { name: 'js', uri: ' javascript:alert(1)' }] }, ['T'], 'T', 0],
+    ['a track with both file and uri, and one with a URL', { tracks: [{ name: 'x', file: 'x.mp3', uri: 'own:x' }, { name: 'web', uri: 'https://example.com/a.mp3' }, { name: 'js', uri: ' javascript:alert(1)' }] }, ['T'], 'T', 0],
     ['a theme file with a path', { tracks: [{ name: 'up', file: '../../x.mp3' }, { name: 'ok', file: 'ok.mp3' }], i: 1, pos: 9 }, ['ok'], 'ok', 9],
     ['addresses the URL parser reads as web ones', { tracks: [{ name: 'a', uri: '//host/a.mp3' }, { name: 'b', uri: '\\\\host\\a.mp3' }, { name: 'c', uri: 'ht\ttp://host/a.mp3' }, { name: 'd', uri: 'dir://host/a.mp3' }, { name: 'e', uri: '/\\host/a.mp3' }, { name: 'f', uri: 'data:audio/mpeg,x' }] }, ['T'], 'T', 0],
     ['addresses of the app\'s own kinds and a path are kept', { tracks: [{ name: 'a', uri: 'app:themes/t/media/a.mp3' }, { name: 'b', uri: 'dir:id/x/b.mp3' }, { name: 'c', uri: '/storage/c.mp3' }] }, ['a', 'b', 'c'], 'a', 0],
-    ['bad tracks dropped, the index still names its own song', { tracks: [{}, { name: 'a', uri: 'mem:a' }, 7, { name: 'b', uri: 'mem:b' }], i: 3, pos: 12 }, ['a', 'b'], 'b', 12],
-    ['the current track itself dropped: the first, from its start', { tracks: [{ name: 'a', uri: 'mem:a' }, { name: 9 }], i: 1, pos: 12 }, ['a'], 'a', 0],
-    ['an index past the end, a negative place', { tracks: [{ name: 'a', uri: 'mem:a' }, { name: 'b', uri: 'mem:b' }], i: 7, pos: -4 }, ['a', 'b'], 'a', 0],
-    ['a fractional index is rounded', { tracks: [{ name: 'a', uri: 'mem:a' }, { name: 'b', uri: 'mem:b' }], i: 0.6, pos: 'x' }, ['a', 'b'], 'b', 0],
+    ['bad tracks dropped, the index still names its own song', { tracks: [{}, { name: 'a', uri: 'own:a' }, 7, { name: 'b', uri: 'own:b' }], i: 3, pos: 12 }, ['a', 'b'], 'b', 12],
+    ['the current track itself dropped: the first, from its start', { tracks: [{ name: 'a', uri: 'own:a' }, { name: 9 }], i: 1, pos: 12 }, ['a'], 'a', 0],
+    ['an index past the end, a negative place', { tracks: [{ name: 'a', uri: 'own:a' }, { name: 'b', uri: 'own:b' }], i: 7, pos: -4 }, ['a', 'b'], 'a', 0],
+    ['a fractional index is rounded', { tracks: [{ name: 'a', uri: 'own:a' }, { name: 'b', uri: 'own:b' }], i: 0.6, pos: 'x' }, ['a', 'b'], 'b', 0],
   ])('a stored record with %s recalls only what is valid', async (_name, record, list, now, pos) => {
     await launch({ store: rec(record), theme: ['T.mp3'] });
     expect([playlist(), current(), position()]).toEqual([list, now, pos]);
@@ -464,13 +465,13 @@ describe('measuring lengths', () => {
   it('one file at a time, skipping unreachable songs, 0 for an unreadable header, each file once', async () => {
     await launch();
     const list: Track[] = [
-      { name: 'a', uri: 'mem:a' }, { name: 'gone', uri: 'mem:gone' }, { name: 'x' } as Track,
-      { name: 'broken', uri: 'mem:broken' }, { name: 'a again', uri: 'mem:a' },
+      { name: 'a', uri: 'own:a' }, { name: 'gone', uri: 'own:gone' }, { name: 'x' } as Track,
+      { name: 'broken', uri: 'own:broken' }, { name: 'a again', uri: 'own:a' },
     ];
     const reports: [number, number][] = [];
     await measureTracks(list, (i, s) => reports.push([i, s]));
     expect(reports).toEqual([[0, 61], [3, 0], [4, 61]]);
-    expect(rig.probes).toEqual(['blob:mem:a', 'blob:mem:broken']);
+    expect(rig.probes).toEqual(['blob:own:a', 'blob:own:broken']);
   });
 });
 
@@ -497,6 +498,8 @@ describe('the notification', () => {
     rig.control({ action: 'stop' });
     await settle();
     expect([isPlaying(), musicPosts().at(-1)]).toEqual([false, ['stop']]);
+    // The media card stays closed too: the queue does not write the song back onto it.
+    expect([rig.session.metadata, rig.session.playbackState]).toEqual([null, 'none']);
     rig.posts.length = 0;
     seekTo(50);
     rig.media.header(100);
@@ -562,5 +565,25 @@ describe('the notification', () => {
     sessionStop();
     toggleMusic();
     expect([rig.session.metadata?.title, rig.session.playbackState]).toEqual(['b', 'paused']);
+  });
+});
+
+describe('the phone\'s buttons while a run is on', () => {
+  it('play, pause and stop act on the run, not the song; next and previous stay the song\'s', async () => {
+    await launch();
+    await playing(songs('a', 'b'), 0, 100);
+    const log: string[] = [];
+    const run = { pause: () => log.push('pause'), resume: () => log.push('resume'), stop: () => log.push('stop') };
+    holdRunControls(run, true);
+    rig.control({ action: 'pause' });
+    rig.actions.get('play')!();
+    rig.control({ action: 'stop' });
+    expect([log, isPlaying()]).toEqual([['pause', 'resume', 'stop'], true]);
+    rig.actions.get('nexttrack')!();
+    await settle();
+    expect(strip().text).toBe('♪ b');
+    holdRunControls(run, false);
+    rig.control({ action: 'pause' });
+    expect(isPlaying()).toBe(false);
   });
 });

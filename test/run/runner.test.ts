@@ -669,3 +669,47 @@ describe('a two-hour session', () => {
     expect(r.placed.filter((s) => s.stops.includes(undefined)).length).toBeLessThanOrEqual(AHEAD + 1);
   }, 60_000);
 });
+
+describe('going on from a run second', () => {
+  it('a run picked up at run second 25 places only what is still to come, from now', () => {
+    const r = rig({ start: 100, whole: true });
+    r.runner.go({ ...run(EXAMPLE, 10, 120), from: 25 });
+    expect(times(r)).toEqual([['rest', 115], ['end', 205]]);
+    expect(r.runner.second()).toBe(25);
+    expect(r.log.filter((l) => l.startsWith('session') || l.startsWith('frame'))).toEqual(['sessionStart 105 Phases', 'frame 15']);
+  });
+
+  it('a run picked up paused places nothing, shows where it holds, and resumes from there', () => {
+    const r = rig({ start: 100, whole: true });
+    r.runner.go({ ...run(EXAMPLE, 10, 120), from: 5, paused: true });
+    expect(r.placed).toEqual([]);
+    expect(r.log.filter((l) => !['hold', 'wakeLock'].includes(l))).toEqual(['sessionStart 125 Phases', 'sessionPause', 'paused true', 'ready 5']);
+    r.advance(60);
+    expect(r.runner.second()).toBe(5);
+    r.runner.togglePause();
+    expect(times(r)).toEqual([['approach', 162], ['approach', 163], ['approach', 164], ['main', 165], ['main', 175], ['rest', 195], ['end', 285]]);
+  });
+
+  it('a seek cancels what waits on a stalled clock and places the rest at once, with no burst of what fell due', () => {
+    const r = rig({ start: 100, whole: true });
+    r.runner.go(run(EXAMPLE, 10, 120));
+    r.frame(5);
+    const placed = r.placed.length;
+    // The clock stood for 30 s: the wall clock says run second 35.
+    r.runner.seek(35);
+    expect(r.placed.slice(0, placed).every((s) => s.stops.includes(undefined) || s.at < 105)).toBe(true);
+    expect(times(r, placed)).toEqual([['rest', 110], ['end', 200]]);
+    expect(r.runner.second()).toBe(35);
+    expect(r.pendingFrames()).toBe(1);
+  });
+
+  it('a seek while paused, finished or idle does nothing', () => {
+    const r = rig({ start: 100, whole: true });
+    r.runner.seek(10);
+    r.runner.go(run(EXAMPLE, 10, 120));
+    r.runner.togglePause();
+    const placed = r.placed.length;
+    r.runner.seek(50);
+    expect(r.placed).toHaveLength(placed);
+  });
+});

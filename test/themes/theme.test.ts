@@ -220,14 +220,15 @@ describe('a folder that waits for its permission', () => {
     expect(storedChoice()).toEqual(stored);
     expect(painted('bg')).toBe('');
     expect((await theme.themeSource().manifest())?.name).toBe('Nord');
-    expect(heard).toEqual([true]);
+    // The music is not told to rebuild: the stored queue wins at launch.
+    expect(heard).toEqual([false]);
 
     expect(await theme.allowThemeFolder()).toBe(true);
     expect(folder.asked).toBe(1);
     expect([theme.themeId(), theme.themeWaits()]).toEqual(['folder:mine', '']);
     expect(painted('bg')).toBe('#101010');
     expect((await theme.themeSource().manifest())?.name).toBe('Mine');
-    expect(heard).toEqual([true, true]);
+    expect(heard).toEqual([false, false]);
     expect(storedChoice()).toEqual(stored);
   });
 

@@ -27,6 +27,9 @@ function rig(stored?: unknown, o: { wall?: number; gate?: Promise<void>; lead?: 
   const buzzes: { ms: number; card: string }[] = [];
   const told: { s?: number; title?: string }[] = [];
   let ticks: Tick[] = [];
+  // Seconds the wall clock has run on while the audio clock stood, and the clock checks.
+  let stalled = 0;
+  const checks: (() => void)[] = [];
   const store = new Map<string, string>();
   if (stored !== undefined) store.set(COUNTDOWNS_KEY, typeof stored === 'string' ? stored : JSON.stringify(stored));
   useStore(() => ({ getItem: (k) => store.get(k) ?? null, setItem: (k, v) => { store.set(k, v); } }));
@@ -39,7 +42,7 @@ function rig(stored?: unknown, o: { wall?: number; gate?: Promise<void>; lead?: 
     audio: () => log.push('audio'),
     clock: () => t,
     lead: () => o.lead ?? 0,
-    wall: () => wall0 + (t - 100) * 1000,
+    wall: () => wall0 + (t - 100 + stalled) * 1000,
     ensureBuffers: () => { log.push('ensureBuffers'); return o.gate ?? Promise.resolve(); },
     ensureSound: async (key) => { log.push(`ensureSound ${key}`); },
     playAt: (key, at) => {
@@ -76,6 +79,7 @@ function rig(stored?: unknown, o: { wall?: number; gate?: Promise<void>; lead?: 
       ticks.push(k);
       return () => { k.gone = true; };
     },
+    onClockCheck: (f) => { checks.push(f); },
   };
 
   /** Moves the clocks on by `sec`, firing each tick that falls due on the way. */
@@ -104,6 +108,8 @@ function rig(stored?: unknown, o: { wall?: number; gate?: Promise<void>; lead?: 
     deps, log, placed, ducks, buzzes, told, store, advance, ring, button, cardTimes, ticking,
     stored: stored_,
     now: () => t,
+    /** The audio clock stands for `sec` while the wall clock runs on; then the clock is checked. */
+    stall: (sec: number): void => { stalled += sec; for (const c of checks) c(); },
     start: async (): Promise<void> => {
       startTimers(deps);
       document.getElementById('timersScreen')!.hidden = false;
@@ -363,6 +369,41 @@ describe('a timer on the audio clock', () => {
     const holds = r.log.filter((l) => l === 'hold').length;
     r.advance(0.25);
     expect(r.log.filter((l) => l === 'hold').length).toBeGreaterThan(holds);
+  });
+});
+
+describe('a stalled audio clock', () => {
+  // A fresh timer of `sec` started at audio time 100, moved on by `after` seconds.
+  async function started(sec: number, after = 0) {
+    const r = rig([fresh('t1', sec)]);
+    await r.start();
+    r.ring().click();
+    await flush();
+    r.advance(after);
+    return { r, before: r.placed.length };
+  }
+
+  it('a zero still ahead on the wall clock is placed again to ring at its wall-clock end, the knocks gone by left out', async () => {
+    const { r, before } = await started(30, 5);
+    r.stall(22);
+    // 27 s have passed on the wall clock: 3 s are left, so only the knock at 1 s to go and the zero.
+    expect(r.placed.slice(0, before).every((s) => s.stops.includes(undefined))).toBe(true);
+    expect(r.placed.slice(before).map((s) => [s.key, Math.round((s.at - r.now()) * 1000) / 1000])).toEqual([['approach', 1], ['approach', 2], ['', 3]]);
+    expect(r.stored()[0]).toMatchObject({ running: true, endAt: 1_700_000_000_000 + 30_000 });
+    r.stall(0);
+    expect(r.placed).toHaveLength(before + 3);
+  });
+
+  it('a zero whose end passed while the clock stood rings at once, with no knocks', async () => {
+    const { r, before } = await started(10, 2);
+    r.stall(20);
+    expect(r.placed.slice(before).map((s) => [s.key, s.at - r.now()])).toEqual([['', 0]]);
+  });
+
+  it('a clock 40 ms behind is left alone', async () => {
+    const { r, before } = await started(10);
+    r.stall(0.04);
+    expect(r.placed).toHaveLength(before);
   });
 });
 

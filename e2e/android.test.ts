@@ -1,0 +1,397 @@
+// What a phone does to a session, on Chrome for Android's surface: Back at the top of the stack,
+// a reload or a killed page mid-run, a frozen page with its audio context suspended, the lock
+// screen's buttons, a share sheet that refuses the app's files, a side cut-out in landscape.
+import type { Page } from '@playwright/test';
+import { intervalsCues, type Cue } from '../src/run/cues';
+import { plan } from '../src/phases/ivplan';
+import { expect, press, shared, test } from './android';
+import { setTime } from './runrec';
+import { tapOutput, type TapWindow } from './tap';
+import { songSet } from '../tools/songs.mjs';
+import { builtURL, hasBuild } from './servers';
+
+const ENGINE = '/src/audio/engine.ts';
+
+/** Wall-clock milliseconds of run second 0 of the run stored under `key`. */
+async function runStart(page: Page, key: string): Promise<number> {
+  return page.evaluate((k) => (JSON.parse(localStorage.getItem(k) ?? 'null') as { start: number }).start, key);
+}
+
+/**
+ * Listens to the app's output from now until wall time `until` (ms) and answers the wall time
+ * of every onset heard: a sound rising out of at least 100 ms of quiet.
+ */
+async function onsets(page: Page, until: number): Promise<number[]> {
+  return page.evaluate(async ([url, end]) => {
+    const { audioCtx } = (await import(url as string)) as typeof import('../src/audio/engine');
+    const ctx = audioCtx();
+    const rate = ctx.sampleRate;
+    const t0 = ctx.currentTime;
+    const w0 = performance.timeOrigin + performance.now();
+    const from = Math.ceil((t0 + 0.05) * rate);
+    const frames = Math.max(rate / 10, Math.ceil(((end as number) - w0) / 1000 * rate));
+    // Readings of both clocks all along: a loaded machine's output can fall behind, and an
+    // onset is placed on the wall clock by the reading just before it.
+    const pairs: [number, number][] = [[t0, w0]];
+    const sampling = setInterval(() => pairs.push([ctx.currentTime, performance.timeOrigin + performance.now()]), 20);
+    const got = (await (window as unknown as TapWindow).tap(ctx, from, frames)).data;
+    clearInterval(sampling);
+    const wallOf = (t: number): number => {
+      let [a, w] = pairs[0]!;
+      for (const p of pairs) if (p[0] <= t) [a, w] = p;
+      return w + (t - a) * 1000;
+    };
+    const out: number[] = [];
+    let quiet = rate; // the window opens on quiet only if it has been for 100 ms
+    for (let i = 0; i < got.length; i++) {
+      const loud = Math.abs(got[i]!) > 0.02;
+      if (loud && quiet >= rate / 10) out.push(wallOf((from + i) / rate));
+      quiet = loud ? 0 : Number.isNaN(got[i]!) ? quiet : quiet + 1;
+    }
+    return out;
+  }, [ENGINE, until] as const);
+}
+
+/**
+ * Checks that the onsets heard are the cues due in (from, to), each within `near` ms of its
+ * wall-clock time (50: what the re-sync lets the audio clock lag before it places again).
+ */
+function onTime(heard: number[], start: number, cues: readonly Cue[], from: number, to: number, near = 50): void {
+  const due = cues.map((c) => start + c.at * 1000).filter((t) => t > from && t < to);
+  expect(due.length, 'cues due while listening').toBeGreaterThan(0);
+  expect(heard.map((t) => Math.round(t - start)), 'onsets heard, ms into the run').toHaveLength(due.length);
+  for (const [i, t] of due.entries()) expect(Math.abs(heard[i]! - t), `cue at ${Math.round(t - start)} ms`).toBeLessThan(near);
+}
+
+// Default Phases, with the lead-in and cycle given here: cues every few seconds from the start.
+function phasesCues(prepare: number, cycle: number, work: number): Cue[] {
+  return intervalsCues(plan('time', { prepare, block: 600, cycle, work, rest: 15, cycles: 8, sets: 1, roundRest: 0, turnaround: false, approach: 3 }));
+}
+
+async function setUpPhases(page: Page, prepare: string, cycle?: string, work?: string): Promise<void> {
+  await page.goto('/');
+  await expect(page.locator('#ivSetup')).toBeVisible();
+  await setTime(page, '#ivPrepare', prepare);
+  if (cycle) await setTime(page, '#ivCycle', cycle);
+  if (work) await setTime(page, '#ivWork', work);
+}
+
+test.describe('Back during a session', () => {
+  test('one Back stays and says why; a second within 2 s leaves', async ({ page }) => {
+    await page.goto('/');
+    const entries = await page.evaluate(() => history.length);
+    await page.locator('#startBtn').click();
+    await expect(page.locator('#ivRun')).toBeVisible();
+    // The guard comes a second into the session, once the output has started.
+    await expect.poll(() => page.evaluate(() => history.length)).toBe(entries + 1);
+    await page.goBack();
+    await expect(page.locator('#backNote')).toHaveText('A session is running: STOP it to leave');
+    await expect(page.locator('#ivRun')).toBeVisible();
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
+  });
+
+  test('with nothing running, Back leaves at once, as before', async ({ page }) => {
+    await page.goto('/');
+    await page.locator('#startBtn').click();
+    await page.locator('#ivStop').click();
+    await expect(page.locator('#ivSetup')).toBeVisible();
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
+  });
+});
+
+test.describe('a reload mid-run', () => {
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(tapOutput, '/e2e/tap.worklet.ts');
+  });
+
+  test('Phases goes on from its wall-clock place, its next cues heard on time', async ({ page }) => {
+    test.setTimeout(60_000);
+    await setUpPhases(page, '8');
+    await page.locator('#startBtn').click();
+    await expect(page.locator('#ivRun')).toBeVisible();
+    const start = await runStart(page, 'timer.ivrun');
+    await page.waitForTimeout(800);
+    await page.reload();
+    await expect(page.locator('#ivRun')).toBeVisible();
+    await expect(page.locator('#ivPause')).toHaveText('PAUSE');
+    const from = await page.evaluate(() => Date.now());
+    // A page just loaded may lag up to the re-sync's 50 ms, and an onset is found to a few ms more.
+    onTime(await onsets(page, start + 8600), start, phasesCues(8, 60, 30), from + 100, start + 8600, 60);
+  });
+
+  test('Cadence goes on from its wall-clock place, its next cues heard on time', async ({ page }) => {
+    test.setTimeout(60_000);
+    await page.goto('/');
+    await page.locator('#tabCadence').click();
+    await page.locator('#iv2StartBtn').click();
+    await expect(page.locator('#iv2Run')).toBeVisible();
+    const start = await runStart(page, 'timer.iv2run');
+    await page.waitForTimeout(800);
+    await page.reload();
+    await page.locator('#tabCadence').click();
+    await expect(page.locator('#iv2Run')).toBeVisible();
+    const from = await page.evaluate(() => Date.now());
+    // The default programme: the lead-in of 10 s, knocks in its last three seconds, then its first rep.
+    const cues: Cue[] = [{ at: 0, event: 'prepare' }, { at: 7, event: 'approach' }, { at: 8, event: 'approach' }, { at: 9, event: 'approach' }, { at: 10, event: 'main' }];
+    onTime(await onsets(page, start + 10_600), start, cues, from + 100, start + 10_600, 60);
+  });
+
+  test('a paused run waits paused; one that would have ended shows DONE and is cleared', async ({ page }) => {
+    await setUpPhases(page, '3', '2', '1');
+    await page.locator('#ivSets').fill('1');
+    await page.locator('#startBtn').click();
+    await page.locator('#ivPause').click();
+    await expect(page.locator('#ivPause')).toHaveText('RESUME');
+    const left = await page.locator('#ivTotal').textContent();
+    await page.reload();
+    await expect(page.locator('#ivRun')).toBeVisible();
+    await expect(page.locator('#ivPause')).toHaveText('RESUME');
+    await expect(page.locator('#ivTotal')).toHaveText(left!);
+    // Stored as ended a minute ago.
+    await page.evaluate(() => {
+      const r = JSON.parse(localStorage.getItem('timer.ivrun')!) as { start: number; paused: number | null };
+      localStorage.setItem('timer.ivrun', JSON.stringify({ ...r, paused: null, start: Date.now() - 3_600_000 }));
+    });
+    await page.reload();
+    await expect(page.locator('#ivPhase')).toHaveText('DONE');
+    await expect(page.locator('#ivSetup')).toBeVisible({ timeout: 6000 });
+    expect(await page.evaluate(() => localStorage.getItem('timer.ivrun'))).toBe('null');
+  });
+
+  test('hostile stored runs are dropped and the app starts as usual', async ({ page }) => {
+    await page.goto('/');
+    for (const bad of ['{"v":1', '[1,2]', '{"v":1,"title":"x","prepare":1e308,"sessionSec":5,"start":0,"paused":null,"keep":{}}',
+      JSON.stringify({ v: 1, title: 'Phases', prepare: 5, sessionSec: 60, start: Date.now(), paused: null, keep: { mode: 'time', cfg: { work: 'x' } } })]) {
+      await page.evaluate((v) => localStorage.setItem('timer.ivrun', v), bad);
+      await page.reload();
+      await expect(page.locator('#ivSetup')).toBeVisible();
+    }
+  });
+});
+
+// Android freezes a hidden page that has been silent and suspends its audio: the main thread
+// stands and the audio clock with it, while the wall clock runs on.
+async function freeze(page: Page, ms: number): Promise<void> {
+  await page.evaluate(async ([url, span]) => {
+    const { audioCtx } = (await import(url as string)) as typeof import('../src/audio/engine');
+    void audioCtx().suspend();
+    const t = performance.now();
+    while (performance.now() - t < (span as number)) { /* the main thread halted */ }
+  }, [ENGINE, ms] as const);
+}
+
+test.describe('the audio context suspended for 20 s with the main thread halted', () => {
+  test.skip(({ pickers }) => !pickers, 'the clock does not care about pickers');
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(tapOutput, '/e2e/tap.worklet.ts');
+  });
+
+  test('a run goes on at its wall-clock place: no burst of what fell due, every later cue on time', async ({ page }) => {
+    test.setTimeout(90_000);
+    await setUpPhases(page, '5', '15', '10');
+    await page.locator('#startBtn').click();
+    const start = await runStart(page, 'timer.ivrun');
+    await page.waitForTimeout(1000);
+    await freeze(page, 20_000);
+    const from = await page.evaluate(() => Date.now());
+    // Cues fell due at 2, 3, 4, 5, 12, 13, 14, 15, 17, 18 and 19 s; the next come at 27 s.
+    // Up to the cue at 30 s: the knock at 32 s cuts that cue's sound with no quiet before it.
+    onTime(await onsets(page, start + 31_500), start, phasesCues(5, 15, 10), from, start + 31_500);
+    await expect(page.locator('#ivPhase')).toHaveText('REST');
+  });
+
+  test("a countdown's zero rings at its wall-clock end", async ({ page }) => {
+    test.setTimeout(90_000);
+    await page.goto('/');
+    await page.locator('#tabTimers').click();
+    await page.locator('#cdNew').click();
+    for (const d of '35') await page.locator('#taPad').getByRole('button', { name: d, exact: true }).click();
+    await page.locator('#taSave').click();
+    await page.locator('#cdList .cdRing').first().click();
+    await expect.poll(() => page.evaluate(() => (JSON.parse(localStorage.getItem('timer.countdowns')!) as { running: boolean }[])[0]!.running)).toBe(true);
+    const end = await page.evaluate(() => (JSON.parse(localStorage.getItem('timer.countdowns')!) as { endAt: number }[])[0]!.endAt);
+    await page.waitForTimeout(1000);
+    await freeze(page, 20_000);
+    const from = await page.evaluate(() => Date.now());
+    const cues: Cue[] = [32, 33, 34, 35].map((at) => ({ at, event: 'approach' }));
+    onTime(await onsets(page, end + 500), end - 35_000, cues, from, end + 500);
+  });
+});
+
+test.describe('the lock screen during a run', () => {
+  test('its pause and play pause and resume the run; its stop stops it', async ({ page }) => {
+    await page.goto('/');
+    await page.locator('#startBtn').click();
+    await expect(page.locator('#ivRun')).toBeVisible();
+    await press(page, 'pause');
+    await expect(page.locator('#ivPause')).toHaveText('RESUME');
+    expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe('paused');
+    await press(page, 'play');
+    await expect(page.locator('#ivPause')).toHaveText('PAUSE');
+    await press(page, 'stop');
+    await expect(page.locator('#ivSetup')).toBeVisible();
+  });
+});
+
+test.describe('a share sheet that refuses the app\'s files', () => {
+  test('presets Share downloads the file and says so; the file imports back', async ({ page }) => {
+    await page.goto('/');
+    await page.locator('#ivPresetName').click();
+    const sheet = page.locator('#presets');
+    await sheet.getByRole('button', { name: '+ Preset', exact: true }).click();
+    await page.locator('#psName').fill('Hill');
+    await sheet.getByRole('button', { name: 'OK', exact: true }).click();
+    await expect(sheet).toBeHidden();
+    await expect(page.locator('#ivPresetName')).toHaveText('Hill');
+    await page.locator('#ivPresetSave').click();
+    await page.locator('#ivPresetName').click();
+    await expect(sheet).toBeVisible();
+    await sheet.getByRole('button', { name: 'Export', exact: true }).click();
+    await page.locator('#psList').getByRole('button', { name: 'Hill', exact: true }).click();
+    await sheet.getByRole('button', { name: 'Next', exact: true }).click();
+    const download = page.waitForEvent('download');
+    await sheet.getByRole('button', { name: 'Share', exact: true }).click();
+    const file = await download;
+    await expect(page.locator('#psNote')).toHaveText(`Downloaded ${file.suggestedFilename()}`);
+    expect(await shared(page)).toEqual([]);
+    const chooser = page.waitForEvent('filechooser');
+    await sheet.getByRole('button', { name: 'Import', exact: true }).click();
+    await (await chooser).setFiles(await file.path());
+    await expect(page.locator('#psNote')).toHaveText('Added 1 preset');
+    await expect(page.locator('#psList').getByRole('button', { name: 'Hill (2)', exact: true })).toBeVisible();
+  });
+
+  test('the theme\'s Export goes out as a download, says so, and imports back', async ({ page }) => {
+    await page.goto('/');
+    await page.locator('#gearBtn').click();
+    await page.locator('#setTabThemes').click();
+    const download = page.waitForEvent('download');
+    await page.locator('#themeExport').click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('nord.zip');
+    await expect(page.locator('#themeNote')).toHaveText('Downloaded nord.zip');
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('#themeImport').click();
+    await (await chooser).setFiles(await file.path());
+    await expect(page.locator('#themeSel option:checked')).toHaveText(/Nord/);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('timer.theme'))).toContain('folder:nord');
+  });
+});
+
+test.describe('landscape with a side cut-out', () => {
+  test.use({ viewport: { width: 915, height: 412 } });
+
+  test('the title, START, the strip and the tabs keep clear of a 48 px cut-out on either side', async ({ page }) => {
+    const cdp = await page.context().newCDPSession(page);
+    for (const side of ['left', 'right'] as const) {
+      await cdp.send('Emulation.setSafeAreaInsetsOverride' as 'Emulation.setDeviceMetricsOverride', { insets: { top: 0, bottom: 0, left: 0, right: 0, [side]: 48 } } as never);
+      await page.goto('/');
+      for (const sel of ['#ivSetup .screenTitle', '#startBtn', '#songName', '#stripPlay', '#tabTimers', '#tabCadence']) {
+        const box = (await page.locator(sel).boundingBox())!;
+        if (side === 'left') expect(box.x, `${sel} from the left`).toBeGreaterThanOrEqual(48);
+        else expect(box.x + box.width, `${sel} from the right`).toBeLessThanOrEqual(915 - 48);
+      }
+    }
+  });
+});
+
+test.describe('without the folder pickers', () => {
+  test.skip(({ pickers }) => pickers, 'Chrome for Android before 132');
+
+  test('"Add songs…" copies the chosen songs into the app as "On this phone", which plays after a reload', async ({ page }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { songEls: HTMLMediaElement[] };
+      w.songEls = [];
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        if (!this.loop && !w.songEls.includes(this)) w.songEls.push(this);
+        return play.call(this);
+      };
+    });
+    const playing = () => page.evaluate(() => {
+      const a = (window as unknown as { songEls: HTMLMediaElement[] }).songEls[0];
+      return a ? !a.paused && a.currentTime > 0.3 && !a.error : false;
+    });
+    await page.goto('/');
+    await page.locator('#gearBtn').click();
+    await page.locator('#setTabMusic').click();
+    await page.locator('#setFoldersBtn').click();
+    const add = page.locator('#foldersAdd');
+    await expect(add).toHaveText('Add songs…');
+    const chooser = page.waitForEvent('filechooser');
+    await add.click();
+    const c = await chooser;
+    expect(c.isMultiple()).toBe(true);
+    expect(await c.element().getAttribute('accept')).toBe('audio/*');
+    const songs = Object.entries(songSet().media as Record<string, Buffer>).slice(0, 2);
+    await c.setFiles(songs.map(([name, buffer]) => ({ name, mimeType: 'audio/mpeg', buffer })));
+    await expect(page.locator('#foldersList')).toContainText('On this phone');
+    await page.goBack();
+    await page.goBack();
+    await page.locator('#songName').click();
+    await expect(page.locator('#player')).toBeVisible();
+    await expect(async () => {
+      await page.locator('#paneTabFolders').click();
+      await expect(page.locator('#browsePane')).toBeVisible({ timeout: 500 });
+    }).toPass({ timeout: 5000 });
+    await page.locator('.browseRow', { hasText: 'On this phone' }).click();
+    await page.locator('#browseList .browseRow').nth(1).click();
+    await expect.poll(playing).toBe(true);
+    const name = await page.locator('#songName').textContent();
+    await page.reload();
+    await expect(page.locator('#songName')).toHaveText(name!);
+    // The dev server runs no service worker: the song's file is found again at launch, a moment after.
+    await expect.poll(() => page.evaluate(async () => {
+      const { songUrl } = await import('/src/bridges/files.ts' as string) as typeof import('../src/bridges/files');
+      const q = JSON.parse(localStorage.getItem('timer.queue') ?? '{}') as { tracks: { uri: string }[]; i: number };
+      return songUrl(q.tracks[q.i]!.uri).startsWith('blob:');
+    })).toBe(true);
+    await page.getByRole('button', { name: 'Play or pause' }).click();
+    await expect.poll(playing).toBe(true);
+  });
+
+  test('Folder "Choose" says why it cannot, and what the app does instead', async ({ page }) => {
+    await page.goto('/');
+    await page.locator('#gearBtn').click();
+    await page.locator('#setFolderBtn').click();
+    await expect(page.locator('#setFolderName')).toHaveText('This browser cannot open a folder: the app keeps its files itself, and exports are downloaded');
+  });
+});
+
+// Only the service worker shows a notification on Android, and only it hears its buttons.
+interface WorkerScope {
+  registration: { getNotifications(): Promise<Notification[]> };
+  dispatchEvent(e: Event): boolean;
+  NotificationEvent: new (type: string, init: { notification: Notification; action: string }) => Event;
+}
+
+test.describe('the run\'s notification', () => {
+  test.skip(!hasBuild, 'the built app alone has its service worker');
+
+  test('carries Pause or Resume and Stop, which act on the run through the service worker', async ({ page, context }) => {
+    await page.goto(builtURL);
+    await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller)), { timeout: 15_000 }).toBe(true);
+    const sw = context.serviceWorkers()[0]!;
+    await page.locator('#startBtn').click();
+    const notes = () => sw.evaluate(async () => {
+      const g = self as unknown as WorkerScope;
+      return (await g.registration.getNotifications()).map((n) => ({ body: n.body.split(' ')[0], actions: (n as unknown as { actions: { title: string }[] }).actions.map((a) => a.title) }));
+    });
+    const press = (action: string) => sw.evaluate(async (a) => {
+      const g = self as unknown as WorkerScope;
+      const [n] = await g.registration.getNotifications();
+      g.dispatchEvent(new g.NotificationEvent('notificationclick', { notification: n!, action: a }));
+    }, action);
+    await expect.poll(notes).toEqual([{ body: 'Ends', actions: ['Pause', 'Stop'] }]);
+    await press('pause');
+    await expect(page.locator('#ivPause')).toHaveText('RESUME');
+    await expect.poll(notes).toEqual([{ body: 'Paused', actions: ['Resume', 'Stop'] }]);
+    await press('play');
+    await expect(page.locator('#ivPause')).toHaveText('PAUSE');
+    await press('stop');
+    await expect(page.locator('#ivSetup')).toBeVisible();
+    await expect.poll(notes).toEqual([]);
+  });
+});

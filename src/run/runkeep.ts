@@ -1,0 +1,171 @@
+// A run kept on the wall clock and in the store. The audio clock can stand while the wall clock
+// runs on (a frozen page, an interrupted context), and a killed or reloaded page loses every
+// placed sound: so the run's place is kept as wall-clock time, written at START, PAUSE and
+// RESUME, picked up at launch, and whatever has fallen behind is placed again from the wall clock.
+import { RESYNC_AFTER, onClockCheck } from '../audio/clockwatch';
+import { holdRunControls, type RunControls } from '../bridges/session';
+import { load, save } from '../store/storage';
+import { makeRunner, type Runner, type RunnerHooks, type RunStart } from './runner';
+
+// A run whose end passed longer ago than this is no longer the user's session but a leftover.
+const STALE_MS = 24 * 3600 * 1000;
+// No session of either tab comes near this: a longer stored one is not ours.
+const MAX_SEC = 7 * 24 * 3600;
+
+/** What is stored: the run's numbers, the screen's own record, and its place on the wall clock. */
+export interface KeptRecord {
+  v: 1;
+  title: string;
+  prepare: number;
+  sessionSec: number;
+  /** Wall-clock milliseconds of run second 0; every pause moves it on by the pause's length. */
+  start: number;
+  /** The run second it is paused at, or null while it runs. */
+  paused: number | null;
+  /** What the screen needs to build the run again. */
+  keep: unknown;
+}
+
+// Knock seconds a stored run may carry: more than a minute of knocks is no setting of ours.
+const MOST_KNOCKS = 60;
+
+/** The knock seconds a stored run was started with (its record's `approach`), or `otherwise`. */
+export function keptKnocks(picked: KeptRecord | undefined, otherwise: number): number {
+  const keep = picked?.keep;
+  const v = typeof keep === 'object' && keep !== null ? (keep as { approach?: unknown }).approach : undefined;
+  return typeof v === 'number' && Number.isFinite(v) ? Math.min(MOST_KNOCKS, Math.max(0, Math.round(v))) : otherwise;
+}
+
+/** Whether a stored run spoke its last seconds (its record's `say`), or `otherwise`. */
+export function keptSay(picked: KeptRecord | undefined, otherwise: boolean): boolean {
+  const keep = picked?.keep;
+  const v = typeof keep === 'object' && keep !== null ? (keep as { say?: unknown }).say : undefined;
+  return typeof v === 'boolean' ? v : otherwise;
+}
+
+/** A stored run where it stands now: its run second on the wall clock, and whether it is paused. */
+export interface Picked extends KeptRecord { at: number }
+
+function seconds(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= MAX_SEC;
+}
+
+/** The stored run at wall time `now`, or undefined for anything hostile, broken or stale. */
+export function readKept(v: unknown, now: number): Picked | undefined {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return undefined;
+  const r = v as Partial<KeptRecord>;
+  if (r.v !== 1 || typeof r.title !== 'string' || !seconds(r.prepare) || !seconds(r.sessionSec)) return undefined;
+  if (typeof r.start !== 'number' || !Number.isFinite(r.start)) return undefined;
+  const end = r.prepare + r.sessionSec;
+  if (!(r.paused === null || (seconds(r.paused) && r.paused <= end))) return undefined;
+  const title = r.title.slice(0, 80);
+  if (r.paused !== null) return { ...(r as KeptRecord), title, at: r.paused };
+  const at = (now - r.start) / 1000;
+  // Started in the future (the wall clock was set back), or over for a day: not a run to go on with.
+  if (at < -60 || (at - end) * 1000 > STALE_MS) return undefined;
+  return { ...(r as KeptRecord), title, at: Math.max(0, at) };
+}
+
+export interface KeepEnv {
+  /** Wall-clock milliseconds, which outlive the page: what is stored. */
+  wall(): number;
+  /** Steady milliseconds within this visit, which a changed wall clock does not move. */
+  steady(): number;
+  load(key: string): unknown;
+  save(key: string, v: unknown): void;
+  onCheck(f: (running: boolean) => void): void;
+  /** While a run is on, the lock screen's play, pause and stop reach it. */
+  controls(c: RunControls, on: boolean): void;
+}
+
+const realEnv: KeepEnv = {
+  wall: () => Date.now(),
+  steady: () => performance.now(),
+  load: (key) => load(key, undefined),
+  save,
+  onCheck: onClockCheck,
+  controls: holdRunControls,
+};
+
+/** START with the screen's record; with `picked`, going on with the run picked up at launch. */
+export type KeptStart = RunStart & { keep: unknown; picked?: KeptRecord };
+
+export interface KeptRunner extends Runner {
+  go(s: KeptStart): void;
+  /** The run stored under this screen's key, where it stands now; a broken one is cleared. */
+  pickUp(): Picked | undefined;
+  /** Clears the stored run (the screen could not build it again). */
+  forget(): void;
+}
+
+/**
+ * A run engine whose run is stored under `key` and kept to the wall clock. `make` builds the
+ * engine itself, so tests hand in one on fake time.
+ */
+export function makeKeptRunner(hooks: RunnerHooks, key: string, env: KeepEnv = realEnv, make: (h: RunnerHooks) => Runner = makeRunner): KeptRunner {
+  let rec: KeptRecord | undefined;
+  // Steady time of run second 0, for this visit's comparisons.
+  let steady0 = 0;
+
+  const forget = (): void => {
+    if (rec) env.controls(controls, false);
+    rec = undefined;
+    env.save(key, null);
+  };
+
+  // Where the engine says the run is now becomes the stored place.
+  const mark = (paused: boolean): void => {
+    if (!rec) return;
+    const at = r.second();
+    steady0 = env.steady() - at * 1000;
+    rec = { ...rec, start: env.wall() - at * 1000, paused: paused ? at : null };
+    env.save(key, rec);
+  };
+
+  const r = make({
+    ...hooks,
+    done: () => { forget(); hooks.done(); },
+    reset: () => { forget(); hooks.reset(); },
+    paused: (p) => { mark(p); hooks.paused(p); },
+  });
+
+  const controls: RunControls = {
+    pause: () => { if (rec && rec.paused === null) r.togglePause(); },
+    resume: () => { if (rec && rec.paused !== null) r.togglePause(); },
+    stop: () => r.stop(),
+  };
+
+  // The same whether the clock runs or stands (see the comment below).
+  env.onCheck(() => {
+    if (!rec || rec.paused !== null || !r.running()) return;
+    const wallAt = (env.steady() - steady0) / 1000;
+    // Only a clock behind: one ahead would mean the wall clock stood, which it does not.
+    if (wallAt - r.second() <= RESYNC_AFTER) return;
+    // Against a clock that stands this clears what waits on it, so nothing overdue bursts out
+    // at the resume; the run is then only as late as the resume takes, which the next check
+    // with the clock running puts right.
+    r.seek(wallAt);
+  });
+
+  return {
+    ...r,
+    go(s) {
+      const { keep, picked, ...start } = s;
+      rec = { v: 1, title: s.title, prepare: s.prepare, sessionSec: s.sessionSec, start: 0, paused: null, keep };
+      env.controls(controls, true);
+      // Where the wall clock says it is now, however long decoding took since it was picked up.
+      if (picked) {
+        start.paused = picked.paused !== null;
+        start.from = picked.paused ?? Math.max(0, (env.wall() - picked.start) / 1000);
+      }
+      r.go(start);
+      mark(start.paused === true);
+    },
+    pickUp() {
+      const got = readKept(env.load(key), env.wall());
+      if (!got) env.save(key, null);
+      return got;
+    },
+    forget,
+  };
+}

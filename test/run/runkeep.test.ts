@@ -1,0 +1,170 @@
+import { describe, expect, it } from 'vitest';
+import type { RunControls } from '../../src/bridges/session';
+import { keptKnocks, keptSay, makeKeptRunner, readKept, type KeepEnv, type KeptRecord } from '../../src/run/runkeep';
+import type { Runner, RunnerHooks, RunStart } from '../../src/run/runner';
+
+const GOOD: KeptRecord = { v: 1, title: 'Phases', prepare: 10, sessionSec: 120, start: 1_000_000, paused: null, keep: { mode: 'time' } };
+
+describe('a stored run read back', () => {
+  it('stands at its wall-clock run second, or where it was paused', () => {
+    expect(readKept(GOOD, 1_000_000 + 42_500)?.at).toBe(42.5);
+    expect(readKept({ ...GOOD, paused: 30 }, 9e12)?.at).toBe(30);
+    // Past its end it is still handed back, so the screen shows DONE and clears it.
+    expect(readKept(GOOD, 1_000_000 + 200_000)?.at).toBe(200);
+  });
+
+  it.each([
+    ['nothing', undefined],
+    ['a list', [GOOD]],
+    ['a text', JSON.stringify(GOOD)],
+    ['another version', { ...GOOD, v: 2 }],
+    ['a length that is not a number', { ...GOOD, sessionSec: 'x' }],
+    ['a negative lead-in', { ...GOOD, prepare: -1 }],
+    ['an endless session', { ...GOOD, sessionSec: Infinity }],
+    ['a start that is not a number', { ...GOOD, start: null }],
+    ['a pause past the end', { ...GOOD, paused: 131 }],
+    ['a pause of the wrong kind', { ...GOOD, paused: '3' }],
+    ['a title that is not text', { ...GOOD, title: 7 }],
+    ['a start an hour ahead of the clock', { ...GOOD, start: 1_000_000 + 3_600_000 }],
+    ['a run over for two days', { ...GOOD, start: 1_000_000 - 2 * 86_400_000 }],
+  ])('%s is dropped', (_, v) => {
+    expect(readKept(v, 1_000_000)).toBeUndefined();
+  });
+});
+
+describe('the knock seconds a stored run ran with', () => {
+  it.each([
+    ['as stored', 4, 4],
+    ['rounded', 2.5, 3],
+    ['held to a minute', 1e9, 60],
+    ['not below none', -3, 0],
+    ['a word: the setting now', 'x', 3],
+    ['none stored: the setting now', undefined, 3],
+  ])('%s', (_, approach, want) => {
+    expect(keptKnocks({ ...GOOD, keep: { approach } }, 3)).toBe(want);
+  });
+  it('with no stored run, the setting now', () => expect(keptKnocks(undefined, 5)).toBe(5));
+  it('whether it spoke its last seconds: as stored, else the setting now', () => {
+    expect([keptSay({ ...GOOD, keep: { say: false } }, true), keptSay({ ...GOOD, keep: { say: 'yes' } }, true), keptSay(undefined, false)]).toEqual([false, true, false]);
+  });
+});
+
+// A run engine on a fake clock: its run second is the clock less its base, as the real one's is.
+function rig() {
+  let wall = 5_000_000;
+  let steady = 1000;
+  let clock = 0;
+  let base = 0;
+  let paused = false;
+  let running = false;
+  let pausedAt = 0;
+  const stored = new Map<string, unknown>();
+  const seeks: number[] = [];
+  const held: boolean[] = [];
+  let checks: (() => void)[] = [];
+  let hooks!: RunnerHooks;
+  const engine = (h: RunnerHooks): Runner => {
+    hooks = h;
+    return {
+      arm: async () => undefined,
+      go: (s: RunStart) => { running = true; base = clock - (s.from ?? 0); paused = s.paused === true; pausedAt = s.from ?? 0; if (paused) h.paused(true); },
+      stop: () => { running = false; h.reset(); },
+      togglePause: () => {
+        paused = !paused;
+        if (paused) pausedAt = clock - base;
+        else base = clock - pausedAt;
+        h.paused(paused);
+      },
+      running: () => running,
+      second: () => (paused ? pausedAt : clock - base),
+      seek: (from) => { seeks.push(from); base = clock - from; },
+    };
+  };
+  const env: KeepEnv = {
+    wall: () => wall,
+    steady: () => steady,
+    load: (k) => stored.get(k),
+    save: (k, v) => { stored.set(k, v); },
+    onCheck: (f) => { checks.push(() => f(true)); },
+    controls: (_c: RunControls, on) => { held.push(on); },
+  };
+  const quiet = (): void => undefined;
+  const r = makeKeptRunner({ ready: quiet, frame: quiet, done: quiet, reset: quiet, paused: quiet, onScreen: () => true }, 'timer.ivrun', env, engine);
+  return {
+    r, stored, seeks, held,
+    hooks: () => hooks,
+    // Both clocks move on together; `stall` seconds of them the audio clock stands.
+    pass(sec: number, stall = 0) { wall += sec * 1000; steady += sec * 1000; clock += sec - stall; },
+    check() { for (const c of checks) c(); },
+    drop() { checks = []; },
+  };
+}
+
+const start = { prepare: 10, sessionSec: 120, title: 'Phases', cues: [], keep: { mode: 'time' } };
+
+describe('a kept run', () => {
+  it('is stored at START, PAUSE and RESUME with its wall-clock place, and cleared at STOP', () => {
+    const k = rig();
+    k.r.go(start);
+    expect(k.stored.get('timer.ivrun')).toMatchObject({ start: 5_000_000, paused: null, keep: { mode: 'time' } });
+    k.pass(20);
+    k.r.togglePause();
+    expect(k.stored.get('timer.ivrun')).toMatchObject({ paused: 20 });
+    k.pass(30);
+    k.r.togglePause();
+    // The pause moved run second 0 on by its length.
+    expect(k.stored.get('timer.ivrun')).toMatchObject({ start: 5_030_000, paused: null });
+    k.r.stop();
+    expect(k.stored.get('timer.ivrun')).toBeNull();
+    expect(k.held).toEqual([true, false]);
+  });
+
+  it('is cleared at its natural finish', () => {
+    const k = rig();
+    k.r.go(start);
+    k.hooks().done();
+    expect(k.stored.get('timer.ivrun')).toBeNull();
+  });
+
+  it('goes on from a picked-up place, paused when it was', () => {
+    const k = rig();
+    k.stored.set('timer.ivrun', { ...GOOD, start: 5_000_000 - 42_000 });
+    const got = k.r.pickUp()!;
+    expect(got.at).toBe(42);
+    k.r.go({ ...start, from: got.at });
+    expect(k.r.second()).toBe(42);
+    expect(k.stored.get('timer.ivrun')).toMatchObject({ start: 5_000_000 - 42_000, paused: null });
+  });
+
+  it('clears a broken stored run when asked for it', () => {
+    const k = rig();
+    k.stored.set('timer.ivrun', { v: 1, title: 'x' });
+    expect(k.r.pickUp()).toBeUndefined();
+    expect(k.stored.get('timer.ivrun')).toBeNull();
+  });
+
+  it.each([
+    ['a clock 22 s behind is placed again at the wall-clock second', 22, [52]],
+    ['a clock 60 ms behind is placed again', 0.06, [30.06]],
+    ['a clock 40 ms behind is left alone', 0.04, []],
+  ])('%s', (_, stall, want) => {
+    const k = rig();
+    k.r.go(start);
+    k.pass(30 + stall, stall);
+    k.check();
+    expect(k.seeks.map((s) => Math.round(s * 1000) / 1000)).toEqual(want);
+    // Once placed again, the run stands on the wall clock and the next check does nothing.
+    k.check();
+    expect(k.seeks).toHaveLength(want.length);
+  });
+
+  it('leaves a paused run where it is, whatever the clocks do', () => {
+    const k = rig();
+    k.r.go(start);
+    k.pass(5);
+    k.r.togglePause();
+    k.pass(40, 40);
+    k.check();
+    expect(k.seeks).toEqual([]);
+  });
+});

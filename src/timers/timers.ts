@@ -1,3 +1,4 @@
+// Over 450 lines with a reason: the cards, the launch pick-up and the clock re-sync all work on the running timers' placed sounds and zeros.
 // The Timers tab: named countdown timers, several at once, each ringing one sound at zero with a
 // knock through its last seconds. A running timer's zero is a moment on the audio clock and all
 // of its sounds are placed there when it starts; the 250 ms tick only draws, vibrates and ends

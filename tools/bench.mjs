@@ -67,7 +67,9 @@ const browser = await chromium.launch({
 });
 try {
   const dir = new URL('../bench/browser/', import.meta.url);
-  for (const file of readdirSync(dir).filter((f) => f.endsWith('.mjs')).sort()) {
+  // BENCH_ONLY=90-lighthouse runs the benches whose file names begin so, for a figure taken again alone.
+  const only = process.env.BENCH_ONLY ?? '';
+  for (const file of readdirSync(dir).filter((f) => f.endsWith('.mjs') && f.startsWith(only)).sort()) {
     console.log(`\n== ${file.replace(/\.mjs$/, '')} ==`);
     // One bench that fails is reported and the rest still give their figures; the run fails at the end.
     try {

@@ -25,11 +25,11 @@ export function realmOf(file) {
   return best;
 }
 
-const SPEC = /(?:^|[^\w.])(?:import|export)\s+(?:type\s+)?(?:[\w*{}\s,$]+?\s+from\s+)?['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
+const IMPORT_RE = /(?:^|[^\w.])(?:import|export)\s+(?:type\s+)?(?:[\w*{}\s,$]+?\s+from\s+)?['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
 
-function resolve(from, spec) {
-  if (!spec.startsWith('.')) return undefined; // a package
-  const base = posix.normalize(posix.join(posix.dirname(from), spec.replace(/\?.*$/, '')));
+function resolve(from, target) {
+  if (!target.startsWith('.')) return undefined; // a package
+  const base = posix.normalize(posix.join(posix.dirname(from), target.replace(/\?.*$/, '')));
   for (const c of [base, base + '.ts', base + '/index.ts']) if (existsSync(c) && c.endsWith('.ts')) return c;
   return undefined;
 }
@@ -41,7 +41,7 @@ export function graph(root = 'src') {
     // Comments may name imports; they do not count.
     const text = readFileSync(f, 'utf8').replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`])\/\/.*$/gm, '$1');
     const deps = new Set();
-    for (const m of text.matchAll(SPEC)) {
+    for (const m of text.matchAll(IMPORT_RE)) {
       const to = resolve(f, m[1] ?? m[2]);
       if (to) deps.add(to);
     }

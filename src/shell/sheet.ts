@@ -5,7 +5,7 @@
 import { el, settle, settleButtons } from './dom';
 import { closeScreen, isOpen, openScreen } from './nav';
 
-export interface SheetSpec {
+export interface SheetParts {
   /** The overlay's id (the page's, for a page): the back stack knows the sheet by it. */
   id: string;
   /** A page covers the screen with no backdrop, and is its own box. */
@@ -48,15 +48,15 @@ function keepTab(box: HTMLElement, e: KeyboardEvent): void {
   }
 }
 
-/** Wires the sheet `spec.id` once, at start-up; the markup must be on the page. */
-export function makeSheet(spec: SheetSpec): Sheet {
-  const overlay = el(spec.id);
-  const box = spec.page ? overlay : (overlay.firstElementChild as HTMLElement);
+/** Wires the sheet `parts.id` once, at start-up; the markup must be on the page. */
+export function makeSheet(parts: SheetParts): Sheet {
+  const overlay = el(parts.id);
+  const box = parts.page ? overlay : (overlay.firstElementChild as HTMLElement);
   let up = false;
   let opener: Element | null = null;
 
   function close(): void {
-    closeScreen(spec.id);
+    closeScreen(parts.id);
   }
 
   function open(focus?: HTMLElement): void {
@@ -67,23 +67,23 @@ export function makeSheet(spec: SheetSpec): Sheet {
     settleButtons(overlay);
     // Already on the back stack: opened again in place. One on its way down gets a fresh entry,
     // as the close the history reports later belongs to the old one.
-    if (up && isOpen(spec.id)) return;
+    if (up && isOpen(parts.id)) return;
     up = true;
     opener = document.activeElement;
     (focus ?? box).focus();
-    openScreen(spec.id, () => {
+    openScreen(parts.id, () => {
       up = false;
       overlay.hidden = true;
-      spec.closed?.();
-      const to = opener instanceof HTMLElement && opener.isConnected ? opener : spec.back?.(opener);
+      parts.closed?.();
+      const to = opener instanceof HTMLElement && opener.isConnected ? opener : parts.back?.(opener);
       if (to instanceof HTMLElement) to.focus();
     });
   }
 
-  if (!spec.page) {
+  if (!parts.page) {
     overlay.addEventListener('click', (e) => {
       if (e.target !== overlay || !up) return;
-      if (spec.backdrop) spec.backdrop();
+      if (parts.backdrop) parts.backdrop();
       else close();
     });
   }

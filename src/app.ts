@@ -108,7 +108,7 @@ export function startApp(): void {
   startIntervals2();
   // 21. The tab buttons and the opening tab.
   startTabs();
-  // 22. Once painted, the session sounds and the Cadence setup's counts decode in idle time.
+  // 22. After the first touch or key, the session sounds and the Cadence setup's counts decode in idle time.
   warmSounds(setupCounts);
 }
 

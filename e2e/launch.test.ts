@@ -50,3 +50,32 @@ test.describe('the launch and the audio engine', () => {
     });
   }
 });
+
+// The start-up runs as the page's two scripts; the second is held back here, so a tap lands
+// between them, on a control already shown whose handler the second script puts on.
+const BETWEEN: [string, string, string][] = [
+  ['a tab shows its screen', '#tabCadence', '#iv2Setup'],
+  ['the song name opens the music sheet', '#songName', '#playerSheet'],
+];
+
+test.describe('a tap between the two parts of the start-up', () => {
+  for (const [name, control, shown] of BETWEEN) {
+    test(`is answered once the start-up ends: ${name}`, async ({ page }) => {
+      let release = (): void => undefined;
+      const held = new Promise<void>((done) => { release = done; });
+      await page.route('**/src/app/rest.ts', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto('/', { waitUntil: 'commit' });
+      // The first part has drawn the music strip; nothing of the second part is on yet.
+      await expect(page.locator('#stripPlay svg')).toBeAttached();
+      await expect(page.locator('#gearBtn')).toBeHidden();
+      await page.locator(control).click();
+      await expect(page.locator(shown)).toBeHidden();
+      release();
+      await expect(page.locator(shown)).toBeVisible();
+      await expect(page.locator('#gearBtn')).toBeVisible();
+    });
+  }
+});

@@ -18,6 +18,7 @@ import { startPresetXfer } from './presets/presetxfer';
 import { startHistory } from './history/history';
 import { startFullscreen } from './shell/early/fullscreen';
 import { startTextZoom } from './shell/early/textzoom';
+import { holdTaps, releaseTaps } from './shell/early/held';
 import { startSettings } from './settings/settings';
 import { startSound, warmSounds } from './audio/sound';
 import { startSoundPicker } from './audio/soundpick';
@@ -55,7 +56,11 @@ function startTabs(): void {
 }
 
 // Start-up: one list of start calls, one numbered step per module, in the order their needs fix.
+// It runs as two scripts, so the browser runs it as two tasks and no one task holds the page
+// for long: this first part, then `startRest` from app/rest.
 export function startApp(): void {
+  // 0. Taps on the controls already shown wait until the last step, where every handler is on.
+  holdTaps();
   // 1. The full-screen gesture, before anything can be tapped.
   startFullscreen();
   // 2. The text-size correction, before anything is measured.
@@ -84,6 +89,10 @@ export function startApp(): void {
     if (!countdownHolds()) guardBack(false);
     else setTimeout(() => guardBack(countdownHolds()), GUARD_AFTER_MS);
   });
+}
+
+// Start-up, second part, run by the page's second script.
+export function startRest(): void {
   // 12. The confirm dialog.
   startConfirm();
   // 13. The sound picker.
@@ -110,6 +119,8 @@ export function startApp(): void {
   startTabs();
   // 24. After the first touch or key, the session sounds and the Cadence setup's counts decode in idle time.
   warmSounds(setupCounts);
+  // 25. The taps held since step 0 reach their controls.
+  releaseTaps();
 }
 
 startApp();

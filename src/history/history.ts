@@ -86,13 +86,16 @@ function row(e: LogEntry): HTMLLIElement {
 function addRows(log: readonly LogEntry[], now: number, n: number): void {
   const thisYear = new Date(now).getFullYear();
   const list = el('hsDays');
+  // The days drawn at opening are on screen: left out of layout until seen, as later ones are,
+  // each would cost the opening a second layout once the browser found it was seen after all.
+  const cls = listed === 0 ? 'hsDay' : 'hsDay hsLater';
   for (const d of byDay(log, listed, n)) {
     const last = list.lastElementChild as HTMLElement | null;
     let ul = last?.dataset.day === String(d.start) ? last.querySelector('ul') : null;
     if (!ul) {
       const date = new Date(d.start);
       ul = make('ul', { cls: 'hsList' });
-      list.append(make('section', { cls: 'hsDay', attrs: { 'data-day': String(d.start) } },
+      list.append(make('section', { cls, attrs: { 'data-day': String(d.start) } },
         make('h3', { cls: 'hsDate', text: (date.getFullYear() === thisYear ? dayFmt : dayYearFmt).format(date) }), ul));
     }
     for (const e of d.entries) ul.append(row(e));

@@ -360,6 +360,109 @@ test('a turn of the phone while the sheet is open draws the chart again to its n
   await expect.poll(async () => { const [v, b] = await drawnTo(); return v === b && v !== tall; }).toBe(true);
 });
 
+// The sheet is drawn while closed, ahead of its next opening: what changed meanwhile must show.
+test.describe('opened again after a change made while it was closed', () => {
+  test.use({ timezoneId: 'Europe/Berlin' });
+  const idle = (page: Page): Promise<void> => page.evaluate(() => new Promise<void>((r) => { requestIdleCallback(() => r(), { timeout: 5000 }); }));
+  const drawnToBox = (page: Page): Promise<boolean> => page.evaluate(() => {
+    const svg = document.getElementById('hsChart')!;
+    const r = svg.getBoundingClientRect();
+    return svg.getAttribute('viewBox') === `0 0 ${Math.round(r.width)} ${Math.round(r.height)}`;
+  });
+  // A session a day for 30 days up to the day before "now".
+  const month: Day[] = Array.from({ length: 30 }, (_, i) => [2026, 12, i - 7, 9, 0, 600]);
+  interface AheadCase {
+    name: string;
+    size?: [number, number];
+    days?: Day[];
+    /** Done with the sheet open, before it is closed. */
+    open?(page: Page): Promise<void>;
+    /** Done with the sheet closed and drawn ahead. */
+    closed(page: Page): Promise<void>;
+    /** What the sheet shows when opened again. */
+    see(page: Page): Promise<void>;
+  }
+  const cases: AheadCase[] = [
+    {
+      name: 'a new week has begun',
+      days: CHARTS[1]!.days,
+      closed: (page) => page.clock.setFixedTime(new Date(2026, 11, 28, 20)),
+      see: async (page) => {
+        await expect(page.locator('#hsWeek')).toHaveText('0 min');
+        await expect(page.locator('#hsStreak')).toHaveText('0 days');
+        await expect(page.locator('#hsTable td')).toHaveText(['0', '0', '0', '0', '60', '0', '40', '0']);
+        await expect(page.locator('#hsChart .hsValue')).toHaveText(['0', '0', '0', '0', '60', '0', '40', '0']);
+      },
+    },
+    {
+      name: 'the phone was turned',
+      size: [360, 640],
+      days: CHARTS[1]!.days,
+      closed: (page) => page.setViewportSize({ width: 640, height: 360 }),
+      see: async (page) => expect(await drawnToBox(page)).toBe(true),
+    },
+    {
+      name: 'a session was run',
+      closed: (page) => runPhases(page, 15),
+      see: async (page) => {
+        await expect(page.locator('.hsRow')).toHaveCount(1);
+        await expect(page.locator('.hsRow')).toContainText(/0:1[5-8] \/ 10:10/);
+        await expect(page.locator('#hsEmpty')).toBeHidden();
+        await expect(page.locator('#hsExport')).toBeVisible();
+      },
+    },
+    {
+      name: 'another window of the app cleared the log',
+      days: CHARTS[1]!.days,
+      closed: async (page) => {
+        const other = await page.context().newPage();
+        await other.goto('/');
+        const heard = page.evaluate(() => new Promise<void>((r) => { addEventListener('storage', () => r(), { once: true }); }));
+        await other.evaluate(() => localStorage.setItem('timer.history', '[]'));
+        await heard;
+        await other.close();
+      },
+      see: async (page) => {
+        await expect(page.locator('#hsEmpty')).toBeVisible();
+        await expect(page.locator('.hsRow')).toHaveCount(0);
+        await expect(page.locator('#hsWeek')).toHaveText('0 min');
+      },
+    },
+    {
+      name: 'older sessions had been brought in',
+      size: [640, 360],
+      days: month,
+      open: async (page) => {
+        await page.locator('#hsMore').click();
+        await expect(page.locator('.hsRow')).toHaveCount(30);
+      },
+      closed: async () => undefined,
+      // From the newest again, as at any opening.
+      see: async (page) => {
+        await expect(page.locator('.hsRow')).toHaveCount(12);
+        await expect(page.locator('.hsDate').first()).toHaveText(/22/);
+      },
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async ({ page }) => {
+      if (c.size) await page.setViewportSize({ width: c.size[0], height: c.size[1] });
+      if (c.days) await seed(page, c.days, CHARTS[1]!.now);
+      await boot(page);
+      await openHistory(page);
+      await c.open?.(page);
+      await page.locator('#hsClose').click();
+      await expect(page.locator('#history')).toBeHidden();
+      // By now the sheet has been drawn again for its next opening.
+      await idle(page);
+      await c.closed(page);
+      await idle(page);
+      await openHistory(page);
+      await c.see(page);
+    });
+  }
+});
+
 test.describe('Export', () => {
   const names = ['Tabata, 20/10', 'say "go"', 'two\nlines', 'Glöckchen ✓', '=HYPERLINK("http://x","y")'];
   const days: Day[] = names.map((_, i) => [2026, 12, 20 + i, 7, 30, 600 + i]);

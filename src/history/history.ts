@@ -7,9 +7,9 @@ import { makeSheet, type Sheet } from '../shell/sheet';
 import { shareText } from '../bridges/files';
 import { drawChart, fillTable, wholeMinutes } from './chart';
 import { csvName, toCsv } from './csv';
-import { clearLog, onLogChange, sessions, startJournal, tabHooks } from './journal';
+import { clearLog, onLogChange, sessions, startJournal, tabHooks, whenIdle } from './journal';
 import { canAgain, type LogEntry, type LogTab } from './log';
-import { byDay, minutesByWeek, streak, type Week } from './weeks';
+import { byDay, dayStart, minutesByWeek, streak, type Week } from './weeks';
 
 /** Rows drawn at opening, about a tall phone's sheet of them; more come as the list scrolls. */
 const FIRST = 12;
@@ -31,6 +31,8 @@ let resizing: ResizeObserver | undefined;
 // The chart's size and label size as last laid out; kept from one opening to the next.
 let size: { w: number; h: number; font: number } | undefined;
 let drawn: Week[] = [];
+// The log and the day the sheet was last drawn for: drawn ahead while closed, it opens as it is.
+let drawnFor: { log: readonly LogEntry[]; day: number } | undefined;
 
 function note(text: string): void {
   const n = el('hsNote');
@@ -54,8 +56,19 @@ function drawTotals(log: readonly LogEntry[], now: number): void {
 // page has laid it out at another: asking for the size first would make the browser lay out
 // the whole page an extra time at every opening.
 function drawBars(): void {
-  if (!isOpen || !size) return;
+  if (!size) return;
   drawChart(el('hsChart') as unknown as SVGSVGElement, drawn, size.w, size.h, size.font);
+}
+
+/** Takes the chart's size as laid out, and draws the bars again when it has changed; to be
+ * called only where the page is laid out already, or it would cost a layout of its own. */
+function fitBars(): void {
+  const chart = el('hsChart');
+  const font = parseFloat(getComputedStyle(chart).fontSize) || 12;
+  const now = { w: chart.clientWidth, h: chart.clientHeight, font };
+  if (size && size.w === now.w && size.h === now.h && size.font === now.font) return;
+  size = now;
+  drawBars();
 }
 
 // ---- The sessions --------------------------------------------------------------------------------
@@ -115,11 +128,21 @@ function drawList(log: readonly LogEntry[], now: number): void {
 }
 
 function draw(): void {
-  if (!isOpen) return;
   const log = sessions();
   const now = wall();
   drawTotals(log, now);
   drawList(log, now);
+  drawnFor = { log, day: dayStart(now) };
+}
+
+function isDrawn(): boolean {
+  return drawnFor !== undefined && drawnFor.log === sessions() && drawnFor.day === dayStart(wall());
+}
+
+// The sheet is drawn while closed, in idle time, so that opening it draws nothing: building
+// its rows and chart in the tap would delay the frame that shows it.
+function drawAhead(): void {
+  whenIdle(() => { if (!isOpen && !isDrawn()) draw(); });
 }
 
 // ---- Out and away --------------------------------------------------------------------------------
@@ -157,8 +180,15 @@ export function openHistory(): void {
   isOpen = true;
   note('');
   // Drawn before it opens, so that what it brings settles with it under the finger.
-  draw();
+  if (!isDrawn()) draw();
   sheet.open();
+  // Focusing the sheet has just laid it out, so the chart's size costs nothing now: a chart not
+  // yet drawn to it (the first opening, a phone turned meanwhile) is drawn before the first
+  // paint, and the frame lays out the chart alone again rather than the whole sheet.
+  fitBars();
+  // The list is the newest sessions again: the browser would put back where the last opening
+  // was scrolled to, down where "Show older" brings in every page up to it.
+  el('hsBody').scrollTop = 0;
   resizing?.observe(el('hsChart'));
 }
 
@@ -167,16 +197,9 @@ export function startHistory(show: (tab: string) => void, now: () => number = Da
   showTab = show;
   wall = now;
   startJournal();
-  onLogChange(draw);
-  // Told after layout, before paint: at each opening and at each turn of the phone.
-  resizing = new ResizeObserver((es) => {
-    const box = es[es.length - 1]!.contentRect;
-    const font = parseFloat(getComputedStyle(el('hsChart')).fontSize) || 12;
-    const now = { w: Math.round(box.width), h: Math.round(box.height), font };
-    if (size && size.w === now.w && size.h === now.h && size.font === now.font) return;
-    size = now;
-    drawBars();
-  });
+  onLogChange(() => { if (isOpen) draw(); else drawAhead(); });
+  // Told after layout, before paint: at each turn of the phone and each change of text size.
+  resizing = new ResizeObserver(fitBars);
   const older = (): void => addRows(sessions(), wall(), PAGE);
   btn('hsMore').addEventListener('click', older);
   // Scrolled to the end of the list, the next sessions come without a tap.
@@ -189,9 +212,13 @@ export function startHistory(show: (tab: string) => void, now: () => number = Da
     closed: () => {
       isOpen = false;
       resizing?.disconnect();
+      // Rows brought in by scrolling go; the next opening starts from the newest again.
+      drawnFor = undefined;
+      drawAhead();
     },
   });
   sheet = s;
   btn('hsClose').addEventListener('click', s.close);
   for (const id of ['ivHistory', 'iv2History']) btn(id).addEventListener('click', openHistory);
+  drawAhead();
 }

@@ -165,6 +165,27 @@ test.describe('an entry outlives the page', () => {
     expect(kept).toHaveLength(1);
     near(kept[0]!.ran, 20);
   });
+
+  test('a run picked up after a reload is logged from its first START', async ({ page }) => {
+    const first = new Date(2026, 11, 23, 7, 30).getTime();
+    await page.clock.setFixedTime(first);
+    await boot(page);
+    await startPhases(page);
+    await runOn(page, 5);
+    // A minute on, the page reloads and the run goes on from its wall-clock place.
+    await page.clock.setFixedTime(first + 60_000);
+    await page.reload();
+    await expect(page.locator('#ivRun')).toBeVisible();
+    await runOn(page, 15);
+    await page.locator('#ivStop').click();
+    await expect(page.locator('#ivSetup')).toBeVisible();
+    const [e, ...more] = await stored(page);
+    expect(more).toEqual([]);
+    expect(e!.at).toBe(first);
+    near(e!.ran, 75);
+    await openHistory(page);
+    await expect(page.locator('.hsTime')).toHaveText([/7:30/]);
+  });
 });
 
 test.describe('Again', () => {

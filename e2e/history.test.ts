@@ -64,6 +64,9 @@ async function openHistory(page: Page, from = '#ivHistory'): Promise<void> {
   await expect(page.locator('#history')).toBeVisible();
 }
 
+/** Once the page has been idle: what the app leaves for idle time has been done. */
+const idle = (page: Page): Promise<void> => page.evaluate(() => new Promise<void>((r) => { requestIdleCallback(() => r(), { timeout: 5000 }); }));
+
 test.describe('which runs are logged', () => {
   test('a stop at 5 s leaves nothing; at 15 s, paused or not, and a run to its end each leave one entry', async ({ page }) => {
     await boot(page);
@@ -381,10 +384,49 @@ test('a turn of the phone while the sheet is open draws the chart again to its n
   await expect.poll(async () => { const [v, b] = await drawnTo(); return v === b && v !== tall; }).toBe(true);
 });
 
+// What the tap that opens the sheet draws, before any frame: the rows fill the list as far down
+// as it shows, whatever the screen and however it was turned since the last opening.
+test.describe('the rows drawn at opening', () => {
+  // Five sessions a day for the six days up to the day before "now": few day headings between rows.
+  const busy: Day[] = Array.from({ length: 30 }, (_, i) => [2026, 12, 17 + Math.floor(i / 5), 7 + (i % 5) * 3, 0, 600]);
+  const sizes: [name: string, at: [number, number], then?: [number, number]][] = [
+    ['a tall phone', [412, 915]],
+    ['a small phone', [320, 568]],
+    ['a landscape phone', [640, 360]],
+    ['a phone turned upright since the last opening', [640, 360], [412, 915]],
+    ['a tablet turned upright since the last opening', [640, 360], [600, 1200]],
+    ['a phone turned on its side since the last opening', [915, 412], [360, 640]],
+  ];
+  for (const [name, [w, h], then] of sizes) {
+    test(`fill the list's view on ${name}`, async ({ page }) => {
+      await page.setViewportSize({ width: w, height: h });
+      await seed(page, busy, CHARTS[1]!.now);
+      await boot(page);
+      if (then) {
+        await openHistory(page);
+        await page.locator('#hsClose').click();
+        await expect(page.locator('#history')).toBeHidden();
+        // Drawn again for the next opening, on the screen as it was.
+        await idle(page);
+        await page.setViewportSize({ width: then[0], height: then[1] });
+      }
+      await page.waitForSelector('#ivHistory:not([data-settling])');
+      const shown = await page.evaluate(() => {
+        document.getElementById('ivHistory')!.click();
+        const body = document.getElementById('hsBody')!.getBoundingClientRect();
+        const more = document.getElementById('hsMore')!;
+        return { rows: document.querySelectorAll('.hsRow').length, filled: more.hidden || more.getBoundingClientRect().top >= body.bottom };
+      });
+      expect(shown.filled).toBe(true);
+      expect(shown.rows).toBeGreaterThan(0);
+      expect(shown.rows).toBeLessThanOrEqual(12);
+    });
+  }
+});
+
 // The sheet is drawn while closed, ahead of its next opening: what changed meanwhile must show.
 test.describe('opened again after a change made while it was closed', () => {
   test.use({ timezoneId: 'Europe/Berlin' });
-  const idle = (page: Page): Promise<void> => page.evaluate(() => new Promise<void>((r) => { requestIdleCallback(() => r(), { timeout: 5000 }); }));
   const drawnToBox = (page: Page): Promise<boolean> => page.evaluate(() => {
     const svg = document.getElementById('hsChart')!;
     const r = svg.getBoundingClientRect();
@@ -403,6 +445,7 @@ test.describe('opened again after a change made while it was closed', () => {
     /** What the sheet shows when opened again. */
     see(page: Page): Promise<void>;
   }
+  let atFirst = 0;
   const cases: AheadCase[] = [
     {
       name: 'a new week has begun',
@@ -454,13 +497,15 @@ test.describe('opened again after a change made while it was closed', () => {
       size: [640, 360],
       days: month,
       open: async (page) => {
+        atFirst = await page.locator('.hsRow').count();
         await page.locator('#hsMore').click();
         await expect(page.locator('.hsRow')).toHaveCount(30);
       },
       closed: async () => undefined,
       // From the newest again, as at any opening.
       see: async (page) => {
-        await expect(page.locator('.hsRow')).toHaveCount(12);
+        expect(atFirst).toBeLessThan(30);
+        await expect(page.locator('.hsRow')).toHaveCount(atFirst);
         await expect(page.locator('.hsDate').first()).toHaveText(/22/);
       },
     },

@@ -13,6 +13,8 @@ import { byDay, dayStart, minutesByWeek, streak, type Week } from './weeks';
 
 /** Rows drawn at opening, about a tall phone's sheet of them; more come as the list scrolls. */
 const FIRST = 12;
+/** The least height of a row, as the page styles it. */
+const ROW_MIN = 56;
 const PAGE = 50;
 const TAB_NAMES: Record<LogTab, string> = { intervals: 'Phases', intervals2: 'Cadence' };
 /** The tab ids the tab bar knows each interval tab by. */
@@ -117,10 +119,16 @@ function addRows(log: readonly LogEntry[], now: number, n: number): void {
   btn('hsMore').hidden = log.length <= listed;
 }
 
+// No more rows than a screen this tall could show, however the sheet is laid out: a landscape
+// phone shows one or two, and each row drawn is laid out and painted in the tap that opens it.
+function firstRows(): number {
+  return Math.min(FIRST, Math.ceil(innerHeight / ROW_MIN) + 1);
+}
+
 function drawList(log: readonly LogEntry[], now: number): void {
   el('hsDays').replaceChildren();
   listed = 0;
-  addRows(log, now, FIRST);
+  addRows(log, now, firstRows());
   const empty = log.length === 0;
   el('hsEmpty').hidden = !empty;
   btn('hsExport').hidden = empty;
@@ -181,6 +189,8 @@ export function openHistory(): void {
   note('');
   // Drawn before it opens, so that what it brings settles with it under the finger.
   if (!isDrawn()) draw();
+  // Drawn ahead for a shorter screen (the phone was turned since): the rows it now has room for.
+  else if (listed < firstRows()) addRows(sessions(), wall(), firstRows() - listed);
   sheet.open();
   // Focusing the sheet has just laid it out, so the chart's size costs nothing now: a chart not
   // yet drawn to it (the first opening, a phone turned meanwhile) is drawn before the first

@@ -131,3 +131,21 @@ test('a count said 0.3 s into the Work cue is understood, STOI 0.75 and more at 
     expect(g.mean, g.theme).toBeGreaterThanOrEqual(g.undipped);
   }
 });
+
+test('every count said 0.3 s into every role sound of either voice is understood, STOI 0.75 and more at equal sliders', async ({ page }) => {
+  test.setTimeout(240_000);
+  await page.goto('/');
+  const low = await page.evaluate(async (url) => {
+    const l = (await import(url)) as Levels;
+    const out: string[] = [];
+    for (const t of [await l.shippedVoiced(), await l.archiveVoiced('coach.zip')]) {
+      // Roles that share a file (the end of a session and of a timer) are rendered once.
+      const byFile = Object.fromEntries([...new Map(Object.entries(t.sounds).map(([r, f]) => [f, r]))].map(([f, r]) => [r, f]));
+      for (const r of await l.understood({ ...t, sounds: byFile }, [[0, 0]])) {
+        if (r.score < 0.75) out.push(`${r.theme} ${r.role} ${r.count}: ${r.score.toFixed(2)}`);
+      }
+    }
+    return out;
+  }, LEVELS);
+  expect(low).toEqual([]);
+});

@@ -368,10 +368,13 @@ def piano_4():
 # --- percussion ---
 
 def tick(f, gain, seed):
-    """One escapement tick: a few hard resonances rung by a click, with the case ringing on for tens of
-    milliseconds, so the tick carries as much loudness as a struck cue and not only its click."""
+    """One escapement tick: a few hard resonances rung by a click and ringing on for tens of
+    milliseconds, so the tick carries as much loudness as a struck cue and not only its click.
+
+    Nothing of it rings near 1 kHz: a count said over the ticks ("three" most of all) has little
+    there between its first two formants, and a ring in that gap covered the word."""
     x = silence(0.3)
-    for ratio, amp, tau in [(1.0, 1.0, 0.048), (1.62, 0.65, 0.032), (2.23, 0.4, 0.024), (0.46, 0.5, 0.072)]:
+    for ratio, amp, tau in [(1.0, 1.0, 0.048), (1.62, 0.65, 0.032), (2.23, 0.4, 0.024)]:
         ring(x, f * ratio, amp, tau, 0.0)
     add(x, burst(0.01, 0.0008, 'highpass', 3000, 0.7, seed), 0.3)
     return [v * gain for v in onset(x, 0.0003)]

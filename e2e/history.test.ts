@@ -64,6 +64,9 @@ async function openHistory(page: Page, from = '#ivHistory'): Promise<void> {
   await expect(page.locator('#history')).toBeVisible();
 }
 
+/** Once the page has been idle: what the app leaves for idle time has been done. */
+const idle = (page: Page): Promise<void> => page.evaluate(() => new Promise<void>((r) => { requestIdleCallback(() => r(), { timeout: 5000 }); }));
+
 test.describe('which runs are logged', () => {
   test('a stop at 5 s leaves nothing; at 15 s, paused or not, and a run to its end each leave one entry', async ({ page }) => {
     await boot(page);
@@ -164,6 +167,27 @@ test.describe('an entry outlives the page', () => {
     const kept = await stored(again);
     expect(kept).toHaveLength(1);
     near(kept[0]!.ran, 20);
+  });
+
+  test('a run picked up after a reload is logged from its first START', async ({ page }) => {
+    const first = new Date(2026, 11, 23, 7, 30).getTime();
+    await page.clock.setFixedTime(first);
+    await boot(page);
+    await startPhases(page);
+    await runOn(page, 5);
+    // A minute on, the page reloads and the run goes on from its wall-clock place.
+    await page.clock.setFixedTime(first + 60_000);
+    await page.reload();
+    await expect(page.locator('#ivRun')).toBeVisible();
+    await runOn(page, 15);
+    await page.locator('#ivStop').click();
+    await expect(page.locator('#ivSetup')).toBeVisible();
+    const [e, ...more] = await stored(page);
+    expect(more).toEqual([]);
+    expect(e!.at).toBe(first);
+    near(e!.ran, 75);
+    await openHistory(page);
+    await expect(page.locator('.hsTime')).toHaveText([/7:30/]);
   });
 });
 
@@ -360,6 +384,151 @@ test('a turn of the phone while the sheet is open draws the chart again to its n
   expect(tall).toBe(tallBox);
   await page.setViewportSize({ width: 640, height: 360 });
   await expect.poll(async () => { const [v, b] = await drawnTo(); return v === b && v !== tall; }).toBe(true);
+});
+
+// What the tap that opens the sheet draws, before any frame: the rows fill the list as far down
+// as it shows, whatever the screen and however it was turned since the last opening.
+test.describe('the rows drawn at opening', () => {
+  // Five sessions a day for the six days up to the day before "now": few day headings between rows.
+  const busy: Day[] = Array.from({ length: 30 }, (_, i) => [2026, 12, 17 + Math.floor(i / 5), 7 + (i % 5) * 3, 0, 600]);
+  const sizes: [name: string, at: [number, number], then?: [number, number]][] = [
+    ['a tall phone', [412, 915]],
+    ['a small phone', [320, 568]],
+    ['a landscape phone', [640, 360]],
+    ['a phone turned upright since the last opening', [640, 360], [412, 915]],
+    ['a tablet turned upright since the last opening', [640, 360], [600, 1200]],
+    ['a phone turned on its side since the last opening', [915, 412], [360, 640]],
+  ];
+  for (const [name, [w, h], then] of sizes) {
+    test(`fill the list's view on ${name}`, async ({ page }) => {
+      await page.setViewportSize({ width: w, height: h });
+      await seed(page, busy, CHARTS[1]!.now);
+      await boot(page);
+      if (then) {
+        await openHistory(page);
+        await page.locator('#hsClose').click();
+        await expect(page.locator('#history')).toBeHidden();
+        // Drawn again for the next opening, on the screen as it was.
+        await idle(page);
+        await page.setViewportSize({ width: then[0], height: then[1] });
+      }
+      await page.waitForSelector('#ivHistory:not([data-settling])');
+      const shown = await page.evaluate(() => {
+        document.getElementById('ivHistory')!.click();
+        const body = document.getElementById('hsBody')!.getBoundingClientRect();
+        const more = document.getElementById('hsMore')!;
+        return { rows: document.querySelectorAll('.hsRow').length, filled: more.hidden || more.getBoundingClientRect().top >= body.bottom };
+      });
+      expect(shown.filled).toBe(true);
+      expect(shown.rows).toBeGreaterThan(0);
+      expect(shown.rows).toBeLessThanOrEqual(12);
+    });
+  }
+});
+
+// The sheet is drawn while closed, ahead of its next opening: what changed meanwhile must show.
+test.describe('opened again after a change made while it was closed', () => {
+  test.use({ timezoneId: 'Europe/Berlin' });
+  const drawnToBox = (page: Page): Promise<boolean> => page.evaluate(() => {
+    const svg = document.getElementById('hsChart')!;
+    const r = svg.getBoundingClientRect();
+    return svg.getAttribute('viewBox') === `0 0 ${Math.round(r.width)} ${Math.round(r.height)}`;
+  });
+  // A session a day for 30 days up to the day before "now".
+  const month: Day[] = Array.from({ length: 30 }, (_, i) => [2026, 12, i - 7, 9, 0, 600]);
+  interface AheadCase {
+    name: string;
+    size?: [number, number];
+    days?: Day[];
+    /** Done with the sheet open, before it is closed. */
+    open?(page: Page): Promise<void>;
+    /** Done with the sheet closed and drawn ahead. */
+    closed(page: Page): Promise<void>;
+    /** What the sheet shows when opened again. */
+    see(page: Page): Promise<void>;
+  }
+  let atFirst = 0;
+  const cases: AheadCase[] = [
+    {
+      name: 'a new week has begun',
+      days: CHARTS[1]!.days,
+      closed: (page) => page.clock.setFixedTime(new Date(2026, 11, 28, 20)),
+      see: async (page) => {
+        await expect(page.locator('#hsWeek')).toHaveText('0 min');
+        await expect(page.locator('#hsStreak')).toHaveText('0 days');
+        await expect(page.locator('#hsTable td')).toHaveText(['0', '0', '0', '0', '60', '0', '40', '0']);
+        await expect(page.locator('#hsChart .hsValue')).toHaveText(['0', '0', '0', '0', '60', '0', '40', '0']);
+      },
+    },
+    {
+      name: 'the phone was turned',
+      size: [360, 640],
+      days: CHARTS[1]!.days,
+      closed: (page) => page.setViewportSize({ width: 640, height: 360 }),
+      see: async (page) => expect(await drawnToBox(page)).toBe(true),
+    },
+    {
+      name: 'a session was run',
+      closed: (page) => runPhases(page, 15),
+      see: async (page) => {
+        await expect(page.locator('.hsRow')).toHaveCount(1);
+        await expect(page.locator('.hsRow')).toContainText(/0:1[5-8] \/ 10:10/);
+        await expect(page.locator('#hsEmpty')).toBeHidden();
+        await expect(page.locator('#hsExport')).toBeVisible();
+      },
+    },
+    {
+      name: 'another window of the app cleared the log',
+      days: CHARTS[1]!.days,
+      closed: async (page) => {
+        const other = await page.context().newPage();
+        await other.goto('/');
+        const heard = page.evaluate(() => new Promise<void>((r) => { addEventListener('storage', () => r(), { once: true }); }));
+        await other.evaluate(() => localStorage.setItem('timer.history', '[]'));
+        await heard;
+        await other.close();
+      },
+      see: async (page) => {
+        await expect(page.locator('#hsEmpty')).toBeVisible();
+        await expect(page.locator('.hsRow')).toHaveCount(0);
+        await expect(page.locator('#hsWeek')).toHaveText('0 min');
+      },
+    },
+    {
+      name: 'older sessions had been brought in',
+      size: [640, 360],
+      days: month,
+      open: async (page) => {
+        atFirst = await page.locator('.hsRow').count();
+        await page.locator('#hsMore').click();
+        await expect(page.locator('.hsRow')).toHaveCount(30);
+      },
+      closed: async () => undefined,
+      // From the newest again, as at any opening.
+      see: async (page) => {
+        expect(atFirst).toBeLessThan(30);
+        await expect(page.locator('.hsRow')).toHaveCount(atFirst);
+        await expect(page.locator('.hsDate').first()).toHaveText(/22/);
+      },
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async ({ page }) => {
+      if (c.size) await page.setViewportSize({ width: c.size[0], height: c.size[1] });
+      if (c.days) await seed(page, c.days, CHARTS[1]!.now);
+      await boot(page);
+      await openHistory(page);
+      await c.open?.(page);
+      await page.locator('#hsClose').click();
+      await expect(page.locator('#history')).toBeHidden();
+      // By now the sheet has been drawn again for its next opening.
+      await idle(page);
+      await c.closed(page);
+      await idle(page);
+      await openHistory(page);
+      await c.see(page);
+    });
+  }
 });
 
 test.describe('Export', () => {

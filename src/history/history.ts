@@ -7,12 +7,14 @@ import { makeSheet, type Sheet } from '../shell/sheet';
 import { shareText } from '../bridges/files';
 import { drawChart, fillTable, wholeMinutes } from './chart';
 import { csvName, toCsv } from './csv';
-import { clearLog, onLogChange, sessions, startJournal, tabHooks } from './journal';
+import { clearLog, onLogChange, sessions, startJournal, tabHooks, whenIdle } from './journal';
 import { canAgain, type LogEntry, type LogTab } from './log';
-import { byDay, minutesByWeek, streak, type Week } from './weeks';
+import { byDay, dayStart, minutesByWeek, streak, type Week } from './weeks';
 
 /** Rows drawn at opening, about a tall phone's sheet of them; more come as the list scrolls. */
 const FIRST = 12;
+/** The least height of a row, as the page styles it. */
+const ROW_MIN = 56;
 const PAGE = 50;
 const TAB_NAMES: Record<LogTab, string> = { intervals: 'Phases', intervals2: 'Cadence' };
 /** The tab ids the tab bar knows each interval tab by. */
@@ -31,6 +33,8 @@ let resizing: ResizeObserver | undefined;
 // The chart's size and label size as last laid out; kept from one opening to the next.
 let size: { w: number; h: number; font: number } | undefined;
 let drawn: Week[] = [];
+// The log and the day the sheet was last drawn for: drawn ahead while closed, it opens as it is.
+let drawnFor: { log: readonly LogEntry[]; day: number } | undefined;
 
 function note(text: string): void {
   const n = el('hsNote');
@@ -54,8 +58,19 @@ function drawTotals(log: readonly LogEntry[], now: number): void {
 // page has laid it out at another: asking for the size first would make the browser lay out
 // the whole page an extra time at every opening.
 function drawBars(): void {
-  if (!isOpen || !size) return;
+  if (!size) return;
   drawChart(el('hsChart') as unknown as SVGSVGElement, drawn, size.w, size.h, size.font);
+}
+
+/** Takes the chart's size as laid out, and draws the bars again when it has changed; to be
+ * called only where the page is laid out already, or it would cost a layout of its own. */
+function fitBars(): void {
+  const chart = el('hsChart');
+  const font = parseFloat(getComputedStyle(chart).fontSize) || 12;
+  const now = { w: chart.clientWidth, h: chart.clientHeight, font };
+  if (size && size.w === now.w && size.h === now.h && size.font === now.font) return;
+  size = now;
+  drawBars();
 }
 
 // ---- The sessions --------------------------------------------------------------------------------
@@ -86,13 +101,16 @@ function row(e: LogEntry): HTMLLIElement {
 function addRows(log: readonly LogEntry[], now: number, n: number): void {
   const thisYear = new Date(now).getFullYear();
   const list = el('hsDays');
+  // The days drawn at opening are on screen: left out of layout until seen, as later ones are,
+  // each would cost the opening a second layout once the browser found it was seen after all.
+  const cls = listed === 0 ? 'hsDay' : 'hsDay hsLater';
   for (const d of byDay(log, listed, n)) {
     const last = list.lastElementChild as HTMLElement | null;
     let ul = last?.dataset.day === String(d.start) ? last.querySelector('ul') : null;
     if (!ul) {
       const date = new Date(d.start);
       ul = make('ul', { cls: 'hsList' });
-      list.append(make('section', { cls: 'hsDay', attrs: { 'data-day': String(d.start) } },
+      list.append(make('section', { cls, attrs: { 'data-day': String(d.start) } },
         make('h3', { cls: 'hsDate', text: (date.getFullYear() === thisYear ? dayFmt : dayYearFmt)().format(date) }), ul));
     }
     for (const e of d.entries) ul.append(row(e));
@@ -101,10 +119,16 @@ function addRows(log: readonly LogEntry[], now: number, n: number): void {
   btn('hsMore').hidden = log.length <= listed;
 }
 
+// No more rows than a screen this tall could show, however the sheet is laid out: a landscape
+// phone shows one or two, and each row drawn is laid out and painted in the tap that opens it.
+function firstRows(): number {
+  return Math.min(FIRST, Math.ceil(innerHeight / ROW_MIN) + 1);
+}
+
 function drawList(log: readonly LogEntry[], now: number): void {
   el('hsDays').replaceChildren();
   listed = 0;
-  addRows(log, now, FIRST);
+  addRows(log, now, firstRows());
   const empty = log.length === 0;
   el('hsEmpty').hidden = !empty;
   btn('hsExport').hidden = empty;
@@ -112,11 +136,21 @@ function drawList(log: readonly LogEntry[], now: number): void {
 }
 
 function draw(): void {
-  if (!isOpen) return;
   const log = sessions();
   const now = wall();
   drawTotals(log, now);
   drawList(log, now);
+  drawnFor = { log, day: dayStart(now) };
+}
+
+function isDrawn(): boolean {
+  return drawnFor !== undefined && drawnFor.log === sessions() && drawnFor.day === dayStart(wall());
+}
+
+// The sheet is drawn while closed, in idle time, so that opening it draws nothing: building
+// its rows and chart in the tap would delay the frame that shows it.
+function drawAhead(): void {
+  whenIdle(() => { if (!isOpen && !isDrawn()) draw(); });
 }
 
 // ---- Out and away --------------------------------------------------------------------------------
@@ -154,8 +188,17 @@ export function openHistory(): void {
   isOpen = true;
   note('');
   // Drawn before it opens, so that what it brings settles with it under the finger.
-  draw();
+  if (!isDrawn()) draw();
+  // Drawn ahead for a shorter screen (the phone was turned since): the rows it now has room for.
+  else if (listed < firstRows()) addRows(sessions(), wall(), firstRows() - listed);
   sheet.open();
+  // Focusing the sheet has just laid it out, so the chart's size costs nothing now: a chart not
+  // yet drawn to it (the first opening, a phone turned meanwhile) is drawn before the first
+  // paint, and the frame lays out the chart alone again rather than the whole sheet.
+  fitBars();
+  // The list is the newest sessions again: the browser would put back where the last opening
+  // was scrolled to, down where "Show older" brings in every page up to it.
+  el('hsBody').scrollTop = 0;
   resizing?.observe(el('hsChart'));
 }
 
@@ -164,16 +207,9 @@ export function startHistory(show: (tab: string) => void, now: () => number = Da
   showTab = show;
   wall = now;
   startJournal();
-  onLogChange(draw);
-  // Told after layout, before paint: at each opening and at each turn of the phone.
-  resizing = new ResizeObserver((es) => {
-    const box = es[es.length - 1]!.contentRect;
-    const font = parseFloat(getComputedStyle(el('hsChart')).fontSize) || 12;
-    const now = { w: Math.round(box.width), h: Math.round(box.height), font };
-    if (size && size.w === now.w && size.h === now.h && size.font === now.font) return;
-    size = now;
-    drawBars();
-  });
+  onLogChange(() => { if (isOpen) draw(); else drawAhead(); });
+  // Told after layout, before paint: at each turn of the phone and each change of text size.
+  resizing = new ResizeObserver(fitBars);
   const older = (): void => addRows(sessions(), wall(), PAGE);
   btn('hsMore').addEventListener('click', older);
   // Scrolled to the end of the list, the next sessions come without a tap.
@@ -186,9 +222,13 @@ export function startHistory(show: (tab: string) => void, now: () => number = Da
     closed: () => {
       isOpen = false;
       resizing?.disconnect();
+      // Rows brought in by scrolling go; the next opening starts from the newest again.
+      drawnFor = undefined;
+      drawAhead();
     },
   });
   sheet = s;
   btn('hsClose').addEventListener('click', s.close);
   for (const id of ['ivHistory', 'iv2History']) btn(id).addEventListener('click', openHistory);
+  drawAhead();
 }

@@ -72,12 +72,16 @@ export function clearLog(): void {
   changed();
 }
 
+/** Runs `f` once the page is idle; a page never idle (a run's frames) still runs it within a few seconds. */
+export function whenIdle(f: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(f, { timeout: 4000 });
+  else setTimeout(f, 2000);
+}
+
 /** Start-up: the log is read once the page is idle, so the first History opens at once; another
  * window of the app writing the log makes this one read it afresh. */
 export function startJournal(): void {
-  // A page never idle (a run's frames) still reads it within a few seconds.
-  const idle = globalThis.requestIdleCallback ?? ((f: () => void) => setTimeout(f, 2000));
-  idle(() => { entries(); }, { timeout: 4000 });
+  whenIdle(() => { entries(); });
   addEventListener('storage', (e) => {
     if (e.key !== LOG_KEY && e.key !== null) return;
     log = undefined;

@@ -44,6 +44,11 @@ const AT_MAX = 8.64e15;
 const SECONDS_MAX = 7 * 24 * 3600;
 const COUNT_MAX = 1e9;
 
+/** Whether a stored value is a date: milliseconds since the Unix epoch, within what a Date holds. */
+export function isDate(v: unknown): v is number {
+  return typeof v === 'number' && v >= 0 && v <= AT_MAX;
+}
+
 /** Whether a run that ended this way earns an entry: ran to its end, or ran at least MIN_RUN. */
 export function worthLogging(ran: number, done: boolean): boolean {
   return done || ran >= MIN_RUN;
@@ -72,7 +77,7 @@ function num(v: unknown, hi: number): number {
 function readEntry(v: unknown): LogEntry | undefined {
   if (!isRecord(v)) return undefined;
   const { at, tab } = v;
-  if (typeof at !== 'number' || !Number.isFinite(at) || at < 0 || at > AT_MAX) return undefined;
+  if (!isDate(at)) return undefined;
   if (tab !== 'intervals' && tab !== 'intervals2') return undefined;
   const name = typeof v.name === 'string' ? v.name.slice(0, NAME_MAX) : '';
   return {

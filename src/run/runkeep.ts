@@ -4,6 +4,7 @@
 // RESUME, picked up at launch, and whatever has fallen behind is placed again from the wall clock.
 import { RESYNC_AFTER, onClockCheck } from '../audio/clockwatch';
 import { holdRunControls, type RunControls } from '../bridges/session';
+import { isDate } from '../history/log';
 import { load, save } from '../store/storage';
 import { makeRunner, type Runner, type RunnerHooks, type RunStart } from './runner';
 
@@ -24,6 +25,9 @@ export interface KeptRecord {
   paused: number | null;
   /** What the screen needs to build the run again. */
   keep: unknown;
+  /** Wall-clock milliseconds of the first START, which the session log dates the run by; a
+   * record kept before the log knew it has none. */
+  logAt?: number;
 }
 
 // Knock seconds a stored run may carry: more than a minute of knocks is no setting of ours.
@@ -59,11 +63,14 @@ export function readKept(v: unknown, now: number): Picked | undefined {
   const end = r.prepare + r.sessionSec;
   if (!(r.paused === null || (seconds(r.paused) && r.paused <= end))) return undefined;
   const title = r.title.slice(0, 80);
-  if (r.paused !== null) return { ...(r as KeptRecord), title, at: r.paused };
+  // A first START that is no date is left out: the run is then logged from when it was picked up.
+  const { logAt, ...rest } = r as KeptRecord;
+  const kept: KeptRecord = { ...rest, title, ...(isDate(logAt) ? { logAt } : {}) };
+  if (r.paused !== null) return { ...kept, at: r.paused };
   const at = (now - r.start) / 1000;
   // Started in the future (the wall clock was set back), or over for a day: not a run to go on with.
   if (at < -60 || (at - end) * 1000 > STALE_MS) return undefined;
-  return { ...(r as KeptRecord), title, at: Math.max(0, at) };
+  return { ...kept, at: Math.max(0, at) };
 }
 
 export interface KeepEnv {
@@ -151,7 +158,7 @@ export function makeKeptRunner(hooks: RunnerHooks, key: string, env: KeepEnv = r
     ...r,
     go(s) {
       const { keep, picked, ...start } = s;
-      rec = { v: 1, title: s.title, prepare: s.prepare, sessionSec: s.sessionSec, start: 0, paused: null, keep };
+      rec = { v: 1, title: s.title, prepare: s.prepare, sessionSec: s.sessionSec, start: 0, paused: null, keep, ...(s.log ? { logAt: s.log.at } : {}) };
       env.controls(controls, true);
       // Where the wall clock says it is now, however long decoding took since it was picked up.
       if (picked) {

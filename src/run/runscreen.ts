@@ -144,7 +144,9 @@ export function makeRunScreen(ids: RunScreenIds, hooks: RunScreenHooks, onStart:
     // for the tab switch, which shows it while the run lasts.
     const focus = !el(ids.setup).hidden && el(ids.setup).contains(document.activeElement);
     swapScreen(ids.setup, ids.run);
-    runner.go({ prepare: s.prepare, sessionSec: s.sessionSec, title, cues: s.cues, keep: s.keep, picked, ...(s.log ? { log: draftNow(s.log) } : {}) });
+    // A run picked up after a reload is still the session of its first START.
+    const log = s.log && (picked?.logAt !== undefined ? { ...s.log, at: picked.logAt } : draftNow(s.log));
+    runner.go({ prepare: s.prepare, sessionSec: s.sessionSec, title, cues: s.cues, keep: s.keep, picked, ...(log ? { log } : {}) });
     // Focused after go: focusing lays the run screen out, which on a slow phone's first START
     // would otherwise stand between the tap and run second 0.
     if (focus) el(ids.pause).focus();

@@ -30,6 +30,21 @@ describe('a stored run read back', () => {
   ])('%s is dropped', (_, v) => {
     expect(readKept(v, 1_000_000)).toBeUndefined();
   });
+
+  // The first START dates the session in the log; a record without a readable one is still picked up.
+  it.each([
+    ['a first START', 990_000, 990_000],
+    ['none, as kept before the log knew it', undefined, undefined],
+    ['a text', '990000', undefined],
+    ['not a number', NaN, undefined],
+    ['before the epoch', -1, undefined],
+    ['past any date', 1e300, undefined],
+  ])('%s: the run is picked up, dated by it where it is a date', (_, logAt, want) => {
+    const got = readKept({ ...GOOD, logAt }, 1_000_000 + 42_500);
+    expect(got?.at).toBe(42.5);
+    expect(got?.logAt).toBe(want);
+    expect(got && 'logAt' in got).toBe(want !== undefined);
+  });
 });
 
 describe('the knock seconds a stored run ran with', () => {
@@ -117,6 +132,18 @@ describe('a kept run', () => {
     k.r.stop();
     expect(k.stored.get('timer.ivrun')).toBeNull();
     expect(k.held).toEqual([true, false]);
+  });
+
+  it('keeps the first START of a logged run through its pauses, for a pick-up to be dated by', () => {
+    const k = rig();
+    const log = { tab: 'intervals' as const, at: 4_990_000, name: 'Tabata', preset: true, planned: 130, setup: {} };
+    k.r.go({ ...start, log });
+    k.pass(20);
+    k.r.togglePause();
+    k.pass(30);
+    k.r.togglePause();
+    expect(k.stored.get('timer.ivrun')).toMatchObject({ start: 5_030_000, logAt: 4_990_000 });
+    expect(k.r.pickUp()?.logAt).toBe(4_990_000);
   });
 
   it('is cleared at its natural finish', () => {

@@ -57,6 +57,28 @@ function offline(): Plugin {
   };
 }
 
+const REST = 'src/app/rest.ts';
+
+// The start-up's second part as a script of its own after the app's: Vite would fold a second
+// module script of the page into the first, and one script is one task.
+function secondScript(): Plugin {
+  return {
+    name: 'tembrel-second-script',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        let src = `/${REST}`;
+        if (ctx.bundle) {
+          const chunk = Object.values(ctx.bundle).find((c) => c.type === 'chunk' && c.isEntry && c.facadeModuleId === resolve(REST));
+          if (!chunk) throw new Error(`${REST} was not built`);
+          src = `./${chunk.fileName}`;
+        }
+        return [{ tag: 'script', attrs: { type: 'module', crossorigin: true, src }, injectTo: 'head' }];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
   // A path that is no file answers 404, not the app's page: /robots.txt and its kind are read
@@ -66,8 +88,9 @@ export default defineConfig({
     target: 'es2022',
     outDir: 'dist',
     emptyOutDir: true,
+    rolldownOptions: { input: { index: resolve('index.html'), rest: resolve(REST) } },
   },
-  plugins: [offline()],
+  plugins: [offline(), secondScript()],
   preview: { host: '127.0.0.1' },
   server: { host: '127.0.0.1' },
 });

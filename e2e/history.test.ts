@@ -283,6 +283,8 @@ test.describe('Again', () => {
   test('is refused, with the reason, while that tab runs', async ({ page }) => {
     await boot(page, 'intervals2');
     await page.locator('#iv2StartBtn').click();
+    // The first START of a launch decodes its sounds first: the run is on once its screen is.
+    await expect(page.locator('#iv2Run')).toBeVisible();
     await runOn(page, 30);
     await page.locator('#iv2Stop').click();
     await page.locator('#iv2StartBtn').click();

@@ -18,6 +18,7 @@ import { startPresetXfer } from './presets/presetxfer';
 import { startHistory } from './history/history';
 import { startFullscreen } from './shell/early/fullscreen';
 import { startTextZoom } from './shell/early/textzoom';
+import { holdTaps, releaseTaps } from './shell/early/held';
 import { startSettings } from './settings/settings';
 import { startSound, warmSounds } from './audio/sound';
 import { startSoundPicker } from './audio/soundpick';
@@ -55,7 +56,11 @@ function startTabs(): void {
 }
 
 // Start-up: one list of start calls, one numbered step per module, in the order their needs fix.
+// It runs as two scripts, so the browser runs it as two tasks and no one task holds the page
+// for long: this first part, then `startRest` from app/rest.
 export function startApp(): void {
+  // 0. Taps on the controls already shown wait until the last step, where every handler is on.
+  holdTaps();
   // 1. The full-screen gesture, before anything can be tapped.
   startFullscreen();
   // 2. The text-size correction, before anything is measured.
@@ -72,11 +77,11 @@ export function startApp(): void {
   startPrefs();
   // 8. The theme's sounds: one read of the theme in use begins.
   startSound();
-  // 8. The watch that holds the audio clock to the wall clock, before anything is placed on it.
+  // 9. The watch that holds the audio clock to the wall clock, before anything is placed on it.
   startClockWatch();
-  // 9. The music queue, its strip and the phone's media controls.
+  // 10. The music queue, its strip and the phone's media controls.
   startMusic();
-  // 10. The back stack, guarded while a session counts. A history entry pushed while the output
+  // 11. The back stack, guarded while a session counts. A history entry pushed while the output
   //     starts up (the tap on START) throws the first cues off their samples on a slow phone,
   //     so Back is guarded a second into the session.
   startNav();
@@ -84,32 +89,38 @@ export function startApp(): void {
     if (!countdownHolds()) guardBack(false);
     else setTimeout(() => guardBack(countdownHolds()), GUARD_AFTER_MS);
   });
-  // 11. The confirm dialog.
+}
+
+// Start-up, second part, run by the page's second script.
+export function startRest(): void {
+  // 12. The confirm dialog.
   startConfirm();
-  // 12. The sound picker.
+  // 13. The sound picker.
   startSoundPicker();
-  // 13. The settings page, its sheets and its gear button.
+  // 14. The settings page, its sheets and its gear button.
   startSettings();
-  // 14. The music sheet.
+  // 15. The music sheet.
   startPlayer();
-  // 15. The keypad sheet.
+  // 16. The keypad sheet.
   startKeypad();
-  // 16. The Timers tab and its editor: timers running when the app was closed run on.
+  // 17. The Timers tab and its editor: timers running when the app was closed run on.
   startTimers();
-  // 17. The preset manager's export and import.
+  // 18. The preset manager's export and import.
   startPresetXfer();
-  // 18. The preset manager sheet; each tab makes its own library in its step.
+  // 19. The preset manager sheet; each tab makes its own library in its step.
   startPresetBox();
-  // 19. The History sheet, whose Again shows the tab it fills; each tab registers in its step.
+  // 20. The History sheet, whose Again shows the tab it fills; each tab registers in its step.
   startHistory(showTab);
-  // 20. The Phases tab, with the first run engine, its setup or last-used preset, and a run cut off by a reload.
+  // 21. The Phases tab, with the first run engine, its setup or last-used preset, and a run cut off by a reload.
   startIntervals();
-  // 21. The Cadence tab, with the second run engine, its programme or last-used preset, and a run cut off by a reload.
+  // 22. The Cadence tab, with the second run engine, its programme or last-used preset, and a run cut off by a reload.
   startIntervals2();
-  // 21. The tab buttons and the opening tab.
+  // 23. The tab buttons and the opening tab.
   startTabs();
-  // 22. Once painted, the session sounds and the Cadence setup's counts decode in idle time.
+  // 24. After the first touch or key, the session sounds and the Cadence setup's counts decode in idle time.
   warmSounds(setupCounts);
+  // 25. The taps held since step 0 reach their controls.
+  releaseTaps();
 }
 
 startApp();

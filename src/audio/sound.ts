@@ -279,10 +279,12 @@ export function testVoice(): Promise<void> {
 }
 
 /**
- * Once the page has painted, decodes the six session sounds and the counts `counts` names in
- * idle time, so that the first START does not wait for fetching and decoding. The context this
- * makes may stay suspended until a tap: decoding does not need it running. START still waits
- * for whatever is not decoded yet, and a change of theme still reads afresh.
+ * After the user's first touch or key, decodes the six session sounds and the counts `counts`
+ * names in idle time, so that the first START does not wait for fetching and decoding. Making
+ * the audio context opens the output device, a task of tens of milliseconds on the main thread,
+ * so it waits for the user instead of landing in the launch, where it would hold up the first
+ * taps. The context this makes may stay suspended until a tap: decoding does not need it running.
+ * START still waits for whatever is not decoded yet, and a change of theme still reads afresh.
  */
 export function warmSounds(counts: () => number[]): void {
   const idle = (f: () => void): void => {
@@ -298,8 +300,13 @@ export function warmSounds(counts: () => number[]): void {
     }
     Promise.all([ensureBuffers(), ensureCounts(ns)]).catch(() => undefined); // START reads again
   };
-  // The frame's callback runs before it is painted; the timer after it runs once it has been.
-  requestAnimationFrame(() => setTimeout(() => idle(decode), 0));
+  const inputs = ['pointerdown', 'keydown'];
+  const first = (): void => {
+    for (const type of inputs) removeEventListener(type, first, true);
+    // The timer lets the input's own handlers run first; the decoding waits for idle time after them.
+    setTimeout(() => idle(decode), 0);
+  };
+  for (const type of inputs) addEventListener(type, first, { capture: true, passive: true });
 }
 
 /** Start-up: begins one read of the theme in use, so a folder theme gone since is left at once. */

@@ -2,6 +2,7 @@
 // sends, carries bytes as base64, and turns any failure into an empty answer.
 import { MAX_ENTRIES, MAX_UNPACKED } from '../native/zipjudge';
 import { plugin, type BrowseEntry, type FolderPlugin, type FolderStatus, type MusicFolder, type ZipRefusal } from '../native/plugins';
+import { once } from '../shell/format';
 
 export type { ZipRefusal };
 
@@ -68,11 +69,11 @@ async function call<T>(empty: T, f: (p: FolderPlugin) => Promise<T>): Promise<T>
   }
 }
 
-const collator = new Intl.Collator();
+const collator = once(() => new Intl.Collator());
 
 // A listing keeps only bare names, in an order where letter case does not split a, B, c.
 function names(v: unknown): string[] {
-  return Array.isArray(v) ? v.filter(validName).sort(collator.compare) : [];
+  return Array.isArray(v) ? v.filter(validName).sort(collator().compare) : [];
 }
 
 function status(s: FolderStatus | undefined): FolderStatus {

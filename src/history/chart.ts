@@ -2,13 +2,14 @@
 // text size in both orientations; and the same figures as a table for screen readers.
 import { make } from '../shell/dom';
 import type { Week } from './weeks';
+import { once } from '../shell/format';
 
 const SVG = 'http://www.w3.org/2000/svg';
 
-/** How each figure is put into words; made once, since building a date format is slow. */
-const dayNum = new Intl.DateTimeFormat(undefined, { day: 'numeric' });
-const monthShort = new Intl.DateTimeFormat(undefined, { month: 'short' });
-const weekLong = new Intl.DateTimeFormat(undefined, { day: 'numeric', month: 'long', year: 'numeric' });
+/** How each figure is put into words; made on first use, since building a date format is slow. */
+const dayNum = once(() => new Intl.DateTimeFormat(undefined, { day: 'numeric' }));
+const monthShort = once(() => new Intl.DateTimeFormat(undefined, { month: 'short' }));
+const weekLong = once(() => new Intl.DateTimeFormat(undefined, { day: 'numeric', month: 'long', year: 'numeric' }));
 
 function svgEl<K extends keyof SVGElementTagNameMap>(tag: K, attrs: Record<string, string | number>, text?: string): SVGElementTagNameMap[K] {
   const e = document.createElementNS(SVG, tag);
@@ -54,10 +55,10 @@ export function drawChart(svg: SVGSVGElement, weeks: readonly Week[], w: number,
     parts.push(svgEl('rect', { class: cls, x: cx - barW / 2, y: base - bh, width: barW, height: bh, rx: Math.min(4, barW / 4) }));
     values.append(svgEl('tspan', { class: 'hsValue', x: cx, y: base - bh - 4 }, String(mins)));
     const d = new Date(x.start);
-    days.append(svgEl('tspan', { class: 'hsDayNum', x: cx, y: base + 2 + rise }, dayNum.format(d)));
+    days.append(svgEl('tspan', { class: 'hsDayNum', x: cx, y: base + 2 + rise }, dayNum().format(d)));
     if (d.getMonth() !== month) {
       month = d.getMonth();
-      months.append(svgEl('tspan', { class: 'hsMonth', x: cx, y: base + 2 + line + rise }, monthShort.format(d)));
+      months.append(svgEl('tspan', { class: 'hsMonth', x: cx, y: base + 2 + line + rise }, monthShort().format(d)));
     }
   });
   svg.replaceChildren(...parts, values, days, months);
@@ -66,6 +67,6 @@ export function drawChart(svg: SVGSVGElement, weeks: readonly Week[], w: number,
 /** The same weeks as table rows: the week's Monday in words and its minutes. */
 export function fillTable(body: HTMLTableSectionElement, weeks: readonly Week[]): void {
   body.replaceChildren(...weeks.map((x, i) => make('tr', {},
-    make('th', { attrs: { scope: 'row' }, text: `${i === weeks.length - 1 ? 'This week, from' : 'Week from'} ${weekLong.format(new Date(x.start))}` }),
+    make('th', { attrs: { scope: 'row' }, text: `${i === weeks.length - 1 ? 'This week, from' : 'Week from'} ${weekLong().format(new Date(x.start))}` }),
     make('td', { text: String(wholeMinutes(x.minutes)) }))));
 }

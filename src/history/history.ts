@@ -2,7 +2,7 @@
 // by day with "Again" on each, and the log's way out as CSV. Opened from both interval tabs.
 import { askConfirm } from '../shell/confirm';
 import { btn, el, make } from '../shell/dom';
-import { fmtClock } from '../shell/format';
+import { fmtClock, once } from '../shell/format';
 import { makeSheet, type Sheet } from '../shell/sheet';
 import { shareText } from '../bridges/files';
 import { drawChart, fillTable, wholeMinutes } from './chart';
@@ -20,9 +20,9 @@ const TAB_NAMES: Record<LogTab, string> = { intervals: 'Phases', intervals2: 'Ca
 /** The tab ids the tab bar knows each interval tab by. */
 const TAB_IDS: Record<LogTab, string> = { intervals: 'timer', intervals2: 'intervals2' };
 
-const dayFmt = new Intl.DateTimeFormat(undefined, { weekday: 'long', day: 'numeric', month: 'long' });
-const dayYearFmt = new Intl.DateTimeFormat(undefined, { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' });
-const timeFmt = new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' });
+const dayFmt = once(() => new Intl.DateTimeFormat(undefined, { weekday: 'long', day: 'numeric', month: 'long' }));
+const dayYearFmt = once(() => new Intl.DateTimeFormat(undefined, { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' }));
+const timeFmt = once(() => new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' }));
 
 let isOpen = false;
 let listed = 0;
@@ -88,7 +88,7 @@ function again(e: LogEntry): void {
 }
 
 function row(e: LogEntry): HTMLLIElement {
-  const time = timeFmt.format(new Date(e.at));
+  const time = timeFmt().format(new Date(e.at));
   const name = e.name || 'Session';
   const sub = make('span', { cls: 'hsSub', text: `${TAB_NAMES[e.tab]} · ${fmtClock(e.ran)} / ${fmtClock(e.planned)}` });
   if (!e.done) sub.append(make('span', { cls: 'hsStopped', text: 'stopped' }));
@@ -111,7 +111,7 @@ function addRows(log: readonly LogEntry[], now: number, n: number): void {
       const date = new Date(d.start);
       ul = make('ul', { cls: 'hsList' });
       list.append(make('section', { cls, attrs: { 'data-day': String(d.start) } },
-        make('h3', { cls: 'hsDate', text: (date.getFullYear() === thisYear ? dayFmt : dayYearFmt).format(date) }), ul));
+        make('h3', { cls: 'hsDate', text: (date.getFullYear() === thisYear ? dayFmt : dayYearFmt)().format(date) }), ul));
     }
     for (const e of d.entries) ul.append(row(e));
     listed += d.entries.length;

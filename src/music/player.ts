@@ -5,7 +5,7 @@ import {
   SHUFFLE_SVG, UP_SVG, VOLUME_SVG,
 } from '../shell/dom';
 import { addMusicFolder, browseFolder, isAudio, musicFolders } from '../bridges/files';
-import { fmt } from '../shell/format';
+import { fmt, once } from '../shell/format';
 import {
   duration, isPlaying, isShuffled, measureQueue, measureTracks, nextTrack, onMusicChange, playFolder, playingAt,
   playlist, playNth, position, prevTrack, repeatMode, seekTo, setRepeat, setShuffle, songName, toggleMusic, trackLength,
@@ -169,7 +169,7 @@ async function listBrowser(): Promise<void> {
   if (mine !== listing) return; // another listing replaced this one meanwhile
   // The phone lists a folder in no order of its own: by name, numbers as numbers ("Track 2"
   // before "Track 10"), both on screen and as the queue plays.
-  const byName = (a: { name: string }, b: { name: string }): number => NATURAL.compare(a.name, b.name);
+  const byName = (a: { name: string }, b: { name: string }): number => natural().compare(a.name, b.name);
   dirs.sort(byName);
   files.sort(byName);
   el('browseEmpty').hidden = here !== undefined || dirs.length > 0;
@@ -195,7 +195,7 @@ async function listBrowser(): Promise<void> {
   });
 }
 
-const NATURAL = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+const natural = once(() => new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' }));
 
 // ---- Opening and closing -------------------------------------------------------------------
 

@@ -7,6 +7,7 @@ import { closeScreen, openScreen } from '../shell/nav';
 import { makeSheet, type Sheet } from '../shell/sheet';
 import { themeMusic } from '../store/prefs';
 import { attach, closed, exporting, tick, ticked, xferBusy } from './presetxfer';
+import { once } from '../shell/format';
 
 const LONG_PRESS = 450;
 // A finger that moves this far is scrolling the list, not holding a row.
@@ -23,7 +24,7 @@ let sheet: Sheet | undefined;
 // Set when a long press fires, so that lifting the finger does not also tap what now lies under it.
 let swallow = false;
 
-const collator = new Intl.Collator();
+const collator = once(() => new Intl.Collator());
 const plural = (n: number, word: string): string => `${n} ${word}${n === 1 ? '' : 's'}`;
 const quoted = (name: string): string => `"${name}"`;
 
@@ -188,7 +189,7 @@ let drawing = 0;
 /** Redraws the title, the list and the one button row that fits the mode. */
 function draw(): void {
   if (!api) return;
-  const cats = api.cats().sort((a, b) => collator.compare(a.name, b.name));
+  const cats = api.cats().sort((a, b) => collator().compare(a.name, b.name));
   const loose = api.loose();
   const n = selection ? selection.names.size + selection.cats.size : 0;
   el('psTitle').textContent = exporting() ? 'Export' : selection ? `${n} selected` : title;

@@ -26,3 +26,12 @@ export function fmtClock(sec: number): string {
 export function counted(n: number, word: string): string {
   return `${n} ${word}${n === 1 ? '' : 's'}`;
 }
+
+/**
+ * `make`'s value, made on the first call and kept. The first Intl object of each kind a page
+ * builds loads its locale data, tens of milliseconds on a slow phone, so none is made at load.
+ */
+export function once<T>(make: () => T): () => T {
+  let made: { value: T } | undefined;
+  return () => (made ??= { value: make() }).value;
+}

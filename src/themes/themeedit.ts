@@ -7,6 +7,7 @@ import {
   FOLDER, SHIPPED, chosenName, colourMap, folderManifest, isRecord, setTheme, themeId, themeSource,
 } from './theme';
 import { COUNTS, SOUNDS, TOKENS, blankTheme, slug, themeCheck, type Manifest } from './themepack';
+import { once } from '../shell/format';
 
 /**
  * What an export gives: whether the file went out (and its name when it went as a download,
@@ -18,13 +19,15 @@ export type ExportResult = { saved: boolean; downloaded?: string } | { missing: 
 export type ImportResult = { id: string } | { missing: string[] };
 
 const MB = 1024 * 1024;
-const FILES = ZIP_LIMITS.files.toLocaleString('en');
+const mostFiles = once(() => ZIP_LIMITS.files.toLocaleString('en'));
 
 // Why an archive is not taken in, in the words of the note row after "Not imported: ".
-const NOT_IMPORTED: Record<ZipRefusal, string> = {
+function notImported(r: ZipRefusal): string {
+  return r === 'too-many' ? `the archive holds more than ${mostFiles()} files` : NOT_IMPORTED[r];
+}
+const NOT_IMPORTED: Record<Exclude<ZipRefusal, 'too-many'>, string> = {
   compression: 'this archive uses a compression the app cannot read',
   encrypted: 'this archive is locked with a password',
-  'too-many': `the archive holds more than ${FILES} files`,
   'too-large': `the archive unpacks to more than ${ZIP_LIMITS.bytes / MB} MB`,
   'packed-tight': 'the archive unpacks to far more than its own size',
   names: 'the archive holds two files or folders under one name',
@@ -35,7 +38,7 @@ const NOT_IMPORTED: Record<ZipRefusal, string> = {
 
 // Why a theme cannot go out as one archive, after "Not exported: ".
 function notExported(r: ZipRefusal): string {
-  if (r === 'too-many') return `the theme holds more than ${FILES} files`;
+  if (r === 'too-many') return `the theme holds more than ${mostFiles()} files`;
   if (r === 'too-large') return `the theme holds more than ${ZIP_LIMITS.bytes / MB} MB`;
   return 'the theme could not be packed';
 }
@@ -234,7 +237,7 @@ export async function importTheme(asset = ''): Promise<ImportResult | undefined>
     // Picked outside the queue of edits: a chooser left open must not hold the other edits up.
     const zip = await pickZip(asset);
     if (!zip) return undefined;
-    if ('refused' in zip) return { missing: [NOT_IMPORTED[zip.refused]] };
+    if ('refused' in zip) return { missing: [notImported(zip.refused)] };
     let doc: unknown;
     try {
       doc = zip.manifest === '' ? undefined : JSON.parse(zip.manifest);

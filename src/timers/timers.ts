@@ -421,7 +421,9 @@ export function renderTimers(): void {
   const box = el('cdList');
   const step = (from: number): void => {
     if (mine !== drawingSerial) return;
-    const now = deps.clock();
+    // Only a timer with a zero reads the clock; reading it makes the audio engine, a long task
+    // that a launch with every timer stopped need not pay for.
+    const now = zeroOf.size > 0 ? deps.clock() : 0;
     const items = list.slice(from, from + CARDS_AT_ONCE).map((t) => card(t, now));
     if (from === 0) putChildren(box, items);
     else box.append(...items);

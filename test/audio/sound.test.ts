@@ -845,17 +845,22 @@ describe('the clock as heard, and the lead', () => {
 });
 
 describe('decoding before START', () => {
-  it('once painted and idle, the six session sounds and the counts named decode on a context still suspended', async () => {
+  it('after the first touch and in idle time, the six session sounds and the counts named decode on a context still suspended', async () => {
     await boot({ durations: { '3.mp3': 0.5 } });
     ctx.state = 'suspended';
     const later: (() => void)[] = [];
     vi.stubGlobal('requestAnimationFrame', (f: () => void) => { later.push(f); return 1; });
     vi.stubGlobal('requestIdleCallback', (f: () => void) => { later.push(f); return 1; });
     sound.warmSounds(() => [3, 3, 12]);
-    expect(ctx.decoded).toEqual([]);
-    // The frame, the timer after its paint, then the idle time.
-    later.shift()!();
+    // Without an input nothing is asked of the audio engine, however long the page sits.
     await new Promise((r) => setTimeout(r, 0));
+    expect(later).toEqual([]);
+    expect(ctx.decoded).toEqual([]);
+    // The touch, the timer after its handlers, then the idle time.
+    window.dispatchEvent(new Event('pointerdown'));
+    expect(ctx.decoded).toEqual([]);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(later).toHaveLength(1);
     later.shift()!();
     await vi.waitFor(() => expect(ctx.decoded).toHaveLength(7));
     expect([...ctx.decoded].sort()).toEqual(['3.mp3', 'bell-4.mp3', 'clock-ticking.mp3', 'flute.mp3', 'gong.mp3', 'piano-3.mp3', 'wine-glass.mp3']);
@@ -871,6 +876,7 @@ describe('decoding before START', () => {
     vi.stubGlobal('requestAnimationFrame', (f: () => void) => { f(); return 1; });
     vi.stubGlobal('requestIdleCallback', (f: () => void) => { f(); return 1; });
     sound.warmSounds(() => { throw new Error('no setup'); });
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab' }));
     await vi.waitFor(() => expect(ctx.decoded).toHaveLength(6));
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { counted, fmt, fmtClock } from '../../src/shell/format';
+import { counted, fmt, fmtClock, once } from '../../src/shell/format';
 
 describe('fmt rounds up to the running second and never shows hours', () => {
   it.each([
@@ -24,5 +24,21 @@ describe('counted takes the plural for every count but exactly one', () => {
     [1, 'round', '1 round'], [0, 'cycle', '0 cycles'], [6, 'cycle', '6 cycles'], [36, 'rep', '36 reps'],
   ])('%s %s is "%s"', (n, word, text) => {
     expect(counted(n, word)).toBe(text);
+  });
+});
+
+describe('once makes its value on the first call and never again', () => {
+  it.each([
+    ['an object', () => ({ made: true })],
+    ['undefined', () => undefined],
+    ['zero', () => 0],
+  ])('%s is made once however often it is asked for', (_name, value) => {
+    let made = 0;
+    const get = once(() => { made++; return value(); });
+    expect(made).toBe(0);
+    const first = get();
+    expect([get(), get()]).toEqual([first, first]);
+    expect(get()).toBe(first);
+    expect(made).toBe(1);
   });
 });

@@ -1,0 +1,81 @@
+import { expect, test, type Page } from '@playwright/test';
+
+// The launch asks nothing of the audio engine: making its context opens the output device, a
+// task long enough on a phone to hold up the first taps, so it waits for the user's first touch
+// or key. From that input on, the session sounds are fetched and decoded ahead of START.
+
+const SESSION_FILES = ['bell-4.mp3', 'clock-ticking.mp3', 'flute.mp3', 'gong.mp3', 'piano-3.mp3', 'wine-glass.mp3'];
+
+// Counts every audio context the page makes, from before its first script runs, and every
+// theme sound it fetches.
+async function watchAudio(page: Page): Promise<{ contexts: () => Promise<number>; fetched: string[] }> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { contexts: number };
+    w.contexts = 0;
+    window.AudioContext = new Proxy(window.AudioContext, {
+      construct(target, args: unknown[]) {
+        w.contexts++;
+        return Reflect.construct(target, args) as object;
+      },
+    });
+  });
+  const fetched: string[] = [];
+  page.on('request', (r) => {
+    const m = /\/theme\/sounds\/([^/?]+)/.exec(r.url());
+    if (m) fetched.push(decodeURIComponent(m[1]));
+  });
+  return { contexts: () => page.evaluate(() => (window as unknown as { contexts: number }).contexts), fetched };
+}
+
+const INPUTS: [string, (page: Page) => Promise<void>][] = [
+  ['a tap on a tab', (page) => page.locator('#tabTimers').click()],
+  ['a key', (page) => page.keyboard.press('Tab')],
+];
+
+test.describe('the launch and the audio engine', () => {
+  for (const [name, input] of INPUTS) {
+    test(`no context and no sound is fetched until the user acts; after ${name} the session sounds are fetched and decoded`, async ({ page }) => {
+      const audio = await watchAudio(page);
+      await page.goto('/');
+      await expect(page.locator('#ivSetup')).toBeVisible();
+      // Everything the launch fetches has come in, and the page has been idle since.
+      await page.waitForLoadState('networkidle');
+      await page.evaluate(() => new Promise<void>((done) => requestIdleCallback(() => done())));
+      expect(await audio.contexts()).toBe(0);
+      expect(audio.fetched).toEqual([]);
+
+      await input(page);
+      await expect.poll(() => [...new Set(audio.fetched)].filter((f) => SESSION_FILES.includes(f)).sort(), { timeout: 15_000 }).toEqual(SESSION_FILES);
+      await expect.poll(audio.contexts, { timeout: 15_000 }).toBe(1);
+    });
+  }
+});
+
+// The start-up runs as the page's two scripts; the second is held back here, so a tap lands
+// between them, on a control already shown whose handler the second script puts on.
+const BETWEEN: [string, string, string][] = [
+  ['a tab shows its screen', '#tabCadence', '#iv2Setup'],
+  ['the song name opens the music sheet', '#songName', '#playerSheet'],
+];
+
+test.describe('a tap between the two parts of the start-up', () => {
+  for (const [name, control, shown] of BETWEEN) {
+    test(`is answered once the start-up ends: ${name}`, async ({ page }) => {
+      let release = (): void => undefined;
+      const held = new Promise<void>((done) => { release = done; });
+      await page.route('**/src/app/rest.ts', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto('/', { waitUntil: 'commit' });
+      // The first part has drawn the music strip; nothing of the second part is on yet.
+      await expect(page.locator('#stripPlay svg')).toBeAttached();
+      await expect(page.locator('#gearBtn')).toBeHidden();
+      await page.locator(control).click();
+      await expect(page.locator(shown)).toBeHidden();
+      release();
+      await expect(page.locator(shown)).toBeVisible();
+      await expect(page.locator('#gearBtn')).toBeVisible();
+    });
+  }
+});

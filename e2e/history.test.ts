@@ -511,6 +511,15 @@ test.describe('opened again after a change made while it was closed', () => {
         await expect(page.locator('.hsDate').first()).toHaveText(/22/);
       },
     },
+    {
+      name: 'the end of the list was in view, on a screen taller than the first rows',
+      size: [600, 1800],
+      days: month,
+      open: (page) => expect(page.locator('.hsRow')).toHaveCount(30),
+      closed: async () => undefined,
+      // The older sessions come without a tap, at this opening as at the first.
+      see: (page) => expect(page.locator('.hsRow')).toHaveCount(30),
+    },
   ];
   for (const c of cases) {
     test(c.name, async ({ page }) => {
@@ -529,6 +538,32 @@ test.describe('opened again after a change made while it was closed', () => {
       await c.see(page);
     });
   }
+});
+
+test('closed, the sheet is out of reach of taps, Tab and screen readers', async ({ page }) => {
+  await seed(page, CHARTS[1]!.days, CHARTS[1]!.now);
+  await boot(page);
+  await openHistory(page);
+  const again = page.locator('.hsAgain').first();
+  const box = (await again.boundingBox())!;
+  await page.locator('#hsClose').click();
+  await expect(page.locator('#history')).toBeHidden();
+  await idle(page);
+  // A tap where "Again" was lands on the page behind.
+  const reach = await page.evaluate(([x, y]) => {
+    const hit = document.elementFromPoint(x!, y!);
+    return hit !== null && document.getElementById('history')!.contains(hit);
+  }, [box.x + box.width / 2, box.y + box.height / 2]);
+  expect(reach).toBe(false);
+  // Tab from the History button goes round the page and never into the closed sheet.
+  await page.locator('#ivHistory').focus();
+  for (let i = 0; i < 40; i++) {
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.getElementById('history')!.contains(document.activeElement))).toBe(false);
+  }
+  await expect(page.getByRole('button', { name: /^Again/ })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Close' })).toHaveCount(0);
+  await expect(page.getByRole('dialog', { name: 'History' })).toHaveCount(0);
 });
 
 test.describe('Export', () => {

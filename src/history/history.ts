@@ -26,10 +26,13 @@ const timeFmt = once(() => new Intl.DateTimeFormat(undefined, { hour: 'numeric',
 
 let isOpen = false;
 let listed = 0;
+// How many of the rows were drawn with the sheet, before any came in by scrolling.
+let firstListed = 0;
 let sheet: Sheet | undefined;
 let showTab: (tab: string) => void = () => undefined;
 let wall: () => number = Date.now;
 let resizing: ResizeObserver | undefined;
+let nearEnd: IntersectionObserver | undefined;
 // The chart's size and label size as last laid out; kept from one opening to the next.
 let size: { w: number; h: number; font: number } | undefined;
 let drawn: Week[] = [];
@@ -129,6 +132,7 @@ function drawList(log: readonly LogEntry[], now: number): void {
   el('hsDays').replaceChildren();
   listed = 0;
   addRows(log, now, firstRows());
+  firstListed = listed;
   const empty = log.length === 0;
   el('hsEmpty').hidden = !empty;
   btn('hsExport').hidden = empty;
@@ -149,6 +153,17 @@ function isDrawn(): boolean {
 
 // The sheet is drawn while closed, in idle time, so that opening it draws nothing: building
 // its rows and chart in the tap would delay the frame that shows it.
+/** Takes away the rows brought in by scrolling, keeping those drawn with the sheet as they are:
+ * the browser keeps their boxes while the sheet is closed, so unchanged they open with no layout. */
+function dropLater(): void {
+  if (listed <= firstListed) return;
+  const rows = el('hsDays').querySelectorAll('.hsRow');
+  for (let i = firstListed; i < rows.length; i++) rows[i]!.remove();
+  for (const d of el('hsDays').querySelectorAll('.hsLater')) d.remove();
+  listed = firstListed;
+  btn('hsMore').hidden = sessions().length <= listed;
+}
+
 function drawAhead(): void {
   whenIdle(() => { if (!isOpen && !isDrawn()) draw(); });
 }
@@ -200,6 +215,10 @@ export function openHistory(): void {
   // was scrolled to, down where "Show older" brings in every page up to it.
   el('hsBody').scrollTop = 0;
   resizing?.observe(el('hsChart'));
+  // Closed, the sheet keeps its boxes, so the end of the list may have been in view all along and
+  // would never be told again: watched anew, it is told where it stands after this frame.
+  nearEnd?.unobserve(btn('hsMore'));
+  nearEnd?.observe(btn('hsMore'));
 }
 
 /** Start-up: the sheet's buttons; `show` puts a tab on screen, for "Again". */
@@ -213,8 +232,8 @@ export function startHistory(show: (tab: string) => void, now: () => number = Da
   const older = (): void => addRows(sessions(), wall(), PAGE);
   btn('hsMore').addEventListener('click', older);
   // Scrolled to the end of the list, the next sessions come without a tap.
-  const more = new IntersectionObserver((es) => { if (isOpen && es.some((e) => e.isIntersecting)) older(); }, { root: el('hsBody') });
-  more.observe(btn('hsMore'));
+  nearEnd = new IntersectionObserver((es) => { if (isOpen && es.some((e) => e.isIntersecting)) older(); }, { root: el('hsBody') });
+  nearEnd.observe(btn('hsMore'));
   btn('hsExport').addEventListener('click', () => { void exportCsv(); });
   btn('hsClear').addEventListener('click', askClear);
   const s = makeSheet({
@@ -223,7 +242,7 @@ export function startHistory(show: (tab: string) => void, now: () => number = Da
       isOpen = false;
       resizing?.disconnect();
       // Rows brought in by scrolling go; the next opening starts from the newest again.
-      drawnFor = undefined;
+      dropLater();
       drawAhead();
     },
   });

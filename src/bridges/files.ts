@@ -2,7 +2,7 @@
 // sends, carries bytes as base64, and turns any failure into an empty answer.
 import { MAX_ENTRIES, MAX_UNPACKED } from '../native/zipjudge';
 import { plugin, type BrowseEntry, type FolderPlugin, type FolderStatus, type MusicFolder, type ZipRefusal } from '../native/plugins';
-import { once } from '../shell/format';
+import { collator } from '../shell/format';
 
 export type { ZipRefusal };
 
@@ -68,8 +68,6 @@ async function call<T>(empty: T, f: (p: FolderPlugin) => Promise<T>): Promise<T>
     return empty; // a rejected call, or a reply of the wrong shape, is the empty answer
   }
 }
-
-const collator = once(() => new Intl.Collator());
 
 // A listing keeps only bare names, in an order where letter case does not split a, B, c.
 function names(v: unknown): string[] {

@@ -151,8 +151,6 @@ function isDrawn(): boolean {
   return drawnFor !== undefined && drawnFor.log === sessions() && drawnFor.day === dayStart(wall());
 }
 
-// The sheet is drawn while closed, in idle time, so that opening it draws nothing: building
-// its rows and chart in the tap would delay the frame that shows it.
 /** Takes away the rows brought in by scrolling, keeping those drawn with the sheet as they are:
  * the browser keeps their boxes while the sheet is closed, so unchanged they open with no layout. */
 function dropLater(): void {
@@ -164,6 +162,8 @@ function dropLater(): void {
   btn('hsMore').hidden = sessions().length <= listed;
 }
 
+// The sheet is drawn while closed, in idle time, so that opening it draws nothing: building
+// its rows and chart in the tap would delay the frame that shows it.
 function drawAhead(): void {
   whenIdle(() => { if (!isOpen && !isDrawn()) draw(); });
 }
@@ -204,7 +204,7 @@ export function openHistory(): void {
   note('');
   // Drawn before it opens, so that what it brings settles with it under the finger.
   if (!isDrawn()) draw();
-  // Drawn ahead for a shorter screen (the phone was turned since): the rows it now has room for.
+  // Drawn ahead for a shorter screen (the phone was turned since): the rows a taller one has room for.
   else if (listed < firstRows()) addRows(sessions(), wall(), firstRows() - listed);
   sheet.open();
   // Focusing the sheet has just laid it out, so the chart's size costs nothing now: a chart not

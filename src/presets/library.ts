@@ -6,7 +6,7 @@ import { openPresets } from './presetbox';
 import type { Entry, PresetApi } from './profiles';
 import { load, loadStr, save, saveStr } from '../store/storage';
 import { refOfId, themeList, useTheme } from '../themes/theme';
-import { once } from '../shell/format';
+import { collator } from '../shell/format';
 
 /** What a tab tells its library. */
 export interface LibraryParams {
@@ -56,7 +56,6 @@ export type TabLibrary = Pick<Presets, 'current' | 'name' | 'again'>;
 interface Cat { id: string; name: string; theme: string; music: boolean; items: Map<string, unknown> }
 interface Lib { cats: Cat[]; items: Map<string, unknown> }
 
-const collator = once(() => new Intl.Collator());
 const sorted = (names: Iterable<string>): string[] => [...names].sort(collator().compare);
 
 function isRecord(v: unknown): v is Record<string, unknown> {

@@ -7,7 +7,7 @@ import { closeScreen, openScreen } from '../shell/nav';
 import { makeSheet, type Sheet } from '../shell/sheet';
 import { themeMusic } from '../store/prefs';
 import { attach, closed, exporting, tick, ticked, xferBusy } from './presetxfer';
-import { once } from '../shell/format';
+import { collator, counted } from '../shell/format';
 
 const LONG_PRESS = 450;
 // A finger that moves this far is scrolling the list, not holding a row.
@@ -24,8 +24,6 @@ let sheet: Sheet | undefined;
 // Set when a long press fires, so that lifting the finger does not also tap what now lies under it.
 let swallow = false;
 
-const collator = once(() => new Intl.Collator());
-const plural = (n: number, word: string): string => `${n} ${word}${n === 1 ? '' : 's'}`;
 const quoted = (name: string): string => `"${name}"`;
 
 // ---- What the sheet says, as pure rules ------------------------------------------------------------
@@ -39,15 +37,15 @@ export function selectionText(cats: readonly CatView[], names: ReadonlySet<strin
   const k = picked.length;
   if (k === 0) return p === 1 ? `Delete ${quoted([...going][0]!)}?` : `Delete ${p} presets?`;
   if (k === 1 && names.size === 0) {
-    return p === 0 ? `Delete the category ${quoted(picked[0]!.name)}?` : `Delete the category ${quoted(picked[0]!.name)} and its ${plural(p, 'preset')}?`;
+    return p === 0 ? `Delete the category ${quoted(picked[0]!.name)}?` : `Delete the category ${quoted(picked[0]!.name)} and its ${counted(p, 'preset')}?`;
   }
-  return `Delete ${k} ${k === 1 ? 'category' : 'categories'}${p === 0 ? '' : ` and ${plural(p, 'preset')}`}?`;
+  return `Delete ${k} ${k === 1 ? 'category' : 'categories'}${p === 0 ? '' : ` and ${counted(p, 'preset')}`}?`;
 }
 
 /** The confirm of one category's "✕". */
 export function catDeleteText(c: CatView): string {
   const n = c.items.length;
-  return n === 0 ? `Delete the category ${quoted(c.name)}?` : `Delete the category ${quoted(c.name)} and its ${plural(n, 'preset')}?`;
+  return n === 0 ? `Delete the category ${quoted(c.name)}?` : `Delete the category ${quoted(c.name)} and its ${counted(n, 'preset')}?`;
 }
 
 // ---- Drawing -----------------------------------------------------------------------------------------

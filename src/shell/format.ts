@@ -35,3 +35,6 @@ export function once<T>(make: () => T): () => T {
   let made: { value: T } | undefined;
   return () => (made ??= { value: make() }).value;
 }
+
+/** The order names are listed in, where letter case does not split a, B, c. */
+export const collator = once(() => new Intl.Collator());

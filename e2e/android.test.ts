@@ -1,6 +1,6 @@
 // What a phone does to a session, on Chrome for Android's surface: Back at the top of the stack,
 // a reload or a killed page mid-run, a frozen page with its audio context suspended, the lock
-// screen's buttons, a share sheet that refuses the app's files, a side cut-out in landscape.
+// screen's buttons, a share sheet that refuses the app's files, the session log, a side cut-out in landscape.
 import type { Page } from '@playwright/test';
 import { intervalsCues, type Cue } from '../src/run/cues';
 import { plan } from '../src/phases/ivplan';
@@ -277,6 +277,36 @@ test.describe('a share sheet that refuses the app\'s files', () => {
     await (await chooser).setFiles(await file.path());
     await expect(page.locator('#themeSel option:checked')).toHaveText(/Nord/);
     await expect.poll(() => page.evaluate(() => localStorage.getItem('timer.theme'))).toContain('folder:nord');
+  });
+});
+
+test.describe('the session log', () => {
+  const entry = {
+    at: Date.now() - 3600_000, tab: 'intervals', name: 'Hill repeats', preset: true, planned: 1210, ran: 1210,
+    rounds: 3, cycles: 24, done: true,
+    setup: { mode: 'standard', prepare: 10, block: 600, cycle: 60, work: 20, rest: 10, cycles: 8, sets: 3, roundRest: 60, turn: false },
+  };
+
+  test('Back closes History and stays in the app; Export goes to the share sheet as CSV, in landscape too', async ({ page }) => {
+    await page.setViewportSize({ width: 640, height: 360 });
+    await page.goto('/');
+    await page.evaluate((e) => localStorage.setItem('timer.history', JSON.stringify([e])), entry);
+    await page.reload();
+    await page.locator('#ivHistory').click();
+    await expect(page.locator('#history')).toBeVisible();
+    await expect(page.locator('.hsRow')).toHaveCount(1);
+    await expect(page.locator('.hsRow')).toContainText('Hill repeats');
+    await page.goBack();
+    await expect(page.locator('#history')).toBeHidden();
+    await expect(page.locator('#ivSetup')).toBeVisible();
+    await expect(page).not.toHaveURL('about:blank');
+    await page.locator('#ivHistory').click();
+    await expect(page.locator('#hsExport')).toBeInViewport();
+    await page.locator('#hsExport').click();
+    await expect(page.locator('#hsNote')).toHaveText(/^timer-history-\d{8}\.csv handed to the share sheet\.$/);
+    const out = await shared(page);
+    expect(out).toHaveLength(1);
+    expect(out[0]!.files).toEqual([expect.stringMatching(/^timer-history-\d{8}\.csv$/)]);
   });
 });
 

@@ -2,6 +2,7 @@
 // sends, carries bytes as base64, and turns any failure into an empty answer.
 import { MAX_ENTRIES, MAX_UNPACKED } from '../native/zipjudge';
 import { plugin, type BrowseEntry, type FolderPlugin, type FolderStatus, type MusicFolder, type ZipRefusal } from '../native/plugins';
+import { audioType } from '../native/tables';
 import { collator } from '../shell/format';
 
 export type { ZipRefusal };
@@ -330,5 +331,5 @@ export function downloadText(name: string, text: string): Promise<boolean> {
 
 /** A file the app can play: mp3, wav, ogg, opus, m4a or aac, in any letter case. */
 export function isAudio(name: string): boolean {
-  return /\.(?:mp3|wav|ogg|opus|m4a|aac)$/i.test(name);
+  return audioType(name) !== undefined;
 }

@@ -6,8 +6,7 @@ import { dirAt, entriesOf, fileAt, hasDirectoryPicker, opfs, permission, pickDir
 import { privateDir } from './grant';
 import { keepAll, keepDelete, keepGet, keepSet } from './keep';
 import { forgetSongs, noteSong } from './songs';
-
-const PREFIX = 'music:';
+import { MUSIC_PREFIX as PREFIX, OWN, OWN_SONGS as OWN_DIR } from './tables';
 
 /** What the folder list says under a name, in place of a path the browser never reveals. */
 const PLACE = {
@@ -16,10 +15,7 @@ const PLACE = {
   own: 'copied into the app',
 };
 
-/** The one folder of songs copied into the app's own store; the service worker reads the same place. */
-export const OWN = 'own:phone';
 const OWN_NAME = 'On this phone';
-const OWN_DIR = 'songs';
 const OWN_FILE = /^[^/\\]{1,120}$/;
 
 function uid(): string {

@@ -1,10 +1,18 @@
 // The service worker: after one visit the app starts and runs with no network, from a cache of
-// every file of the build (the list below is written at build time). Songs never enter that
-// cache: the song route streams them from the disk, a slice at a time, as a media player asks.
+// every file of the build (the list is written in at build time, vite.config.ts). Songs never
+// enter that cache: the song route streams them from the disk, a slice at a time, as a media
+// player asks. Built on its own to the one file sw.js, beside index.html.
+import { pathParts } from './paths';
+import { audioType, GRANTED_KEY, KEEP_DB, KEEP_STORE, MUSIC_PREFIX, OWN, OWN_SONGS, PRIVATE_FOLDER, SONG_ROUTE } from './tables';
 
-const BUILD = { version: 'dev', files: [], sums: {} };
+declare const self: ServiceWorkerGlobalScope;
+
+/** Every file of the build but the worker, each with its SHA-256 in hex, and a version from them all. */
+interface Build { version: string; files: string[]; sums: Record<string, string> }
+declare const __TEMBREL_BUILD__: Build;
+
+const BUILD: Build = __TEMBREL_BUILD__;
 const CACHE = 'tembrel-' + BUILD.version;
-const SONG_ROUTE = 'tembrel-song';
 
 self.addEventListener('install', (event) => {
   event.waitUntil((async () => {
@@ -46,7 +54,7 @@ self.addEventListener('fetch', (event) => {
 
 // Any script of the origin may write into Cache Storage, so a cached file is served only when it
 // is byte for byte what this build installed; anything else is taken from the network again.
-async function shell(key, req) {
+async function shell(key: Request | string, req: Request): Promise<Response> {
   const href = typeof key === 'string' ? key : key.url;
   // The build's own files are one version each: a server's "Vary: Origin" must not make a module
   // script (fetched with an Origin header) miss its cached copy.
@@ -61,7 +69,7 @@ async function shell(key, req) {
   return fresh;
 }
 
-async function digest(buf) {
+async function digest(buf: ArrayBuffer): Promise<string> {
   return Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', buf)), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
@@ -76,75 +84,74 @@ self.addEventListener('notificationclick', (event) => {
   event.notification.close();
   event.waitUntil((async () => {
     const open = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-    if (open.length) return open[0].focus();
-    return self.clients.openWindow(self.registration.scope);
+    if (open.length) return void (await open[0]!.focus());
+    return void (await self.clients.openWindow(self.registration.scope));
   })());
 });
 
 // ---- Songs, from the same places the page's Folder plugin keeps -------------------------------
 
-function kept(key) {
+function kept(key: string): Promise<FileSystemDirectoryHandle | undefined> {
   return new Promise((resolve, reject) => {
-    const open = indexedDB.open('tembrel-native', 1);
-    open.onupgradeneeded = () => open.result.createObjectStore('handles');
+    const open = indexedDB.open(KEEP_DB, 1);
+    open.onupgradeneeded = () => open.result.createObjectStore(KEEP_STORE);
     open.onerror = () => reject(open.error);
     open.onsuccess = () => {
-      const get = open.result.transaction('handles').objectStore('handles').get(key);
-      get.onsuccess = () => resolve(get.result);
+      const get = open.result.transaction(KEEP_STORE).objectStore(KEEP_STORE).get(key);
+      get.onsuccess = () => resolve(get.result as FileSystemDirectoryHandle | undefined);
       get.onerror = () => reject(get.error);
     };
   });
 }
 
-async function allowed(handle) {
-  return !handle.queryPermission || (await handle.queryPermission({ mode: 'read' })) === 'granted';
+/** A kept handle's permission calls, which not every browser has (the private file system's have none). */
+type Asking = FileSystemHandle & { queryPermission?(o: { mode: 'read' }): Promise<PermissionState> };
+
+async function allowed(handle: FileSystemHandle): Promise<boolean> {
+  const h = handle as Asking;
+  return !h.queryPermission || (await h.queryPermission({ mode: 'read' })) === 'granted';
 }
 
-async function fileAt(dir, path) {
-  const parts = path.split('/');
-  if (parts.some((p) => p === '' || p === '.' || p === '..' || p.includes('\\'))) return undefined;
+async function fileAt(dir: FileSystemDirectoryHandle, path: string): Promise<File | undefined> {
+  const parts = pathParts(path);
+  if (!parts) return undefined;
   for (const p of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(p);
-  return (await dir.getFileHandle(parts[parts.length - 1])).getFile();
+  return (await dir.getFileHandle(parts[parts.length - 1]!)).getFile();
 }
 
-async function songFile(uri) {
+async function privateFolder(name: string): Promise<FileSystemDirectoryHandle> {
+  return (await navigator.storage.getDirectory()).getDirectoryHandle(name);
+}
+
+async function songFile(uri: string): Promise<File | undefined> {
   if (uri.startsWith('app:')) {
-    const picked = await kept('granted');
+    const picked = await kept(GRANTED_KEY);
     if (picked) return (await allowed(picked)) ? fileAt(picked, uri.slice(4)) : undefined;
-    return fileAt(await (await navigator.storage.getDirectory()).getDirectoryHandle('folder'), uri.slice(4));
+    return fileAt(await privateFolder(PRIVATE_FOLDER), uri.slice(4));
   }
   // Songs copied into the app where the browser has no folder picker.
-  if (uri.startsWith('own:phone/')) return fileAt(await (await navigator.storage.getDirectory()).getDirectoryHandle('songs'), uri.slice(10));
+  if (uri.startsWith(OWN + '/')) return fileAt(await privateFolder(OWN_SONGS), uri.slice(OWN.length + 1));
   const m = /^dir:([^/]+)\/(.+)$/.exec(uri);
   if (!m) return undefined;
-  const folder = await kept('music:' + m[1]);
-  return folder && (await allowed(folder)) ? fileAt(folder, m[2]) : undefined;
+  const folder = await kept(MUSIC_PREFIX + m[1]);
+  return folder && (await allowed(folder)) ? fileAt(folder, m[2]!) : undefined;
 }
 
-// The only names the route answers, each with its one type: never the file's own, which for
-// "x.html" would make it a page.
-const TYPES = { mp3: 'audio/mpeg', wav: 'audio/wav', ogg: 'audio/ogg', opus: 'audio/ogg', m4a: 'audio/mp4', aac: 'audio/aac' };
 // What a media element, or a fetch of the app's own, asks for; a document, a frame, an embed or
 // an image never.
-const MEDIA_DESTINATIONS = ['audio', 'video', ''];
+const MEDIA_DESTINATIONS: readonly RequestDestination[] = ['audio', 'video', ''];
 // Sent with every answer of the route, so that nothing it serves is ever read as anything but
 // its stated type, nor runs script should it be opened some other way.
 const GUARD = { 'X-Content-Type-Options': 'nosniff', 'Content-Security-Policy': "default-src 'none'; sandbox" };
 
-function refuse(status, headers = {}) {
+function refuse(status: number, headers: Record<string, string> = {}): Response {
   return new Response('Not found', { status, headers: { ...GUARD, 'Content-Type': 'text/plain; charset=utf-8', ...headers } });
 }
 
-function audioType(uri) {
-  const last = uri.split('/').pop();
-  const m = /\.([A-Za-z0-9]+)$/.exec(last);
-  return m ? TYPES[m[1].toLowerCase()] : undefined;
-}
-
-async function song(uri, range) {
+async function song(uri: string, range: string | null): Promise<Response> {
   const type = audioType(uri);
   if (!type) return refuse(404);
-  let file;
+  let file: File | undefined;
   try {
     file = await songFile(uri);
   } catch {

@@ -132,10 +132,14 @@ function count(text: string): number {
  * then the rounds. No count is capped below what the run engine builds without a stall.
  */
 function counts(): { cycles: number; sets: number } {
+  return fitCounts(mode, times, count(inp('ivCycles').value), count(inp('ivSets').value));
+}
+
+function fitCounts(m: Mode, t: Times, cyclesWanted: number, setsWanted: number): { cycles: number; sets: number } {
   const most = (room: number, each: number): number => Math.max(1, Math.floor(room / Math.max(1, each)));
-  const cycles = Math.min(count(inp('ivCycles').value), most(MAX_SESSION, plan('standard', times).cycle));
-  const one = plan(mode, { ...times, cycles, sets: 1 });
-  const sets = Math.min(count(inp('ivSets').value), most(MAX_SESSION + one.roundRest, one.blockSec + one.roundRest));
+  const cycles = Math.min(cyclesWanted, most(MAX_SESSION, plan('standard', t).cycle));
+  const one = plan(m, { ...t, cycles, sets: 1 });
+  const sets = Math.min(setsWanted, most(MAX_SESSION + one.roundRest, one.blockSec + one.roundRest));
   return { cycles, sets };
 }
 
@@ -187,21 +191,35 @@ function settable(v: number, least: number): number {
   return Math.min(MOST, Math.max(least, Math.round(v)));
 }
 
-/** Puts a preset on screen. It is handed the stored record itself and neither keeps nor changes it. */
-export function apply(preset: unknown): void {
+/**
+ * What a preset comes to on this screen: times as the keypad could set them, counts within the
+ * session's bounds, and what it lacks taken from `base`. It neither keeps nor changes the record.
+ */
+function presetOf(preset: unknown, base: PhasesPreset): PhasesPreset {
   const p = isRecord(preset) ? preset : {};
-  setMode(p.mode === 'standard' ? 'standard' : 'time');
-  for (const k of ['prepare', 'block', 'cycle', 'work', 'rest'] as const) times[k] = seconds(p[k]) ?? times[k];
+  const m: Mode = p.mode === 'standard' ? 'standard' : 'time';
+  const t: Times = { prepare: base.prepare, block: base.block, cycle: base.cycle, work: base.work, rest: base.rest, roundRest: 0 };
+  for (const k of ['prepare', 'block', 'cycle', 'work', 'rest'] as const) t[k] = seconds(p[k]) ?? t[k];
   // Presets saved before the block was kept in seconds give it in minutes.
   const minutes = seconds(p.time);
-  if (seconds(p.block) === undefined && minutes !== undefined) times.block = minutes * 60;
-  times.roundRest = seconds(p.roundRest) ?? 0;
-  for (const f of FIELDS) times[f.key] = settable(times[f.key], f.least);
-  for (const [k, id] of [['cycles', 'ivCycles'], ['sets', 'ivSets']] as const) {
-    const v = p[k];
-    if (typeof v === 'number' || typeof v === 'string') inp(id).value = String(count(String(v)));
-  }
-  turn = p.turn === true;
+  if (seconds(p.block) === undefined && minutes !== undefined) t.block = minutes * 60;
+  t.roundRest = seconds(p.roundRest) ?? 0;
+  for (const f of FIELDS) t[f.key] = settable(t[f.key], f.least);
+  const wanted = (v: unknown, had: number): number => (typeof v === 'number' || typeof v === 'string' ? count(String(v)) : had);
+  return { mode: m, ...t, ...fitCounts(m, t, wanted(p.cycles, base.cycles), wanted(p.sets, base.sets)), turn: p.turn === true };
+}
+
+/** Puts a preset on screen. It is handed the stored record itself and neither keeps nor changes it. */
+export function apply(preset: unknown): void {
+  show(presetOf(preset, get()));
+}
+
+function show(p: PhasesPreset): void {
+  setMode(p.mode);
+  for (const f of FIELDS) times[f.key] = p[f.key];
+  inp('ivCycles').value = String(p.cycles);
+  inp('ivSets').value = String(p.sets);
+  turn = p.turn;
   drawSetup();
 }
 
@@ -290,20 +308,24 @@ function frame(elapsed: number): void {
   screen!.count(v.count);
 }
 
-/** START, or with `picked` the run a reload or a killed page left, going on where it stands. */
-function start(picked?: KeptRecord): Promise<void> {
+/**
+ * START, or with `picked` the run a reload or a killed page left, going on where it stands with
+ * its setup `kept`, which goes on screen only once the run is found whole.
+ */
+function start(picked?: KeptRecord, kept?: PhasesPreset): Promise<void> {
   let p: Plan;
   // Taken as START builds the session, so the log keeps the setup that runs.
-  const setup = get();
+  const setup = kept ?? get();
   return screen!.start('Phases', () => {
-    const now = gathered();
+    const now = configOf(setup);
     const config: PhasesConfig = { ...now, approach: keptKnocks(picked, now.approach ?? approachSec()) };
     const say = keptSay(picked, sayLastSeconds());
     p = plan(mode, config);
     const preset = library?.name() ?? '';
     const log = { tab: 'intervals' as const, name: preset || breakdown(p)[0], preset: preset !== '', planned: p.prepare + p.sessionSec, setup: { ...setup } };
-    return { prepare: p.prepare, sessionSec: p.sessionSec, cues: intervalsCues(p, spokenSeconds(say)), keep: { preset: get(), approach: config.approach, say }, log };
+    return { prepare: p.prepare, sessionSec: p.sessionSec, cues: intervalsCues(p, spokenSeconds(say)), keep: { preset: { ...setup }, approach: config.approach, say }, log };
   }, () => {
+    if (kept) show(kept);
     running = p;
     halfwayOn = p.turnaround;
     lastCycle = -1;
@@ -375,14 +397,13 @@ export function startIntervals(): void {
 }
 
 // A run that a reload or a killed page cut off goes on from its wall-clock place, with the
-// configuration it ran with back on the setup screen.
+// configuration it ran with back on the setup screen; one that does not come whole leaves the setup.
 function pickUp(): void {
   const got = screen?.pickUp();
   if (!got) return;
   if (!isRecord(got.keep) || !isRecord(got.keep.preset)) {
-    screen?.forget();
+    screen?.refuse();
     return;
   }
-  apply(got.keep.preset);
-  void start(got);
+  void start(got, presetOf(got.keep.preset, get()));
 }

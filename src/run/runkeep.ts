@@ -99,8 +99,8 @@ export type KeptStart = RunStart & { keep: unknown; picked?: KeptRecord };
 
 export interface KeptRunner extends Runner {
   go(s: KeptStart): void;
-  /** The run stored under this screen's key, where it stands now; a broken one is cleared. */
-  pickUp(): Picked | undefined;
+  /** The run stored under this screen's key, where it stands now; undefined for none, and a broken one is cleared and "refused". */
+  pickUp(): Picked | 'refused' | undefined;
   /** Clears the stored run (the screen could not build it again). */
   forget(): void;
 }
@@ -169,9 +169,12 @@ export function makeKeptRunner(hooks: RunnerHooks, key: string, env: KeepEnv = r
       mark(start.paused === true);
     },
     pickUp() {
-      const got = readKept(env.load(key), env.wall());
-      if (!got) env.save(key, null);
-      return got;
+      const v = env.load(key);
+      if (v === null || v === undefined) return undefined;
+      const got = readKept(v, env.wall());
+      if (got) return got;
+      env.save(key, null);
+      return 'refused';
     },
     forget,
   };

@@ -5,6 +5,7 @@
 // across the room tells running, paused and finished apart.
 import { btn, el, fitText, swapScreen } from '../shell/dom';
 import { fmt } from '../shell/format';
+import { pageNote } from '../shell/pagenote';
 import { draftNow } from '../history/journal';
 import type { SessionDraft } from '../history/log';
 import type { Cue } from './cues';
@@ -47,8 +48,8 @@ export interface RunScreen {
   running(): boolean;
   /** The run a reload or a killed page cut off, stored under this tab's key; undefined for none. */
   pickUp(): Picked | undefined;
-  /** Clears the stored run (the tab could not build it again). */
-  forget(): void;
+  /** Clears the stored run the tab could not build again, and says so. */
+  refuse(): void;
   /** Writes `text` into the element `id` unless it is there already. */
   put(id: string, text: string): void;
   /** The count line, shrunk to fit. */
@@ -56,6 +57,9 @@ export interface RunScreen {
 }
 
 export type RunState = 'running' | 'paused' | 'done';
+
+/** Said when a stored run is not the one that ran, or is no run at all: nothing of it is applied. */
+export const KEPT_REFUSED = 'A session kept from before could not be picked up, so it was cleared; the setup is as it was.';
 
 /**
  * Marks the run screen `screenId` with `state` (its look follows `data-state`) and sets its pause
@@ -133,7 +137,7 @@ export function makeRunScreen(ids: RunScreenIds, hooks: RunScreenHooks, onStart:
       // Nothing to run, not even the shipped theme could be read, or the session could not be
       // built: the setup stays, and START may be tapped again.
       starting = false;
-      if (picked) runner.forget();
+      if (picked) refuse();
       return;
     }
     began();
@@ -152,8 +156,20 @@ export function makeRunScreen(ids: RunScreenIds, hooks: RunScreenHooks, onStart:
     if (focus) el(ids.pause).focus();
   }
 
+  function refuse(): void {
+    runner.forget();
+    pageNote('keptNote', KEPT_REFUSED);
+  }
+
+  function pickUp(): Picked | undefined {
+    const got = runner.pickUp();
+    if (got !== 'refused') return got;
+    pageNote('keptNote', KEPT_REFUSED);
+    return undefined;
+  }
+
   btn(ids.start).addEventListener('click', onStart);
   btn(ids.stop).addEventListener('click', () => runner.stop());
   btn(ids.pause).addEventListener('click', () => runner.togglePause());
-  return { start, running: () => runner.running(), pickUp: () => runner.pickUp(), forget: () => runner.forget(), put, count };
+  return { start, running: () => runner.running(), pickUp, refuse, put, count };
 }

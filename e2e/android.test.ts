@@ -354,7 +354,7 @@ test.describe('without the folder pickers', () => {
     await add.click();
     const c = await chooser;
     expect(c.isMultiple()).toBe(true);
-    expect(await c.element().getAttribute('accept')).toBe('audio/*');
+    expect(await c.element().getAttribute('accept')).toBe('.mp3,.wav,.ogg,.opus,.m4a,.aac,audio/mpeg,audio/wav,audio/ogg,audio/mp4,audio/aac');
     const songs = Object.entries(songSet().media as Record<string, Buffer>).slice(0, 2);
     await c.setFiles(songs.map(([name, buffer]) => ({ name, mimeType: 'audio/mpeg', buffer })));
     await expect(page.locator('#foldersList')).toContainText('On this phone');

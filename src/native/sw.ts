@@ -10,6 +10,8 @@ declare const self: ServiceWorkerGlobalScope;
 /** Every file of the build but the worker, each with its SHA-256 in hex, and a version from them all. */
 interface Build { version: string; files: string[]; sums: Record<string, string> }
 declare const __TEMBREL_BUILD__: Build;
+/** The headers that keep a page of the app out of other sites' frames, the same the server sends (vite.config.ts). */
+declare const __TEMBREL_NO_FRAMES__: Record<string, string>;
 
 const BUILD: Build = __TEMBREL_BUILD__;
 const CACHE = 'tembrel-' + BUILD.version;
@@ -46,7 +48,7 @@ self.addEventListener('fetch', (event) => {
   }
   if (req.mode === 'navigate') {
     // Every page of the app is the one page, whatever its query ("?plugins=0").
-    event.respondWith(shell(new URL('index.html', scope).href, req));
+    event.respondWith(shell(new URL('index.html', scope).href, req).then(unframed));
     return;
   }
   event.respondWith(shell(req, req));
@@ -67,6 +69,14 @@ async function shell(key: Request | string, req: Request): Promise<Response> {
   const fresh = await fetch(new Request(href, { cache: 'reload' }));
   if (fresh.ok && (await digest(await fresh.clone().arrayBuffer())) === want) await (await caches.open(CACHE)).put(href, fresh.clone());
   return fresh;
+}
+
+// A page's policy cannot forbid framing from a meta tag, so it goes on the response itself.
+function unframed(res: Response): Response {
+  if (res.type === 'opaqueredirect' || res.status === 0) return res;
+  const headers = new Headers(res.headers);
+  for (const [k, v] of Object.entries(__TEMBREL_NO_FRAMES__)) headers.set(k, v);
+  return new Response(res.body, { status: res.status, statusText: res.statusText, headers });
 }
 
 async function digest(buf: ArrayBuffer): Promise<string> {

@@ -80,6 +80,8 @@ export interface AnchorOptions {
    * by a `seek` to it (or a later second) or a `resume` from it, and the run second stays there.
    */
   holds?: readonly number[];
+  /** Each cue's sounds ring to their end rather than ending where the next cue begins (a countdown's knocks). */
+  ring?: boolean;
 }
 
 export interface Anchor {
@@ -128,6 +130,7 @@ interface Live { src: Source; start: number; end: number }
 export function makeAnchor(key: string, cues: readonly AnchorCue[], deps: AnchorDeps, o: AnchorOptions = {}): Anchor {
   const end = o.end ?? Infinity;
   const holds = o.holds ?? [];
+  const ring = o.ring === true;
   let until = Infinity; // the hold that ends what is placed
   let base = 0;
   let state: AnchorState = 'idle';
@@ -142,14 +145,20 @@ export function makeAnchor(key: string, cues: readonly AnchorCue[], deps: Anchor
   let floor = 0;
   let cancelTick: (() => void) | undefined;
   let unwatch: (() => void) | undefined;
+  let filed = false; // a list filed for the duck under `key`, to withdraw
 
-  function drop(): void {
+  function drop(duckToo = true): void {
     for (const l of live) l.src.stop();
     live = [];
     prev = [];
     duck = [];
     topUpAt = Infinity;
-    deps.clearDuck(key);
+    if (filed && duckToo) deps.clearDuck(key);
+  }
+
+  function file(): void {
+    filed = true;
+    deps.armDuck(key, duck.slice());
   }
 
   // The time at which fewer than REFILL of the sources now waiting will still wait.
@@ -172,7 +181,7 @@ export function makeAnchor(key: string, cues: readonly AnchorCue[], deps: Anchor
       const t = base + c.at;
       // Files are cut where the next cue begins; fallback notes carry their own end.
       for (const l of prev) {
-        if (!l.src.decoded) continue;
+        if (!l.src.decoded || ring) continue;
         l.src.stop(t);
         l.end = Math.min(l.end, t);
       }
@@ -198,7 +207,7 @@ export function makeAnchor(key: string, cues: readonly AnchorCue[], deps: Anchor
       live.push(...prev);
       waiting += prev.length;
     }
-    deps.armDuck(key, duck.slice());
+    file();
     topUpAt = refillAt(now);
   }
 
@@ -244,7 +253,7 @@ export function makeAnchor(key: string, cues: readonly AnchorCue[], deps: Anchor
       while (next < cues.length && cues[next]!.at < Math.min(upTo, until)) {
         const c = cues[next++]!;
         const t = base + c.at;
-        for (const id of prev) f.stop(id, t);
+        if (!ring) for (const id of prev) f.stop(id, t);
         prev.length = 0;
         const said = c.say !== undefined && c.say >= 1 ? voices.say.get(c.say) : undefined;
         // A knock with a count it can say speaks the seconds left in its own place.
@@ -263,7 +272,7 @@ export function makeAnchor(key: string, cues: readonly AnchorCue[], deps: Anchor
         }
       }
       // The last cue written is cut in this feed, so no feed stops a play of another.
-      if (next < cues.length) for (const id of prev) f.stop(id, base + cues[next]!.at);
+      if (next < cues.length && !ring) for (const id of prev) f.stop(id, base + cues[next]!.at);
       prev.length = 0;
     };
     let feed = first;
@@ -287,10 +296,11 @@ export function makeAnchor(key: string, cues: readonly AnchorCue[], deps: Anchor
     feed.send();
     // The dip is written once, over the whole session: music ducked a moment late under the
     // first cue of a very long one is the lesser harm than a cue late.
-    deps.armDuck(key, duck.slice());
+    file();
   }
 
-  function putOn(from: number): void {
+  // With `gone`, a cue at `from` itself counts as gone by, unless it is the last second's.
+  function putOn(from: number, gone = false): void {
     wholly = deps.whole();
     until = Infinity;
     for (const h of holds) if (h > from) { until = h; break; }
@@ -298,7 +308,7 @@ export function makeAnchor(key: string, cues: readonly AnchorCue[], deps: Anchor
       drop();
       floor = from;
       next = 0;
-      while (next < cues.length && cues[next]!.at < from) next++;
+      while (next < cues.length && (cues[next]!.at < from || (gone && cues[next]!.at === from && from < end))) next++;
       const feed = wholly ? deps.feed() : undefined;
       const voices = feed && voicesAhead();
       if (feed && voices) {
@@ -311,7 +321,7 @@ export function makeAnchor(key: string, cues: readonly AnchorCue[], deps: Anchor
     });
     state = 'placed';
     steady0 = deps.steady() - (deps.clock() - base) * 1000;
-    if (wholly) stopTicking();
+    if (wholly || topUpAt === Infinity) stopTicking();
     else startTicking();
     unwatch ??= deps.onCheck(resync);
   }
@@ -321,6 +331,7 @@ export function makeAnchor(key: string, cues: readonly AnchorCue[], deps: Anchor
     live = live.filter((l) => l.end >= now);
     duck = duck.filter((p) => p.at + p.dur >= now);
     placeWindow(now, now - base);
+    if (topUpAt === Infinity) stopTicking();
   }
 
   function check(): void {
@@ -351,19 +362,22 @@ export function makeAnchor(key: string, cues: readonly AnchorCue[], deps: Anchor
   // The same whether the audio clock runs or stands: against one that stands this clears what
   // waits on it, so nothing overdue bursts out at the resume; the run is then only as late as the
   // resume takes, which the next check with the clock running puts right. Only a clock behind
-  // counts: one ahead would mean the steady clock stood, which it does not.
+  // counts: one ahead would mean the steady clock stood, which it does not. What fell due while
+  // the clock stood is left out, but for the last second's cues: a run over meanwhile still ends.
   function resync(): void {
     if (state !== 'placed') return;
     const at = second();
     if (at >= Math.min(end, until)) return;
     const due = (deps.steady() - steady0) / 1000;
-    if (due - at > RESYNC_AFTER) putOn(due);
+    // Placed now, it sounds a lead from now: the run second the steady clock will be at then.
+    if (due - at > RESYNC_AFTER) putOn(Math.min(due + deps.lead(), end, until), true);
   }
 
   function cut(): void {
     if (state === 'placed') held = Math.max(floor, second());
     release();
-    deps.together(drop);
+    deps.together(() => drop(false));
+    if (filed) deps.clearDuck(key);
     state = 'idle';
   }
 
@@ -392,7 +406,8 @@ export function makeAnchor(key: string, cues: readonly AnchorCue[], deps: Anchor
         state = 'paused';
         return;
       }
-      putOn(Math.max(0, keptSecond(k, deps.wall())));
+      // What is placed now sounds a lead from now, when the wall clock is that much further on.
+      putOn(Math.max(0, keptSecond(k, deps.wall()) + deps.lead()));
     },
     check,
     release,

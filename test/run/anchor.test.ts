@@ -5,7 +5,7 @@ import type { Source } from '../../src/audio/engine';
 
 // An anchor over buffer sources on three stepped clocks: the audio clock (which may stand), the
 // steady clock and the wall clock (which the phone may set).
-function rig(thread = false) {
+function rig(thread = false, lead = 0) {
   let audio = 100;
   let steady = 1_000;
   let wall = 5_000_000;
@@ -16,7 +16,7 @@ function rig(thread = false) {
     audio: () => undefined,
     clock: () => audio,
     heard: () => audio,
-    lead: () => 0,
+    lead: () => lead,
     steady: () => steady,
     wall: () => wall,
     onCheck: (f) => {
@@ -120,6 +120,16 @@ describe('an anchor', () => {
     const c = makeAnchor('run3', CUES, k.deps, { end: 60 });
     c.restore({ start: 0, paused: 12 });
     expect([c.state(), c.second()]).toEqual(['paused', 12]);
+  });
+
+  it('goes on from a kept place a lead ahead, so a reload after a reload keeps the same run second 0', () => {
+    const k = rig(false, 0.013);
+    const kept = { start: 4_990_000, paused: null };
+    const a = makeAnchor('run1', CUES, k.deps, { end: 60 });
+    a.restore(kept);
+    // Run second 10 is now by the wall clock; the next cue, at 20, sounds 10 s from now.
+    expect(k.waiting()[0]![1]).toBeCloseTo(110, 9);
+    expect(a.save().start).toBeCloseTo(4_990_000, 6);
   });
 
   it.each([

@@ -183,13 +183,13 @@ describe('a kept run', () => {
   it('goes on from the record it picked up, where the wall clock says it stands as it starts', () => {
     const k = rig();
     k.stored.set('timer.ivrun', { ...GOOD, start: 5_000_000 - 42_000 });
-    const got = k.r.pickUp()!;
+    const got = k.r.pickUp() as Picked;
     // Decoding took two seconds.
     k.pass(2);
     k.r.go({ ...start, picked: got });
     expect(k.r.second()).toBe(44);
     k.stored.set('timer.ivrun', { ...GOOD, paused: 12 });
-    k.r.go({ ...start, picked: k.r.pickUp()! });
+    k.r.go({ ...start, picked: k.r.pickUp() as Picked });
     expect(k.r.second()).toBe(12);
     expect(k.stored.get('timer.ivrun')).toMatchObject({ paused: 12 });
   });

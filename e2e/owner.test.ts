@@ -1,0 +1,119 @@
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { builtURL, hasBuild } from './servers';
+
+// One page of the app sounds a session at a time: a second page open on the app (another tab,
+// or the installed app beside one) shows the session as running elsewhere, where it stands, and
+// takes it over on request; STOP where it sounds ends it everywhere, and the log keeps one entry.
+test.skip(!hasBuild, 'needs a production build (E2E_DIST)');
+test.setTimeout(60_000);
+
+// Counts what a page sets sounding: every source started, media element played, and play handed
+// to the audio thread's scheduler (ops of five numbers, a play starting with 1).
+async function counting(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const w = window as unknown as { sounding: number };
+    w.sounding = 0;
+    const start = AudioScheduledSourceNode.prototype.start;
+    AudioScheduledSourceNode.prototype.start = function (this: AudioScheduledSourceNode, ...a: number[]) {
+      w.sounding++;
+      return start.apply(this, a as []);
+    };
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      w.sounding++;
+      return play.call(this);
+    };
+    const Node = window.AudioWorkletNode;
+    window.AudioWorkletNode = function (c: BaseAudioContext, name: string, o?: AudioWorkletNodeOptions) {
+      const node = new Node(c, name, o);
+      const post = node.port.postMessage.bind(node.port) as (m: unknown, t?: Transferable[]) => void;
+      node.port.postMessage = (m: unknown, t?: Transferable[] | StructuredSerializeOptions) => {
+        const ops = (m as { ops?: Float64Array } | null)?.ops ?? (m as { feed?: Float64Array } | null)?.feed;
+        if (ops) for (let i = 0; i < ops.length; i += 5) if (ops[i] === 1) w.sounding++;
+        post(m, t as Transferable[] | undefined);
+      };
+      return node;
+    } as unknown as typeof AudioWorkletNode;
+    window.AudioWorkletNode.prototype = Node.prototype;
+  });
+}
+
+const sounding = (page: Page): Promise<number> => page.evaluate(() => (window as unknown as { sounding: number }).sounding);
+const logged = (page: Page): Promise<number> => page.evaluate(() => (JSON.parse(localStorage.getItem('timer.history') ?? '[]') as unknown[]).length);
+const ELSEWHERE = /^Phases runs in another window of the app, ending at \d\d:\d\d( [AP]M)?\. Tap to run it here\.$/;
+
+async function running(context: BrowserContext): Promise<Page> {
+  const a = await context.newPage();
+  await a.goto(builtURL);
+  await expect.poll(() => a.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
+  await a.locator('#tabPhases').click();
+  await a.locator('#startBtn').click();
+  await expect(a.locator('#ivRun')).toBeVisible();
+  return a;
+}
+
+async function second(context: BrowserContext): Promise<Page> {
+  const b = await context.newPage();
+  await b.goto(builtURL);
+  await b.locator('#tabPhases').click();
+  return b;
+}
+
+test('a second page shows the run elsewhere and sounds nothing, follows its pause, takes it over on a tap; STOP there ends it, logged once', async ({ context }) => {
+  await counting(context);
+  const a = await running(context);
+  const b = await second(context);
+  const note = b.locator('#ivRunElsewhere');
+  await expect(note).toHaveText(ELSEWHERE);
+  await expect(b.locator('#ivSetup')).toBeVisible();
+  expect(await sounding(b)).toBe(0);
+  // START here while it runs there starts nothing, and says why.
+  await b.locator('#startBtn').click();
+  await expect(b.locator('#ivSetup')).toBeVisible();
+  expect(await sounding(b)).toBe(0);
+
+  await a.locator('#ivPause').click();
+  await expect(note).toHaveText(/^Phases runs in another window of the app, paused with \d+:\d\d left\. Tap to run it here\.$/);
+  await a.locator('#ivPause').click();
+  await expect(note).toHaveText(ELSEWHERE);
+
+  // Long enough to be logged when stopped.
+  await a.waitForTimeout(10_500);
+  await note.click();
+  await expect(b.locator('#ivRun')).toBeVisible();
+  await expect(b.locator('#ivPause')).toHaveText('PAUSE');
+  await expect(a.locator('#ivSetup')).toBeVisible();
+  await expect(a.locator('#ivRunElsewhere')).toHaveText(ELSEWHERE);
+  expect(await a.evaluate(() => localStorage.getItem('timer.ivrun'))).not.toBe('null');
+
+  await b.locator('#ivStop').click();
+  await expect(b.locator('#ivSetup')).toBeVisible();
+  await expect(a.locator('#ivRunElsewhere')).toHaveCount(0);
+  await expect(a.locator('#ivSetup')).toBeVisible();
+  expect(await a.evaluate(() => localStorage.getItem('timer.ivrun'))).toBe('null');
+  expect(await logged(a)).toBe(1);
+  // Neither page picks anything up again.
+  await a.waitForTimeout(500);
+  await expect(a.locator('#ivSetup')).toBeVisible();
+  await expect(b.locator('#ivSetup')).toBeVisible();
+});
+
+test('STOP in the page that sounds the run ends it for the other, which picks nothing up', async ({ context }) => {
+  const a = await running(context);
+  const b = await second(context);
+  await expect(b.locator('#ivRunElsewhere')).toHaveText(ELSEWHERE);
+  await a.locator('#ivStop').click();
+  await expect(b.locator('#ivRunElsewhere')).toHaveCount(0);
+  await b.waitForTimeout(500);
+  await expect(b.locator('#ivSetup')).toBeVisible();
+  expect(await b.evaluate(() => localStorage.getItem('timer.ivrun'))).toBe('null');
+});
+
+test('the page that sounds a run closed, the other picks it up at once', async ({ context }) => {
+  const a = await running(context);
+  const b = await second(context);
+  await expect(b.locator('#ivRunElsewhere')).toHaveText(ELSEWHERE);
+  await a.close();
+  await expect(b.locator('#ivRun')).toBeVisible();
+  await expect(b.locator('#ivRunElsewhere')).toHaveCount(0);
+});

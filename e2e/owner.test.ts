@@ -117,3 +117,50 @@ test('the page that sounds a run closed, the other picks it up at once', async (
   await expect(b.locator('#ivRun')).toBeVisible();
   await expect(b.locator('#ivRunElsewhere')).toHaveCount(0);
 });
+
+// Plays the first song copied into the app ("On this phone") from the player's folders pane.
+async function playOwnSong(page: Page): Promise<void> {
+  await page.locator('#songName').click();
+  await expect(page.locator('#player')).toBeVisible();
+  await expect(async () => {
+    await page.locator('#paneTabFolders').click();
+    await expect(page.locator('#browsePane')).toBeVisible({ timeout: 500 });
+  }).toPass({ timeout: 5000 });
+  await page.locator('.browseRow', { hasText: 'On this phone' }).click();
+  await page.locator('#browseList .browseRow').nth(1).click();
+}
+
+const playing = (page: Page): Promise<boolean> => page.evaluate(() => [...document.querySelectorAll('audio')].some((a) => !a.paused && !a.loop));
+
+test('music plays from one page: playing in a second page pauses the first', async ({ context }) => {
+  await context.addInitScript(() => { delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker; });
+  await context.addInitScript(() => {
+    // The player's element is made by script and never put in the page: kept where the test can see it.
+    const made = window.Audio;
+    window.Audio = function (src?: string) {
+      const a = new made(src);
+      a.hidden = true;
+      queueMicrotask(() => document.body.append(a));
+      return a;
+    } as unknown as typeof Audio;
+  });
+  const a = await context.newPage();
+  await a.goto(builtURL);
+  await a.locator('#gearBtn').click();
+  await a.locator('#setTabMusic').click();
+  await a.locator('#setFoldersBtn').click();
+  const chooser = a.waitForEvent('filechooser');
+  await a.locator('#foldersAdd').click();
+  const { toneSong } = await import('../tools/songs.mjs');
+  await (await chooser).setFiles([{ name: 'Long.mp3', mimeType: 'audio/mpeg', buffer: toneSong(120, 0) }]);
+  await expect(a.locator('#foldersList')).toContainText('On this phone');
+  await a.goBack();
+  await a.goBack();
+  await playOwnSong(a);
+  await expect.poll(() => playing(a)).toBe(true);
+  const b = await context.newPage();
+  await b.goto(builtURL);
+  await playOwnSong(b);
+  await expect.poll(() => playing(b)).toBe(true);
+  await expect.poll(() => playing(a)).toBe(false);
+});

@@ -45,7 +45,8 @@ export function makeOwner(name: string, hooks: OwnerHooks, seam: () => LockSeam 
   // Each hold's own number, so that the end of an older one does not touch a newer.
   let serial = 0;
   let waiting: AbortController | undefined;
-  const channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(CHANNEL) : undefined;
+  // Only where pages can hold the session apart; none is left open to keep a test run alive.
+  const channel = seam() && typeof BroadcastChannel === 'function' ? new BroadcastChannel(CHANNEL) : undefined;
   channel?.addEventListener('message', (e: MessageEvent) => {
     const m = e.data as { name?: unknown; action?: unknown } | null;
     if (held && m?.name === name && typeof m.action === 'string') hooks.asked(m.action);

@@ -164,3 +164,37 @@ test('music plays from one page: playing in a second page pauses the first', asy
   await expect.poll(() => playing(b)).toBe(true);
   await expect.poll(() => playing(a)).toBe(false);
 });
+
+test('a countdown sounds from one page: a second page shows the timers elsewhere, changes nothing, and takes them on a tap', async ({ context }) => {
+  await counting(context);
+  const a = await context.newPage();
+  await a.goto(builtURL);
+  await a.locator('#tabTimers').click();
+  await a.locator('#cdNew').click();
+  for (const d of '90') await a.locator('#taPad').getByRole('button', { name: d, exact: true }).click();
+  await a.locator('#taSave').click();
+  await a.locator('#cdList .cdRing').first().click();
+  const stored = (p: Page) => p.evaluate(() => localStorage.getItem('timer.countdowns'));
+  await expect.poll(async () => (JSON.parse((await stored(a))!) as { running: boolean }[])[0]!.running).toBe(true);
+  const before = await stored(a);
+
+  const b = await context.newPage();
+  await b.goto(builtURL);
+  await b.locator('#tabTimers').click();
+  const note = b.locator('#timersElsewhere');
+  await expect(note).toHaveText('Timers run in another window of the app. Tap to run them here.');
+  await b.locator('#cdList .cdRing').first().click();
+  await b.waitForTimeout(300);
+  expect(await sounding(b)).toBe(0);
+  expect(await stored(b)).toBe(before);
+
+  await note.click();
+  await expect(note).toHaveCount(0);
+  await expect(a.locator('#timersElsewhere')).toBeVisible();
+  await expect.poll(() => sounding(b)).toBeGreaterThan(0);
+  // Still the one timer, running to the same end (to the few ms of placing it again).
+  const [was] = JSON.parse(before!) as { id: string; endAt: number }[];
+  const now = JSON.parse((await stored(b))!) as { id: string; running: boolean; endAt: number }[];
+  expect(now.map((t) => [t.id, t.running])).toEqual([[was!.id, true]]);
+  expect(Math.abs(now[0]!.endAt - was!.endAt)).toBeLessThan(50);
+});

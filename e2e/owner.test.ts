@@ -1,5 +1,6 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { builtURL, hasBuild } from './servers';
+import { countThreadPlays } from './probes';
 
 // One page of the app sounds a session at a time: a second page open on the app (another tab,
 // or the installed app beside one) shows the session as running elsewhere, where it stands, and
@@ -8,8 +9,9 @@ test.skip(!hasBuild, 'needs a production build (E2E_DIST)');
 test.setTimeout(60_000);
 
 // Counts what a page sets sounding: every source started, media element played, and play handed
-// to the audio thread's scheduler (ops of five numbers, a play starting with 1).
+// to the audio thread's scheduler.
 async function counting(context: BrowserContext): Promise<void> {
+  await context.addInitScript(countThreadPlays);
   await context.addInitScript(() => {
     const w = window as unknown as { sounding: number };
     w.sounding = 0;
@@ -23,22 +25,13 @@ async function counting(context: BrowserContext): Promise<void> {
       w.sounding++;
       return play.call(this);
     };
-    const Node = window.AudioWorkletNode;
-    window.AudioWorkletNode = function (c: BaseAudioContext, name: string, o?: AudioWorkletNodeOptions) {
-      const node = new Node(c, name, o);
-      const post = node.port.postMessage.bind(node.port) as (m: unknown, t?: Transferable[]) => void;
-      node.port.postMessage = (m: unknown, t?: Transferable[] | StructuredSerializeOptions) => {
-        const ops = (m as { ops?: Float64Array } | null)?.ops ?? (m as { feed?: Float64Array } | null)?.feed;
-        if (ops) for (let i = 0; i < ops.length; i += 5) if (ops[i] === 1) w.sounding++;
-        post(m, t as Transferable[] | undefined);
-      };
-      return node;
-    } as unknown as typeof AudioWorkletNode;
-    window.AudioWorkletNode.prototype = Node.prototype;
   });
 }
 
-const sounding = (page: Page): Promise<number> => page.evaluate(() => (window as unknown as { sounding: number }).sounding);
+const sounding = (page: Page): Promise<number> => page.evaluate(() => {
+  const w = window as unknown as { sounding: number; threadPlays: number };
+  return w.sounding + w.threadPlays;
+});
 const logged = (page: Page): Promise<number> => page.evaluate(() => (JSON.parse(localStorage.getItem('timer.history') ?? '[]') as unknown[]).length);
 const ELSEWHERE = /^Phases runs in another window of the app, ending at \d\d:\d\d( [AP]M)?\. Tap to run it here\.$/;
 

@@ -104,11 +104,6 @@ export function makeRunScreen(ids: RunScreenIds, hooks: RunScreenHooks, onStart:
       own.wait();
     },
     freed: () => hooks.pickUp(),
-    asked: (action) => {
-      const paused = runner.kept()?.paused;
-      if (action === 'stop') runner.stop();
-      else if ((action === 'pause' && paused === null) || (action === 'resume' && paused !== null && paused !== undefined)) runner.togglePause();
-    },
   });
 
   // The note while another page sounds the session, with where it stands (from the store, which

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { offerZip, rigUp } from './themerig';
-import { outsideReaders, streamEntries } from './zipreaders';
+import { extractedBy, outsideReaders, streamEntries } from './zipreaders';
 
 // Theme archives made by the tools people use, brought in through Settings → Themes → Import on
 // the real origin-private file system (the fixtures are made by tools/make-zip-fixtures.py).
@@ -72,8 +72,21 @@ test('what the app writes, of an imported theme and of the shipped one, every re
     const results = outsideReaders(zip);
     expect(results.map((r) => r.tool)).toContain('7-Zip');
     for (const r of results) expect(r, r.output).toMatchObject({ ok: true });
+    expectExtracted(zip);
   }
 });
+
+/** Each tool, extracting the archive to disk, writes every entry under its own name with its own bytes. */
+function expectExtracted(zip: Uint8Array): void {
+  const want = new Map(streamEntries(zip).map((e) => [e.name, Buffer.from(e.bytes).toString('hex')]));
+  const tools = extractedBy(zip);
+  expect(tools.map((t) => t.tool)).toEqual(['Info-ZIP', '7-Zip', 'Python']);
+  for (const t of tools) {
+    const got = new Map([...t.files].map(([name, b]) => [name, Buffer.from(b).toString('hex')]));
+    expect([...got.keys()].sort(), `${t.tool}: ${t.output}`).toEqual([...want.keys()].sort());
+    for (const [name, hex] of want) expect(got.get(name) === hex, `${t.tool}: the bytes of ${name}`).toBe(true);
+  }
+}
 
 test('a theme of more files than an archive may hold is not exported, and the note says so', async ({ page }) => {
   test.setTimeout(90_000);

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
+import { unzipSync } from 'fflate';
 import { expect, test, type Page } from '@playwright/test';
-import { offerZip, rigUp } from './themerig';
+import { offerZip, rigUp, zipOf } from './themerig';
 import { extractedBy, outsideReaders, streamEntries } from './zipreaders';
 
 // Theme archives made by the tools people use, brought in through Settings → Themes → Import on
@@ -47,6 +48,30 @@ for (const [what, file, want] of TABLE) {
       await expect(page.locator('#themeSel option:checked')).toHaveText('Nord');
       expect(await page.evaluate(() => window.tr.themes())).toEqual(before);
     }
+  });
+}
+
+// The Glocke theme as a desktop's own "Compress" zips it: the folder itself, with the system's clutter beside it.
+const glocke = unzipSync(fixture('python-zipfile.zip'));
+const CLUTTER = { '.DS_Store': 'x', 'sounds/Thumbs.db': 'x', 'sounds/.DS_Store': 'x' };
+const macFolder = (prefix: string): Record<string, Uint8Array | string> => ({
+  ...Object.fromEntries(Object.entries({ ...glocke, ...CLUTTER }).map(([k, v]) => [prefix + k, v])),
+  [`__MACOSX/${prefix}._theme.json`]: 'x', [`__MACOSX/${prefix}sounds/._Glöckchen.mp3`]: 'x',
+});
+const ZIPPED: [string, Uint8Array][] = [
+  ['the theme inside its one top folder', zipOf(macFolder('Glocke/'))],
+  ['the theme at the top', zipOf(macFolder(''))],
+];
+
+for (const [what, zip] of ZIPPED) {
+  test(`${what}, with __MACOSX, .DS_Store and Thumbs.db beside it: imported, the clutter left out`, async ({ page }) => {
+    await rigUp(page);
+    await openThemes(page);
+    await offerZip(page, zip);
+    await page.getByRole('button', { name: 'Import' }).click();
+    await expect(page.locator('#themeSel option:checked')).toHaveText('Glocke');
+    await expect(note(page)).toBeHidden();
+    expect((await page.evaluate(() => window.tr.themes())).map((f) => f.split(' ')[0])).toEqual(GLOCKE);
   });
 }
 

@@ -9,7 +9,7 @@ import { addMusic, browseMusic, dropMusic, listMusic, musicFile } from './musicd
 import { pathParts } from './paths';
 import { chooseFiles, download, saveZipAs, shareFile, type Sink } from './pickers';
 import { noteSong, songUrlOf } from './songs';
-import { entryParts, judgeArchive, refusalOf } from './zipjudge';
+import { entryParts, isClutter, judgeArchive, refusalOf, soleFolder } from './zipjudge';
 import { readCentral, unpackEntry, type ZipEntry } from './ziplist';
 import { writeZip, type ZipSource } from './zipwrite';
 
@@ -271,18 +271,21 @@ export function makeFolderPlugin(seams: FolderSeams = browserSeams): FolderPlugi
     // An empty archive must not read as a pick backed out of.
     if (!all.some((e) => !e.name.endsWith('/'))) return refuse('empty');
     // Entries the files layer could not address (a backslash path, a step out, a control
-    // character) are left out, as the files layer drops them; the rest is judged and taken.
-    const entries = all.filter((e) => entryParts(e.name));
+    // character) are left out, as the files layer drops them, and so is system clutter; the rest
+    // is judged and taken, from inside its one top folder when the folder itself was zipped.
+    const kept = all.filter((e) => entryParts(e.name) && !isClutter(e.name));
+    const top = soleFolder(kept.map((e) => e.name), 'theme.json');
+    const entries = kept.map((e) => ({ ...e, name: e.name.slice(top.length) })).filter((e) => e.name !== '');
     const files = entries.filter((e) => !e.name.endsWith('/'));
     if (!files.length) return refuse('no-files');
     const verdict = judgeArchive(entries, blob.size);
     if (verdict) return refuse(refusalOf(verdict));
-    const top = files.find((e) => e.name === 'theme.json');
+    const head = files.find((e) => e.name === 'theme.json');
     let manifest = '';
     // A manifest over the limit reads as none, as the theme store would read it from the folder.
-    if (top && top.size <= MAX_MANIFEST) {
+    if (head && head.size <= MAX_MANIFEST) {
       const chunks: Uint8Array[] = [];
-      await unpackEntry(blob, top, async (c) => { chunks.push(c); });
+      await unpackEntry(blob, head, async (c) => { chunks.push(c); });
       manifest = new TextDecoder().decode(await new Blob(chunks as Uint8Array<ArrayBuffer>[]).arrayBuffer());
     }
     picked = { blob, entries };

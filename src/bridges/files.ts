@@ -3,6 +3,7 @@
 import { MAX_ENTRIES, MAX_UNPACKED } from '../native/zipjudge';
 import { plugin, type BrowseEntry, type FolderPlugin, type FolderStatus, type MusicFolder, type ZipRefusal } from '../native/plugins';
 import { collator } from '../shell/format';
+import { noteMade } from '../store/made';
 
 export type { ZipRefusal };
 
@@ -145,6 +146,7 @@ export function writeFile(path: string, bytes: Uint8Array): Promise<boolean> {
   if (!validPath(path)) return Promise.resolve(false);
   return call(false, async (p) => {
     await p.write({ name: path, base64: toBase64(bytes) });
+    noteMade();
     return true;
   });
 }
@@ -168,6 +170,7 @@ export function copyDir(from: string, to: string, asset = false): Promise<boolea
   if (!validPath(to) || (!asset && !validPath(from))) return Promise.resolve(false);
   return call(false, async (p) => {
     await p.copyDir({ from, to, asset });
+    noteMade();
     return true;
   });
 }
@@ -280,7 +283,11 @@ export function pickZip(asset = ''): Promise<PickedZip | RefusedZip | undefined>
 /** Unpacks the archive picked last into `dest`. */
 export function unpackZip(dest: string): Promise<boolean> {
   if (!validPath(dest)) return Promise.resolve(false);
-  return call(false, async (p) => (await p.unpackZip({ dest }))?.ok === true);
+  return call(false, async (p) => {
+    const ok = (await p.unpackZip({ dest }))?.ok === true;
+    if (ok) noteMade();
+    return ok;
+  });
 }
 
 /** The music folders the system holds grants for. */
@@ -288,8 +295,13 @@ export function musicFolders(): Promise<MusicFolder[]> {
   return call([], async (p) => folderList((await p.folders())?.folders));
 }
 
+/** Where the browser has no folder picker, the songs chosen are copied into the app: made, as a theme is. */
 export function addMusicFolder(): Promise<MusicFolder[]> {
-  return call([], async (p) => folderList((await p.addFolder())?.folders));
+  return call([], async (p) => {
+    const list = folderList((await p.addFolder())?.folders);
+    if (list.length) noteMade();
+    return list;
+  });
 }
 
 export function dropMusicFolder(uri: string): Promise<MusicFolder[]> {

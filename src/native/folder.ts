@@ -55,15 +55,6 @@ function resolveSong(uri: string): Promise<File | undefined> {
   return uri.startsWith(APP) ? appFile(uri) : musicFile(uri);
 }
 
-let persisting = false;
-
-/** Asks once that the browser not evict the private folder under storage pressure. */
-function keepStorage(): void {
-  if (persisting) return;
-  persisting = true;
-  navigator.storage?.persist?.().catch(() => false);
-}
-
 /** The files to zip: the shipped theme's for an asset path, else the folder's under the granted one. */
 async function zipSources(path: string, asset: boolean): Promise<ZipSource[]> {
   if (asset) {
@@ -324,7 +315,6 @@ export function makeFolderPlugin(seams: FolderSeams = browserSeams): FolderPlugi
     async write({ name, base64 }) {
       const p = parts(name);
       const bytes = fromBase64(base64);
-      keepStorage();
       await writeAt(await grantedRoot(), p, bytes);
     },
 
@@ -335,7 +325,6 @@ export function makeFolderPlugin(seams: FolderSeams = browserSeams): FolderPlugi
     async copyDir({ from, to, asset }) {
       const root = await grantedRoot();
       const dest = parts(to);
-      keepStorage();
       if (asset) {
         for (const f of assetFiles(from)) await writeAt(root, [...dest, ...f.path.split('/')], await f.open());
         return;
@@ -401,8 +390,7 @@ export function makeFolderPlugin(seams: FolderSeams = browserSeams): FolderPlugi
         await sweep(base);
         const id = crypto.randomUUID();
         running.add(id);
-        keepStorage();
-        try {
+          try {
           const work = await dirAt(base, [id], true);
           const fresh = work && await dirAt(work, ['new'], true);
           if (!work || !fresh) throw new Error('no work folder');

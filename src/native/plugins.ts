@@ -79,6 +79,10 @@ export interface SystemPlugin {
   keepAwake(o: { on: boolean }): Promise<void>;
   volume(): Promise<Volume>;
   setVolume(o: { level: number }): Promise<Volume>;
+  /** Asks that the app's stored data be kept under storage pressure; `kept` as the browser answers. Absent where nothing can be asked. */
+  keepData?(): Promise<{ kept: boolean }>;
+  /** Whether it is kept for good; `kept` absent where the browser cannot say. */
+  dataKept?(): Promise<{ kept?: boolean }>;
 }
 
 export interface Plugins { Folder: FolderPlugin; Session: SessionPlugin; System: SystemPlugin }

@@ -31,9 +31,19 @@ export function onStoreRefused(l: () => void): void {
   refusedOnce = l;
 }
 
+let written: ((key: string) => void) | undefined;
+
+/** Tells `l` of every key written, after the store took it. */
+export function onWrite(l: (key: string) => void): void {
+  written = l;
+}
+
 function write(key: string, value: string): void {
   try {
-    reach()?.setItem(key, value);
+    const store = reach();
+    if (!store) return;
+    store.setItem(key, value);
+    written?.(key);
   } catch {
     // A full or disabled store: the write is dropped, what was stored under the key stays, and
     // the caller's value in memory stands. The user hears of it once, not at every keystroke.

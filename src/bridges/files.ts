@@ -1,7 +1,7 @@
 // The app's only way to the user's files: every call to the Folder plugin checks the names it
 // sends, carries bytes as base64, and turns any failure into an empty answer.
 import { MAX_ENTRIES, MAX_UNPACKED } from '../native/zipjudge';
-import { plugin, type BrowseEntry, type FolderPlugin, type FolderStatus, type MusicFolder, type ZipRefusal } from '../native/plugins';
+import { plugin, type BackupPick, type BackupRefusal, type BrowseEntry, type FolderPlugin, type FolderStatus, type MusicFolder, type RestoredFiles, type ZipRefusal } from '../native/plugins';
 import { collator } from '../shell/format';
 import { noteMade } from '../store/made';
 
@@ -254,11 +254,15 @@ function refusal(v: unknown): ZipRefusal | undefined {
 export function exportZip(path: string, name: string, asset = false): Promise<Sent | RefusedZip> {
   if (!validPath(path) || !validName(name)) return Promise.resolve('');
   return call<Sent | RefusedZip>('', async (p) => {
-    const r = await p.exportZip({ path, name, asset });
-    const refused = refusal(r?.refused);
-    if (refused) return { refused };
-    return r?.saved === true ? sentTo(r.where, 'saved') : '';
+    return handedOut(await p.exportZip({ path, name, asset }));
   });
+}
+
+// What an archive handed out came to: where it went, "" when it did not go, or why it could not be made.
+function handedOut(r: { saved?: boolean; where?: string; refused?: unknown } | undefined): Sent | RefusedZip {
+  const refused = refusal(r?.refused);
+  if (refused) return { refused };
+  return r?.saved === true ? sentTo(r.where, 'saved') : '';
 }
 
 /**
@@ -287,6 +291,46 @@ export function unpackZip(dest: string): Promise<boolean> {
     const ok = (await p.unpackZip({ dest }))?.ok === true;
     if (ok) noteMade();
     return ok;
+  });
+}
+
+export type { BackupRefusal, RestoredFiles };
+
+// ---- The backup -------------------------------------------------------------------------------
+
+/**
+ * The backup archive of everything made, `text` as its document, handed out as a theme is:
+ * where it went, "" when it did not go, or why no archive could hold it.
+ */
+export function exportBackup(name: string, text: string): Promise<Sent | RefusedZip> {
+  if (!validName(name)) return Promise.resolve('');
+  return call<Sent | RefusedZip>('', async (p) => {
+    return p.exportBackup ? handedOut(await p.exportBackup({ name, text })) : '';
+  });
+}
+
+/** A backup picked and judged whole; undefined when nothing was picked, `refused` with the reason. */
+export function pickBackup(): Promise<BackupPick | { refused: BackupRefusal } | undefined> {
+  return call<BackupPick | { refused: BackupRefusal } | undefined>(undefined, async (p) => {
+    if (!p.pickBackup) return undefined;
+    const r = await p.pickBackup();
+    if (r?.refused === 'path' || r?.refused === 'no-doc') return { refused: r.refused };
+    const refused = refusal(r?.refused);
+    if (refused) return { refused };
+    if (typeof r?.text !== 'string') return undefined;
+    const valid = (v: unknown): string[] => (Array.isArray(v) ? v.filter(validName) : []);
+    return { text: r.text, themes: valid(r.themes), songs: valid(r.songs) };
+  });
+}
+
+/** Puts the picked backup's themes and songs beside what is here, all or nothing; undefined when it failed and nothing was kept. */
+export function restoreBackup(): Promise<RestoredFiles | undefined> {
+  return call<RestoredFiles | undefined>(undefined, async (p) => {
+    if (!p.restoreBackup) return undefined;
+    const r = await p.restoreBackup();
+    const pairs = (v: unknown): { from: string; to: string }[] => (Array.isArray(v) ? v.filter((x) => validName(x?.from) && (x.to === '' || validName(x.to))) : []);
+    noteMade();
+    return { themes: pairs(r?.themes), songs: pairs(r?.songs) };
   });
 }
 

@@ -12,6 +12,7 @@ import { noteSong, songUrlOf } from './songs';
 import { entryParts, isClutter, judgeArchive, refusalOf, soleFolder } from './zipjudge';
 import { readCentral, unpackEntry, type ZipEntry } from './ziplist';
 import { writeZip, type ZipSource } from './zipwrite';
+import { backupSources, lookInBackup, restoreFiles, type PickedBackup } from './backup';
 
 /** The dialogs the plugin opens, a parameter so that tests hand in bytes instead of a person. */
 export interface FolderSeams {
@@ -252,6 +253,8 @@ function sweepLeftovers(): Promise<void> {
 export function makeFolderPlugin(seams: FolderSeams = browserSeams): FolderPlugin {
   // The archive picked last, kept for the unpackZip that follows; a fresh pick replaces it.
   let picked: { blob: Blob; entries: ZipEntry[] } | undefined;
+  // The backup picked last, judged whole, kept for the restoreBackup that follows.
+  let backup: PickedBackup | undefined;
   // Start-up: an import the last visit left half done is put back before anything reads the folder.
   void sweepLeftovers();
 
@@ -281,6 +284,22 @@ export function makeFolderPlugin(seams: FolderSeams = browserSeams): FolderPlugi
     }
     picked = { blob, entries };
     return { names: files.map((e) => e.name), manifest };
+  }
+
+  // An archive out through the save dialog (or the share sheet, or a download), its files judged first.
+  async function zipOut(gather: () => Promise<ZipSource[]>, name: string): Promise<{ saved: boolean; where?: string; refused?: ZipRefusal }> {
+    let sources: ZipSource[];
+    try {
+      sources = await gather();
+    } catch (e) {
+      const refused = refusalOf(e);
+      if (refused === 'unreadable') throw e; // no such folder: a failure, not a refusal
+      return { saved: false, refused };
+    }
+    const sink = await seams.saveZip(name);
+    if (!sink) return { saved: false };
+    await writeZip(sources, sink);
+    return { saved: true, where: sink.where?.() ?? 'saved' };
   }
 
   return {
@@ -351,20 +370,7 @@ export function makeFolderPlugin(seams: FolderSeams = browserSeams): FolderPlugi
       return { name: f.name, base64: toBase64(new Uint8Array(await f.arrayBuffer())) };
     },
 
-    async exportZip({ path, name, asset }) {
-      let sources: ZipSource[];
-      try {
-        sources = await zipSources(path, asset);
-      } catch (e) {
-        const refused = refusalOf(e);
-        if (refused === 'unreadable') throw e; // no such folder: a failure, not a refusal
-        return { saved: false, refused };
-      }
-      const sink = await seams.saveZip(name);
-      if (!sink) return { saved: false };
-      await writeZip(sources, sink);
-      return { saved: true, where: sink.where?.() ?? 'saved' };
-    },
+    exportZip: ({ path, name, asset }) => zipOut(() => zipSources(path, asset), name),
 
     async pickZip(o) {
       picked = undefined;
@@ -404,6 +410,25 @@ export function makeFolderPlugin(seams: FolderSeams = browserSeams): FolderPlugi
         }
         return { ok: true };
       });
+    },
+
+    exportBackup: ({ name, text }) => zipOut(() => backupSources(text), name),
+
+    async pickBackup() {
+      backup = undefined;
+      const blob = await seams.chooseZip();
+      if (!blob) return {};
+      const got = await lookInBackup(blob);
+      if ('refused' in got) return { refused: got.refused };
+      backup = got;
+      return got.pick;
+    },
+
+    async restoreBackup() {
+      const b = backup;
+      if (!b) throw new Error('no backup picked');
+      backup = undefined;
+      return exclusive(() => restoreFiles(b));
     },
 
     folders: async () => ({ folders: await listMusic() }),

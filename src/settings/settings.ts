@@ -13,6 +13,7 @@ import { audioCtx, refreshDuck, setVolumes } from '../audio/engine';
 import { testCue, testVoice } from '../audio/sound';
 import { dataKept, keepAwake, keepData, onSystemChange, openBattery, openNotifications, systemStatus } from '../bridges/system';
 import { madeAnything, onMade } from '../store/made';
+import { startBackup } from './backupflow';
 import { drawSoundButtons, renderThemes, selectThemeTab, startThemeTab } from './themetab';
 
 /** The one wait the four duck faders share before the running duck is rewritten. */
@@ -282,5 +283,6 @@ export function startSettings(): void {
   sel('setStartTab').value = getStartTab();
   startThemeTab();
   wire();
+  startBackup(() => { void openSettings(); });
   btn('gearBtn').hidden = false;
 }

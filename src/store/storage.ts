@@ -81,6 +81,11 @@ export function save(key: string, value: unknown): void {
   if (text !== undefined) write(key, text);
 }
 
+/** The raw text under `key`, or undefined when it is absent or the store unreadable. */
+export function loadRaw(key: string): string | undefined {
+  return read(key);
+}
+
 /** The raw text under `key`; `fallback` only when the key is absent or the store unreadable. */
 export function loadStr(key: string, fallback: string): string {
   return read(key) ?? fallback;

@@ -3,7 +3,7 @@
 // a restore over what is there keeps both; a hostile archive is refused with nothing written.
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { lieAboutSize, offerZip, rigUp, zipOf } from './themerig';
-import { extractedBy, streamEntries } from './zipreaders';
+import { extractedBy, outsideReaders, streamEntries } from './zipreaders';
 
 const KEYS = ['timer.presets', 'timer.iv2programs', 'timer.ivsetup', 'timer.iv2setup', 'timer.countdowns', 'timer.history', 'timer.theme', 'timer.cuedb', 'timer.duckgap', 'timer.shuffle', 'timer.startTab'];
 
@@ -182,7 +182,7 @@ test.describe('a hostile backup is refused with its line, nothing written', () =
   }
 });
 
-test('the backup archive is read by unzip, 7-Zip and Python, every name and every byte', async ({ browser }) => {
+test('the backup archive is read by unzip, 7-Zip, Python and Java, every name and every byte', async ({ browser }) => {
   test.setTimeout(90_000);
   const { zip } = await madeOn(browser);
   const entries = streamEntries(zip);
@@ -193,4 +193,6 @@ test('the backup archive is read by unzip, 7-Zip and Python, every name and ever
   for (const t of tools) {
     expect(new Map([...t.files].map(([k, v]) => [k, Buffer.from(v).toString('hex')])), t.output).toEqual(want);
   }
+  // Java's stream reader too, where it is installed.
+  for (const r of outsideReaders(zip)) expect(r, r.output).toMatchObject({ ok: true });
 });

@@ -39,7 +39,7 @@ const WHY: Record<BackupRefusal, string> = {
 const WENT: Record<Exclude<Sent, ''>, (name: string) => string> = {
   saved: (n) => `Saved ${n}`,
   shared: (n) => `${n} handed to the share sheet.`,
-  downloaded: (n) => `${n} saved to Downloads.`,
+  downloaded: (n) => `Downloaded ${n}`,
 };
 
 async function backUp(): Promise<void> {

@@ -277,6 +277,20 @@ test('a song tapped in a folder of twelve makes the twelve the queue and plays i
   expect(stored.tracks.every((t: { uri?: string }) => typeof t.uri === 'string' && !t.uri.startsWith('blob:'))).toBe(true);
 });
 
+/** The songs heard as each of `n` is run to its last moment (so it ends as a played song does); repeat off, the queue then stops. */
+async function playedThrough(page: Page, n: number): Promise<string[]> {
+  const heard: string[] = [];
+  for (let i = 0; i < n; i++) {
+    const name = (await page.locator('#songName').textContent())!.replace('♪ ', '');
+    heard.push(name);
+    await expect.poll(() => page.evaluate(() => Number.isFinite(window.songEls[0]?.duration))).toBe(true);
+    await page.evaluate(() => { const a = window.songEls[0]!; a.currentTime = a.duration - 0.05; });
+    if (i < n - 1) await expect(page.locator('#songName')).not.toHaveText(`♪ ${name}`);
+  }
+  await expect.poll(() => page.evaluate(() => window.songEls[0]!.paused)).toBe(true);
+  return heard;
+}
+
 test('a folder lists and plays in natural name order; shuffled, a song tapped in it leads and every other song follows once', async ({ page }) => {
   test.setTimeout(60_000);
   // Written last to first, with numbers unpadded: the folder answers in an order of its own.
@@ -292,17 +306,7 @@ test('a folder lists and plays in natural name order; shuffled, a song tapped in
   // By its name alone: once measured, the row's text runs on into its time.
   await page.locator('#browseList .browseRow', { has: page.locator('.songRowName', { hasText: /^Track 6$/ }) }).click();
   await expect(page.locator('#songName')).toHaveText('♪ Track 6');
-  const heard: string[] = [];
-  for (let n = 0; n < 12; n++) {
-    const name = (await page.locator('#songName').textContent())!.replace('♪ ', '');
-    heard.push(name);
-    // Each song is run to its last moment, so it ends as a played song does.
-    await expect.poll(() => page.evaluate(() => Number.isFinite(window.songEls[0]?.duration))).toBe(true);
-    await page.evaluate(() => { const a = window.songEls[0]!; a.currentTime = a.duration - 0.05; });
-    if (n < 11) await expect(page.locator('#songName')).not.toHaveText(`♪ ${name}`);
-  }
-  // Repeat is off: after the last of the twelve the queue stops there.
-  await expect.poll(() => page.evaluate(() => window.songEls[0]!.paused)).toBe(true);
+  const heard = await playedThrough(page, 12);
   expect(heard[0]).toBe('Track 6');
   expect([...heard].sort()).toEqual([...want].sort());
 });
@@ -320,15 +324,7 @@ test('shuffle switched on while the third song of a folder plays, with repeat of
   await expect(page.locator('#songName')).toHaveText('♪ Track 3');
   await page.locator('#shuffleBtn').click();
   await expect(page.locator('#shuffleBtn')).toHaveAttribute('aria-pressed', 'true');
-  const heard: string[] = [];
-  for (let n = 0; n < 12; n++) {
-    const name = (await page.locator('#songName').textContent())!.replace('♪ ', '');
-    heard.push(name);
-    await expect.poll(() => page.evaluate(() => Number.isFinite(window.songEls[0]?.duration))).toBe(true);
-    await page.evaluate(() => { const a = window.songEls[0]!; a.currentTime = a.duration - 0.05; });
-    if (n < 11) await expect(page.locator('#songName')).not.toHaveText(`♪ ${name}`);
-  }
-  await expect.poll(() => page.evaluate(() => window.songEls[0]!.paused)).toBe(true);
+  const heard = await playedThrough(page, 12);
   expect(heard[0]).toBe('Track 3');
   expect([...heard].sort()).toEqual(Object.keys(album).map((k) => k.replace('.mp3', '')).sort());
 });

@@ -122,6 +122,10 @@ export async function restoreFiles(picked: PickedBackup): Promise<RestoredFiles>
   const plan = await planFor(picked);
   const base = await privateDir(WORK);
   if (!base) throw new Error('no private file system');
+  // What a restore cut short by a closed page left in the work folder goes first; one restore runs at a time.
+  const left: string[] = [];
+  for await (const [name] of entriesOf(base)) left.push(name);
+  for (const name of left) await removeAt(base, [name]);
   const id = crypto.randomUUID();
   const work = await dirAt(base, [id], true);
   if (!work) throw new Error('no work folder');

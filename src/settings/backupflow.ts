@@ -3,7 +3,7 @@
 // so that every screen reads the restored store afresh; the summary waits across the reload.
 import { btn, el } from '../shell/dom';
 import { askConfirm } from '../shell/confirm';
-import { exportBackup, pickBackup, removePath, restoreBackup, type BackupRefusal, type RestoredFiles, type Sent } from '../bridges/files';
+import { exportBackup, hasBridge, pickBackup, removePath, restoreBackup, type BackupRefusal, type RestoredFiles, type Sent } from '../bridges/files';
 import { loadRaw, saveStr } from '../store/storage';
 import { differing, mergeBackup, packBackup, readBackup, type Tally } from './backup';
 
@@ -116,6 +116,8 @@ async function bringIn(store: ReadonlyMap<string, string>, replace: boolean): Pr
 
 /** Start-up: wires the two buttons; after a restore's reload, the page opens on its summary. */
 export function startBackup(open: () => void): void {
+  // Without the native part there are no files to gather nor to put back.
+  el('setBackupRow').hidden = !hasBridge();
   btn('setBackup').addEventListener('click', () => { void backUp(); });
   btn('setRestore').addEventListener('click', () => { void restore(); });
   const done = sessionStorage.getItem(NOTE_KEY);

@@ -182,6 +182,14 @@ test.describe('a hostile backup is refused with its line, nothing written', () =
   }
 });
 
+test('a page among the songs stays out, and the summary says so', async ({ page }) => {
+  const doc = JSON.stringify({ format: 'tembrel-backup', version: 1, store: {} });
+  await rigUp(page);
+  await restoreOn(page, zipOf({ 'backup.json': doc, 'songs/x.html': '<script>parent.pwned=1</script>', 'songs/Run.mp3': new Uint8Array(900) }));
+  await expect(note(page)).toHaveText('Restored 1 song. Left out: 1 file among the songs that no player plays.');
+  expect((await state(page)).songs.map((s) => s.split(' ')[0])).toEqual(['Run.mp3']);
+});
+
 test('the backup archive is read by unzip, 7-Zip, Python and Java, every name and every byte', async ({ browser }) => {
   test.setTimeout(90_000);
   const { zip } = await madeOn(browser);

@@ -319,7 +319,8 @@ export function pickBackup(): Promise<BackupPick | { refused: BackupRefusal } | 
     if (refused) return { refused };
     if (typeof r?.text !== 'string') return undefined;
     const valid = (v: unknown): string[] => (Array.isArray(v) ? v.filter(validName) : []);
-    return { text: r.text, themes: valid(r.themes), songs: valid(r.songs) };
+    const unplayable = typeof r.unplayable === 'number' && r.unplayable > 0 ? Math.floor(r.unplayable) : 0;
+    return { text: r.text, themes: valid(r.themes), songs: valid(r.songs), unplayable };
   });
 }
 

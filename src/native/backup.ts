@@ -10,6 +10,7 @@ import { isClutter, judgeArchive, refusalOf } from './zipjudge';
 import { readCentral, unpackEntry, type ZipEntry } from './ziplist';
 import type { ZipSource } from './zipwrite';
 import { pathParts } from './paths';
+import { audioType } from './songs';
 
 export const BACKUP_DOC = 'backup.json';
 /** The stored values of a full store are a few megabytes at most. */
@@ -69,12 +70,17 @@ export async function lookInBackup(blob: Blob): Promise<PickedBackup | { refused
   }
   const themes = new Set<string>();
   const songs: string[] = [];
+  let unplayable = 0;
   for (const e of entries) {
     const [top, first, ...rest] = e.name.split('/');
     if (top === THEMES && first !== undefined && rest.length > 0) themes.add(first);
-    if (top === SONGS && first !== undefined && rest.length === 0) songs.push(first);
+    // Only what can play comes into the songs: a hostile backup's "x.html" stays out, and is counted.
+    if (top === SONGS && first !== undefined && rest.length === 0) {
+      if (audioType(first)) songs.push(first);
+      else unplayable++;
+    }
   }
-  return { blob, entries, pick: { text, themes: [...themes], songs } };
+  return { blob, entries, pick: { text, themes: [...themes], songs, unplayable } };
 }
 
 

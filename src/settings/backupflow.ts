@@ -54,7 +54,7 @@ async function backUp(): Promise<void> {
 const count = (n: number, one: string, many: string): string => `${n} ${n === 1 ? one : many}`;
 
 /** The summary of a restore: what came back, and what was left out and why. */
-export function summary(t: Tally, files: RestoredFiles): string {
+function summary(t: Tally, files: RestoredFiles, unplayable: number): string {
   const songs = files.songs.filter((s) => s.to !== '').length;
   const back = [
     t.presets && count(t.presets, 'preset', 'presets'), t.timers && count(t.timers, 'timer', 'timers'),
@@ -66,6 +66,7 @@ export function summary(t: Tally, files: RestoredFiles): string {
     t.same && `${count(t.same, 'preset', 'presets')} already here`,
     files.songs.length - songs && `${count(files.songs.length - songs, 'song', 'songs')} already here`,
     t.kept && `${count(t.kept, 'setting', 'settings')} kept as on this phone`,
+    unplayable && `${count(unplayable, 'file', 'files')} among the songs that no player plays`,
   ].filter(Boolean);
   return `Restored ${back.length ? back.join(', ') : 'nothing new'}.` +
     (renamed.length ? ` Themes of names already here came back beside them: ${renamed.join(', ')}.` : '') +
@@ -85,7 +86,7 @@ async function restore(): Promise<void> {
     note(doc.refused);
     return;
   }
-  const go = (replace: boolean): void => { void bringIn(doc.store, replace); };
+  const go = (replace: boolean): void => { void bringIn(doc.store, replace, pick.unplayable); };
   if (differing(doc.store, loadRaw, new Map()).length === 0) {
     go(false);
     return;
@@ -93,7 +94,7 @@ async function restore(): Promise<void> {
   askConfirm("Replace this phone's settings and setups with the backup's? Presets, timers, sessions, themes and songs come in beside this phone's either way.", () => go(true), { yes: 'Replace', onNo: () => go(false) });
 }
 
-async function bringIn(store: ReadonlyMap<string, string>, replace: boolean): Promise<void> {
+async function bringIn(store: ReadonlyMap<string, string>, replace: boolean, unplayable: number): Promise<void> {
   const files = await restoreBackup();
   if (!files) {
     note('Not restored: the files could not be written, and nothing was changed.');
@@ -110,7 +111,7 @@ async function bringIn(store: ReadonlyMap<string, string>, replace: boolean): Pr
     note('Not restored: storage is full, and nothing was changed.');
     return;
   }
-  sessionStorage.setItem(NOTE_KEY, summary(tally, files));
+  sessionStorage.setItem(NOTE_KEY, summary(tally, files, unplayable));
   location.reload();
 }
 

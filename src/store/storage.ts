@@ -39,11 +39,11 @@ export function onWrite(l: (key: string) => void): void {
 }
 
 function write(key: string, value: string): void {
+  let took = false;
   try {
     const store = reach();
-    if (!store) return;
-    store.setItem(key, value);
-    written?.(key);
+    store?.setItem(key, value);
+    took = store !== undefined;
   } catch {
     // A full or disabled store: the write is dropped, what was stored under the key stays, and
     // the caller's value in memory stands. The user hears of it once, not at every keystroke.
@@ -54,6 +54,13 @@ function write(key: string, value: string): void {
     } catch {
       // Whoever says so failed: the store's callers must still never see an error.
     }
+    return;
+  }
+  if (!took) return;
+  try {
+    written?.(key);
+  } catch {
+    // The listener failed: the write itself stands, and the caller sees no error.
   }
 }
 

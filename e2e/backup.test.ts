@@ -182,6 +182,18 @@ test.describe('a hostile backup is refused with its line, nothing written', () =
   }
 });
 
+test('a restore that runs out of storage takes back what it wrote and says so', async ({ page }) => {
+  const doc = JSON.stringify({ format: 'tembrel-backup', version: 1, store: { 'timer.cuedb': '5' } });
+  await rigUp(page);
+  const before = await state(page);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(page.url()).origin, quotaSize: 4 * 1024 * 1024 });
+  const song = new Uint8Array(3 * 1024 * 1024).map((_, i) => (i * 31) & 255);
+  await restoreOn(page, zipOf({ 'backup.json': doc, 'songs/One.mp3': song, 'songs/Two.mp3': song }));
+  await expect(note(page)).toHaveText('Not restored: storage is full, and nothing was changed.');
+  expect(await state(page)).toEqual(before);
+});
+
 test('a page among the songs stays out, and the summary says so', async ({ page }) => {
   const doc = JSON.stringify({ format: 'tembrel-backup', version: 1, store: {} });
   await rigUp(page);

@@ -324,11 +324,16 @@ export function pickBackup(): Promise<BackupPick | { refused: BackupRefusal } | 
   });
 }
 
-/** Puts the picked backup's themes and songs beside what is here, all or nothing; undefined when it failed and nothing was kept. */
-export function restoreBackup(): Promise<RestoredFiles | undefined> {
-  return call<RestoredFiles | undefined>(undefined, async (p) => {
+/**
+ * Puts the picked backup's themes and songs beside what is here, all or nothing: where each went,
+ * "full" when storage ran out, undefined when it failed otherwise; either way nothing was kept.
+ */
+export function restoreBackup(): Promise<RestoredFiles | 'full' | undefined> {
+  return call<RestoredFiles | 'full' | undefined>(undefined, async (p) => {
     if (!p.restoreBackup) return undefined;
     const r = await p.restoreBackup();
+    if (typeof r !== 'object' || r === null) return undefined;
+    if ('full' in r) return r.full === true ? 'full' : undefined;
     const pairs = (v: unknown): { from: string; to: string }[] => (Array.isArray(v) ? v.filter((x) => validName(x?.from) && (x.to === '' || validName(x.to))) : []);
     noteMade();
     return { themes: pairs(r?.themes), songs: pairs(r?.songs) };

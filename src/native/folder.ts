@@ -428,7 +428,13 @@ export function makeFolderPlugin(seams: FolderSeams = browserSeams): FolderPlugi
       const b = backup;
       if (!b) throw new Error('no backup picked');
       backup = undefined;
-      return exclusive(() => restoreFiles(b));
+      try {
+        return await exclusive(() => restoreFiles(b));
+      } catch (e) {
+        // What it began is taken back already; a full store is the user's to hear of.
+        if (e instanceof DOMException && e.name === 'QuotaExceededError') return { full: true as const };
+        throw e;
+      }
     },
 
     folders: async () => ({ folders: await listMusic() }),

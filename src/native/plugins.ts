@@ -51,7 +51,7 @@ export interface FolderPlugin {
   /** Picks a backup archive and judges it whole, keeping it for `restoreBackup`. */
   pickBackup?(): Promise<Partial<BackupPick> & { refused?: BackupRefusal }>;
   /** Puts the picked backup's themes and songs beside what is here, all or nothing. */
-  restoreBackup?(): Promise<RestoredFiles>;
+  restoreBackup?(): Promise<RestoredFiles | { full: true }>;
   folders(): Promise<{ folders: MusicFolder[] }>;
   addFolder(): Promise<{ folders: MusicFolder[] }>;
   browse(o: { uri: string }): Promise<{ dirs: BrowseEntry[]; files: BrowseEntry[] }>;

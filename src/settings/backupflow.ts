@@ -96,6 +96,10 @@ async function restore(): Promise<void> {
 
 async function bringIn(store: ReadonlyMap<string, string>, replace: boolean, unplayable: number): Promise<void> {
   const files = await restoreBackup();
+  if (files === 'full') {
+    note('Not restored: storage is full, and nothing was changed.');
+    return;
+  }
   if (!files) {
     note('Not restored: the files could not be written, and nothing was changed.');
     return;

@@ -41,8 +41,3 @@ export const collator = once(() => new Intl.Collator());
 
 /** The order songs are listed and played in: by name, numbers as numbers ("Track 2" before "Track 10"). */
 export const natural = once(() => new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' }));
-
-/** Song names in that order. */
-export function byNatural(names: string[]): string[] {
-  return names.sort(natural().compare);
-}

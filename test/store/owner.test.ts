@@ -39,12 +39,18 @@ function lockManager() {
 
 const tick = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
 
+// Two pages of the app with one lock between them, and what each was told.
+function twoPages() {
+  const locks = lockManager();
+  const told: string[] = [];
+  const a = makeOwner('s', { lost: () => told.push('a lost') }, () => locks);
+  const b = makeOwner('s', { lost: () => told.push('b lost'), freed: () => told.push('b freed') }, () => locks);
+  return { a, b, told };
+}
+
 describe('the owner of a session', () => {
   it('one page holds it; another is refused until it takes it, and the first is told it lost it', async () => {
-    const locks = lockManager();
-    const told: string[] = [];
-    const a = makeOwner('s', { lost: () => told.push('a lost') }, () => locks);
-    const b = makeOwner('s', { lost: () => told.push('b lost') }, () => locks);
+    const { a, b, told } = twoPages();
     expect(await a.claim()).toBe(true);
     expect(await b.claim()).toBe(false);
     expect([a.holds(), b.holds()]).toEqual([true, false]);
@@ -54,10 +60,7 @@ describe('the owner of a session', () => {
   });
 
   it('a page waiting is given the session once the holder releases it, and none is told it lost it', async () => {
-    const locks = lockManager();
-    const told: string[] = [];
-    const a = makeOwner('s', { lost: () => told.push('a lost') }, () => locks);
-    const b = makeOwner('s', { lost: () => told.push('b lost'), freed: () => told.push('b freed') }, () => locks);
+    const { a, b, told } = twoPages();
     await a.claim();
     b.wait();
     await tick();
@@ -69,10 +72,7 @@ describe('the owner of a session', () => {
   });
 
   it('a wait given up by taking the session is not given it again later', async () => {
-    const locks = lockManager();
-    const told: string[] = [];
-    const a = makeOwner('s', { lost: () => told.push('a lost') }, () => locks);
-    const b = makeOwner('s', { lost: () => told.push('b lost'), freed: () => told.push('b freed') }, () => locks);
+    const { a, b, told } = twoPages();
     await a.claim();
     b.wait();
     await b.take();

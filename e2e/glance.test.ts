@@ -1,6 +1,7 @@
 // What a run screen says from across a room: the phase fills the panes in the theme's own colour
 // for it, and the big number fills the space it has.
 import { expect, test, type Page } from '@playwright/test';
+import { notesOverControls } from './notes';
 import { fakeSession, setTime } from './runrec';
 
 type Rgb = [number, number, number];
@@ -177,3 +178,52 @@ test.describe('Flash the screen at each cue', () => {
     expect(hit).toEqual(['ivStop', 'runPane runMain']);
   });
 });
+
+for (const [w, h] of [[412, 915], [640, 360], [320, 568]] as const) {
+  test.describe(`notes at ${w}×${h}`, () => {
+    test.use({ viewport: { width: w, height: h }, hasTouch: true });
+
+    test('the Back note of a running session lies over no control, is said by a live region, and a tap at STOP\'s middle stops the run', async ({ page }) => {
+      await page.goto('/');
+      await fakeSession(page);
+      const entries = await page.evaluate(() => history.length);
+      await page.locator('#startBtn').click();
+      await expect(page.locator('#ivRun')).toBeVisible();
+      await expect.poll(() => page.evaluate(() => history.length)).toBe(entries + 1);
+      const stop = (await page.locator('#ivStop').boundingBox())!;
+      await page.goBack();
+      const note = page.locator('#backNote');
+      await expect(note).toHaveText('A session is running: STOP it to leave');
+      expect(await note.getAttribute('role')).toBe('status');
+      expect(await page.evaluate(notesOverControls)).toEqual([]);
+      // Nothing moved under the finger when the note came.
+      expect(await page.locator('#ivStop').boundingBox()).toEqual(stop);
+      await page.touchscreen.tap(stop.x + stop.width / 2, stop.y + stop.height / 2);
+      await expect(page.locator('#ivSetup')).toBeVisible();
+      await expect(page.locator('#ivRun')).toBeHidden();
+      // The note goes by itself, and its live region stays for the next one.
+      await expect(note).toHaveText('', { timeout: 4000 });
+      await expect(note).toHaveCount(1);
+    });
+
+    test('"Storage is full" stands above the screens, in the announced notes, over no control', async ({ page }) => {
+      await page.goto('/');
+      await page.evaluate(() => {
+        for (let n = 0, size = 1 << 20; size >= 1; ) {
+          try {
+            localStorage.setItem(`fill${n++}`, 'x'.repeat(size));
+          } catch {
+            size >>= 1;
+          }
+        }
+      });
+      await setTime(page, '#ivWork', '50');
+      const note = page.locator('#storeNote');
+      await expect(note).toContainText('Storage is full');
+      await expect(page.locator('#notes')).toHaveAttribute('role', 'status');
+      await expect(page.locator('#notes #storeNote')).toHaveCount(1);
+      expect(await page.evaluate(notesOverControls)).toEqual([]);
+      await page.evaluate(() => localStorage.clear());
+    });
+  });
+}

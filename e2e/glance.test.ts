@@ -227,3 +227,39 @@ for (const [w, h] of [[412, 915], [640, 360], [320, 568]] as const) {
     });
   });
 }
+
+test.describe('a session on another tab', () => {
+  test.use({ viewport: { width: 412, height: 915 } });
+
+  test('a running session marks its tab wherever the user is, paused and done alike, and the mark goes with the run', async ({ page }) => {
+    await page.goto('/');
+    await fakeSession(page);
+    const mark = (id: string): Promise<[string, string]> => page.locator(id).evaluate((t) => [getComputedStyle(t, '::after').content, t.getAttribute('aria-description') ?? '']);
+    const NONE: [string, string] = ['none', ''];
+    expect(await mark('#tabPhases')).toEqual(NONE);
+    await setTime(page, '#ivPrepare', '');
+    await setTime(page, '#ivBlock', '6');
+    await setTime(page, '#ivCycle', '6');
+    await page.locator('#startBtn').click();
+    await expect(page.locator('#ivPhase')).toHaveText('WORK');
+    await page.locator('#tabCadence').click();
+    await page.locator('#iv2StartBtn').click();
+    await expect(page.locator('#iv2Phase')).toHaveText('READY');
+    // Both run: each tab says so, the one in front and the one behind.
+    expect(await mark('#tabPhases')).toEqual(['""', 'running']);
+    expect(await mark('#tabCadence')).toEqual(['""', 'running']);
+    expect(await mark('#tabTimers')).toEqual(NONE);
+    await page.locator('#iv2Pause').click();
+    await page.locator('#tabTimers').click();
+    expect(await mark('#tabCadence')).toEqual(['""', 'paused']);
+    expect(await page.locator('#tabCadence').evaluate((t) => getComputedStyle(t, '::after').backgroundColor)).toBe('rgb(235, 203, 139)');
+    await expect(page.locator('#tabPhases')).toHaveAttribute('aria-description', 'finished', { timeout: 8000 });
+    await expect(page.locator('#tabPhases')).not.toHaveAttribute('aria-description', /./, { timeout: 5000 });
+    expect(await mark('#tabPhases')).toEqual(NONE);
+    await page.locator('#tabCadence').click();
+    await page.locator('#iv2Stop').click();
+    expect(await mark('#tabCadence')).toEqual(NONE);
+    // The tab keeps its own name.
+    await expect(page.getByRole('button', { name: 'Cadence', exact: true })).toHaveCount(1);
+  });
+});

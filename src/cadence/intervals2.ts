@@ -365,7 +365,7 @@ export function isIv2Running(): boolean {
 /** Makes the second run engine, wires the builder and the run screen, and puts the default programme on screen. */
 export function startIntervals2(): void {
   screen = makeRunScreen(
-    { setup: 'iv2Setup', run: 'iv2Run', start: 'iv2StartBtn', stop: 'iv2Stop', pause: 'iv2Pause', phase: 'iv2Phase', big: 'iv2Big', count: 'iv2Count', total: 'iv2Total' },
+    { tab: 'tabCadence', setup: 'iv2Setup', run: 'iv2Run', start: 'iv2StartBtn', stop: 'iv2Stop', pause: 'iv2Pause', phase: 'iv2Phase', big: 'iv2Big', count: 'iv2Count', total: 'iv2Total' },
     {
       frame,
       doneCount: () => `${running!.prog.rounds}/${running!.prog.rounds} · ${running!.perRound}/${running!.perRound}`,

@@ -320,7 +320,7 @@ export function isRunning(): boolean {
 /** Makes the first run engine, wires the setup and run screens, and puts the defaults on screen. */
 export function startIntervals(): void {
   screen = makeRunScreen(
-    { setup: 'ivSetup', run: 'ivRun', start: 'startBtn', stop: 'ivStop', pause: 'ivPause', phase: 'ivPhase', big: 'ivBig', count: 'ivCount', total: 'ivTotal' },
+    { tab: 'tabPhases', setup: 'ivSetup', run: 'ivRun', start: 'startBtn', stop: 'ivStop', pause: 'ivPause', phase: 'ivPhase', big: 'ivBig', count: 'ivCount', total: 'ivTotal' },
     {
       frame,
       doneCount: () => countLine(running!.sets, running!.sets, running!.cycles, running!.cycles),

@@ -13,6 +13,8 @@ import { makeKeptRunner, type KeptRecord, type KeptRunner, type Picked } from '.
 
 /** The element ids of one tab's two screens. */
 export interface RunScreenIds {
+  /** The tab's button, which carries a mark while a run is on, whichever tab is showing. */
+  tab: string;
   setup: string;
   run: string;
   start: string;
@@ -69,11 +71,26 @@ const CUE_FLASH = 300;
  * button: PAUSE while running, RESUME while paused, and disabled once the run is done, since
  * nothing is left to pause while DONE lingers.
  */
-function showState(screenId: string, pauseId: string, state: RunState): void {
+function showState(screenId: string, pauseId: string, state: RunState, tabId: string): void {
   el(screenId).dataset['state'] = state;
+  markTab(tabId, state);
   const pause = btn(pauseId);
   pause.textContent = state === 'paused' ? 'RESUME' : 'PAUSE';
   pause.disabled = state === 'done';
+}
+
+/** The mark on the tab's button: the run's state while one is on, nothing once it is over. */
+function markTab(tabId: string, state: RunState | undefined): void {
+  const tab = el(tabId);
+  if (tab.dataset['run'] === state) return;
+  if (state) {
+    tab.dataset['run'] = state;
+    // Said after the tab's name, which stays the tab's name.
+    tab.setAttribute('aria-description', state === 'done' ? 'finished' : state);
+  } else {
+    delete tab.dataset['run'];
+    tab.removeAttribute('aria-description');
+  }
 }
 
 // Frames redraw sixty times a second; an unchanged text is not written again.
@@ -144,20 +161,21 @@ export function makeRunScreen(ids: RunScreenIds, hooks: RunScreenHooks, onStart:
       hooks.clear();
       phase('done');
       put(ids.phase, 'DONE');
-      showState(ids.run, ids.pause, 'done');
+      showState(ids.run, ids.pause, 'done', ids.tab);
       putBig('✓');
       count(hooks.doneCount());
       put(ids.total, '0:00');
     },
     reset: () => {
       starting = false;
-      showState(ids.run, ids.pause, 'running');
+      showState(ids.run, ids.pause, 'running', ids.tab);
+      markTab(ids.tab, undefined);
       swapScreen(ids.run, ids.setup, ids.start);
       hooks.clear();
       unfill();
       hooks.reset();
     },
-    paused: (p) => { showState(ids.run, ids.pause, p ? 'paused' : 'running'); },
+    paused: (p) => { showState(ids.run, ids.pause, p ? 'paused' : 'running', ids.tab); },
     onScreen: () => !el(ids.run).hidden,
     cue: cueFlash,
   }, storeKey);
@@ -181,7 +199,7 @@ export function makeRunScreen(ids: RunScreenIds, hooks: RunScreenHooks, onStart:
     }
     began();
     sessionSec = s.sessionSec;
-    showState(ids.run, ids.pause, 'running');
+    showState(ids.run, ids.pause, 'running', ids.tab);
     hooks.clear();
     unfill();
     // The user may have chosen another tab while the sounds decoded: the run screen then waits

@@ -95,6 +95,11 @@ function measure(action: string | null): { sizes: Record<string, number>; root: 
     const share = (innerHeight - Math.min(...tops)) / innerHeight;
     if (share > 0.45) faults.push(`the fixed bottom takes ${Math.round(share * 100)} % of the height`);
   }
+  // The buttons at the top of a screen keep clear of its edge, rounded corners and all.
+  for (const e of Array.from(document.querySelectorAll('#ivHistory, #iv2History, #setClose'))) {
+    const scroller = e.closest('#screens, .settingsPage')!;
+    if (shown(e) && scroller.scrollTop === 0 && e.getBoundingClientRect().top - scroller.getBoundingClientRect().top < 2) faults.push(`${e.id} cut at the top edge`);
+  }
   if (action) {
     const a = document.querySelector(action)!;
     const r = a.getBoundingClientRect();

@@ -263,3 +263,45 @@ test.describe('a session on another tab', () => {
     await expect(page.getByRole('button', { name: 'Cadence', exact: true })).toHaveCount(1);
   });
 });
+
+test.describe('a timer that rang', () => {
+  test.use({ viewport: { width: 412, height: 915 } });
+
+  test('keeps "Done · 0:00" on its card in the go colour until tapped or started again, and marks the Timers tab while unseen', async ({ page }) => {
+    await page.goto('/');
+    await fakeSession(page);
+    await page.locator('#tabTimers').click();
+    await page.locator('#cdNew').click();
+    await page.waitForFunction(() => document.querySelector('[data-settling]') === null);
+    await page.locator('#taName').fill('Tea');
+    await page.locator('#taPad').getByRole('button', { name: '2', exact: true }).click();
+    await page.locator('#taSave').click();
+    const card = page.locator('.cdCard', { hasText: 'Tea' });
+    const state = card.locator('.cdState');
+    const tabMark = (): Promise<string> => page.locator('#tabTimers').evaluate((t) => `${getComputedStyle(t, '::after').content} ${t.getAttribute('aria-description') ?? ''}`.trim());
+    await card.getByRole('button', { name: 'Start Tea' }).click();
+    await expect(card).toHaveClass(/cdRunning/);
+    // It rings while the user is on another tab.
+    await page.locator('#tabPhases').click();
+    await expect.poll(tabMark, { timeout: 6000 }).toBe('"" a timer rang');
+    await page.locator('#tabTimers').click();
+    expect(await tabMark()).toBe('none');
+    await expect(state).toHaveText('Done · 0:00');
+    await expect(card).toHaveClass(/cdDone/);
+    await expect(card).toHaveCSS('border-top-color', 'rgb(163, 190, 140)');
+    // Another tab and back: the card still says it.
+    await page.locator('#tabCadence').click();
+    await page.locator('#tabTimers').click();
+    await expect(state).toHaveText('Done · 0:00');
+    // A tap on the card is the user seeing it.
+    await card.locator('.cdName').click();
+    await expect(state).toHaveText('tap the ring to start');
+    await expect(card).not.toHaveClass(/cdDone/);
+    // Rung in sight, it marks the card and not the tab; starting it again clears the card.
+    await card.getByRole('button', { name: 'Start Tea' }).click();
+    await expect(state).toHaveText('Done · 0:00', { timeout: 6000 });
+    expect(await tabMark()).toBe('none');
+    await card.getByRole('button', { name: 'Start Tea' }).click();
+    await expect(state).toHaveText('running · tap the ring to stop');
+  });
+});

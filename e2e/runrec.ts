@@ -81,11 +81,12 @@ export function record(bigId: string): void {
   };
   // The look of the big pane: its fill, then the number's colour, as "fill / number".
   document.addEventListener('DOMContentLoaded', () => {
-    const big = document.getElementById(bigId)!;
+    const big = document.getElementById(bigId);
+    if (!big) return;
     new MutationObserver(() => {
       const c = `${getComputedStyle(big.parentElement!).backgroundColor} / ${getComputedStyle(big).color}`;
       if (w.colours[w.colours.length - 1] !== c) w.colours.push(c);
-    }).observe(big.closest('.run')!, { subtree: true, attributes: true, attributeFilter: ['class', 'data-phase'] });
+    }).observe(big.closest('.run') ?? big, { subtree: true, attributes: true, attributeFilter: ['class', 'data-phase'] });
   });
 }
 

@@ -15,7 +15,10 @@ const ENGINE = '/src/audio/engine.ts';
 
 /** Wall-clock milliseconds of run second 0 of the run stored under `key`. */
 async function runStart(page: Page, key: string): Promise<number> {
-  return page.evaluate((k) => (JSON.parse(localStorage.getItem(k) ?? 'null') as { start: number }).start, key);
+  // START stores the run once it holds the session and its sounds are ready, a moment after the tap.
+  const read = (): Promise<number | undefined> => page.evaluate((k) => (JSON.parse(localStorage.getItem(k) ?? 'null') as { start: number } | null)?.start, key);
+  await expect.poll(read).toBeGreaterThan(0);
+  return (await read())!;
 }
 
 /**

@@ -27,6 +27,8 @@ import { renderTimers, startTimers } from './timers/timers';
 
 /** Milliseconds into a session before Back at the top of the stack stops leaving. */
 const GUARD_AFTER_MS = 1000;
+// The wait, from a session's start, before the guard goes up.
+let guarding: ReturnType<typeof setTimeout> | undefined;
 
 const SCREENS = ['timersScreen', 'ivSetup', 'ivRun', 'iv2Setup', 'iv2Run'];
 
@@ -86,8 +88,17 @@ export function startApp(): void {
   //     so Back is guarded a second into the session.
   startNav();
   onHoldChange(() => {
-    if (!countdownHolds()) guardBack(false);
-    else setTimeout(() => guardBack(countdownHolds()), GUARD_AFTER_MS);
+    if (countdownHolds()) {
+      guarding ??= setTimeout(() => {
+        guarding = undefined;
+        guardBack(countdownHolds());
+      }, GUARD_AFTER_MS);
+      return;
+    }
+    // A STOP cancels the wait, or it would put the guard up inside the next START's first second.
+    clearTimeout(guarding);
+    guarding = undefined;
+    guardBack(false);
   });
 }
 

@@ -37,6 +37,8 @@ export interface PlacerDeps extends SoundSeam {
   /** Where a cue plays on the audio thread: null when it places nothing, undefined when not there. */
   cueVoice(key: string): Voice | null | undefined;
   countVoice(n: number): Voice | null | undefined;
+  /** Run seconds handed to the audio thread first; FIRST when not given. */
+  first?: number;
 }
 
 export interface Placer {
@@ -199,7 +201,7 @@ export function makePlacer(key: string, deps: PlacerDeps): Placer {
       base = now + deps.lead() - from;
       next = start;
       duck = [];
-      write(feed, from + FIRST);
+      write(feed, from + (deps.first ?? FIRST));
       if (tries >= RETRIES || deps.clock() <= now) break;
       // What was written is never sent; its ids are simply left unused.
       const again = deps.feed();

@@ -105,13 +105,15 @@ test('the music bus follows the duck written for a session whose first cue is no
 test('a duck and a dip written a second ahead as the cues come equal the ones written whole', async ({ page }) => {
   const got = await page.evaluate(async (soundUrl) => {
     const s = (await import(soundUrl)) as Sound;
+    const { asRunning } = (await import('/e2e/offctx.ts' as string)) as typeof import('./offctx');
     const rate = 8000;
     // A cue each second from 0.5 s, its count 0.3 s after it; the slice of second k is [k, k + 1).
     const sounds = Array.from({ length: 6 }, (_, i) => [{ at: i + 0.5, dur: 0.2 }, { at: i + 0.8, dur: 0.4, voice: true }]).flat();
     const slice = (k: number) => sounds.filter((p) => Math.floor(p.at - (p.voice ? 0.3 : 0)) === k);
     const render = async (sliced: boolean): Promise<Float32Array> => {
       const off = new OfflineAudioContext(1, rate * 8, rate);
-      s.useAudioContext(() => off as unknown as AudioContext);
+      // Suspended between the slices, it must not be asked to resume by the app's clock checks.
+      s.useAudioContext(() => asRunning(off));
       // The music at 1 and the cue bus at 0.1, so both the duck and the dip show in the output.
       const music = off.createConstantSource();
       music.connect(s.musicInput());

@@ -128,7 +128,8 @@ export function startRest(): void {
   startIntervals2();
   // 23. The tab buttons and the opening tab.
   startTabs();
-  // 24. After the first touch or key, the session sounds and the Cadence setup's counts decode in idle time.
+  // 24. After the load, the session sounds and the Cadence setup's counts decode in idle time with
+  //     no output device opened; the first touch or key makes the audio context that plays them.
   warmSounds(setupCounts);
   // 25. The taps held since step 0 reach their controls.
   releaseTaps();

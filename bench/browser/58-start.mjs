@@ -51,21 +51,8 @@ async function prepare({ cfg, say, ear, settle }) {
       return { cue: make(sound.bus().dip), music: make(sound.musicInput()) };
     })();
   });
-  // The first cue's frame as the engine placed it: the first play of the feed last opened.
-  let base = NaN;
-  const deps = {
-    ...realDeps,
-    feed: () => {
-      const f = realDeps.feed();
-      let first = true;
-      return f && { ...f, play: (v, at) => { if (first) { first = false; base = at; } return f.play(v, at); } };
-    },
-    frame: () => () => undefined,
-    every: () => () => undefined,
-    wakeLock: async () => undefined,
-  };
-  const quiet = () => undefined;
-  const r = makeRunner({ ready: quiet, frame: quiet, done: quiet, reset: quiet, paused: quiet, onScreen: () => true }, deps);
+  const { quietRunner } = await import('/bench/browser/firstplay.js');
+  const { runner: r, noted } = quietRunner(makeRunner, realDeps);
   sound.warmSounds(() => []);
   await new Promise((done) => setTimeout(done, settle));
   const button = document.createElement('button');
@@ -92,7 +79,7 @@ async function prepare({ cfg, say, ear, settle }) {
       const mono = (i) => { let x = 0; for (let c = 0; c < b.numberOfChannels; c++) x += b.getChannelData(c)[i] / b.numberOfChannels; return x; };
       let lead = 0;
       while (lead < b.length && Math.abs(mono(lead)) < 1e-3) lead++;
-      const want = Math.round(base * rate) - from;
+      const want = Math.round(noted.base * rate) - from;
       let at = Math.max(0, want + lead - 4096);
       while (at < cue.data.length && !(Math.abs(cue.data[at]) > 1e-3)) at++;
       const low = 10 ** (duckDepth() / 20);
@@ -131,7 +118,7 @@ export default async function ({ browser, devURL, report }) {
         }
         const gos = got.map((g) => g.go).sort((a, b) => a - b);
         const row = `${name}, ${cpu}x, say ${say ? 'on' : 'off'}`;
-        report(`${row}: go median / slowest of ${loads} (ms)`, `${ms(gos[gos.length >> 1])} / ${ms(gos.at(-1))}`);
+        report(`${row}: go median / slowest of ${loads} (ms)`, `${ms(gos[(gos.length - 1) >> 1])} / ${ms(gos.at(-1))}`);
         report(`${row}: longest task after the tap (ms)`, ms(Math.max(...got.map((g) => g.task))));
         report(`${row}: duck at depth after the first cue (ms, worst)`, ms(Math.max(...got.map((g) => g.duck))));
         report(`${row}: first cue late (frames; 0 expected)`, got.map((g) => g.late).join(' '));

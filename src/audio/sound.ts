@@ -358,8 +358,11 @@ export function warmSounds(counts: () => number[]): void {
   const ahead = async (): Promise<void> => {
     const h = await ready();
     const files = [...EVENTS.map((e) => fileIn(h, e)), ...named().map((n) => countIn(h, n))];
-    // One rate after the other, so the idle time is taken in small pieces.
-    for (const rate of live ? [live.sampleRate] : RATES) await Promise.all(files.map((f) => bufferFor(h, f, rate)));
+    // One rate after the other, so the idle time is taken in small pieces; once the context is
+    // made only its own rate is worth decoding.
+    for (const rate of RATES) {
+      if (!live || live.sampleRate === rate) await Promise.all(files.map((f) => bufferFor(h, f, rate)));
+    }
   };
   const decode = (): void => {
     Promise.all([ensureBuffers(), ensureCounts(named())]).catch(() => undefined); // START reads again

@@ -15,9 +15,9 @@ interface Result { heard: number[]; loud: number; thread: boolean; ahead: number
 async function busyRun(o: { knocks: number; gap: number; first: number; handed?: number }): Promise<Result> {
   const runnerUrl = '/src/run/runner.ts';
   const soundUrl = '/e2e/audio.ts';
-  const placerUrl = '/src/run/placer.ts';
+  const anchorUrl = '/src/run/anchor.ts';
   const { makeRunner, realDeps } = (await import(runnerUrl)) as typeof import('../src/run/runner');
-  const { AHEAD } = (await import(placerUrl)) as typeof import('../src/run/placer');
+  const { AHEAD } = (await import(anchorUrl)) as typeof import('../src/run/anchor');
   const { noting } = (await import('/e2e/placed.ts' as string)) as typeof import('./placed');
   const sound = (await import(soundUrl)) as typeof import('./audio');
   const w = window as unknown as TapWindow;

@@ -3,7 +3,7 @@
 import { MAX_SESSION, intervalsCues, spokenSeconds } from '../run/cues';
 import { btn, byClass, el, endEditOnEnter, inp, sel } from '../shell/dom';
 import { counted, fmt } from '../shell/format';
-import { plan, type PhasesConfig, type Plan } from './ivplan';
+import { plan, stepLength, type PhasesConfig, type Plan, type Step } from './ivplan';
 import { openKeypad, padSeconds } from '../shell/keypad';
 import { logTab } from '../history/journal';
 import type { Tally } from '../history/log';
@@ -37,9 +37,20 @@ const HALF_FLASH = 600;
 
 /** The two breakdown lines under the settings: what the session comes to, and its shape. */
 export function breakdown(p: Plan): [string, string] {
+  if (p.steps) return circuitBreakdown(p, p.steps);
   const first = `${fmt(p.sessionSec)} · ${counted(p.cycles * p.sets, 'cycle')} · ${counted(p.sets, 'round')}`;
   const between = p.roundRest > 0 ? ` · ${fmt(p.roundRest)} between rounds` : '';
   return [first, `${p.work} sec work / ${p.rest} sec rest${between}`];
+}
+
+// "3 rounds · 6 exercises · 21:00"; "about" where steps wait for done, whose time is the user's.
+function circuitBreakdown(p: Plan, steps: readonly Step[]): [string, string] {
+  const waits = steps.filter((s) => s.until).length;
+  const first = `${counted(p.sets, 'round')} · ${counted(steps.length, 'exercise')} · ${waits > 0 ? 'about ' : ''}${fmt(p.sessionSec)}`;
+  const parts: string[] = [];
+  if (waits > 0) parts.push(`${waits} until done`);
+  if (p.roundRest > 0) parts.push(`${fmt(p.roundRest)} between rounds`);
+  return [first, parts.join(' · ')];
 }
 
 function countLine(round: number, rounds: number, cycle: number, cycles: number): string {
@@ -93,6 +104,11 @@ export function phasesTally(p: Plan, elapsed: number): Tally {
   if (!(elapsed > 0)) return { rounds: 0, cycles: 0 };
   const round = Math.min(Math.floor(elapsed / p.roundLen), p.sets - 1);
   const into = elapsed - round * p.roundLen;
+  if (p.steps) {
+    // A circuit's steps count as its cycles, each at the end of its rest.
+    const ends = p.steps.filter((s, i) => p.starts![i]! + stepLength(s) <= into).length;
+    return { rounds: round + (into >= p.blockSec ? 1 : 0), cycles: round * p.cycles + ends };
+  }
   return { rounds: round + (into >= p.blockSec ? 1 : 0), cycles: round * p.cycles + Math.min(p.cycles, Math.floor(into / p.cycle)) };
 }
 

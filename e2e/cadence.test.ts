@@ -147,6 +147,7 @@ test.describe('A Cadence run', () => {
     const count = page.locator('#iv2Count');
     await expect(phase).toHaveText('READY');
     await expect(page.locator('#iv2Total')).toHaveText('0:12');
+    await expect(page.locator('#iv2Next')).toHaveText('NEXT · 3 REPS 0:03');
     await expect(page.locator('#iv2Reps')).toBeVisible({ timeout: 5000 });
     await expect(page.locator('#iv2RepsNum')).toHaveText('3');
     await expect(page.locator('#iv2RepsWord')).toHaveText('REPS');
@@ -154,6 +155,7 @@ test.describe('A Cadence run', () => {
     await expect(count).toHaveText('1/2 · 1/2');
     await expect(count).toHaveText('1/2 · 2/2', { timeout: 5000 });
     await expect(count).toHaveText('2/2 · 1/2', { timeout: 5000 });
+    await expect(page.locator('#iv2Next')).toHaveText('NEXT · DONE', { timeout: 5000 });
     await expect(phase).toHaveText('DONE', { timeout: 10_000 });
     await expect(page.locator('#iv2Reps')).toBeHidden();
     await expect(page.locator('#iv2Big')).toHaveText('✓');

@@ -1,17 +1,7 @@
 // Where a Phases session stands and what comes after it, as the run screen shows them: pure
 // rules over the plan, in constant time per frame (a step found among a round's steps by halving).
-import { fmt } from '../shell/format';
+import { DONE, type Next } from '../run/nextup';
 import type { Plan, Step } from './ivplan';
-
-/** What comes next: a phase's word or a step's name, and its seconds; none for DONE or a step that waits for done. */
-export interface Next { label: string; len?: number }
-
-const DONE: Next = { label: 'DONE' };
-
-/** The run screen's line: "NEXT · REST 0:20", "NEXT · Push-ups 0:40", "NEXT · Plank", "NEXT · DONE". */
-export function nextLine(n: Next): string {
-  return `NEXT · ${n.label}${n.len === undefined ? '' : ` ${fmt(n.len)}`}`;
-}
 
 function stepNext(s: Step): Next {
   return s.until ? { label: s.name } : { label: s.name, len: s.work };

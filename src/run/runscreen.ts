@@ -8,6 +8,7 @@ import { fmt } from '../shell/format';
 import { draftNow } from '../history/journal';
 import type { SessionDraft } from '../history/log';
 import type { Cue } from './cues';
+import { nextLine, type Next } from './nextup';
 import { makeKeptRunner, type KeptRecord, type KeptRunner, type Picked } from './runkeep';
 
 /** The element ids of one tab's two screens. */
@@ -21,6 +22,8 @@ export interface RunScreenIds {
   big: string;
   count: string;
   total: string;
+  /** The line under the big number that says what comes next. */
+  next: string;
 }
 
 /** What a tab draws itself; the counters common to both are drawn around it. */
@@ -29,6 +32,8 @@ export interface RunScreenHooks {
   frame(elapsed: number): void;
   /** The count line at the natural finish. */
   doneCount(): string;
+  /** What comes after the phase `elapsed` seconds after the lead-in (negative in the lead-in). */
+  next(elapsed: number): Next;
   /** Clears the tab's own colours and overlays, at every change of screen. */
   clear(): void;
   /** After STOP's reset, with the setup back on screen. */
@@ -87,6 +92,12 @@ export function makeRunScreen(ids: RunScreenIds, hooks: RunScreenHooks, onStart:
     fitText(el(ids.count));
   }
 
+  // A long step name is shrunk to the pane's width rather than cut.
+  function next(n: Next | undefined): void {
+    put(ids.next, n ? nextLine(n) : '');
+    fitText(el(ids.next));
+  }
+
   const runner: KeptRunner = makeKeptRunner({
     ready: (left) => {
       big().classList.add('lead');
@@ -94,11 +105,13 @@ export function makeRunScreen(ids: RunScreenIds, hooks: RunScreenHooks, onStart:
       count('');
       put(ids.big, String(left));
       put(ids.total, fmt(sessionSec));
+      next(hooks.next(-left));
     },
     frame: (elapsed) => {
       big().classList.remove('lead');
       put(ids.total, fmt(sessionSec - elapsed));
       hooks.frame(elapsed);
+      next(hooks.next(elapsed));
     },
     done: () => {
       hooks.clear();
@@ -107,6 +120,7 @@ export function makeRunScreen(ids: RunScreenIds, hooks: RunScreenHooks, onStart:
       put(ids.big, '✓');
       count(hooks.doneCount());
       put(ids.total, '0:00');
+      next(undefined);
     },
     reset: () => {
       starting = false;

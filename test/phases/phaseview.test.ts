@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { nextAt, nextLine, stepAt } from '../../src/phases/phaseview';
+import { nextAt, stepAt } from '../../src/phases/phaseview';
+import { nextLine } from '../../src/run/nextup';
 import { plan } from '../../src/phases/ivplan';
 
 describe('nextAt on Standard and Time based', () => {

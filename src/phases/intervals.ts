@@ -1,9 +1,10 @@
-// The Phases tab: a setup screen that describes a session in time or standard mode and shows what
-// it comes to, and a run screen the run engine draws through hooks. No sound is made here.
+// The Phases tab: a setup screen that describes a session in time, standard or circuit mode and
+// shows what it comes to, and a run screen the run engine draws through hooks. No sound is made here.
 import { MAX_SESSION, intervalsCues, spokenSeconds } from '../run/cues';
 import { btn, byClass, el, endEditOnEnter, inp, sel } from '../shell/dom';
 import { counted, fmt } from '../shell/format';
-import { nextAt } from './phaseview';
+import { nextAt, stepAt } from './phaseview';
+import { getSteps, setSteps, startSteps } from './steps';
 import { plan, stepLength, type PhasesConfig, type Plan, type Step } from './ivplan';
 import { openKeypad, padSeconds } from '../shell/keypad';
 import { logTab } from '../history/journal';
@@ -14,7 +15,7 @@ import { keptKnocks, keptSay, type KeptRecord } from '../run/runkeep';
 import { makeRunScreen, type RunScreen } from '../run/runscreen';
 import { load, loadStr, save, saveStr } from '../store/storage';
 
-type Mode = 'time' | 'standard';
+type Mode = 'time' | 'standard' | 'circuit';
 
 /** The six times the screen holds, in whole seconds. */
 interface Times { prepare: number; block: number; cycle: number; work: number; rest: number; roundRest: number }
@@ -25,6 +26,8 @@ export interface PhasesPreset extends Times {
   cycles: number;
   sets: number;
   turn: boolean;
+  /** Circuit mode: the steps of one round. */
+  steps?: Step[];
 }
 
 /** Where a running or paused run is kept. */
@@ -151,14 +154,19 @@ function count(text: string): number {
 function counts(): { cycles: number; sets: number } {
   const most = (room: number, each: number): number => Math.max(1, Math.floor(room / Math.max(1, each)));
   const cycles = Math.min(count(inp('ivCycles').value), most(MAX_SESSION, plan('standard', times).cycle));
-  const one = plan(mode, { ...times, cycles, sets: 1 });
+  const one = plan(mode, { ...times, cycles, sets: 1, ...circuit() });
   const sets = Math.min(count(inp('ivSets').value), most(MAX_SESSION + one.roundRest, one.blockSec + one.roundRest));
   return { cycles, sets };
 }
 
+// The steps belong to a circuit's preset only: the other modes' presets stay as they always were.
+function circuit(): { steps?: Step[] } {
+  return mode === 'circuit' ? { steps: getSteps() } : {};
+}
+
 /** The preset of the configuration on screen. */
 export function get(): PhasesPreset {
-  return { mode, ...times, ...counts(), turn };
+  return { mode, ...times, ...counts(), turn, ...circuit() };
 }
 
 // A count field holding more than the session allows shows the most it may hold, as it is typed.
@@ -207,7 +215,8 @@ function settable(v: number, least: number): number {
 /** Puts a preset on screen. It is handed the stored record itself and neither keeps nor changes it. */
 export function apply(preset: unknown): void {
   const p = isRecord(preset) ? preset : {};
-  setMode(p.mode === 'standard' ? 'standard' : 'time');
+  setMode(modeOf(p.mode));
+  if (p.steps !== undefined) setSteps(p.steps);
   for (const k of ['prepare', 'block', 'cycle', 'work', 'rest'] as const) times[k] = seconds(p[k]) ?? times[k];
   // Presets saved before the block was kept in seconds give it in minutes.
   const minutes = seconds(p.time);
@@ -220,6 +229,11 @@ export function apply(preset: unknown): void {
   }
   turn = p.turn === true;
   drawSetup();
+}
+
+// A stored or picked mode other than these two is time based, as presets from before modes are.
+function modeOf(v: unknown): Mode {
+  return v === 'standard' || v === 'circuit' ? v : 'time';
 }
 
 function setMode(m: Mode): void {
@@ -248,6 +262,8 @@ function drawSetup(): void {
   sel('ivMode').value = mode;
   for (const e of byClass('ivTimeOnly')) e.hidden = mode !== 'time';
   for (const e of byClass('ivStdOnly')) e.hidden = mode !== 'standard';
+  for (const e of byClass('ivCircOnly')) e.hidden = mode !== 'circuit';
+  for (const e of byClass('ivNotCirc')) e.hidden = mode === 'circuit';
   for (const f of FIELDS) btn(f.id).textContent = fmt(times[f.key]);
   drawTurn();
   drawBreakdown();
@@ -287,8 +303,30 @@ function clearColours(): void {
   big().classList.remove('lead', 'rest', 'go', 'half');
 }
 
+// A circuit's phase is told by its step's name, shrunk to the pane's width when long.
+function circuitFrame(p: Plan, elapsed: number): void {
+  const v = stepAt(p, elapsed);
+  if (!v.between && v.work && v.stepNo !== lastCycle) {
+    lastCycle = v.stepNo;
+    halfShown = false;
+    flash('go', CYCLE_FLASH);
+  }
+  if (halfwayOn && v.halfway && !halfShown) {
+    halfShown = true;
+    flash('half', HALF_FLASH);
+  }
+  big().classList.toggle('rest', !v.work);
+  screen!.phase(v.label);
+  screen!.put('ivBig', String(v.left));
+  screen!.count(v.count);
+}
+
 function frame(elapsed: number): void {
   const p = running!;
+  if (p.steps) {
+    circuitFrame(p, elapsed);
+    return;
+  }
   const v = phaseAt(p, elapsed);
   if (!v.between) {
     if (v.cycleNo !== lastCycle) {
@@ -302,7 +340,7 @@ function frame(elapsed: number): void {
     }
   }
   big().classList.toggle('rest', v.label === 'REST');
-  screen!.put('ivPhase', v.label);
+  screen!.phase(v.label);
   screen!.put('ivBig', String(v.left));
   screen!.count(v.count);
 }
@@ -319,9 +357,11 @@ function start(picked?: KeptRecord): Promise<void> {
     p = plan(mode, config);
     const preset = library?.name() ?? '';
     const log = { tab: 'intervals' as const, name: preset || breakdown(p)[0], preset: preset !== '', planned: p.prepare + p.sessionSec, setup: { ...setup } };
-    return { prepare: p.prepare, sessionSec: p.sessionSec, cues: intervalsCues(p, spokenSeconds(say)), keep: { preset: get(), approach: config.approach, say }, log };
+    return { prepare: p.prepare, sessionSec: p.sessionSec, cues: intervalsCues(p, spokenSeconds(say), false), keep: { preset: get(), approach: config.approach, say }, log };
   }, () => {
     running = p;
+    el('ivCountLabel').textContent = p.steps ? 'ROUNDS · EXERCISES' : 'ROUNDS · CYCLES';
+    el('ivRun').toggleAttribute('data-circuit', p.steps !== undefined);
     halfwayOn = p.turnaround;
     lastCycle = -1;
     halfShown = false;
@@ -356,9 +396,10 @@ export function startIntervals(): void {
     });
   }
   sel('ivMode').addEventListener('change', () => {
-    setMode(sel('ivMode').value === 'standard' ? 'standard' : 'time');
+    setMode(modeOf(sel('ivMode').value));
     drawSetup();
   });
+  startSteps(drawBreakdown);
   for (const id of ['ivCycles', 'ivSets']) {
     const f = inp(id);
     f.addEventListener('input', drawBreakdown);

@@ -58,6 +58,8 @@ export interface RunScreen {
   put(id: string, text: string): void;
   /** The count line, shrunk to fit. */
   count(text: string): void;
+  /** The phase's word or a step's name, shrunk to fit. */
+  phase(text: string): void;
 }
 
 export type RunState = 'running' | 'paused' | 'done';
@@ -92,6 +94,11 @@ export function makeRunScreen(ids: RunScreenIds, hooks: RunScreenHooks, onStart:
     fitText(el(ids.count));
   }
 
+  function phase(text: string): void {
+    put(ids.phase, text);
+    fitText(el(ids.phase));
+  }
+
   // A long step name is shrunk to the pane's width rather than cut.
   function next(n: Next | undefined): void {
     put(ids.next, n ? nextLine(n) : '');
@@ -101,7 +108,7 @@ export function makeRunScreen(ids: RunScreenIds, hooks: RunScreenHooks, onStart:
   const runner: KeptRunner = makeKeptRunner({
     ready: (left) => {
       big().classList.add('lead');
-      put(ids.phase, 'READY');
+      phase('READY');
       count('');
       put(ids.big, String(left));
       put(ids.total, fmt(sessionSec));
@@ -115,7 +122,7 @@ export function makeRunScreen(ids: RunScreenIds, hooks: RunScreenHooks, onStart:
     },
     done: () => {
       hooks.clear();
-      put(ids.phase, 'DONE');
+      phase('DONE');
       showState(ids.run, ids.pause, 'done');
       put(ids.big, '✓');
       count(hooks.doneCount());
@@ -169,5 +176,5 @@ export function makeRunScreen(ids: RunScreenIds, hooks: RunScreenHooks, onStart:
   btn(ids.start).addEventListener('click', onStart);
   btn(ids.stop).addEventListener('click', () => runner.stop());
   btn(ids.pause).addEventListener('click', () => runner.togglePause());
-  return { start, running: () => runner.running(), pickUp: () => runner.pickUp(), forget: () => runner.forget(), put, count };
+  return { start, running: () => runner.running(), pickUp: () => runner.pickUp(), forget: () => runner.forget(), put, count, phase };
 }

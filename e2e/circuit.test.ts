@@ -1,0 +1,185 @@
+import { expect, test, type Page } from '@playwright/test';
+import { intervalsCues } from '../src/run/cues';
+import { plan } from '../src/phases/ivplan';
+import { fakeSession, rec, record, setTime } from './runrec';
+
+async function open(page: Page): Promise<void> {
+  await page.addInitScript(record, 'ivBig');
+  await page.goto('/');
+  await expect(page.locator('#ivSetup')).toBeVisible();
+  await fakeSession(page);
+}
+
+const names = (page: Page): Promise<string[]> =>
+  page.locator('#ivStepList .stepName').evaluateAll((fs) => fs.map((f) => (f as HTMLInputElement).value));
+const step = (page: Page, i: number) => page.locator('#ivStepList > li').nth(i);
+// A keypad or confirm sheet that closed leaves the controls under it settling for a moment.
+const settled = (page: Page): Promise<unknown> => page.waitForFunction(() => document.querySelector('[data-settling]') === null);
+
+test.describe('Circuit setup', () => {
+  test.use({ viewport: { width: 412, height: 915 }, hasTouch: true });
+
+  test('built, renamed, timed, reordered by handle and buttons, duplicated and deleted by touch, and kept over a reload', async ({ page }) => {
+    await open(page);
+    await page.locator('#ivMode').selectOption('circuit');
+    await expect(page.locator('#ivWork')).toBeHidden();
+    await expect(page.locator('#ivBlock')).toBeHidden();
+    await expect(page.locator('#ivTurn')).toBeVisible();
+    expect(await names(page)).toEqual(['Squats', 'Push-ups', 'Lunges']);
+    await expect(page.locator('#ivSummary')).toHaveText('1 round · 3 exercises · 3:00');
+
+    await step(page, 2).locator('.stepName').fill('Plank');
+    await page.locator('#ivAddStep').tap();
+    // The new step's name is ready to be typed over.
+    await expect(step(page, 3).locator('.stepName')).toBeFocused();
+    await page.keyboard.type('Burpees');
+    // Enter ends the typing, as the phone keyboard's "done" key does.
+    await page.keyboard.press('Enter');
+    await setTime(page, 'Burpees length 0:40', '30');
+    await settled(page);
+    await step(page, 3).getByRole('button', { name: 'Burpees rest after 0:20' }).tap();
+    await page.locator('#kpPad').getByRole('button', { name: '0', exact: true }).tap();
+    await page.locator('#kpSet').tap();
+    await settled(page);
+    await expect(page.locator('#ivSummary')).toHaveText('1 round · 4 exercises · 3:30');
+
+    await page.getByRole('button', { name: 'Move Burpees up' }).tap();
+    expect(await names(page)).toEqual(['Squats', 'Push-ups', 'Burpees', 'Plank']);
+    await expect(page.getByRole('button', { name: 'Move Squats up' })).toBeDisabled();
+    await expect(page.getByRole('button', { name: 'Move Plank down' })).toBeDisabled();
+
+    // The handle dragged below the last row puts Squats last.
+    await page.locator('#ivStepList').evaluate((l) => l.scrollIntoView({ block: 'center' }));
+    const handle = step(page, 0).locator('.stepHandle');
+    const from = (await handle.boundingBox())!;
+    const to = (await step(page, 3).boundingBox())!;
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(from.x + from.width / 2, to.y + to.height * 0.8, { steps: 8 });
+    await page.mouse.up();
+    expect(await names(page)).toEqual(['Push-ups', 'Burpees', 'Plank', 'Squats']);
+
+    await page.getByRole('button', { name: 'Duplicate Plank' }).tap();
+    expect(await names(page)).toEqual(['Push-ups', 'Burpees', 'Plank', 'Plank', 'Squats']);
+    await settled(page);
+    await page.getByRole('button', { name: 'Delete Burpees' }).tap();
+    await expect(page.locator('#confirmMsg')).toHaveText('Delete Burpees?');
+    await page.locator('#confirmNo').tap();
+    expect(await names(page)).toHaveLength(5);
+    await settled(page);
+    await page.getByRole('button', { name: 'Delete Burpees' }).tap();
+    await page.locator('#confirmYes').tap();
+    expect(await names(page)).toEqual(['Push-ups', 'Plank', 'Plank', 'Squats']);
+
+    await page.locator('#ivSets').fill('3');
+    await setTime(page, '#ivRoundRest', '130');
+    await expect(page.locator('#ivSummary')).toHaveText('3 rounds · 4 exercises · 15:00');
+    await expect(page.locator('#ivDetail')).toHaveText('1:30 between rounds');
+
+    // Every control of a row is at least 48 px each way.
+    const small = await page.locator('#ivStepList').evaluate((l) => [...l.querySelectorAll('button, input')]
+      .map((e) => e.getBoundingClientRect()).filter((r) => r.width < 48 || r.height < 48).length);
+    expect(small).toBe(0);
+
+    await page.reload();
+    await expect(page.locator('#ivMode')).toHaveValue('circuit');
+    expect(await names(page)).toEqual(['Push-ups', 'Plank', 'Plank', 'Squats']);
+    await expect(page.locator('#ivSummary')).toHaveText('3 rounds · 4 exercises · 15:00');
+  });
+
+  test('built and reordered by keyboard alone', async ({ page }) => {
+    await open(page);
+    await page.locator('#ivMode').focus();
+    await page.keyboard.press('End');
+    await expect(page.locator('#ivMode')).toHaveValue('circuit');
+    // The handle of the first step is reached by Tab, and its arrow keys move the step.
+    await page.keyboard.press('Tab');
+    await expect(page.locator('#ivPrepare')).toBeFocused();
+    await page.keyboard.press('Tab');
+    await expect(step(page, 0).locator('.stepHandle')).toBeFocused();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    expect(await names(page)).toEqual(['Push-ups', 'Lunges', 'Squats']);
+    await expect(step(page, 2).locator('.stepHandle')).toBeFocused();
+    await page.keyboard.press('ArrowUp');
+    expect(await names(page)).toEqual(['Push-ups', 'Squats', 'Lunges']);
+
+    // Tab on to its name, type over it, and on to its length, set on the keypad by keys.
+    await page.keyboard.press('Tab');
+    await expect(step(page, 1).locator('.stepName')).toBeFocused();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('Jumping jacks');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('button', { name: 'Jumping jacks length 0:40' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#kp')).toBeVisible();
+    await page.keyboard.type('100');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#kp')).toBeHidden();
+    await expect(page.locator('#ivSummary')).toHaveText('1 round · 3 exercises · 3:20');
+
+    // Up and Down are buttons in the tab order; the focus follows the step moved.
+    const up = page.getByRole('button', { name: 'Move Jumping jacks up' });
+    await settled(page);
+    await up.focus();
+    await page.keyboard.press('Enter');
+    expect(await names(page)).toEqual(['Jumping jacks', 'Push-ups', 'Lunges']);
+    await expect(page.getByRole('button', { name: 'Move Jumping jacks down' })).toBeFocused();
+    await page.keyboard.press('Space');
+    expect(await names(page)).toEqual(['Push-ups', 'Jumping jacks', 'Lunges']);
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('button', { name: 'Duplicate Jumping jacks' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    expect(await names(page)).toEqual(['Push-ups', 'Jumping jacks', 'Jumping jacks', 'Lunges']);
+    await page.getByRole('button', { name: 'Delete Lunges' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#confirmNo')).toBeFocused();
+    await settled(page);
+    await page.keyboard.press('Tab');
+    await expect(page.locator('#confirmYes')).toBeFocused();
+    await page.keyboard.press('Enter');
+    expect(await names(page)).toEqual(['Push-ups', 'Jumping jacks', 'Jumping jacks']);
+  });
+});
+
+test.describe('A circuit run', () => {
+  test.setTimeout(90_000);
+
+  test('three rounds of four named steps with rests run to DONE, every cue at its sample, the run screen naming each and what follows', async ({ page }) => {
+    await open(page);
+    await page.locator('#ivMode').selectOption('circuit');
+    const steps = [
+      { name: 'Squats', work: 2, rest: 1 }, { name: 'Push-ups', work: 1, rest: 1 },
+      { name: 'Lunges', work: 2, rest: 0 }, { name: 'Plank', work: 1, rest: 1 },
+    ];
+    await page.evaluate(async ([url, s]) => {
+      const m = (await import(url as string)) as typeof import('../src/phases/intervals');
+      m.apply({ mode: 'circuit', prepare: 2, sets: 3, roundRest: 2, steps: s });
+    }, ['/src/phases/intervals.ts', steps] as const);
+    await expect(page.locator('#ivSummary')).toHaveText('3 rounds · 4 exercises · 0:31');
+    const cues = intervalsCues(plan('circuit', { prepare: 2, sets: 3, roundRest: 2, steps, approach: 3 }));
+
+    await page.locator('#startBtn').click();
+    const phase = page.locator('#ivPhase');
+    const next = page.locator('#ivNext');
+    await expect(page.locator('#ivCountLabel')).toHaveText('ROUNDS · EXERCISES');
+    await expect(next).toHaveText('NEXT · Squats 0:02');
+    await expect(phase).toHaveText('Squats', { timeout: 5000 });
+    await expect(next).toHaveText('NEXT · REST 0:01');
+    await expect(page.locator('#ivCount')).toHaveText('1/3 · 1/4');
+    await expect(phase).toHaveText('REST', { timeout: 5000 });
+    await expect(next).toHaveText('NEXT · Push-ups 0:01');
+    await expect(phase).toHaveText('Lunges', { timeout: 5000 });
+    await expect(next).toHaveText('NEXT · Plank 0:01');
+    await expect(page.locator('#ivCount')).toHaveText('2/3 · 1/4', { timeout: 10_000 });
+    await expect(next).toHaveText('NEXT · DONE', { timeout: 25_000 });
+    await expect(phase).toHaveText('DONE', { timeout: 5000 });
+    await expect(page.locator('#ivSetup')).toBeVisible({ timeout: 5000 });
+
+    const starts = await rec(page, 'starts');
+    expect(starts).toHaveLength(cues.length);
+    const base = starts[0]!.when - cues[0]!.at;
+    starts.forEach((s, i) => expect(Math.abs(s.when - base - cues[i]!.at)).toBeLessThan(1e-6));
+  });
+});

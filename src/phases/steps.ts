@@ -1,0 +1,243 @@
+// A circuit's steps on the Phases setup screen: the list, and adding, renaming, timing,
+// reordering (a drag handle, or Up and Down), duplicating and deleting them. One listener on the
+// list answers every row, so a long list costs one row's drawing per row and nothing more.
+import { askConfirm } from '../shell/confirm';
+import { btn, el, make, MINUS_SVG, putChildren, settleButtons, UP_SVG } from '../shell/dom';
+import { fmt } from '../shell/format';
+import { openKeypad } from '../shell/keypad';
+import { cleanSteps, MAX_STEPS, STEP_NAME, stepName, type Step } from './ivplan';
+
+const LIST = 'ivStepList';
+const ADD = 'ivAddStep';
+/** What a new step starts as: the usual length of a station. */
+const NEW_WORK = 40;
+const NEW_REST = 20;
+
+let steps: Step[] = cleanSteps([
+  { name: 'Squats', work: NEW_WORK, rest: NEW_REST },
+  { name: 'Push-ups', work: NEW_WORK, rest: NEW_REST },
+  { name: 'Lunges', work: NEW_WORK, rest: NEW_REST },
+]);
+let changed: () => void = () => undefined;
+
+/** A copy of the steps on screen. */
+export function getSteps(): Step[] {
+  return steps.map((s) => ({ ...s }));
+}
+
+/** Puts a preset's steps on screen, cleaned as the plan reads them. */
+export function setSteps(v: unknown): void {
+  steps = cleanSteps(v);
+  drawSteps();
+}
+
+type Part = 'handle' | 'name' | 'work' | 'rest' | 'up' | 'down' | 'copy' | 'delete';
+
+function part(cls: string, act: Part, label: string, text?: string, ...children: Node[]): HTMLButtonElement {
+  return make('button', { cls, label, attrs: { 'data-act': act }, ...(text !== undefined ? { text } : {}) }, ...children);
+}
+
+function row(s: Step, i: number): HTMLElement {
+  const n = steps.length;
+  const name = make('input', {
+    cls: 'stepName',
+    label: `Step ${i + 1} name`,
+    attrs: { type: 'text', maxlength: String(STEP_NAME), enterkeyhint: 'done', autocomplete: 'off', 'data-act': 'name' },
+  });
+  name.value = s.name;
+  const down = UP_SVG();
+  down.classList.add('flip');
+  const li = make('li', { cls: 'step', attrs: { 'data-i': String(i) } },
+    make('div', { cls: 'stepTop' },
+      part('stepHandle', 'handle', `Move ${s.name}: drag, or press the arrow keys`, '≡'),
+      name,
+      part('stepDelete', 'delete', `Delete ${s.name}`, undefined, MINUS_SVG())),
+    make('div', { cls: 'stepTimes' },
+      make('span', { cls: 'stepWord', text: 'for', attrs: { 'aria-hidden': 'true' } }),
+      part('time stepWork', 'work', `${s.name} length ${fmt(s.work)}`, fmt(s.work)),
+      make('span', { cls: 'stepWord', text: 'rest', attrs: { 'aria-hidden': 'true' } }),
+      part('time stepRest', 'rest', `${s.name} rest after ${fmt(s.rest)}`, fmt(s.rest)),
+      part('stepMove', 'up', `Move ${s.name} up`, undefined, UP_SVG()),
+      part('stepMove', 'down', `Move ${s.name} down`, undefined, down),
+      part('stepCopy', 'copy', `Duplicate ${s.name}`, 'Copy')));
+  // The ends of the list and the last step left have nowhere to go and nothing to lose.
+  for (const [act, off] of [['up', i === 0], ['down', i === n - 1], ['delete', n === 1]] as const) {
+    if (off) li.querySelector<HTMLButtonElement>(`[data-act="${act}"]`)!.disabled = true;
+  }
+  return li;
+}
+
+/** Redraws the list; with `focus`, that control of that row takes the focus (or its nearest still enabled). */
+function drawSteps(focus?: { i: number; act: Part }): void {
+  putChildren(el(LIST), steps.map(row));
+  btn(ADD).disabled = steps.length >= MAX_STEPS;
+  if (focus) {
+    const li = el(LIST).children[Math.min(focus.i, steps.length - 1)];
+    // Moved to an end, Up or Down gives the focus to the other, which can still move it.
+    const other = focus.act === 'up' ? 'down' : focus.act === 'down' ? 'up' : 'handle';
+    const want = li?.querySelector<HTMLElement>(`[data-act="${focus.act}"]:not(:disabled)`) ?? li?.querySelector<HTMLElement>(`[data-act="${other}"]`);
+    want?.focus();
+  }
+  changed();
+}
+
+function move(from: number, to: number, act: Part): void {
+  if (to < 0 || to >= steps.length || to === from) return;
+  const [s] = steps.splice(from, 1);
+  steps.splice(to, 0, s!);
+  drawSteps({ i: to, act });
+}
+
+function indexOf(e: Element): number {
+  return Number(e.closest('li.step')?.getAttribute('data-i') ?? -1);
+}
+
+function act(b: HTMLElement): void {
+  const i = indexOf(b);
+  const s = steps[i];
+  if (!s) return;
+  switch (b.dataset.act as Part) {
+    case 'work':
+      openKeypad('Length', s.work, (v) => {
+        s.work = Math.max(1, v);
+        drawSteps();
+      });
+      break;
+    case 'rest':
+      openKeypad('Rest after', s.rest, (v) => {
+        s.rest = Math.max(0, v);
+        drawSteps();
+      });
+      break;
+    case 'up': move(i, i - 1, 'up'); break;
+    case 'down': move(i, i + 1, 'down'); break;
+    case 'copy':
+      if (steps.length >= MAX_STEPS) return;
+      steps.splice(i + 1, 0, { ...s });
+      drawSteps({ i: i + 1, act: 'copy' });
+      break;
+    case 'delete':
+      askConfirm(`Delete ${s.name}?`, () => {
+        const at = steps.indexOf(s);
+        if (at < 0 || steps.length <= 1) return;
+        steps.splice(at, 1);
+        drawSteps();
+        // The next row's buttons now lie under the finger.
+        settleButtons(el(LIST));
+      });
+      break;
+    default:
+  }
+}
+
+function add(): void {
+  if (steps.length >= MAX_STEPS) return;
+  steps.push({ name: `Exercise ${steps.length + 1}`, work: NEW_WORK, rest: NEW_REST, until: false, sound: '' });
+  drawSteps();
+  const names = el(LIST).querySelectorAll<HTMLInputElement>('.stepName');
+  const last = names[names.length - 1];
+  last?.focus();
+  last?.select();
+}
+
+// ---- Dragging by the handle ---------------------------------------------------------------------
+
+/** Where the row `from`, dragged to `y` (viewport pixels), lands: after every other row whose middle lies above. */
+function dropIndex(from: number, y: number): number {
+  const rows = el(LIST).children;
+  let to = 0;
+  for (let k = 0; k < rows.length; k++) {
+    const r = rows[k]!.getBoundingClientRect();
+    if (k !== from && r.top + r.height / 2 < y) to++;
+  }
+  return to;
+}
+
+/** Pixels from a scrolling screen's edge within which a dragged step scrolls it. */
+const EDGE = 48;
+
+function scrollerOf(e: Element): HTMLElement | undefined {
+  for (let p = e.parentElement; p; p = p.parentElement) {
+    if (/(auto|scroll)/.test(getComputedStyle(p).overflowY) && p.scrollHeight > p.clientHeight) return p;
+  }
+  return undefined;
+}
+
+function drag(handle: HTMLElement, e: PointerEvent): void {
+  const from = indexOf(handle);
+  if (from < 0) return;
+  e.preventDefault();
+  handle.setPointerCapture(e.pointerId);
+  const li = handle.closest('li')!;
+  li.classList.add('dragging');
+  const y0 = e.clientY;
+  const scroller = scrollerOf(li);
+  const top0 = scroller?.scrollTop ?? 0;
+  let to = from;
+  const moved = (m: PointerEvent): void => {
+    // Near an edge of the scrolling screen, the list scrolls under the finger.
+    if (scroller) {
+      const r = scroller.getBoundingClientRect();
+      if (m.clientY < r.top + EDGE) scroller.scrollTop -= EDGE / 3;
+      else if (m.clientY > r.bottom - EDGE) scroller.scrollTop += EDGE / 3;
+    }
+    li.style.transform = `translateY(${m.clientY - y0 + (scroller?.scrollTop ?? 0) - top0}px)`;
+    to = dropIndex(from, m.clientY);
+  };
+  const done = (): void => {
+    handle.removeEventListener('pointermove', moved);
+    li.classList.remove('dragging');
+    li.style.removeProperty('transform');
+    move(from, to, 'handle');
+  };
+  handle.addEventListener('pointermove', moved);
+  handle.addEventListener('pointerup', done, { once: true });
+  handle.addEventListener('pointercancel', done, { once: true });
+}
+
+/** Start-up: wires the list and its "+ Add step"; `onChange` runs after every change of the steps. */
+export function startSteps(onChange: () => void): void {
+  changed = onChange;
+  const list = el(LIST);
+  list.addEventListener('click', (e) => {
+    const b = (e.target as Element).closest<HTMLElement>('button[data-act]');
+    if (b && !(b as HTMLButtonElement).disabled && b.dataset.act !== 'handle') act(b);
+  });
+  list.addEventListener('keydown', (e) => {
+    const t = e.target as HTMLElement;
+    // The handle moves its step by the arrow keys, as a drag would.
+    if (t.dataset.act === 'handle' && (e.key === 'ArrowUp' || e.key === 'ArrowDown')) {
+      e.preventDefault();
+      const i = indexOf(t);
+      move(i, e.key === 'ArrowUp' ? i - 1 : i + 1, 'handle');
+    }
+  });
+  list.addEventListener('pointerdown', (e) => {
+    const h = (e.target as Element).closest<HTMLElement>('[data-act="handle"]');
+    if (h && e.button === 0) drag(h, e);
+  });
+  list.addEventListener('input', (e) => {
+    const f = e.target as HTMLInputElement;
+    const s = steps[indexOf(f)];
+    if (!s || f.dataset.act !== 'name') return;
+    // While typed the field keeps its text; an emptied name is the place number's until it is given.
+    s.name = stepName(f.value) || `Exercise ${indexOf(f) + 1}`;
+    changed();
+  });
+  // Once typed, the row shows the name the step goes by, in its controls' names too; the row is
+  // not drawn again, as the tap that ended the typing may be on one of its buttons.
+  list.addEventListener('change', (e) => {
+    const f = e.target as HTMLInputElement;
+    const li = f.closest('li.step');
+    const s = steps[indexOf(f)];
+    if (f.dataset.act !== 'name' || !li || !s) return;
+    f.value = s.name;
+    const fresh = row(s, indexOf(f));
+    for (const b of li.querySelectorAll('button[data-act]')) {
+      const label = fresh.querySelector(`[data-act="${(b as HTMLElement).dataset.act}"]`)?.getAttribute('aria-label');
+      if (label) b.setAttribute('aria-label', label);
+    }
+  });
+  btn(ADD).addEventListener('click', add);
+  drawSteps();
+}

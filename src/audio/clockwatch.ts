@@ -90,9 +90,13 @@ function tick(): void {
   if (c.state === 'running') check(true);
 }
 
-/** Adds a check for good; it runs on every tick and at every waking. */
-export function onClockCheck(f: ClockCheck): void {
+/** Adds a check, run on every tick and at every waking; answers its removal. */
+export function onClockCheck(f: ClockCheck): () => void {
   checks.push(f);
+  return () => {
+    const i = checks.indexOf(f);
+    if (i >= 0) checks.splice(i, 1);
+  };
 }
 
 /** Start-up: the tick and the wake signals. */

@@ -1,10 +1,14 @@
-// Places a run's cues and spoken counts on the audio clock: the whole session at once where the
-// audio thread carries the plays, else in windows topped up as they run low. It files every
-// placed sound for the duck and cuts each file where the next cue begins.
-import type { Cue } from './cues';
+// What is placed on the audio clock, in one place: a list of cues at their run seconds, put on the
+// clock from a starting point, cut, paused, resumed and moved. Within a visit it answers to the
+// steady clock: the audio clock can stand while time runs on (a frozen page, an interrupted
+// context), and whatever has fallen behind is placed again where the steady clock says it is.
+// Across visits it is kept as wall-clock time. The whole session is placed at once where the
+// audio thread carries the plays, else in windows topped up as they run low. Every placed sound is
+// filed for the duck, and each cue's sounds are cut where the next cue begins.
 import type { Placed } from '../audio/duck';
 import type { Source } from '../audio/engine';
 import type { Feed, Voice } from '../audio/host';
+import { RESYNC_AFTER, type ClockCheck } from '../audio/clockwatch';
 import { knockAt, type SoundSeam } from '../audio/sound';
 
 /** Seconds between a cue and its spoken count: the cue marks the instant, the number follows. */
@@ -27,8 +31,22 @@ export const FIRST = 60;
 // while it was written, so that run second 0 is not placed in a quantum already rendered.
 const RETRIES = 3;
 
-/** What the placer reaches outside itself. */
-export interface PlacerDeps extends SoundSeam {
+/**
+ * One thing to sound at run second `at`: `event` is a cue role ("approach" is a knock of the last
+ * seconds) or a file of the theme's library; `say`, at least 1, a number to speak.
+ */
+export interface AnchorCue { at: number; event: string; say?: number }
+
+/** Where an anchor stands, as kept across a reload. */
+export interface Kept {
+  /** Wall-clock milliseconds of run second 0; a pause moves it on by its length. */
+  start: number;
+  /** The run second it is paused at, or null while it plays. */
+  paused: number | null;
+}
+
+/** What an anchor reaches outside itself; tests hand in a stepped clock and a fake sound layer. */
+export interface AnchorDeps extends SoundSeam {
   /** Whether the audio thread carries placed sounds itself, so a whole session may be placed at once. */
   whole(): boolean;
   every(ms: number, f: () => void): () => void;
@@ -37,30 +55,84 @@ export interface PlacerDeps extends SoundSeam {
   /** Where a cue plays on the audio thread: null when it places nothing, undefined when not there. */
   cueVoice(key: string): Voice | null | undefined;
   countVoice(n: number): Voice | null | undefined;
+  /** The audio clock as heard at the output, seconds: behind `clock` by the output's latency. */
+  heard(): number;
+  /** Steady milliseconds within this visit, which a changed phone clock does not move. */
+  steady(): number;
+  /** Wall-clock milliseconds: written into what is kept and read to pick it up, never to time anything. */
+  wall(): number;
+  /** Adds a re-sync check, asked on the clock watch's tick and at every waking; answers its removal. */
+  onCheck(f: ClockCheck): () => void;
 }
 
-export interface Placer {
-  /** Places `cues` afresh from run second `from`, which becomes now. */
-  placeFrom(cues: readonly Cue[], from: number): void;
-  /** Stops every placed sound and lifts the duck; call inside `together`. */
-  cancel(): void;
-  /** Tops the window up when it has run low by audio time `now`. */
-  check(now: number): void;
-  /** Ends the background top-up. */
-  halt(): void;
+/**
+ * idle: nothing placed (before the first placing, after a cut); placed: its cues sound; waiting:
+ * placed, and the run second has reached a hold, past which nothing is placed; paused: cut and
+ * held at a run second.
+ */
+export type AnchorState = 'idle' | 'placed' | 'waiting' | 'paused';
+
+export interface AnchorOptions {
+  /** The run second the anchor is over at: past it, it no longer re-syncs. */
+  end?: number;
+  /**
+   * Run seconds, ascending, at which it stands and waits: the cues from a hold on are placed only
+   * by a `seek` to it (or a later second) or a `resume` from it, and the run second stays there.
+   */
+  holds?: readonly number[];
+}
+
+export interface Anchor {
+  /** Places the cues afresh from run second `from`, which becomes now; a pause is over. */
+  place(from: number): void;
+  /** Stops every placed sound at once and lifts the duck; the anchor is idle, held where it was. */
+  cut(): void;
+  /** Cuts, and holds at the run second reached. */
+  pause(): void;
+  /** Places again from where the pause holds. */
+  resume(): void;
+  /**
+   * Moves to run second `to`: placed, what is placed is cut and the cues are placed from `to`,
+   * which becomes now; paused or idle, the hold moves there and nothing is placed.
+   */
+  seek(to: number): void;
+  /** Where it stands, in wall-clock terms, for the store; waiting at a hold, it is kept paused there. */
+  save(): Kept;
+  /** Goes on from a kept place: placed where the wall clock says it stands now, or held at its pause. */
+  restore(k: Kept): void;
+  /** Tops the window up when it has run low; call on every frame while placed. */
+  check(): void;
+  /** The run is over: the top-up and the re-sync end, and what still sounds rings to its end. */
+  release(): void;
+  state(): AnchorState;
+  /** The run second now by the audio clock, never past a hold; where it is held while paused or idle. */
+  second(): number;
+  /** The run second as heard at the output, never before the second placing began from nor past a hold. */
+  heard(): number;
   /** The audio time of run second 0. */
   base(): number;
-  /** The run second placing began from: until it is heard, the screen holds there. */
-  floor(): number;
+}
+
+/** The run second a kept place stands at by wall-clock milliseconds `now`. */
+export function keptSecond(k: Kept, now: number): number {
+  return k.paused ?? (now - k.start) / 1000;
 }
 
 /** One placed source: it starts at `start` and is over by `end`, audio-clock seconds. */
 interface Live { src: Source; start: number; end: number }
 
-/** `key` files this run's sounds for the duck apart from any other's. */
-export function makePlacer(key: string, deps: PlacerDeps): Placer {
+/**
+ * An anchor of `cues`, in ascending `at`, ties in the order they are to be cut. `key` files its
+ * sounds for the duck apart from any other's.
+ */
+export function makeAnchor(key: string, cues: readonly AnchorCue[], deps: AnchorDeps, o: AnchorOptions = {}): Anchor {
+  const end = o.end ?? Infinity;
+  const holds = o.holds ?? [];
+  let until = Infinity; // the hold that ends what is placed
   let base = 0;
-  let cues: readonly Cue[] = [];
+  let state: AnchorState = 'idle';
+  let held = 0; // the run second of a pause, or where a cut left it
+  let steady0 = 0; // steady milliseconds of run second 0
   let next = 0; // the first cue not yet placed
   let live: Live[] = [];
   let prev: Live[] = []; // the last placed cue's sources, cut where the next cue begins
@@ -69,8 +141,9 @@ export function makePlacer(key: string, deps: PlacerDeps): Placer {
   let wholly = false; // the whole session placed at once, no top-up
   let floor = 0;
   let cancelTick: (() => void) | undefined;
+  let unwatch: (() => void) | undefined;
 
-  function cancel(): void {
+  function drop(): void {
     for (const l of live) l.src.stop();
     live = [];
     prev = [];
@@ -81,7 +154,7 @@ export function makePlacer(key: string, deps: PlacerDeps): Placer {
 
   // The time at which fewer than REFILL of the sources now waiting will still wait.
   function refillAt(now: number): number {
-    if (next >= cues.length) return Infinity;
+    if (next >= cues.length || cues[next]!.at >= until) return Infinity;
     const starts: number[] = [];
     for (const l of live) if (l.start > now) starts.push(l.start);
     if (starts.length < REFILL) return now;
@@ -91,10 +164,10 @@ export function makePlacer(key: string, deps: PlacerDeps): Placer {
 
   // Places cues from `next` on until AHEAD sources wait. A cue before run second `from` can no
   // longer sound on time: it only ends the one before it.
-  function place(now: number, from: number): void {
+  function placeWindow(now: number, from: number): void {
     let waiting = 0;
     for (const l of live) if (l.start > now) waiting++;
-    while (next < cues.length && (wholly || waiting < AHEAD)) {
+    while (next < cues.length && cues[next]!.at < until && (wholly || waiting < AHEAD)) {
       const c = cues[next++]!;
       const t = base + c.at;
       // Files are cut where the next cue begins; fallback notes carry their own end.
@@ -136,7 +209,7 @@ export function makePlacer(key: string, deps: PlacerDeps): Placer {
     const cue = new Map<string, Voice | null>();
     const say = new Map<number, Voice | null>();
     let plays = 0;
-    for (let i = next; i < cues.length; i++) {
+    for (let i = next; i < cues.length && cues[i]!.at < until; i++) {
       const c = cues[i]!;
       plays++;
       if (!cue.has(c.event)) {
@@ -166,9 +239,9 @@ export function makePlacer(key: string, deps: PlacerDeps): Placer {
       return l;
     };
     const prev: number[] = [];
-    // Cues up to run second `until` into the feed; a file is cut where the next cue begins.
-    const write = (f: Feed, until: number): void => {
-      while (next < cues.length && cues[next]!.at < until) {
+    // Cues up to run second `upTo` into the feed; a file is cut where the next cue begins.
+    const write = (f: Feed, upTo: number): void => {
+      while (next < cues.length && cues[next]!.at < Math.min(upTo, until)) {
         const c = cues[next++]!;
         const t = base + c.at;
         for (const id of prev) f.stop(id, t);
@@ -217,11 +290,12 @@ export function makePlacer(key: string, deps: PlacerDeps): Placer {
     deps.armDuck(key, duck.slice());
   }
 
-  function placeFrom(list: readonly Cue[], from: number): void {
-    cues = list;
+  function putOn(from: number): void {
     wholly = deps.whole();
+    until = Infinity;
+    for (const h of holds) if (h > from) { until = h; break; }
     deps.together(() => {
-      cancel();
+      drop();
       floor = from;
       next = 0;
       while (next < cues.length && cues[next]!.at < from) next++;
@@ -233,28 +307,32 @@ export function makePlacer(key: string, deps: PlacerDeps): Placer {
       }
       const now = deps.clock();
       base = now + deps.lead() - from;
-      place(now, from);
+      placeWindow(now, from);
     });
+    state = 'placed';
+    steady0 = deps.steady() - (deps.clock() - base) * 1000;
     if (wholly) stopTicking();
     else startTicking();
+    unwatch ??= deps.onCheck(resync);
   }
 
   function topUp(now: number): void {
     // What has ended is forgotten, so the lists of a long session stay the size of the window.
     live = live.filter((l) => l.end >= now);
     duck = duck.filter((p) => p.at + p.dur >= now);
-    place(now, now - base);
+    placeWindow(now, now - base);
   }
 
-  function check(now: number): void {
-    if (now >= topUpAt) topUp(now);
+  function check(): void {
+    const now = deps.clock();
+    if (state === 'placed' && now >= topUpAt) topUp(now);
   }
 
   // An audible page is not throttled in the background, so this keeps the window full while no
   // display frames arrive.
   function startTicking(): void {
     stopTicking();
-    cancelTick = deps.every(TOP_UP_MS, () => check(deps.clock()));
+    cancelTick = deps.every(TOP_UP_MS, check);
   }
 
   function stopTicking(): void {
@@ -262,5 +340,65 @@ export function makePlacer(key: string, deps: PlacerDeps): Placer {
     cancelTick = undefined;
   }
 
-  return { placeFrom, cancel, check, halt: stopTicking, base: () => base, floor: () => floor };
+  function release(): void {
+    stopTicking();
+    unwatch?.();
+    unwatch = undefined;
+  }
+
+  const second = (): number => (state === 'placed' ? Math.min(until, deps.clock() - base) : held);
+
+  // The same whether the audio clock runs or stands: against one that stands this clears what
+  // waits on it, so nothing overdue bursts out at the resume; the run is then only as late as the
+  // resume takes, which the next check with the clock running puts right. Only a clock behind
+  // counts: one ahead would mean the steady clock stood, which it does not.
+  function resync(): void {
+    if (state !== 'placed') return;
+    const at = second();
+    if (at >= Math.min(end, until)) return;
+    const due = (deps.steady() - steady0) / 1000;
+    if (due - at > RESYNC_AFTER) putOn(due);
+  }
+
+  function cut(): void {
+    if (state === 'placed') held = Math.max(floor, second());
+    release();
+    deps.together(drop);
+    state = 'idle';
+  }
+
+  return {
+    place: putOn,
+    cut,
+    pause() {
+      if (state !== 'placed') return;
+      cut();
+      state = 'paused';
+    },
+    resume() {
+      if (state === 'paused') putOn(held);
+    },
+    seek(to) {
+      if (state === 'placed') putOn(to);
+      else held = to;
+    },
+    save() {
+      const at = second();
+      return { start: deps.wall() - at * 1000, paused: state === 'placed' && at < until ? null : at };
+    },
+    restore(k) {
+      if (k.paused !== null) {
+        held = k.paused;
+        state = 'paused';
+        return;
+      }
+      putOn(Math.max(0, keptSecond(k, deps.wall())));
+    },
+    check,
+    release,
+    state: () => (state === 'placed' && second() >= until ? 'waiting' : state),
+    second,
+    heard: () => (state === 'placed' ? Math.min(until, Math.max(floor, deps.heard() - base)) : held),
+    base: () => base,
+  };
 }

@@ -11,6 +11,9 @@ export interface Rec {
   buzzes: (number | number[])[];
   told: { call: string; ms?: number; title?: string }[];
   colours: string[];
+  /** The audio thread's plays by id, and each cut of a range of them (`at`, audio time; 0 is at once). */
+  plays: { id: number; when: number }[];
+  cuts: { first: number; last: number; at: number }[];
   setHidden(h: boolean): void;
 }
 
@@ -21,6 +24,8 @@ export function record(bigId: string): void {
   w.buzzes = [];
   w.told = [];
   w.colours = [];
+  w.plays = [];
+  w.cuts = [];
   // Chromium gives buffer sources a start of their own, over the one they inherit.
   for (const proto of [AudioScheduledSourceNode.prototype, AudioBufferSourceNode.prototype]) {
     if (!Object.hasOwn(proto, 'start')) continue;
@@ -44,6 +49,8 @@ export function record(bigId: string): void {
         if (ops) {
           for (let i = 0; i + 5 <= ops.length; i += 5) {
             if (ops[i] === 1) w.starts.push({ when: ops[i + 4]! / c.sampleRate, kind: 'AudioBufferSourceNode', bus: ops[i + 3] === 1 ? 'voice' : 'cue' });
+            if (ops[i] === 1) w.plays.push({ id: ops[i + 1]!, when: ops[i + 4]! / c.sampleRate });
+            if (ops[i] === 3) w.cuts.push({ first: ops[i + 1]!, last: ops[i + 2]!, at: ops[i + 3]! / c.sampleRate });
           }
         }
         post(m, t as Transferable[] | undefined);

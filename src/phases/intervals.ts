@@ -3,7 +3,7 @@
 import { MAX_SESSION, intervalsCues, spokenSeconds } from '../run/cues';
 import { btn, byClass, el, endEditOnEnter, inp, sel } from '../shell/dom';
 import { counted, fmt } from '../shell/format';
-import { nextAt, stepAt } from './phaseview';
+import { nextAt, spanAt, stepAt } from './phaseview';
 import { getSteps, setSteps, startSteps } from './steps';
 import { plan, stepLength, type PhasesConfig, type Plan, type Step } from './ivplan';
 import { openKeypad, padSeconds } from '../shell/keypad';
@@ -376,10 +376,11 @@ export function isRunning(): boolean {
 /** Makes the first run engine, wires the setup and run screens, and puts the defaults on screen. */
 export function startIntervals(): void {
   screen = makeRunScreen(
-    { setup: 'ivSetup', run: 'ivRun', start: 'startBtn', stop: 'ivStop', pause: 'ivPause', phase: 'ivPhase', big: 'ivBig', count: 'ivCount', total: 'ivTotal', next: 'ivNext' },
+    { setup: 'ivSetup', run: 'ivRun', start: 'startBtn', stop: 'ivStop', pause: 'ivPause', phase: 'ivPhase', big: 'ivBig', count: 'ivCount', total: 'ivTotal', next: 'ivNext', back: 'ivBack', skip: 'ivSkip' },
     {
       frame,
       next: (elapsed) => nextAt(running!, elapsed),
+      span: (elapsed) => spanAt(running!, elapsed),
       doneCount: () => countLine(running!.sets, running!.sets, running!.cycles, running!.cycles),
       clear: clearColours,
       reset: () => undefined,

@@ -102,3 +102,26 @@ function circuitNext(p: Plan, steps: readonly Step[], elapsed: number): Next {
   const last = i === steps.length - 1;
   return afterCycle(p, round, last, last ? first : stepNext(steps[i + 1]!));
 }
+
+/**
+ * The phase holding `elapsed` (seconds after the lead-in) as [start, end) in the same seconds:
+ * the lead-in is [-prepare, 0), a work, its rest and the rest between rounds each a phase.
+ */
+export function spanAt(p: Plan, elapsed: number): [number, number] {
+  if (elapsed < 0) return [-p.prepare, 0];
+  const at = Math.min(elapsed, p.sessionSec);
+  const round = Math.min(Math.floor(at / p.roundLen), p.sets - 1);
+  const r0 = round * p.roundLen;
+  const into = at - r0;
+  if (into >= p.blockSec) return [r0 + p.blockSec, Math.min(p.sessionSec, r0 + p.roundLen)];
+  if (p.steps) {
+    const i = stepIndex(p.starts!, into);
+    const s = p.steps[i]!;
+    const base = r0 + p.starts![i]!;
+    const work = s.until ? 0 : s.work;
+    return into - p.starts![i]! < work ? [base, base + work] : [base + work, base + work + s.rest];
+  }
+  const cycle = Math.min(Math.floor(into / p.cycle), p.cycles - 1);
+  const base = r0 + cycle * p.cycle;
+  return into - cycle * p.cycle < p.work ? [base, base + p.work] : [base + p.work, base + p.cycle];
+}

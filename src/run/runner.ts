@@ -278,6 +278,8 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
       drawHeld(at);
       return;
     }
+    // The notification counts down what is left from the new place.
+    deps.sessionResume(prepare + sessionSec - at, key);
     cancelFrame?.();
     cancelFrame = undefined;
     step();

@@ -8,6 +8,7 @@ import { fmt } from '../shell/format';
 import { draftNow } from '../history/journal';
 import type { SessionDraft } from '../history/log';
 import type { Cue } from './cues';
+import { jumpTo } from './jump';
 import { nextLine, type Next } from './nextup';
 import { makeKeptRunner, type KeptRecord, type KeptRunner, type Picked } from './runkeep';
 
@@ -24,6 +25,9 @@ export interface RunScreenIds {
   total: string;
   /** The line under the big number that says what comes next. */
   next: string;
+  /** Back to the start of the phase, or the one before; and on to the next. */
+  back: string;
+  skip: string;
 }
 
 /** What a tab draws itself; the counters common to both are drawn around it. */
@@ -34,6 +38,13 @@ export interface RunScreenHooks {
   doneCount(): string;
   /** What comes after the phase `elapsed` seconds after the lead-in (negative in the lead-in). */
   next(elapsed: number): Next;
+  /**
+   * The phase holding `elapsed` seconds after the lead-in, as [start, end) in the same seconds;
+   * the lead-in is [-prepare, 0).
+   */
+  span(elapsed: number): [number, number];
+  /** Just before BACK or SKIP moves the run, so the tab forgets what it drew last. */
+  moved?(): void;
   /** Clears the tab's own colours and overlays, at every change of screen. */
   clear(): void;
   /** After STOP's reset, with the setup back on screen. */
@@ -64,6 +75,7 @@ export interface RunScreen {
 
 export type RunState = 'running' | 'paused' | 'done';
 
+
 /**
  * Marks the run screen `screenId` with `state` (its look follows `data-state`) and sets its pause
  * button: PAUSE while running, RESUME while paused, and disabled once the run is done, since
@@ -74,6 +86,7 @@ function showState(screenId: string, pauseId: string, state: RunState): void {
   const pause = btn(pauseId);
   pause.textContent = state === 'paused' ? 'RESUME' : 'PAUSE';
   pause.disabled = state === 'done';
+  for (const b of el(screenId).querySelectorAll<HTMLButtonElement>('.runSkips button')) b.disabled = state === 'done';
 }
 
 // Frames redraw sixty times a second; an unchanged text is not written again.
@@ -87,6 +100,7 @@ export function makeRunScreen(ids: RunScreenIds, hooks: RunScreenHooks, onStart:
   // From the first tap on START until the run's reset or a failed arm: one run however fast it is tapped.
   let starting = false;
   let sessionSec = 0;
+  let prepare = 0;
   const big = (): HTMLElement => el(ids.big);
 
   function count(text: string): void {
@@ -159,6 +173,7 @@ export function makeRunScreen(ids: RunScreenIds, hooks: RunScreenHooks, onStart:
     }
     began();
     sessionSec = s.sessionSec;
+    prepare = s.prepare;
     showState(ids.run, ids.pause, 'running');
     hooks.clear();
     // The user may have chosen another tab while the sounds decoded: the run screen then waits
@@ -176,5 +191,12 @@ export function makeRunScreen(ids: RunScreenIds, hooks: RunScreenHooks, onStart:
   btn(ids.start).addEventListener('click', onStart);
   btn(ids.stop).addEventListener('click', () => runner.stop());
   btn(ids.pause).addEventListener('click', () => runner.togglePause());
+  for (const dir of ['back', 'skip'] as const) {
+    btn(ids[dir]).addEventListener('click', () => {
+      if (!runner.running()) return;
+      hooks.moved?.();
+      runner.seek(jumpTo(dir, runner.second(), prepare, hooks.span));
+    });
+  }
   return { start, running: () => runner.running(), pickUp: () => runner.pickUp(), forget: () => runner.forget(), put, count, phase };
 }

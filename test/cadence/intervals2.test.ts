@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cueAt, iv2CountLine, iv2Next, iv2Tally, nextStart, repsMs, runnable, summaryOf, type Summary } from '../../src/cadence/intervals2';
+import { cueAt, iv2CountLine, iv2Next, iv2Span, iv2Tally, nextStart, repsMs, runnable, summaryOf, type Summary } from '../../src/cadence/intervals2';
 import { IV2_DEFAULT, iv2Clean, iv2Expand, type Range } from '../../src/cadence/iv2expand';
 import { nextLine } from '../../src/run/nextup';
 
@@ -104,5 +104,12 @@ describe('iv2Next', () => {
   it('says how many reps the next asks for while Rep count is on', () => {
     const x = expand(60, [{ to: 60, every: 30, reps: 12 }], { showReps: true });
     expect(nextLine(iv2Next(x, 0))).toBe('NEXT · 12 REPS 0:30');
+  });
+});
+
+describe('iv2Span', () => {
+  it('gives the lead-in, each gap between reps, and the last up to the end', () => {
+    const x = expand(100, [{ to: 60, every: 30 }, { to: 100, every: 20 }]);
+    expect([-4, 0, 29.9, 30, 75, 99].map((e) => iv2Span(x, e))).toEqual([[-10, 0], [0, 30], [0, 30], [30, 60], [60, 80], [80, 100]]);
   });
 });

@@ -3,7 +3,34 @@ import { intervalsCues } from '../src/run/cues';
 import { plan } from '../src/phases/ivplan';
 import { fakeSession, rec, record, setTime } from './runrec';
 
-async function open(page: Page): Promise<void> {
+/**
+ * An init script: a speech synthesis with one voice that records each name it is asked to say,
+ * with the audio clock's time at the request (`speechAt`, off the app's own context).
+ */
+function fakeSpeech(): void {
+  const w = window as unknown as { spoken: { text: string; at: number }[]; ctx?: BaseAudioContext };
+  w.spoken = [];
+  const Made = window.AudioContext;
+  window.AudioContext = function (this: unknown, o?: AudioContextOptions) {
+    const c = new Made(o);
+    w.ctx = c;
+    return c;
+  } as unknown as typeof AudioContext;
+  window.AudioContext.prototype = Made.prototype;
+  window.SpeechSynthesisUtterance = function (this: { text: string }, text: string) { this.text = text; } as unknown as typeof SpeechSynthesisUtterance;
+  Object.defineProperty(window, 'speechSynthesis', {
+    configurable: true,
+    value: {
+      speak: (u: { text: string }) => { w.spoken.push({ text: u.text, at: w.ctx?.currentTime ?? -1 }); },
+      cancel: () => undefined,
+      getVoices: () => [{ name: 'Phone', lang: 'en-GB' }],
+      addEventListener: () => undefined,
+    },
+  });
+}
+
+async function open(page: Page, speech = false): Promise<void> {
+  if (speech) await page.addInitScript(fakeSpeech);
   await page.addInitScript(record, 'ivBig');
   await page.goto('/');
   await expect(page.locator('#ivSetup')).toBeVisible();
@@ -181,5 +208,52 @@ test.describe('A circuit run', () => {
     expect(starts).toHaveLength(cues.length);
     const base = starts[0]!.when - cues[0]!.at;
     starts.forEach((s, i) => expect(Math.abs(s.when - base - cues[i]!.at)).toBeLessThan(1e-6));
+  });
+
+  test('says each name as its step starts and "Next: …" as the rest before it starts, on the audio clock; a library sound in place of a name at its exact sample', async ({ page }) => {
+    await open(page, true);
+    const setup = {
+      mode: 'circuit', prepare: 2, sets: 2, roundRest: 2, names: true,
+      steps: [{ name: 'Squats', work: 2, rest: 1 }, { name: 'Bowl', work: 2, rest: 1, sound: 'bowl.mp3' }, { name: 'Plank', work: 1, rest: 0 }],
+    };
+    await page.evaluate(async ([url, s]) => {
+      const m = (await import(url as string)) as typeof import('../src/phases/intervals');
+      m.apply(s);
+    }, ['/src/phases/intervals.ts', setup] as const);
+    await expect(page.locator('#ivNamesHint')).toHaveText('each step as it starts, and "Next: …" in the rest before it');
+    const cues = intervalsCues(plan('circuit', { ...setup, approach: 3 }), undefined, true);
+    await page.locator('#startBtn').click();
+    await expect(page.locator('#ivPhase')).toHaveText('DONE', { timeout: 30_000 });
+
+    // Each cue at its sample, and the library sound 0.3 s after the cue of its step.
+    const starts = await rec(page, 'starts');
+    const want = cues.flatMap((c) => (c.sound ? [c.at, c.at + 0.3] : [c.at]));
+    expect(starts).toHaveLength(want.length);
+    const base = starts[0]!.when - want[0]!;
+    starts.forEach((s, i) => expect(Math.abs(s.when - base - want[i]!)).toBeLessThan(1e-6));
+
+    // Every name asked for 0.3 s after its cue: told by the audio thread in the quantum of that
+    // moment, so never before it, and read on the page's clock within the one render callback
+    // (four quanta in this Chromium) that the page's clock moves by.
+    const spoken = await page.evaluate(() => (window as unknown as { spoken: { text: string; at: number }[] }).spoken);
+    const said = cues.filter((c) => c.text !== undefined);
+    expect(spoken.map((s) => s.text)).toEqual(said.map((c) => c.text));
+    expect(spoken.map((s) => s.text).slice(0, 4)).toEqual(['Next: Squats', 'Squats', 'Next: Bowl', 'Next: Plank']);
+    const rate = await page.evaluate(() => (window as unknown as { ctx: BaseAudioContext }).ctx.sampleRate);
+    for (const [i, s] of spoken.entries()) {
+      const late = (s.at - (base + said[i]!.at + 0.3)) * rate;
+      expect(late).toBeGreaterThanOrEqual(-1);
+      expect(late).toBeLessThanOrEqual(4 * 128);
+    }
+  });
+
+  test('with no voice on the phone, the setting says the names are shown only', async ({ page }) => {
+    await page.addInitScript(() => {
+      Object.defineProperty(window, 'speechSynthesis', { configurable: true, value: { getVoices: () => [], addEventListener: () => undefined, cancel: () => undefined, speak: () => undefined } });
+    });
+    await open(page);
+    await page.locator('#ivMode').selectOption('circuit');
+    await expect(page.locator('#ivNamesHint')).toHaveText('This phone has no voice: the names are shown only.');
+    await expect(page.locator('#ivNames')).toHaveText('ON');
   });
 });

@@ -6,6 +6,8 @@
 export const OP_SIZE = 5;
 /** What the audio thread answers to each message: how many it has taken, and its frame then. */
 export interface VoicesTook { taken: number; frame: number }
+/** What the audio thread says when marks come due: their ids, in the order of their frames. */
+export interface VoicesFired { fired: number[] }
 
 /** [PLAY, play id, sound id, output, start frame]. */
 export const PLAY = 1;
@@ -17,6 +19,13 @@ export const STOP = 2;
  * silences a whole session, however long.
  */
 export const CUT = 3;
+/**
+ * [MARK, id, frame, 0, 0]: when the quantum holding `frame` is rendered, the processor tells the
+ * page the mark's id, so what the page does then (a name said by the platform's voice) starts on
+ * the audio clock's own time rather than a timer's. Ids come from the plays' count, so a STOP or
+ * a CUT silences a mark as it does a play.
+ */
+export const MARK = 4;
 /**
  * A feed's ops are taken in once their frame is less than this many frames ahead of the one
  * being rendered. Ops of a feed come in order of frame, each at most this much (less a render
@@ -55,6 +64,8 @@ interface Play {
 
 interface Cut { first: number; last: number; stop: number }
 
+interface Mark { id: number; frame: number; dead: boolean }
+
 interface Feed {
   ops: Float64Array;
   first: number;
@@ -82,10 +93,29 @@ export interface Voices {
    * then reports a currentFrame some quanta behind the frames the output really plays.
    */
   frame: number;
+  /** Marks not yet due, ascending by frame; and by id, for a STOP or a CUT. */
+  marks: Mark[];
+  markById: Map<number, Mark>;
+  /** Ids of the marks that came due in the last quantum rendered, for the processor to tell. */
+  fired: number[];
 }
 
 export function makeVoices(): Voices {
-  return { sounds: new Map(), waiting: [], next: 0, dead: 0, sounding: [], byId: new Map(), feeds: [], frame: 0 };
+  return { sounds: new Map(), waiting: [], next: 0, dead: 0, sounding: [], byId: new Map(), feeds: [], frame: 0, marks: [], markById: new Map(), fired: [] };
+}
+
+function insertMark(v: Voices, m: Mark): void {
+  const w = v.marks;
+  let i = w.length;
+  // Marks arrive in time order, so the place is nearly always the end.
+  while (i > 0 && w[i - 1]!.frame > m.frame) i--;
+  w.splice(i, 0, m);
+  v.markById.set(m.id, m);
+}
+
+function killMark(v: Voices, m: Mark): void {
+  m.dead = true;
+  v.markById.delete(m.id);
 }
 
 /**
@@ -158,7 +188,16 @@ function apply(v: Voices, ops: Float64Array, i: number, now: number, feed: Feed 
     const p: Play = { id, chans, out: ops[i + 3]!, start, end: start + chans[0]!.length, stop: cut ? cut.stop : Infinity, dead: false, cut: cut !== undefined };
     v.byId.set(id, p);
     insert(v, p);
+  } else if (kind === MARK) {
+    const cut = cutOf(feed?.cuts, id);
+    if (cut && cut.stop <= ops[i + 2]!) return; // silenced before it came due
+    insertMark(v, { id, frame: Math.max(ops[i + 2]!, now), dead: false });
   } else if (kind === STOP) {
+    const m = v.markById.get(id);
+    if (m) {
+      if (!(feed && cutOf(feed.cuts, id)) && ops[i + 2]! <= m.frame) killMark(v, m);
+      return;
+    }
     const p = v.byId.get(id);
     // Already over is harmless; a feed's stop of a play cut since was sent before the cut.
     if (!p || (feed && p.cut)) return;
@@ -177,6 +216,7 @@ function cut(v: Voices, c: Cut, now: number): void {
     p.cut = true;
     stopPlay(v, p, c.stop, now);
   }
+  for (const m of [...v.markById.values()]) if (m.id >= c.first && m.id <= c.last && c.stop <= m.frame) killMark(v, m);
   v.feeds = v.feeds.filter((f) => {
     if (f.last < c.first || f.first > c.last) return true;
     if (f.first >= c.first && f.last <= c.last) return false;
@@ -228,6 +268,14 @@ export function render(v: Voices, outputs: Float32Array[][], reported: number): 
   v.frame = frame + n;
   takeIn(v, frame);
   const last = frame + n;
+  let k = 0;
+  while (k < v.marks.length && v.marks[k]!.frame < last) {
+    const m = v.marks[k++]!;
+    if (m.dead) continue;
+    v.fired.push(m.id);
+    v.markById.delete(m.id);
+  }
+  if (k > 0) v.marks.splice(0, k);
   const w = v.waiting;
   while (v.next < w.length && w[v.next]!.start < last) {
     const p = w[v.next++]!;

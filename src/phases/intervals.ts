@@ -5,6 +5,7 @@ import { btn, byClass, el, endEditOnEnter, inp, sel } from '../shell/dom';
 import { counted, fmt } from '../shell/format';
 import { nextAt, spanAt, stepAt } from './phaseview';
 import { getSteps, setSteps, startSteps } from './steps';
+import { hasVoice, onVoices } from '../audio/speech';
 import { plan, stepLength, type PhasesConfig, type Plan, type Step } from './ivplan';
 import { openKeypad, padSeconds } from '../shell/keypad';
 import { logTab } from '../history/journal';
@@ -26,8 +27,9 @@ export interface PhasesPreset extends Times {
   cycles: number;
   sets: number;
   turn: boolean;
-  /** Circuit mode: the steps of one round. */
+  /** Circuit mode: the steps of one round, and whether their names are said. */
   steps?: Step[];
+  names?: boolean;
 }
 
 /** Where a running or paused run is kept. */
@@ -132,6 +134,8 @@ const FIELDS: TimeField[] = [
 let mode: Mode = 'time';
 const times: Times = { prepare: 10, block: 600, cycle: 60, work: 30, rest: 15, roundRest: 0 };
 let turn = false;
+// On for every circuit until its owner turns it off.
+let names = true;
 let screen: RunScreen | undefined;
 let library: TabLibrary | undefined;
 
@@ -160,8 +164,8 @@ function counts(): { cycles: number; sets: number } {
 }
 
 // The steps belong to a circuit's preset only: the other modes' presets stay as they always were.
-function circuit(): { steps?: Step[] } {
-  return mode === 'circuit' ? { steps: getSteps() } : {};
+function circuit(): { steps?: Step[]; names?: boolean } {
+  return mode === 'circuit' ? { steps: getSteps(), names } : {};
 }
 
 /** The preset of the configuration on screen. */
@@ -217,6 +221,7 @@ export function apply(preset: unknown): void {
   const p = isRecord(preset) ? preset : {};
   setMode(modeOf(p.mode));
   if (p.steps !== undefined) setSteps(p.steps);
+  if (p.mode === 'circuit') names = p.names !== false;
   for (const k of ['prepare', 'block', 'cycle', 'work', 'rest'] as const) times[k] = seconds(p[k]) ?? times[k];
   // Presets saved before the block was kept in seconds give it in minutes.
   const minutes = seconds(p.time);
@@ -269,10 +274,23 @@ function drawSetup(): void {
   drawBreakdown();
 }
 
+function drawSwitch(id: string, on: boolean): void {
+  const t = btn(id);
+  t.textContent = on ? 'ON' : 'OFF';
+  t.setAttribute('aria-pressed', String(on));
+}
+
 function drawTurn(): void {
-  const t = btn('ivTurn');
-  t.textContent = turn ? 'ON' : 'OFF';
-  t.setAttribute('aria-pressed', String(turn));
+  drawSwitch('ivTurn', turn);
+  drawSwitch('ivNames', names);
+  drawVoiceHint();
+}
+
+// Where the platform has no voice, the names are shown and not said, and the setting says so.
+function drawVoiceHint(): void {
+  el('ivNamesHint').textContent = hasVoice()
+    ? 'each step as it starts, and "Next: …" in the rest before it'
+    : 'This phone has no voice: the names are shown only.';
 }
 
 // ---- The run screen -------------------------------------------------------------------------
@@ -357,7 +375,7 @@ function start(picked?: KeptRecord): Promise<void> {
     p = plan(mode, config);
     const preset = library?.name() ?? '';
     const log = { tab: 'intervals' as const, name: preset || breakdown(p)[0], preset: preset !== '', planned: p.prepare + p.sessionSec, setup: { ...setup } };
-    return { prepare: p.prepare, sessionSec: p.sessionSec, cues: intervalsCues(p, spokenSeconds(say), false), keep: { preset: get(), approach: config.approach, say }, log };
+    return { prepare: p.prepare, sessionSec: p.sessionSec, cues: intervalsCues(p, spokenSeconds(say), setup.names === true), keep: { preset: get(), approach: config.approach, say }, log };
   }, () => {
     running = p;
     el('ivCountLabel').textContent = p.steps ? 'ROUNDS · EXERCISES' : 'ROUNDS · CYCLES';
@@ -413,6 +431,12 @@ export function startIntervals(): void {
     drawTurn();
     keep();
   });
+  btn('ivNames').addEventListener('click', () => {
+    names = !names;
+    drawTurn();
+    keep();
+  });
+  onVoices(drawVoiceHint);
   el('ivSetup').addEventListener('keydown', endEditOnEnter);
   const kept = load(SETUP_KEY, undefined);
   apply({ ...blank(), mode: loadStr(MODE_KEY, 'time') });

@@ -10,6 +10,7 @@ import type { Source } from '../audio/engine';
 import type { Feed, Voice } from '../audio/host';
 import { RESYNC_AFTER, type ClockCheck } from '../audio/clockwatch';
 import { knockAt, type SoundSeam } from '../audio/sound';
+import { speechLength } from '../audio/speech';
 
 /** Seconds between a cue and its spoken count: the cue marks the instant, the number follows. */
 export const SAY_AFTER = 0.3;
@@ -35,7 +36,15 @@ const RETRIES = 3;
  * One thing to sound at run second `at`: `event` is a cue role ("approach" is a knock of the last
  * seconds) or a file of the theme's library; `say`, at least 1, a number to speak.
  */
-export interface AnchorCue { at: number; event: string; say?: number }
+export interface AnchorCue {
+  at: number;
+  event: string;
+  say?: number;
+  /** Words the platform's voice says SAY_AFTER after the cue. */
+  text?: string;
+  /** A file of the theme's library played SAY_AFTER after the cue, in place of words. */
+  sound?: string;
+}
 
 /** Where an anchor stands, as kept across a reload. */
 export interface Kept {
@@ -63,6 +72,12 @@ export interface AnchorDeps extends SoundSeam {
   wall(): number;
   /** Adds a re-sync check, asked on the clock watch's tick and at every waking; answers its removal. */
   onCheck(f: ClockCheck): () => void;
+  /** Runs `f` when the audio clock reaches audio time `at`; none where nothing can be said. */
+  markAt?(at: number, f: () => void): Source | undefined;
+  /** Says words with the platform's voice, now. */
+  speak?(text: string): void;
+  /** Stops what the platform's voice is saying. */
+  hush?(): void;
 }
 
 /**
@@ -144,6 +159,7 @@ export function makeAnchor(key: string, cues: readonly AnchorCue[], deps: Anchor
   let unwatch: (() => void) | undefined;
 
   function drop(): void {
+    deps.hush?.();
     for (const l of live) l.src.stop();
     live = [];
     prev = [];
@@ -195,11 +211,32 @@ export function makeAnchor(key: string, cues: readonly AnchorCue[], deps: Anchor
         for (const src of deps.sayAt(c.say, at)) prev.push({ src, start: at, end: at + dur });
         duck.push({ at, dur, voice: true });
       }
+      if (c.sound !== undefined) {
+        const at = t + SAY_AFTER;
+        const dur = deps.cueLength(c.sound);
+        for (const src of deps.playAt(c.sound, at)) {
+          if (!src.decoded) wholly = false;
+          prev.push({ src, start: at, end: at + (src.decoded ? dur : TONE_RING) });
+        }
+        duck.push({ at, dur });
+      }
+      if (c.text !== undefined) words(c.text, t + SAY_AFTER, (at, f) => {
+        const m = deps.markAt?.(at, f);
+        if (m) live.push({ src: m, start: at, end: at });
+      });
       live.push(...prev);
       waiting += prev.length;
     }
     deps.armDuck(key, duck.slice());
     topUpAt = refillAt(now);
+  }
+
+  // Words said from audio time `at` by a mark that `mark` places, and the music ducked under them.
+  function words(text: string, at: number, mark: (at: number, f: () => void) => void): void {
+    const speak = deps.speak;
+    if (!speak) return;
+    mark(at, () => speak(text));
+    duck.push({ at, dur: speechLength(text), voice: true });
   }
 
   // Where every cue and count from `next` on plays on the audio thread, or undefined when any
@@ -223,6 +260,14 @@ export function makeAnchor(key: string, cues: readonly AnchorCue[], deps: Anchor
         const v = deps.countVoice(c.say);
         if (v === undefined) return undefined;
         say.set(c.say, v);
+      }
+      if (c.text !== undefined) plays++;
+      if (c.sound !== undefined) {
+        plays++;
+        if (cue.has(c.sound)) continue;
+        const v = deps.cueVoice(c.sound);
+        if (v === undefined) return undefined;
+        cue.set(c.sound, v);
       }
     }
     return { cue, say, plays };
@@ -261,6 +306,13 @@ export function makeAnchor(key: string, cues: readonly AnchorCue[], deps: Anchor
           if (said) prev.push(f.play(said, at));
           duck.push({ at, dur: deps.countLength(c.say), voice: true });
         }
+        if (c.sound !== undefined) {
+          const at = t + SAY_AFTER;
+          const sv = voices.cue.get(c.sound);
+          if (sv) prev.push(f.play(sv, at));
+          duck.push({ at, dur: len(c.sound) });
+        }
+        if (c.text !== undefined) words(c.text, t + SAY_AFTER, (at2, g) => { f.mark(at2, g); });
       }
       // The last cue written is cut in this feed, so no feed stops a play of another.
       if (next < cues.length) for (const id of prev) f.stop(id, base + cues[next]!.at);

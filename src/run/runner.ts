@@ -4,8 +4,9 @@
 import type { Cue, EventKey } from './cues';
 import { sessionPause, sessionResume, sessionStart, sessionStop } from '../bridges/session';
 import { heardTime } from '../audio/engine';
-import { onAudioThread, openFeed } from '../audio/host';
-import { countVoice, cueVoice, realSound } from '../audio/sound';
+import { onAudioThread, openFeed, placeMark } from '../audio/host';
+import { countVoice, cueVoice, ensureSound, realSound } from '../audio/sound';
+import { hush, speak } from '../audio/speech';
 import { logSession } from '../history/journal';
 import type { SessionDraft } from '../history/log';
 import { onClockCheck } from '../audio/clockwatch';
@@ -83,6 +84,8 @@ export interface RunnerDeps extends AnchorDeps {
   onShow(f: () => void): void;
   /** The run ended after `ran` run seconds, at its end or stopped. */
   logRun(d: SessionDraft | undefined, ran: number, done: boolean): void;
+  /** Decodes a file of the theme's library that a cue plays in place of words. */
+  ensureSound?(key: string): Promise<unknown>;
 }
 
 function heardClock(): number {
@@ -103,6 +106,10 @@ export const realDeps: RunnerDeps = {
   feed: openFeed,
   cueVoice,
   countVoice,
+  markAt: placeMark,
+  speak,
+  hush,
+  ensureSound,
   sessionStart,
   sessionPause,
   sessionResume,
@@ -292,7 +299,8 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
       // No audio engine on the device: the run still counts, draws and finishes in silence.
     }
     const says = [...new Set(list.flatMap((c) => (c.say !== undefined && c.say >= 1 ? [c.say] : [])))];
-    await Promise.all([deps.ensureBuffers(), deps.ensureCounts(says)]);
+    const sounds = [...new Set(list.flatMap((c) => (c.sound ? [c.sound] : [])))];
+    await Promise.all([deps.ensureBuffers(), deps.ensureCounts(says), ...sounds.map((k) => deps.ensureSound?.(k))]);
   }
 
   deps.onShow(() => {

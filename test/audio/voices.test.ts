@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { CUT, FEED_LOOK, PLAY, STOP, makeVoices, receive, render, type VoiceMessage, type Voices } from '../../src/audio/voices';
+import { CUT, FEED_LOOK, MARK, PLAY, STOP, makeVoices, receive, render, type VoiceMessage, type Voices } from '../../src/audio/voices';
 
 const Q = 128;
 
@@ -339,5 +339,47 @@ describe('frames the platform reports late', () => {
     render(v, o, 2 * Q);
     expect(o[0]![0]![0]).toBe(2001 + 2 * Q);
     expect(v.frame).toBe(3 * Q);
+  });
+});
+
+describe('marks', () => {
+  const mark = (id: number, frame: number): number[] => [MARK, id, frame, 0, 0];
+  // The ids each quantum told, from `frame` on.
+  function told(v: Voices, frame: number, quanta: number): number[][] {
+    const out: number[][] = [];
+    for (let q = 0; q < quanta; q++) {
+      render(v, [[new Float32Array(Q), new Float32Array(Q)]], frame + q * Q);
+      out.push(v.fired.splice(0));
+    }
+    return out;
+  }
+
+  it('are told in the quantum that renders their frame, in frame order, once', () => {
+    const v = makeVoices();
+    send(v, [mark(2, 300), mark(1, 130), mark(3, 255)]);
+    expect(told(v, 0, 4)).toEqual([[], [1, 3], [2], []]);
+  });
+
+  it('one placed for a frame already rendered is told at once', () => {
+    const v = makeVoices();
+    told(v, 0, 2);
+    send(v, [mark(1, 10)], 256);
+    expect(told(v, 256, 1)).toEqual([[1]]);
+  });
+
+  it('a STOP before its frame or a CUT over its id silences it; a STOP after its frame does not', () => {
+    const v = makeVoices();
+    send(v, [mark(1, 200), mark(2, 200), mark(3, 200), mark(9, 200)]);
+    send(v, [stop(1, 100), stop(9, 300), [CUT, 2, 3, 0, 0]]);
+    expect(told(v, 0, 2).flat()).toEqual([9]);
+  });
+
+  it('in a feed are taken in as they come due, and a CUT of the feed silences those not yet taken', () => {
+    const v = makeVoices();
+    const far = FEED_LOOK * 3;
+    receive(v, { feed: Float64Array.from([...mark(1, 100), ...mark(2, far)]), first: 1, last: 2 }, 0);
+    expect(told(v, 0, 1)).toEqual([[1]]);
+    send(v, [[CUT, 1, 2, 0, 0]], Q);
+    expect(told(v, far - Q, 2).flat()).toEqual([]);
   });
 });

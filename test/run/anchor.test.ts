@@ -48,6 +48,7 @@ function rig(thread = false) {
       return {
         play: (v, at) => written.push({ key: keys[v.sound]!, at, stops: [] }) - 1 + sent.length,
         stop: (id, at) => { [...sent, ...written][id]!.stops.push(at); },
+        mark: () => -1,
         room: () => undefined,
         send: () => { placed.push(...written); sent.push(...written.splice(0)); },
         cut: () => { for (const p of sent) p.stops.push(undefined); },
@@ -204,5 +205,53 @@ describe('an anchor', () => {
     a.place(0);
     a.cut();
     expect([k.checks(), a.state(), k.waiting()]).toEqual([0, 'idle', []]);
+  });
+});
+
+describe('words and sounds in place of words', () => {
+  const STEPS: AnchorCue[] = [
+    { at: 0, event: 'main', text: 'Squats' },
+    { at: 10, event: 'rest', text: 'Next: Plank' },
+    { at: 20, event: 'main', sound: 'bell.mp3' },
+    { at: 30, event: 'end' },
+  ];
+
+  it.each([false, true])('a name is said by a mark 0.3 s after its cue and ducked, a library sound placed there (audio thread: %s)', (thread) => {
+    const k = rig(thread);
+    const marks: { at: number; f: () => void; stops: (number | undefined)[] }[] = [];
+    const said: string[] = [];
+    const ducked: { at: number; voice?: boolean }[][] = [];
+    let hushed = 0;
+    const markAt = (at: number, f: () => void): Source => {
+      const m = { at, f, stops: [] as (number | undefined)[] };
+      marks.push(m);
+      return { decoded: true, stop: (x) => { m.stops.push(x); } };
+    };
+    const deps: AnchorDeps = {
+      ...k.deps,
+      markAt,
+      speak: (t) => said.push(t),
+      hush: () => { hushed++; },
+      armDuck: (_key, d) => { ducked.push(d.map((p) => ({ at: p.at, ...(p.voice ? { voice: true } : {}) }))); },
+    };
+    if (thread) {
+      const feed = deps.feed;
+      deps.feed = () => {
+        const f = feed()!;
+        return { ...f, mark: (at, g) => { markAt(at, g); return -1; } };
+      };
+    }
+    const a = makeAnchor('run1', STEPS, deps, { end: 30 });
+    a.place(0);
+    expect(marks.map((m) => m.at)).toEqual([100.3, 110.3]);
+    for (const m of marks) m.f();
+    expect(said).toEqual(['Squats', 'Next: Plank']);
+    expect(k.placed.filter((p) => p.key === 'bell.mp3').map((p) => p.at)).toEqual(thread ? [] : [120.3]);
+    expect(ducked.at(-1)!.filter((d) => d.voice).map((d) => d.at)).toEqual([100.3, 110.3]);
+    // A pause stops what is being said, and, on sources, every mark still to come.
+    const before = hushed;
+    a.pause();
+    expect(hushed).toBeGreaterThan(before);
+    if (!thread) expect(marks.every((m) => m.stops.includes(undefined))).toBe(true);
   });
 });

@@ -86,6 +86,7 @@ function rig(o: RigOptions = {}, make: typeof makeRunner = makeRunner) {
     return {
       play: (v, at) => { written.push(made(voiceKeys[v.sound - 1]!, at, true)); return plays.push(written.at(-1)!) - 1; },
       stop: (id, at) => { plays[id]!.stops.push(at); },
+      mark: () => -1,
       room: () => undefined,
       send: () => {
         sends.push({ plays: written.length, clock: t });

@@ -75,19 +75,19 @@ test.describe('Circuit setup', () => {
     await expect(page.getByRole('button', { name: 'Move Squats up' })).toBeDisabled();
     await expect(page.getByRole('button', { name: 'Move Plank down' })).toBeDisabled();
 
-    // The handle dragged below the last row puts Squats last.
-    await page.locator('#ivStepList').evaluate((l) => l.scrollIntoView({ block: 'center' }));
+    // The handle dragged past the middle of the third row puts Squats third.
+    await page.locator('#ivStepList').evaluate((l) => l.scrollIntoView({ block: 'start' }));
     const handle = step(page, 0).locator('.stepHandle');
     const from = (await handle.boundingBox())!;
-    const to = (await step(page, 3).boundingBox())!;
+    const to = (await step(page, 2).boundingBox())!;
     await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
     await page.mouse.down();
     await page.mouse.move(from.x + from.width / 2, to.y + to.height * 0.8, { steps: 8 });
     await page.mouse.up();
-    expect(await names(page)).toEqual(['Push-ups', 'Burpees', 'Plank', 'Squats']);
+    expect(await names(page)).toEqual(['Push-ups', 'Burpees', 'Squats', 'Plank']);
 
     await page.getByRole('button', { name: 'Duplicate Plank' }).tap();
-    expect(await names(page)).toEqual(['Push-ups', 'Burpees', 'Plank', 'Plank', 'Squats']);
+    expect(await names(page)).toEqual(['Push-ups', 'Burpees', 'Squats', 'Plank', 'Plank']);
     await settled(page);
     await page.getByRole('button', { name: 'Delete Burpees' }).tap();
     await expect(page.locator('#confirmMsg')).toHaveText('Delete Burpees?');
@@ -96,7 +96,7 @@ test.describe('Circuit setup', () => {
     await settled(page);
     await page.getByRole('button', { name: 'Delete Burpees' }).tap();
     await page.locator('#confirmYes').tap();
-    expect(await names(page)).toEqual(['Push-ups', 'Plank', 'Plank', 'Squats']);
+    expect(await names(page)).toEqual(['Push-ups', 'Squats', 'Plank', 'Plank']);
 
     await page.locator('#ivSets').fill('3');
     await setTime(page, '#ivRoundRest', '130');
@@ -110,8 +110,28 @@ test.describe('Circuit setup', () => {
 
     await page.reload();
     await expect(page.locator('#ivMode')).toHaveValue('circuit');
-    expect(await names(page)).toEqual(['Push-ups', 'Plank', 'Plank', 'Squats']);
+    expect(await names(page)).toEqual(['Push-ups', 'Squats', 'Plank', 'Plank']);
     await expect(page.locator('#ivSummary')).toHaveText('3 rounds · 4 exercises · 15:00');
+  });
+
+  test('a step plays a sound of the theme in place of its name, picked with the sound picker, and says its name again', async ({ page }) => {
+    await open(page);
+    await page.locator('#ivMode').selectOption('circuit');
+    await page.getByRole('button', { name: 'Squats says its name: pick a sound instead' }).tap();
+    await expect(page.locator('#tsOverlay')).toBeVisible();
+    await settled(page);
+    await page.locator('#tsList').getByRole('button', { name: 'bowl', exact: true }).tap();
+    await page.locator('#tsOk').tap();
+    await expect(page.locator('#tsOverlay')).toBeHidden();
+    const say = step(page, 0).locator('.stepSay');
+    await expect(say).toHaveText('♪ bowl');
+    await expect(say).toHaveAccessibleName('Squats plays bowl in place of its name');
+    await page.reload();
+    await expect(step(page, 0).locator('.stepSay')).toHaveText('♪ bowl');
+    await settled(page);
+    await page.getByRole('button', { name: 'Squats says its name again' }).tap();
+    await expect(step(page, 0).locator('.stepSay')).toHaveText('Says its name');
+    await expect(step(page, 0).locator('.stepSay')).toBeFocused();
   });
 
   test('built and reordered by keyboard alone', async ({ page }) => {

@@ -5,6 +5,8 @@ import { askConfirm } from '../shell/confirm';
 import { btn, el, make, MINUS_SVG, putChildren, settleButtons, UP_SVG } from '../shell/dom';
 import { fmt } from '../shell/format';
 import { openKeypad } from '../shell/keypad';
+import { openSoundPicker } from '../audio/soundpick';
+import { themeId } from '../themes/theme';
 import { cleanSteps, MAX_STEPS, STEP_NAME, stepName, type Step } from './ivplan';
 
 const LIST = 'ivStepList';
@@ -31,7 +33,13 @@ export function setSteps(v: unknown): void {
   drawSteps();
 }
 
-type Part = 'handle' | 'name' | 'work' | 'rest' | 'up' | 'down' | 'copy' | 'delete';
+type Part = 'handle' | 'name' | 'work' | 'rest' | 'up' | 'down' | 'copy' | 'delete' | 'sound' | 'unsound';
+
+// A file's name as the sound picker shows it: without its extension.
+function shown(file: string): string {
+  const dot = file.lastIndexOf('.');
+  return dot > 0 && dot < file.length - 1 ? file.slice(0, dot) : file;
+}
 
 function part(cls: string, act: Part, label: string, text?: string, ...children: Node[]): HTMLButtonElement {
   return make('button', { cls, label, attrs: { 'data-act': act }, ...(text !== undefined ? { text } : {}) }, ...children);
@@ -59,7 +67,10 @@ function row(s: Step, i: number): HTMLElement {
       part('time stepRest', 'rest', `${s.name} rest after ${fmt(s.rest)}`, fmt(s.rest)),
       part('stepMove', 'up', `Move ${s.name} up`, undefined, UP_SVG()),
       part('stepMove', 'down', `Move ${s.name} down`, undefined, down),
-      part('stepCopy', 'copy', `Duplicate ${s.name}`, 'Copy')));
+      part('stepCopy', 'copy', `Duplicate ${s.name}`, 'Copy')),
+    make('div', { cls: 'stepSound' },
+      part('stepSay', 'sound', s.sound ? `${s.name} plays ${shown(s.sound)} in place of its name` : `${s.name} says its name: pick a sound instead`, s.sound ? `♪ ${shown(s.sound)}` : 'Says its name'),
+      ...(s.sound ? [part('stepUnsound', 'unsound', `${s.name} says its name again`, 'Say name')] : [])));
   // The ends of the list and the last step left have nowhere to go and nothing to lose.
   for (const [act, off] of [['up', i === 0], ['down', i === n - 1], ['delete', n === 1]] as const) {
     if (off) li.querySelector<HTMLButtonElement>(`[data-act="${act}"]`)!.disabled = true;
@@ -108,6 +119,17 @@ function act(b: HTMLElement): void {
         s.rest = Math.max(0, v);
         drawSteps();
       });
+      break;
+    case 'sound':
+      // Add brings a recording in, where the theme in use is one of the user's own folders.
+      void openSoundPicker(s.sound, (file) => {
+        s.sound = file;
+        drawSteps({ i: steps.indexOf(s), act: 'sound' });
+      }, themeId().startsWith('folder:'));
+      break;
+    case 'unsound':
+      s.sound = '';
+      drawSteps({ i, act: 'sound' });
       break;
     case 'up': move(i, i - 1, 'up'); break;
     case 'down': move(i, i + 1, 'down'); break;

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { intervalsCues } from '../src/run/cues';
-import { plan } from '../src/phases/ivplan';
+import { holdsOf, plan } from '../src/phases/ivplan';
 import { fakeSession, rec, record, setTime } from './runrec';
 
 /**
@@ -265,6 +265,48 @@ test.describe('A circuit run', () => {
       expect(late).toBeGreaterThanOrEqual(-1);
       expect(late).toBeLessThanOrEqual(4 * 128);
     }
+  });
+
+  test('a step that waits for done counts up until DONE; its rest\'s cues are placed from the tap, and the log keeps the real length', async ({ page }) => {
+    await open(page);
+    const setup = {
+      mode: 'circuit', prepare: 1, sets: 1, roundRest: 0, names: false,
+      steps: [{ name: 'Squats', work: 2, rest: 0 }, { name: 'Pull-ups', work: 30, rest: 4, until: true }, { name: 'Plank', work: 1, rest: 0 }],
+    };
+    await page.evaluate(async ([url, s]) => {
+      const m = (await import(url as string)) as typeof import('../src/phases/intervals');
+      m.apply(s);
+    }, ['/src/phases/intervals.ts', setup] as const);
+    await expect(page.locator('#ivSummary')).toHaveText('1 round · 3 exercises · about 0:08');
+    const p = plan('circuit', { ...setup, approach: 3 });
+    const cues = intervalsCues(p);
+    const hold = holdsOf(p)[0]!;
+    await page.locator('#startBtn').click();
+    await expect(page.locator('#ivPhase')).toHaveText('Pull-ups', { timeout: 6000 });
+    const done = page.locator('#ivDoneStep');
+    await expect(done).toBeVisible();
+    await expect(page.locator('#ivNext')).toHaveText('NEXT · REST 0:04');
+    await expect(page.locator('#ivBig')).toHaveText('0:02', { timeout: 5000 });
+    // Standing, nothing after the hold is placed.
+    const before = (await rec(page, 'plays')).length;
+    expect(before).toBe(cues.filter((c) => c.at < hold).length);
+    const first = (await rec(page, 'plays'))[0]!.when - cues[0]!.at;
+    await done.click();
+    await expect(page.locator('#ivPhase')).toHaveText('REST');
+    await expect(done).toBeHidden();
+    const fresh = (await rec(page, 'plays')).slice(before);
+    const tail = cues.filter((c) => c.at >= hold);
+    expect(fresh).toHaveLength(tail.length);
+    const base = fresh[0]!.when - tail[0]!.at;
+    fresh.forEach((f, i) => expect(Math.abs(f.when - base - tail[i]!.at)).toBeLessThan(1e-6));
+    // The run second 0 moved on by the time the step stood, as a pause moves it.
+    const stood = base - first;
+    expect(stood).toBeGreaterThan(0.9);
+    await expect(page.locator('#ivPhase')).toHaveText('DONE', { timeout: 10_000 });
+    const log = await page.evaluate(() => JSON.parse(localStorage.getItem('timer.history') ?? '[]') as { ran: number; planned: number; done: boolean }[]);
+    expect(log).toHaveLength(1);
+    expect(log[0]!.done).toBe(true);
+    expect(Math.abs(log[0]!.ran - Math.floor(p.prepare + p.sessionSec + stood))).toBeLessThanOrEqual(1);
   });
 
   test('with no voice on the phone, the setting says the names are shown only', async ({ page }) => {

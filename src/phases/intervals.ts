@@ -1,12 +1,12 @@
 // The Phases tab: a setup screen that describes a session in time, standard or circuit mode and
 // shows what it comes to, and a run screen the run engine draws through hooks. No sound is made here.
 import { MAX_SESSION, intervalsCues, spokenSeconds } from '../run/cues';
-import { btn, byClass, el, endEditOnEnter, inp, sel } from '../shell/dom';
+import { btn, byClass, el, endEditOnEnter, inp, sel, settle } from '../shell/dom';
 import { counted, fmt } from '../shell/format';
 import { nextAt, spanAt, stepAt } from './phaseview';
 import { getSteps, setSteps, startSteps } from './steps';
 import { hasVoice, onVoices } from '../audio/speech';
-import { plan, stepLength, type PhasesConfig, type Plan, type Step } from './ivplan';
+import { holdsOf, plan, stepLength, type PhasesConfig, type Plan, type Step } from './ivplan';
 import { openKeypad, padSeconds } from '../shell/keypad';
 import { logTab } from '../history/journal';
 import type { Tally } from '../history/log';
@@ -316,14 +316,31 @@ function flash(cls: string, ms: number): void {
 }
 
 function clearColours(): void {
+  btn('ivDoneStep').hidden = true;
   for (const stop of flashes.values()) stop();
   flashes.clear();
   big().classList.remove('lead', 'rest', 'go', 'half');
 }
 
-// A circuit's phase is told by its step's name, shrunk to the pane's width when long.
+// A circuit's phase is told by its step's name, shrunk to the pane's width when long. A step that
+// waits for done counts its time up, standing at its hold (the instant its rest would begin)
+// until DONE, and its DONE appears, settling, under the finger that may be there.
 function circuitFrame(p: Plan, elapsed: number): void {
-  const v = stepAt(p, elapsed);
+  const stood = screen!.stood();
+  const at = stood === undefined ? elapsed : elapsed - 1e-6;
+  const v = stepAt(p, at);
+  const done = btn('ivDoneStep');
+  if (done.hidden === v.until) {
+    done.hidden = !v.until;
+    if (v.until) settle(done);
+  }
+  if (v.until) {
+    screen!.phase(v.label);
+    screen!.put('ivBig', fmt(Math.floor(at - spanAt(p, at)[0] + (stood ?? 0))));
+    screen!.count(v.count);
+    big().classList.remove('rest');
+    return;
+  }
   if (!v.between && v.work && v.stepNo !== lastCycle) {
     lastCycle = v.stepNo;
     halfShown = false;
@@ -375,7 +392,7 @@ function start(picked?: KeptRecord): Promise<void> {
     p = plan(mode, config);
     const preset = library?.name() ?? '';
     const log = { tab: 'intervals' as const, name: preset || breakdown(p)[0], preset: preset !== '', planned: p.prepare + p.sessionSec, setup: { ...setup } };
-    return { prepare: p.prepare, sessionSec: p.sessionSec, cues: intervalsCues(p, spokenSeconds(say), setup.names === true), keep: { preset: get(), approach: config.approach, say }, log };
+    return { prepare: p.prepare, sessionSec: p.sessionSec, cues: intervalsCues(p, spokenSeconds(say), setup.names === true), holds: holdsOf(p), keep: { preset: get(), approach: config.approach, say }, log };
   }, () => {
     running = p;
     el('ivCountLabel').textContent = p.steps ? 'ROUNDS · EXERCISES' : 'ROUNDS · CYCLES';
@@ -397,7 +414,7 @@ export function startIntervals(): void {
     { setup: 'ivSetup', run: 'ivRun', start: 'startBtn', stop: 'ivStop', pause: 'ivPause', phase: 'ivPhase', big: 'ivBig', count: 'ivCount', total: 'ivTotal', next: 'ivNext', back: 'ivBack', skip: 'ivSkip' },
     {
       frame,
-      next: (elapsed) => nextAt(running!, elapsed),
+      next: (elapsed) => nextAt(running!, screen!.stood() === undefined ? elapsed : elapsed - 1e-6),
       span: (elapsed) => spanAt(running!, elapsed),
       doneCount: () => countLine(running!.sets, running!.sets, running!.cycles, running!.cycles),
       clear: clearColours,
@@ -431,6 +448,7 @@ export function startIntervals(): void {
     drawTurn();
     keep();
   });
+  btn('ivDoneStep').addEventListener('click', () => screen!.doneStep());
   btn('ivNames').addEventListener('click', () => {
     names = !names;
     drawTurn();

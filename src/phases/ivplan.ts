@@ -30,6 +30,12 @@ export interface Step {
   sound: string;
 }
 
+/**
+ * Run seconds a step that waits for done takes before it waits: its cue and its name are placed
+ * in them, and the run stands at their end (a hold) until DONE is tapped.
+ */
+export const UNTIL_LEAD = 1;
+
 /** The longest name of a step. */
 export const STEP_NAME = 60;
 /** The most steps in one round. */
@@ -60,7 +66,7 @@ export interface Plan {
   prepare: number;
   /**
    * Circuit mode only: the steps of one round and where each begins in it. `work`, `rest` and
-   * `cycle` are then those of the first step; an "until done" step takes no time of the plan.
+   * `cycle` are then those of the first step; an "until done" step takes UNTIL_LEAD of the plan.
    */
   steps?: Step[];
   starts?: number[];
@@ -114,9 +120,24 @@ export function cleanSteps(v: unknown): Step[] {
   return out.length > 0 ? out : [{ name: 'Exercise 1', work: 30, rest: 0, until: false, sound: '' }];
 }
 
-/** A step's share of its round: its rest alone when it waits for done. */
+/** A step's exercise in the plan: UNTIL_LEAD when it waits for done. */
+export function stepWork(s: Step): number {
+  return s.until ? UNTIL_LEAD : s.work;
+}
+
+/** A step's share of its round. */
 export function stepLength(s: Step): number {
-  return (s.until ? 0 : s.work) + s.rest;
+  return stepWork(s) + s.rest;
+}
+
+/** The run seconds, lead-in included, at which a circuit waits for DONE: one per such step per round, ascending. */
+export function holdsOf(p: Plan): number[] {
+  const out: number[] = [];
+  if (!p.steps) return out;
+  for (let r = 0; r < p.sets; r++) {
+    p.steps.forEach((s, i) => { if (s.until) out.push(p.prepare + r * p.roundLen + p.starts![i]! + UNTIL_LEAD); });
+  }
+  return out;
 }
 
 // Circuit mode: each step its own length, the block their sum.

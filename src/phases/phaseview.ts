@@ -1,7 +1,7 @@
 // Where a Phases session stands and what comes after it, as the run screen shows them: pure
 // rules over the plan, in constant time per frame (a step found among a round's steps by halving).
 import { DONE, type Next } from '../run/nextup';
-import type { Plan, Step } from './ivplan';
+import { stepWork, type Plan, type Step } from './ivplan';
 
 function stepNext(s: Step): Next {
   return s.until ? { label: s.name } : { label: s.name, len: s.work };
@@ -53,8 +53,8 @@ export function stepAt(p: Plan, elapsed: number): StepView {
   const i = stepIndex(p.starts!, into);
   const s = steps[i]!;
   const at = into - p.starts![i]!;
-  const work = s.until ? 0 : s.work;
-  const inWork = s.until ? at <= 0 : at < work;
+  const work = stepWork(s);
+  const inWork = at < work;
   return {
     label: inWork ? s.name : 'REST',
     left: inWork ? Math.ceil(work - at) : Math.ceil(work + s.rest - at),
@@ -97,7 +97,7 @@ function circuitNext(p: Plan, steps: readonly Step[], elapsed: number): Next {
   const i = stepIndex(p.starts!, into);
   const s = steps[i]!;
   const at = into - p.starts![i]!;
-  const inWork = s.until ? at <= 0 : at < s.work;
+  const inWork = at < stepWork(s);
   if (inWork && s.rest > 0) return { label: 'REST', len: s.rest };
   const last = i === steps.length - 1;
   return afterCycle(p, round, last, last ? first : stepNext(steps[i + 1]!));
@@ -118,7 +118,7 @@ export function spanAt(p: Plan, elapsed: number): [number, number] {
     const i = stepIndex(p.starts!, into);
     const s = p.steps[i]!;
     const base = r0 + p.starts![i]!;
-    const work = s.until ? 0 : s.work;
+    const work = stepWork(s);
     return into - p.starts![i]! < work ? [base, base + work] : [base + work, base + work + s.rest];
   }
   const cycle = Math.min(Math.floor(into / p.cycle), p.cycles - 1);

@@ -33,7 +33,7 @@ export function setSteps(v: unknown): void {
   drawSteps();
 }
 
-type Part = 'handle' | 'name' | 'work' | 'rest' | 'up' | 'down' | 'copy' | 'delete' | 'sound' | 'unsound';
+type Part = 'handle' | 'name' | 'work' | 'rest' | 'up' | 'down' | 'copy' | 'delete' | 'sound' | 'unsound' | 'until';
 
 // A file's name as the sound picker shows it: without its extension.
 function shown(file: string): string {
@@ -43,6 +43,13 @@ function shown(file: string): string {
 
 function part(cls: string, act: Part, label: string, text?: string, ...children: Node[]): HTMLButtonElement {
   return make('button', { cls, label, attrs: { 'data-act': act }, ...(text !== undefined ? { text } : {}) }, ...children);
+}
+
+// "until done" in place of a length: the step then waits for a tap on DONE.
+function untilSwitch(s: Step): HTMLButtonElement {
+  const b = part('switch stepUntil', 'until', `${s.name} until done`, 'until done');
+  b.setAttribute('aria-pressed', String(s.until));
+  return b;
 }
 
 function row(s: Step, i: number): HTMLElement {
@@ -62,7 +69,8 @@ function row(s: Step, i: number): HTMLElement {
       part('stepDelete', 'delete', `Delete ${s.name}`, undefined, MINUS_SVG())),
     make('div', { cls: 'stepTimes' },
       make('span', { cls: 'stepWord', text: 'for', attrs: { 'aria-hidden': 'true' } }),
-      part('time stepWork', 'work', `${s.name} length ${fmt(s.work)}`, fmt(s.work)),
+      ...(s.until ? [] : [part('time stepWork', 'work', `${s.name} length ${fmt(s.work)}`, fmt(s.work))]),
+      untilSwitch(s),
       make('span', { cls: 'stepWord', text: 'rest', attrs: { 'aria-hidden': 'true' } }),
       part('time stepRest', 'rest', `${s.name} rest after ${fmt(s.rest)}`, fmt(s.rest)),
       part('stepMove', 'up', `Move ${s.name} up`, undefined, UP_SVG()),
@@ -126,6 +134,10 @@ function act(b: HTMLElement): void {
         s.sound = file;
         drawSteps({ i: steps.indexOf(s), act: 'sound' });
       }, themeId().startsWith('folder:'));
+      break;
+    case 'until':
+      s.until = !s.until;
+      drawSteps({ i, act: 'until' });
       break;
     case 'unsound':
       s.sound = '';

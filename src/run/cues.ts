@@ -3,7 +3,7 @@
 
 import type { Expansion } from '../cadence/iv2expand';
 import { COUNTS } from '../themes/themepack';
-import type { Plan, Step } from '../phases/ivplan';
+import { stepWork, type Plan, type Step } from '../phases/ivplan';
 
 /**
  * The longest session, in run seconds, that a screen lets its counts reach: a block of 99:99 in
@@ -107,12 +107,12 @@ function circuitCues(p: Plan, steps: readonly Step[], starts: readonly number[],
       const base = roundStart + starts[i]!;
       const said: Partial<Cue> = !names ? {} : s.sound !== '' ? { sound: s.sound } : { text: s.name };
       out.push({ at: base, event: 'main', ...said });
-      const work = s.until ? 0 : s.work;
+      const work = stepWork(s);
       if (p.turnaround && !s.until) out.push({ at: base + work / 2, event: 'turn' });
       const after = steps[i + 1] ?? (more && p.roundRest === 0 ? first : undefined);
       if (s.rest > 0) out.push({ at: base + work, event: 'rest', ...(after ? next(after.name) : {}) });
       const len = work + s.rest;
-      knocks(out, base + len, Math.min(p.approach, len), speak);
+      knocks(out, base + len, Math.min(p.approach, s.until ? s.rest : len), speak);
     });
     if (more && p.roundRest > 0) {
       const restAt = roundStart + p.blockSec;

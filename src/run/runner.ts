@@ -15,6 +15,9 @@ import { makeWake, type Lock } from './wake';
 
 /** Seconds behind its cue after which a vibration is dropped rather than given late. */
 const STALE = 0.5;
+// Run seconds before a hold from which a resume places again, so the run stands at the hold anew
+// rather than going past it: far below a frame, and nothing lies between them and the hold.
+const STAND_BACK = 0.001;
 /** Milliseconds DONE stays up after a natural finish. */
 export const LINGER = 3000;
 /** Milliseconds of vibration per cue: one pulse, or on and off times starting with on. */
@@ -53,6 +56,8 @@ export interface RunStart {
   /** A kept place to go on from, in place of `from` and `paused`. */
   kept?: Kept;
   log?: SessionDraft;
+  /** Run seconds, ascending, at which the run stands until a `seek` moves it on (a step that waits for done). */
+  holds?: readonly number[];
 }
 
 export interface Runner {
@@ -67,6 +72,8 @@ export interface Runner {
   seek(to: number): void;
   /** Where the run stands, for the store; undefined with no run on. */
   kept(): Kept | undefined;
+  /** Seconds the run has stood at a hold so far, by the audio clock; undefined when it stands at none. */
+  stood(): number | undefined;
 }
 
 /** Everything the engine reaches outside itself; tests hand in a fake clock and sound layer. */
@@ -148,6 +155,9 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
   let cues: readonly Cue[] = [];
   let log: SessionDraft | undefined;
   let index = 0; // the first cue whose vibration is not yet dealt with
+  let waited = 0; // seconds stood at holds, by the audio clock, which the log counts as run
+  let standing = false; // the notification was told the run stands at a hold
+  let holds: readonly number[] = [];
   let cancelFrame: (() => void) | undefined;
   let cancelLinger: (() => void) | undefined;
 
@@ -155,13 +165,18 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
 
   // The run second reached: where a pause holds it, else as heard; pauses never count.
   function reached(): number {
-    return Math.min(prepare + sessionSec, Math.max(0, anchor?.heard() ?? 0));
+    return Math.min(prepare + sessionSec, Math.max(0, anchor?.heard() ?? 0)) + waited + (stood() ?? 0);
+  }
+
+  function stood(): number | undefined {
+    if (!anchor || anchor.state() !== 'waiting') return undefined;
+    return Math.max(0, deps.clock() - anchor.base() - anchor.second());
   }
 
   function finish(): void {
     finished = true;
     anchor?.release();
-    deps.logRun(log, prepare + sessionSec, true);
+    deps.logRun(log, prepare + sessionSec + waited, true);
     hooks.done();
     wake.drop();
     deps.sessionStop(key);
@@ -180,6 +195,12 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
     while (index < cues.length && cues[index]!.at <= now) {
       const c = cues[index++]!;
       if (now - c.at < STALE) deps.buzz(BUZZ[c.event]);
+    }
+    // Standing at a hold, the notification stops counting down, as a pause makes it.
+    const at = anchor.state() === 'waiting';
+    if (at !== standing) {
+      standing = at;
+      if (at) deps.sessionPause(key);
     }
     if (now < prepare) {
       hooks.ready(Math.ceil(prepare - now));
@@ -227,9 +248,13 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
     if (!paused()) {
       cancelFrame?.();
       cancelFrame = undefined;
+      waited += stood() ?? 0;
       anchor.pause();
       deps.sessionPause(key);
     } else {
+      // Paused (or kept) at a hold, it goes on standing there: only DONE moves it on.
+      const at = anchor.second();
+      if (holds.includes(at)) anchor.seek(at - STAND_BACK);
       anchor.resume();
       deps.sessionResume(prepare + sessionSec - anchor.second(), key);
     }
@@ -249,9 +274,12 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
     cues = s.cues;
     log = s.log;
     index = 0;
+    waited = 0;
+    standing = false;
+    holds = s.holds ?? [];
     finished = false;
     running = true;
-    anchor = makeAnchor(key, cues, deps, { end: prepare + sessionSec });
+    anchor = makeAnchor(key, cues, deps, { end: prepare + sessionSec, ...(s.holds ? { holds: s.holds } : {}) });
     deps.holdClock(key);
     wake.ask();
     // A kept place goes on where the wall clock says it stands, read as it is placed.
@@ -278,6 +306,9 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
   function seek(to: number): void {
     if (!running || finished || !anchor) return;
     const at = Math.min(prepare + sessionSec, Math.max(0, to));
+    // Moved on from a hold: the time stood there was run, and the log keeps it.
+    waited += stood() ?? 0;
+    standing = false;
     index = 0;
     while (index < cues.length && cues[index]!.at < at) index++;
     anchor.seek(at);
@@ -312,5 +343,6 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
     running: () => running,
     second: () => anchor?.second() ?? 0,
     kept: () => anchor?.save(),
+    stood,
   };
 }

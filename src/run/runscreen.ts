@@ -52,7 +52,11 @@ export interface RunScreenHooks {
 }
 
 /** What START builds: the session's lead-in and length, its cues, what is stored to build it again, and what the log keeps of it. */
-export interface RunSession { prepare: number; sessionSec: number; cues: Cue[]; keep: unknown; log?: Omit<SessionDraft, 'at'> }
+export interface RunSession {
+  prepare: number; sessionSec: number; cues: Cue[]; keep: unknown; log?: Omit<SessionDraft, 'at'>;
+  /** Run seconds at which the run stands until DONE is tapped. */
+  holds?: number[];
+}
 
 export interface RunScreen {
   /**
@@ -71,6 +75,10 @@ export interface RunScreen {
   count(text: string): void;
   /** The phase's word or a step's name, shrunk to fit. */
   phase(text: string): void;
+  /** Seconds the run has stood waiting for DONE; undefined while it does not. */
+  stood(): number | undefined;
+  /** DONE of a step that waits for it: the run goes on from the hold it stands at, or is about to. */
+  doneStep(): void;
 }
 
 export type RunState = 'running' | 'paused' | 'done';
@@ -101,6 +109,7 @@ export function makeRunScreen(ids: RunScreenIds, hooks: RunScreenHooks, onStart:
   let starting = false;
   let sessionSec = 0;
   let prepare = 0;
+  let holds: number[] = [];
   const big = (): HTMLElement => el(ids.big);
 
   function count(text: string): void {
@@ -174,6 +183,7 @@ export function makeRunScreen(ids: RunScreenIds, hooks: RunScreenHooks, onStart:
     began();
     sessionSec = s.sessionSec;
     prepare = s.prepare;
+    holds = s.holds ?? [];
     showState(ids.run, ids.pause, 'running');
     hooks.clear();
     // The user may have chosen another tab while the sounds decoded: the run screen then waits
@@ -182,7 +192,7 @@ export function makeRunScreen(ids: RunScreenIds, hooks: RunScreenHooks, onStart:
     swapScreen(ids.setup, ids.run);
     // A run picked up after a reload is still the session of its first START.
     const log = s.log && (picked?.logAt !== undefined ? { ...s.log, at: picked.logAt } : draftNow(s.log));
-    runner.go({ prepare: s.prepare, sessionSec: s.sessionSec, title, cues: s.cues, keep: s.keep, picked, ...(log ? { log } : {}) });
+    runner.go({ prepare: s.prepare, sessionSec: s.sessionSec, title, cues: s.cues, keep: s.keep, picked, ...(log ? { log } : {}), ...(s.holds ? { holds: s.holds } : {}) });
     // Focused after go: focusing lays the run screen out, which on a slow phone's first START
     // would otherwise stand between the tap and run second 0.
     if (focus) el(ids.pause).focus();
@@ -198,5 +208,13 @@ export function makeRunScreen(ids: RunScreenIds, hooks: RunScreenHooks, onStart:
       runner.seek(jumpTo(dir, runner.second(), prepare, hooks.span));
     });
   }
-  return { start, running: () => runner.running(), pickUp: () => runner.pickUp(), forget: () => runner.forget(), put, count, phase };
+  // What follows the step is placed from the tap, as a resume places it: a tap in the step's
+  // first moment, before the run stands, goes on from the hold just ahead.
+  function doneStep(): void {
+    const at = runner.second();
+    const h = holds.find((x) => x >= at - 1e-9);
+    if (h !== undefined && runner.running()) runner.seek(h);
+  }
+
+  return { start, running: () => runner.running(), pickUp: () => runner.pickUp(), forget: () => runner.forget(), put, count, phase, stood: () => runner.stood(), doneStep };
 }

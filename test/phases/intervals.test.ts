@@ -84,7 +84,7 @@ describe('a circuit on the setup screen and in the log', () => {
     ['three rounds of six exercises', { steps: six, sets: 3, roundRest: 90 }, ['3 rounds · 6 exercises · 21:00', '1:30 between rounds']],
     ['one round of one', { steps: [{ name: 'Plank', work: 60 }], sets: 1 }, ['1 round · 1 exercise · 1:00', '']],
     ['steps that wait for done make it "about"', { steps: [...six.slice(0, 2), { name: 'Pull-ups', work: 30, rest: 30, until: true }], sets: 2 },
-      ['2 rounds · 3 exercises · about 5:00', '1 until done']],
+      ['2 rounds · 3 exercises · about 5:02', '1 until done']],
   ])('%s', (_name, cfg, want) => {
     expect(breakdown(plan('circuit', cfg))).toEqual(want);
   });

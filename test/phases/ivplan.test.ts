@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { plan, type PhasesConfig, type Plan } from '../../src/phases/ivplan';
+import { holdsOf, plan, type PhasesConfig, type Plan } from '../../src/phases/ivplan';
 
 // A preset's fields arrive untested; the screen's own come as numbers.
 const cfg = (c: Record<string, unknown>): PhasesConfig => c as PhasesConfig;
@@ -115,10 +115,12 @@ describe('plan of a circuit', () => {
     expect(p.steps!.map((s) => s.name)).toEqual(['Squats', 'Push-ups', 'Lunges', 'Plank', 'Burpees', 'Rows']);
   });
 
-  it('gives an "until done" step no time of the plan but its rest', () => {
-    const p = plan('circuit', { steps: [step('Squats', 40, 20), step('Pull-ups', 90, 30, { until: true }), step('Plank', 60)] });
-    expect(p).toMatchObject({ blockSec: 150, sessionSec: 150 });
-    expect(p.starts).toEqual([0, 60, 90]);
+  it('gives an "until done" step one second before it waits, and its rest; the run waits at the end of that second', () => {
+    const p = plan('circuit', { prepare: 5, sets: 2, roundRest: 9, steps: [step('Squats', 40, 20), step('Pull-ups', 90, 30, { until: true }), step('Plank', 60)] });
+    expect(p).toMatchObject({ blockSec: 151, sessionSec: 311 });
+    expect(p.starts).toEqual([0, 60, 91]);
+    expect(holdsOf(p)).toEqual([66, 226]);
+    expect(holdsOf(plan('standard', { work: 5 }))).toEqual([]);
     expect(p.steps![1]).toEqual({ name: 'Pull-ups', work: 90, rest: 30, until: true, sound: '' });
   });
 

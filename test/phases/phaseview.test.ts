@@ -35,18 +35,20 @@ describe('a circuit on the run screen', () => {
     sets: 2,
     roundRest: 30,
   });
-  // Round: Squats [0,40) rest [40,60), Push-ups [60,100), Plank waits then rest [100,110); between [110,140).
+  // Round: Squats [0,40) rest [40,60), Push-ups [60,100), Plank [100,101) where it waits, its rest
+  // [101,111); between [111,141).
   it.each<[number, string, string, string]>([
     [-1, '', '', 'NEXT · Squats 0:40'],
     [0, 'Squats 40', '1/2 · 1/3', 'NEXT · REST 0:20'],
     [39.5, 'Squats 1', '1/2 · 1/3', 'NEXT · REST 0:20'],
     [40, 'REST 20', '1/2 · 1/3', 'NEXT · Push-ups 0:40'],
     [60, 'Push-ups 40', '1/2 · 2/3', 'NEXT · Plank'],
-    [100, 'Plank 0', '1/2 · 3/3', 'NEXT · REST 0:10'],
-    [100.5, 'REST 10', '1/2 · 3/3', 'NEXT · REST 0:30'],
-    [110, 'REST 30', '2/2 · 1/3', 'NEXT · Squats 0:40'],
-    [140, 'Squats 40', '2/2 · 1/3', 'NEXT · REST 0:20'],
-    [245, 'REST 5', '2/2 · 3/3', 'NEXT · DONE'],
+    [100, 'Plank 1', '1/2 · 3/3', 'NEXT · REST 0:10'],
+    [100.5, 'Plank 1', '1/2 · 3/3', 'NEXT · REST 0:10'],
+    [101, 'REST 10', '1/2 · 3/3', 'NEXT · REST 0:30'],
+    [111, 'REST 30', '2/2 · 1/3', 'NEXT · Squats 0:40'],
+    [141, 'Squats 40', '2/2 · 1/3', 'NEXT · REST 0:20'],
+    [245, 'REST 7', '2/2 · 3/3', 'NEXT · DONE'],
   ])('at %s s', (at, phase, count, next) => {
     if (at >= 0) {
       const v = stepAt(p, at);

@@ -235,10 +235,10 @@ describe('intervalsCues of a circuit', () => {
     ]);
   });
 
-  it('gives a step that waits for done neither halfway nor knocks of its own: only its rest knocks', () => {
+  it('gives a step that waits for done neither halfway nor knocks of its own: its rest after its first second, and the rest\'s knocks', () => {
     const steps = [{ name: 'Pull-ups', work: 30, rest: 4, until: true }, { name: 'Plank', work: 5, rest: 0, until: true }];
     expect(circuit({ prepare: 0, approach: 3, turnaround: true, steps })).toEqual([
-      'main 0 "Pull-ups"', 'rest 0 "Next: Plank"', ...knocksAt(1, 2, 3), 'main 4 "Plank"', 'end 4',
+      'main 0 "Pull-ups"', 'rest 1 "Next: Plank"', ...knocksAt(2, 3, 4), 'main 5 "Plank"', 'end 6',
     ]);
   });
 });

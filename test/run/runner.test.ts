@@ -882,3 +882,44 @@ describe('handed to the audio thread as feeds', () => {
     expect(r.sends).toHaveLength(4);
   });
 });
+
+describe('a step that waits for done', () => {
+  // A step from run second 2 that stands at 3 until DONE; its rest from 3; the end at 13.
+  const draft = { tab: 'intervals' as const, at: 1, name: 'x', preset: false, planned: 13, setup: { work: 1 } };
+  const HELD = { ...run([c(0, 'prepare'), c(2, 'main'), c(3, 'rest'), c(10, 'approach'), c(13, 'end')], 2, 11), holds: [3], log: draft };
+
+  it('stands at its hold with nothing after it placed; DONE places what follows from the tap, and the log keeps the real length', () => {
+    const r = rig({ start: 100 });
+    r.runner.go(HELD);
+    expect(times(r)).toEqual([['prepare', 100], ['main', 102]]);
+    r.frame(2.5);
+    r.frame(20);
+    expect(r.runner.stood()).toBeCloseTo(19.5, 6);
+    expect(r.log.filter((l) => l.startsWith('session'))).toEqual(['sessionStart 13 Phases', 'sessionPause']);
+    expect(r.log.at(-1)).toBe('frame 1');
+    const before = r.placed.length;
+    r.mark();
+    r.runner.seek(3);
+    // Placed from the tap, at 122.5, exactly as a resume from second 3 would be.
+    expect(times(r, before)).toEqual([['rest', 122.5], ['approach', 129.5], ['end', 132.5]]);
+    expect(r.log).toContain('sessionResume 10');
+    expect(r.runner.stood()).toBeUndefined();
+    r.frame(11);
+    expect(r.ended).toEqual([{ log: draft, ran: 13 + 19.5, done: true }]);
+  });
+
+  it('paused while it stands, it stands there again after RESUME, the pause not counted', () => {
+    const r = rig({ start: 100 });
+    r.runner.go(HELD);
+    r.frame(5);
+    r.runner.togglePause();
+    r.advance(60);
+    const before = r.placed.length;
+    r.runner.togglePause();
+    expect(times(r, before)).toEqual([]);
+    r.frame(1);
+    expect(r.runner.stood()).toBeCloseTo(1, 2);
+    r.runner.stop();
+    expect(r.ended[0]!.ran).toBeCloseTo(3 + 2 + 1, 2);
+  });
+});

@@ -72,13 +72,13 @@ function row(s: Step, i: number): HTMLElement {
       ...(s.until ? [] : [part('time stepWork', 'work', `${s.name} length ${fmt(s.work)}`, fmt(s.work))]),
       untilSwitch(s),
       make('span', { cls: 'stepWord', text: 'rest', attrs: { 'aria-hidden': 'true' } }),
-      part('time stepRest', 'rest', `${s.name} rest after ${fmt(s.rest)}`, fmt(s.rest)),
-      part('stepMove', 'up', `Move ${s.name} up`, undefined, UP_SVG()),
-      part('stepMove', 'down', `Move ${s.name} down`, undefined, down),
-      part('stepCopy', 'copy', `Duplicate ${s.name}`, 'Copy')),
+      part('time stepRest', 'rest', `${s.name} rest after ${fmt(s.rest)}`, fmt(s.rest))),
     make('div', { cls: 'stepSound' },
       part('stepSay', 'sound', s.sound ? `${s.name} plays ${shown(s.sound)} in place of its name` : `${s.name} says its name: pick a sound instead`, s.sound ? `♪ ${shown(s.sound)}` : 'Says its name'),
-      ...(s.sound ? [part('stepUnsound', 'unsound', `${s.name} says its name again`, 'Say name')] : [])));
+      ...(s.sound ? [part('stepUnsound', 'unsound', `${s.name} says its name again`, 'Say name')] : []),
+      part('stepMove', 'up', `Move ${s.name} up`, undefined, UP_SVG()),
+      part('stepMove', 'down', `Move ${s.name} down`, undefined, down),
+      part('stepCopy', 'copy', `Duplicate ${s.name}`, 'Copy')));
   // The ends of the list and the last step left have nowhere to go and nothing to lose.
   for (const [act, off] of [['up', i === 0], ['down', i === n - 1], ['delete', n === 1]] as const) {
     if (off) li.querySelector<HTMLButtonElement>(`[data-act="${act}"]`)!.disabled = true;

@@ -83,6 +83,9 @@ export interface RunScreen {
 
 export type RunState = 'running' | 'paused' | 'done';
 
+/** Pixels a step's name on the run screen is shrunk to at the least before it takes two lines. */
+const PHASE_LEAST = 16;
+
 
 /**
  * Marks the run screen `screenId` with `state` (its look follows `data-state`) and sets its pause
@@ -117,9 +120,17 @@ export function makeRunScreen(ids: RunScreenIds, hooks: RunScreenHooks, onStart:
     fitText(el(ids.count));
   }
 
+  // The text the phase label was last fitted for: fitted once laid out, at each change.
+  let fitOf: string | undefined;
   function phase(text: string): void {
     put(ids.phase, text);
-    fitText(el(ids.phase));
+    const e = el(ids.phase);
+    if (fitOf === text || e.getClientRects().length === 0) return;
+    fitOf = text;
+    e.classList.remove('wrap');
+    fitText(e, PHASE_LEAST);
+    // A name too long for one line even at the least size takes two.
+    e.classList.toggle('wrap', e.scrollWidth > e.clientWidth);
   }
 
   // A long step name is shrunk to the pane's width rather than cut.

@@ -86,9 +86,36 @@ function row(s: Step, i: number): HTMLElement {
   return li;
 }
 
-/** Redraws the list; with `focus`, that control of that row takes the focus (or its nearest still enabled). */
-function drawSteps(focus?: { i: number; act: Part }): void {
+type Focus = { i: number; act: Part };
+
+/** Redraws the whole list, as a preset put on screen needs. */
+function drawSteps(focus?: Focus): void {
   putChildren(el(LIST), steps.map(row));
+  done(focus);
+}
+
+// A change touches a row or two: only those are drawn again, so a long list costs no more.
+
+/** Rows `a` to `b` drawn again from their steps, and the two ends, whose Up or Down may have changed. */
+function redraw(a: number, b: number, focus?: Focus): void {
+  const rows = el(LIST).children;
+  const n = steps.length;
+  for (const k of new Set([0, ...Array.from({ length: Math.max(0, b - a + 1) }, (_, j) => a + j), n - 1])) {
+    if (k >= 0 && k < n) rows[k]?.replaceWith(row(steps[k]!, k));
+  }
+  done(focus);
+}
+
+/** After rows were put in or taken out at `from`: the rows after it told their new places. */
+function renumber(from: number): void {
+  const rows = el(LIST).children;
+  for (let k = from; k < rows.length; k++) {
+    rows[k]!.setAttribute('data-i', String(k));
+    rows[k]!.querySelector('.stepName')?.setAttribute('aria-label', `Step ${k + 1} name`);
+  }
+}
+
+function done(focus?: Focus): void {
   btn(ADD).disabled = steps.length >= MAX_STEPS;
   if (focus) {
     const li = el(LIST).children[Math.min(focus.i, steps.length - 1)];
@@ -104,7 +131,7 @@ function move(from: number, to: number, act: Part): void {
   if (to < 0 || to >= steps.length || to === from) return;
   const [s] = steps.splice(from, 1);
   steps.splice(to, 0, s!);
-  drawSteps({ i: to, act });
+  redraw(Math.min(from, to), Math.max(from, to), { i: to, act });
 }
 
 function indexOf(e: Element): number {
@@ -119,43 +146,48 @@ function act(b: HTMLElement): void {
     case 'work':
       openKeypad('Length', s.work, (v) => {
         s.work = Math.max(1, v);
-        drawSteps();
+        redraw(steps.indexOf(s), steps.indexOf(s));
       });
       break;
     case 'rest':
       openKeypad('Rest after', s.rest, (v) => {
         s.rest = Math.max(0, v);
-        drawSteps();
+        redraw(steps.indexOf(s), steps.indexOf(s));
       });
       break;
     case 'sound':
       // Add brings a recording in, where the theme in use is one of the user's own folders.
       void openSoundPicker(s.sound, (file) => {
+        const at = steps.indexOf(s);
         s.sound = file;
-        drawSteps({ i: steps.indexOf(s), act: 'sound' });
+        redraw(at, at, { i: at, act: 'sound' });
       }, themeId().startsWith('folder:'));
       break;
     case 'until':
       s.until = !s.until;
-      drawSteps({ i, act: 'until' });
+      redraw(i, i, { i, act: 'until' });
       break;
     case 'unsound':
       s.sound = '';
-      drawSteps({ i, act: 'sound' });
+      redraw(i, i, { i, act: 'sound' });
       break;
     case 'up': move(i, i - 1, 'up'); break;
     case 'down': move(i, i + 1, 'down'); break;
     case 'copy':
       if (steps.length >= MAX_STEPS) return;
       steps.splice(i + 1, 0, { ...s });
-      drawSteps({ i: i + 1, act: 'copy' });
+      el(LIST).children[i]!.after(row(steps[i + 1]!, i + 1));
+      renumber(i + 2);
+      redraw(i, i + 1, { i: i + 1, act: 'copy' });
       break;
     case 'delete':
       askConfirm(`Delete ${s.name}?`, () => {
         const at = steps.indexOf(s);
         if (at < 0 || steps.length <= 1) return;
         steps.splice(at, 1);
-        drawSteps();
+        el(LIST).children[at]?.remove();
+        renumber(at);
+        redraw(at, at);
         // The next row's buttons now lie under the finger.
         settleButtons(el(LIST));
       });
@@ -167,7 +199,8 @@ function act(b: HTMLElement): void {
 function add(): void {
   if (steps.length >= MAX_STEPS) return;
   steps.push({ name: `Exercise ${steps.length + 1}`, work: NEW_WORK, rest: NEW_REST, until: false, sound: '' });
-  drawSteps();
+  el(LIST).append(row(steps[steps.length - 1]!, steps.length - 1));
+  redraw(steps.length - 2, steps.length - 2);
   const names = el(LIST).querySelectorAll<HTMLInputElement>('.stepName');
   const last = names[names.length - 1];
   last?.focus();

@@ -28,6 +28,13 @@ export const CUT = 3;
  */
 export const FEED_LOOK = 1 << 18;
 
+/**
+ * A cue table's rows are ROW_SIZE numbers: [audio time, cue sound, cue output, say time, say
+ * sound, say output], sound 0 for nothing. A long session crosses as a table rather than as ops:
+ * a row costs the page a few numbers, and its plays are made here as it comes due.
+ */
+export const ROW_SIZE = 6;
+
 /** What the page sends the processor. */
 export type VoiceMessage =
   | { sound: number; channels: Float32Array[] }
@@ -39,7 +46,13 @@ export type VoiceMessage =
    * thread the same when it arrives. Its plays, ids `first` to `last`, are stopped by its own
    * STOPs or by a CUT.
    */
-  | { feed: Float64Array; first: number; last: number };
+  | { feed: Float64Array; first: number; last: number }
+  /**
+   * A table of cues taken in as they come due, times in seconds at `rate`. Row k plays as ids
+   * `first` + 2k (its cue) and `first` + 2k + 1 (its count); each row's plays end where the next
+   * row begins, unless `ring`. A CUT over its ids stops it as it would a feed.
+   */
+  | { table: Float64Array; first: number; last: number; rate: number; ring: boolean };
 
 interface Play {
   id: number;
@@ -70,7 +83,12 @@ interface Feed {
   sounds: Map<number, Float32Array[]>;
   /** CUTs over some of its plays that arrived while it still had ops to take in. */
   cuts: Cut[];
+  /** For a cue table: the rate its times are read at, and whether its rows ring on. */
+  table?: { rate: number; ring: boolean };
 }
+
+const stepOf = (f: Feed): number => (f.table ? ROW_SIZE : OP_SIZE);
+const moreIn = (f: Feed): boolean => f.at + stepOf(f) <= f.ops.length;
 
 export interface Voices {
   sounds: Map<number, Float32Array[]>;
@@ -108,6 +126,7 @@ export function receive(v: Voices, m: VoiceMessage, reported: number): void {
   // Plays already placed keep their own reference to the data, so they sound to their end.
   else if ('drop' in m) for (const id of m.drop) v.sounds.delete(id);
   else if ('feed' in m) v.feeds.push({ ops: m.feed, first: m.first, last: m.last, at: 0, sounds: new Map(v.sounds), cuts: [] });
+  else if ('table' in m) v.feeds.push({ ops: m.table, first: m.first, last: m.last, at: 0, sounds: new Map(v.sounds), cuts: [], table: { rate: m.rate, ring: m.ring } });
   else {
     for (let i = 0; i + OP_SIZE <= m.ops.length; i += OP_SIZE) apply(v, m.ops, i, now, undefined);
     sweep(v);
@@ -197,7 +216,41 @@ function frameOfOp(ops: Float64Array, i: number): number {
   return ops[i] === PLAY ? ops[i + 4]! : ops[i + 2]!;
 }
 
+// One op made from a table row, applied as the same op sent in a feed would be.
+const made = new Float64Array(OP_SIZE);
+
+function applyMade(v: Voices, f: Feed, now: number, kind: number, a: number, b: number, c: number, d: number): void {
+  made[0] = kind;
+  made[1] = a;
+  made[2] = b;
+  made[3] = c;
+  made[4] = d;
+  apply(v, made, 0, now, f);
+}
+
+// Makes the plays of every row of a table whose time lies before `horizon` (a frame).
+function takeRows(v: Voices, f: Feed, horizon: number, now: number): void {
+  const rows = f.ops;
+  const { rate, ring } = f.table!;
+  while (f.at + ROW_SIZE <= rows.length) {
+    const frame = Math.round(rows[f.at]! * rate);
+    if (frame >= horizon) break;
+    const id = f.first + 2 * (f.at / ROW_SIZE);
+    if (!ring && f.at > 0) {
+      applyMade(v, f, now, STOP, id - 2, frame, 0, 0);
+      applyMade(v, f, now, STOP, id - 1, frame, 0, 0);
+    }
+    if (rows[f.at + 1]) applyMade(v, f, now, PLAY, id, rows[f.at + 1]!, rows[f.at + 2]!, frame);
+    if (rows[f.at + 4]) applyMade(v, f, now, PLAY, id + 1, rows[f.at + 4]!, rows[f.at + 5]!, Math.round(rows[f.at + 3]! * rate));
+    f.at += ROW_SIZE;
+  }
+}
+
 function takeFeed(v: Voices, f: Feed, horizon: number, now: number): void {
+  if (f.table) {
+    takeRows(v, f, horizon, now);
+    return;
+  }
   while (f.at + OP_SIZE <= f.ops.length && frameOfOp(f.ops, f.at) < horizon) {
     apply(v, f.ops, f.at, now, f);
     f.at += OP_SIZE;
@@ -209,7 +262,7 @@ function takeFeed(v: Voices, f: Feed, horizon: number, now: number): void {
 function takeIn(v: Voices, now: number): void {
   if (v.feeds.length === 0) return;
   for (const f of v.feeds) takeFeed(v, f, now + FEED_LOOK, now);
-  v.feeds = v.feeds.filter((f) => f.at + OP_SIZE <= f.ops.length);
+  v.feeds = v.feeds.filter(moreIn);
   sweep(v);
 }
 

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { CUT, FEED_LOOK, PLAY, STOP, makeVoices, receive, render, type VoiceMessage, type Voices } from '../../src/audio/voices';
+import { CUT, FEED_LOOK, PLAY, ROW_SIZE, STOP, makeVoices, receive, render, type VoiceMessage, type Voices } from '../../src/audio/voices';
 
 const Q = 128;
 
@@ -250,6 +250,34 @@ describe('a session handed over as a feed', () => {
       });
       // The first frame at which each way differs from the ops applied at once; -1 for none.
       expect([fed, twice].map((w) => w.map((out, i) => out.findIndex((x, f) => x !== atOnce[i]![f])))).toEqual([[-1, -1], [-1, -1]]);
+    }), { numRuns: 300 });
+  }, 30_000);
+
+  it('as a cue table, sounds as the same session in ops would, cut or not', () => {
+    fc.assert(fc.property(arb, ({ gaps, says, cutAt, cutFrame }) => {
+      const starts: number[] = [];
+      gaps.reduce((t, g) => { starts.push(t + g); return t + g; }, 0);
+      const s = session(starts, says);
+      const rows = new Float64Array(starts.length * ROW_SIZE);
+      starts.forEach((at, k) => rows.set([at, 1 + (k % 2), 0, at + 40, says[k] ? 3 : 0, 1], k * ROW_SIZE));
+      const last = 2 * starts.length;
+      const total = Math.ceil((starts[starts.length - 1]! + 400) / Q);
+      const run = (hand: (v: Voices) => void, cut: number): Float32Array[] => {
+        const v = withSounds();
+        hand(v);
+        const out = [new Float32Array(total * Q), new Float32Array(total * Q)];
+        for (let q = 0; q < total; q++) {
+          if (q === cutAt) receive(v, { ops: Float64Array.from([CUT, 1, cut, cutFrame, 0]) }, q * Q);
+          const o = renderAll(v, 1, () => q * Q);
+          out[0]!.set(o[0]!, q * Q);
+          out[1]!.set(o[1]!, q * Q);
+        }
+        return out;
+      };
+      const fed = run((v) => receive(v, feed(s), 0), s.last);
+      // Times in frames: a rate of 1.
+      const tabled = run((v) => receive(v, { table: rows, first: 1, last, rate: 1, ring: false }, 0), last);
+      expect(tabled.map((out, i) => out.findIndex((x, f) => x !== fed[i]![f]))).toEqual([-1, -1]);
     }), { numRuns: 300 });
   }, 30_000);
 

@@ -91,6 +91,31 @@ test.describe('Back during a session', () => {
     await expect(page).toHaveURL('about:blank');
   });
 
+  test('STOP and START again within a second: the guard still waits a second into the new session', async ({ page }) => {
+    // The page's timers on a clock the test moves, once the start-up is over: each tap comes
+    // 450 ms after the one before, when the button has settled under the finger.
+    await page.clock.install();
+    await page.goto('/');
+    await expect(page.locator('#startBtn')).toBeEnabled();
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
+    const entries = await page.evaluate(() => history.length);
+    const tap = async (id: string): Promise<void> => {
+      await page.clock.runFor(450);
+      await page.locator(id).click();
+    };
+    await tap('#startBtn');
+    await expect(page.locator('#ivRun')).toBeVisible();
+    await tap('#ivStop');
+    await expect(page.locator('#ivSetup')).toBeVisible();
+    // The second START, 900 ms after the first: the first one's second runs out 100 ms into it.
+    await tap('#startBtn');
+    await expect(page.locator('#ivRun')).toBeVisible();
+    await page.clock.runFor(300);
+    expect(await page.evaluate(() => history.length), 'no entry 300 ms into the session').toBe(entries);
+    await page.clock.runFor(800);
+    expect(await page.evaluate(() => history.length), 'the guard a second into it').toBe(entries + 1);
+  });
+
   test('with nothing running, Back leaves at once, as before', async ({ page }) => {
     await page.goto('/');
     await page.locator('#startBtn').click();

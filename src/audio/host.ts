@@ -1,7 +1,7 @@
 // The host of the voice scheduler on the audio thread: hands it decoded sounds and places plays
 // there, or places buffer sources where it cannot run.
 import { audioCtx, bus, onContext, placeLead, sourceOf, type Source } from './engine';
-import { CUT, MARK, OP_SIZE, PLAY, STOP, type VoiceMessage, type VoicesFired, type VoicesTook } from './voices';
+import { CUT, MARK, OP_SIZE, PLAY, ROW_SIZE, STOP, type VoiceMessage, type VoicesFired, type VoicesTook } from './voices';
 import voicesUrl from './voices.worklet.ts?worker&url';
 
 // Every buffer source still waiting to start costs the audio thread on every render quantum, so
@@ -182,7 +182,7 @@ function frameOf(c: BaseAudioContext, at: number | undefined): number {
 function placeVoice(c: BaseAudioContext, sound: number, out: number, at: number): Source {
   const play = ++lastPlay;
   op(PLAY, play, sound, out, frameOf(c, at));
-  return { decoded: true, stop: (t) => op(STOP, play, frameOf(c, t), 0, 0) };
+  return { decoded: true, stop: (t, fade) => op(STOP, play, frameOf(c, t), frameOf(c, fade), 0) };
 }
 
 /**
@@ -238,8 +238,18 @@ export interface Feed {
   room(ops: number): void;
   /** Hands over what was written since the last send. */
   send(): void;
-  /** Stops every play of the feed at once, those the audio thread has not taken in yet included. */
-  cut(): void;
+  /**
+   * Hands over, after what was sent, the first `n` rows of a cue table (ROW_SIZE numbers a row,
+   * times in audio seconds, a sound as its `Voice`'s id and output, 0 for none), whose plays the
+   * audio thread makes as they come due; `ring` leaves each row's plays sounding past the next.
+   * The table's buffer crosses, so it is the feed's from then on.
+   */
+  table(rows: Float64Array, n: number, ring: boolean): void;
+  /**
+   * Stops every play of the feed at once, those the audio thread has not taken in yet included;
+   * one sounding fades out over `fade` seconds.
+   */
+  cut(fade?: number): void;
 }
 
 /** A feed to the audio thread; undefined where plays cannot be placed there. */
@@ -291,8 +301,16 @@ export function openFeed(): Feed | undefined {
       n = 0;
       ops = new Float64Array(0);
     },
-    cut: () => {
-      if (voices === node && last >= first) op(CUT, first, last, 0, 0);
+    table: (rows, n, ring) => {
+      if (n === 0 || voices !== node) return;
+      const start = lastPlay + 1;
+      lastPlay += 2 * n;
+      last = lastPlay;
+      from = last + 1;
+      post({ table: rows.subarray(0, n * ROW_SIZE), first: start, last, rate, ring }, [rows.buffer]);
+    },
+    cut: (fade = 0) => {
+      if (voices === node && last >= first) op(CUT, first, last, 0, Math.round(fade * rate));
       for (const id of marks.keys()) if (id >= first && id <= last) marks.delete(id);
     },
   };

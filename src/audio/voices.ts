@@ -11,11 +11,14 @@ export interface VoicesFired { fired: number[] }
 
 /** [PLAY, play id, sound id, output, start frame]. */
 export const PLAY = 1;
-/** [STOP, play id, frame, 0, 0]: the play ends before `frame`; a frame already rendered means at once. */
+/**
+ * [STOP, play id, frame, fade, 0]: the play ends before `frame`; a frame already rendered means at
+ * once. With `fade` frames, one sounding by then fades out over them instead of ending in one sample.
+ */
 export const STOP = 2;
 /**
- * [CUT, first play id, last play id, frame, 0]: every play with an id in [first, last] ends
- * before `frame`, as a STOP of each would, those of a feed not yet taken in included. One op
+ * [CUT, first play id, last play id, frame, fade]: every play with an id in [first, last] ends
+ * before `frame`, as a STOP of each would (with its fade), those of a feed not yet taken in included. One op
  * silences a whole session, however long.
  */
 export const CUT = 3;
@@ -34,6 +37,13 @@ export const MARK = 4;
  */
 export const FEED_LOOK = 1 << 18;
 
+/**
+ * A cue table's rows are ROW_SIZE numbers: [audio time, cue sound, cue output, say time, say
+ * sound, say output], sound 0 for nothing. A long session crosses as a table rather than as ops:
+ * a row costs the page a few numbers, and its plays are made here as it comes due.
+ */
+export const ROW_SIZE = 6;
+
 /** What the page sends the processor. */
 export type VoiceMessage =
   | { sound: number; channels: Float32Array[] }
@@ -45,7 +55,13 @@ export type VoiceMessage =
    * thread the same when it arrives. Its plays, ids `first` to `last`, are stopped by its own
    * STOPs or by a CUT.
    */
-  | { feed: Float64Array; first: number; last: number };
+  | { feed: Float64Array; first: number; last: number }
+  /**
+   * A table of cues taken in as they come due, times in seconds at `rate`. Row k plays as ids
+   * `first` + 2k (its cue) and `first` + 2k + 1 (its count); each row's plays end where the next
+   * row begins, unless `ring`. A CUT over its ids stops it as it would a feed.
+   */
+  | { table: Float64Array; first: number; last: number; rate: number; ring: boolean };
 
 interface Play {
   id: number;
@@ -57,12 +73,14 @@ interface Play {
   end: number;
   /** It sounds up to, not including, this frame. */
   stop: number;
+  /** Frames before `stop` over which it fades out; 0 for none. */
+  fade: number;
   dead: boolean;
   /** Stopped by a CUT: the feed's own later STOPs no longer count, as the CUT was sent after them. */
   cut: boolean;
 }
 
-interface Cut { first: number; last: number; stop: number }
+interface Cut { first: number; last: number; stop: number; fade: number }
 
 interface Mark { id: number; frame: number; dead: boolean }
 
@@ -76,7 +94,12 @@ interface Feed {
   sounds: Map<number, Float32Array[]>;
   /** CUTs over some of its plays that arrived while it still had ops to take in. */
   cuts: Cut[];
+  /** For a cue table: the rate its times are read at, and whether its rows ring on. */
+  table?: { rate: number; ring: boolean };
 }
+
+const stepOf = (f: Feed): number => (f.table ? ROW_SIZE : OP_SIZE);
+const moreIn = (f: Feed): boolean => f.at + stepOf(f) <= f.ops.length;
 
 export interface Voices {
   sounds: Map<number, Float32Array[]>;
@@ -133,6 +156,7 @@ export function receive(v: Voices, m: VoiceMessage, reported: number): void {
   // Plays already placed keep their own reference to the data, so they sound to their end.
   else if ('drop' in m) for (const id of m.drop) v.sounds.delete(id);
   else if ('feed' in m) v.feeds.push({ ops: m.feed, first: m.first, last: m.last, at: 0, sounds: new Map(v.sounds), cuts: [] });
+  else if ('table' in m) v.feeds.push({ ops: m.table, first: m.first, last: m.last, at: 0, sounds: new Map(v.sounds), cuts: [], table: { rate: m.rate, ring: m.ring } });
   else {
     for (let i = 0; i + OP_SIZE <= m.ops.length; i += OP_SIZE) apply(v, m.ops, i, now, undefined);
     sweep(v);
@@ -157,10 +181,13 @@ function insert(v: Voices, p: Play): void {
 }
 
 // As a buffer source's stop: the last call stands, a time already past means now, and a play
-// that has already ended stays ended.
-function stopPlay(v: Voices, p: Play, frame: number, now: number): void {
+// that has already ended stays ended. A fade is for a play sounding by the stop; one not yet
+// begun simply never sounds.
+function stopPlay(v: Voices, p: Play, frame: number, now: number, fade = 0): void {
   if (Math.min(p.end, p.stop) <= now) return;
-  p.stop = Math.max(now, frame);
+  const at = Math.max(now, frame);
+  p.fade = fade > 0 && p.start < at ? fade : 0;
+  p.stop = at + p.fade;
   if (p.stop <= p.start && !p.dead && !v.sounding.includes(p)) {
     p.dead = true;
     v.dead++;
@@ -185,7 +212,7 @@ function apply(v: Voices, ops: Float64Array, i: number, now: number, feed: Feed 
     const start = Math.max(ops[i + 4]!, now);
     const cut = cutOf(feed?.cuts, id);
     if (cut && cut.stop <= start) return; // silenced before it began
-    const p: Play = { id, chans, out: ops[i + 3]!, start, end: start + chans[0]!.length, stop: cut ? cut.stop : Infinity, dead: false, cut: cut !== undefined };
+    const p: Play = { id, chans, out: ops[i + 3]!, start, end: start + chans[0]!.length, stop: cut ? cut.stop : Infinity, fade: 0, dead: false, cut: cut !== undefined };
     v.byId.set(id, p);
     insert(v, p);
   } else if (kind === MARK) {
@@ -201,9 +228,9 @@ function apply(v: Voices, ops: Float64Array, i: number, now: number, feed: Feed 
     const p = v.byId.get(id);
     // Already over is harmless; a feed's stop of a play cut since was sent before the cut.
     if (!p || (feed && p.cut)) return;
-    stopPlay(v, p, ops[i + 2]!, now);
+    stopPlay(v, p, ops[i + 2]!, now, ops[i + 3]!);
   } else if (kind === CUT) {
-    cut(v, { first: id, last: ops[i + 2]!, stop: Math.max(now, ops[i + 3]!) }, now);
+    cut(v, { first: id, last: ops[i + 2]!, stop: Math.max(now, ops[i + 3]!), fade: ops[i + 4]! }, now);
   }
 }
 
@@ -214,7 +241,7 @@ function cut(v: Voices, c: Cut, now: number): void {
   for (const p of [...v.byId.values()]) {
     if (p.id < c.first || p.id > c.last) continue;
     p.cut = true;
-    stopPlay(v, p, c.stop, now);
+    stopPlay(v, p, c.stop, now, c.fade);
   }
   for (const m of [...v.markById.values()]) if (m.id >= c.first && m.id <= c.last && c.stop <= m.frame) killMark(v, m);
   v.feeds = v.feeds.filter((f) => {
@@ -229,7 +256,41 @@ function frameOfOp(ops: Float64Array, i: number): number {
   return ops[i] === PLAY ? ops[i + 4]! : ops[i + 2]!;
 }
 
+// One op made from a table row, applied as the same op sent in a feed would be.
+const made = new Float64Array(OP_SIZE);
+
+function applyMade(v: Voices, f: Feed, now: number, kind: number, a: number, b: number, c: number, d: number): void {
+  made[0] = kind;
+  made[1] = a;
+  made[2] = b;
+  made[3] = c;
+  made[4] = d;
+  apply(v, made, 0, now, f);
+}
+
+// Makes the plays of every row of a table whose time lies before `horizon` (a frame).
+function takeRows(v: Voices, f: Feed, horizon: number, now: number): void {
+  const rows = f.ops;
+  const { rate, ring } = f.table!;
+  while (f.at + ROW_SIZE <= rows.length) {
+    const frame = Math.round(rows[f.at]! * rate);
+    if (frame >= horizon) break;
+    const id = f.first + 2 * (f.at / ROW_SIZE);
+    if (!ring && f.at > 0) {
+      applyMade(v, f, now, STOP, id - 2, frame, 0, 0);
+      applyMade(v, f, now, STOP, id - 1, frame, 0, 0);
+    }
+    if (rows[f.at + 1]) applyMade(v, f, now, PLAY, id, rows[f.at + 1]!, rows[f.at + 2]!, frame);
+    if (rows[f.at + 4]) applyMade(v, f, now, PLAY, id + 1, rows[f.at + 4]!, rows[f.at + 5]!, Math.round(rows[f.at + 3]! * rate));
+    f.at += ROW_SIZE;
+  }
+}
+
 function takeFeed(v: Voices, f: Feed, horizon: number, now: number): void {
+  if (f.table) {
+    takeRows(v, f, horizon, now);
+    return;
+  }
   while (f.at + OP_SIZE <= f.ops.length && frameOfOp(f.ops, f.at) < horizon) {
     apply(v, f.ops, f.at, now, f);
     f.at += OP_SIZE;
@@ -241,7 +302,7 @@ function takeFeed(v: Voices, f: Feed, horizon: number, now: number): void {
 function takeIn(v: Voices, now: number): void {
   if (v.feeds.length === 0) return;
   for (const f of v.feeds) takeFeed(v, f, now + FEED_LOOK, now);
-  v.feeds = v.feeds.filter((f) => f.at + OP_SIZE <= f.ops.length);
+  v.feeds = v.feeds.filter(moreIn);
   sweep(v);
 }
 
@@ -263,6 +324,14 @@ function sweep(v: Voices): void {
  */
 export function render(v: Voices, outputs: Float32Array[][], reported: number): void {
   const frame = nextFrame(v, reported);
+  // The platform skipped quanta it never asked for: what sounds goes on from where it was rather
+  // than jumping on in one sample, and what waits keeps its frame, so the next cue is still on time.
+  if (frame > v.frame) {
+    for (const p of v.sounding) {
+      p.start += frame - v.frame;
+      p.end += frame - v.frame;
+    }
+  }
   for (const out of outputs) for (const ch of out) ch.fill(0);
   const n = outputs[0]?.[0]?.length ?? 128;
   v.frame = frame + n;
@@ -304,10 +373,13 @@ export function render(v: Voices, outputs: Float32Array[][], reported: number): 
       const offset = from - p.start;
       const count = to - from;
       const at = from - frame;
+      // Fading out, each sample is weighed by the frames left of the fade.
+      const fadeFrom = p.fade > 0 ? p.stop - p.fade : Infinity;
       for (let c = 0; c < out.length; c++) {
         const dst = out[c]!;
         const src = p.chans[Math.min(c, p.chans.length - 1)]!;
-        for (let k = 0; k < count; k++) dst[at + k] += src[offset + k]!;
+        if (to <= fadeFrom) for (let k = 0; k < count; k++) dst[at + k] += src[offset + k]!;
+        else for (let k = 0; k < count; k++) dst[at + k] += src[offset + k]! * Math.min(1, (p.stop - from - k) / p.fade);
       }
     }
     if (stop > last) v.sounding[kept++] = p;

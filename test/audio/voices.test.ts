@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { CUT, FEED_LOOK, MARK, PLAY, STOP, makeVoices, receive, render, type VoiceMessage, type Voices } from '../../src/audio/voices';
+import { CUT, FEED_LOOK, MARK, PLAY, ROW_SIZE, STOP, makeVoices, receive, render, type VoiceMessage, type Voices } from '../../src/audio/voices';
 
 const Q = 128;
 
@@ -253,6 +253,34 @@ describe('a session handed over as a feed', () => {
     }), { numRuns: 300 });
   }, 30_000);
 
+  it('as a cue table, sounds as the same session in ops would, cut or not', () => {
+    fc.assert(fc.property(arb, ({ gaps, says, cutAt, cutFrame }) => {
+      const starts: number[] = [];
+      gaps.reduce((t, g) => { starts.push(t + g); return t + g; }, 0);
+      const s = session(starts, says);
+      const rows = new Float64Array(starts.length * ROW_SIZE);
+      starts.forEach((at, k) => rows.set([at, 1 + (k % 2), 0, at + 40, says[k] ? 3 : 0, 1], k * ROW_SIZE));
+      const last = 2 * starts.length;
+      const total = Math.ceil((starts[starts.length - 1]! + 400) / Q);
+      const run = (hand: (v: Voices) => void, cut: number): Float32Array[] => {
+        const v = withSounds();
+        hand(v);
+        const out = [new Float32Array(total * Q), new Float32Array(total * Q)];
+        for (let q = 0; q < total; q++) {
+          if (q === cutAt) receive(v, { ops: Float64Array.from([CUT, 1, cut, cutFrame, 0]) }, q * Q);
+          const o = renderAll(v, 1, () => q * Q);
+          out[0]!.set(o[0]!, q * Q);
+          out[1]!.set(o[1]!, q * Q);
+        }
+        return out;
+      };
+      const fed = run((v) => receive(v, feed(s), 0), s.last);
+      // Times in frames: a rate of 1.
+      const tabled = run((v) => receive(v, { table: rows, first: 1, last, rate: 1, ring: false }, 0), last);
+      expect(tabled.map((out, i) => out.findIndex((x, f) => x !== fed[i]![f]))).toEqual([-1, -1]);
+    }), { numRuns: 300 });
+  }, 30_000);
+
   it('a day of cues costs the audio thread nothing on arrival and a few plays per quantum after', () => {
     const v = withSounds();
     // A cue every second at 48 kHz for 24 hours.
@@ -331,14 +359,50 @@ describe('frames the platform reports late', () => {
     expect(v.frame).toBe(9 * Q);
   });
 
-  it('a report that runs ahead is followed: the quanta it skipped were never asked for', () => {
+  it('a report that runs ahead is followed: what sounds goes on from its next sample, what waits keeps its frame', () => {
     const v = withSounds();
-    send(v, [play(1, 2, 0)]);
+    send(v, [play(1, 2, 0), play(2, 1, 3 * Q + 5)]);
     renderAll(v, 1);
     const o = [[new Float32Array(Q)], [new Float32Array(Q)]];
+    // The quantum from Q was never asked for: the sound goes on with no jump in its samples.
     render(v, o, 2 * Q);
-    expect(o[0]![0]![0]).toBe(2001 + 2 * Q);
+    expect(o[0]![0]![0]).toBe(2001 + Q);
     expect(v.frame).toBe(3 * Q);
+    const next = [[new Float32Array(Q)], [new Float32Array(Q)]];
+    render(v, next, 3 * Q);
+    expect(next[0]![0]![5] - next[0]![0]![4]).toBeCloseTo(1001 + 1, 6);
+  });
+
+});
+
+describe('a fade at a stop', () => {
+  // A steady sound, so the fade alone shapes what is heard.
+  const flat = (): Voices => {
+    const v = makeVoices();
+    receive(v, { sound: 1, channels: [new Float32Array(4 * Q).fill(1)] }, 0);
+    return v;
+  };
+
+  it('a CUT with a fade takes a sounding play down to silence over its frames, with no step of more than one frame\'s share', () => {
+    const v = flat();
+    send(v, [play(1, 1, 0)]);
+    renderRun(v, 0, 1, 1);
+    send(v, [[CUT, 1, 1, 0, 64]], Q);
+    const [cue] = renderRun(v, Q, 1, 1);
+    const got = Array.from(cue![0]!.subarray(0, 66));
+    expect(got[0]).toBe(1);
+    expect(got[63]).toBeCloseTo(1 / 64, 9);
+    expect(got.slice(64)).toEqual([0, 0]);
+    for (let k = 1; k < 64; k++) expect(got[k - 1]! - got[k]!).toBeCloseTo(1 / 64, 9);
+  });
+
+  it('a STOP with a fade at a later frame fades there; a play not yet begun by it never sounds', () => {
+    const v = flat();
+    send(v, [play(1, 1, 0), play(2, 1, 100), [STOP, 1, 40, 16, 0], [STOP, 2, 40, 16, 0]]);
+    const [cue] = renderRun(v, 0, 1, 1);
+    expect(Array.from(cue![0]!.subarray(38, 42))).toEqual([1, 1, 1, 15 / 16]);
+    expect(cue![0]![55]).toBeCloseTo(1 / 16, 9);
+    expect(Array.from(cue![0]!.subarray(56, Q)).every((x) => x === 0)).toBe(true);
   });
 });
 

@@ -2,21 +2,27 @@ import { describe, expect, it } from 'vitest';
 import { keptSecond, makeAnchor, type AnchorCue, type AnchorDeps } from '../../src/run/anchor';
 import type { ClockCheck } from '../../src/audio/clockwatch';
 import type { Source } from '../../src/audio/engine';
+import type { Placed } from '../../src/audio/duck';
+import { ROW_SIZE } from '../../src/audio/voices';
 
 // An anchor over buffer sources on three stepped clocks: the audio clock (which may stand), the
 // steady clock and the wall clock (which the phone may set).
-function rig(thread = false) {
+function rig(thread = false, lead = 0) {
   let audio = 100;
   let steady = 1_000;
   let wall = 5_000_000;
   const placed: { key: string; at: number; stops: (number | undefined)[] }[] = [];
-  const keys = ['main', 'end'];
+  // Sound ids from 1, as the audio thread's are.
+  const keys = ['', 'main', 'end'];
+  const fades: number[] = [];
+  const tables: number[][] = [];
+  const ducks: Placed[][] = [];
   let checks: ClockCheck[] = [];
   const deps: AnchorDeps = {
     audio: () => undefined,
     clock: () => audio,
     heard: () => audio,
-    lead: () => 0,
+    lead: () => lead,
     steady: () => steady,
     wall: () => wall,
     onCheck: (f) => {
@@ -34,7 +40,7 @@ function rig(thread = false) {
     together: (f) => f(),
     cueLength: () => 0.5,
     countLength: () => 0,
-    armDuck: () => undefined,
+    armDuck: (_key, sounds) => { ducks.push(sounds); },
     clearDuck: () => undefined,
     holdClock: () => undefined,
     releaseClock: () => undefined,
@@ -51,14 +57,15 @@ function rig(thread = false) {
         mark: () => -1,
         room: () => undefined,
         send: () => { placed.push(...written); sent.push(...written.splice(0)); },
-        cut: () => { for (const p of sent) p.stops.push(undefined); },
+        cut: (fade) => { fades.push(fade ?? 0); for (const p of sent) p.stops.push(undefined); },
+        table: (rows, n) => { tables.push(Array.from(rows.subarray(0, n * ROW_SIZE))); },
       };
     },
     cueVoice: (key) => ({ sound: keys.indexOf(key), out: 0 }),
     countVoice: () => null,
   };
   return {
-    deps, placed,
+    deps, placed, fades, tables, ducks,
     /** Every clock moves on by `sec`, the audio clock standing for `stall` of them. */
     pass(sec: number, stall = 0) { audio += sec - stall; steady += sec * 1000; wall += sec * 1000; },
     /** The phone's clock is set by `ms`. */
@@ -121,6 +128,16 @@ describe('an anchor', () => {
     const c = makeAnchor('run3', CUES, k.deps, { end: 60 });
     c.restore({ start: 0, paused: 12 });
     expect([c.state(), c.second()]).toEqual(['paused', 12]);
+  });
+
+  it('goes on from a kept place a lead ahead, so a reload after a reload keeps the same run second 0', () => {
+    const k = rig(false, 0.013);
+    const kept = { start: 4_990_000, paused: null };
+    const a = makeAnchor('run1', CUES, k.deps, { end: 60 });
+    a.restore(kept);
+    // Run second 10 is now by the wall clock; the next cue, at 20, sounds 10 s from now.
+    expect(k.waiting()[0]![1]).toBeCloseTo(110, 9);
+    expect(a.save().start).toBeCloseTo(4_990_000, 6);
   });
 
   it.each([
@@ -188,6 +205,42 @@ describe('an anchor', () => {
     a.seek(30);
     expect(k.waiting()).toEqual([['main', 145], ['main', 155], ['main', 165], ['end', 175]]);
     expect(a.state()).toBe('placed');
+  });
+
+  it('a re-sync fades out what still sounds over a few milliseconds; a pause or a seek cuts it at once', () => {
+    const k = rig(true);
+    const a = makeAnchor('run1', CUES, k.deps, { end: 60 });
+    a.place(0);
+    k.pass(12, 2);
+    k.check();
+    a.seek(30);
+    a.pause();
+    expect(k.fades[0]).toBeGreaterThan(0.001);
+    expect(k.fades[0]).toBeLessThan(0.02);
+    expect(k.fades.slice(1)).toEqual([0, 0]);
+  });
+
+  it('a long session crosses its first minute as plays and the rest as a cue table, its duck filed minutes ahead', () => {
+    const k = rig(true);
+    // A cue every half second for two hours: 14,400 of them, the last an end.
+    const long: AnchorCue[] = Array.from({ length: 14_400 }, (_, i) => ({ at: i / 2, event: i === 14_399 ? 'end' : 'main' }));
+    const a = makeAnchor('run1', long, k.deps, { end: 7200 });
+    a.place(0);
+    expect(k.placed.map((p) => p.at)).toEqual(long.filter((c) => c.at < 60).map((c) => 100 + c.at));
+    expect(k.tables).toHaveLength(1);
+    const rows = k.tables[0]!;
+    const rest = long.filter((c) => c.at >= 60);
+    expect(rows.length).toBe(rest.length * ROW_SIZE);
+    // [time, sound, output, say time, say sound, say output]: 'main' is sound 1 here, 'end' 2.
+    expect(rows.slice(0, ROW_SIZE)).toEqual([160, 1, 0, 0, 0, 0]);
+    expect(rows.slice(-ROW_SIZE)).toEqual([100 + 7199.5, 2, 0, 0, 0, 0]);
+    // The duck: five minutes ahead of now, then more as the run goes on.
+    const most = (d: Placed[]): number => Math.max(...d.map((p) => p.at)) - 100;
+    expect(most(k.ducks.at(-1)!)).toBe(299.5);
+    k.pass(200);
+    a.check();
+    expect(most(k.ducks.at(-1)!)).toBe(499.5);
+    expect(Math.min(...k.ducks.at(-1)!.map((p) => p.at)) - 100).toBeGreaterThanOrEqual(199.5);
   });
 
   it('is asked to re-sync only while placed and not released', () => {

@@ -94,6 +94,8 @@ function rig(o: RigOptions = {}, make: typeof makeRunner = makeRunner) {
         sent.push(...written.splice(0));
       },
       cut: () => { for (const s of sent) s.stops.push(undefined); },
+      // Sessions here are short of where the rest crosses as a cue table.
+      table: () => { throw new Error('no cue table expected'); },
     };
   };
   const timer = (ms: number, f: () => void, every: boolean): (() => void) => {

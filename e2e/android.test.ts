@@ -146,6 +146,32 @@ test.describe('a reload mid-run', () => {
     onTime(await onsets(page, start + 8600), start, phasesCues(8, 60, 30), from + 100, start + 8600, 60);
   });
 
+  test('a circuit set up by touch: SKIP is heard at the new place, NEXT follows, and a reload goes on from there', async ({ page }) => {
+    test.setTimeout(60_000);
+    await page.goto('/');
+    await page.locator('#ivMode').selectOption('circuit');
+    await page.locator('#ivStepList .stepName').nth(0).fill('Squats');
+    await page.getByRole('button', { name: 'Delete Lunges' }).tap();
+    await page.locator('#confirmYes').tap();
+    await setTime(page, 'Squats length 0:40', '8');
+    await setTime(page, '#ivPrepare', '2');
+    const cues = intervalsCues(plan('circuit', { prepare: 2, approach: 3, steps: [{ name: 'Squats', work: 8, rest: 20 }, { name: 'Push-ups', work: 40, rest: 20 }] }));
+    await page.locator('#startBtn').tap();
+    await expect(page.locator('#ivPhase')).toHaveText('Squats', { timeout: 5000 });
+    await expect(page.locator('#ivNext')).toHaveText('NEXT · REST 0:20');
+    await page.locator('#ivSkip').tap();
+    await expect(page.locator('#ivPhase')).toHaveText('REST');
+    await expect(page.locator('#ivNext')).toHaveText('NEXT · Push-ups 0:40');
+    const start = await runStart(page, 'timer.ivrun');
+    // The rest's knocks and Push-ups, at the places the skip gave them, once the rest's own
+    // sound has rung out.
+    await page.waitForTimeout(Math.max(0, start + 20_000 - (await page.evaluate(() => Date.now()))));
+    onTime(await onsets(page, start + 30_600), start, cues, start + 20_000, start + 30_600, 60);
+    await page.reload();
+    await expect(page.locator('#ivPhase')).toHaveText('Push-ups');
+    await expect(page.locator('#ivCount')).toHaveText('1/1 · 2/2');
+  });
+
   test('Cadence goes on from its wall-clock place, its next cues heard on time', async ({ page }) => {
     test.setTimeout(60_000);
     await page.goto('/');

@@ -322,6 +322,26 @@ function clearColours(): void {
   big().classList.remove('lead', 'rest', 'go', 'half');
 }
 
+/**
+ * Draws a phase: `no` is its cycle or step across the session (-1 for none), whose start
+ * flashes; `halfway` whether a work has reached its halfway point.
+ */
+function drawPhase(no: number, halfway: boolean, rest: boolean, label: string, left: string, count: string): void {
+  if (no >= 0 && no !== lastCycle) {
+    lastCycle = no;
+    halfShown = false;
+    flash('go', CYCLE_FLASH);
+  }
+  if (halfwayOn && halfway && !halfShown) {
+    halfShown = true;
+    flash('half', HALF_FLASH);
+  }
+  big().classList.toggle('rest', rest);
+  screen!.phase(label);
+  screen!.put('ivBig', left);
+  screen!.count(count);
+}
+
 // A circuit's phase is told by its step's name, shrunk to the pane's width when long. A step that
 // waits for done counts its time up, standing at its hold (the instant its rest would begin)
 // until DONE, and its DONE appears, settling, under the finger that may be there.
@@ -334,26 +354,8 @@ function circuitFrame(p: Plan, elapsed: number): void {
     done.hidden = !v.until;
     if (v.until) settle(done);
   }
-  if (v.until) {
-    screen!.phase(v.label);
-    screen!.put('ivBig', fmt(Math.floor(at - spanAt(p, at)[0] + (stood ?? 0))));
-    screen!.count(v.count);
-    big().classList.remove('rest');
-    return;
-  }
-  if (!v.between && v.work && v.stepNo !== lastCycle) {
-    lastCycle = v.stepNo;
-    halfShown = false;
-    flash('go', CYCLE_FLASH);
-  }
-  if (halfwayOn && v.halfway && !halfShown) {
-    halfShown = true;
-    flash('half', HALF_FLASH);
-  }
-  big().classList.toggle('rest', !v.work);
-  screen!.phase(v.label);
-  screen!.put('ivBig', String(v.left));
-  screen!.count(v.count);
+  const left = v.until ? fmt(Math.floor(at - spanAt(p, at)[0] + (stood ?? 0))) : String(v.left);
+  drawPhase(v.work ? v.stepNo : -1, v.halfway, !v.work, v.label, left, v.count);
 }
 
 function frame(elapsed: number): void {
@@ -363,21 +365,7 @@ function frame(elapsed: number): void {
     return;
   }
   const v = phaseAt(p, elapsed);
-  if (!v.between) {
-    if (v.cycleNo !== lastCycle) {
-      lastCycle = v.cycleNo;
-      halfShown = false;
-      flash('go', CYCLE_FLASH);
-    }
-    if (halfwayOn && v.halfway && !halfShown) {
-      halfShown = true;
-      flash('half', HALF_FLASH);
-    }
-  }
-  big().classList.toggle('rest', v.label === 'REST');
-  screen!.phase(v.label);
-  screen!.put('ivBig', String(v.left));
-  screen!.count(v.count);
+  drawPhase(v.between ? -1 : v.cycleNo, v.halfway, v.label === 'REST', v.label, String(v.left), v.count);
 }
 
 /** START, or with `picked` the run a reload or a killed page left, going on where it stands. */

@@ -309,6 +309,29 @@ test.describe('A circuit run', () => {
     expect(Math.abs(log[0]!.ran - Math.floor(p.prepare + p.sessionSec + stood))).toBeLessThanOrEqual(1);
   });
 
+  test('a reload while a step waits for done keeps it waiting, paused; RESUME waits again, and DONE goes on', async ({ page }) => {
+    await open(page);
+    await page.evaluate(async (url) => {
+      const m = (await import(url)) as typeof import('../src/phases/intervals');
+      m.apply({ mode: 'circuit', prepare: 0, sets: 1, names: false, steps: [{ name: 'Pull-ups', work: 30, rest: 3, until: true }, { name: 'Plank', work: 2, rest: 0 }] });
+    }, '/src/phases/intervals.ts');
+    await page.locator('#startBtn').click();
+    await expect(page.locator('#ivBig')).toHaveText('0:02', { timeout: 5000 });
+    await page.reload();
+    await fakeSession(page);
+    await expect(page.locator('#ivPhase')).toHaveText('Pull-ups');
+    await expect(page.locator('#ivPause')).toHaveText('RESUME');
+    await expect(page.locator('#ivDoneStep')).toBeVisible();
+    await page.locator('#ivPause').click();
+    await expect(page.locator('#ivPause')).toHaveText('PAUSE');
+    await expect(page.locator('#ivBig')).toHaveText('0:01', { timeout: 3000 });
+    await expect(page.locator('#ivPhase')).toHaveText('Pull-ups');
+    await page.waitForFunction(() => document.querySelector('[data-settling]') === null);
+    await page.locator('#ivDoneStep').click();
+    await expect(page.locator('#ivPhase')).toHaveText('REST');
+    await expect(page.locator('#ivNext')).toHaveText('NEXT · Plank 0:02');
+  });
+
   test('with no voice on the phone, the setting says the names are shown only', async ({ page }) => {
     await page.addInitScript(() => {
       Object.defineProperty(window, 'speechSynthesis', { configurable: true, value: { getVoices: () => [], addEventListener: () => undefined, cancel: () => undefined, speak: () => undefined } });

@@ -347,6 +347,7 @@ function drawPhase(no: number, halfway: boolean, rest: boolean, label: string, l
 // until DONE, and its DONE appears, settling, under the finger that may be there.
 function circuitFrame(p: Plan, elapsed: number): void {
   const stood = screen!.stood();
+  // Standing at a hold, the run second is the instant the rest would begin: drawn as the step.
   const at = stood === undefined ? elapsed : elapsed - 1e-6;
   const v = stepAt(p, at);
   const done = btn('ivDoneStep');

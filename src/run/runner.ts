@@ -43,6 +43,8 @@ export interface RunnerHooks {
   paused(p: boolean): void;
   /** Whether the run screen is the one visible. */
   onScreen(): boolean;
+  /** The run has come to a hold and stands there until a seek moves it on. */
+  stands?(): void;
 }
 
 /**
@@ -72,7 +74,10 @@ export interface Runner {
   seek(to: number): void;
   /** Where the run stands, for the store; undefined with no run on. */
   kept(): Kept | undefined;
-  /** Seconds the run has stood at a hold so far, by the audio clock; undefined when it stands at none. */
+  /**
+   * Seconds the run has stood at its hold so far, by the audio clock (paused there, as far as it
+   * had got); undefined when it stands at none.
+   */
   stood(): number | undefined;
 }
 
@@ -157,6 +162,9 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
   let index = 0; // the first cue whose vibration is not yet dealt with
   let waited = 0; // seconds stood at holds, by the audio clock, which the log counts as run
   let standing = false; // the notification was told the run stands at a hold
+  // Paused while standing at a hold (or kept so): the hold, and how long it had stood there. A
+  // RESUME stands there again; only DONE, or a move, goes past it.
+  let standAgain: { at: number; stood: number } | undefined;
   let holds: readonly number[] = [];
   let cancelFrame: (() => void) | undefined;
   let cancelLinger: (() => void) | undefined;
@@ -165,10 +173,14 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
 
   // The run second reached: where a pause holds it, else as heard; pauses never count.
   function reached(): number {
-    return Math.min(prepare + sessionSec, Math.max(0, anchor?.heard() ?? 0)) + waited + (stood() ?? 0);
+    return Math.min(prepare + sessionSec, Math.max(0, anchor?.heard() ?? 0)) + waited + (standingFor() ?? 0);
   }
 
   function stood(): number | undefined {
+    return paused() && standAgain ? standAgain.stood : standingFor();
+  }
+
+  function standingFor(): number | undefined {
     if (!anchor || anchor.state() !== 'waiting') return undefined;
     return Math.max(0, deps.clock() - anchor.base() - anchor.second());
   }
@@ -200,7 +212,10 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
     const at = anchor.state() === 'waiting';
     if (at !== standing) {
       standing = at;
-      if (at) deps.sessionPause(key);
+      if (at) {
+        deps.sessionPause(key);
+        hooks.stands?.();
+      }
     }
     if (now < prepare) {
       hooks.ready(Math.ceil(prepare - now));
@@ -248,13 +263,14 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
     if (!paused()) {
       cancelFrame?.();
       cancelFrame = undefined;
-      waited += stood() ?? 0;
+      const now = standingFor();
+      standAgain = now === undefined ? undefined : { at: anchor.second(), stood: now + (standAgain?.stood ?? 0) };
+      waited += now ?? 0;
       anchor.pause();
       deps.sessionPause(key);
     } else {
       // Paused (or kept) at a hold, it goes on standing there: only DONE moves it on.
-      const at = anchor.second();
-      if (holds.includes(at)) anchor.seek(at - STAND_BACK);
+      if (standAgain && anchor.second() === standAgain.at) anchor.seek(standAgain.at - STAND_BACK);
       anchor.resume();
       deps.sessionResume(prepare + sessionSec - anchor.second(), key);
     }
@@ -276,6 +292,7 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
     index = 0;
     waited = 0;
     standing = false;
+    standAgain = undefined;
     holds = s.holds ?? [];
     finished = false;
     running = true;
@@ -295,6 +312,8 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
     }
     // Picked up paused: nothing is placed, and the screen shows where the pause holds it.
     anchor.restore({ start: 0, paused: heldAt });
+    // Kept while it stood at a hold (a kept run stands there paused): it stands there again.
+    if (holds.includes(heldAt)) standAgain = { at: heldAt, stood: 0 };
     while (index < cues.length && cues[index]!.at < heldAt) index++;
     deps.sessionPause(key);
     hooks.paused(true);
@@ -307,8 +326,9 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
     if (!running || finished || !anchor) return;
     const at = Math.min(prepare + sessionSec, Math.max(0, to));
     // Moved on from a hold: the time stood there was run, and the log keeps it.
-    waited += stood() ?? 0;
+    waited += standingFor() ?? 0;
     standing = false;
+    standAgain = undefined;
     index = 0;
     while (index < cues.length && cues[index]!.at < at) index++;
     anchor.seek(at);

@@ -925,3 +925,28 @@ describe('a step that waits for done', () => {
     expect(r.ended[0]!.ran).toBeCloseTo(3 + 2 + 1, 2);
   });
 });
+
+describe('a step that waits for done, paused or kept', () => {
+  const HELD = { ...run([c(0, 'prepare'), c(2, 'main'), c(3, 'rest'), c(13, 'end')], 2, 11), holds: [3] };
+
+  it('DONE while paused goes past the hold at RESUME; a run kept standing stands again after RESUME', () => {
+    const r = rig({ start: 100 });
+    r.runner.go(HELD);
+    r.frame(4);
+    r.runner.togglePause();
+    expect(r.runner.stood()).toBeCloseTo(1, 6);
+    r.runner.seek(3);
+    r.runner.togglePause();
+    expect(r.runner.stood()).toBeUndefined();
+    expect(times(r).at(-2)).toEqual(['rest', 104]);
+
+    const k = rig({ start: 100 });
+    k.runner.go({ ...HELD, kept: { start: 0, paused: 3 } });
+    expect(k.runner.stood()).toBe(0);
+    const before = k.placed.length;
+    k.runner.togglePause();
+    k.frame(2);
+    expect(times(k, before)).toEqual([]);
+    expect(k.runner.stood()).toBeCloseTo(2, 2);
+  });
+});

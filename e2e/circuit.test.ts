@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { intervalsCues } from '../src/run/cues';
 import { holdsOf, plan } from '../src/phases/ivplan';
-import { fakeSession, rec, record, setTime } from './runrec';
+import { fakeSession, rec, record, refuseWorklet, setTime } from './runrec';
 
 /**
  * An init script: a speech synthesis with one voice that records each name it is asked to say,
@@ -230,7 +230,8 @@ test.describe('A circuit run', () => {
     starts.forEach((s, i) => expect(Math.abs(s.when - base - cues[i]!.at)).toBeLessThan(1e-6));
   });
 
-  test('says each name as its step starts and "Next: …" as the rest before it starts, on the audio clock; a library sound in place of a name at its exact sample', async ({ page }) => {
+  for (const thread of [true, false]) test(`says each name as its step starts and "Next: …" as the rest before it starts, on the audio clock; a library sound in place of a name at its exact sample${thread ? '' : ', on buffer sources'}`, async ({ page }) => {
+    if (!thread) await refuseWorklet(page);
     await open(page, true);
     const setup = {
       mode: 'circuit', prepare: 2, sets: 2, roundRest: 2, names: true,
@@ -246,7 +247,8 @@ test.describe('A circuit run', () => {
     await expect(page.locator('#ivPhase')).toHaveText('DONE', { timeout: 30_000 });
 
     // Each cue at its sample, and the library sound 0.3 s after the cue of its step.
-    const starts = await rec(page, 'starts');
+    // A mark on buffer sources is a silent source of its own, left out here.
+    const starts = (await rec(page, 'starts')).filter((x) => x.kind === 'AudioBufferSourceNode');
     const want = cues.flatMap((c) => (c.sound ? [c.at, c.at + 0.3] : [c.at]));
     expect(starts).toHaveLength(want.length);
     const base = starts[0]!.when - want[0]!;

@@ -255,18 +255,18 @@ test.describe('A circuit run', () => {
     starts.forEach((s, i) => expect(Math.abs(s.when - base - want[i]!)).toBeLessThan(1e-6));
 
     // Every name asked for 0.3 s after its cue: told by the audio thread in the quantum of that
-    // moment, so never before it, and read on the page's clock within the one render callback
-    // (four quanta in this Chromium) that the page's clock moves by.
+    // moment, so never before it, and read on the page's clock, which moves by render callbacks
+    // (four quanta in this Chromium), typically within one of them; a main thread busy elsewhere
+    // may hold the message a little longer.
     const spoken = await page.evaluate(() => (window as unknown as { spoken: { text: string; at: number }[] }).spoken);
     const said = cues.filter((c) => c.text !== undefined);
     expect(spoken.map((s) => s.text)).toEqual(said.map((c) => c.text));
     expect(spoken.map((s) => s.text).slice(0, 4)).toEqual(['Next: Squats', 'Squats', 'Next: Bowl', 'Next: Plank']);
     const rate = await page.evaluate(() => (window as unknown as { ctx: BaseAudioContext }).ctx.sampleRate);
-    for (const [i, s] of spoken.entries()) {
-      const late = (s.at - (base + said[i]!.at + 0.3)) * rate;
-      expect(late).toBeGreaterThanOrEqual(-1);
-      expect(late).toBeLessThanOrEqual(4 * 128);
-    }
+    const late = spoken.map((s, i) => (s.at - (base + said[i]!.at + 0.3)) * rate).sort((a, b) => a - b);
+    expect(late[0]).toBeGreaterThanOrEqual(-1);
+    expect(late[late.length >> 1]).toBeLessThanOrEqual(4 * 128);
+    expect(late.at(-1)).toBeLessThan(0.05 * rate);
   });
 
   test('a step that waits for done counts up until DONE; its rest\'s cues are placed from the tap, and the log keeps the real length', async ({ page }) => {

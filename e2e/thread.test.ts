@@ -41,7 +41,7 @@ async function busyRun(o: { knocks: number; gap: number; first: number; handed?:
       play: (v, at) => { n++; return f.play(v, at); },
       send: () => { sent.push(n); n = 0; f.send(); },
       // A cue table counts its rows, as negative numbers.
-      table: (rows, k, ring) => { sent.push(-k); f.table(rows, k, ring); },
+      table: (rows, k, ring, after) => { sent.push(-k); f.table(rows, k, ring, after); },
     };
   };
   const deps = { ...noted, feed, wakeLock: async () => undefined, first: o.handed, tableFrom: o.tableFrom };

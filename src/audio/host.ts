@@ -239,12 +239,12 @@ export interface Feed {
   /** Hands over what was written since the last send. */
   send(): void;
   /**
-   * Hands over, after what was sent, the first `n` rows of a cue table (ROW_SIZE numbers a row,
-   * times in audio seconds, a sound as its `Voice`'s id and output, 0 for none), whose plays the
-   * audio thread makes as they come due; `ring` leaves each row's plays sounding past the next.
-   * The table's buffer crosses, so it is the feed's from then on.
+   * Hands over, after what was sent, the first `n` rows of a cue table (ROW_SIZE numbers a row:
+   * its audio time, its cue and its count as `rowPlay` writes them, 0 for none; the count `after`
+   * seconds after the cue), whose plays the audio thread makes as they come due; `ring` leaves
+   * each row's plays sounding past the next. The table's buffer crosses, so it is the feed's.
    */
-  table(rows: Float64Array, n: number, ring: boolean): void;
+  table(rows: Float64Array, n: number, ring: boolean, after: number): void;
   /**
    * Stops every play of the feed at once, those the audio thread has not taken in yet included;
    * one sounding fades out over `fade` seconds.
@@ -301,13 +301,13 @@ export function openFeed(): Feed | undefined {
       n = 0;
       ops = new Float64Array(0);
     },
-    table: (rows, n, ring) => {
+    table: (rows, n, ring, after) => {
       if (n === 0 || voices !== node) return;
       const start = lastPlay + 1;
       lastPlay += 2 * n;
       last = lastPlay;
       from = last + 1;
-      post({ table: rows.subarray(0, n * ROW_SIZE), first: start, last, rate, ring }, [rows.buffer]);
+      post({ table: rows.subarray(0, n * ROW_SIZE), first: start, last, rate, ring, after }, [rows.buffer]);
     },
     cut: (fade = 0) => {
       if (voices === node && last >= first) op(CUT, first, last, 0, Math.round(fade * rate));

@@ -38,11 +38,17 @@ export const MARK = 4;
 export const FEED_LOOK = 1 << 18;
 
 /**
- * A cue table's rows are ROW_SIZE numbers: [audio time, cue sound, cue output, say time, say
- * sound, say output], sound 0 for nothing. A long session crosses as a table rather than as ops:
- * a row costs the page a few numbers, and its plays are made here as it comes due.
+ * A cue table's rows are ROW_SIZE numbers: [audio time, cue play, count play], a play written
+ * as its sound id times 2 plus its output, 0 for nothing. A long session crosses as a table
+ * rather than as ops: a row costs the page three numbers, and its plays are made here as it
+ * comes due.
  */
-export const ROW_SIZE = 6;
+export const ROW_SIZE = 3;
+
+/** A play of a cue table's row: sound `sound` into output `out`. */
+export function rowPlay(sound: number, out: number): number {
+  return sound * 2 + out;
+}
 
 /** What the page sends the processor. */
 export type VoiceMessage =
@@ -57,11 +63,12 @@ export type VoiceMessage =
    */
   | { feed: Float64Array; first: number; last: number }
   /**
-   * A table of cues taken in as they come due, times in seconds at `rate`. Row k plays as ids
-   * `first` + 2k (its cue) and `first` + 2k + 1 (its count); each row's plays end where the next
-   * row begins, unless `ring`. A CUT over its ids stops it as it would a feed.
+   * A table of cues taken in as they come due, times in seconds at `rate`, each count `after`
+   * seconds after its cue. Row k plays as ids `first` + 2k (its cue) and `first` + 2k + 1 (its
+   * count); each row's plays end where the next row begins, unless `ring`. A CUT over its ids
+   * stops it as it would a feed.
    */
-  | { table: Float64Array; first: number; last: number; rate: number; ring: boolean };
+  | { table: Float64Array; first: number; last: number; rate: number; ring: boolean; after: number };
 
 interface Play {
   id: number;
@@ -94,8 +101,8 @@ interface Feed {
   sounds: Map<number, Float32Array[]>;
   /** CUTs over some of its plays that arrived while it still had ops to take in. */
   cuts: Cut[];
-  /** For a cue table: the rate its times are read at, and whether its rows ring on. */
-  table?: { rate: number; ring: boolean };
+  /** For a cue table: the rate its times are read at, whether its rows ring on, where its counts lie. */
+  table?: { rate: number; ring: boolean; after: number };
 }
 
 const stepOf = (f: Feed): number => (f.table ? ROW_SIZE : OP_SIZE);
@@ -156,7 +163,7 @@ export function receive(v: Voices, m: VoiceMessage, reported: number): void {
   // Plays already placed keep their own reference to the data, so they sound to their end.
   else if ('drop' in m) for (const id of m.drop) v.sounds.delete(id);
   else if ('feed' in m) v.feeds.push({ ops: m.feed, first: m.first, last: m.last, at: 0, sounds: new Map(v.sounds), cuts: [] });
-  else if ('table' in m) v.feeds.push({ ops: m.table, first: m.first, last: m.last, at: 0, sounds: new Map(v.sounds), cuts: [], table: { rate: m.rate, ring: m.ring } });
+  else if ('table' in m) v.feeds.push({ ops: m.table, first: m.first, last: m.last, at: 0, sounds: new Map(v.sounds), cuts: [], table: { rate: m.rate, ring: m.ring, after: m.after } });
   else {
     for (let i = 0; i + OP_SIZE <= m.ops.length; i += OP_SIZE) apply(v, m.ops, i, now, undefined);
     sweep(v);
@@ -271,7 +278,7 @@ function applyMade(v: Voices, f: Feed, now: number, kind: number, a: number, b: 
 // Makes the plays of every row of a table whose time lies before `horizon` (a frame).
 function takeRows(v: Voices, f: Feed, horizon: number, now: number): void {
   const rows = f.ops;
-  const { rate, ring } = f.table!;
+  const { rate, ring, after } = f.table!;
   while (f.at + ROW_SIZE <= rows.length) {
     const frame = Math.round(rows[f.at]! * rate);
     if (frame >= horizon) break;
@@ -280,8 +287,10 @@ function takeRows(v: Voices, f: Feed, horizon: number, now: number): void {
       applyMade(v, f, now, STOP, id - 2, frame, 0, 0);
       applyMade(v, f, now, STOP, id - 1, frame, 0, 0);
     }
-    if (rows[f.at + 1]) applyMade(v, f, now, PLAY, id, rows[f.at + 1]!, rows[f.at + 2]!, frame);
-    if (rows[f.at + 4]) applyMade(v, f, now, PLAY, id + 1, rows[f.at + 4]!, rows[f.at + 5]!, Math.round(rows[f.at + 3]! * rate));
+    const cue = rows[f.at + 1]!;
+    const count = rows[f.at + 2]!;
+    if (cue) applyMade(v, f, now, PLAY, id, cue >> 1, cue & 1, frame);
+    if (count) applyMade(v, f, now, PLAY, id + 1, count >> 1, count & 1, Math.round((rows[f.at]! + after) * rate));
     f.at += ROW_SIZE;
   }
 }

@@ -10,7 +10,7 @@ import type { Source } from '../audio/engine';
 import type { Feed, Voice } from '../audio/host';
 import { RESYNC_AFTER, type ClockCheck } from '../audio/clockwatch';
 import { knockAt, type SoundSeam } from '../audio/sound';
-import { ROW_SIZE } from '../audio/voices';
+import { ROW_SIZE, rowPlay } from '../audio/voices';
 import { speechLength } from '../audio/speech';
 
 /** Seconds between a cue and its spoken count: the cue marks the instant, the number follows. */
@@ -385,30 +385,32 @@ export function makeAnchor(key: string, cues: readonly AnchorCue[], deps: Anchor
     let stop = next;
     while (stop < cues.length && cues[stop]!.at < until) stop++;
     const rows = new Float64Array((stop - next) * ROW_SIZE);
+    const plays = new Map<Voice, number>();
+    const play = (v: Voice | null | undefined): number => {
+      if (!v) return 0;
+      let p = plays.get(v);
+      if (p === undefined) plays.set(v, (p = rowPlay(v.sound, v.out)));
+      return p;
+    };
     let event = '';
-    let cue: Voice | null | undefined;
+    let cue = 0;
     for (let i = next, j = 0; i < stop; i++, j += ROW_SIZE) {
       const c = cues[i]!;
-      const t = base + c.at;
-      rows[j] = t;
-      if (c.event !== event) cue = voices.cue.get((event = c.event));
-      const said = c.say !== undefined && c.say >= 1 ? voices.say.get(c.say) : undefined;
-      if (said && event === 'approach') {
-        rows[j + 1] = said.sound;
-        rows[j + 2] = said.out;
+      rows[j] = base + c.at;
+      if (c.event !== event) cue = play(voices.cue.get((event = c.event)));
+      if (c.say === undefined || c.say < 1) {
+        rows[j + 1] = cue;
         continue;
       }
-      if (cue) {
-        rows[j + 1] = cue.sound;
-        rows[j + 2] = cue.out;
-      }
-      if (said) {
-        rows[j + 3] = t + SAY_AFTER;
-        rows[j + 4] = said.sound;
-        rows[j + 5] = said.out;
+      // A knock with a count it can say speaks the seconds left in its own place.
+      const said = play(voices.say.get(c.say));
+      if (said && event === 'approach') rows[j + 1] = said;
+      else {
+        rows[j + 1] = cue;
+        rows[j + 2] = said;
       }
     }
-    feed.table(rows, stop - next, ring);
+    feed.table(rows, stop - next, ring, SAY_AFTER);
     says = voices.say;
     duckNext = next;
     duckEnd = stop;

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { CUT, FEED_LOOK, MARK, PLAY, ROW_SIZE, STOP, makeVoices, receive, render, type VoiceMessage, type Voices } from '../../src/audio/voices';
+import { CUT, FEED_LOOK, MARK, PLAY, ROW_SIZE, STOP, makeVoices, rowPlay, receive, render, type VoiceMessage, type Voices } from '../../src/audio/voices';
 
 const Q = 128;
 
@@ -259,7 +259,7 @@ describe('a session handed over as a feed', () => {
       gaps.reduce((t, g) => { starts.push(t + g); return t + g; }, 0);
       const s = session(starts, says);
       const rows = new Float64Array(starts.length * ROW_SIZE);
-      starts.forEach((at, k) => rows.set([at, 1 + (k % 2), 0, at + 40, says[k] ? 3 : 0, 1], k * ROW_SIZE));
+      starts.forEach((at, k) => rows.set([at, rowPlay(1 + (k % 2), 0), says[k] ? rowPlay(3, 1) : 0], k * ROW_SIZE));
       const last = 2 * starts.length;
       const total = Math.ceil((starts[starts.length - 1]! + 400) / Q);
       const run = (hand: (v: Voices) => void, cut: number): Float32Array[] => {
@@ -276,7 +276,7 @@ describe('a session handed over as a feed', () => {
       };
       const fed = run((v) => receive(v, feed(s), 0), s.last);
       // Times in frames: a rate of 1.
-      const tabled = run((v) => receive(v, { table: rows, first: 1, last, rate: 1, ring: false }, 0), last);
+      const tabled = run((v) => receive(v, { table: rows, first: 1, last, rate: 1, ring: false, after: 40 }, 0), last);
       expect(tabled.map((out, i) => out.findIndex((x, f) => x !== fed[i]![f]))).toEqual([-1, -1]);
     }), { numRuns: 300 });
   }, 30_000);

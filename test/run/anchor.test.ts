@@ -3,7 +3,7 @@ import { keptSecond, makeAnchor, type AnchorCue, type AnchorDeps } from '../../s
 import type { ClockCheck } from '../../src/audio/clockwatch';
 import type { Source } from '../../src/audio/engine';
 import type { Placed } from '../../src/audio/duck';
-import { ROW_SIZE } from '../../src/audio/voices';
+import { ROW_SIZE, rowPlay } from '../../src/audio/voices';
 
 // An anchor over buffer sources on three stepped clocks: the audio clock (which may stand), the
 // steady clock and the wall clock (which the phone may set).
@@ -62,7 +62,8 @@ function rig(thread = false, lead = 0) {
       };
     },
     cueVoice: (key) => ({ sound: keys.indexOf(key), out: 0 }),
-    countVoice: () => null,
+    // Counts 1 to 3 have files, on the voice output; others none.
+    countVoice: (n) => (n <= 3 ? { sound: 10 + n, out: 1 } : null),
   };
   return {
     deps, placed, fades, tables, ducks,
@@ -231,9 +232,9 @@ describe('an anchor', () => {
     const rows = k.tables[0]!;
     const rest = long.filter((c) => c.at >= 60);
     expect(rows.length).toBe(rest.length * ROW_SIZE);
-    // [time, sound, output, say time, say sound, say output]: 'main' is sound 1 here, 'end' 2.
-    expect(rows.slice(0, ROW_SIZE)).toEqual([160, 1, 0, 0, 0, 0]);
-    expect(rows.slice(-ROW_SIZE)).toEqual([100 + 7199.5, 2, 0, 0, 0, 0]);
+    // [time, cue, count]: 'main' is sound 1 here, 'end' 2, both on the cue output.
+    expect(rows.slice(0, ROW_SIZE)).toEqual([160, rowPlay(1, 0), 0]);
+    expect(rows.slice(-ROW_SIZE)).toEqual([100 + 7199.5, rowPlay(2, 0), 0]);
     // The duck: five minutes ahead of now, then more as the run goes on.
     const most = (d: Placed[]): number => Math.max(...d.map((p) => p.at)) - 100;
     expect(most(k.ducks.at(-1)!)).toBe(299.5);
@@ -241,6 +242,22 @@ describe('an anchor', () => {
     a.check();
     expect(most(k.ducks.at(-1)!)).toBe(499.5);
     expect(Math.min(...k.ducks.at(-1)!.map((p) => p.at)) - 100).toBeGreaterThanOrEqual(199.5);
+  });
+
+  it.each<[string, AnchorCue, number[]]>([
+    ['a cue with its count after it', { at: 0, event: 'main', say: 3 }, [rowPlay(1, 0), rowPlay(13, 1)]],
+    ['a count with no file: the cue alone', { at: 0, event: 'main', say: 7 }, [rowPlay(1, 0), 0]],
+    ['a knock saying its seconds, in its place', { at: 0, event: 'approach', say: 2 }, [rowPlay(12, 1), 0]],
+    ['a knock whose seconds have no file: the knock', { at: 0, event: 'approach', say: 8 }, [rowPlay(3, 0), 0]],
+  ])('in a cue table, %s', (_, cue, want) => {
+    const k = rig(true);
+    k.deps.cueVoice = (key) => ({ sound: ['', 'main', 'end', 'approach'].indexOf(key), out: 0 });
+    const long: AnchorCue[] = Array.from({ length: 6000 }, (_, i) => (i === 5000 ? { ...cue, at: 1000 } : { at: 60 + i / 10, event: 'main' }));
+    long.sort((a, b) => a.at - b.at);
+    makeAnchor('run1', long, k.deps).place(0);
+    const rows = k.tables[0]!;
+    const row = rows.findIndex((x, i) => i % ROW_SIZE === 0 && x === 1100);
+    expect(rows.slice(row + 1, row + ROW_SIZE)).toEqual(want);
   });
 
   it('is asked to re-sync only while placed and not released', () => {

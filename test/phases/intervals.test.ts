@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { breakdown, phaseAt, phasesTally, type PhaseView } from '../../src/phases/intervals';
+import { breakdown, fitsSession, phaseAt, phasesTally, type PhaseView } from '../../src/phases/intervals';
 import { plan, type PhasesConfig } from '../../src/phases/ivplan';
 
 describe('breakdown', () => {
@@ -96,5 +96,14 @@ describe('a circuit on the setup screen and in the log', () => {
       { rounds: 1, cycles: 2 }, { rounds: 1, cycles: 2 }, { rounds: 1, cycles: 2 }, { rounds: 1, cycles: 2 },
       { rounds: 1, cycles: 3 }, { rounds: 2, cycles: 4 },
     ]);
+  });
+});
+
+describe('a circuit preset from a file', () => {
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['a round of steps within the session bound runs', { mode: 'circuit', steps: [{ name: 'A', work: 9999, rest: 9999 }] }, true],
+    ['a round of steps past it does not, though each time is one the keypad could set', { mode: 'circuit', steps: Array.from({ length: 40 }, () => ({ name: 'A', work: 9999, rest: 9999 })) }, false],
+  ])('%s', (_name, p, want) => {
+    expect(fitsSession(p)).toBe(want);
   });
 });

@@ -94,8 +94,11 @@ function onPop(e: PopStateEvent): void {
   if (landing === undefined) dropped = [];
   for (const close of late) close();
   while (stack.length > 0 && stack[stack.length - 1]!.pos > here) {
-    stack.pop()?.close();
-    closed = true;
+    const top = stack.pop()!;
+    top.close();
+    // The session's guard drew nothing over the page: what is on screen was there all along, and
+    // a tap on STOP as its note asks must count.
+    if (top.id !== GUARD) closed = true;
   }
   if (landing === undefined) {
     const open = waiting;
@@ -139,12 +142,12 @@ function guardPopped(): void {
     history.back();
     return;
   }
+  // Written into a live region that is always there, so a screen reader says it.
   const note = el('backNote');
   note.textContent = BACK_NOTE;
-  note.hidden = false;
   leaving = setTimeout(() => {
     leaving = undefined;
-    note.hidden = true;
+    note.textContent = '';
     putGuard();
   }, LEAVE_MS);
 }

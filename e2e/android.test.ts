@@ -92,6 +92,28 @@ test.describe('Back during a session', () => {
     await expect(page).toHaveURL('about:blank');
   });
 
+  test('its note takes the song line\'s place, lies over no control, and a tap at STOP\'s middle then stops the run; the run\'s tab carries a mark from another tab, and the panes its phase\'s colour', async ({ page }) => {
+    await page.goto('/');
+    const entries = await page.evaluate(() => history.length);
+    await setTime(page, '#ivPrepare', '');
+    await page.locator('#startBtn').click();
+    await expect(page.locator('#ivPhase')).toHaveText('WORK');
+    // Work fills the big pane in the go colour.
+    await expect(page.locator('#ivRun .runMain')).toHaveCSS('background-color', 'rgb(163, 190, 140)');
+    await page.locator('#tabTimers').click();
+    await expect(page.locator('#tabPhases')).toHaveAttribute('aria-description', 'running');
+    await page.locator('#tabPhases').click();
+    await expect.poll(() => page.evaluate(() => history.length)).toBe(entries + 1);
+    const stop = (await page.locator('#ivStop').boundingBox())!;
+    await page.goBack();
+    await expect(page.locator('#backNote')).toHaveText('A session is running: STOP it to leave');
+    await expect(page.locator('#musicStrip')).toBeHidden();
+    expect(await page.evaluate(notesOverControls)).toEqual([]);
+    await page.touchscreen.tap(stop.x + stop.width / 2, stop.y + stop.height / 2);
+    await expect(page.locator('#ivSetup')).toBeVisible();
+    await expect(page.locator('#tabPhases')).not.toHaveAttribute('aria-description', /./);
+  });
+
   test('STOP and START again within a second: the guard still waits a second into the new session', async ({ page }) => {
     // The page's timers on a clock the test moves, once the start-up is over: each tap comes
     // 450 ms after the one before, when the button has settled under the finger.
@@ -115,28 +137,6 @@ test.describe('Back during a session', () => {
     expect(await page.evaluate(() => history.length), 'no entry 300 ms into the session').toBe(entries);
     await page.clock.runFor(800);
     expect(await page.evaluate(() => history.length), 'the guard a second into it').toBe(entries + 1);
-  });
-
-  test('its note takes the song line\'s place, lies over no control, and a tap at STOP\'s middle then stops the run; the run\'s tab carries a mark from another tab, and the panes its phase\'s colour', async ({ page }) => {
-    await page.goto('/');
-    const entries = await page.evaluate(() => history.length);
-    await setTime(page, '#ivPrepare', '');
-    await page.locator('#startBtn').click();
-    await expect(page.locator('#ivPhase')).toHaveText('WORK');
-    // Work fills the big pane in the go colour.
-    await expect(page.locator('#ivRun .runMain')).toHaveCSS('background-color', 'rgb(163, 190, 140)');
-    await page.locator('#tabTimers').click();
-    await expect(page.locator('#tabPhases')).toHaveAttribute('aria-description', 'running');
-    await page.locator('#tabPhases').click();
-    await expect.poll(() => page.evaluate(() => history.length)).toBe(entries + 1);
-    const stop = (await page.locator('#ivStop').boundingBox())!;
-    await page.goBack();
-    await expect(page.locator('#backNote')).toHaveText('A session is running: STOP it to leave');
-    await expect(page.locator('#musicStrip')).toBeHidden();
-    expect(await page.evaluate(notesOverControls)).toEqual([]);
-    await page.touchscreen.tap(stop.x + stop.width / 2, stop.y + stop.height / 2);
-    await expect(page.locator('#ivSetup')).toBeVisible();
-    await expect(page.locator('#tabPhases')).not.toHaveAttribute('aria-description', /./);
   });
 
   test('with nothing running, Back leaves at once, as before', async ({ page }) => {
@@ -167,6 +167,32 @@ test.describe('a reload mid-run', () => {
     const from = await page.evaluate(() => Date.now());
     // A page just loaded may lag up to the re-sync's 50 ms, and an onset is found to a few ms more.
     onTime(await onsets(page, start + 8600), start, phasesCues(8, 60, 30), from + 100, start + 8600, 60);
+  });
+
+  test('a circuit set up by touch: SKIP is heard at the new place, NEXT follows, and a reload goes on from there', async ({ page }) => {
+    test.setTimeout(60_000);
+    await page.goto('/');
+    await page.locator('#ivMode').selectOption('circuit');
+    await page.locator('#ivStepList .stepName').nth(0).fill('Squats');
+    await page.getByRole('button', { name: 'Delete Lunges' }).tap();
+    await page.locator('#confirmYes').tap();
+    await setTime(page, 'Squats length 0:40', '8');
+    await setTime(page, '#ivPrepare', '2');
+    const cues = intervalsCues(plan('circuit', { prepare: 2, approach: 3, steps: [{ name: 'Squats', work: 8, rest: 20 }, { name: 'Push-ups', work: 40, rest: 20 }] }));
+    await page.locator('#startBtn').tap();
+    await expect(page.locator('#ivPhase')).toHaveText('Squats', { timeout: 5000 });
+    await expect(page.locator('#ivNext')).toHaveText('NEXT · REST 0:20');
+    await page.locator('#ivSkip').tap();
+    await expect(page.locator('#ivPhase')).toHaveText('REST');
+    await expect(page.locator('#ivNext')).toHaveText('NEXT · Push-ups 0:40');
+    const start = await runStart(page, 'timer.ivrun');
+    // The rest's knocks and Push-ups, at the places the skip gave them, once the rest's own
+    // sound has rung out.
+    await page.waitForTimeout(Math.max(0, start + 20_000 - (await page.evaluate(() => Date.now()))));
+    onTime(await onsets(page, start + 30_600), start, cues, start + 20_000, start + 30_600, 60);
+    await page.reload();
+    await expect(page.locator('#ivPhase')).toHaveText('Push-ups');
+    await expect(page.locator('#ivCount')).toHaveText('1/1 · 2/2');
   });
 
   test('Cadence goes on from its wall-clock place, its next cues heard on time', async ({ page }) => {

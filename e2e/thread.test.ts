@@ -12,7 +12,7 @@ interface Result { heard: number[]; loud: number; thread: boolean; ahead: number
 // Runs the knocks through the run engine on a live context and holds the page's main thread
 // busy from just after go to past the end; then compares what the tap recorded, knock by knock,
 // with the knock's own samples over the clock hold.
-async function busyRun(o: { knocks: number; gap: number; first: number; handed?: number }): Promise<Result> {
+async function busyRun(o: { knocks: number; gap: number; first: number; handed?: number; tableFrom?: number }): Promise<Result> {
   const runnerUrl = '/src/run/runner.ts';
   const soundUrl = '/e2e/audio.ts';
   const anchorUrl = '/src/run/anchor.ts';
@@ -36,9 +36,15 @@ async function busyRun(o: { knocks: number; gap: number; first: number; handed?:
     const f = noted.feed();
     if (!f) return f;
     let n = 0;
-    return { ...f, play: (v, at) => { n++; return f.play(v, at); }, send: () => { sent.push(n); n = 0; f.send(); } };
+    return {
+      ...f,
+      play: (v, at) => { n++; return f.play(v, at); },
+      send: () => { sent.push(n); n = 0; f.send(); },
+      // A cue table counts its rows, as negative numbers.
+      table: (rows, k, ring, after) => { sent.push(-k); f.table(rows, k, ring, after); },
+    };
   };
-  const deps = { ...noted, feed, wakeLock: async () => undefined, first: o.handed };
+  const deps = { ...noted, feed, wakeLock: async () => undefined, first: o.handed, tableFrom: o.tableFrom };
   const quiet = (): void => undefined;
   const r = makeRunner({ ready: quiet, frame: quiet, done: quiet, reset: quiet, paused: quiet, onScreen: () => false }, deps);
   await r.arm(cues);
@@ -102,6 +108,17 @@ test.describe('with the main thread held busy from just after go', () => {
     expect(got.thread).toBe(true);
     // 32 knocks in the first part; the other 32 and the end in the second.
     expect(got.sent).toEqual([32, 33]);
+    expect(got.heard).toEqual(Array.from({ length: 64 }, (_, k) => k));
+  });
+
+  test('a session whose rest crosses as a cue table: the knocks either side of where the first part ends, each at its sample', async ({ page }) => {
+    test.setTimeout(60_000);
+    await page.goto('/');
+    // A table from more than 10 cues after a first part of 3 s, rather than thousands after a minute.
+    const got = await page.evaluate(busyRun, { knocks: 64, gap: 1 / 16, first: 1, handed: 3, tableFrom: 10 });
+    expect(got.thread).toBe(true);
+    // 32 knocks in the first part; the other 32 and the end as 33 rows of a table.
+    expect(got.sent).toEqual([32, -33]);
     expect(got.heard).toEqual(Array.from({ length: 64 }, (_, k) => k));
   });
 

@@ -20,6 +20,8 @@ interface Held {
   buffers: Map<number, Map<string, AudioBuffer | null>>;
   /** Keyed by rate and file name. */
   decoding: Map<string, Promise<AudioBuffer | undefined>>;
+  /** A file's bytes, read once for every rate it is decoded at before the context is made. */
+  read: Map<string, Promise<Uint8Array | undefined>>;
 }
 
 // The rates phones' outputs run at. Before the output is opened the sounds are decoded at each
@@ -67,7 +69,7 @@ async function readTheme(): Promise<Held> {
     if (typeof doc !== 'object' || doc === null) throw new Error('the shipped theme cannot be read');
   }
   const library = await source.library();
-  const h: Held = { id, manifest: doc as Manifest, library, source, buffers: new Map(), decoding: new Map() };
+  const h: Held = { id, manifest: doc as Manifest, library, source, buffers: new Map(), decoding: new Map(), read: new Map() };
   // A read overtaken by a newer one (a theme change, refreshSounds) finishes on its own theme only.
   if (mine === generation) held = h;
   return h;
@@ -102,7 +104,9 @@ const offline = new Map<number, OfflineAudioContext>();
 onContext((c) => {
   live = c;
   offline.clear();
-  if (c && held) for (const r of [...held.buffers.keys()]) if (r !== c.sampleRate) held.buffers.delete(r);
+  if (!c || !held) return;
+  for (const r of [...held.buffers.keys()]) if (r !== c.sampleRate) held.buffers.delete(r);
+  held.read.clear();
 });
 
 function decoderAt(rate: number): BaseAudioContext {
@@ -114,10 +118,15 @@ function decoderAt(rate: number): BaseAudioContext {
 
 async function decode(h: Held, file: string, rate: number): Promise<AudioBuffer | undefined> {
   try {
-    const bytes = await h.source.bytes(file);
-    if (!bytes) return undefined;
+    let bytes: Promise<Uint8Array | undefined> | undefined = h.read.get(file);
+    if (!bytes) {
+      bytes = h.source.bytes(file);
+      if (!live) h.read.set(file, bytes);
+    }
+    const got = await bytes;
+    if (!got) return undefined;
     // decodeAudioData detaches the buffer it is given; the copy leaves the caller's bytes whole.
-    return await decoderAt(rate).decodeAudioData(bytes.slice().buffer);
+    return await decoderAt(rate).decodeAudioData(got.slice().buffer);
   } catch {
     return undefined; // unreadable or undecodable: cached as none
   }
@@ -349,8 +358,11 @@ export function warmSounds(counts: () => number[]): void {
   const ahead = async (): Promise<void> => {
     const h = await ready();
     const files = [...EVENTS.map((e) => fileIn(h, e)), ...named().map((n) => countIn(h, n))];
-    // One rate after the other, so the idle time is taken in small pieces.
-    for (const rate of live ? [live.sampleRate] : RATES) await Promise.all(files.map((f) => bufferFor(h, f, rate)));
+    // One rate after the other, so the idle time is taken in small pieces; once the context is
+    // made only its own rate is worth decoding.
+    for (const rate of RATES) {
+      if (!live || live.sampleRate === rate) await Promise.all(files.map((f) => bufferFor(h, f, rate)));
+    }
   };
   const decode = (): void => {
     Promise.all([ensureBuffers(), ensureCounts(named())]).catch(() => undefined); // START reads again

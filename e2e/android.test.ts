@@ -97,7 +97,6 @@ test.describe('Back during a session', () => {
 
   test('its note takes the song line\'s place, lies over no control, and a tap at STOP\'s middle then stops the run; the run\'s tab carries a mark from another tab, and the panes its phase\'s colour', async ({ page }) => {
     await page.goto('/');
-    const entries = await page.evaluate(() => history.length);
     await setTime(page, '#ivPrepare', '');
     await page.locator('#startBtn').click();
     await expect(page.locator('#ivPhase')).toHaveText('WORK');
@@ -106,7 +105,9 @@ test.describe('Back during a session', () => {
     await page.locator('#tabTimers').click();
     await expect(page.locator('#tabPhases')).toHaveAttribute('aria-description', 'running');
     await page.locator('#tabPhases').click();
-    await expect.poll(() => page.evaluate(() => history.length)).toBe(entries + 1);
+    // The guard's own entry, a second into the session: the keypad's entry, popped on its close,
+    // still counts in history.length.
+    await expect.poll(() => page.evaluate(() => (history.state as { navDepth?: number } | null)?.navDepth ?? 0)).toBe(1);
     const stop = (await page.locator('#ivStop').boundingBox())!;
     await page.goBack();
     await expect(page.locator('#backNote')).toHaveText('A session is running: STOP it to leave');

@@ -4,11 +4,12 @@
 import type { Page } from '@playwright/test';
 import { intervalsCues, type Cue } from '../src/run/cues';
 import { plan } from '../src/phases/ivplan';
-import { expect, press, shared, test } from './android';
+import { expect, outputPower, playingMedia, press, recordMedia, shared, SILENCE_LINE, test } from './android';
 import { setTime } from './runrec';
 import { tapOutput, type TapWindow } from './tap';
 import { songSet } from '../tools/songs.mjs';
 import { builtURL, hasBuild } from './servers';
+import { PAUSE_AWAKE_MS } from '../src/bridges/session';
 
 const ENGINE = '/src/audio/engine.ts';
 
@@ -423,5 +424,99 @@ test.describe('the run\'s notification', () => {
     await press('stop');
     await expect(page.locator('#ivSetup')).toBeVisible();
     await expect.poll(notes).toEqual([]);
+  });
+});
+
+test.describe('other apps\' music plays on', () => {
+  test.skip(({ pickers }) => !pickers, 'the audio focus does not care about pickers');
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(tapOutput, '/e2e/tap.worklet.ts');
+    await page.addInitScript(recordMedia);
+  });
+
+  // No media element longer than 5 s, nor of unknown length, plays; the audio graph alone keeps
+  // the output above Chrome's silence line, so the page is not frozen out of sight.
+  async function noFocusTaken(page: Page, when: string): Promise<void> {
+    expect(await playingMedia(page), `media playing ${when}`).toEqual([]);
+    expect(await outputPower(page, 1), `output power ${when} (dBFS)`).toBeGreaterThan(SILENCE_LINE);
+  }
+
+  test('a run, its lead-in, its pause and a countdown play no long media element, and the output stays above the silence line', async ({ page }) => {
+    test.setTimeout(60_000);
+    await setUpPhases(page, '20');
+    await page.locator('#startBtn').click();
+    await expect(page.locator('#ivRun')).toBeVisible();
+    await noFocusTaken(page, 'in the lead-in');
+    await page.locator('#ivPause').click();
+    await expect(page.locator('#ivPause')).toHaveText('RESUME');
+    await noFocusTaken(page, 'in the pause');
+    await page.locator('#ivPause').click();
+    await expect(page.locator('#ivPause')).toHaveText('PAUSE');
+    await noFocusTaken(page, 'after the resume');
+    await page.locator('#ivStop').click();
+    await page.locator('#tabTimers').click();
+    await page.locator('#cdNew').click();
+    for (const d of '30') await page.locator('#taPad').getByRole('button', { name: d, exact: true }).click();
+    await page.locator('#taSave').click();
+    await page.locator('#cdList .cdRing').first().click();
+    await expect.poll(() => page.evaluate(() => (JSON.parse(localStorage.getItem('timer.countdowns')!) as { running: boolean }[])[0]!.running)).toBe(true);
+    await noFocusTaken(page, 'while a countdown counts');
+  });
+
+  test('"Lock-screen controls for sessions: pauses other apps\' music" is off until chosen; chosen, a run plays the long loop', async ({ page }) => {
+    await page.goto('/');
+    await page.locator('#gearBtn').click();
+    await expect(page.locator('#setLockLabel')).toHaveText("Lock-screen controls for sessions: pauses other apps' music");
+    await expect(page.locator('#setLock')).toHaveAttribute('aria-pressed', 'false');
+    await page.locator('#setLock').click();
+    await expect(page.locator('#setLock')).toHaveAttribute('aria-pressed', 'true');
+    await page.goBack();
+    await page.locator('#startBtn').click();
+    await expect(page.locator('#ivRun')).toBeVisible();
+    await expect.poll(() => playingMedia(page)).toEqual([10]);
+    await page.locator('#ivStop').click();
+    await expect.poll(() => playingMedia(page)).toEqual([]);
+  });
+});
+
+test.describe('a long pause', () => {
+  test.skip(({ pickers }) => !pickers, 'the pause does not care about pickers');
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(tapOutput, '/e2e/tap.worklet.ts');
+    await page.addInitScript(recordMedia);
+  });
+
+  test('keeps the page awake for the bound, then lets it sleep with the run kept paused; RESUME takes it up where it stood', async ({ page }) => {
+    test.setTimeout(60_000);
+    await page.clock.install();
+    // Lock-screen controls chosen, so the long loop is seen to go too.
+    await page.addInitScript(() => { if (!sessionStorage.getItem('set')) { localStorage.setItem('timer.lockcontrols', '1'); sessionStorage.setItem('set', '1'); } });
+    await setUpPhases(page, '8');
+    await page.locator('#startBtn').click();
+    await expect(page.locator('#ivRun')).toBeVisible();
+    await page.waitForTimeout(1500);
+    await page.locator('#ivPause').click();
+    await expect(page.locator('#ivPause')).toHaveText('RESUME');
+    const left = await page.locator('#ivTotal').textContent();
+    const pausedAt = await page.evaluate(() => (JSON.parse(localStorage.getItem('timer.ivrun')!) as { paused: number }).paused);
+    expect(await outputPower(page, 0.5), 'paused, before the bound').toBeGreaterThan(SILENCE_LINE);
+    await page.clock.fastForward(PAUSE_AWAKE_MS - 60_000);
+    expect(await outputPower(page, 0.5), 'paused, a minute before the bound').toBeGreaterThan(SILENCE_LINE);
+    await expect.poll(() => playingMedia(page)).toEqual([10]);
+    await page.clock.fastForward(60_000);
+    // Asleep: nothing plays, so Chrome may freeze the page; the run stays paused where it was.
+    await expect.poll(() => playingMedia(page)).toEqual([]);
+    expect(await outputPower(page, 0.5), 'past the bound').toBe(-Infinity);
+    await expect(page.locator('#ivPause')).toHaveText('RESUME');
+    await expect(page.locator('#ivTotal')).toHaveText(left!);
+    expect(await page.evaluate(() => document.title)).toBe('Paused · Phases');
+    await page.locator('#ivPause').click();
+    await expect(page.locator('#ivPause')).toHaveText('PAUSE');
+    const kept = await page.evaluate(() => ({ r: JSON.parse(localStorage.getItem('timer.ivrun')!) as { start: number; paused: number | null }, now: Date.now() }));
+    expect(kept.r.paused).toBeNull();
+    // Run second 0 moved on by the whole pause: the run goes on from the second it stood at.
+    expect(Math.abs((kept.now - kept.r.start) / 1000 - pausedAt)).toBeLessThan(0.5);
+    expect(await outputPower(page, 0.5), 'after RESUME').toBeGreaterThan(SILENCE_LINE);
+    await expect.poll(() => playingMedia(page)).toEqual([10]);
   });
 });

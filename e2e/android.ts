@@ -65,3 +65,48 @@ export function shared(page: Page): Promise<Surface['shared']> {
 export function press(page: Page, action: string): Promise<void> {
   return page.evaluate((a) => (window as unknown as Surface).press(a), action);
 }
+
+/** What the media recorder keeps: every media element that was told to play. */
+interface MediaRecorderWindow { played: HTMLMediaElement[] }
+
+/**
+ * An init script: records every media element that is told to play, so a test can ask which
+ * play now and how long each one's media lasts (Chrome gives the phone's audio focus, pausing
+ * other apps' music, to one longer than 5 s or of unknown length).
+ */
+export function recordMedia(): void {
+  const w = window as unknown as MediaRecorderWindow;
+  w.played = [];
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    if (!w.played.includes(this)) w.played.push(this);
+    return play.call(this);
+  };
+}
+
+/** The length in seconds of every recorded media element playing now; null for an unknown length. */
+export function playingMedia(page: Page): Promise<(number | null)[]> {
+  return page.evaluate(() => (window as unknown as MediaRecorderWindow).played
+    .filter((m) => !m.paused)
+    .map((m) => (Number.isFinite(m.duration) ? m.duration : null)));
+}
+
+/** Chrome's line under which an output counts as silent, in dBFS of mean-square power. */
+export const SILENCE_LINE = -72.25;
+
+/**
+ * The mean-square power, in dBFS, of the app's output over the next `seconds`, as Chrome
+ * measures it for "audible"; needs the tap (`tapOutput`) installed.
+ */
+export function outputPower(page: Page, seconds: number): Promise<number> {
+  return page.evaluate(async (s) => {
+    const { audioCtx } = (await import('/src/audio/engine.ts' as string)) as typeof import('../src/audio/engine');
+    const ctx = audioCtx();
+    const from = Math.ceil((ctx.currentTime + 0.05) * ctx.sampleRate);
+    const tap = (window as unknown as { tap(c: BaseAudioContext, from: number, frames: number): Promise<{ data: Float32Array }> }).tap;
+    const { data } = await tap(ctx, from, Math.round(s * ctx.sampleRate));
+    let sum = 0;
+    for (const x of data) sum += x * x;
+    return sum > 0 ? 10 * Math.log10(sum / data.length) : -Infinity;
+  }, seconds);
+}

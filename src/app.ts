@@ -9,8 +9,9 @@ import { startKeypad } from './shell/keypad';
 import { startMusic } from './music/music';
 import { registerBrowserPlugins } from './bridges/register';
 import { guardBack, startNav } from './shell/nav';
-import { countdownHolds, onHoldChange } from './bridges/session';
+import { countdownHolds, onHoldChange, onPauseSleep } from './bridges/session';
 import { startClockWatch } from './audio/clockwatch';
+import { sleepClock } from './audio/engine';
 import { openPlayer, startPlayer } from './music/player';
 import { getStartTab, startPrefs } from './store/prefs';
 import { startPresetBox } from './presets/presetbox';
@@ -77,8 +78,10 @@ export function startApp(): void {
   startPrefs();
   // 8. The theme's sounds: one read of the theme in use begins.
   startSound();
-  // 9. The watch that holds the audio clock to the wall clock, before anything is placed on it.
+  // 9. The watch that holds the audio clock to the wall clock, before anything is placed on it;
+  //    the clock hold goes quiet while a long pause lets the page sleep.
   startClockWatch();
+  onPauseSleep(sleepClock);
   // 10. The music queue, its strip and the phone's media controls.
   startMusic();
   // 11. The back stack, guarded while a session counts. A history entry pushed while the output

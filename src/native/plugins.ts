@@ -57,10 +57,12 @@ export interface ControlEvent { action?: string; value?: number }
 export interface SessionPlugin {
   /**
    * `playing`: what the card's play-or-pause button shows; playing when left out. `run`: a run
-   * that takes "pause", "play" and "stop" from its notification's buttons.
+   * that takes "pause", "play" and "stop" from its notification's buttons. `lock`: the run's
+   * lock-screen media controls, which take the phone's audio focus from other apps' music.
    */
-  start(o: { ms: number; title: string; playing?: boolean; run?: boolean }): Promise<void>;
-  pause(): Promise<void>;
+  start(o: { ms: number; title: string; playing?: boolean; run?: boolean; lock?: boolean }): Promise<void>;
+  /** `lock` false: the lock-screen media controls go, the run kept paused. */
+  pause(o?: { lock?: boolean }): Promise<void>;
   music(o: { title: string; paused: boolean; at: number; len: number }): Promise<void>;
   stop(): Promise<void>;
   addListener(event: 'control', handler: (e: ControlEvent) => void): void;

@@ -6,7 +6,7 @@ import { refreshPlaylist } from '../music/music';
 import { makeSheet, type Sheet } from '../shell/sheet';
 import {
   approachSec, cueVolume, duckDepth, duckDown, duckGap, duckUp, getStartTab, keepScreenOn, sayLastSeconds, setApproach,
-  setCueVolume, setDuckDepth, setDuckDown, setDuckGap, setDuckUp, setKeepScreenOn, setSayLastSeconds, setStartTab, setThemeMusic,
+  setCueVolume, setDuckDepth, setDuckDown, setDuckGap, setDuckUp, setKeepScreenOn, setSayLastSeconds, sessionLockControls, setSessionLockControls, setStartTab, setThemeMusic,
   setVoiceVolume, themeMusic, voiceVolume,
 } from '../store/prefs';
 import { audioCtx, refreshDuck, setVolumes } from '../audio/engine';
@@ -58,6 +58,10 @@ function drawAwake(): void {
 
 function drawSayLast(): void {
   setSwitch('setSayLast', sayLastSeconds());
+}
+
+function drawLock(): void {
+  setSwitch('setLock', sessionLockControls());
 }
 
 // `unasked`: the permission was never asked for, so nothing is missing yet and a tap asks.
@@ -173,6 +177,7 @@ async function openSettings(): Promise<void> {
     await Promise.allSettled([drawFolder(), renderThemes(), drawPermissions()]);
     drawAwake();
     drawSayLast();
+    drawLock();
     void drawSoundButtons();
     sel('setStartTab').value = getStartTab();
     inp('setApproach').value = String(approachSec());
@@ -217,6 +222,11 @@ function wire(): void {
   btn('setSayLast').addEventListener('click', () => {
     setSayLastSeconds(!sayLastSeconds());
     drawSayLast();
+  });
+  // Takes hold from the next START or RESUME: a run on keeps what it started with until then.
+  btn('setLock').addEventListener('click', () => {
+    setSessionLockControls(!sessionLockControls());
+    drawLock();
   });
   btn('setAwake').addEventListener('click', () => {
     setKeepScreenOn(!keepScreenOn());

@@ -22,6 +22,7 @@ function wholeIn(v: unknown, lo: number, hi: number): number {
 let startTab = 'timer';
 let approach = 3;
 let awake = false;
+let lockControls = false;
 let sayLast = false;
 let cueDb = 0;
 let voiceDb = 0;
@@ -42,6 +43,7 @@ export function startPrefs(): void {
   startTab = loadStr('timer.startTab', 'timer');
   approach = num('timer.approach', 3, 0, APPROACH_MAX);
   awake = on('timer.awake', false);
+  lockControls = on('timer.lockcontrols', false);
   sayLast = on('timer.saylast', false);
   cueDb = num('timer.cuedb', 0, -12, 12);
   voiceDb = num('timer.voicedb', 0, -12, 12);
@@ -70,6 +72,11 @@ export function setSayLastSeconds(v: unknown): void { sayLast = Boolean(v); save
 export function keepScreenOn(): boolean { return awake; }
 /** Any true value turns it on. */
 export function setKeepScreenOn(v: unknown): void { awake = Boolean(v); saveStr('timer.awake', awake ? '1' : '0'); }
+
+/** Whether a run shows lock-screen media controls, which pause other apps' music: off unless chosen. */
+export function sessionLockControls(): boolean { return lockControls; }
+/** Any true value turns it on. */
+export function setSessionLockControls(v: unknown): void { lockControls = Boolean(v); saveStr('timer.lockcontrols', lockControls ? '1' : '0'); }
 
 /** Decibels up or down from the shipped level of the cue sounds. */
 export function cueVolume(): number { return cueDb; }

@@ -4,7 +4,8 @@
 import type { Page } from '@playwright/test';
 import { intervalsCues, type Cue } from '../src/run/cues';
 import { plan } from '../src/phases/ivplan';
-import { expect, outputPower, playingMedia, press, recordMedia, shared, SILENCE_LINE, test } from './android';
+import { writeFile } from 'node:fs/promises';
+import { expect, outputPower, playingMedia, press, recordMedia, savedFiles, shared, SILENCE_LINE, test } from './android';
 import { setTime } from './runrec';
 import { tapOutput, type TapWindow } from './tap';
 import { songSet } from '../tools/songs.mjs';
@@ -264,20 +265,59 @@ test.describe('a share sheet that refuses the app\'s files', () => {
     await expect(page.locator('#psList').getByRole('button', { name: 'Hill (2)', exact: true })).toBeVisible();
   });
 
-  test('the theme\'s Export goes out as a download, says so, and imports back', async ({ page }) => {
+  test('the theme\'s Export offers the save dialog where there is one, else goes out as a download and says so; it imports back', async ({ page, pickers }, info) => {
     await page.goto('/');
     await page.locator('#gearBtn').click();
     await page.locator('#setTabThemes').click();
-    const download = page.waitForEvent('download');
-    await page.locator('#themeExport').click();
-    const file = await download;
-    expect(file.suggestedFilename()).toBe('nord.zip');
-    await expect(page.locator('#themeNote')).toHaveText('Downloaded nord.zip');
+    let path: string;
+    if (pickers) {
+      await page.locator('#themeExport').click();
+      await expect.poll(async () => (await savedFiles(page)).map((f) => f.name)).toEqual(['nord.zip']);
+      await expect(page.locator('#themeNote')).toBeHidden();
+      expect(await shared(page)).toEqual([]);
+      path = info.outputPath('nord.zip');
+      await writeFile(path, (await savedFiles(page))[0]!.bytes);
+    } else {
+      const download = page.waitForEvent('download');
+      await page.locator('#themeExport').click();
+      const file = await download;
+      expect(file.suggestedFilename()).toBe('nord.zip');
+      await expect(page.locator('#themeNote')).toHaveText('Downloaded nord.zip');
+      path = await file.path();
+    }
     const chooser = page.waitForEvent('filechooser');
     await page.locator('#themeImport').click();
-    await (await chooser).setFiles(await file.path());
+    await (await chooser).setFiles(path);
     await expect(page.locator('#themeSel option:checked')).toHaveText(/Nord/);
     await expect.poll(() => page.evaluate(() => localStorage.getItem('timer.theme'))).toContain('folder:nord');
+  });
+
+  test('presets Export with no folder chosen offers the save dialog where there is one, else a download, said so', async ({ page, pickers }) => {
+    await page.goto('/');
+    await page.locator('#ivPresetName').click();
+    const sheet = page.locator('#presets');
+    await sheet.getByRole('button', { name: '+ Preset', exact: true }).click();
+    await page.locator('#psName').fill('Hill');
+    await sheet.getByRole('button', { name: 'OK', exact: true }).click();
+    await expect(sheet).toBeHidden();
+    await page.locator('#ivPresetSave').click();
+    await page.locator('#ivPresetName').click();
+    await sheet.getByRole('button', { name: 'Export', exact: true }).click();
+    await page.locator('#psList').getByRole('button', { name: 'Hill', exact: true }).click();
+    await sheet.getByRole('button', { name: 'Next', exact: true }).click();
+    const name = await page.locator('#psFile').inputValue();
+    if (pickers) {
+      await page.locator('#psSave').click();
+      await expect(page.locator('#psNote')).toHaveText(`Saved ${name}`);
+      const [file] = await savedFiles(page);
+      expect(file!.name).toBe(name);
+      expect(JSON.parse(file!.bytes.toString('utf8'))).toMatchObject({ format: 'timer-profiles' });
+    } else {
+      const download = page.waitForEvent('download');
+      await page.locator('#psSave').click();
+      expect((await download).suggestedFilename()).toBe(name);
+      await expect(page.locator('#psNote')).toHaveText(`Downloaded ${name}`);
+    }
   });
 });
 

@@ -4,27 +4,60 @@
 // service worker; before version 132 there are no folder or save pickers. The lock screen is
 // the Media Session's action handlers, which a test presses by name.
 import { test as base, expect, type Page } from '@playwright/test';
+import { SHARE_RULE, type ShareRule } from '../src/native/sharerule';
 
 export interface Surface {
   /** What the share sheet was handed: a file's name, or text. */
   shared: { files: string[]; text?: string }[];
+  /** What the save dialog wrote, in order: the name chosen and the bytes. */
+  saved: { name: string; blob: Blob }[];
   /** The Media Session's action handlers, as the lock screen would call them. */
   press(action: string): void;
 }
 
-/** An init script: it runs in the page, so it names nothing outside itself. */
-export function androidSurface(o: { pickers: boolean }): void {
+/**
+ * An init script: it runs in the page, so it names nothing outside itself; `rule` is Android's
+ * share-sheet table (`native/sharerule`), handed in.
+ */
+export function androidSurface(o: { pickers: boolean; rule: ShareRule }): void {
   const w = window as unknown as Surface;
   w.shared = [];
+  w.saved = [];
   if (!o.pickers) {
     for (const k of ['showDirectoryPicker', 'showSaveFilePicker', 'showOpenFilePicker']) delete (window as unknown as Record<string, unknown>)[k];
+  } else {
+    // The save dialog, the user choosing the name offered: what it writes is kept for the test.
+    Object.defineProperty(window, 'showSaveFilePicker', {
+      configurable: true,
+      value: async (opts: { suggestedName: string }) => ({
+        kind: 'file',
+        name: opts.suggestedName,
+        createWritable: async () => {
+          const parts: BlobPart[] = [];
+          return {
+            write: async (c: BlobPart) => { parts.push(c); },
+            close: async () => { w.saved.push({ name: opts.suggestedName, blob: new Blob(parts) }); },
+            abort: async () => { parts.length = 0; },
+          };
+        },
+      }),
+    });
   }
-  const refused = (d?: ShareData): boolean => Boolean(d?.files?.some((f) => /\.(?:json|zip)$/i.test(f.name)));
+  // The sheet takes a file only when its extension and exact type are both on Android's lists,
+  // at most 10 files and 50 MB, and one share per gesture; canShare says yes to any file.
+  const takes = (files: readonly File[]): boolean => {
+    if (files.length > o.rule.mostFiles) return false;
+    if (files.reduce((n, f) => n + f.size, 0) > o.rule.mostBytes) return false;
+    return files.every((f) => o.rule.extensions.includes(f.name.slice(f.name.lastIndexOf('.') + 1).toLowerCase()) && o.rule.types.includes(f.type));
+  };
+  let used = false;
+  for (const e of ['pointerdown', 'keydown']) window.addEventListener(e, () => { used = false; }, { capture: true });
   Object.defineProperty(navigator, 'canShare', { configurable: true, value: (d?: ShareData) => Boolean(d && (d.files?.length || d.text || d.url || d.title)) });
   Object.defineProperty(navigator, 'share', {
     configurable: true,
     value: async (d?: ShareData) => {
-      if (refused(d)) throw new DOMException('Permission denied', 'NotAllowedError');
+      if (used || !takes(d?.files ?? [])) throw new DOMException('Permission denied', 'NotAllowedError');
+      used = true;
       w.shared.push({ files: (d?.files ?? []).map((f) => f.name), ...(d?.text !== undefined ? { text: d.text } : {}) });
     },
   });
@@ -48,7 +81,7 @@ export function androidSurface(o: { pickers: boolean }): void {
 export const test = base.extend<{ pickers: boolean }>({
   pickers: [true, { option: true }],
   context: async ({ context, pickers }, use) => {
-    await context.addInitScript(androidSurface, { pickers });
+    await context.addInitScript(androidSurface, { pickers, rule: SHARE_RULE });
     await context.grantPermissions(['notifications']);
     await use(context);
   },
@@ -59,6 +92,14 @@ export { expect };
 /** What the share sheet has been handed so far. */
 export function shared(page: Page): Promise<Surface['shared']> {
   return page.evaluate(() => (window as unknown as Surface).shared);
+}
+
+/** What the save dialog has written so far: each file's name and its bytes. */
+export async function savedFiles(page: Page): Promise<{ name: string; bytes: Buffer }[]> {
+  const got = await page.evaluate(async () => Promise.all((window as unknown as Surface).saved.map(async (s) => ({
+    name: s.name, bytes: Array.from(new Uint8Array(await s.blob.arrayBuffer())),
+  }))));
+  return got.map((g) => ({ name: g.name, bytes: Buffer.from(g.bytes) }));
 }
 
 /** Presses a lock-screen button. */

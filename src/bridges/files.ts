@@ -320,12 +320,15 @@ export function shareText(name: string, text: string, type?: string): Promise<Se
   });
 }
 
-/** Hands a text file to the user as a download; true when handed over. */
-export function downloadText(name: string, text: string): Promise<boolean> {
-  if (!validName(name)) return Promise.resolve(false);
-  return call(false, async (p) => {
-    await p.download({ name, base64: toBase64(new TextEncoder().encode(text)) });
-    return true;
+/**
+ * Writes a presets file through the save dialog: "saved", "downloaded" where the browser has
+ * none, "" when it failed; undefined when the user backed out of the dialog.
+ */
+export function saveTextAs(name: string, text: string): Promise<Sent | undefined> {
+  if (!validName(name)) return Promise.resolve('');
+  return call<Sent | undefined>('', async (p) => {
+    const r = await p.saveAs({ name, base64: toBase64(new TextEncoder().encode(text)) });
+    return r?.saved === true ? sentTo(r.where, 'saved') : undefined;
   });
 }
 

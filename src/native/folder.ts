@@ -7,7 +7,7 @@ import { dirAt, entriesOf, fileAt, filesBelow, removeAt, writeAt, writeWith } fr
 import { grantStatus, grantedRoot, pickGrant, privateDir } from './grant';
 import { addMusic, browseMusic, dropMusic, listMusic, musicFile } from './musicdirs';
 import { pathParts } from './paths';
-import { chooseFiles, download, saveZipAs, shareFile, type Sink } from './pickers';
+import { chooseFiles, saveFileAs, saveZipAs, shareFile, type Sink } from './pickers';
 import { noteSong, songUrlOf } from './songs';
 import { entryParts, judgeArchive, refusalOf } from './zipjudge';
 import { readCentral, unpackEntry, type ZipEntry } from './ziplist';
@@ -20,9 +20,10 @@ export interface FolderSeams {
   /** Songs to copy into the app, where the browser has no folder picker. */
   chooseSongs(): Promise<File[] | undefined>;
   saveZip(name: string): Promise<Sink | undefined>;
+  /** A file through the save dialog: "saved", "downloaded" where there is none, undefined when backed out of. */
+  saveFile(file: File): Promise<'saved' | 'downloaded' | undefined>;
   /** Where the file went: "shared" (also when left unsaid) or "downloaded". */
   share(file: File): Promise<string | void>;
-  download(file: File): void;
 }
 
 const browserSeams: FolderSeams = {
@@ -30,8 +31,8 @@ const browserSeams: FolderSeams = {
   chooseZip: async () => (await chooseFiles({ accept: '.zip,application/zip' }))?.[0],
   chooseSongs: () => chooseFiles({ accept: 'audio/*', multiple: true }),
   saveZip: saveZipAs,
+  saveFile: (f) => saveFileAs(f, [{ description: 'Presets file', accept: { 'application/json': ['.json'] } }]),
   share: shareFile,
-  download: (f) => download(f, f.name),
 };
 
 function parts(path: string): string[] {
@@ -420,9 +421,10 @@ export function makeFolderPlugin(seams: FolderSeams = browserSeams): FolderPlugi
     browse: ({ uri }) => browseMusic(uri),
     dropFolder: async ({ uri }) => ({ folders: await dropMusic(uri) }),
 
-    async download({ name, base64 }) {
-      const type = name.toLowerCase().endsWith('.json') ? 'application/json' : '';
-      seams.download(new File([fromBase64(base64)], name, { type }));
+
+    async saveAs({ name, base64 }) {
+      const where = await seams.saveFile(new File([fromBase64(base64)], name, { type: 'application/json' }));
+      return where ? { saved: true, where } : { saved: false };
     },
 
     async share({ name, base64, type }) {

@@ -48,8 +48,11 @@ export interface FolderPlugin {
    * `type` is the file's media type; without it a ".json" name is JSON.
    */
   share(o: { name: string; base64: string; type?: string }): Promise<{ where?: string } | void>;
-  /** Hands the file to the user as a download, where no folder of theirs can be written. */
-  download(o: { name: string; base64: string }): Promise<void>;
+  /**
+   * Writes a presets file where the user chooses, through the save dialog: `saved` false when
+   * the user backed out; `where` "downloaded" where the browser has no save dialog.
+   */
+  saveAs(o: { name: string; base64: string }): Promise<{ saved: boolean; where?: string }>;
 }
 
 export interface ControlEvent { action?: string; value?: number }

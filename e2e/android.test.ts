@@ -560,3 +560,66 @@ test.describe('a long pause', () => {
     await expect.poll(() => playingMedia(page)).toEqual([10]);
   });
 });
+
+test.describe('the run\'s notification with no window open', () => {
+  test.skip(!hasBuild, 'the built app alone has its service worker');
+
+  test('Pause, Resume and Stop change the kept run in the worker at once; the app opened later shows the run as asked', async ({ context }) => {
+    test.setTimeout(60_000);
+    let page = await context.newPage();
+    await page.goto(builtURL);
+    await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller)), { timeout: 15_000 }).toBe(true);
+    const sw = context.serviceWorkers()[0]!;
+    await setTime(page, '#ivPrepare', '30');
+    await page.locator('#startBtn').click();
+    await expect(page.locator('#ivRun')).toBeVisible();
+    const notes = () => sw.evaluate(async () => {
+      const g = self as unknown as WorkerScope;
+      return (await g.registration.getNotifications()).map((n) => ({ body: n.body.split(' ')[0], actions: (n as unknown as { actions: { title: string }[] }).actions.map((a) => a.title) }));
+    });
+    const press = (action: string) => sw.evaluate(async (a) => {
+      const g = self as unknown as WorkerScope;
+      const [n] = await g.registration.getNotifications();
+      g.dispatchEvent(new g.NotificationEvent('notificationclick', { notification: n!, action: a }));
+    }, action);
+    const kept = (p: Page) => p.evaluate(() => JSON.parse(localStorage.getItem('timer.ivrun') ?? 'null') as { start: number; paused: number | null } | null);
+    await expect.poll(notes).toEqual([{ body: 'Ends', actions: ['Pause', 'Stop'] }]);
+    const { start } = (await kept(page))!;
+    // The body tap brings the app up and leaves the notification where it is.
+    await press('');
+    await expect.poll(notes).toEqual([{ body: 'Ends', actions: ['Pause', 'Stop'] }]);
+    await page.close();
+
+    // Android threw the page away: Pause reaches the kept run through the worker alone.
+    const pausedWall = Date.now();
+    await press('pause');
+    await expect.poll(notes).toEqual([{ body: 'Paused', actions: ['Resume', 'Stop'] }]);
+    page = await context.newPage();
+    await page.goto(builtURL);
+    await expect(page.locator('#ivRun')).toBeVisible();
+    await expect(page.locator('#ivPause')).toHaveText('RESUME');
+    const paused = (await kept(page))!;
+    expect(Math.abs(paused.paused! - (pausedWall - start) / 1000)).toBeLessThan(1);
+    await page.close();
+
+    const resumedWall = Date.now();
+    await press('play');
+    await expect.poll(notes).toEqual([{ body: 'Ends', actions: ['Pause', 'Stop'] }]);
+    page = await context.newPage();
+    await page.goto(builtURL);
+    await expect(page.locator('#ivRun')).toBeVisible();
+    await expect(page.locator('#ivPause')).toHaveText('PAUSE');
+    // Run second 0 moved on by the pause: every later cue falls that much later.
+    const resumed = (await kept(page))!;
+    expect(resumed.paused).toBeNull();
+    expect(Math.abs(resumed.start - (resumedWall - paused.paused! * 1000))).toBeLessThan(1000);
+    await page.close();
+
+    await press('stop');
+    await expect.poll(notes).toEqual([]);
+    page = await context.newPage();
+    await page.goto(builtURL);
+    await expect(page.locator('#ivSetup')).toBeVisible();
+    expect(await kept(page)).toBeNull();
+  });
+});

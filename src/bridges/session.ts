@@ -2,6 +2,11 @@
 // present of "session", "timers" and "music" is the one shown.
 import { plugin, type ControlEvent, type SessionPlugin } from '../native/plugins';
 import { sessionLockControls } from '../store/prefs';
+import { save } from '../store/storage';
+import { keepGet, keepSet } from '../native/keep';
+import { KEPT_KEYS, KEPT_PREFIX, readCopy, type KeptCopy, type KeptRecord } from '../native/keptrun';
+
+export type { KeptRecord };
 
 /**
  * Milliseconds a paused run keeps the page awake (its clock hold playing, inaudible): ten minutes,
@@ -249,4 +254,26 @@ export function runAction(action: string): boolean {
   else if (action === 'stop') c.stop();
   else return false;
   return true;
+}
+
+// ---- The kept run, where the service worker reaches it ----------------------------------------
+
+/** Copies a run as just stored under `key` (null once over) to where the service worker reads it. */
+export function mirrorKept(key: string, rec: unknown): void {
+  const copy: KeptCopy = { rec: (rec ?? null) as KeptRecord | null, by: 'app', wrote: Date.now() };
+  // No IndexedDB (a private window, say): the notification's buttons then act only with the app open.
+  keepSet(KEPT_PREFIX + key, copy).catch(() => undefined);
+}
+
+/**
+ * Before the tabs pick their runs up: a run the notification's Pause, Resume or Stop changed
+ * while no window was open is taken into the store, as the worker left it.
+ */
+export async function takeWorkerRuns(): Promise<void> {
+  await Promise.all(KEPT_KEYS.map(async (key) => {
+    const copy = readCopy(await keepGet(KEPT_PREFIX + key).catch(() => undefined));
+    if (copy?.by !== 'worker') return;
+    save(key, copy.rec);
+    mirrorKept(key, copy.rec);
+  }));
 }

@@ -7,7 +7,8 @@
 import { fmtClock } from '../shell/format';
 import type { ControlEvent, SessionPlugin } from './plugins';
 import { makeKeepAlive, type KeepAlive } from './keepalive';
-import { workerNotifier, type Notifier } from './notify';
+import { RUN_BUTTONS, workerNotifier, type Notifier } from './notify';
+import { endsAt } from './keptrun';
 
 export interface SessionEnv {
   /** Wall-clock milliseconds: the notification names the time of day a run ends. */
@@ -20,8 +21,6 @@ export interface SessionEnv {
   /** Messages from the service worker; none where there is no worker. */
   onWorkerMessage?(f: (data: unknown) => void): void;
 }
-
-const STOP = { action: 'stop', title: 'Stop' };
 
 function browserSessionEnv(): SessionEnv {
   return {
@@ -113,8 +112,8 @@ export function makeSessionPlugin(env: SessionEnv = browserSessionEnv()): Sessio
       ticking(true);
       const end = shown.end;
       running = run === true;
-      const buttons = running ? [{ action: 'pause', title: 'Pause' }, STOP] : undefined;
-      await inTurn(() => env.notifier.show(title, 'Ends at ' + new Date(end).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' }), end, buttons));
+      const buttons = running ? RUN_BUTTONS.running : undefined;
+      await inTurn(() => env.notifier.show(title, endsAt(end), end, buttons));
     },
 
     async pause(o) {
@@ -125,7 +124,7 @@ export function makeSessionPlugin(env: SessionEnv = browserSessionEnv()): Sessio
       drawCount();
       setMedia((m) => { m.playbackState = 'paused'; });
       const title = shown.title;
-      const buttons = running ? [{ action: 'play', title: 'Resume' }, STOP] : undefined;
+      const buttons = running ? RUN_BUTTONS.paused : undefined;
       await inTurn(() => env.notifier.show(title, 'Paused', undefined, buttons));
     },
 

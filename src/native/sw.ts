@@ -2,6 +2,8 @@
 // every file of the build (the list is written in at build time, vite.config.ts). Songs never
 // enter that cache: the song route streams them from the disk, a slice at a time, as a media
 // player asks. Built on its own to the one file sw.js, beside index.html.
+import { actOnKept, endsAt, KEPT_KEYS, KEPT_PREFIX, readCopy, type KeptCopy, type KeptRecord } from './keptrun';
+import { noteOptions, RUN_BUTTONS } from './notify';
 import { pathParts } from './paths';
 import { audioType, GRANTED_KEY, KEEP_DB, KEEP_STORE, MUSIC_PREFIX, OWN, OWN_SONGS, PRIVATE_FOLDER, SONG_ROUTE } from './tables';
 
@@ -74,14 +76,13 @@ async function digest(buf: ArrayBuffer): Promise<string> {
 }
 
 self.addEventListener('notificationclick', (event) => {
-  // A run's Pause, Resume or Stop: handed to the page, which acts on the run; the app stays where it is.
+  // A run's Pause, Resume or Stop: handed to the page, which acts on the run; with no page open
+  // (Android threw the tab away), the worker changes the kept run itself.
   if (event.action) {
-    event.waitUntil((async () => {
-      for (const c of await self.clients.matchAll({ type: 'window', includeUncontrolled: true })) c.postMessage({ tembrelControl: event.action });
-    })());
+    event.waitUntil(runButton(event.action, event.notification));
     return;
   }
-  event.notification.close();
+  // The body opens the app or brings it up; the notification stays while anything runs.
   event.waitUntil((async () => {
     const open = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
     if (open.length) return void (await open[0]!.focus());
@@ -89,19 +90,68 @@ self.addEventListener('notificationclick', (event) => {
   })());
 });
 
-// ---- Songs, from the same places the page's Folder plugin keeps -------------------------------
+// ---- The run's buttons with no window open ----------------------------------------------------
 
-function kept(key: string): Promise<FileSystemDirectoryHandle | undefined> {
+async function runButton(action: string, note: Notification): Promise<void> {
+  const open = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  if (open.length) {
+    for (const c of open) c.postMessage({ tembrelControl: action });
+    return;
+  }
+  if (action !== 'pause' && action !== 'play' && action !== 'stop') return;
+  const now = Date.now();
+  // The run on show is the one written last (the one started last, as the page shows it).
+  let found: { key: string; rec: KeptRecord } | undefined;
+  let latest = -Infinity;
+  for (const key of KEPT_KEYS) {
+    const copy = readCopy(await keptValue(KEPT_PREFIX + key).catch(() => undefined));
+    if (copy?.rec && copy.wrote > latest) {
+      latest = copy.wrote;
+      found = { key, rec: copy.rec };
+    }
+  }
+  if (!found) return note.close(); // nothing kept runs any more
+  const rec = actOnKept(found.rec, action, now);
+  const copy: KeptCopy = { rec, by: 'worker', wrote: now };
+  await keepValue(KEPT_PREFIX + found.key, copy);
+  if (!rec) return note.close();
+  const end = rec.start + (rec.prepare + rec.sessionSec) * 1000;
+  const o = rec.paused !== null ? noteOptions('Paused', undefined, RUN_BUTTONS.paused) : noteOptions(endsAt(end), end, RUN_BUTTONS.running);
+  await self.registration.showNotification(note.title, o);
+}
+
+function keepDb(): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const open = indexedDB.open(KEEP_DB, 1);
     open.onupgradeneeded = () => open.result.createObjectStore(KEEP_STORE);
     open.onerror = () => reject(open.error);
-    open.onsuccess = () => {
-      const get = open.result.transaction(KEEP_STORE).objectStore(KEEP_STORE).get(key);
-      get.onsuccess = () => resolve(get.result as FileSystemDirectoryHandle | undefined);
-      get.onerror = () => reject(get.error);
-    };
+    open.onsuccess = () => resolve(open.result);
   });
+}
+
+async function keptValue(key: string): Promise<unknown> {
+  const db = await keepDb();
+  return new Promise((resolve, reject) => {
+    const get = db.transaction(KEEP_STORE).objectStore(KEEP_STORE).get(key);
+    get.onsuccess = () => resolve(get.result);
+    get.onerror = () => reject(get.error);
+  });
+}
+
+async function keepValue(key: string, value: unknown): Promise<void> {
+  const db = await keepDb();
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction(KEEP_STORE, 'readwrite');
+    tx.objectStore(KEEP_STORE).put(value, key);
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+  });
+}
+
+// ---- Songs, from the same places the page's Folder plugin keeps -------------------------------
+
+function kept(key: string): Promise<FileSystemDirectoryHandle | undefined> {
+  return keptValue(key) as Promise<FileSystemDirectoryHandle | undefined>;
 }
 
 /** A kept handle's permission calls, which not every browser has (the private file system's have none). */

@@ -3,7 +3,7 @@
 // placed sound: so the run's place is kept as wall-clock time, written at START, PAUSE and
 // RESUME, picked up at launch, and whatever has fallen behind is placed again from the wall clock.
 import { RESYNC_AFTER, onClockCheck } from '../audio/clockwatch';
-import { holdRunControls, type RunControls } from '../bridges/session';
+import { holdRunControls, mirrorKept, type KeptRecord, type RunControls } from '../bridges/session';
 import { isDate } from '../history/log';
 import { load, save } from '../store/storage';
 import { makeRunner, type Runner, type RunnerHooks, type RunStart } from './runner';
@@ -13,22 +13,7 @@ const STALE_MS = 24 * 3600 * 1000;
 // No session of either tab comes near this: a longer stored one is not ours.
 const MAX_SEC = 7 * 24 * 3600;
 
-/** What is stored: the run's numbers, the screen's own record, and its place on the wall clock. */
-export interface KeptRecord {
-  v: 1;
-  title: string;
-  prepare: number;
-  sessionSec: number;
-  /** Wall-clock milliseconds of run second 0; every pause moves it on by the pause's length. */
-  start: number;
-  /** The run second it is paused at, or null while it runs. */
-  paused: number | null;
-  /** What the screen needs to build the run again. */
-  keep: unknown;
-  /** Wall-clock milliseconds of the first START, which the session log dates the run by; a
-   * record kept before the log knew it has none. */
-  logAt?: number;
-}
+export type { KeptRecord };
 
 // Knock seconds a stored run may carry: more than a minute of knocks is no setting of ours.
 const MOST_KNOCKS = 60;
@@ -89,7 +74,8 @@ const realEnv: KeepEnv = {
   wall: () => Date.now(),
   steady: () => performance.now(),
   load: (key) => load(key, undefined),
-  save,
+  // A copy where the service worker reaches it, for the notification's buttons with no window open.
+  save: (key, v) => { save(key, v); mirrorKept(key, v); },
   onCheck: onClockCheck,
   controls: holdRunControls,
 };

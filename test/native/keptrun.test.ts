@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import { actOnKept, readCopy, type KeptRecord } from '../../src/native/keptrun';
+
+// A run of 10 s lead-in and 120 s session, run second 0 at wall time 100 000 ms.
+const run: KeptRecord = { v: 1, title: 'Phases', prepare: 10, sessionSec: 120, start: 100_000, paused: null, keep: {} };
+
+describe('a notification button on a kept run', () => {
+  it.each<[string, KeptRecord, 'pause' | 'play' | 'stop', number, Partial<KeptRecord> | null]>([
+    ['Pause holds it at its wall-clock second', run, 'pause', 125_000, { start: 100_000, paused: 25 }],
+    ['Pause past its end holds it at the end', run, 'pause', 900_000, { paused: 130 }],
+    ['Pause of a paused run changes nothing', { ...run, paused: 25 }, 'pause', 200_000, { start: 100_000, paused: 25 }],
+    ['Resume moves run second 0 on by the whole pause', { ...run, paused: 25 }, 'play', 155_000, { start: 130_000, paused: null }],
+    ['Resume of a running run changes nothing', run, 'play', 155_000, { start: 100_000, paused: null }],
+    ['Stop ends it', run, 'stop', 125_000, null],
+  ])('%s', (_name, rec, action, now, want) => {
+    const got = actOnKept(rec, action, now);
+    if (want === null) expect(got).toBeNull();
+    else expect(got).toMatchObject({ ...want, title: 'Phases', prepare: 10, sessionSec: 120 });
+  });
+});
+
+describe('the copy the worker reads', () => {
+  it.each<[string, unknown, boolean]>([
+    ['one the app wrote', { rec: run, by: 'app', wrote: 1 }, true],
+    ['a stopped run', { rec: null, by: 'worker', wrote: 1 }, true],
+    ['nothing', undefined, false],
+    ['a writer of no name', { rec: run, by: 'someone', wrote: 1 }, false],
+    ['no time written', { rec: run, by: 'app' }, false],
+    ['a record of another version', { rec: { ...run, v: 2 }, by: 'app', wrote: 1 }, false],
+    ['a start that is no number', { rec: { ...run, start: 'soon' }, by: 'app', wrote: 1 }, false],
+    ['a pause that is no number', { rec: { ...run, paused: 'x' }, by: 'app', wrote: 1 }, false],
+    ['an endless pause', { rec: { ...run, paused: Infinity }, by: 'app', wrote: 1 }, false],
+    ['an array', [run], false],
+  ])('%s', (_name, v, ok) => {
+    expect(readCopy(v) !== undefined).toBe(ok);
+  });
+});

@@ -288,7 +288,8 @@ test.describe('a share sheet that refuses the app\'s files', () => {
     const chooser = page.waitForEvent('filechooser');
     await page.locator('#themeImport').click();
     await (await chooser).setFiles(path);
-    await expect(page.locator('#themeSel option:checked')).toHaveText(/Nord/);
+    // The copy shows a name of its own beside the shipped Nord.
+    await expect(page.locator('#themeSel option:checked')).toHaveText('Nord (2)');
     await expect.poll(() => page.evaluate(() => localStorage.getItem('timer.theme'))).toContain('folder:nord');
   });
 
@@ -621,5 +622,40 @@ test.describe('the run\'s notification with no window open', () => {
     await page.goto(builtURL);
     await expect(page.locator('#ivSetup')).toBeVisible();
     expect(await kept(page)).toBeNull();
+  });
+});
+
+test.describe('a run picked up with its sound held until a tap', () => {
+  test.skip(({ pickers }) => !pickers, 'the sound does not care about pickers');
+
+  test('says "Tap to bring the sound back"; the tap brings it back and the note goes', async ({ page }) => {
+    await setUpPhases(page, '20');
+    await page.locator('#startBtn').click();
+    await expect(page.locator('#ivRun')).toBeVisible();
+    // Chrome's rule for a page with no tap since it loaded: its context starts suspended and
+    // may resume only after a tap.
+    await page.addInitScript(() => {
+      let tapped = false;
+      addEventListener('pointerdown', () => { tapped = true; }, { capture: true });
+      const Real = window.AudioContext;
+      const resume = Real.prototype.resume;
+      Real.prototype.resume = function (this: AudioContext) {
+        return tapped ? resume.call(this) : Promise.reject(new DOMException('no gesture', 'NotAllowedError'));
+      };
+      window.AudioContext = function (o?: AudioContextOptions) {
+        const c = new Real(o);
+        if (!tapped) void c.suspend();
+        return c;
+      } as unknown as typeof AudioContext;
+    });
+    await page.reload();
+    await expect(page.locator('#ivRun')).toBeVisible();
+    await expect(page.locator('#soundNote')).toHaveText('Tap to bring the sound back');
+    await page.locator('#soundNote').click();
+    await expect(page.locator('#soundNote')).toHaveCount(0);
+    await expect.poll(() => page.evaluate(async () => {
+      const { audioCtx } = (await import('/src/audio/engine.ts' as string)) as typeof import('../src/audio/engine');
+      return audioCtx().state;
+    })).toBe('running');
   });
 });

@@ -6,6 +6,7 @@
 import { btn, el, fitText, swapScreen } from '../shell/dom';
 import { fmt } from '../shell/format';
 import { pageNote } from '../shell/pagenote';
+import { noteHeldSound } from './soundnote';
 import { draftNow } from '../history/journal';
 import type { SessionDraft } from '../history/log';
 import type { Cue } from './cues';
@@ -151,6 +152,7 @@ export function makeRunScreen(ids: RunScreenIds, hooks: RunScreenHooks, onStart:
     // A run picked up after a reload is still the session of its first START.
     const log = s.log && (picked?.logAt !== undefined ? { ...s.log, at: picked.logAt } : draftNow(s.log));
     runner.go({ prepare: s.prepare, sessionSec: s.sessionSec, title, cues: s.cues, keep: s.keep, picked, ...(log ? { log } : {}) });
+    if (picked && picked.paused === null) noteHeldSound();
     // Focused after go: focusing lays the run screen out, which on a slow phone's first START
     // would otherwise stand between the tap and run second 0.
     if (focus) el(ids.pause).focus();

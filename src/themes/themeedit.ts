@@ -4,9 +4,9 @@ import {
   ZIP_LIMITS, copyDir, exportZip, listDir, pickZip, removePath, unpackZip, validName, writeFile, writeText, type ZipRefusal,
 } from '../bridges/files';
 import {
-  FOLDER, SHIPPED, chosenName, colourMap, folderManifest, isRecord, setTheme, themeId, themeSource,
+  FOLDER, SHIPPED, chosenName, colourMap, folderManifest, isRecord, setTheme, themeId, themeList, themeSource,
 } from './theme';
-import { COUNTS, SOUNDS, TOKENS, blankTheme, slug, themeCheck, type Manifest } from './themepack';
+import { COUNTS, SOUNDS, TOKENS, blankTheme, freeName, slug, themeCheck, type Manifest } from './themepack';
 import { once } from '../shell/format';
 
 /**
@@ -251,9 +251,12 @@ export async function importTheme(asset = ''): Promise<ImportResult | undefined>
     if (!whole) return { missing };
     const m = doc as Manifest;
     return await oneAtATime<ImportResult>({ missing: ['could not be unpacked'] }, async () => {
+      const name = freeName(m.name, (await themeList()).map((t) => t.name));
       const dir = await freeFolder(m.name);
       if (!(await unpackZip(`themes/${dir}`))) return { missing: ['could not be unpacked'] };
-      setTheme(FOLDER + dir, m.name, colourMap(m.ui));
+      // A second "Nord" is written as "Nord (2)"; should that write fail, it keeps its own name.
+      const shown = name === m.name || (await writeManifest(dir, { ...m, name })) ? name : m.name;
+      setTheme(FOLDER + dir, shown, colourMap(m.ui));
       return { id: FOLDER + dir };
     });
   } catch {

@@ -3,6 +3,11 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { build, defineConfig, type Plugin } from 'vite';
 
+// No page of the app in another site's frame, where it could be overlaid: sent by the server
+// `npm start` runs and, on the pages it serves, by the service worker. A page's own policy
+// cannot say this from a meta tag.
+const NO_FRAMES = { 'Content-Security-Policy': "frame-ancestors 'none'", 'X-Frame-Options': 'DENY' };
+
 const SHIPPED_ID = 'virtual:shipped-theme';
 
 // Every file under a folder, as paths relative to it with "/" between names.
@@ -54,7 +59,10 @@ function offline(): Plugin {
         configFile: false,
         publicDir: false,
         logLevel: 'warn',
-        define: { __TEMBREL_BUILD__: JSON.stringify({ version: hash.digest('hex').slice(0, 16), files, sums }) },
+        define: {
+          __TEMBREL_BUILD__: JSON.stringify({ version: hash.digest('hex').slice(0, 16), files, sums }),
+          __TEMBREL_NO_FRAMES__: JSON.stringify(NO_FRAMES),
+        },
         build: {
           target: 'es2022',
           outDir,
@@ -100,6 +108,6 @@ export default defineConfig({
     rolldownOptions: { input: { index: resolve('index.html'), rest: resolve(REST) } },
   },
   plugins: [offline(), secondScript()],
-  preview: { host: '127.0.0.1' },
+  preview: { host: '127.0.0.1', headers: NO_FRAMES },
   server: { host: '127.0.0.1' },
 });

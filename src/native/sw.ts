@@ -12,6 +12,8 @@ declare const self: ServiceWorkerGlobalScope;
 /** Every file of the build but the worker, each with its SHA-256 in hex, and a version from them all. */
 interface Build { version: string; files: string[]; sums: Record<string, string> }
 declare const __TEMBREL_BUILD__: Build;
+/** The headers that keep a page of the app out of other sites' frames, the same the server sends (vite.config.ts). */
+declare const __TEMBREL_NO_FRAMES__: Record<string, string>;
 
 const BUILD: Build = __TEMBREL_BUILD__;
 const CACHE = 'tembrel-' + BUILD.version;
@@ -21,6 +23,9 @@ self.addEventListener('install', (event) => {
     const cache = await caches.open(CACHE);
     // Straight from the network, not the HTTP cache, so a new build never caches an old file.
     await cache.addAll(BUILD.files.map((f) => new Request(f, { cache: 'reload' })));
+    // A file that came in other than the build's (a proxy, a server mid-deploy) is fetched once
+    // more; still wrong, the install fails and the worker before this one goes on serving.
+    if ((await repairShell(BUILD.files)).length) throw new Error('the shell did not arrive whole');
     await self.skipWaiting();
   })());
 });
@@ -28,6 +33,8 @@ self.addEventListener('install', (event) => {
 self.addEventListener('activate', (event) => {
   event.waitUntil((async () => {
     for (const key of await caches.keys()) if (key.startsWith('tembrel-') && key !== CACHE) await caches.delete(key);
+    // Whatever changed since the install is put right while the network is there.
+    await repairShell(BUILD.files);
     // The page of the first visit is taken over at once, so it already works offline.
     await self.clients.claim();
   })());
@@ -48,7 +55,7 @@ self.addEventListener('fetch', (event) => {
   }
   if (req.mode === 'navigate') {
     // Every page of the app is the one page, whatever its query ("?plugins=0").
-    event.respondWith(shell(new URL('index.html', scope).href, req));
+    event.respondWith(page(new URL('index.html', scope).href, req).then(unframed));
     return;
   }
   event.respondWith(shell(req, req));
@@ -69,6 +76,81 @@ async function shell(key: Request | string, req: Request): Promise<Response> {
   const fresh = await fetch(new Request(href, { cache: 'reload' }));
   if (fresh.ok && (await digest(await fresh.clone().arrayBuffer())) === want) await (await caches.open(CACHE)).put(href, fresh.clone());
   return fresh;
+}
+
+// A page's policy cannot forbid framing from a meta tag, so it goes on the response itself.
+function unframed(res: Response): Response {
+  if (res.type === 'opaqueredirect' || res.status === 0) return res;
+  const headers = new Headers(res.headers);
+  // Added beside what the response says already: a second policy is enforced as well as the first.
+  for (const [k, v] of Object.entries(__TEMBREL_NO_FRAMES__)) if (!(headers.get(k) ?? '').includes(v)) headers.append(k, v);
+  return new Response(res.body, { status: res.status, statusText: res.statusText, headers });
+}
+
+// ---- A shell that always opens -----------------------------------------------------------------
+
+/** The files a page needs to start: the page itself and the build's scripts and styles. */
+const STARTS = BUILD.files.filter((f) => f === 'index.html' || f.startsWith('assets/'));
+
+function hrefOf(file: string): string {
+  return new URL(file, self.registration.scope).href;
+}
+
+/** Whether the cached copy of one of the build's files is the build's, byte for byte. */
+async function intact(cache: Cache, file: string): Promise<boolean> {
+  const hit = await cache.match(hrefOf(file), { ignoreVary: true });
+  return hit !== undefined && (await digest(await hit.arrayBuffer())) === BUILD.sums[file];
+}
+
+/**
+ * Checks `files` against the build's sums and fetches again each one that fails, keeping the
+ * network's copy only when it is the build's; answers those still damaged (the network is gone,
+ * or it answers otherwise).
+ */
+async function repairShell(files: readonly string[]): Promise<string[]> {
+  const cache = await caches.open(CACHE);
+  const still = await Promise.all(files.map(async (f) => {
+    if (await intact(cache, f)) return undefined;
+    try {
+      const fresh = await fetch(new Request(hrefOf(f), { cache: 'reload' }));
+      if (fresh.ok && (await digest(await fresh.clone().arrayBuffer())) === BUILD.sums[f]) {
+        await cache.put(hrefOf(f), fresh);
+        return undefined;
+      }
+    } catch {
+      // no network: the file stays damaged for now
+    }
+    return f;
+  }));
+  return still.filter((f): f is string => f !== undefined);
+}
+
+// The app's page, but only while every file it needs to start is whole or can be made so: a page
+// whose script fails its sum would open on nothing, offline with no word.
+async function page(index: string, req: Request): Promise<Response> {
+  const cached = await caches.has(CACHE);
+  if (cached && (await repairShell(STARTS)).length) return damaged();
+  return shell(index, req);
+}
+
+/** The small page of the app's own shown offline while a file of its shell is damaged: it says so, and reloads once online. */
+function damaged(): Response {
+  const html = `<!doctype html><html lang="en"><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Tembrel</title><style>body{margin:0;min-height:100vh;display:grid;place-content:center;padding:1.5rem;box-sizing:border-box;
+background:#2e3440;color:#eceff4;font:1.125rem/1.5 system-ui,sans-serif}button{min-height:48px;padding:0 1.5rem;font:inherit;
+border:0;border-radius:.5rem;background:#88c0d0;color:#2e3440}</style>
+<h1>Tembrel cannot open yet</h1>
+<p id="damaged">A file the app keeps for offline use is damaged on this phone. It is fetched again, and the app opens, as soon as the phone is online.</p>
+<p><button type="button" onclick="location.reload()">Try again</button></p>
+<script>addEventListener('online', () => location.reload());</script></html>`;
+  return new Response(html, {
+    status: 503,
+    headers: {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'",
+    },
+  });
 }
 
 async function digest(buf: ArrayBuffer): Promise<string> {

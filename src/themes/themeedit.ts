@@ -253,7 +253,8 @@ export async function importTheme(asset = ''): Promise<ImportResult | undefined>
     return await oneAtATime<ImportResult>({ missing: ['could not be unpacked'] }, async () => {
       const name = freeName(m.name, (await themeList()).map((t) => t.name));
       const dir = await freeFolder(m.name);
-      if (!(await unpackZip(`themes/${dir}`))) return { missing: ['could not be unpacked'] };
+      const done = await unpackZip(`themes/${dir}`);
+      if (done !== true) return { missing: [done === 'full' ? 'storage is full' : 'could not be unpacked'] };
       // A second "Nord" is written as "Nord (2)"; should that write fail, it keeps its own name.
       const shown = name === m.name || (await writeManifest(dir, { ...m, name })) ? name : m.name;
       setTheme(FOLDER + dir, shown, colourMap(m.ui));

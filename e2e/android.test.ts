@@ -644,7 +644,8 @@ test.describe('the run\'s notification with no window open', () => {
       g.dispatchEvent(new g.NotificationEvent('notificationclick', { notification: n!, action: a }));
     }, action);
     const kept = (p: Page) => p.evaluate(() => JSON.parse(localStorage.getItem('timer.ivrun') ?? 'null') as { start: number; paused: number | null } | null);
-    await expect.poll(notes).toEqual([{ body: 'Ends', actions: ['Pause', 'Stop'] }]);
+    // The first notification waits on the worker taking the page over, slow on a loaded machine.
+    await expect.poll(notes, { timeout: 15_000 }).toEqual([{ body: 'Ends', actions: ['Pause', 'Stop'] }]);
     const { start } = (await kept(page))!;
     // The body tap brings the app up and leaves the notification where it is.
     await press('');

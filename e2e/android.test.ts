@@ -720,3 +720,47 @@ test.describe('a run picked up with its sound held until a tap', () => {
     })).toBe('running');
   });
 });
+
+test.describe('files shared in from another app', () => {
+  test.skip(!hasBuild, 'the built app alone has its service worker and manifest');
+
+  // What the share sheet does with the manifest's share target: a multipart POST of the file,
+  // as a navigation of the app's window.
+  async function shareIn(page: Page, name: string, type: string, bytes: number[] | string): Promise<void> {
+    await page.evaluate(async ([n, t, b]) => {
+      const target = (await (await fetch('manifest.webmanifest')).json() as { share_target: { action: string; params: { files: { name: string }[] } } }).share_target;
+      const form = Object.assign(document.createElement('form'), { method: 'post', enctype: 'multipart/form-data', action: target.action });
+      const input = Object.assign(document.createElement('input'), { type: 'file', name: target.params.files[0]!.name });
+      const dt = new DataTransfer();
+      dt.items.add(new File([typeof b === 'string' ? b : new Uint8Array(b)], n, { type: t }));
+      input.files = dt.files;
+      form.append(input);
+      document.body.append(form);
+      form.submit();
+    }, [name, type, bytes] as const);
+  }
+
+  test('a presets file and a theme archive shared through the share target come in by the same imports, with their lines', async ({ page }) => {
+    await page.goto(builtURL);
+    await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller)), { timeout: 15_000 }).toBe(true);
+    const cadence = JSON.stringify({ format: 'timer-profiles', version: 3, kind: 'intervals2', cats: [], items: [{ label: 'Ladder', item: { prepare: 5, blockSec: 120, rounds: 2, segs: [{ to: 120, every: 20 }] } }] });
+    await shareIn(page, 'ladder.json', 'application/json', cadence);
+    // The Cadence tab's preset manager, as its own Import would have it.
+    await expect(page.locator('#presets')).toBeVisible();
+    await expect(page.locator('#psNote')).toHaveText('Added 1 preset');
+    await expect(page.locator('#psList').getByRole('button', { name: 'Ladder', exact: true })).toBeVisible();
+    await expect(page.locator('#tabCadence')).toHaveAttribute('aria-current', 'page');
+    expect(new URL(page.url()).search).toBe('');
+
+    await shareIn(page, 'notes.json', 'application/json', '{"not": "presets"}');
+    await expect(page.locator('#psNote')).toHaveText('Not a presets file.');
+
+    const coach = await page.evaluate(async () => Array.from(new Uint8Array(await (await fetch('coach.zip')).arrayBuffer())));
+    await shareIn(page, 'coach.zip', 'application/zip', coach);
+    await expect(page.locator('#settings')).toBeVisible();
+    await expect(page.locator('#setThemes')).toBeVisible();
+    await expect(page.locator('#themeSel option:checked')).toHaveText('Coach');
+    await shareIn(page, 'broken.zip', 'application/zip', 'PK but nothing more');
+    await expect(page.locator('#themeNote')).toHaveText('Not imported: this file is not a ZIP archive the app can read.');
+  });
+});

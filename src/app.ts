@@ -2,7 +2,7 @@
 import { startConfirm } from './shell/confirm';
 import { startStoreNote } from './store/storenote';
 import { startGrantNote } from './themes/grantnote';
-import { byClass, el } from './shell/dom';
+import { btn, byClass, el } from './shell/dom';
 import { isRunning, startIntervals } from './phases/intervals';
 import { isIv2Running, iv2RenderSetup, setupCounts, startIntervals2 } from './cadence/intervals2';
 import { startKeypad } from './shell/keypad';
@@ -25,6 +25,11 @@ import { startSound, warmSounds } from './audio/sound';
 import { startSoundPicker } from './audio/soundpick';
 import { startTheme } from './themes/theme';
 import { renderTimers, startTimers } from './timers/timers';
+import { takeShared } from './bridges/files';
+import { importPresets } from './presets/presetxfer';
+import { MAX_BYTES, unpackProfiles } from './presets/profiles';
+import { importSharedTheme } from './settings/settings';
+import { pageNote } from './shell/pagenote';
 
 /** Milliseconds into a session before Back at the top of the stack stops leaving. */
 const GUARD_AFTER_MS = 1000;
@@ -50,10 +55,48 @@ function showTab(t: string): void {
   }
 }
 
+// The icon's long-press shortcuts (the manifest's "shortcuts"): "?tab=timers" opens on the Timers
+// tab, "?start=phases" starts the Phases session whose setup was put back at launch. Taken off
+// the address once read, so a reload does not start a session a second time.
+function takeShortcut(): 'timers' | 'phases' | undefined {
+  const q = new URLSearchParams(location.search);
+  const tab = q.get('tab') === 'timers' ? 'timers' : q.get('start') === 'phases' ? 'phases' : undefined;
+  if (!q.has('tab') && !q.has('start') && !q.has('shared')) return tab;
+  for (const k of ['tab', 'start', 'shared']) q.delete(k);
+  const rest = q.toString();
+  history.replaceState(history.state, '', location.pathname + (rest ? '?' + rest : '') + location.hash);
+  return tab;
+}
+
 function startTabs(): void {
   for (const b of byClass('tab')) b.addEventListener('click', () => showTab(b.dataset.tab ?? ''));
   el('songName').addEventListener('click', openPlayer);
-  showTab(getStartTab());
+  const shortcut = takeShortcut();
+  showTab(shortcut === 'timers' ? 'timers' : shortcut === 'phases' ? 'timer' : getStartTab());
+  // A run already on (picked up at launch) is the session: nothing starts over it.
+  if (shortcut === 'phases' && !isRunning()) btn('startBtn').click();
+}
+
+// A file another app shared in (the manifest's share target): a theme archive goes to the Themes
+// tab's import, a presets file to the preset manager of the tab it is for, each with the lines of
+// its own Import button; any other kind is named in one line.
+async function openShared(): Promise<void> {
+  const got = await takeShared();
+  if (!got) return;
+  if (got.kind === 'theme') {
+    await importSharedTheme();
+    return;
+  }
+  if (got.kind === 'other') {
+    pageNote('shareNote', `Not imported: ${got.name} is neither a presets file nor a theme archive.`);
+    return;
+  }
+  const doc = got.bytes && got.bytes.length <= MAX_BYTES ? unpackProfiles(new TextDecoder().decode(got.bytes)) : undefined;
+  const cadence = doc?.kind === 'intervals2';
+  showTab(cadence ? 'intervals2' : 'timer');
+  // The manager opens as a tap on the tab's preset name opens it, on that tab's library.
+  btn(cadence ? 'iv2PresetName' : 'ivPresetName').click();
+  importPresets(got.bytes);
 }
 
 // Start-up: one list of start calls, one numbered step per module, in the order their needs fix.
@@ -124,6 +167,8 @@ export function startRest(): void {
   warmSounds(setupCounts);
   // 25. The taps held since step 0 reach their controls.
   releaseTaps();
+  // 26. A file shared in from another app, imported where its own Import would take it.
+  void openShared();
 }
 
 startApp();

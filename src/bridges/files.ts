@@ -265,16 +265,28 @@ export function exportZip(path: string, name: string, asset = false): Promise<Se
  * Given `asset`, the archive is the one the app ships under that path, taken without asking,
  * and judged the same.
  */
-export function pickZip(asset = ''): Promise<PickedZip | RefusedZip | undefined> {
+export function pickZip(asset = '', shared = false): Promise<PickedZip | RefusedZip | undefined> {
   if (asset !== '' && !validPath(asset)) return Promise.resolve(undefined);
   return call<PickedZip | RefusedZip | undefined>(undefined, async (p) => {
-    const r = await (asset ? p.pickZip({ asset }) : p.pickZip());
+    const r = await (asset ? p.pickZip({ asset }) : shared ? p.pickZip({ shared }) : p.pickZip());
     const refused = refusal(r?.refused);
     if (refused) return { refused };
     const all = Array.isArray(r?.names) ? r.names : [];
     const kept = all.filter(validPath);
     if (kept.length === 0) return all.length ? { refused: 'no-files' } : undefined;
     return { names: kept, manifest: typeof r.manifest === 'string' ? r.manifest : '' };
+  });
+}
+
+/** A file another app shared in: a theme archive (for `pickZip` with `shared`), a presets file with its bytes (none when too large to be one), or another kind. */
+export interface Shared { name: string; kind: 'theme' | 'presets' | 'other'; bytes?: Uint8Array }
+
+/** Takes the file another app shared in, once; undefined when there is none. */
+export function takeShared(): Promise<Shared | undefined> {
+  return call<Shared | undefined>(undefined, async (p) => {
+    const r = await p.takeShared();
+    if (!r?.name || (r.kind !== 'theme' && r.kind !== 'presets' && r.kind !== 'other')) return undefined;
+    return { name: r.name, kind: r.kind, ...(typeof r.base64 === 'string' ? { bytes: fromBase64(r.base64) } : {}) };
   });
 }
 

@@ -9,7 +9,8 @@ import { addMusic, browseMusic, dropMusic, listMusic, musicFile } from './musicd
 import { pathParts } from './paths';
 import { chooseFiles, saveFileAs, saveZipAs, shareFile, type Sink } from './pickers';
 import { noteSong, songUrlOf } from './songs';
-import { AUDIO_ACCEPT } from './tables';
+import { AUDIO_ACCEPT, SHARED_KEY } from './tables';
+import { keepDelete, keepGet } from './keep';
 import { entryParts, judgeArchive, refusalOf } from './zipjudge';
 import { readCentral, unpackEntry, type ZipEntry } from './ziplist';
 import { writeZip, type ZipSource } from './zipwrite';
@@ -35,6 +36,11 @@ const browserSeams: FolderSeams = {
   saveFile: (f) => saveFileAs(f, [{ description: 'Presets file', accept: { 'application/json': ['.json'] } }]),
   share: shareFile,
 };
+
+// The types a phone gives an archive shared in; the name decides when it carries none of them.
+const ZIP_TYPES = ['application/zip', 'application/x-zip-compressed'];
+// Larger than any presets file the app reads (the profiles file's own limit is 1 MB): not sent on.
+const MOST_SHARED_JSON = 2 * 1024 * 1024;
 
 function parts(path: string): string[] {
   const p = pathParts(path);
@@ -263,6 +269,8 @@ function sweepLeftovers(): Promise<void> {
 export function makeFolderPlugin(seams: FolderSeams = browserSeams): FolderPlugin {
   // The archive picked last, kept for the unpackZip that follows; a fresh pick replaces it.
   let picked: { blob: Blob; entries: ZipEntry[] } | undefined;
+  // The archive another app shared in, from `takeShared` until the import looks into it.
+  let sharedZip: Blob | undefined;
   // Start-up: an import the last visit left half done is put back before anything reads the folder.
   void sweepLeftovers();
 
@@ -376,9 +384,25 @@ export function makeFolderPlugin(seams: FolderSeams = browserSeams): FolderPlugi
       return { saved: true, where: sink.where?.() ?? 'saved' };
     },
 
+    async takeShared() {
+      const got = await keepGet<{ name?: unknown; type?: unknown; blob?: unknown }>(SHARED_KEY);
+      if (!got || !(got.blob instanceof Blob)) return { name: '' };
+      await keepDelete(SHARED_KEY);
+      const name = typeof got.name === 'string' ? got.name : '';
+      const type = typeof got.type === 'string' ? got.type : '';
+      if (/\.zip$/i.test(name) || ZIP_TYPES.includes(type)) {
+        sharedZip = got.blob;
+        return { name, kind: 'theme' };
+      }
+      if (!/\.json$/i.test(name) && type !== 'application/json') return { name, kind: 'other' };
+      if (got.blob.size > MOST_SHARED_JSON) return { name, kind: 'presets' };
+      return { name, kind: 'presets', base64: toBase64(new Uint8Array(await got.blob.arrayBuffer())) };
+    },
+
     async pickZip(o) {
       picked = undefined;
-      const blob = o?.asset ? await assetArchive(o.asset) : await seams.chooseZip();
+      const blob = o?.asset ? await assetArchive(o.asset) : o?.shared ? sharedZip : await seams.chooseZip();
+      if (o?.shared) sharedZip = undefined;
       if (!blob) return { names: [], manifest: '' };
       try {
         return await lookInside(blob);

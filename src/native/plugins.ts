@@ -39,9 +39,15 @@ export interface FolderPlugin {
   exportZip(o: { path: string; name: string; asset: boolean }): Promise<{ saved: boolean; where?: string; refused?: ZipRefusal }>;
   /**
    * `refused`: an archive was picked and is not one the app can unpack. With `asset`, the app's
-   * own archive at that path instead of one the user picks.
+   * own archive at that path instead of one the user picks; with `shared`, the one shared in.
    */
-  pickZip(o?: { asset?: string }): Promise<{ names: string[]; manifest: string; refused?: ZipRefusal }>;
+  pickZip(o?: { asset?: string; shared?: boolean }): Promise<{ names: string[]; manifest: string; refused?: ZipRefusal }>;
+  /**
+   * The file another app shared in, taken (so it is taken once): `kind` "theme" for an archive,
+   * which a following `pickZip({ shared: true })` looks into, "presets" for a JSON file with its
+   * `base64` (none when it is too large to be one), "other" for anything else; `name` "" for none.
+   */
+  takeShared(): Promise<{ name: string; kind?: 'theme' | 'presets' | 'other'; base64?: string }>;
   /** `full`: the origin's storage filled up part-way, and what the unpack began is gone again. */
   unpackZip(o: { dest: string }): Promise<{ ok: boolean; full?: boolean }>;
   folders(): Promise<{ folders: MusicFolder[] }>;

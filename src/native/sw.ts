@@ -5,7 +5,7 @@
 import { actOnKept, endsAt, KEPT_KEYS, KEPT_PREFIX, readCopy, type KeptCopy, type KeptRecord } from './keptrun';
 import { noteOptions, RUN_BUTTONS } from './notify';
 import { pathParts } from './paths';
-import { audioType, GRANTED_KEY, KEEP_DB, KEEP_STORE, MUSIC_PREFIX, OWN, OWN_SONGS, PRIVATE_FOLDER, SONG_ROUTE } from './tables';
+import { audioType, SHARE_FIELD, SHARE_ROUTE, SHARED_KEY, GRANTED_KEY, KEEP_DB, KEEP_STORE, MUSIC_PREFIX, OWN, OWN_SONGS, PRIVATE_FOLDER, SONG_ROUTE } from './tables';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -42,10 +42,14 @@ self.addEventListener('activate', (event) => {
 
 self.addEventListener('fetch', (event) => {
   const req = event.request;
-  if (req.method !== 'GET') return;
   const url = new URL(req.url);
   if (url.origin !== self.location.origin) return;
   const scope = new URL(self.registration.scope);
+  if (req.method === 'POST' && url.pathname === scope.pathname + SHARE_ROUTE) {
+    event.respondWith(takeShare(req, scope));
+    return;
+  }
+  if (req.method !== 'GET') return;
   if (url.pathname === scope.pathname + SONG_ROUTE) {
     // A user's file is only ever media: a page or a frame asking for it gets nothing, so a file
     // brought in with a theme can never run as a page of the app.
@@ -171,6 +175,22 @@ self.addEventListener('notificationclick', (event) => {
     return void (await self.clients.openWindow(self.registration.scope));
   })());
 });
+
+// ---- A file shared in from another app ---------------------------------------------------------
+
+// The file is kept, never served, and the app is opened to import it the way its own Import
+// does; only the first file of a share is taken, one import being one file.
+async function takeShare(req: Request, scope: URL): Promise<Response> {
+  let file: File | undefined;
+  try {
+    const form = await req.formData();
+    file = form.getAll(SHARE_FIELD).find((f): f is File => f instanceof File);
+  } catch {
+    file = undefined; // not a form the share sheet sends: the app opens with nothing to take
+  }
+  if (file) await keepValue(SHARED_KEY, { name: file.name, type: file.type, blob: file, at: Date.now() });
+  return Response.redirect(new URL('./?shared', scope).href, 303);
+}
 
 // ---- The run's buttons with no window open ----------------------------------------------------
 

@@ -165,9 +165,17 @@ async function importFile(): Promise<void> {
   if (!api || waiting) return;
   const file = await pickFile('.json,application/json');
   // The sheet may have closed, or the question come up, while the chooser was open.
+  if (file) importPresets(file.bytes);
+}
+
+/**
+ * A presets file's bytes brought into the open library, as Import does, with the same lines;
+ * undefined bytes (a file too large to be one) are no presets file.
+ */
+export function importPresets(bytes: Uint8Array | undefined): void {
   const a = api;
-  if (!file || !a || waiting) return;
-  const text = readText(file.bytes);
+  if (!a || waiting) return;
+  const text = bytes && readText(bytes);
   const doc = text === undefined ? undefined : unpackProfiles(text);
   if (!doc) {
     note('Not a presets file.');

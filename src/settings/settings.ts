@@ -12,7 +12,7 @@ import {
 import { audioCtx, refreshDuck, setVolumes } from '../audio/engine';
 import { testCue, testVoice } from '../audio/sound';
 import { keepAwake, onSystemChange, openBattery, openNotifications, systemStatus } from '../bridges/system';
-import { drawSoundButtons, renderThemes, selectThemeTab, startThemeTab } from './themetab';
+import { drawSoundButtons, importShared, renderThemes, selectThemeTab, startThemeTab } from './themetab';
 
 /** The one wait the four duck faders share before the running duck is rewritten. */
 const DUCK_WAIT = 1000;
@@ -178,7 +178,7 @@ function setTabs(): HTMLElement {
   return el('settings').querySelector('.setTabs') as HTMLElement;
 }
 
-async function openSettings(): Promise<void> {
+async function openSettings(panel = 'setGeneral'): Promise<void> {
   if (!page || shown || opening) return;
   opening = true;
   try {
@@ -195,13 +195,20 @@ async function openSettings(): Promise<void> {
     applyVolumes();
     drawDuck();
     drawThemeMusic();
-    selectTab(setTabs(), 'setGeneral');
+    selectTab(setTabs(), panel);
     selectThemeTab('themeColours');
   } finally {
     opening = false;
   }
   shown = true;
-  page.open(btn('setTabGeneral'));
+  page.open(btn(panel === 'setThemes' ? 'setTabThemes' : 'setTabGeneral'));
+}
+
+/** A theme archive shared in from another app: the settings page on its Themes tab, where it is imported as Import would. */
+export async function importSharedTheme(): Promise<void> {
+  if (!shown) await openSettings('setThemes');
+  else selectTab(setTabs(), 'setThemes');
+  await importShared();
 }
 
 function wire(): void {

@@ -227,15 +227,16 @@ export const COACH = { archive: 'public/coach.zip', name: 'Coach' };
 /**
  * Lets the user pick a theme archive and brings it in when it is whole, judged before anything
  * is written. Nothing when nothing was picked (or an import is already under way). Given
- * `asset`, the archive is one the app ships (COACH), brought in the same way without a pick.
+ * `asset`, the archive is one the app ships (COACH), brought in the same way without a pick;
+ * with `shared`, the one another app shared in.
  */
-export async function importTheme(asset = ''): Promise<ImportResult | undefined> {
+export async function importTheme(asset = '', shared = false): Promise<ImportResult | undefined> {
   // The plugin unpacks the archive picked last, so a second pick would swap the first one's files.
   if (importing) return undefined;
   importing = true;
   try {
     // Picked outside the queue of edits: a chooser left open must not hold the other edits up.
-    const zip = await pickZip(asset);
+    const zip = await pickZip(asset, shared);
     if (!zip) return undefined;
     if ('refused' in zip) return { missing: [notImported(zip.refused)] };
     let doc: unknown;

@@ -4,7 +4,12 @@
 import type { Page } from '@playwright/test';
 import { intervalsCues, type Cue } from '../src/run/cues';
 import { plan } from '../src/phases/ivplan';
+import { createHash } from 'node:crypto';
+import { cpSync, mkdtempSync, readFileSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join } from 'node:path';
 import { expect, outputPower, playingMedia, press, recordMedia, savedFiles, shared, SILENCE_LINE, test } from './android';
 import { setTime } from './runrec';
 import { tapOutput, type TapWindow } from './tap';
@@ -762,5 +767,75 @@ test.describe('files shared in from another app', () => {
     await expect(page.locator('#themeSel option:checked')).toHaveText('Coach');
     await shareIn(page, 'broken.zip', 'application/zip', 'PK but nothing more');
     await expect(page.locator('#themeNote')).toHaveText('Not imported: this file is not a ZIP archive the app can read.');
+  });
+});
+
+test.describe('an update while a page is open', () => {
+  test.skip(!hasBuild, 'the built app alone has its service worker');
+
+  const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.webmanifest': 'application/manifest+json', '.png': 'image/png', '.mp3': 'audio/mpeg', '.zip': 'application/zip' };
+  const sha = (b: Buffer | string): string => createHash('sha256').update(b).digest('hex');
+
+  // The next build, made from this one: the chunk the theme import loads lazily under a new
+  // name (as a changed build renames its chunks), every file naming it, and the worker's list.
+  function nextBuild(from: string): string {
+    const to = mkdtempSync(join(tmpdir(), 'tembrel-next-'));
+    cpSync(from, to, { recursive: true });
+    const assets = join(to, 'assets');
+    const lazy = readdirSync(assets).find((f) => f.startsWith('browser-') && f.endsWith('.js'))!;
+    expect(lazy, 'the lazily loaded chunk').toBeTruthy();
+    const renamed = 'browser-next0000.js';
+    renameSync(join(assets, lazy), join(assets, renamed));
+    let sw = readFileSync(join(to, 'sw.js'), 'utf8').replaceAll(lazy, renamed);
+    for (const f of readdirSync(assets).filter((n) => n.endsWith('.js'))) {
+      const text = readFileSync(join(assets, f), 'utf8');
+      if (!text.includes(lazy)) continue;
+      writeFileSync(join(assets, f), text.replaceAll(lazy, renamed));
+      sw = sw.replace(sha(text), sha(text.replaceAll(lazy, renamed)));
+    }
+    // The build's record as the worker's script writes it: version:`…` (the bundler's quotes).
+    const next = sw.replace(/version:(["'`])[0-9a-f]+\1/, 'version:`0000000000000next`');
+    expect(next, 'the worker\'s version').not.toBe(sw);
+    writeFileSync(join(to, 'sw.js'), next);
+    return to;
+  }
+
+  test('the page of the old build, offline after the update, still imports a theme', async ({ page, context }) => {
+    test.setTimeout(60_000);
+    let root = process.env.E2E_DIST!;
+    const server = createServer((req, res) => {
+      const path = decodeURIComponent(new URL(req.url!, 'http://x').pathname).replace(/\/$/, '/index.html');
+      try {
+        const body = readFileSync(join(root, path));
+        res.writeHead(200, { 'Content-Type': TYPES[extname(path)] ?? 'application/octet-stream', 'Cache-Control': 'no-cache' });
+        res.end(body);
+      } catch {
+        res.writeHead(404).end();
+      }
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
+    try {
+      await page.goto(url);
+      await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller)), { timeout: 15_000 }).toBe(true);
+      expect(await page.evaluate(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/browser-'))), 'the lazy chunk not yet loaded').toBe(false);
+      root = nextBuild(root);
+      await page.evaluate(async () => { await (await navigator.serviceWorker.getRegistration())!.update(); });
+      await expect.poll(() => page.evaluate(async () => {
+        const reg = await navigator.serviceWorker.getRegistration();
+        return (await caches.keys()).includes('tembrel-0000000000000next') && !reg?.installing && !reg?.waiting;
+      }), { timeout: 20_000 }).toBe(true);
+      await context.setOffline(true);
+      await page.locator('#gearBtn').click();
+      await page.locator('#setTabThemes').click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.locator('#themeImport').click();
+      await (await chooser).setFiles('public/coach.zip');
+      await expect(page.locator('#themeSel option:checked')).toHaveText('Coach');
+      await expect(page.locator('#themeNote')).toBeHidden();
+    } finally {
+      await context.setOffline(false);
+      server.close();
+    }
   });
 });

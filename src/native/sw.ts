@@ -26,13 +26,14 @@ self.addEventListener('install', (event) => {
     // A file that came in other than the build's (a proxy, a server mid-deploy) is fetched once
     // more; still wrong, the install fails and the worker before this one goes on serving.
     if ((await repairShell(BUILD.files)).length) throw new Error('the shell did not arrive whole');
+    await keepSums(cache);
     await self.skipWaiting();
   })());
 });
 
 self.addEventListener('activate', (event) => {
   event.waitUntil((async () => {
-    for (const key of await caches.keys()) if (key.startsWith('tembrel-') && key !== CACHE) await caches.delete(key);
+    await dropOldBuilds();
     // Whatever changed since the install is put right while the network is there.
     await repairShell(BUILD.files);
     // The page of the first visit is taken over at once, so it already works offline.
@@ -58,6 +59,8 @@ self.addEventListener('fetch', (event) => {
     return;
   }
   if (req.mode === 'navigate') {
+    // A page opening with no other window open: no page of an older build is left to need its files.
+    event.waitUntil(dropOldBuilds());
     // Every page of the app is the one page, whatever its query ("?plugins=0").
     event.respondWith(page(new URL('index.html', scope).href, req).then(unframed));
     return;
@@ -73,7 +76,8 @@ async function shell(key: Request | string, req: Request): Promise<Response> {
   // script (fetched with an Origin header) miss its cached copy.
   const hit = await caches.match(key, { cacheName: CACHE, ignoreVary: true });
   const want = BUILD.sums[new URL(href).pathname.slice(new URL(self.registration.scope).pathname.length)];
-  if (!hit || want === undefined) return fetch(req);
+  if (want === undefined) return (await olderBuilds(href)) ?? fetch(req);
+  if (!hit) return fetch(req);
   const body = await hit.arrayBuffer();
   if ((await digest(body)) === want) return new Response(body, { status: hit.status, statusText: hit.statusText, headers: hit.headers });
   // Changed behind the worker's back: the network's copy, put back only when it is the build's.
@@ -89,6 +93,41 @@ function unframed(res: Response): Response {
   // Added beside what the response says already: a second policy is enforced as well as the first.
   for (const [k, v] of Object.entries(__TEMBREL_NO_FRAMES__)) if (!(headers.get(k) ?? '').includes(v)) headers.append(k, v);
   return new Response(res.body, { status: res.status, statusText: res.statusText, headers });
+}
+
+// ---- The builds before this one -----------------------------------------------------------------
+
+// A page of an older build still open imports its chunks by their old names long after an update
+// (a lazy import at the first theme import, say), and offline only the old cache has them: so an
+// older build's cache stays until no window of the app is open, each with its own sums to serve by.
+const SUMS_FILE = 'tembrel-build-sums.json';
+
+async function keepSums(cache: Cache): Promise<void> {
+  await cache.put(hrefOf(SUMS_FILE), new Response(JSON.stringify(BUILD.sums), { headers: { 'Content-Type': 'application/json' } }));
+}
+
+function olderCaches(keys: readonly string[]): string[] {
+  return keys.filter((k) => k.startsWith('tembrel-') && k !== CACHE);
+}
+
+async function dropOldBuilds(): Promise<void> {
+  const open = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  if (open.length > 0) return;
+  for (const key of olderCaches(await caches.keys())) await caches.delete(key);
+}
+
+/** A file of an older build that is kept, served only when it is byte for byte what that build installed. */
+async function olderBuilds(href: string): Promise<Response | undefined> {
+  const file = new URL(href).pathname.slice(new URL(self.registration.scope).pathname.length);
+  for (const key of olderCaches(await caches.keys())) {
+    const cache = await caches.open(key);
+    const [hit, sums] = await Promise.all([cache.match(href, { ignoreVary: true }), cache.match(hrefOf(SUMS_FILE))]);
+    if (!hit || !sums) continue;
+    const want = ((await sums.json().catch(() => ({}))) as Record<string, unknown>)[file];
+    const body = await hit.arrayBuffer();
+    if (typeof want === 'string' && (await digest(body)) === want) return new Response(body, { status: hit.status, statusText: hit.statusText, headers: hit.headers });
+  }
+  return undefined;
 }
 
 // ---- A shell that always opens -----------------------------------------------------------------

@@ -839,3 +839,22 @@ test.describe('an update while a page is open', () => {
     }
   });
 });
+
+test.describe('the icon\'s shortcuts', () => {
+  test('"Timers" opens on the Timers tab; "Start last Phases session" starts it, once, whatever reloads follow', async ({ page }) => {
+    const manifest = await (await page.request.get('/manifest.webmanifest')).json() as { shortcuts: { name: string; url: string }[] };
+    const url = (name: string) => manifest.shortcuts.find((x) => x.name === name)!.url;
+    await page.goto(url('Timers'));
+    await expect(page.locator('#tabTimers')).toHaveAttribute('aria-current', 'page');
+    expect(new URL(page.url()).search).toBe('');
+    await page.goto(url('Start last Phases session'));
+    await expect(page.locator('#ivRun')).toBeVisible();
+    await expect(page.locator('#ivPause')).toHaveText('PAUSE');
+    expect(new URL(page.url()).search).toBe('');
+    const start = await runStart(page, 'timer.ivrun');
+    await page.reload();
+    await expect(page.locator('#ivRun')).toBeVisible();
+    // The same run picked up, not a second one started over it.
+    expect(Math.abs((await runStart(page, 'timer.ivrun')) - start)).toBeLessThan(1000);
+  });
+});

@@ -9,7 +9,7 @@ import { startKeypad } from './shell/keypad';
 import { startMusic } from './music/music';
 import { registerBrowserPlugins } from './bridges/register';
 import { guardBack, startNav } from './shell/nav';
-import { countdownHolds, onHoldChange, onPauseSleep } from './bridges/session';
+import { countdownHolds, onHoldChange, onPauseSleep, takeWorkerRuns } from './bridges/session';
 import { startClockWatch } from './audio/clockwatch';
 import { sleepClock } from './audio/engine';
 import { openPlayer, startPlayer } from './music/player';
@@ -111,8 +111,10 @@ export function startApp(): void {
   startTextZoom();
   // 3. The note that says once when the store refuses a write, before anything is stored.
   startStoreNote();
-  // 4. Our browser plugins behind the three bridges, and the offline worker.
+  // 4. Our browser plugins behind the three bridges, and the offline worker; a run the
+  //    notification changed with no window open is taken into the store for the tabs to pick up.
   registerBrowserPlugins();
+  takeWorkerRuns();
   // 5. The theme in use, painted before anything is drawn.
   startTheme();
   // 6. The note while the theme's folder waits for its permission.

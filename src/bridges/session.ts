@@ -3,8 +3,8 @@
 import { plugin, type ControlEvent, type SessionPlugin } from '../native/plugins';
 import { sessionLockControls } from '../store/prefs';
 import { save } from '../store/storage';
-import { keepGet, keepSet } from '../native/keep';
-import { KEPT_KEYS, KEPT_PREFIX, readCopy, type KeptCopy, type KeptRecord } from '../native/keptrun';
+import { keepSet } from '../native/keep';
+import { KEPT_KEYS, KEPT_META, KEPT_PREFIX, readCopy, type KeptCopy, type KeptRecord } from '../native/keptrun';
 
 export type { KeptRecord };
 
@@ -266,14 +266,22 @@ export function mirrorKept(key: string, rec: unknown): void {
 }
 
 /**
- * Before the tabs pick their runs up: a run the notification's Pause, Resume or Stop changed
- * while no window was open is taken into the store, as the worker left it.
+ * Start-up, before the tabs pick their runs up: a run the notification's Pause, Resume or Stop
+ * changed while no window was open comes with the page (the worker writes it in, the store it
+ * keeps being out of a page's synchronous reach) and is taken into the store as the worker left it.
  */
-export async function takeWorkerRuns(): Promise<void> {
-  await Promise.all(KEPT_KEYS.map(async (key) => {
-    const copy = readCopy(await keepGet(KEPT_PREFIX + key).catch(() => undefined));
-    if (copy?.by !== 'worker') return;
+export function takeWorkerRuns(): void {
+  for (const m of document.querySelectorAll<HTMLMetaElement>(`meta[name="${KEPT_META}"]`)) {
+    const key = KEPT_KEYS.find((k) => k === m.dataset['key']);
+    let rec: unknown;
+    try {
+      rec = JSON.parse(m.content);
+    } catch {
+      rec = undefined; // not what the worker writes: nothing is taken
+    }
+    const copy = key && readCopy({ rec, by: 'worker', wrote: 0 });
+    if (!key || !copy) continue;
     save(key, copy.rec);
     mirrorKept(key, copy.rec);
-  }));
+  }
 }

@@ -22,6 +22,8 @@ export interface KeptRecord {
 
 /** The stores' keys of the two tabs' runs. */
 export const KEPT_KEYS = ['timer.ivrun', 'timer.iv2run'] as const;
+/** The meta element the worker writes into the app's page for a run it changed: `data-key` and the record as JSON. */
+export const KEPT_META = 'tembrel-kept';
 /** Where the copy lies in the IndexedDB store, before the run's store key. */
 export const KEPT_PREFIX = 'run:';
 
@@ -55,6 +57,13 @@ export function readCopy(v: unknown): KeptCopy | undefined {
   if (typeof r.prepare !== 'number' || typeof r.sessionSec !== 'number') return undefined;
   if (!(r.paused === null || (typeof r.paused === 'number' && Number.isFinite(r.paused)))) return undefined;
   return { rec: r as KeptRecord, by: c.by, wrote: c.wrote };
+}
+
+/** The meta elements of the runs the worker changed, for the head of the app's page; "" for none. */
+export function keptMeta(changed: readonly { key: string; rec: KeptRecord | null }[]): string {
+  // Inside a double-quoted attribute only "&" and the quote can end or change the text.
+  const attr = (v: string): string => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+  return changed.map((c) => `<meta name="${KEPT_META}" data-key="${attr(c.key)}" content="${attr(JSON.stringify(c.rec))}">`).join('');
 }
 
 /** The notification's line while a run counts: the time of day it ends. */

@@ -2,7 +2,7 @@
 // every file of the build (the list is written in at build time, vite.config.ts). Songs never
 // enter that cache: the song route streams them from the disk, a slice at a time, as a media
 // player asks. Built on its own to the one file sw.js, beside index.html.
-import { actOnKept, endsAt, KEPT_KEYS, KEPT_PREFIX, readCopy, type KeptCopy, type KeptRecord } from './keptrun';
+import { actOnKept, endsAt, keptMeta, KEPT_KEYS, KEPT_PREFIX, readCopy, type KeptCopy, type KeptRecord } from './keptrun';
 import { noteOptions, RUN_BUTTONS } from './notify';
 import { pathParts } from './paths';
 import { audioType, SHARE_FIELD, SHARE_ROUTE, SHARED_KEY, GRANTED_KEY, KEEP_DB, KEEP_STORE, MUSIC_PREFIX, OWN, OWN_SONGS, PRIVATE_FOLDER, SONG_ROUTE } from './tables';
@@ -62,7 +62,7 @@ self.addEventListener('fetch', (event) => {
     // A page opening with no other window open: no page of an older build is left to need its files.
     event.waitUntil(dropOldBuilds());
     // Every page of the app is the one page, whatever its query ("?plugins=0").
-    event.respondWith(page(new URL('index.html', scope).href, req).then(unframed));
+    event.respondWith(page(new URL('index.html', scope).href, req).then(unframed).then(withWorkerRuns));
     return;
   }
   event.respondWith(shell(req, req));
@@ -259,6 +259,22 @@ async function runButton(action: string, note: Notification): Promise<void> {
   const end = rec.start + (rec.prepare + rec.sessionSec) * 1000;
   const o = rec.paused !== null ? noteOptions('Paused', undefined, RUN_BUTTONS.paused) : noteOptions(endsAt(end), end, RUN_BUTTONS.running);
   await self.registration.showNotification(note.title, o);
+}
+
+// The page reads its kept runs at once, and IndexedDB answers only later: a run this worker
+// changed goes into the page itself, for the app to take up before its tabs pick up.
+async function withWorkerRuns(res: Response): Promise<Response> {
+  if (!res.ok || !(res.headers.get('Content-Type') ?? '').includes('text/html')) return res;
+  const changed: { key: string; rec: KeptRecord | null }[] = [];
+  for (const key of KEPT_KEYS) {
+    const copy = readCopy(await keptValue(KEPT_PREFIX + key).catch(() => undefined));
+    if (copy?.by === 'worker') changed.push({ key, rec: copy.rec });
+  }
+  if (!changed.length) return res;
+  const html = (await res.text()).replace(/<head>/i, (h) => h + keptMeta(changed));
+  const headers = new Headers(res.headers);
+  headers.delete('Content-Length');
+  return new Response(html, { status: res.status, statusText: res.statusText, headers });
 }
 
 function keepDb(): Promise<IDBDatabase> {

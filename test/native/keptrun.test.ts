@@ -1,5 +1,6 @@
+// @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { actOnKept, readCopy, type KeptRecord } from '../../src/native/keptrun';
+import { actOnKept, KEPT_META, keptMeta, readCopy, type KeptRecord } from '../../src/native/keptrun';
 
 // A run of 10 s lead-in and 120 s session, run second 0 at wall time 100 000 ms.
 const run: KeptRecord = { v: 1, title: 'Phases', prepare: 10, sessionSec: 120, start: 100_000, paused: null, keep: {} };
@@ -33,5 +34,16 @@ describe('the copy the worker reads', () => {
     ['an array', [run], false],
   ])('%s', (_name, v, ok) => {
     expect(readCopy(v) !== undefined).toBe(ok);
+  });
+});
+
+describe('the runs the worker writes into the page', () => {
+  it('a title of markup and quotes comes back as written, and no element but the meta is made', () => {
+    const hostile = { ...run, title: '"><script>alert(1)</script>&amp;' };
+    document.head.innerHTML = keptMeta([{ key: 'timer.ivrun', rec: hostile }, { key: 'timer.iv2run', rec: null }]);
+    const metas = [...document.head.children];
+    expect(metas.map((m) => m.tagName)).toEqual(['META', 'META']);
+    expect(metas.map((m) => [(m as HTMLMetaElement).name, (m as HTMLMetaElement).dataset['key'], JSON.parse((m as HTMLMetaElement).content)]))
+      .toEqual([[KEPT_META, 'timer.ivrun', hostile], [KEPT_META, 'timer.iv2run', null]]);
   });
 });

@@ -1,7 +1,7 @@
 // What a phone does to a session, on Chrome for Android's surface: Back at the top of the stack,
 // a reload or a killed page mid-run, a frozen page with its audio context suspended, the lock
 // screen's buttons, a share sheet that refuses the app's files, the session log, a side cut-out in landscape.
-import type { Page } from '@playwright/test';
+import type { Page, Worker as PwWorker } from '@playwright/test';
 import { intervalsCues, type Cue } from '../src/run/cues';
 import { plan } from '../src/phases/ivplan';
 import { createHash } from 'node:crypto';
@@ -504,6 +504,23 @@ interface WorkerScope {
   NotificationEvent: new (type: string, init: { notification: Notification; action: string }) => Event;
 }
 
+/** The notifications up, each as the first word of its body and its buttons' labels. */
+function workerNotes(sw: PwWorker): Promise<{ body: string | undefined; actions: string[] }[]> {
+  return sw.evaluate(async () => {
+    const g = self as unknown as WorkerScope;
+    return (await g.registration.getNotifications()).map((n) => ({ body: n.body.split(' ')[0], actions: (n as unknown as { actions: { title: string }[] }).actions.map((a) => a.title) }));
+  });
+}
+
+/** A tap on the notification: on a button by its action, on the body with "". */
+function pressNote(sw: PwWorker, action: string): Promise<void> {
+  return sw.evaluate(async (a) => {
+    const g = self as unknown as WorkerScope;
+    const [n] = await g.registration.getNotifications();
+    g.dispatchEvent(new g.NotificationEvent('notificationclick', { notification: n!, action: a }));
+  }, action);
+}
+
 test.describe('the run\'s notification', () => {
   test.skip(!hasBuild, 'the built app alone has its service worker');
 
@@ -512,15 +529,8 @@ test.describe('the run\'s notification', () => {
     await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller)), { timeout: 15_000 }).toBe(true);
     const sw = context.serviceWorkers()[0]!;
     await page.locator('#startBtn').click();
-    const notes = () => sw.evaluate(async () => {
-      const g = self as unknown as WorkerScope;
-      return (await g.registration.getNotifications()).map((n) => ({ body: n.body.split(' ')[0], actions: (n as unknown as { actions: { title: string }[] }).actions.map((a) => a.title) }));
-    });
-    const press = (action: string) => sw.evaluate(async (a) => {
-      const g = self as unknown as WorkerScope;
-      const [n] = await g.registration.getNotifications();
-      g.dispatchEvent(new g.NotificationEvent('notificationclick', { notification: n!, action: a }));
-    }, action);
+    const notes = () => workerNotes(sw);
+    const press = (action: string) => pressNote(sw, action);
     await expect.poll(notes).toEqual([{ body: 'Ends', actions: ['Pause', 'Stop'] }]);
     await press('pause');
     await expect(page.locator('#ivPause')).toHaveText('RESUME');
@@ -639,16 +649,16 @@ test.describe('the run\'s notification with no window open', () => {
     await setTime(page, '#ivPrepare', '30');
     await page.locator('#startBtn').click();
     await expect(page.locator('#ivRun')).toBeVisible();
-    const notes = () => sw.evaluate(async () => {
-      const g = self as unknown as WorkerScope;
-      return (await g.registration.getNotifications()).map((n) => ({ body: n.body.split(' ')[0], actions: (n as unknown as { actions: { title: string }[] }).actions.map((a) => a.title) }));
-    });
-    const press = (action: string) => sw.evaluate(async (a) => {
-      const g = self as unknown as WorkerScope;
-      const [n] = await g.registration.getNotifications();
-      g.dispatchEvent(new g.NotificationEvent('notificationclick', { notification: n!, action: a }));
-    }, action);
+    const notes = () => workerNotes(sw);
+    const press = (action: string) => pressNote(sw, action);
     const kept = (p: Page) => p.evaluate(() => JSON.parse(localStorage.getItem('timer.ivrun') ?? 'null') as { start: number; paused: number | null } | null);
+    // The app opened again from the launcher, on the run.
+    const reopen = async (): Promise<Page> => {
+      const p = await context.newPage();
+      await p.goto(builtURL);
+      await expect(p.locator('#ivRun')).toBeVisible();
+      return p;
+    };
     // The first notification waits on the worker taking the page over, slow on a loaded machine.
     await expect.poll(notes, { timeout: 15_000 }).toEqual([{ body: 'Ends', actions: ['Pause', 'Stop'] }]);
     const { start } = (await kept(page))!;
@@ -661,9 +671,7 @@ test.describe('the run\'s notification with no window open', () => {
     const pausedWall = Date.now();
     await press('pause');
     await expect.poll(notes).toEqual([{ body: 'Paused', actions: ['Resume', 'Stop'] }]);
-    page = await context.newPage();
-    await page.goto(builtURL);
-    await expect(page.locator('#ivRun')).toBeVisible();
+    page = await reopen();
     await expect(page.locator('#ivPause')).toHaveText('RESUME');
     const paused = (await kept(page))!;
     expect(Math.abs(paused.paused! - (pausedWall - start) / 1000)).toBeLessThan(1);
@@ -672,9 +680,7 @@ test.describe('the run\'s notification with no window open', () => {
     const resumedWall = Date.now();
     await press('play');
     await expect.poll(notes).toEqual([{ body: 'Ends', actions: ['Pause', 'Stop'] }]);
-    page = await context.newPage();
-    await page.goto(builtURL);
-    await expect(page.locator('#ivRun')).toBeVisible();
+    page = await reopen();
     await expect(page.locator('#ivPause')).toHaveText('PAUSE');
     // Run second 0 moved on by the pause: every later cue falls that much later.
     const resumed = (await kept(page))!;

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { toneSong } from '../tools/songs.mjs';
 import { builtURL, hasBuild } from './servers';
+import { privateFiles } from './probes';
 
 // "Add songs…" where the browser has no folder picker (Chrome for Android before 132): only songs
 // the app can play are copied in, the rest named in one line with why; a copy that fails leaves
@@ -95,17 +96,7 @@ test('a theme import over the storage quota leaves the themes and the store as t
   await page.goBack();
   await page.locator('#settings .setTabs').getByRole('tab', { name: 'Themes' }).click();
   const themes = await page.locator('#themeSel').textContent();
-  const everything = (): Promise<string[]> => page.evaluate(async () => {
-    const walk = async (d: FileSystemDirectoryHandle, at: string): Promise<string[]> => {
-      const out: string[] = [];
-      for await (const [name, h] of d as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-        if (h.kind === 'file') out.push(`${at}${name} ${(await (h as FileSystemFileHandle).getFile()).size}`);
-        else out.push(...await walk(h as FileSystemDirectoryHandle, `${at}${name}/`));
-      }
-      return out.sort();
-    };
-    return walk(await navigator.storage.getDirectory(), '');
-  });
+  const everything = (): Promise<string[]> => page.evaluate(privateFiles);
   const before = await everything();
   const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
   const cdp = await page.context().newCDPSession(page);

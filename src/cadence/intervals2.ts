@@ -387,6 +387,7 @@ export function startIntervals2(): void {
         // The rows were drawn afresh, after the hand-over settled the old ones.
         if (!el('iv2Setup').hidden) settleButtons(el('iv2Ranges'));
       },
+      pickUp,
     },
     () => { void start(); },
     RUN_KEY,

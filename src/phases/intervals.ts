@@ -347,6 +347,7 @@ export function startIntervals(): void {
       doneCount: () => countLine(running!.sets, running!.sets, running!.cycles, running!.cycles),
       clear: clearColours,
       reset: () => undefined,
+      pickUp,
     },
     () => { void start(); },
     RUN_KEY,

@@ -82,6 +82,8 @@ export interface KeptRunner extends Runner {
   pickUp(): Picked | 'refused' | undefined;
   /** Clears the stored run (the screen could not build it again). */
   forget(): void;
+  /** Stops the run here and leaves it stored as it stands: another page of the app goes on with it. */
+  letGo(): void;
 }
 
 /**
@@ -90,6 +92,8 @@ export interface KeptRunner extends Runner {
  */
 export function makeKeptRunner(hooks: RunnerHooks, key: string, env: KeepEnv = realEnv, make: (h: RunnerHooks) => Runner = makeRunner): KeptRunner {
   let rec: KeptRecord | undefined;
+  // While the run is let go: its reset must not clear what the other page goes on with.
+  let letting = false;
 
   const forget = (): void => {
     if (rec) env.controls(controls, false);
@@ -108,7 +112,7 @@ export function makeKeptRunner(hooks: RunnerHooks, key: string, env: KeepEnv = r
   const r = make({
     ...hooks,
     done: () => { forget(); hooks.done(); },
-    reset: () => { forget(); hooks.reset(); },
+    reset: () => { if (!letting) forget(); hooks.reset(); },
     paused: (p) => { mark(); hooks.paused(p); },
   });
 
@@ -141,5 +145,15 @@ export function makeKeptRunner(hooks: RunnerHooks, key: string, env: KeepEnv = r
       return 'refused';
     },
     forget,
+    letGo() {
+      if (rec) env.controls(controls, false);
+      rec = undefined;
+      letting = true;
+      try {
+        r.letGo();
+      } finally {
+        letting = false;
+      }
+    },
   };
 }

@@ -9,8 +9,10 @@ import { pageNote } from '../shell/pagenote';
 import { noteHeldSound } from './soundnote';
 import { draftNow } from '../history/journal';
 import type { SessionDraft } from '../history/log';
+import { makeOwner } from '../store/owner';
+import { load } from '../store/storage';
 import type { Cue } from './cues';
-import { makeKeptRunner, type KeptRecord, type KeptRunner, type Picked } from './runkeep';
+import { makeKeptRunner, readKept, type KeptRecord, type KeptRunner, type Picked } from './runkeep';
 
 /** The element ids of one tab's two screens. */
 export interface RunScreenIds {
@@ -35,6 +37,8 @@ export interface RunScreenHooks {
   clear(): void;
   /** After STOP's reset, with the setup back on screen. */
   reset(): void;
+  /** The tab's pick-up of its kept run, asked again once this page is given the session. */
+  pickUp(): void;
 }
 
 /** What START builds: the session's lead-in and length, its cues, what is stored to build it again, and what the log keeps of it. */
@@ -92,6 +96,47 @@ export function makeRunScreen(ids: RunScreenIds, hooks: RunScreenHooks, onStart:
     fitText(el(ids.count));
   }
 
+  // One page of the app sounds this tab's session; the others say where it runs and offer it here.
+  const note = ids.run + 'Elsewhere';
+  const own = makeOwner('tembrel-' + storeKey, {
+    lost: () => {
+      runner.letGo();
+      elsewhere('');
+      own.wait();
+    },
+    freed: () => hooks.pickUp(),
+    asked: (action) => {
+      const paused = runner.kept()?.paused;
+      if (action === 'stop') runner.stop();
+      else if ((action === 'pause' && paused === null) || (action === 'resume' && paused !== null && paused !== undefined)) runner.togglePause();
+    },
+  });
+
+  // The note while another page sounds the session, with where it stands (from the store, which
+  // that page keeps); it goes once the session ends there.
+  function elsewhere(title: string): void {
+    const got = readKept(load(storeKey, undefined), Date.now());
+    if (!got && !title) {
+      pageNote(note, '');
+      return;
+    }
+    const end = got ? got.prepare + got.sessionSec : 0;
+    const where = !got ? '' : got.paused !== null
+      ? `, paused with ${fmt(Math.max(0, end - got.at))} left`
+      : `, ending at ${new Date(got.start + end * 1000).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' })}`;
+    pageNote(note, `${got?.title ?? title} runs in another window of the app${where}. Tap to run it here.`, () => { void takeOver(); });
+  }
+
+  async function takeOver(): Promise<void> {
+    await own.take();
+    pageNote(note, '');
+    hooks.pickUp();
+  }
+
+  addEventListener('storage', (e) => {
+    if ((e.key === storeKey || e.key === null) && !own.holds() && document.getElementById(note)) elsewhere('');
+  });
+
   const runner: KeptRunner = makeKeptRunner({
     ready: (left) => {
       big().classList.add('lead');
@@ -114,6 +159,7 @@ export function makeRunScreen(ids: RunScreenIds, hooks: RunScreenHooks, onStart:
       put(ids.total, '0:00');
     },
     reset: () => {
+      own.release();
       starting = false;
       showState(ids.run, ids.pause, 'running');
       swapScreen(ids.run, ids.setup, ids.start);
@@ -128,6 +174,13 @@ export function makeRunScreen(ids: RunScreenIds, hooks: RunScreenHooks, onStart:
   async function start(title: string, build: () => RunSession, began: () => void, picked?: KeptRecord): Promise<void> {
     if (starting) return;
     starting = true;
+    if (!(await own.claim())) {
+      starting = false;
+      elsewhere(title);
+      own.wait();
+      return;
+    }
+    pageNote(note, '');
     let s: RunSession;
     try {
       s = build();
@@ -138,6 +191,7 @@ export function makeRunScreen(ids: RunScreenIds, hooks: RunScreenHooks, onStart:
       // Nothing to run, not even the shipped theme could be read, or the session could not be
       // built: the setup stays, and START may be tapped again.
       starting = false;
+      own.release();
       if (picked) refuse();
       return;
     }
@@ -165,8 +219,10 @@ export function makeRunScreen(ids: RunScreenIds, hooks: RunScreenHooks, onStart:
 
   function pickUp(): Picked | undefined {
     const got = runner.pickUp();
-    if (got !== 'refused') return got;
-    pageNote('keptNote', KEPT_REFUSED);
+    if (got !== undefined && got !== 'refused') return got;
+    // Given the session with nothing left of it to go on with (it ended in the page that held it).
+    if (!runner.running()) own.release();
+    if (got === 'refused') pageNote('keptNote', KEPT_REFUSED);
     return undefined;
   }
 

@@ -86,6 +86,7 @@ function rig() {
         if (paused) h.paused(true);
       },
       stop: () => { running = false; h.reset(); },
+      letGo: () => { running = false; h.reset(); },
       togglePause: () => {
         paused = !paused;
         if (paused) pausedAt = clock - base;

@@ -16,6 +16,7 @@ import { tapOutput, type TapWindow } from './tap';
 import { songSet } from '../tools/songs.mjs';
 import { builtURL, hasBuild } from './servers';
 import { PAUSE_AWAKE_MS } from '../src/bridges/session';
+import { MIN_RUN } from '../src/history/log';
 
 const ENGINE = '/src/audio/engine.ts';
 
@@ -688,12 +689,22 @@ test.describe('the run\'s notification with no window open', () => {
     expect(Math.abs(resumed.start - (resumedWall - paused.paused! * 1000))).toBeLessThan(1000);
     await page.close();
 
+    // Far enough into the run for the session log to keep it (MIN_RUN).
+    await new Promise((r) => setTimeout(r, Math.max(0, resumed.start + (MIN_RUN + 1) * 1000 - Date.now())));
+    const stoppedWall = Date.now();
     await press('stop');
     await expect.poll(notes).toEqual([]);
     page = await context.newPage();
     await page.goto(builtURL);
     await expect(page.locator('#ivSetup')).toBeVisible();
-    expect(await kept(page)).toBeNull();
+    // Picked up, logged and let go once its sounds have decoded.
+    await expect.poll(() => kept(page)).toBeNull();
+    await expect(page.locator('#ivSetup')).toBeVisible();
+    // Stopped with no window open, it is in the session log all the same, as far as it got.
+    const log = await page.evaluate(() => JSON.parse(localStorage.getItem('timer.history') ?? '[]') as { done: boolean; ran: number }[]);
+    expect(log).toHaveLength(1);
+    expect(log[0]!.done).toBe(false);
+    expect(Math.abs(log[0]!.ran - (stoppedWall - resumed.start) / 1000)).toBeLessThan(1.5);
   });
 });
 

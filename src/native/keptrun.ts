@@ -18,6 +18,8 @@ export interface KeptRecord {
   /** Wall-clock milliseconds of the first START, which the session log dates the run by; a
    * record kept before the log knew it has none. */
   logAt?: number;
+  /** Stopped from the notification with no window open, at its paused second: the app logs it and lets it go. */
+  stopped?: true;
 }
 
 /** The stores' keys of the two tabs' runs. */
@@ -33,14 +35,15 @@ export const KEPT_PREFIX = 'run:';
  */
 export interface KeptCopy { rec: KeptRecord | null; by: 'app' | 'worker'; wrote: number }
 
-/** A notification's action applied to a kept run at wall time `now`; null for a stop. */
-export function actOnKept(rec: KeptRecord, action: 'pause' | 'play' | 'stop', now: number): KeptRecord | null {
-  if (action === 'stop') return null;
+/**
+ * A notification's action applied to a kept run at wall time `now`. A stop holds the run at the
+ * second it reached, marked stopped, so that the app opened later logs how far it got.
+ */
+export function actOnKept(rec: KeptRecord, action: 'pause' | 'play' | 'stop', now: number): KeptRecord {
   const end = rec.prepare + rec.sessionSec;
-  if (action === 'pause') {
-    if (rec.paused !== null) return rec;
-    return { ...rec, paused: Math.min(end, Math.max(0, (now - rec.start) / 1000)) };
-  }
+  const reached = rec.paused ?? Math.min(end, Math.max(0, (now - rec.start) / 1000));
+  if (action === 'stop') return { ...rec, paused: reached, stopped: true };
+  if (action === 'pause') return rec.paused !== null ? rec : { ...rec, paused: reached };
   if (rec.paused === null) return rec;
   // Run second 0 moves on by the whole pause: the run goes on from the second it stood at.
   return { ...rec, start: now - rec.paused * 1000, paused: null };

@@ -246,7 +246,7 @@ async function runButton(action: string, note: Notification): Promise<void> {
   let latest = -Infinity;
   for (const key of KEPT_KEYS) {
     const copy = readCopy(await keptValue(KEPT_PREFIX + key).catch(() => undefined));
-    if (copy?.rec && copy.wrote > latest) {
+    if (copy?.rec && !copy.rec.stopped && copy.wrote > latest) {
       latest = copy.wrote;
       found = { key, rec: copy.rec };
     }
@@ -255,7 +255,7 @@ async function runButton(action: string, note: Notification): Promise<void> {
   const rec = actOnKept(found.rec, action, now);
   const copy: KeptCopy = { rec, by: 'worker', wrote: now };
   await keepValue(KEPT_PREFIX + found.key, copy);
-  if (!rec) return note.close();
+  if (rec.stopped) return note.close();
   const end = rec.start + (rec.prepare + rec.sessionSec) * 1000;
   const o = rec.paused !== null ? noteOptions('Paused', undefined, RUN_BUTTONS.paused) : noteOptions(endsAt(end), end, RUN_BUTTONS.running);
   await self.registration.showNotification(note.title, o);

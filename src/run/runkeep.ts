@@ -47,8 +47,10 @@ export function readKept(v: unknown, now: number): Picked | undefined {
   if (!(r.paused === null || (seconds(r.paused) && r.paused <= end))) return undefined;
   const title = r.title.slice(0, 80);
   // A first START that is no date is left out: the run is then logged from when it was picked up.
-  const { logAt, ...rest } = r as KeptRecord;
-  const kept: KeptRecord = { ...rest, title, ...(isDate(logAt) ? { logAt } : {}) };
+  const { logAt, stopped, ...rest } = r as KeptRecord;
+  // Only a paused run can have been stopped where it stood.
+  const stop = stopped === true && r.paused !== null ? { stopped } : {};
+  const kept: KeptRecord = { ...rest, title, ...(isDate(logAt) ? { logAt } : {}), ...stop };
   if (r.paused !== null) return { ...kept, at: r.paused };
   const at = (now - r.start) / 1000;
   // Started in the future (the wall clock was set back), or over for a day: not a run to go on with.
@@ -131,6 +133,8 @@ export function makeKeptRunner(hooks: RunnerHooks, key: string, env: KeepEnv = r
       // Where the wall clock says it is as it is placed, however long decoding took since it was picked up.
       r.go(picked ? { ...start, kept: { start: picked.start, paused: picked.paused } } : start);
       mark();
+      // Stopped from the notification while no window was open: logged as far as it got, and let go.
+      if (picked?.stopped) r.stop();
     },
     seek(to) {
       r.seek(to);

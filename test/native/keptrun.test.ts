@@ -6,17 +6,16 @@ import { actOnKept, KEPT_META, keptMeta, readCopy, type KeptRecord } from '../..
 const run: KeptRecord = { v: 1, title: 'Phases', prepare: 10, sessionSec: 120, start: 100_000, paused: null, keep: {} };
 
 describe('a notification button on a kept run', () => {
-  it.each<[string, KeptRecord, 'pause' | 'play' | 'stop', number, Partial<KeptRecord> | null]>([
+  it.each<[string, KeptRecord, 'pause' | 'play' | 'stop', number, Partial<KeptRecord>]>([
     ['Pause holds it at its wall-clock second', run, 'pause', 125_000, { start: 100_000, paused: 25 }],
     ['Pause past its end holds it at the end', run, 'pause', 900_000, { paused: 130 }],
     ['Pause of a paused run changes nothing', { ...run, paused: 25 }, 'pause', 200_000, { start: 100_000, paused: 25 }],
     ['Resume moves run second 0 on by the whole pause', { ...run, paused: 25 }, 'play', 155_000, { start: 130_000, paused: null }],
     ['Resume of a running run changes nothing', run, 'play', 155_000, { start: 100_000, paused: null }],
-    ['Stop ends it', run, 'stop', 125_000, null],
+    ['Stop holds it where it got to, marked stopped, for the log', run, 'stop', 125_000, { paused: 25, stopped: true }],
+    ['Stop of a paused run keeps its paused second', { ...run, paused: 25 }, 'stop', 200_000, { paused: 25, stopped: true }],
   ])('%s', (_name, rec, action, now, want) => {
-    const got = actOnKept(rec, action, now);
-    if (want === null) expect(got).toBeNull();
-    else expect(got).toMatchObject({ ...want, title: 'Phases', prepare: 10, sessionSec: 120 });
+    expect(actOnKept(rec, action, now)).toMatchObject({ ...want, title: 'Phases', prepare: 10, sessionSec: 120 });
   });
 });
 

@@ -292,11 +292,7 @@ async function urlOf(t: Track): Promise<string> {
 
 // Songs sound from one page of the app: playing here takes the music from any other page open on
 // the app, which pauses, so two tabs never play over each other.
-const owner = makeOwner('tembrel-music', {
-  lost: () => pauseMusic(),
-  freed: () => undefined,
-  asked: (action) => { if (action === 'pause') pauseMusic(); },
-});
+const owner = makeOwner('tembrel-music', { lost: () => pauseMusic() });
 
 function startPlaying(): void {
   void owner.take();

@@ -105,11 +105,6 @@ export function makeRunScreen(ids: RunScreenIds, hooks: RunScreenHooks, onStart:
       own.wait();
     },
     freed: () => hooks.pickUp(),
-    asked: (action) => {
-      const paused = runner.kept()?.paused;
-      if (action === 'stop') runner.stop();
-      else if ((action === 'pause' && paused === null) || (action === 'resume' && paused !== null && paused !== undefined)) runner.togglePause();
-    },
   });
 
   // The note while another page sounds the session, with where it stands (from the store, which
@@ -174,6 +169,16 @@ export function makeRunScreen(ids: RunScreenIds, hooks: RunScreenHooks, onStart:
   async function start(title: string, build: () => RunSession, began: () => void, picked?: KeptRecord): Promise<void> {
     if (starting) return;
     starting = true;
+    // Built within the tap, before anything waits.
+    let s: RunSession | undefined;
+    try {
+      s = build();
+      // A stored run that does not come to what was stored is not the one that ran.
+      if (picked && (s.prepare !== picked.prepare || s.sessionSec !== picked.sessionSec)) s = undefined;
+    } catch {
+      s = undefined; // the session could not be built
+    }
+    // Another page sounds this tab's session: nothing of it is judged or changed from here.
     if (!(await own.claim())) {
       starting = false;
       elsewhere(title);
@@ -181,11 +186,8 @@ export function makeRunScreen(ids: RunScreenIds, hooks: RunScreenHooks, onStart:
       return;
     }
     pageNote(note, '');
-    let s: RunSession;
     try {
-      s = build();
-      // A stored run that does not come to what was stored is not the one that ran.
-      if (picked && (s.prepare !== picked.prepare || s.sessionSec !== picked.sessionSec)) throw new Error('not the stored run');
+      if (!s) throw new Error('no session');
       await runner.arm(s.cues);
     } catch {
       // Nothing to run, not even the shipped theme could be read, or the session could not be
@@ -214,6 +216,7 @@ export function makeRunScreen(ids: RunScreenIds, hooks: RunScreenHooks, onStart:
 
   function refuse(): void {
     runner.forget();
+    own.release();
     pageNote('keptNote', KEPT_REFUSED);
   }
 

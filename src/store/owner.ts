@@ -7,10 +7,8 @@
 export interface OwnerHooks {
   /** Another page took the session: stop sounding it here, and neither store nor log anything of it. */
   lost(): void;
-  /** The page that held the session is gone: this page holds it now and may pick it up. */
-  freed(): void;
-  /** Another page asks the owner to "pause", "resume" or "stop". */
-  asked(action: string): void;
+  /** After `wait`: the page that held the session is gone; this page holds it now and may pick it up. */
+  freed?(): void;
 }
 
 export interface Owner {
@@ -23,8 +21,6 @@ export interface Owner {
   holds(): boolean;
   /** Waits in the queue for the session; `freed` runs once this page is given it. */
   wait(): void;
-  /** Asks the page that holds the session to act on it. */
-  ask(action: string): void;
 }
 
 interface LockSeam {
@@ -35,8 +31,6 @@ function locks(): LockSeam | undefined {
   return typeof navigator !== 'undefined' ? (navigator.locks as unknown as LockSeam | undefined) : undefined;
 }
 
-const CHANNEL = 'tembrel-owner';
-
 /** The owner of the session `name` for this page. Without Web Locks every page owns its sessions, as before. */
 export function makeOwner(name: string, hooks: OwnerHooks, seam: () => LockSeam | undefined = locks): Owner {
   let held = false;
@@ -45,12 +39,6 @@ export function makeOwner(name: string, hooks: OwnerHooks, seam: () => LockSeam 
   // Each hold's own number, so that the end of an older one does not touch a newer.
   let serial = 0;
   let waiting: AbortController | undefined;
-  // Only where pages can hold the session apart; none is left open to keep a test run alive.
-  const channel = seam() && typeof BroadcastChannel === 'function' ? new BroadcastChannel(CHANNEL) : undefined;
-  channel?.addEventListener('message', (e: MessageEvent) => {
-    const m = e.data as { name?: unknown; action?: unknown } | null;
-    if (held && m?.name === name && typeof m.action === 'string') hooks.asked(m.action);
-  });
 
   function hold(o: { ifAvailable?: boolean; steal?: boolean; signal?: AbortSignal }, then?: () => void): Promise<boolean> {
     const l = seam();
@@ -110,11 +98,8 @@ export function makeOwner(name: string, hooks: OwnerHooks, seam: () => LockSeam 
       waiting = new AbortController();
       void hold({ signal: waiting.signal }, () => {
         waiting = undefined;
-        hooks.freed();
+        hooks.freed?.();
       });
-    },
-    ask(action) {
-      channel?.postMessage({ name, action });
     },
   };
 }

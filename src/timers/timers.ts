@@ -81,7 +81,6 @@ const own = makeOwner('tembrel-timers', {
     elsewhere();
   },
   freed: () => takeUp(),
-  asked: () => undefined, // nothing to ask: the tap on the note takes the timers
 });
 
 function elsewhere(): void {

@@ -20,9 +20,11 @@ import { MIN_RUN } from '../src/history/log';
 
 const ENGINE = '/src/audio/engine.ts';
 
-/** Wall-clock milliseconds of run second 0 of the run stored under `key`. */
+/** Wall-clock milliseconds of run second 0 of the run stored under `key`, once START has stored it (slow on a loaded machine). */
 async function runStart(page: Page, key: string): Promise<number> {
-  return page.evaluate((k) => (JSON.parse(localStorage.getItem(k) ?? 'null') as { start: number }).start, key);
+  const read = () => page.evaluate((k) => (JSON.parse(localStorage.getItem(k) ?? 'null') as { start: number } | null)?.start, key);
+  await expect.poll(read).toEqual(expect.any(Number));
+  return (await read())!;
 }
 
 /**
@@ -517,7 +519,12 @@ function workerNotes(sw: PwWorker): Promise<{ body: string | undefined; actions:
 function pressNote(sw: PwWorker, action: string): Promise<void> {
   return sw.evaluate(async (a) => {
     const g = self as unknown as WorkerScope;
-    const [n] = await g.registration.getNotifications();
+    // A notification being posted again is briefly not among those up: the tap waits for it.
+    let n: Notification | undefined;
+    for (let i = 0; i < 50 && !n; i++) {
+      [n] = await g.registration.getNotifications();
+      if (!n) await new Promise((r) => setTimeout(r, 100));
+    }
     g.dispatchEvent(new g.NotificationEvent('notificationclick', { notification: n!, action: a }));
   }, action);
 }
@@ -532,7 +539,8 @@ test.describe('the run\'s notification', () => {
     await page.locator('#startBtn').click();
     const notes = () => workerNotes(sw);
     const press = (action: string) => pressNote(sw, action);
-    await expect.poll(notes).toEqual([{ body: 'Ends', actions: ['Pause', 'Stop'] }]);
+    // The first notification waits on the worker taking the page over, slow on a loaded machine.
+    await expect.poll(notes, { timeout: 15_000 }).toEqual([{ body: 'Ends', actions: ['Pause', 'Stop'] }]);
     await press('pause');
     await expect(page.locator('#ivPause')).toHaveText('RESUME');
     await expect.poll(notes).toEqual([{ body: 'Paused', actions: ['Resume', 'Stop'] }]);

@@ -1,9 +1,10 @@
 // The app's only way to the user's files: every call to the Folder plugin checks the names it
 // sends, carries bytes as base64, and turns any failure into an empty answer.
 import { MAX_ENTRIES, MAX_UNPACKED } from '../native/zipjudge';
-import { plugin, type BrowseEntry, type FolderPlugin, type FolderStatus, type MusicFolder, type ZipRefusal } from '../native/plugins';
+import { plugin, type BackupPick, type BackupRefusal, type BrowseEntry, type FolderPlugin, type FolderStatus, type MusicFolder, type RestoredFiles, type ZipRefusal } from '../native/plugins';
 import { AUDIO_ACCEPT, MAX_SONG, audioType, type SongRefusal } from '../native/tables';
 import { collator } from '../shell/format';
+import { noteMade } from '../store/made';
 
 export type { ZipRefusal };
 
@@ -146,6 +147,7 @@ export function writeFile(path: string, bytes: Uint8Array): Promise<boolean> {
   if (!validPath(path)) return Promise.resolve(false);
   return call(false, async (p) => {
     await p.write({ name: path, base64: toBase64(bytes) });
+    noteMade();
     return true;
   });
 }
@@ -169,6 +171,7 @@ export function copyDir(from: string, to: string, asset = false): Promise<boolea
   if (!validPath(to) || (!asset && !validPath(from))) return Promise.resolve(false);
   return call(false, async (p) => {
     await p.copyDir({ from, to, asset });
+    noteMade();
     return true;
   });
 }
@@ -252,11 +255,15 @@ function refusal(v: unknown): ZipRefusal | undefined {
 export function exportZip(path: string, name: string, asset = false): Promise<Sent | RefusedZip> {
   if (!validPath(path) || !validName(name)) return Promise.resolve('');
   return call<Sent | RefusedZip>('', async (p) => {
-    const r = await p.exportZip({ path, name, asset });
-    const refused = refusal(r?.refused);
-    if (refused) return { refused };
-    return r?.saved === true ? sentTo(r.where, 'saved') : '';
+    return handedOut(await p.exportZip({ path, name, asset }));
   });
+}
+
+// What an archive handed out came to: where it went, "" when it did not go, or why it could not be made.
+function handedOut(r: { saved?: boolean; where?: string; refused?: unknown } | undefined): Sent | RefusedZip {
+  const refused = refusal(r?.refused);
+  if (refused) return { refused };
+  return r?.saved === true ? sentTo(r.where, 'saved') : '';
 }
 
 /**
@@ -296,7 +303,55 @@ export function unpackZip(dest: string): Promise<boolean | 'full'> {
   if (!validPath(dest)) return Promise.resolve(false);
   return call<boolean | 'full'>(false, async (p) => {
     const r = await p.unpackZip({ dest });
-    return r?.ok === true || (r?.full === true ? 'full' : false);
+    const ok = r?.ok === true;
+    if (ok) noteMade();
+    return ok || (r?.full === true ? 'full' : false);
+  });
+}
+
+export type { BackupRefusal, RestoredFiles };
+
+// ---- The backup -------------------------------------------------------------------------------
+
+/**
+ * The backup archive of everything made, `text` as its document, handed out as a theme is:
+ * where it went, "" when it did not go, or why no archive could hold it.
+ */
+export function exportBackup(name: string, text: string): Promise<Sent | RefusedZip> {
+  if (!validName(name)) return Promise.resolve('');
+  return call<Sent | RefusedZip>('', async (p) => {
+    return p.exportBackup ? handedOut(await p.exportBackup({ name, text })) : '';
+  });
+}
+
+/** A backup picked and judged whole; undefined when nothing was picked, `refused` with the reason. */
+export function pickBackup(): Promise<BackupPick | { refused: BackupRefusal } | undefined> {
+  return call<BackupPick | { refused: BackupRefusal } | undefined>(undefined, async (p) => {
+    if (!p.pickBackup) return undefined;
+    const r = await p.pickBackup();
+    if (r?.refused === 'path' || r?.refused === 'no-doc') return { refused: r.refused };
+    const refused = refusal(r?.refused);
+    if (refused) return { refused };
+    if (typeof r?.text !== 'string') return undefined;
+    const valid = (v: unknown): string[] => (Array.isArray(v) ? v.filter(validName) : []);
+    const unplayable = typeof r.unplayable === 'number' && r.unplayable > 0 ? Math.floor(r.unplayable) : 0;
+    return { text: r.text, themes: valid(r.themes), songs: valid(r.songs), unplayable };
+  });
+}
+
+/**
+ * Puts the picked backup's themes and songs beside what is here, all or nothing: where each went,
+ * "full" when storage ran out, undefined when it failed otherwise; either way nothing was kept.
+ */
+export function restoreBackup(): Promise<RestoredFiles | 'full' | undefined> {
+  return call<RestoredFiles | 'full' | undefined>(undefined, async (p) => {
+    if (!p.restoreBackup) return undefined;
+    const r = await p.restoreBackup();
+    if (typeof r !== 'object' || r === null) return undefined;
+    if ('full' in r) return r.full === true ? 'full' : undefined;
+    const pairs = (v: unknown): { from: string; to: string }[] => (Array.isArray(v) ? v.filter((x) => validName(x?.from) && (x.to === '' || validName(x.to))) : []);
+    noteMade();
+    return { themes: pairs(r?.themes), songs: pairs(r?.songs) };
   });
 }
 
@@ -349,6 +404,8 @@ export async function addMusicFolder(): Promise<Added> {
   } catch {
     r = undefined; // the picker or the copy failed as a whole: the list shown stays as it was
   }
+  // Where the browser has no folder picker, the songs chosen are copied into the app: made, as a theme is.
+  if (Array.isArray(r?.folders) && r.folders.length) noteMade();
   const left = Array.isArray(r?.left) ? r.left.filter((l): l is { name: string; why: string } => typeof l?.name === 'string' && typeof l?.why === 'string') : [];
   return {
     folders: Array.isArray(r?.folders) ? folderList(r.folders) : undefined,

@@ -5,7 +5,7 @@ import {
   SHUFFLE_SVG, UP_SVG, VOLUME_SVG,
 } from '../shell/dom';
 import { addMusicFolder, browseFolder, COPIED_SONGS, folder, isAudio, musicFolders } from '../bridges/files';
-import { fmt, once } from '../shell/format';
+import { fmt, natural } from '../shell/format';
 import {
   duration, isPlaying, isShuffled, measureQueue, measureTracks, nextTrack, onMusicChange, playFolder, playingAt,
   playlist, playNth, position, prevTrack, repeatMode, seekTo, setRepeat, setShuffle, songName, toggleMusic, trackLength,
@@ -208,8 +208,6 @@ async function listBrowser(): Promise<void> {
     if (mine === listing) slots[i].textContent = sec > 0 ? clock(sec) : '';
   });
 }
-
-const natural = once(() => new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' }));
 
 // ---- Opening and closing -------------------------------------------------------------------
 

@@ -31,9 +31,19 @@ export function onStoreRefused(l: () => void): void {
   refusedOnce = l;
 }
 
+let written: ((key: string) => void) | undefined;
+
+/** Tells `l` of every key written, after the store took it. */
+export function onWrite(l: (key: string) => void): void {
+  written = l;
+}
+
 function write(key: string, value: string): void {
+  let took = false;
   try {
-    reach()?.setItem(key, value);
+    const store = reach();
+    store?.setItem(key, value);
+    took = store !== undefined;
   } catch {
     // A full or disabled store: the write is dropped, what was stored under the key stays, and
     // the caller's value in memory stands. The user hears of it once, not at every keystroke.
@@ -44,6 +54,13 @@ function write(key: string, value: string): void {
     } catch {
       // Whoever says so failed: the store's callers must still never see an error.
     }
+    return;
+  }
+  if (!took) return;
+  try {
+    written?.(key);
+  } catch {
+    // The listener failed: the write itself stands, and the caller sees no error.
   }
 }
 
@@ -69,6 +86,11 @@ export function save(key: string, value: unknown): void {
     return; // a value with a cycle or a BigInt has no JSON text: nothing is written
   }
   if (text !== undefined) write(key, text);
+}
+
+/** The raw text under `key`, or undefined when it is absent or the store unreadable. */
+export function loadRaw(key: string): string | undefined {
+  return read(key);
 }
 
 /** The raw text under `key`; `fallback` only when the key is absent or the store unreadable. */

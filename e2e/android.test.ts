@@ -404,20 +404,30 @@ test('a first setup changed asks the browser to keep the data, and General says 
   await expect(page.locator('#setKeptText')).toHaveText('the browser may clear it when space runs low: install the app (Add to Home screen) and keep a backup');
 });
 
-test('the backup goes out as a download, says so, and restores from it beside what is there', async ({ page }) => {
+test('the backup goes through the save dialog where there is one, else out as a download said so, and restores from it beside what is there', async ({ page, pickers }, info) => {
   await page.addInitScript(() => {
     if (!localStorage.getItem('timer.presets')) localStorage.setItem('timer.presets', '{"cats":[],"items":{"Hill":{"work":30}}}');
   });
   await page.goto('/');
   await page.locator('#gearBtn').click();
-  const download = page.waitForEvent('download');
-  await page.locator('#setBackup').click();
-  const file = await download;
-  expect(file.suggestedFilename()).toMatch(/^tembrel-backup-\d{8}\.zip$/);
-  await expect(page.locator('#setBackupNote')).toHaveText(`Downloaded ${file.suggestedFilename()}`);
+  let path: string;
+  if (pickers) {
+    await page.locator('#setBackup').click();
+    await expect.poll(async () => (await savedFiles(page)).map((f) => f.name)).toEqual([expect.stringMatching(/^tembrel-backup-\d{8}\.zip$/)]);
+    const [saved] = await savedFiles(page);
+    path = info.outputPath(saved!.name);
+    await writeFile(path, saved!.bytes);
+  } else {
+    const download = page.waitForEvent('download');
+    await page.locator('#setBackup').click();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^tembrel-backup-\d{8}\.zip$/);
+    await expect(page.locator('#setBackupNote')).toHaveText(`Downloaded ${file.suggestedFilename()}`);
+    path = await file.path();
+  }
   const chooser = page.waitForEvent('filechooser');
   await page.locator('#setRestore').click();
-  await (await chooser).setFiles(await file.path());
+  await (await chooser).setFiles(path);
   await expect(page.locator('#setBackupNote')).toHaveText('Restored nothing new. Left out: 1 preset already here.');
   expect(JSON.parse((await page.evaluate(() => localStorage.getItem('timer.presets')))!).items).toEqual({ Hill: { work: 30 } });
 });

@@ -11,6 +11,7 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { expect, outputPower, playingMedia, press, recordMedia, savedFiles, shared, SILENCE_LINE, test } from './android';
+import { notesOverControls } from './notes';
 import { setTime } from './runrec';
 import { tapOutput, type TapWindow } from './tap';
 import { songSet } from '../tools/songs.mjs';
@@ -99,6 +100,28 @@ test.describe('Back during a session', () => {
     await expect(page.locator('#ivRun')).toBeVisible();
     await page.goBack();
     await expect(page).toHaveURL('about:blank');
+  });
+
+  test('its note takes the song line\'s place, lies over no control, and a tap at STOP\'s middle then stops the run; the run\'s tab carries a mark from another tab, and the panes its phase\'s colour', async ({ page }) => {
+    await page.goto('/');
+    const entries = await page.evaluate(() => history.length);
+    await setTime(page, '#ivPrepare', '');
+    await page.locator('#startBtn').click();
+    await expect(page.locator('#ivPhase')).toHaveText('WORK');
+    // Work fills the big pane in the go colour.
+    await expect(page.locator('#ivRun .runMain')).toHaveCSS('background-color', 'rgb(163, 190, 140)');
+    await page.locator('#tabTimers').click();
+    await expect(page.locator('#tabPhases')).toHaveAttribute('aria-description', 'running');
+    await page.locator('#tabPhases').click();
+    await expect.poll(() => page.evaluate(() => history.length)).toBe(entries + 1);
+    const stop = (await page.locator('#ivStop').boundingBox())!;
+    await page.goBack();
+    await expect(page.locator('#backNote')).toHaveText('A session is running: STOP it to leave');
+    await expect(page.locator('#musicStrip')).toBeHidden();
+    expect(await page.evaluate(notesOverControls)).toEqual([]);
+    await page.touchscreen.tap(stop.x + stop.width / 2, stop.y + stop.height / 2);
+    await expect(page.locator('#ivSetup')).toBeVisible();
+    await expect(page.locator('#tabPhases')).not.toHaveAttribute('aria-description', /./);
   });
 
   test('with nothing running, Back leaves at once, as before', async ({ page }) => {

@@ -33,7 +33,7 @@ for (const t of TABS) {
     const shown = await page.locator(t.summary).textContent();
     const stored = await page.evaluate((k) => localStorage.getItem(k), t.setupKey);
     await page.evaluate(([key, keep]) => {
-      localStorage.setItem(key as string, JSON.stringify({ v: 1, title: 'x', prepare: 0, sessionSec: 600_000, start: Date.now(), paused: null, keep }));
+      localStorage.setItem(key as string, JSON.stringify({ v: 1, title: 'x', prepare: 0, sessionSec: 123_456, start: Date.now(), paused: null, keep }));
     }, [t.runKey, t.keep] as const);
     await page.reload();
     await page.locator(t.tab).click();

@@ -297,15 +297,13 @@ export function takeShared(): Promise<Shared | undefined> {
   });
 }
 
-/** Unpacks the archive picked last into `dest`. */
-/** True when unpacked; "full" when the storage filled up part-way (and nothing of it stayed). */
+/** Unpacks the archive picked last into `dest`: true when unpacked; "full" when the storage filled up part-way (and nothing of it stayed). */
 export function unpackZip(dest: string): Promise<boolean | 'full'> {
   if (!validPath(dest)) return Promise.resolve(false);
   return call<boolean | 'full'>(false, async (p) => {
     const r = await p.unpackZip({ dest });
-    const ok = r?.ok === true;
-    if (ok) noteMade();
-    return ok || (r?.full === true ? 'full' : false);
+    if (r?.ok === true) noteMade();
+    return r?.ok === true || (r?.full === true ? 'full' : false);
   });
 }
 

@@ -10,7 +10,7 @@ import type { Tally } from '../history/log';
 import { makeLibrary, type TabLibrary } from '../presets/library';
 import { approachSec, sayLastSeconds } from '../store/prefs';
 import { keptKnocks, keptSay, type KeptRecord } from '../run/runkeep';
-import { makeRunScreen, type RunScreen } from '../run/runscreen';
+import { makeRunScreen, type Phase, type RunScreen } from '../run/runscreen';
 import { load, loadStr, save, saveStr } from '../store/storage';
 
 type Mode = 'time' | 'standard';
@@ -216,7 +216,7 @@ function settable(v: number, least: number): number {
 function presetOf(preset: unknown, base: PhasesPreset): PhasesPreset {
   const p = isRecord(preset) ? preset : {};
   const m: Mode = p.mode === 'standard' ? 'standard' : 'time';
-  const t = givenTimes(p, { prepare: base.prepare, block: base.block, cycle: base.cycle, work: base.work, rest: base.rest, roundRest: 0 });
+  const t = givenTimes(p, { prepare: base.prepare, block: base.block, cycle: base.cycle, work: base.work, rest: base.rest, roundRest: base.roundRest });
   for (const f of FIELDS) t[f.key] = settable(t[f.key], f.least);
   const wanted = (v: unknown, had: number): number => (typeof v === 'number' || typeof v === 'string' ? count(String(v)) : had);
   return { mode: m, ...t, ...fitCounts(m, t, wanted(p.cycles, base.cycles), wanted(p.sets, base.sets)), turn: p.turn === true };
@@ -301,7 +301,7 @@ function clearColours(): void {
   big().classList.remove('lead', 'rest', 'go', 'half');
 }
 
-function frame(elapsed: number): void {
+function frame(elapsed: number): Phase {
   const p = running!;
   const v = phaseAt(p, elapsed);
   if (!v.between) {
@@ -319,6 +319,7 @@ function frame(elapsed: number): void {
   screen!.put('ivPhase', v.label);
   screen!.put('ivBig', String(v.left));
   screen!.count(v.count);
+  return v.label === 'REST' ? 'rest' : 'work';
 }
 
 /**
@@ -354,7 +355,7 @@ export function isRunning(): boolean {
 /** Makes the first run engine, wires the setup and run screens, and puts the defaults on screen. */
 export function startIntervals(): void {
   screen = makeRunScreen(
-    { setup: 'ivSetup', run: 'ivRun', start: 'startBtn', stop: 'ivStop', pause: 'ivPause', phase: 'ivPhase', big: 'ivBig', count: 'ivCount', total: 'ivTotal' },
+    { tab: 'tabPhases', setup: 'ivSetup', run: 'ivRun', start: 'startBtn', stop: 'ivStop', pause: 'ivPause', phase: 'ivPhase', big: 'ivBig', count: 'ivCount', total: 'ivTotal' },
     {
       frame,
       doneCount: () => countLine(running!.sets, running!.sets, running!.cycles, running!.cycles),

@@ -30,6 +30,8 @@ export const FIRST = 60;
 // Times the first minute is placed again from a fresh clock reading when the clock moved on
 // while it was written, so that run second 0 is not placed in a quantum already rendered.
 const RETRIES = 3;
+// Seconds over which a cue still sounding at a re-sync fades out: ended in one sample it clicks.
+const RESYNC_FADE = 0.005;
 
 /**
  * One thing to sound at run second `at`: `event` is a cue role ("approach" is a knock of the last
@@ -147,8 +149,8 @@ export function makeAnchor(key: string, cues: readonly AnchorCue[], deps: Anchor
   let unwatch: (() => void) | undefined;
   let filed = false; // a list filed for the duck under `key`, to withdraw
 
-  function drop(duckToo = true): void {
-    for (const l of live) l.src.stop();
+  function drop(duckToo = true, fade = 0): void {
+    for (const l of live) l.src.stop(undefined, fade);
     live = [];
     prev = [];
     duck = [];
@@ -290,7 +292,7 @@ export function makeAnchor(key: string, cues: readonly AnchorCue[], deps: Anchor
     }
     feed.send();
     const whole = feed;
-    live = [{ src: { decoded: true, stop: () => whole.cut() }, start: base, end: Infinity }];
+    live = [{ src: { decoded: true, stop: (_at, fade) => whole.cut(fade) }, start: base, end: Infinity }];
     feed.room(2 * voices.plays);
     write(feed, Infinity);
     feed.send();
@@ -305,7 +307,7 @@ export function makeAnchor(key: string, cues: readonly AnchorCue[], deps: Anchor
     until = Infinity;
     for (const h of holds) if (h > from) { until = h; break; }
     deps.together(() => {
-      drop();
+      drop(true, gone ? RESYNC_FADE : 0);
       floor = from;
       next = 0;
       while (next < cues.length && (cues[next]!.at < from || (gone && cues[next]!.at === from && from < end))) next++;

@@ -39,6 +39,8 @@ export interface RunnerHooks {
   paused(p: boolean): void;
   /** Whether the run screen is the one visible. */
   onScreen(): boolean;
+  /** As each cue is heard (with its vibration): the screen may show it too. */
+  cue?(event: EventKey): void;
 }
 
 /**
@@ -174,7 +176,9 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
     const now = anchor.heard();
     while (index < cues.length && cues[index]!.at <= now) {
       const c = cues[index++]!;
-      if (now - c.at < STALE) deps.buzz(BUZZ[c.event]);
+      if (now - c.at >= STALE) continue;
+      deps.buzz(BUZZ[c.event]);
+      hooks.cue?.(c.event);
     }
     if (now < prepare) {
       hooks.ready(Math.ceil(prepare - now));

@@ -5,8 +5,9 @@ import { addMusicFolder, dropMusicFolder, folder, hasBridge, musicFolders, pickF
 import { refreshPlaylist } from '../music/music';
 import { makeSheet, type Sheet } from '../shell/sheet';
 import {
-  approachSec, cueVolume, duckDepth, duckDown, duckGap, duckUp, getStartTab, keepScreenOn, sayLastSeconds, setApproach,
-  setCueVolume, setDuckDepth, setDuckDown, setDuckGap, setDuckUp, setKeepScreenOn, setSayLastSeconds, sessionLockControls, setSessionLockControls, setStartTab, setThemeMusic,
+  approachSec, cueVolume, duckDepth, duckDown, duckGap, duckUp, getStartTab, flashCues, keepScreenOn, sayLastSeconds, setApproach,
+  setCueVolume, setDuckDepth, setDuckDown, setDuckGap, setDuckUp, setFlashCues, setKeepScreenOn, setSayLastSeconds, sessionLockControls, setSessionLockControls,
+  setStartTab, setThemeMusic,
   setVoiceVolume, themeMusic, voiceVolume,
 } from '../store/prefs';
 import { audioCtx, refreshDuck, setVolumes } from '../audio/engine';
@@ -210,6 +211,7 @@ async function openSettings(panel = 'setGeneral'): Promise<void> {
     drawAwake();
     drawSayLast();
     drawLock();
+    setSwitch('setFlash', flashCues());
     void drawSoundButtons();
     sel('setStartTab').value = getStartTab();
     inp('setApproach').value = String(approachSec());
@@ -266,6 +268,10 @@ function wire(): void {
   btn('setLock').addEventListener('click', () => {
     setSessionLockControls(!sessionLockControls());
     drawLock();
+  });
+  btn('setFlash').addEventListener('click', () => {
+    setFlashCues(!flashCues());
+    setSwitch('setFlash', flashCues());
   });
   btn('setAwake').addEventListener('click', () => {
     setKeepScreenOn(!keepScreenOn());

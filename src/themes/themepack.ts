@@ -107,6 +107,8 @@ export const READABLE = 4.5;
 const PAIRS: [string, string][] = [
   ['text', 'bg'], ['text', 'card'], ['muted', 'bg'], ['accent', 'bg'], ['warn', 'bg'],
   ['on-accent', 'accent'], ['on-action', 'action'],
+  // A run screen's words on its lead-in and work fills.
+  ['on-accent', 'warn'], ['on-accent', 'go'],
 ];
 
 /** Every text/background pair of a theme's colours under `READABLE`, as "text on card 3.1:1". */

@@ -61,15 +61,19 @@ function iconButton(act: Act): HTMLButtonElement {
   return make('button', { cls: 'cdIcon', label: LABEL[act], attrs: { 'data-act': act, title: LABEL[act] } }, protos().icons[act].cloneNode(true));
 }
 
-/** A timer's card: its ring (the start button), name, state and side buttons, drawn at `left`. */
-export function makeCard(t: Countdown, left: Left): { li: HTMLElement; parts: CardParts } {
+/**
+ * A timer's card: its ring (the start button), name, state and side buttons, drawn at `left`;
+ * one that `rang` says so, in the go colour, until it is tapped.
+ */
+export function makeCard(t: Countdown, left: Left, rang = false): { li: HTMLElement; parts: CardParts } {
   const started = t.running || t.rem < t.sec;
   const title = t.name || fmtClock(t.sec);
   const svg = protos().ring.cloneNode(true) as SVGSVGElement;
   const time = make('span', { cls: 'cdTime' });
   // The ring is the start button, which nothing else about it tells a first-time user.
-  const state = t.running ? 'running · tap the ring to stop' : started ? 'stopped · tap the ring to go on' : 'tap the ring to start';
-  const li = make('li', { cls: t.running ? 'cdCard cdRunning' : t.rem < t.sec ? 'cdCard cdPart' : 'cdCard', attrs: { 'data-id': t.id } },
+  const state = t.running ? 'running · tap the ring to stop' : started ? 'stopped · tap the ring to go on' : rang ? 'Done · 0:00' : 'tap the ring to start';
+  const look = t.running ? 'cdCard cdRunning' : t.rem < t.sec ? 'cdCard cdPart' : rang ? 'cdCard cdDone' : 'cdCard';
+  const li = make('li', { cls: look, attrs: { 'data-id': t.id } },
     make('button', { cls: 'cdRing', label: `${t.running ? 'Stop' : 'Start'} ${title}`, attrs: { 'data-act': 'toggle' } }, svg, time),
     make('div', { cls: 'cdWords' },
       make('span', { cls: 'cdName', text: title }), // a typed name is text, never markup

@@ -55,6 +55,19 @@ let list: Countdown[] = [];
 const buzzed = new Map<string, number>();
 let cancelTick: (() => void) | undefined;
 const listed = (): readonly Countdown[] => list;
+/** The timers that rang and were not touched since: their cards say so until tapped. */
+const rung = new Set<string>();
+/** Whether one rang while the Timers tab was not showing, and the tab has not been shown since. */
+let unseen = false;
+
+// The Timers tab's label carries a mark while a timer has rung unseen.
+function markTab(): void {
+  const tab = el('tabTimers');
+  if (tab.hasAttribute('data-rang') === unseen) return;
+  tab.toggleAttribute('data-rang', unseen);
+  if (unseen) tab.setAttribute('aria-description', 'a timer rang');
+  else tab.removeAttribute('aria-description');
+}
 
 function persist(): void {
   save(COUNTDOWNS_KEY, list);
@@ -115,6 +128,7 @@ const elsewhereNow = (): boolean => document.getElementById(NOTE) !== null;
 
 function toggleTimer(t: Countdown): void {
   buzzed.delete(t.id);
+  rung.delete(t.id);
   if (!t.running) {
     void own.claim().then((mine) => {
       if (mine) void startCountdown(t, listed, changed);
@@ -128,6 +142,7 @@ function toggleTimer(t: Countdown): void {
 
 function resetTimer(t: Countdown): void {
   buzzed.delete(t.id);
+  rung.delete(t.id);
   stopCountdown(t);
   t.rem = t.sec;
   changed();
@@ -135,6 +150,7 @@ function resetTimer(t: Countdown): void {
 
 function deleteTimer(t: Countdown): void {
   buzzed.delete(t.id);
+  rung.delete(t.id);
   stopCountdown(t);
   list = list.filter((x) => x !== t);
   changed();
@@ -166,9 +182,12 @@ function cdTick(): void {
     ringOut(t);
     buzzed.delete(t.id);
     deps.buzz(END_BUZZ);
+    rung.add(t.id);
     rang = true;
   }
   if (rang) {
+    if (!showing()) unseen = true;
+    markTab();
     persist();
     syncCdTicker();
     if (showing()) renderTimers();
@@ -205,7 +224,7 @@ function drawTimes(left: Left): void {
 }
 
 function card(t: Countdown, left: Left): HTMLElement {
-  const { li, parts } = makeCard(t, left);
+  const { li, parts } = makeCard(t, left, rung.has(t.id));
   cards.set(t.id, parts);
   return li;
 }
@@ -213,8 +232,10 @@ function card(t: Countdown, left: Left): HTMLElement {
 // One listener for every card: a tapped control names its action, its card the timer.
 function onCardTap(e: Event): void {
   const b = e.target instanceof Element ? e.target.closest<HTMLElement>('[data-act]') : null;
-  const id = b?.closest<HTMLElement>('.cdCard')?.dataset.id;
+  const id = e.target instanceof Element ? e.target.closest<HTMLElement>('.cdCard')?.dataset.id : undefined;
   const t = id === undefined ? undefined : cards.get(id)?.t;
+  // A tap anywhere on a card that rang is the user seeing it: the card goes back to its plain look.
+  if (t && rung.delete(t.id) && !b) renderTimers();
   if (!b || !t || elsewhereNow()) return;
   const act = b.dataset.act;
   if (act === 'toggle') toggleTimer(t);
@@ -233,6 +254,10 @@ let drawingSerial = 0;
  * a newer rebuild drops the steps of an older one.
  */
 export function renderTimers(): void {
+  if (showing()) {
+    unseen = false;
+    markTab();
+  }
   cards.clear();
   const mine = ++drawingSerial;
   const box = el('cdList');
@@ -277,6 +302,8 @@ export function startTimers(d: TimersDeps = realDeps): void {
   cancelTick?.();
   cancelTick = undefined;
   buzzed.clear();
+  rung.clear();
+  unseen = false;
   startCdRun(d);
   list = readCountdowns(load(COUNTDOWNS_KEY, []), deps.wall());
   const picked = list.some((t) => t.running);

@@ -11,6 +11,7 @@ function rig(thread = false, lead = 0) {
   let wall = 5_000_000;
   const placed: { key: string; at: number; stops: (number | undefined)[] }[] = [];
   const keys = ['main', 'end'];
+  const fades: number[] = [];
   let checks: ClockCheck[] = [];
   const deps: AnchorDeps = {
     audio: () => undefined,
@@ -50,14 +51,14 @@ function rig(thread = false, lead = 0) {
         stop: (id, at) => { [...sent, ...written][id]!.stops.push(at); },
         room: () => undefined,
         send: () => { placed.push(...written); sent.push(...written.splice(0)); },
-        cut: () => { for (const p of sent) p.stops.push(undefined); },
+        cut: (fade) => { fades.push(fade ?? 0); for (const p of sent) p.stops.push(undefined); },
       };
     },
     cueVoice: (key) => ({ sound: keys.indexOf(key), out: 0 }),
     countVoice: () => null,
   };
   return {
-    deps, placed,
+    deps, placed, fades,
     /** Every clock moves on by `sec`, the audio clock standing for `stall` of them. */
     pass(sec: number, stall = 0) { audio += sec - stall; steady += sec * 1000; wall += sec * 1000; },
     /** The phone's clock is set by `ms`. */
@@ -197,6 +198,19 @@ describe('an anchor', () => {
     a.seek(30);
     expect(k.waiting()).toEqual([['main', 145], ['main', 155], ['main', 165], ['end', 175]]);
     expect(a.state()).toBe('placed');
+  });
+
+  it('a re-sync fades out what still sounds over a few milliseconds; a pause or a seek cuts it at once', () => {
+    const k = rig(true);
+    const a = makeAnchor('run1', CUES, k.deps, { end: 60 });
+    a.place(0);
+    k.pass(12, 2);
+    k.check();
+    a.seek(30);
+    a.pause();
+    expect(k.fades[0]).toBeGreaterThan(0.001);
+    expect(k.fades[0]).toBeLessThan(0.02);
+    expect(k.fades.slice(1)).toEqual([0, 0]);
   });
 
   it('is asked to re-sync only while placed and not released', () => {

@@ -50,6 +50,7 @@ function rig(o: RigOptions = {}, make: typeof makeRunner = makeRunner) {
   const placed: FakeSource[] = [];
   const ducks: Placed[][] = [];
   const buzzes: (number | number[])[] = [];
+  const heard: string[] = [];
   const locks: FakeLock[] = [];
   const keys = new Set<string>();
   const grants: (() => void)[] = [];
@@ -164,6 +165,7 @@ function rig(o: RigOptions = {}, make: typeof makeRunner = makeRunner) {
     reset: () => log.push('reset'),
     paused: (p) => log.push(`paused ${p}`),
     onScreen: () => onScreen,
+    cue: (e) => heard.push(e),
   };
 
   const runner: Runner = make(hooks, deps);
@@ -198,6 +200,7 @@ function rig(o: RigOptions = {}, make: typeof makeRunner = makeRunner) {
     placed,
     ducks,
     buzzes,
+    heard,
     ended,
     locks,
     keys,
@@ -400,11 +403,12 @@ describe('cutting', () => {
 
 describe('vibrations from the frame step', () => {
   it.each<[number, boolean]>([[0.49, true], [0.5, false], [2, false]])(
-    'a cue first seen %s s late is buzzed: %s', (late, buzzed) => {
+    'a cue first seen %s s late is buzzed and shown: %s', (late, buzzed) => {
       const r = rig();
       r.runner.go(run([c(0, 'main'), c(1, 'turn'), c(5, 'end')], 0, 5));
       r.frame(1 + late);
       expect(r.buzzes).toEqual(buzzed ? [BUZZ.main, BUZZ.turn] : [BUZZ.main]);
+      expect(r.heard).toEqual(buzzed ? ['main', 'turn'] : ['main']);
     });
 
   it('each cue buzzes once, however many frames follow', () => {

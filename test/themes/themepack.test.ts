@@ -95,6 +95,7 @@ describe('lowContrast', () => {
     ['grey text on a grey card', { ...NEW_UI, text: '#888', card: '#333' }, ['text on card 3.5:1']],
     ['START text the colour of START', { ...NEW_UI, 'on-action': '#eef1f4' }, ['on-action on action 1.0:1']],
     ['a see-through text laid over the page', { ...NEW_UI, text: '#e6e6e633' }, ['text on bg 1.7:1', 'text on card 1.7:1']],
+    ['a light work fill under light words', { ...NEW_UI, go: '#f0f0f0', 'on-accent': '#ffffff' }, ['on-accent on accent 2.2:1', 'on-accent on warn 2.2:1', 'on-accent on go 1.1:1']],
     ['a missing or unreadable colour', { ...NEW_UI, text: 'red', muted: '' }, []],
   ])('%s: %j', (_what, ui, want) => {
     expect(lowContrast(ui)).toEqual(want);

@@ -1,19 +1,27 @@
 // What a phone does to a session, on Chrome for Android's surface: Back at the top of the stack,
 // a reload or a killed page mid-run, a frozen page with its audio context suspended, the lock
 // screen's buttons, a share sheet that refuses the app's files, the session log, a side cut-out in landscape.
-import type { Page } from '@playwright/test';
+import type { Page, Worker as PwWorker } from '@playwright/test';
 import { intervalsCues, type Cue } from '../src/run/cues';
 import { plan } from '../src/phases/ivplan';
-import { expect, press, shared, test } from './android';
+import { createHash } from 'node:crypto';
+import { cpSync, mkdtempSync, readFileSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join } from 'node:path';
+import { expect, outputPower, playingMedia, press, recordMedia, savedFiles, shared, SILENCE_LINE, test } from './android';
 import { notesOverControls } from './notes';
 import { setTime } from './runrec';
 import { tapOutput, type TapWindow } from './tap';
 import { songSet } from '../tools/songs.mjs';
 import { builtURL, hasBuild } from './servers';
+import { PAUSE_AWAKE_MS } from '../src/bridges/session';
+import { MIN_RUN } from '../src/history/log';
 
 const ENGINE = '/src/audio/engine.ts';
 
-/** Wall-clock milliseconds of run second 0 of the run stored under `key`. */
+/** Wall-clock milliseconds of run second 0 of the run stored under `key`, once START has stored it (slow on a loaded machine). */
 async function runStart(page: Page, key: string): Promise<number> {
   // START stores the run once it holds the session and its sounds are ready, a moment after the tap.
   const read = (): Promise<number | undefined> => page.evaluate((k) => (JSON.parse(localStorage.getItem(k) ?? 'null') as { start: number } | null)?.start, key);
@@ -401,20 +409,60 @@ test.describe('a share sheet that refuses the app\'s files', () => {
     await expect(page.locator('#psList').getByRole('button', { name: 'Hill (2)', exact: true })).toBeVisible();
   });
 
-  test('the theme\'s Export goes out as a download, says so, and imports back', async ({ page }) => {
+  test('the theme\'s Export offers the save dialog where there is one, else goes out as a download and says so; it imports back', async ({ page, pickers }, info) => {
     await page.goto('/');
     await page.locator('#gearBtn').click();
     await page.locator('#setTabThemes').click();
-    const download = page.waitForEvent('download');
-    await page.locator('#themeExport').click();
-    const file = await download;
-    expect(file.suggestedFilename()).toBe('nord.zip');
-    await expect(page.locator('#themeNote')).toHaveText('Downloaded nord.zip');
+    let path: string;
+    if (pickers) {
+      await page.locator('#themeExport').click();
+      await expect.poll(async () => (await savedFiles(page)).map((f) => f.name)).toEqual(['nord.zip']);
+      await expect(page.locator('#themeNote')).toBeHidden();
+      expect(await shared(page)).toEqual([]);
+      path = info.outputPath('nord.zip');
+      await writeFile(path, (await savedFiles(page))[0]!.bytes);
+    } else {
+      const download = page.waitForEvent('download');
+      await page.locator('#themeExport').click();
+      const file = await download;
+      expect(file.suggestedFilename()).toBe('nord.zip');
+      await expect(page.locator('#themeNote')).toHaveText('Downloaded nord.zip');
+      path = await file.path();
+    }
     const chooser = page.waitForEvent('filechooser');
     await page.locator('#themeImport').click();
-    await (await chooser).setFiles(await file.path());
-    await expect(page.locator('#themeSel option:checked')).toHaveText(/Nord/);
+    await (await chooser).setFiles(path);
+    // The copy shows a name of its own beside the shipped Nord.
+    await expect(page.locator('#themeSel option:checked')).toHaveText('Nord (2)');
     await expect.poll(() => page.evaluate(() => localStorage.getItem('timer.theme'))).toContain('folder:nord');
+  });
+
+  test('presets Export with no folder chosen offers the save dialog where there is one, else a download, said so', async ({ page, pickers }) => {
+    await page.goto('/');
+    await page.locator('#ivPresetName').click();
+    const sheet = page.locator('#presets');
+    await sheet.getByRole('button', { name: '+ Preset', exact: true }).click();
+    await page.locator('#psName').fill('Hill');
+    await sheet.getByRole('button', { name: 'OK', exact: true }).click();
+    await expect(sheet).toBeHidden();
+    await page.locator('#ivPresetSave').click();
+    await page.locator('#ivPresetName').click();
+    await sheet.getByRole('button', { name: 'Export', exact: true }).click();
+    await page.locator('#psList').getByRole('button', { name: 'Hill', exact: true }).click();
+    await sheet.getByRole('button', { name: 'Next', exact: true }).click();
+    const name = await page.locator('#psFile').inputValue();
+    if (pickers) {
+      await page.locator('#psSave').click();
+      await expect(page.locator('#psNote')).toHaveText(`Saved ${name}`);
+      const [file] = await savedFiles(page);
+      expect(file!.name).toBe(name);
+      expect(JSON.parse(file!.bytes.toString('utf8'))).toMatchObject({ format: 'timer-profiles' });
+    } else {
+      const download = page.waitForEvent('download');
+      await page.locator('#psSave').click();
+      expect((await download).suggestedFilename()).toBe(name);
+      await expect(page.locator('#psNote')).toHaveText(`Downloaded ${name}`);
+    }
   });
 });
 
@@ -432,20 +480,30 @@ test('a first setup changed asks the browser to keep the data, and General says 
   await expect(page.locator('#setKeptText')).toHaveText('the browser may clear it when space runs low: install the app (Add to Home screen) and keep a backup');
 });
 
-test('the backup goes out as a download, says so, and restores from it beside what is there', async ({ page }) => {
+test('the backup goes through the save dialog where there is one, else out as a download said so, and restores from it beside what is there', async ({ page, pickers }, info) => {
   await page.addInitScript(() => {
     if (!localStorage.getItem('timer.presets')) localStorage.setItem('timer.presets', '{"cats":[],"items":{"Hill":{"work":30}}}');
   });
   await page.goto('/');
   await page.locator('#gearBtn').click();
-  const download = page.waitForEvent('download');
-  await page.locator('#setBackup').click();
-  const file = await download;
-  expect(file.suggestedFilename()).toMatch(/^tembrel-backup-\d{8}\.zip$/);
-  await expect(page.locator('#setBackupNote')).toHaveText(`Downloaded ${file.suggestedFilename()}`);
+  let path: string;
+  if (pickers) {
+    await page.locator('#setBackup').click();
+    await expect.poll(async () => (await savedFiles(page)).map((f) => f.name)).toEqual([expect.stringMatching(/^tembrel-backup-\d{8}\.zip$/)]);
+    const [saved] = await savedFiles(page);
+    path = info.outputPath(saved!.name);
+    await writeFile(path, saved!.bytes);
+  } else {
+    const download = page.waitForEvent('download');
+    await page.locator('#setBackup').click();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^tembrel-backup-\d{8}\.zip$/);
+    await expect(page.locator('#setBackupNote')).toHaveText(`Downloaded ${file.suggestedFilename()}`);
+    path = await file.path();
+  }
   const chooser = page.waitForEvent('filechooser');
   await page.locator('#setRestore').click();
-  await (await chooser).setFiles(await file.path());
+  await (await chooser).setFiles(path);
   await expect(page.locator('#setBackupNote')).toHaveText('Restored nothing new. Left out: 1 preset already here.');
   expect(JSON.parse((await page.evaluate(() => localStorage.getItem('timer.presets')))!).items).toEqual({ Hill: { work: 30 } });
 });
@@ -567,6 +625,28 @@ interface WorkerScope {
   NotificationEvent: new (type: string, init: { notification: Notification; action: string }) => Event;
 }
 
+/** The notifications up, each as the first word of its body and its buttons' labels. */
+function workerNotes(sw: PwWorker): Promise<{ body: string | undefined; actions: string[] }[]> {
+  return sw.evaluate(async () => {
+    const g = self as unknown as WorkerScope;
+    return (await g.registration.getNotifications()).map((n) => ({ body: n.body.split(' ')[0], actions: (n as unknown as { actions: { title: string }[] }).actions.map((a) => a.title) }));
+  });
+}
+
+/** A tap on the notification: on a button by its action, on the body with "". */
+function pressNote(sw: PwWorker, action: string): Promise<void> {
+  return sw.evaluate(async (a) => {
+    const g = self as unknown as WorkerScope;
+    // A notification being posted again is briefly not among those up: the tap waits for it.
+    let n: Notification | undefined;
+    for (let i = 0; i < 50 && !n; i++) {
+      [n] = await g.registration.getNotifications();
+      if (!n) await new Promise((r) => setTimeout(r, 100));
+    }
+    g.dispatchEvent(new g.NotificationEvent('notificationclick', { notification: n!, action: a }));
+  }, action);
+}
+
 test.describe('the run\'s notification', () => {
   test.skip(!hasBuild, 'the built app alone has its service worker');
 
@@ -575,16 +655,10 @@ test.describe('the run\'s notification', () => {
     await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller)), { timeout: 15_000 }).toBe(true);
     const sw = context.serviceWorkers()[0]!;
     await page.locator('#startBtn').click();
-    const notes = () => sw.evaluate(async () => {
-      const g = self as unknown as WorkerScope;
-      return (await g.registration.getNotifications()).map((n) => ({ body: n.body.split(' ')[0], actions: (n as unknown as { actions: { title: string }[] }).actions.map((a) => a.title) }));
-    });
-    const press = (action: string) => sw.evaluate(async (a) => {
-      const g = self as unknown as WorkerScope;
-      const [n] = await g.registration.getNotifications();
-      g.dispatchEvent(new g.NotificationEvent('notificationclick', { notification: n!, action: a }));
-    }, action);
-    await expect.poll(notes).toEqual([{ body: 'Ends', actions: ['Pause', 'Stop'] }]);
+    const notes = () => workerNotes(sw);
+    const press = (action: string) => pressNote(sw, action);
+    // The first notification waits on the worker taking the page over, slow on a loaded machine.
+    await expect.poll(notes, { timeout: 15_000 }).toEqual([{ body: 'Ends', actions: ['Pause', 'Stop'] }]);
     await press('pause');
     await expect(page.locator('#ivPause')).toHaveText('RESUME');
     await expect.poll(notes).toEqual([{ body: 'Paused', actions: ['Resume', 'Stop'] }]);
@@ -593,5 +667,337 @@ test.describe('the run\'s notification', () => {
     await press('stop');
     await expect(page.locator('#ivSetup')).toBeVisible();
     await expect.poll(notes).toEqual([]);
+  });
+});
+
+test.describe('other apps\' music plays on', () => {
+  test.skip(({ pickers }) => !pickers, 'the audio focus does not care about pickers');
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(tapOutput, '/e2e/tap.worklet.ts');
+    await page.addInitScript(recordMedia);
+  });
+
+  // No media element longer than 5 s, nor of unknown length, plays; the audio graph alone keeps
+  // the output above Chrome's silence line, so the page is not frozen out of sight.
+  async function noFocusTaken(page: Page, when: string): Promise<void> {
+    expect(await playingMedia(page), `media playing ${when}`).toEqual([]);
+    expect(await outputPower(page, 1), `output power ${when} (dBFS)`).toBeGreaterThan(SILENCE_LINE);
+  }
+
+  test('a run, its lead-in, its pause and a countdown play no long media element, and the output stays above the silence line', async ({ page }) => {
+    test.setTimeout(60_000);
+    await setUpPhases(page, '20');
+    await page.locator('#startBtn').click();
+    await expect(page.locator('#ivRun')).toBeVisible();
+    await noFocusTaken(page, 'in the lead-in');
+    await page.locator('#ivPause').click();
+    await expect(page.locator('#ivPause')).toHaveText('RESUME');
+    await noFocusTaken(page, 'in the pause');
+    await page.locator('#ivPause').click();
+    await expect(page.locator('#ivPause')).toHaveText('PAUSE');
+    await noFocusTaken(page, 'after the resume');
+    await page.locator('#ivStop').click();
+    await page.locator('#tabTimers').click();
+    await page.locator('#cdNew').click();
+    for (const d of '30') await page.locator('#taPad').getByRole('button', { name: d, exact: true }).click();
+    await page.locator('#taSave').click();
+    await page.locator('#cdList .cdRing').first().click();
+    await expect.poll(() => page.evaluate(() => (JSON.parse(localStorage.getItem('timer.countdowns')!) as { running: boolean }[])[0]!.running)).toBe(true);
+    await noFocusTaken(page, 'while a countdown counts');
+  });
+
+  test('"Lock-screen controls for sessions: pauses other apps\' music" is off until chosen; chosen, a run plays the long loop', async ({ page }) => {
+    await page.goto('/');
+    await page.locator('#gearBtn').click();
+    await expect(page.locator('#setLockLabel')).toHaveText("Lock-screen controls for sessions: pauses other apps' music");
+    await expect(page.locator('#setLock')).toHaveAttribute('aria-pressed', 'false');
+    await page.locator('#setLock').click();
+    await expect(page.locator('#setLock')).toHaveAttribute('aria-pressed', 'true');
+    await page.goBack();
+    await page.locator('#startBtn').click();
+    await expect(page.locator('#ivRun')).toBeVisible();
+    await expect.poll(() => playingMedia(page)).toEqual([10]);
+    await page.locator('#ivStop').click();
+    await expect.poll(() => playingMedia(page)).toEqual([]);
+  });
+});
+
+test.describe('a long pause', () => {
+  test.skip(({ pickers }) => !pickers, 'the pause does not care about pickers');
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(tapOutput, '/e2e/tap.worklet.ts');
+    await page.addInitScript(recordMedia);
+  });
+
+  test('keeps the page awake for the bound, then lets it sleep with the run kept paused; RESUME takes it up where it stood', async ({ page }) => {
+    test.setTimeout(60_000);
+    await page.clock.install();
+    // Lock-screen controls chosen, so the long loop is seen to go too.
+    await page.addInitScript(() => { if (!sessionStorage.getItem('set')) { localStorage.setItem('timer.lockcontrols', '1'); sessionStorage.setItem('set', '1'); } });
+    await setUpPhases(page, '8');
+    await page.locator('#startBtn').click();
+    await expect(page.locator('#ivRun')).toBeVisible();
+    await page.waitForTimeout(1500);
+    await page.locator('#ivPause').click();
+    await expect(page.locator('#ivPause')).toHaveText('RESUME');
+    const left = await page.locator('#ivTotal').textContent();
+    const pausedAt = await page.evaluate(() => (JSON.parse(localStorage.getItem('timer.ivrun')!) as { paused: number }).paused);
+    expect(await outputPower(page, 0.5), 'paused, before the bound').toBeGreaterThan(SILENCE_LINE);
+    await page.clock.fastForward(PAUSE_AWAKE_MS - 60_000);
+    expect(await outputPower(page, 0.5), 'paused, a minute before the bound').toBeGreaterThan(SILENCE_LINE);
+    await expect.poll(() => playingMedia(page)).toEqual([10]);
+    await page.clock.fastForward(60_000);
+    // Asleep: nothing plays, so Chrome may freeze the page; the run stays paused where it was.
+    await expect.poll(() => playingMedia(page)).toEqual([]);
+    expect(await outputPower(page, 0.5), 'past the bound').toBe(-Infinity);
+    await expect(page.locator('#ivPause')).toHaveText('RESUME');
+    await expect(page.locator('#ivTotal')).toHaveText(left!);
+    expect(await page.evaluate(() => document.title)).toBe('Paused · Phases');
+    await page.locator('#ivPause').click();
+    await expect(page.locator('#ivPause')).toHaveText('PAUSE');
+    const kept = await page.evaluate(() => ({ r: JSON.parse(localStorage.getItem('timer.ivrun')!) as { start: number; paused: number | null }, now: Date.now() }));
+    expect(kept.r.paused).toBeNull();
+    // Run second 0 moved on by the whole pause: the run goes on from the second it stood at.
+    expect(Math.abs((kept.now - kept.r.start) / 1000 - pausedAt)).toBeLessThan(0.5);
+    expect(await outputPower(page, 0.5), 'after RESUME').toBeGreaterThan(SILENCE_LINE);
+    await expect.poll(() => playingMedia(page)).toEqual([10]);
+  });
+});
+
+test.describe('the run\'s notification with no window open', () => {
+  test.skip(!hasBuild, 'the built app alone has its service worker');
+
+  test('Pause, Resume and Stop change the kept run in the worker at once; the app opened later shows the run as asked', async ({ context }) => {
+    test.setTimeout(60_000);
+    let page = await context.newPage();
+    await page.goto(builtURL);
+    await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller)), { timeout: 15_000 }).toBe(true);
+    const sw = context.serviceWorkers()[0]!;
+    await setTime(page, '#ivPrepare', '30');
+    await page.locator('#startBtn').click();
+    await expect(page.locator('#ivRun')).toBeVisible();
+    const notes = () => workerNotes(sw);
+    const press = (action: string) => pressNote(sw, action);
+    const kept = (p: Page) => p.evaluate(() => JSON.parse(localStorage.getItem('timer.ivrun') ?? 'null') as { start: number; paused: number | null } | null);
+    // The app opened again from the launcher, on the run.
+    const reopen = async (): Promise<Page> => {
+      const p = await context.newPage();
+      await p.goto(builtURL);
+      await expect(p.locator('#ivRun')).toBeVisible();
+      return p;
+    };
+    // The first notification waits on the worker taking the page over, slow on a loaded machine.
+    await expect.poll(notes, { timeout: 15_000 }).toEqual([{ body: 'Ends', actions: ['Pause', 'Stop'] }]);
+    const { start } = (await kept(page))!;
+    // The body tap brings the app up and leaves the notification where it is.
+    await press('');
+    await expect.poll(notes).toEqual([{ body: 'Ends', actions: ['Pause', 'Stop'] }]);
+    await page.close();
+
+    // Android threw the page away: Pause reaches the kept run through the worker alone.
+    const pausedWall = Date.now();
+    await press('pause');
+    await expect.poll(notes).toEqual([{ body: 'Paused', actions: ['Resume', 'Stop'] }]);
+    page = await reopen();
+    await expect(page.locator('#ivPause')).toHaveText('RESUME');
+    const paused = (await kept(page))!;
+    expect(Math.abs(paused.paused! - (pausedWall - start) / 1000)).toBeLessThan(1);
+    await page.close();
+
+    const resumedWall = Date.now();
+    await press('play');
+    await expect.poll(notes).toEqual([{ body: 'Ends', actions: ['Pause', 'Stop'] }]);
+    page = await reopen();
+    await expect(page.locator('#ivPause')).toHaveText('PAUSE');
+    // Run second 0 moved on by the pause: every later cue falls that much later.
+    const resumed = (await kept(page))!;
+    expect(resumed.paused).toBeNull();
+    expect(Math.abs(resumed.start - (resumedWall - paused.paused! * 1000))).toBeLessThan(1000);
+    await page.close();
+
+    // Far enough into the run for the session log to keep it (MIN_RUN).
+    await new Promise((r) => setTimeout(r, Math.max(0, resumed.start + (MIN_RUN + 1) * 1000 - Date.now())));
+    const stoppedWall = Date.now();
+    await press('stop');
+    await expect.poll(notes).toEqual([]);
+    page = await context.newPage();
+    await page.goto(builtURL);
+    await expect(page.locator('#ivSetup')).toBeVisible();
+    // Picked up, logged and let go once its sounds have decoded.
+    await expect.poll(() => kept(page)).toBeNull();
+    await expect(page.locator('#ivSetup')).toBeVisible();
+    // Stopped with no window open, it is in the session log all the same, as far as it got.
+    const log = await page.evaluate(() => JSON.parse(localStorage.getItem('timer.history') ?? '[]') as { done: boolean; ran: number }[]);
+    expect(log).toHaveLength(1);
+    expect(log[0]!.done).toBe(false);
+    expect(Math.abs(log[0]!.ran - (stoppedWall - resumed.start) / 1000)).toBeLessThan(1.5);
+  });
+});
+
+test.describe('a run picked up with its sound held until a tap', () => {
+  test.skip(({ pickers }) => !pickers, 'the sound does not care about pickers');
+
+  test('says "Tap to bring the sound back"; the tap brings it back and the note goes', async ({ page }) => {
+    await setUpPhases(page, '20');
+    await page.locator('#startBtn').click();
+    await expect(page.locator('#ivRun')).toBeVisible();
+    // Chrome's rule for a page with no tap since it loaded: its context starts suspended and
+    // may resume only after a tap.
+    await page.addInitScript(() => {
+      let tapped = false;
+      addEventListener('pointerdown', () => { tapped = true; }, { capture: true });
+      const Real = window.AudioContext;
+      const resume = Real.prototype.resume;
+      Real.prototype.resume = function (this: AudioContext) {
+        return tapped ? resume.call(this) : Promise.reject(new DOMException('no gesture', 'NotAllowedError'));
+      };
+      window.AudioContext = function (o?: AudioContextOptions) {
+        const c = new Real(o);
+        if (!tapped) void c.suspend();
+        return c;
+      } as unknown as typeof AudioContext;
+    });
+    await page.reload();
+    await expect(page.locator('#ivRun')).toBeVisible();
+    await expect(page.locator('#soundNote')).toHaveText('Tap to bring the sound back');
+    await page.locator('#soundNote').click();
+    await expect(page.locator('#soundNote')).toHaveCount(0);
+    await expect.poll(() => page.evaluate(async () => {
+      const { audioCtx } = (await import('/src/audio/engine.ts' as string)) as typeof import('../src/audio/engine');
+      return audioCtx().state;
+    })).toBe('running');
+  });
+});
+
+test.describe('files shared in from another app', () => {
+  test.skip(!hasBuild, 'the built app alone has its service worker and manifest');
+
+  // What the share sheet does with the manifest's share target: a multipart POST of the file,
+  // as a navigation of the app's window.
+  async function shareIn(page: Page, name: string, type: string, bytes: number[] | string): Promise<void> {
+    await page.evaluate(async ([n, t, b]) => {
+      const target = (await (await fetch('manifest.webmanifest')).json() as { share_target: { action: string; params: { files: { name: string }[] } } }).share_target;
+      const form = Object.assign(document.createElement('form'), { method: 'post', enctype: 'multipart/form-data', action: target.action });
+      const input = Object.assign(document.createElement('input'), { type: 'file', name: target.params.files[0]!.name });
+      const dt = new DataTransfer();
+      dt.items.add(new File([typeof b === 'string' ? b : new Uint8Array(b)], n, { type: t }));
+      input.files = dt.files;
+      form.append(input);
+      document.body.append(form);
+      form.submit();
+    }, [name, type, bytes] as const);
+  }
+
+  test('a presets file and a theme archive shared through the share target come in by the same imports, with their lines', async ({ page }) => {
+    await page.goto(builtURL);
+    await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller)), { timeout: 15_000 }).toBe(true);
+    const cadence = JSON.stringify({ format: 'timer-profiles', version: 3, kind: 'intervals2', cats: [], items: [{ label: 'Ladder', item: { prepare: 5, blockSec: 120, rounds: 2, segs: [{ to: 120, every: 20 }] } }] });
+    await shareIn(page, 'ladder.json', 'application/json', cadence);
+    // The Cadence tab's preset manager, as its own Import would have it.
+    await expect(page.locator('#presets')).toBeVisible();
+    await expect(page.locator('#psNote')).toHaveText('Added 1 preset');
+    await expect(page.locator('#psList').getByRole('button', { name: 'Ladder', exact: true })).toBeVisible();
+    await expect(page.locator('#tabCadence')).toHaveAttribute('aria-current', 'page');
+    expect(new URL(page.url()).search).toBe('');
+
+    await shareIn(page, 'notes.json', 'application/json', '{"not": "presets"}');
+    await expect(page.locator('#psNote')).toHaveText('Not a presets file.');
+
+    const coach = await page.evaluate(async () => Array.from(new Uint8Array(await (await fetch('coach.zip')).arrayBuffer())));
+    await shareIn(page, 'coach.zip', 'application/zip', coach);
+    await expect(page.locator('#settings')).toBeVisible();
+    await expect(page.locator('#setThemes')).toBeVisible();
+    await expect(page.locator('#themeSel option:checked')).toHaveText('Coach');
+    await shareIn(page, 'broken.zip', 'application/zip', 'PK but nothing more');
+    await expect(page.locator('#themeNote')).toHaveText('Not imported: this file is not a ZIP archive the app can read.');
+  });
+});
+
+test.describe('an update while a page is open', () => {
+  test.skip(!hasBuild, 'the built app alone has its service worker');
+
+  const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.webmanifest': 'application/manifest+json', '.png': 'image/png', '.mp3': 'audio/mpeg', '.zip': 'application/zip' };
+  const sha = (b: Buffer | string): string => createHash('sha256').update(b).digest('hex');
+
+  // The next build, made from this one: the chunk the theme import loads lazily under a new
+  // name (as a changed build renames its chunks), every file naming it, and the worker's list.
+  function nextBuild(from: string): string {
+    const to = mkdtempSync(join(tmpdir(), 'tembrel-next-'));
+    cpSync(from, to, { recursive: true });
+    const assets = join(to, 'assets');
+    const lazy = readdirSync(assets).find((f) => f.startsWith('browser-') && f.endsWith('.js'))!;
+    expect(lazy, 'the lazily loaded chunk').toBeTruthy();
+    const renamed = 'browser-next0000.js';
+    renameSync(join(assets, lazy), join(assets, renamed));
+    let sw = readFileSync(join(to, 'sw.js'), 'utf8').replaceAll(lazy, renamed);
+    for (const f of readdirSync(assets).filter((n) => n.endsWith('.js'))) {
+      const text = readFileSync(join(assets, f), 'utf8');
+      if (!text.includes(lazy)) continue;
+      writeFileSync(join(assets, f), text.replaceAll(lazy, renamed));
+      sw = sw.replace(sha(text), sha(text.replaceAll(lazy, renamed)));
+    }
+    // The build's record as the worker's script writes it: version:`…` (the bundler's quotes).
+    const next = sw.replace(/version:(["'`])[0-9a-f]+\1/, 'version:`0000000000000next`');
+    expect(next, 'the worker\'s version').not.toBe(sw);
+    writeFileSync(join(to, 'sw.js'), next);
+    return to;
+  }
+
+  test('the page of the old build, offline after the update, still imports a theme', async ({ page, context }) => {
+    test.setTimeout(60_000);
+    let root = process.env.E2E_DIST!;
+    const server = createServer((req, res) => {
+      const path = decodeURIComponent(new URL(req.url!, 'http://x').pathname).replace(/\/$/, '/index.html');
+      try {
+        const body = readFileSync(join(root, path));
+        res.writeHead(200, { 'Content-Type': TYPES[extname(path)] ?? 'application/octet-stream', 'Cache-Control': 'no-cache' });
+        res.end(body);
+      } catch {
+        res.writeHead(404).end();
+      }
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
+    try {
+      await page.goto(url);
+      await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller)), { timeout: 15_000 }).toBe(true);
+      expect(await page.evaluate(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/browser-'))), 'the lazy chunk not yet loaded').toBe(false);
+      root = nextBuild(root);
+      await page.evaluate(async () => { await (await navigator.serviceWorker.getRegistration())!.update(); });
+      await expect.poll(() => page.evaluate(async () => {
+        const reg = await navigator.serviceWorker.getRegistration();
+        return (await caches.keys()).includes('tembrel-0000000000000next') && !reg?.installing && !reg?.waiting;
+      }), { timeout: 20_000 }).toBe(true);
+      await context.setOffline(true);
+      await page.locator('#gearBtn').click();
+      await page.locator('#setTabThemes').click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.locator('#themeImport').click();
+      await (await chooser).setFiles('public/coach.zip');
+      await expect(page.locator('#themeSel option:checked')).toHaveText('Coach');
+      await expect(page.locator('#themeNote')).toBeHidden();
+    } finally {
+      await context.setOffline(false);
+      server.close();
+    }
+  });
+});
+
+test.describe('the icon\'s shortcuts', () => {
+  test('"Timers" opens on the Timers tab; "Start last Phases session" starts it, once, whatever reloads follow', async ({ page }) => {
+    const manifest = await (await page.request.get('/manifest.webmanifest')).json() as { shortcuts: { name: string; url: string }[] };
+    const url = (name: string) => manifest.shortcuts.find((x) => x.name === name)!.url;
+    await page.goto(url('Timers'));
+    await expect(page.locator('#tabTimers')).toHaveAttribute('aria-current', 'page');
+    expect(new URL(page.url()).search).toBe('');
+    await page.goto(url('Start last Phases session'));
+    await expect(page.locator('#ivRun')).toBeVisible();
+    await expect(page.locator('#ivPause')).toHaveText('PAUSE');
+    expect(new URL(page.url()).search).toBe('');
+    const start = await runStart(page, 'timer.ivrun');
+    await page.reload();
+    await expect(page.locator('#ivRun')).toBeVisible();
+    // The same run picked up, not a second one started over it.
+    expect(Math.abs((await runStart(page, 'timer.ivrun')) - start)).toBeLessThan(1000);
   });
 });

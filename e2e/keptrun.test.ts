@@ -21,7 +21,8 @@ const TABS = [
   },
   {
     tab: '#tabCadence', setup: '#iv2Setup', summary: '#iv2Summary', runKey: 'timer.iv2run', setupKey: 'timer.iv2setup',
-    keep: { prog: { prepare: 0, blockSec: 1e9, rounds: 1000, segs: [{ to: 1e9, every: 1 }] } },
+    // Its lead-in is not the stored run's, whatever the builder's bounds make of the rest.
+    keep: { prog: { prepare: 5, blockSec: 1e9, rounds: 1000, segs: [{ to: 1e9, every: 1 }] } },
   },
 ];
 

@@ -65,8 +65,8 @@ async function rigUp(page: Page, url = '/'): Promise<void> {
           abort: async () => { parts.length = 0; },
         };
       },
+      saveFile: async () => undefined,
       share: async (f) => { rig.shared.push(f); },
-      download: (f) => { rig.shared.push(f); },
     }));
     window.rig = rig;
   }, MODULES);

@@ -9,6 +9,12 @@ import { setTime } from './runrec';
 
 type Tab = 'iv' | 'iv2';
 
+// A browser without the save dialog, as Chrome for Android before 132: Export without a folder
+// of the user's own goes out as a download (the phone tests show the save dialog where it is).
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript(() => { delete (window as unknown as { showSaveFilePicker?: unknown }).showSaveFilePicker; });
+});
+
 const sheet = (page: Page): Locator => page.locator('#presets');
 const title = (page: Page): Locator => page.locator('#psTitle');
 const note = (page: Page): Locator => page.locator('#psNote');

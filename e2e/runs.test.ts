@@ -102,6 +102,8 @@ function watchOutput(): void {
 test.describe('two runs at once', () => {
   test('stopping the Cadence run keeps the Phases run\'s countdown title, keep-alive and clock hold', async ({ page }) => {
     await page.addInitScript(watchOutput);
+    // The keep-alive loop plays only with the lock-screen controls chosen.
+    await page.addInitScript(() => localStorage.setItem('timer.lockcontrols', '1'));
     await page.goto('/');
     const out = (): Promise<Out> => page.evaluate(() => { const w = window as unknown as Out; return { holds: w.holds, quiet: w.quiet }; });
     await page.locator('#startBtn').click();

@@ -254,7 +254,7 @@ test.describe('export', () => {
 });
 
 test.describe('import', () => {
-  test('the exported shipped theme imported twice makes "nord" and "nord-2", each the shipped files exactly', async ({ page }) => {
+  test('the exported shipped theme imported twice makes "nord" and "nord-2", shown as "Nord (2)" and "Nord (3)", each the shipped files exactly but for the name', async ({ page }) => {
     const got = await page.evaluate(async () => {
       const { theme, rig } = { theme: window.tr.theme, rig: window.tr };
       await theme.exportTheme();
@@ -271,12 +271,18 @@ test.describe('import', () => {
       return {
         first, second, all: await rig.themes(), served: served.sort(), id: theme.themeId(), changes: rig.changes,
         bg: getComputedStyle(document.documentElement).getPropertyValue('--bg').trim(),
+        manifests: [await rig.text('themes/nord/theme.json'), await rig.text('themes/nord-2/theme.json')],
+        list: (await theme.themeList()).map((e) => e.name),
       };
     });
     expect(got.first).toEqual({ id: 'folder:nord' });
     expect(got.second).toEqual({ id: 'folder:nord-2' });
     expect(got.served).toHaveLength(26);
-    expect(got.all).toEqual([...got.served.map((f) => 'nord/' + f), ...got.served.map((f) => 'nord-2/' + f)].sort());
+    // Every file as shipped; theme.json too, but for the name that tells the copies apart.
+    const notManifest = (f: string) => !f.startsWith('theme.json ') && !/\/theme\.json /.test(f);
+    expect(got.all.filter(notManifest)).toEqual([...got.served.map((f) => 'nord/' + f), ...got.served.map((f) => 'nord-2/' + f)].filter(notManifest).sort());
+    expect(got.manifests.map((t) => JSON.parse(t!))).toEqual([{ ...JSON.parse(shippedText), name: 'Nord (2)' }, { ...JSON.parse(shippedText), name: 'Nord (3)' }]);
+    expect(got.list).toEqual(['Nord', 'Nord (2)', 'Nord (3)']);
     expect(got).toMatchObject({ id: 'folder:nord-2', changes: [true, true], bg: shipped.ui.bg });
   });
 
@@ -289,12 +295,16 @@ test.describe('import', () => {
       const answer = await theme.exportTheme();
       rig.nextZip = new Blob([rig.saved[0]!.bytes as Uint8Array<ArrayBuffer>]);
       const back = await theme.importTheme();
-      return { answer, name: rig.saved[0]!.name, back, all: await rig.themes() };
+      const manifests = [await rig.text('themes/trip/theme.json'), await rig.text('themes/trip-2/theme.json')];
+      return { answer, name: rig.saved[0]!.name, back, all: await rig.themes(), manifests };
     });
     expect(got).toMatchObject({ answer: { saved: true }, name: 'trip.zip', back: { id: 'folder:trip-2' } });
-    const under = (f: string): string[] => got.all.filter((p) => p.startsWith(f + '/')).map((p) => p.slice(f.length + 1));
+    const under = (f: string): string[] => got.all.filter((p) => p.startsWith(f + '/') && p.split(' ')[0] !== f + '/theme.json').map((p) => p.slice(f.length + 1));
     expect(under('trip-2')).toEqual(under('trip'));
-    expect(under('trip')).toHaveLength(28);
+    expect(under('trip')).toHaveLength(27);
+    // Its theme.json as it went out, but for the name that tells the copy from the first.
+    const [first, copy] = got.manifests.map((t) => JSON.parse(t!) as { name: string });
+    expect(copy).toEqual({ ...first, name: 'Trip (2)' });
   });
 });
 
@@ -357,9 +367,12 @@ test('two tabs importing one theme at once make two folders, each whole', async 
   const [a, b] = await Promise.all([page, other].map((p) => p.evaluate(() => window.tr.theme.importTheme())));
   expect([a, b].map((r) => (r as { id: string }).id).sort()).toEqual(['folder:nord', 'folder:nord-2']);
   const all = await page.evaluate(() => window.tr.themes());
-  const under = (f: string): string[] => all.filter((p) => p.startsWith(f + '/')).map((p) => p.slice(f.length + 1));
+  const under = (f: string): string[] => all.filter((p) => p.startsWith(f + '/') && p.split(' ')[0] !== f + '/theme.json').map((p) => p.slice(f.length + 1));
   expect(under('nord')).toEqual(under('nord-2'));
-  expect(under('nord')).toHaveLength(1 + SOUND_FILES.length);
+  expect(under('nord')).toHaveLength(SOUND_FILES.length);
+  // One import after the other: the second sees the first and takes the next name.
+  const names = await page.evaluate(async () => (await window.tr.theme.themeList()).map((e) => e.name));
+  expect(names).toEqual(['Nord', 'Nord (2)', 'Nord (3)']);
 });
 
 test('backing out of the archive picker answers nothing', async ({ page }) => {

@@ -85,8 +85,8 @@ export async function rigUp(page: Page, url = '/'): Promise<void> {
           abort: async () => { parts.length = 0; },
         };
       },
+      saveFile: async () => undefined,
       share: async () => undefined,
-      download: () => undefined,
     }));
     theme.onThemeChange((c) => rig.changes.push(c.music));
     window.tr = rig;

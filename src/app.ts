@@ -2,15 +2,16 @@
 import { startConfirm } from './shell/confirm';
 import { startStoreNote } from './store/storenote';
 import { startGrantNote } from './themes/grantnote';
-import { byClass, el } from './shell/dom';
+import { btn, byClass, el } from './shell/dom';
 import { isRunning, startIntervals } from './phases/intervals';
 import { isIv2Running, iv2RenderSetup, setupCounts, startIntervals2 } from './cadence/intervals2';
 import { startKeypad } from './shell/keypad';
 import { startMusic } from './music/music';
 import { registerBrowserPlugins } from './bridges/register';
 import { guardBack, startNav } from './shell/nav';
-import { countdownHolds, onHoldChange } from './bridges/session';
+import { countdownHolds, onHoldChange, onPauseSleep, takeWorkerRuns } from './bridges/session';
 import { startClockWatch } from './audio/clockwatch';
+import { sleepClock } from './audio/engine';
 import { openPlayer, startPlayer } from './music/player';
 import { getStartTab, startPrefs } from './store/prefs';
 import { startPresetBox } from './presets/presetbox';
@@ -24,6 +25,11 @@ import { startSound, warmSounds } from './audio/sound';
 import { startSoundPicker } from './audio/soundpick';
 import { startTheme } from './themes/theme';
 import { renderTimers, startTimers } from './timers/timers';
+import { takeShared } from './bridges/files';
+import { importPresets } from './presets/presetxfer';
+import { MAX_BYTES, unpackProfiles } from './presets/profiles';
+import { importSharedTheme } from './settings/settings';
+import { pageNote } from './shell/pagenote';
 
 /** Milliseconds into a session before Back at the top of the stack stops leaving. */
 const GUARD_AFTER_MS = 1000;
@@ -51,10 +57,48 @@ function showTab(t: string): void {
   }
 }
 
+// The icon's long-press shortcuts (the manifest's "shortcuts"): "?tab=timers" opens on the Timers
+// tab, "?start=phases" starts the Phases session whose setup was put back at launch. Taken off
+// the address once read, so a reload does not start a session a second time.
+function takeShortcut(): 'timers' | 'phases' | undefined {
+  const q = new URLSearchParams(location.search);
+  const tab = q.get('tab') === 'timers' ? 'timers' : q.get('start') === 'phases' ? 'phases' : undefined;
+  if (!q.has('tab') && !q.has('start') && !q.has('shared')) return tab;
+  for (const k of ['tab', 'start', 'shared']) q.delete(k);
+  const rest = q.toString();
+  history.replaceState(history.state, '', location.pathname + (rest ? '?' + rest : '') + location.hash);
+  return tab;
+}
+
 function startTabs(): void {
   for (const b of byClass('tab')) b.addEventListener('click', () => showTab(b.dataset.tab ?? ''));
   el('songName').addEventListener('click', openPlayer);
-  showTab(getStartTab());
+  const shortcut = takeShortcut();
+  showTab(shortcut === 'timers' ? 'timers' : shortcut === 'phases' ? 'timer' : getStartTab());
+  // A run already on (picked up at launch) is the session: nothing starts over it.
+  if (shortcut === 'phases' && !isRunning()) btn('startBtn').click();
+}
+
+// A file another app shared in (the manifest's share target): a theme archive goes to the Themes
+// tab's import, a presets file to the preset manager of the tab it is for, each with the lines of
+// its own Import button; any other kind is named in one line.
+async function openShared(): Promise<void> {
+  const got = await takeShared();
+  if (!got) return;
+  if (got.kind === 'theme') {
+    await importSharedTheme();
+    return;
+  }
+  if (got.kind === 'other') {
+    pageNote('shareNote', `Not imported: ${got.name} is neither a presets file nor a theme archive.`);
+    return;
+  }
+  const doc = got.bytes && got.bytes.length <= MAX_BYTES ? unpackProfiles(new TextDecoder().decode(got.bytes)) : undefined;
+  const cadence = doc?.kind === 'intervals2';
+  showTab(cadence ? 'intervals2' : 'timer');
+  // The manager opens as a tap on the tab's preset name opens it, on that tab's library.
+  btn(cadence ? 'iv2PresetName' : 'ivPresetName').click();
+  importPresets(got.bytes);
 }
 
 // Start-up: one list of start calls, one numbered step per module, in the order their needs fix.
@@ -69,8 +113,10 @@ export function startApp(): void {
   startTextZoom();
   // 3. The note that says once when the store refuses a write, before anything is stored.
   startStoreNote();
-  // 4. Our browser plugins behind the three bridges, and the offline worker.
+  // 4. Our browser plugins behind the three bridges, and the offline worker; a run the
+  //    notification changed with no window open is taken into the store for the tabs to pick up.
   registerBrowserPlugins();
+  takeWorkerRuns();
   // 5. The theme in use, painted before anything is drawn.
   startTheme();
   // 6. The note while the theme's folder waits for its permission.
@@ -79,8 +125,10 @@ export function startApp(): void {
   startPrefs();
   // 8. The theme's sounds: one read of the theme in use begins.
   startSound();
-  // 9. The watch that holds the audio clock to the wall clock, before anything is placed on it.
+  // 9. The watch that holds the audio clock to the wall clock, before anything is placed on it;
+  //    the clock hold goes quiet while a long pause lets the page sleep.
   startClockWatch();
+  onPauseSleep(sleepClock);
   // 10. The music queue, its strip and the phone's media controls.
   startMusic();
   // 11. The back stack, guarded while a session counts. A history entry pushed while the output
@@ -133,6 +181,8 @@ export function startRest(): void {
   warmSounds(setupCounts);
   // 25. The taps held since step 0 reach their controls.
   releaseTaps();
+  // 26. A file shared in from another app, imported where its own Import would take it.
+  void openShared();
 }
 
 startApp();

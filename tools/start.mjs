@@ -1,11 +1,23 @@
-// `npm start`: install what is missing, build, and serve the app on localhost.
+// `npm start`: install what is missing, build, and serve the app on localhost; `HOST=0.0.0.0`
+// serves it on the local network too, for a phone on the same Wi-Fi.
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { build, ensureDeps } from './setup.mjs';
 
 const port = Number(process.env.PORT ?? '4317');
-const host = '127.0.0.1';
-const url = `http://${host}:${port}/`;
+const host = process.env.HOST || '127.0.0.1';
+// The server is asked on the loopback address, which answers whichever address it listens on.
+const local = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+const url = `http://${local}:${port}/`;
+
+/** The machine's own addresses on the local network, where a phone can reach the server. */
+function lanUrls() {
+  if (host !== '0.0.0.0' && host !== '::') return [];
+  return Object.values(networkInterfaces()).flat()
+    .filter((a) => a && a.family === 'IPv4' && !a.internal)
+    .map((a) => `http://${a.address}:${port}/`);
+}
 
 // Asked before building, so a second `npm start` says so plainly instead of failing deep in Vite.
 function portFree() {
@@ -48,4 +60,8 @@ server.on('exit', (code) => {
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));
 
 while (!exited && !(await answers())) await new Promise((r) => setTimeout(r, 200));
-if (!exited) console.log(`\nTembrel is served at ${url}  (Ctrl+C stops it)\n`);
+if (!exited) {
+  console.log(`\nTembrel is served at ${url}  (Ctrl+C stops it)`);
+  for (const lan of lanUrls()) console.log(`  on the local network: ${lan}  (no service worker there: see "On a phone" in the README)`);
+  console.log('');
+}

@@ -332,6 +332,10 @@ const holders = new Set<string>();
  */
 export function holdClock(by = ''): void {
   holders.add(by);
+  playHold();
+}
+
+function playHold(): void {
   if (hold) return;
   try {
     const c = audioCtx();
@@ -347,6 +351,20 @@ export function holdClock(by = ''): void {
   } catch {
     // No usable audio: there is no clock to keep running.
   }
+}
+
+/**
+ * With `on`, the hold goes quiet though its holders stay, so the page may sleep (a run paused
+ * past its bound); with `on` false it plays again for whoever still holds it.
+ */
+export function sleepClock(on: boolean): void {
+  if (!on) {
+    if (holders.size > 0) playHold();
+    return;
+  }
+  const h = hold;
+  hold = undefined;
+  if (h) stopNode(h);
 }
 
 /** Lets `by` go; the hold ends once nobody holds it any more. */

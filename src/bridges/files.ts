@@ -272,16 +272,28 @@ function handedOut(r: { saved?: boolean; where?: string; refused?: unknown } | u
  * Given `asset`, the archive is the one the app ships under that path, taken without asking,
  * and judged the same.
  */
-export function pickZip(asset = ''): Promise<PickedZip | RefusedZip | undefined> {
+export function pickZip(asset = '', shared = false): Promise<PickedZip | RefusedZip | undefined> {
   if (asset !== '' && !validPath(asset)) return Promise.resolve(undefined);
   return call<PickedZip | RefusedZip | undefined>(undefined, async (p) => {
-    const r = await (asset ? p.pickZip({ asset }) : p.pickZip());
+    const r = await (asset ? p.pickZip({ asset }) : shared ? p.pickZip({ shared }) : p.pickZip());
     const refused = refusal(r?.refused);
     if (refused) return { refused };
     const all = Array.isArray(r?.names) ? r.names : [];
     const kept = all.filter(validPath);
     if (kept.length === 0) return all.length ? { refused: 'no-files' } : undefined;
     return { names: kept, manifest: typeof r.manifest === 'string' ? r.manifest : '' };
+  });
+}
+
+/** A file another app shared in: a theme archive (for `pickZip` with `shared`), a presets file with its bytes (none when too large to be one), or another kind. */
+export interface Shared { name: string; kind: 'theme' | 'presets' | 'other'; bytes?: Uint8Array }
+
+/** Takes the file another app shared in, once; undefined when there is none. */
+export function takeShared(): Promise<Shared | undefined> {
+  return call<Shared | undefined>(undefined, async (p) => {
+    const r = await p.takeShared();
+    if (!r?.name || (r.kind !== 'theme' && r.kind !== 'presets' && r.kind !== 'other')) return undefined;
+    return { name: r.name, kind: r.kind, ...(typeof r.base64 === 'string' ? { bytes: fromBase64(r.base64) } : {}) };
   });
 }
 
@@ -426,12 +438,15 @@ export function shareText(name: string, text: string, type?: string): Promise<Se
   });
 }
 
-/** Hands a text file to the user as a download; true when handed over. */
-export function downloadText(name: string, text: string): Promise<boolean> {
-  if (!validName(name)) return Promise.resolve(false);
-  return call(false, async (p) => {
-    await p.download({ name, base64: toBase64(new TextEncoder().encode(text)) });
-    return true;
+/**
+ * Writes a presets file through the save dialog: "saved", "downloaded" where the browser has
+ * none, "" when it failed; undefined when the user backed out of the dialog.
+ */
+export function saveTextAs(name: string, text: string): Promise<Sent | undefined> {
+  if (!validName(name)) return Promise.resolve('');
+  return call<Sent | undefined>('', async (p) => {
+    const r = await p.saveAs({ name, base64: toBase64(new TextEncoder().encode(text)) });
+    return r?.saved === true ? sentTo(r.where, 'saved') : undefined;
   });
 }
 

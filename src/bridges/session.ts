@@ -1,6 +1,19 @@
 // The ongoing notification: up to three holders keep the foreground service up, and the first
 // present of "session", "timers" and "music" is the one shown.
 import { plugin, type ControlEvent, type SessionPlugin } from '../native/plugins';
+import { sessionLockControls } from '../store/prefs';
+import { save } from '../store/storage';
+import { keepSet } from '../native/keep';
+import { KEPT_KEYS, KEPT_META, KEPT_PREFIX, readCopy, type KeptCopy, type KeptRecord } from '../native/keptrun';
+
+export type { KeptRecord };
+
+/**
+ * Milliseconds a paused run keeps the page awake (its clock hold playing, inaudible): ten minutes,
+ * then the page may sleep with the run kept paused, so a pause forgotten for hours does not keep
+ * the phone up. RESUME, from the app or the notification, takes the run up where it stands.
+ */
+export const PAUSE_AWAKE_MS = 10 * 60 * 1000;
 
 interface Countdown { title: string; paused: boolean; end: number }
 interface Song { title: string; paused: boolean; at: number; len: number }
@@ -13,10 +26,16 @@ let music: Song | undefined;
 
 // Milliseconds on a steady clock: a countdown end must not move when the wall clock is set.
 let clock: () => number = () => performance.now();
+// A one-shot wait of `ms` milliseconds; the answer cancels it.
+let after: (ms: number, f: () => void) => () => void = (ms, f) => {
+  const id = setTimeout(f, ms);
+  return () => clearTimeout(id);
+};
 
-/** Replaces the clock countdown ends are measured on, so tests can step time. */
-export function useSessionClock(now: () => number): void {
+/** Replaces the clock countdown ends are measured on, and with `wait` the one-shot wait, so tests can step time. */
+export function useSessionClock(now: () => number, wait?: (ms: number, f: () => void) => () => void): void {
   clock = now;
+  if (wait) after = wait;
 }
 
 // Seconds that are not a number, or below 0, count as 0.
@@ -53,7 +72,10 @@ function send(p: SessionPlugin): Promise<void> {
     const still = c === timers && music?.paused === true;
     // A run that answers the lock screen gets Pause or Resume and Stop on its notification too.
     const run = c !== timers && runControls.length > 0;
-    return call(() => p.start(still ? { ms, title, playing: false } : run ? { ms, title, run } : { ms, title }))
+    // The lock-screen media controls, when chosen, for a run that has not been let sleep.
+    const lock = run && sessionLockControls() && !asleep;
+    const o = still ? { ms, title, playing: false } : run ? { ms, title, run, ...(lock ? { lock } : {}) } : { ms, title };
+    return call(() => p.start(o))
       .then(() => (c.paused && mine === posts ? call(() => p.pause()) : undefined));
   }
   posts++;
@@ -73,10 +95,55 @@ export function onHoldChange(f: () => void): void {
 
 // Every change of a holder posts what is now to be shown; nothing is queued or retried.
 function post(): void {
+  boundPause();
   const p = plugin('Session');
   if (p) send(p).catch(() => undefined); // a failed call leaves the notification as it was
   // After the send, which reads the countdown's time left at once.
   for (const f of holdListeners) f();
+}
+
+// ---- The pause's bound -----------------------------------------------------------------------
+
+// True once every run on has stayed paused, with no timer counting, for PAUSE_AWAKE_MS.
+let asleep = false;
+let cancelSleep: (() => void) | undefined;
+const sleepListeners: ((asleep: boolean) => void)[] = [];
+
+/** Adds a listener, for good, told true when a long pause lets the page sleep and false when anything counts again. */
+export function onPauseSleep(f: (asleep: boolean) => void): void {
+  sleepListeners.push(f);
+}
+
+function setAsleep(on: boolean): void {
+  if (asleep === on) return;
+  asleep = on;
+  for (const f of sleepListeners) f(on);
+}
+
+// Only runs that are all paused, with no timer counting: a song keeps the page up by itself.
+function boundPause(): void {
+  const resting = sessions.size > 0 && timers === undefined && [...sessions.values()].every((c) => c.paused);
+  if (!resting) {
+    cancelSleep?.();
+    cancelSleep = undefined;
+    setAsleep(false);
+    return;
+  }
+  if (asleep || cancelSleep) return;
+  cancelSleep = after(PAUSE_AWAKE_MS, () => {
+    cancelSleep = undefined;
+    setAsleep(true);
+    // The notification stays "Paused"; only the loop of the lock-screen controls goes. Counted
+    // as a post, so a pause still waiting on an earlier start is not sent after this one.
+    posts++;
+    const p = plugin('Session');
+    if (p) call(() => p.pause({ lock: false })).catch(() => undefined);
+  });
+}
+
+/** True while a long pause has let the page sleep. */
+export function pauseAsleep(): boolean {
+  return asleep;
 }
 
 function shownSession(): Countdown | undefined {
@@ -187,4 +254,34 @@ export function runAction(action: string): boolean {
   else if (action === 'stop') c.stop();
   else return false;
   return true;
+}
+
+// ---- The kept run, where the service worker reaches it ----------------------------------------
+
+/** Copies a run as just stored under `key` (null once over) to where the service worker reads it. */
+export function mirrorKept(key: string, rec: unknown): void {
+  const copy: KeptCopy = { rec: (rec ?? null) as KeptRecord | null, by: 'app', wrote: Date.now() };
+  // No IndexedDB (a private window, say): the notification's buttons then act only with the app open.
+  keepSet(KEPT_PREFIX + key, copy).catch(() => undefined);
+}
+
+/**
+ * Start-up, before the tabs pick their runs up: a run the notification's Pause, Resume or Stop
+ * changed while no window was open comes with the page (the worker writes it in, the store it
+ * keeps being out of a page's synchronous reach) and is taken into the store as the worker left it.
+ */
+export function takeWorkerRuns(): void {
+  for (const m of document.querySelectorAll<HTMLMetaElement>(`meta[name="${KEPT_META}"]`)) {
+    const key = KEPT_KEYS.find((k) => k === m.dataset['key']);
+    let rec: unknown;
+    try {
+      rec = JSON.parse(m.content);
+    } catch {
+      rec = undefined; // not what the worker writes: nothing is taken
+    }
+    const copy = key && readCopy({ rec, by: 'worker', wrote: 0 });
+    if (!key || !copy) continue;
+    save(key, copy.rec);
+    mirrorKept(key, copy.rec);
+  }
 }

@@ -7,9 +7,10 @@ import { dirAt, entriesOf, fileAt, filesBelow, removeAt, writeAt, writeWith } fr
 import { grantStatus, grantedRoot, pickGrant, privateDir } from './grant';
 import { addMusic, browseMusic, dropMusic, listMusic, musicFile } from './musicdirs';
 import { pathParts } from './paths';
-import { chooseFiles, download, saveZipAs, shareFile, type Sink } from './pickers';
+import { chooseFiles, saveFileAs, saveZipAs, shareFile, type Sink } from './pickers';
 import { noteSong, songUrlOf } from './songs';
-import { AUDIO_ACCEPT } from './tables';
+import { AUDIO_ACCEPT, SHARED_KEY } from './tables';
+import { keepDelete, keepGet } from './keep';
 import { entryParts, isClutter, judgeArchive, refusalOf, soleFolder } from './zipjudge';
 import { readCentral, unpackEntry, type ZipEntry } from './ziplist';
 import { writeZip, type ZipSource } from './zipwrite';
@@ -22,9 +23,10 @@ export interface FolderSeams {
   /** Songs to copy into the app, where the browser has no folder picker. */
   chooseSongs(): Promise<File[] | undefined>;
   saveZip(name: string): Promise<Sink | undefined>;
+  /** A file through the save dialog: "saved", "downloaded" where there is none, undefined when backed out of. */
+  saveFile(file: File): Promise<'saved' | 'downloaded' | undefined>;
   /** Where the file went: "shared" (also when left unsaid) or "downloaded". */
   share(file: File): Promise<string | void>;
-  download(file: File): void;
 }
 
 const browserSeams: FolderSeams = {
@@ -32,9 +34,14 @@ const browserSeams: FolderSeams = {
   chooseZip: async () => (await chooseFiles({ accept: '.zip,application/zip' }))?.[0],
   chooseSongs: () => chooseFiles({ accept: AUDIO_ACCEPT, multiple: true }),
   saveZip: saveZipAs,
+  saveFile: (f) => saveFileAs(f, [{ description: 'Presets file', accept: { 'application/json': ['.json'] } }]),
   share: shareFile,
-  download: (f) => download(f, f.name),
 };
+
+// The types a phone gives an archive shared in; the name decides when it carries none of them.
+const ZIP_TYPES = ['application/zip', 'application/x-zip-compressed'];
+// Larger than any presets file the app reads (the profiles file's own limit is 1 MB): not sent on.
+const MOST_SHARED_JSON = 2 * 1024 * 1024;
 
 function parts(path: string): string[] {
   const p = pathParts(path);
@@ -254,6 +261,8 @@ function sweepLeftovers(): Promise<void> {
 export function makeFolderPlugin(seams: FolderSeams = browserSeams): FolderPlugin {
   // The archive picked last, kept for the unpackZip that follows; a fresh pick replaces it.
   let picked: { blob: Blob; entries: ZipEntry[] } | undefined;
+  // The archive another app shared in, from `takeShared` until the import looks into it.
+  let sharedZip: Blob | undefined;
   // The backup picked last, judged whole, kept for the restoreBackup that follows.
   let backup: PickedBackup | undefined;
   // Start-up: an import the last visit left half done is put back before anything reads the folder.
@@ -373,9 +382,25 @@ export function makeFolderPlugin(seams: FolderSeams = browserSeams): FolderPlugi
 
     exportZip: ({ path, name, asset }) => zipOut(() => zipSources(path, asset), name),
 
+    async takeShared() {
+      const got = await keepGet<{ name?: unknown; type?: unknown; blob?: unknown }>(SHARED_KEY);
+      if (!got || !(got.blob instanceof Blob)) return { name: '' };
+      await keepDelete(SHARED_KEY);
+      const name = typeof got.name === 'string' ? got.name : '';
+      const type = typeof got.type === 'string' ? got.type : '';
+      if (/\.zip$/i.test(name) || ZIP_TYPES.includes(type)) {
+        sharedZip = got.blob;
+        return { name, kind: 'theme' };
+      }
+      if (!/\.json$/i.test(name) && type !== 'application/json') return { name, kind: 'other' };
+      if (got.blob.size > MOST_SHARED_JSON) return { name, kind: 'presets' };
+      return { name, kind: 'presets', base64: toBase64(new Uint8Array(await got.blob.arrayBuffer())) };
+    },
+
     async pickZip(o) {
       picked = undefined;
-      const blob = o?.asset ? await assetArchive(o.asset) : await seams.chooseZip();
+      const blob = o?.asset ? await assetArchive(o.asset) : o?.shared ? sharedZip : await seams.chooseZip();
+      if (o?.shared) sharedZip = undefined;
       if (!blob) return { names: [], manifest: '' };
       try {
         return await lookInside(blob);
@@ -447,9 +472,10 @@ export function makeFolderPlugin(seams: FolderSeams = browserSeams): FolderPlugi
     browse: ({ uri }) => browseMusic(uri),
     dropFolder: async ({ uri }) => ({ folders: await dropMusic(uri) }),
 
-    async download({ name, base64 }) {
-      const type = name.toLowerCase().endsWith('.json') ? 'application/json' : '';
-      seams.download(new File([fromBase64(base64)], name, { type }));
+
+    async saveAs({ name, base64 }) {
+      const where = await seams.saveFile(new File([fromBase64(base64)], name, { type: 'application/json' }));
+      return where ? { saved: true, where } : { saved: false };
     },
 
     async share({ name, base64, type }) {

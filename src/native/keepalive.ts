@@ -1,6 +1,7 @@
-// A looping, near-silent media element. Chrome on Android keeps a page running with the screen
-// off only behind a media notification, and gives one only to a playing media element (never to
-// Web Audio alone) whose media lasts longer than 5 s: so this plays while something runs.
+// A looping, near-silent media element, for the one thing only it brings: Chrome on Android
+// shows lock-screen media controls only for a playing media element (never for Web Audio alone)
+// whose media lasts longer than 5 s, and such an element takes the phone's full audio focus,
+// pausing other apps' music. So it plays only for a run whose user chose those controls.
 // It goes straight to the output, not through the duck.
 
 const RATE = 8000;

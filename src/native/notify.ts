@@ -14,6 +14,21 @@ async function registration(): Promise<ServiceWorkerRegistration | undefined> {
 /** A button on the notification: the "control" action it sends, and its label. */
 export interface NoteAction { action: string; title: string }
 
+/** A run's buttons, counting and paused: the same whether the page or the worker posts them. */
+export const RUN_BUTTONS: { running: NoteAction[]; paused: NoteAction[] } = {
+  running: [{ action: 'pause', title: 'Pause' }, { action: 'stop', title: 'Stop' }],
+  paused: [{ action: 'play', title: 'Resume' }, { action: 'stop', title: 'Stop' }],
+};
+
+/** The options of the one notification, posted by the page or by the service worker. */
+export function noteOptions(body: string, at?: number, actions?: NoteAction[]): NotificationOptions {
+  const o: Options = { body, tag: TAG, silent: true, renotify: false, icon: 'icons/icon-192.png' };
+  if (at !== undefined) o.timestamp = at;
+  // The service worker hands a button's action back to the page, or acts itself with no page open (native/sw).
+  if (actions?.length) o.actions = actions;
+  return o;
+}
+
 export interface Notifier {
   show(title: string, body: string, at?: number, actions?: NoteAction[]): Promise<void>;
   clear(): Promise<void>;
@@ -22,10 +37,7 @@ export interface Notifier {
 export const workerNotifier: Notifier = {
   async show(title, body, at, actions) {
     const reg = await registration();
-    const o: Options = { body, tag: TAG, silent: true, renotify: false, icon: 'icons/icon-192.png' };
-    if (at !== undefined) o.timestamp = at;
-    // The service worker hands a button's action back to the page (native/sw, "notificationclick").
-    if (actions?.length) o.actions = actions;
+    const o = noteOptions(body, at, actions);
     // No active worker yet, or the permission just went: the page title and the media card still
     // show the run, so the start or pause that asked has been taken in all the same.
     await reg?.showNotification(title, o).catch(() => undefined);

@@ -1,5 +1,6 @@
 // The browser's choosers and ways out: file inputs, the save dialog or a download, Web Share.
 import { hasSavePicker, pickSaveFile } from './fsa';
+import { shareTakes } from './sharerule';
 
 /** Where an archive is written, chunk by chunk; `abort` leaves nothing behind where it can. */
 export interface Sink {
@@ -48,39 +49,66 @@ function downloadSink(name: string, type: string): Sink {
 }
 
 /**
- * Where an archive goes: the share sheet where the browser shares archives (it is gathered
- * whole first, and downloaded if the sheet refuses it after all), else the save dialog, else a
- * download. Undefined when the user backs out of the save dialog.
+ * Where an archive goes: the save dialog where the browser has one, else the share sheet where
+ * it takes archives (gathered whole first, and downloaded if the sheet refuses it after all),
+ * else a download. Undefined when the user backs out of the save dialog.
  */
 export async function saveZipAs(name: string): Promise<Sink | undefined> {
-  const probe = new File([], name, { type: 'application/zip' });
-  if (navigator.canShare?.({ files: [probe] })) {
-    const parts: BlobPart[] = [];
-    let went: Sent = 'shared';
-    return {
-      write: async (c) => { parts.push(c); },
-      close: async () => { went = await shareFile(new File(parts, name, { type: 'application/zip' })); },
-      abort: async () => { parts.length = 0; },
-      where: () => went,
-    };
+  if (hasSavePicker()) {
+    const fh = await pickSaveFile(name, [{ description: 'ZIP archive', accept: { 'application/zip': ['.zip'] } }]);
+    if (!fh) return undefined;
+    const w = await fh.createWritable();
+    return { write: (c) => w.write(c), close: () => w.close(), abort: () => w.abort() };
   }
-  if (!hasSavePicker()) return downloadSink(name, 'application/zip');
-  const fh = await pickSaveFile(name, [{ description: 'ZIP archive', accept: { 'application/zip': ['.zip'] } }]);
+  const probe = new File([], name, { type: 'application/zip' });
+  if (!sheetTakes(probe)) return downloadSink(name, 'application/zip');
+  const parts: BlobPart[] = [];
+  let went: Sent = 'shared';
+  return {
+    write: async (c) => { parts.push(c); },
+    close: async () => { went = await shareFile(new File(parts, name, { type: 'application/zip' })); },
+    abort: async () => { parts.length = 0; },
+    where: () => went,
+  };
+}
+
+/**
+ * Writes a file through the save dialog: "saved", or undefined when the user backs out; where
+ * the browser has no save dialog, a download ("downloaded").
+ */
+export async function saveFileAs(file: File, types: { description: string; accept: Record<string, string[]> }[]): Promise<'saved' | 'downloaded' | undefined> {
+  if (!hasSavePicker()) {
+    download(file, file.name);
+    return 'downloaded';
+  }
+  const fh = await pickSaveFile(file.name, types);
   if (!fh) return undefined;
   const w = await fh.createWritable();
-  return { write: (c) => w.write(c), close: () => w.close(), abort: () => w.abort() };
+  try {
+    await w.write(file);
+    await w.close();
+  } catch (e) {
+    await w.abort().catch(() => undefined); // the half-written file is not left as if saved
+    throw e;
+  }
+  return 'saved';
+}
+
+// Android's rule first: its `canShare` says yes to files its share sheet then refuses.
+function sheetTakes(file: File): boolean {
+  return shareTakes([{ name: file.name, type: file.type, size: file.size }]) && navigator.canShare?.({ files: [file] }) === true;
 }
 
 /** Where a file went: the share sheet, or a download the browser keeps. */
 export type Sent = 'shared' | 'downloaded';
 
 /**
- * The share sheet with the file where the browser can share files of its kind, else a download.
- * Chrome for Android says it can share .json and .zip files and then refuses them
- * (NotAllowedError): a refused file goes out as a download instead.
+ * The share sheet with the file where it takes files of its kind, else a download. A file the
+ * sheet refuses all the same (NotAllowedError: a second share in one gesture) goes out as a
+ * download instead.
  */
 export async function shareFile(file: File): Promise<Sent> {
-  if (navigator.canShare?.({ files: [file] })) {
+  if (sheetTakes(file)) {
     try {
       await navigator.share({ files: [file], title: file.name });
       return 'shared';

@@ -46,9 +46,15 @@ export interface FolderPlugin {
   exportZip(o: { path: string; name: string; asset: boolean }): Promise<{ saved: boolean; where?: string; refused?: ZipRefusal }>;
   /**
    * `refused`: an archive was picked and is not one the app can unpack. With `asset`, the app's
-   * own archive at that path instead of one the user picks.
+   * own archive at that path instead of one the user picks; with `shared`, the one shared in.
    */
-  pickZip(o?: { asset?: string }): Promise<{ names: string[]; manifest: string; refused?: ZipRefusal }>;
+  pickZip(o?: { asset?: string; shared?: boolean }): Promise<{ names: string[]; manifest: string; refused?: ZipRefusal }>;
+  /**
+   * The file another app shared in, taken (so it is taken once): `kind` "theme" for an archive,
+   * which a following `pickZip({ shared: true })` looks into, "presets" for a JSON file with its
+   * `base64` (none when it is too large to be one), "other" for anything else; `name` "" for none.
+   */
+  takeShared(): Promise<{ name: string; kind?: 'theme' | 'presets' | 'other'; base64?: string }>;
   /** `full`: the origin's storage filled up part-way, and what the unpack began is gone again. */
   unpackZip(o: { dest: string }): Promise<{ ok: boolean; full?: boolean }>;
   /** The backup archive: `text` as its document, every theme folder and song beside it; absent where the native part has none. */
@@ -66,8 +72,11 @@ export interface FolderPlugin {
    * `type` is the file's media type; without it a ".json" name is JSON.
    */
   share(o: { name: string; base64: string; type?: string }): Promise<{ where?: string } | void>;
-  /** Hands the file to the user as a download, where no folder of theirs can be written. */
-  download(o: { name: string; base64: string }): Promise<void>;
+  /**
+   * Writes a presets file where the user chooses, through the save dialog: `saved` false when
+   * the user backed out; `where` "downloaded" where the browser has no save dialog.
+   */
+  saveAs(o: { name: string; base64: string }): Promise<{ saved: boolean; where?: string }>;
 }
 
 export interface ControlEvent { action?: string; value?: number }
@@ -75,10 +84,12 @@ export interface ControlEvent { action?: string; value?: number }
 export interface SessionPlugin {
   /**
    * `playing`: what the card's play-or-pause button shows; playing when left out. `run`: a run
-   * that takes "pause", "play" and "stop" from its notification's buttons.
+   * that takes "pause", "play" and "stop" from its notification's buttons. `lock`: the run's
+   * lock-screen media controls, which take the phone's audio focus from other apps' music.
    */
-  start(o: { ms: number; title: string; playing?: boolean; run?: boolean }): Promise<void>;
-  pause(): Promise<void>;
+  start(o: { ms: number; title: string; playing?: boolean; run?: boolean; lock?: boolean }): Promise<void>;
+  /** `lock` false: the lock-screen media controls go, the run kept paused. */
+  pause(o?: { lock?: boolean }): Promise<void>;
   music(o: { title: string; paused: boolean; at: number; len: number }): Promise<void>;
   stop(): Promise<void>;
   addListener(event: 'control', handler: (e: ControlEvent) => void): void;

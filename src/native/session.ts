@@ -1,11 +1,14 @@
 // The Session plugin for a browser. A browser has no foreground service; what stands in for it:
 // the page title counts the run down, the Media Session names what runs (and carries the song
-// and the phone's media buttons), a near-silent loop keeps the page alive behind Chrome's media
-// notification, and a notification is posted through the service worker where allowed.
+// and the phone's media buttons), and a notification is posted through the service worker where
+// allowed, its buttons the run's lock-screen controls. The audio graph's clock hold keeps the
+// page running; the near-silent loop plays only for a run whose lock-screen media controls the
+// user asked for, since Chrome gives a media element longer than 5 s the phone's audio focus.
 import { fmtClock } from '../shell/format';
 import type { ControlEvent, SessionPlugin } from './plugins';
 import { makeKeepAlive, type KeepAlive } from './keepalive';
-import { workerNotifier, type Notifier } from './notify';
+import { RUN_BUTTONS, workerNotifier, type Notifier } from './notify';
+import { endsAt } from './keptrun';
 
 export interface SessionEnv {
   /** Wall-clock milliseconds: the notification names the time of day a run ends. */
@@ -18,8 +21,6 @@ export interface SessionEnv {
   /** Messages from the service worker; none where there is no worker. */
   onWorkerMessage?(f: (data: unknown) => void): void;
 }
-
-const STOP = { action: 'stop', title: 'Stop' };
 
 function browserSessionEnv(): SessionEnv {
   return {
@@ -87,17 +88,23 @@ export function makeSessionPlugin(env: SessionEnv = browserSessionEnv()): Sessio
     return turn;
   };
 
+  // The loop that takes the audio focus: on only while asked for.
+  const keepLoop = (on: boolean): void => {
+    if (on) env.keepAlive.play();
+    else env.keepAlive.stop();
+  };
+
   const ticking = (on: boolean): void => {
     stopTicking?.();
     stopTicking = on ? env.every(250, drawCount) : undefined;
   };
 
   return {
-    async start({ ms, title, playing, run }) {
+    async start({ ms, title, playing, run, lock }) {
       const left = Math.max(0, Number.isFinite(ms) ? ms : 0);
       shown = { title, end: env.now() + left, paused: false };
       lastLine = '';
-      env.keepAlive.play();
+      keepLoop(lock === true);
       // A run counts down, which is playing; under the timers the card shows the song's state.
       setMedia((m) => { m.playbackState = playing === false ? 'paused' : 'playing'; });
       setMedia((m) => m.setPositionState({ duration: left / 1000, position: 0, playbackRate: 1 }));
@@ -105,18 +112,19 @@ export function makeSessionPlugin(env: SessionEnv = browserSessionEnv()): Sessio
       ticking(true);
       const end = shown.end;
       running = run === true;
-      const buttons = running ? [{ action: 'pause', title: 'Pause' }, STOP] : undefined;
-      await inTurn(() => env.notifier.show(title, 'Ends at ' + new Date(end).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' }), end, buttons));
+      const buttons = running ? RUN_BUTTONS.running : undefined;
+      await inTurn(() => env.notifier.show(title, endsAt(end), end, buttons));
     },
 
-    async pause() {
+    async pause(o) {
       if (!shown) return;
+      if (o?.lock === false) keepLoop(false);
       shown = { ...shown, paused: true };
       ticking(false);
       drawCount();
       setMedia((m) => { m.playbackState = 'paused'; });
       const title = shown.title;
-      const buttons = running ? [{ action: 'play', title: 'Resume' }, STOP] : undefined;
+      const buttons = running ? RUN_BUTTONS.paused : undefined;
       await inTurn(() => env.notifier.show(title, 'Paused', undefined, buttons));
     },
 

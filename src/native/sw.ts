@@ -2,8 +2,10 @@
 // every file of the build (the list is written in at build time, vite.config.ts). Songs never
 // enter that cache: the song route streams them from the disk, a slice at a time, as a media
 // player asks. Built on its own to the one file sw.js, beside index.html.
+import { actOnKept, endsAt, keptMeta, KEPT_KEYS, KEPT_PREFIX, readCopy, type KeptCopy, type KeptRecord } from './keptrun';
+import { noteOptions, RUN_BUTTONS } from './notify';
 import { pathParts } from './paths';
-import { audioType, GRANTED_KEY, KEEP_DB, KEEP_STORE, MUSIC_PREFIX, OWN, OWN_SONGS, PRIVATE_FOLDER, SONG_ROUTE } from './tables';
+import { audioType, SHARE_FIELD, SHARE_ROUTE, SHARED_KEY, GRANTED_KEY, KEEP_DB, KEEP_STORE, MUSIC_PREFIX, OWN, OWN_SONGS, PRIVATE_FOLDER, SONG_ROUTE } from './tables';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -24,13 +26,14 @@ self.addEventListener('install', (event) => {
     // A file that came in other than the build's (a proxy, a server mid-deploy) is fetched once
     // more; still wrong, the install fails and the worker before this one goes on serving.
     if ((await repairShell(BUILD.files)).length) throw new Error('the shell did not arrive whole');
+    await keepSums(cache);
     await self.skipWaiting();
   })());
 });
 
 self.addEventListener('activate', (event) => {
   event.waitUntil((async () => {
-    for (const key of await caches.keys()) if (key.startsWith('tembrel-') && key !== CACHE) await caches.delete(key);
+    await dropOldBuilds();
     // Whatever changed since the install is put right while the network is there.
     await repairShell(BUILD.files);
     // The page of the first visit is taken over at once, so it already works offline.
@@ -40,10 +43,14 @@ self.addEventListener('activate', (event) => {
 
 self.addEventListener('fetch', (event) => {
   const req = event.request;
-  if (req.method !== 'GET') return;
   const url = new URL(req.url);
   if (url.origin !== self.location.origin) return;
   const scope = new URL(self.registration.scope);
+  if (req.method === 'POST' && url.pathname === scope.pathname + SHARE_ROUTE) {
+    event.respondWith(takeShare(req, scope));
+    return;
+  }
+  if (req.method !== 'GET') return;
   if (url.pathname === scope.pathname + SONG_ROUTE) {
     // A user's file is only ever media: a page or a frame asking for it gets nothing, so a file
     // brought in with a theme can never run as a page of the app.
@@ -52,8 +59,10 @@ self.addEventListener('fetch', (event) => {
     return;
   }
   if (req.mode === 'navigate') {
+    // A page opening with no other window open: no page of an older build is left to need its files.
+    event.waitUntil(dropOldBuilds());
     // Every page of the app is the one page, whatever its query ("?plugins=0").
-    event.respondWith(page(new URL('index.html', scope).href, req).then(unframed));
+    event.respondWith(page(new URL('index.html', scope).href, req).then(unframed).then(withWorkerRuns));
     return;
   }
   event.respondWith(shell(req, req));
@@ -67,7 +76,8 @@ async function shell(key: Request | string, req: Request): Promise<Response> {
   // script (fetched with an Origin header) miss its cached copy.
   const hit = await caches.match(key, { cacheName: CACHE, ignoreVary: true });
   const want = BUILD.sums[new URL(href).pathname.slice(new URL(self.registration.scope).pathname.length)];
-  if (!hit || want === undefined) return fetch(req);
+  if (want === undefined) return (await olderBuilds(href)) ?? fetch(req);
+  if (!hit) return fetch(req);
   const body = await hit.arrayBuffer();
   if ((await digest(body)) === want) return new Response(body, { status: hit.status, statusText: hit.statusText, headers: hit.headers });
   // Changed behind the worker's back: the network's copy, put back only when it is the build's.
@@ -83,6 +93,41 @@ function unframed(res: Response): Response {
   // Added beside what the response says already: a second policy is enforced as well as the first.
   for (const [k, v] of Object.entries(__TEMBREL_NO_FRAMES__)) if (!(headers.get(k) ?? '').includes(v)) headers.append(k, v);
   return new Response(res.body, { status: res.status, statusText: res.statusText, headers });
+}
+
+// ---- The builds before this one -----------------------------------------------------------------
+
+// A page of an older build still open imports its chunks by their old names long after an update
+// (a lazy import at the first theme import, say), and offline only the old cache has them: so an
+// older build's cache stays until no window of the app is open, each with its own sums to serve by.
+const SUMS_FILE = 'tembrel-build-sums.json';
+
+async function keepSums(cache: Cache): Promise<void> {
+  await cache.put(hrefOf(SUMS_FILE), new Response(JSON.stringify(BUILD.sums), { headers: { 'Content-Type': 'application/json' } }));
+}
+
+function olderCaches(keys: readonly string[]): string[] {
+  return keys.filter((k) => k.startsWith('tembrel-') && k !== CACHE);
+}
+
+async function dropOldBuilds(): Promise<void> {
+  const open = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  if (open.length > 0) return;
+  for (const key of olderCaches(await caches.keys())) await caches.delete(key);
+}
+
+/** A file of an older build that is kept, served only when it is byte for byte what that build installed. */
+async function olderBuilds(href: string): Promise<Response | undefined> {
+  const file = new URL(href).pathname.slice(new URL(self.registration.scope).pathname.length);
+  for (const key of olderCaches(await caches.keys())) {
+    const cache = await caches.open(key);
+    const [hit, sums] = await Promise.all([cache.match(href, { ignoreVary: true }), cache.match(hrefOf(SUMS_FILE))]);
+    if (!hit || !sums) continue;
+    const want = ((await sums.json().catch(() => ({}))) as Record<string, unknown>)[file];
+    const body = await hit.arrayBuffer();
+    if (typeof want === 'string' && (await digest(body)) === want) return new Response(body, { status: hit.status, statusText: hit.statusText, headers: hit.headers });
+  }
+  return undefined;
 }
 
 // ---- A shell that always opens -----------------------------------------------------------------
@@ -156,14 +201,13 @@ async function digest(buf: ArrayBuffer): Promise<string> {
 }
 
 self.addEventListener('notificationclick', (event) => {
-  // A run's Pause, Resume or Stop: handed to the page, which acts on the run; the app stays where it is.
+  // A run's Pause, Resume or Stop: handed to the page, which acts on the run; with no page open
+  // (Android threw the tab away), the worker changes the kept run itself.
   if (event.action) {
-    event.waitUntil((async () => {
-      for (const c of await self.clients.matchAll({ type: 'window', includeUncontrolled: true })) c.postMessage({ tembrelControl: event.action });
-    })());
+    event.waitUntil(runButton(event.action, event.notification));
     return;
   }
-  event.notification.close();
+  // The body opens the app or brings it up; the notification stays while anything runs.
   event.waitUntil((async () => {
     const open = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
     if (open.length) return void (await open[0]!.focus());
@@ -171,19 +215,100 @@ self.addEventListener('notificationclick', (event) => {
   })());
 });
 
-// ---- Songs, from the same places the page's Folder plugin keeps -------------------------------
+// ---- A file shared in from another app ---------------------------------------------------------
 
-function kept(key: string): Promise<FileSystemDirectoryHandle | undefined> {
+// The file is kept, never served, and the app is opened to import it the way its own Import
+// does; only the first file of a share is taken, one import being one file.
+async function takeShare(req: Request, scope: URL): Promise<Response> {
+  let file: File | undefined;
+  try {
+    const form = await req.formData();
+    file = form.getAll(SHARE_FIELD).find((f): f is File => f instanceof File);
+  } catch {
+    file = undefined; // not a form the share sheet sends: the app opens with nothing to take
+  }
+  if (file) await keepValue(SHARED_KEY, { name: file.name, type: file.type, blob: file, at: Date.now() });
+  return Response.redirect(new URL('./?shared', scope).href, 303);
+}
+
+// ---- The run's buttons with no window open ----------------------------------------------------
+
+async function runButton(action: string, note: Notification): Promise<void> {
+  const open = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  if (open.length) {
+    for (const c of open) c.postMessage({ tembrelControl: action });
+    return;
+  }
+  if (action !== 'pause' && action !== 'play' && action !== 'stop') return;
+  const now = Date.now();
+  // The run on show is the one written last (the one started last, as the page shows it).
+  let found: { key: string; rec: KeptRecord } | undefined;
+  let latest = -Infinity;
+  for (const key of KEPT_KEYS) {
+    const copy = readCopy(await keptValue(KEPT_PREFIX + key).catch(() => undefined));
+    if (copy?.rec && !copy.rec.stopped && copy.wrote > latest) {
+      latest = copy.wrote;
+      found = { key, rec: copy.rec };
+    }
+  }
+  if (!found) return note.close(); // nothing kept runs any more
+  const rec = actOnKept(found.rec, action, now);
+  const copy: KeptCopy = { rec, by: 'worker', wrote: now };
+  await keepValue(KEPT_PREFIX + found.key, copy);
+  if (rec.stopped) return note.close();
+  const end = rec.start + (rec.prepare + rec.sessionSec) * 1000;
+  const o = rec.paused !== null ? noteOptions('Paused', undefined, RUN_BUTTONS.paused) : noteOptions(endsAt(end), end, RUN_BUTTONS.running);
+  await self.registration.showNotification(note.title, o);
+}
+
+// The page reads its kept runs at once, and IndexedDB answers only later: a run this worker
+// changed goes into the page itself, for the app to take up before its tabs pick up.
+async function withWorkerRuns(res: Response): Promise<Response> {
+  if (!res.ok || !(res.headers.get('Content-Type') ?? '').includes('text/html')) return res;
+  const changed: { key: string; rec: KeptRecord | null }[] = [];
+  for (const key of KEPT_KEYS) {
+    const copy = readCopy(await keptValue(KEPT_PREFIX + key).catch(() => undefined));
+    if (copy?.by === 'worker') changed.push({ key, rec: copy.rec });
+  }
+  if (!changed.length) return res;
+  const html = (await res.text()).replace(/<head>/i, (h) => h + keptMeta(changed));
+  const headers = new Headers(res.headers);
+  headers.delete('Content-Length');
+  return new Response(html, { status: res.status, statusText: res.statusText, headers });
+}
+
+function keepDb(): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const open = indexedDB.open(KEEP_DB, 1);
     open.onupgradeneeded = () => open.result.createObjectStore(KEEP_STORE);
     open.onerror = () => reject(open.error);
-    open.onsuccess = () => {
-      const get = open.result.transaction(KEEP_STORE).objectStore(KEEP_STORE).get(key);
-      get.onsuccess = () => resolve(get.result as FileSystemDirectoryHandle | undefined);
-      get.onerror = () => reject(get.error);
-    };
+    open.onsuccess = () => resolve(open.result);
   });
+}
+
+async function keptValue(key: string): Promise<unknown> {
+  const db = await keepDb();
+  return new Promise((resolve, reject) => {
+    const get = db.transaction(KEEP_STORE).objectStore(KEEP_STORE).get(key);
+    get.onsuccess = () => resolve(get.result);
+    get.onerror = () => reject(get.error);
+  });
+}
+
+async function keepValue(key: string, value: unknown): Promise<void> {
+  const db = await keepDb();
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction(KEEP_STORE, 'readwrite');
+    tx.objectStore(KEEP_STORE).put(value, key);
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+  });
+}
+
+// ---- Songs, from the same places the page's Folder plugin keeps -------------------------------
+
+function kept(key: string): Promise<FileSystemDirectoryHandle | undefined> {
+  return keptValue(key) as Promise<FileSystemDirectoryHandle | undefined>;
 }
 
 /** A kept handle's permission calls, which not every browser has (the private file system's have none). */

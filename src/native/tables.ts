@@ -66,3 +66,10 @@ export const OWN_SONGS = 'songs';
 export const OWN = 'own:phone';
 /** The service worker's song route, under its scope; it never caches what it streams. */
 export const SONG_ROUTE = 'tembrel-song';
+
+/** The manifest's share target, under the worker's scope: a file shared in from another app is POSTed here. */
+export const SHARE_ROUTE = 'tembrel-share';
+/** Where the worker keeps the file shared in, in the handles store, until the app takes it. */
+export const SHARED_KEY = 'shared';
+/** The form field the share target names for its files. */
+export const SHARE_FIELD = 'file';

@@ -1,7 +1,7 @@
 // Export and import of presets inside the manager sheet: ticking what goes into a profiles file,
 // naming and saving or sharing it, and reading one back in without overwriting anything.
 import { btn, el, inp, settleButtons } from '../shell/dom';
-import { downloadText, folder, pickFile, shareText, writeText, type Sent } from '../bridges/files';
+import { folder, pickFile, saveTextAs, shareText, writeText, type Sent } from '../bridges/files';
 import type { ImportCounts, ImportOptions, PresetApi } from './profiles';
 import { closeScreen, openScreen } from '../shell/nav';
 import { themeMusic } from '../store/prefs';
@@ -102,10 +102,11 @@ function next(): void {
 }
 
 // Into the user's folder; where the app holds no folder the user can reach (its own store),
-// the file is downloaded instead, so it never says "Saved" of a file nobody can find.
-async function save(name: string, text: string): Promise<Sent> {
+// through the save dialog, or as a download where there is none, so it never says "Saved" of a
+// file nobody can find. Undefined when the user backed out of the save dialog.
+async function save(name: string, text: string): Promise<Sent | undefined> {
   const f = await folder();
-  if (f.own || !f.granted) return (await downloadText(name, text)) ? 'downloaded' : '';
+  if (f.own || !f.granted) return saveTextAs(name, text);
   return (await writeText(name, text)) ? 'saved' : '';
 }
 
@@ -123,6 +124,8 @@ async function send(share: boolean): Promise<void> {
   sending = true;
   const sent = share ? await shareText(name, text) : await save(name, text);
   sending = false;
+  // Backed out of the save dialog: the user's choice, so the file-name step stays as it was.
+  if (sent === undefined) return;
   if (!sent) {
     note(share ? 'Could not share.' : 'Could not save. Pick a folder in settings first.');
     return;
@@ -176,9 +179,17 @@ async function importFile(): Promise<void> {
   if (!api || waiting) return;
   const file = await pickFile('.json,application/json');
   // The sheet may have closed, or the question come up, while the chooser was open.
+  if (file) importPresets(file.bytes);
+}
+
+/**
+ * A presets file's bytes brought into the open library, as Import does, with the same lines;
+ * undefined bytes (a file too large to be one) are no presets file.
+ */
+export function importPresets(bytes: Uint8Array | undefined): void {
   const a = api;
-  if (!file || !a || waiting) return;
-  const read = readText(file.bytes);
+  if (!a || waiting) return;
+  const read = bytes ? readText(bytes) : { refused: NOT_PRESETS };
   if ('refused' in read) {
     note(read.refused);
     return;

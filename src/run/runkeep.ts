@@ -1,7 +1,7 @@
 // A run kept in the store. A killed or reloaded page loses every placed sound: so the run's place
 // is kept as wall-clock time (its anchor's kept place), written at START, PAUSE, RESUME and every
 // move, and picked up at launch where the wall clock says it stands.
-import { holdRunControls, type RunControls } from '../bridges/session';
+import { holdRunControls, mirrorKept, type KeptRecord, type RunControls } from '../bridges/session';
 import { isDate } from '../history/log';
 import { load, save } from '../store/storage';
 import { makeRunner, type Runner, type RunnerHooks, type RunStart } from './runner';
@@ -11,22 +11,7 @@ const STALE_MS = 24 * 3600 * 1000;
 // No session of either tab comes near this: a longer stored one is not ours.
 const MAX_SEC = 7 * 24 * 3600;
 
-/** What is stored: the run's numbers, the screen's own record, and its place on the wall clock. */
-export interface KeptRecord {
-  v: 1;
-  title: string;
-  prepare: number;
-  sessionSec: number;
-  /** Wall-clock milliseconds of run second 0; every pause moves it on by the pause's length. */
-  start: number;
-  /** The run second it is paused at, or null while it runs. */
-  paused: number | null;
-  /** What the screen needs to build the run again. */
-  keep: unknown;
-  /** Wall-clock milliseconds of the first START, which the session log dates the run by; a
-   * record kept before the log knew it has none. */
-  logAt?: number;
-}
+export type { KeptRecord };
 
 // Knock seconds a stored run may carry: more than a minute of knocks is no setting of ours.
 const MOST_KNOCKS = 60;
@@ -62,8 +47,10 @@ export function readKept(v: unknown, now: number): Picked | undefined {
   if (!(r.paused === null || (seconds(r.paused) && r.paused <= end))) return undefined;
   const title = r.title.slice(0, 80);
   // A first START that is no date is left out: the run is then logged from when it was picked up.
-  const { logAt, ...rest } = r as KeptRecord;
-  const kept: KeptRecord = { ...rest, title, ...(isDate(logAt) ? { logAt } : {}) };
+  const { logAt, stopped, ...rest } = r as KeptRecord;
+  // Only a paused run can have been stopped where it stood.
+  const stop = stopped === true && r.paused !== null ? { stopped } : {};
+  const kept: KeptRecord = { ...rest, title, ...(isDate(logAt) ? { logAt } : {}), ...stop };
   if (r.paused !== null) return { ...kept, at: r.paused };
   const at = (now - r.start) / 1000;
   // Started in the future (the wall clock was set back), or over for a day: not a run to go on with.
@@ -83,7 +70,8 @@ export interface KeepEnv {
 const realEnv: KeepEnv = {
   wall: () => Date.now(),
   load: (key) => load(key, undefined),
-  save,
+  // A copy where the service worker reaches it, for the notification's buttons with no window open.
+  save: (key, v) => { save(key, v); mirrorKept(key, v); },
   controls: holdRunControls,
 };
 
@@ -147,6 +135,8 @@ export function makeKeptRunner(hooks: RunnerHooks, key: string, env: KeepEnv = r
       // Where the wall clock says it is as it is placed, however long decoding took since it was picked up.
       r.go(picked ? { ...start, kept: { start: picked.start, paused: picked.paused } } : start);
       mark();
+      // Stopped from the notification while no window was open: logged as far as it got, and let go.
+      if (picked?.stopped) r.stop();
     },
     seek(to) {
       r.seek(to);

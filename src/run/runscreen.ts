@@ -7,6 +7,7 @@ import { btn, el, fitText, swapScreen } from '../shell/dom';
 import { fmt } from '../shell/format';
 import { pageNote } from '../shell/pagenote';
 import { flashCues } from '../store/prefs';
+import { noteHeldSound } from './soundnote';
 import { draftNow } from '../history/journal';
 import type { SessionDraft } from '../history/log';
 import { makeOwner } from '../store/owner';
@@ -326,6 +327,7 @@ export function makeRunScreen(ids: RunScreenIds, hooks: RunScreenHooks, onStart:
     // A run picked up after a reload is still the session of its first START.
     const log = s.log && (picked?.logAt !== undefined ? { ...s.log, at: picked.logAt } : draftNow(s.log));
     runner.go({ prepare: s.prepare, sessionSec: s.sessionSec, title, cues: s.cues, keep: s.keep, picked, ...(log ? { log } : {}), ...(s.holds ? { holds: s.holds } : {}) });
+    if (picked && picked.paused === null) noteHeldSound();
     // Focused after go: focusing lays the run screen out, which on a slow phone's first START
     // would otherwise stand between the tap and run second 0.
     if (focus) el(ids.pause).focus();

@@ -6,7 +6,8 @@ import { refreshPlaylist } from '../music/music';
 import { makeSheet, type Sheet } from '../shell/sheet';
 import {
   approachSec, cueVolume, duckDepth, duckDown, duckGap, duckUp, getStartTab, flashCues, keepScreenOn, sayLastSeconds, setApproach,
-  setCueVolume, setDuckDepth, setDuckDown, setDuckGap, setDuckUp, setFlashCues, setKeepScreenOn, setSayLastSeconds, setStartTab, setThemeMusic,
+  setCueVolume, setDuckDepth, setDuckDown, setDuckGap, setDuckUp, setFlashCues, setKeepScreenOn, setSayLastSeconds, sessionLockControls, setSessionLockControls,
+  setStartTab, setThemeMusic,
   setVoiceVolume, themeMusic, voiceVolume,
 } from '../store/prefs';
 import { audioCtx, refreshDuck, setVolumes } from '../audio/engine';
@@ -14,7 +15,7 @@ import { testCue, testVoice } from '../audio/sound';
 import { dataKept, keepAwake, keepData, onSystemChange, openBattery, openNotifications, systemStatus } from '../bridges/system';
 import { madeAnything, onMade } from '../store/made';
 import { startBackup } from './backupflow';
-import { drawSoundButtons, renderThemes, selectThemeTab, startThemeTab } from './themetab';
+import { drawSoundButtons, importShared, renderThemes, selectThemeTab, startThemeTab } from './themetab';
 
 /** The one wait the four duck faders share before the running duck is rewritten. */
 const DUCK_WAIT = 1000;
@@ -60,6 +61,10 @@ function drawAwake(): void {
 
 function drawSayLast(): void {
   setSwitch('setSayLast', sayLastSeconds());
+}
+
+function drawLock(): void {
+  setSwitch('setLock', sessionLockControls());
 }
 
 // `unasked`: the permission was never asked for, so nothing is missing yet and a tap asks.
@@ -195,7 +200,7 @@ function setTabs(): HTMLElement {
   return el('settings').querySelector('.setTabs') as HTMLElement;
 }
 
-async function openSettings(): Promise<void> {
+async function openSettings(panel = 'setGeneral'): Promise<void> {
   if (!page || shown || opening) return;
   opening = true;
   try {
@@ -205,6 +210,7 @@ async function openSettings(): Promise<void> {
     await Promise.allSettled([drawFolder(), renderThemes(), drawPermissions(), drawKept()]);
     drawAwake();
     drawSayLast();
+    drawLock();
     setSwitch('setFlash', flashCues());
     void drawSoundButtons();
     sel('setStartTab').value = getStartTab();
@@ -212,13 +218,20 @@ async function openSettings(): Promise<void> {
     applyVolumes();
     drawDuck();
     drawThemeMusic();
-    selectTab(setTabs(), 'setGeneral');
+    selectTab(setTabs(), panel);
     selectThemeTab('themeColours');
   } finally {
     opening = false;
   }
   shown = true;
-  page.open(btn('setTabGeneral'));
+  page.open(btn(panel === 'setThemes' ? 'setTabThemes' : 'setTabGeneral'));
+}
+
+/** A theme archive shared in from another app: the settings page on its Themes tab, where it is imported as Import would. */
+export async function importSharedTheme(): Promise<void> {
+  if (!shown) await openSettings('setThemes');
+  else selectTab(setTabs(), 'setThemes');
+  await importShared();
 }
 
 function wire(): void {
@@ -250,6 +263,11 @@ function wire(): void {
   btn('setSayLast').addEventListener('click', () => {
     setSayLastSeconds(!sayLastSeconds());
     drawSayLast();
+  });
+  // Takes hold from the next START or RESUME: a run on keeps what it started with until then.
+  btn('setLock').addEventListener('click', () => {
+    setSessionLockControls(!sessionLockControls());
+    drawLock();
   });
   btn('setFlash').addEventListener('click', () => {
     setFlashCues(!flashCues());

@@ -345,8 +345,8 @@ async function exportIt(): Promise<void> {
   else note(r.downloaded ? `Downloaded ${r.downloaded}` : '');
 }
 
-async function importIt(asset = ''): Promise<void> {
-  const r = await importTheme(asset);
+async function importIt(asset = '', shared = false): Promise<void> {
+  const r = await importTheme(asset, shared);
   if (!r) {
     // Nothing picked is the user's own choice; the app's own archive not read needs saying.
     if (asset) note('Not imported: the Coach voice could not be read here.');
@@ -358,6 +358,11 @@ async function importIt(asset = ''): Promise<void> {
   }
   note('');
   await redrawAll();
+}
+
+/** The archive another app shared in, imported as Import would, its line under the theme picker. */
+export function importShared(): Promise<void> {
+  return share(() => importIt('', true));
 }
 
 // The Coach comes in through the import of any archive; one already here is put on instead of

@@ -22,6 +22,7 @@ function wholeIn(v: unknown, lo: number, hi: number): number {
 let startTab = 'timer';
 let approach = 3;
 let awake = false;
+let lockControls = false;
 let sayLast = false;
 let flash = false;
 let cueDb = 0;
@@ -43,6 +44,7 @@ export function startPrefs(): void {
   startTab = loadStr('timer.startTab', 'timer');
   approach = num('timer.approach', 3, 0, APPROACH_MAX);
   awake = on('timer.awake', false);
+  lockControls = on('timer.lockcontrols', false);
   sayLast = on('timer.saylast', false);
   flash = on('timer.flash', false);
   cueDb = num('timer.cuedb', 0, -12, 12);
@@ -77,6 +79,11 @@ export function setFlashCues(v: unknown): void { flash = Boolean(v); saveStr('ti
 export function keepScreenOn(): boolean { return awake; }
 /** Any true value turns it on. */
 export function setKeepScreenOn(v: unknown): void { awake = Boolean(v); saveStr('timer.awake', awake ? '1' : '0'); }
+
+/** Whether a run shows lock-screen media controls, which pause other apps' music: off unless chosen. */
+export function sessionLockControls(): boolean { return lockControls; }
+/** Any true value turns it on. */
+export function setSessionLockControls(v: unknown): void { lockControls = Boolean(v); saveStr('timer.lockcontrols', lockControls ? '1' : '0'); }
 
 /** Decibels up or down from the shipped level of the cue sounds. */
 export function cueVolume(): number { return cueDb; }

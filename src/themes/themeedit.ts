@@ -4,9 +4,9 @@ import {
   ZIP_LIMITS, copyDir, exportZip, listDir, pickZip, removePath, unpackZip, validName, writeFile, writeText, type ZipRefusal,
 } from '../bridges/files';
 import {
-  FOLDER, SHIPPED, chosenName, colourMap, folderManifest, isRecord, setTheme, themeId, themeSource,
+  FOLDER, SHIPPED, chosenName, colourMap, folderManifest, isRecord, setTheme, themeId, themeList, themeSource,
 } from './theme';
-import { COUNTS, SOUNDS, TOKENS, blankTheme, slug, themeCheck, type Manifest } from './themepack';
+import { COUNTS, SOUNDS, TOKENS, blankTheme, freeName, slug, themeCheck, type Manifest } from './themepack';
 import { once } from '../shell/format';
 
 /**
@@ -227,15 +227,16 @@ export const COACH = { archive: 'public/coach.zip', name: 'Coach' };
 /**
  * Lets the user pick a theme archive and brings it in when it is whole, judged before anything
  * is written. Nothing when nothing was picked (or an import is already under way). Given
- * `asset`, the archive is one the app ships (COACH), brought in the same way without a pick.
+ * `asset`, the archive is one the app ships (COACH), brought in the same way without a pick;
+ * with `shared`, the one another app shared in.
  */
-export async function importTheme(asset = ''): Promise<ImportResult | undefined> {
+export async function importTheme(asset = '', shared = false): Promise<ImportResult | undefined> {
   // The plugin unpacks the archive picked last, so a second pick would swap the first one's files.
   if (importing) return undefined;
   importing = true;
   try {
     // Picked outside the queue of edits: a chooser left open must not hold the other edits up.
-    const zip = await pickZip(asset);
+    const zip = await pickZip(asset, shared);
     if (!zip) return undefined;
     if ('refused' in zip) return { missing: [notImported(zip.refused)] };
     let doc: unknown;
@@ -251,10 +252,13 @@ export async function importTheme(asset = ''): Promise<ImportResult | undefined>
     if (!whole) return { missing };
     const m = doc as Manifest;
     return await oneAtATime<ImportResult>({ missing: ['could not be unpacked'] }, async () => {
+      const name = freeName(m.name, (await themeList()).map((t) => t.name));
       const dir = await freeFolder(m.name);
       const done = await unpackZip(`themes/${dir}`);
       if (done !== true) return { missing: [done === 'full' ? 'storage is full' : 'could not be unpacked'] };
-      setTheme(FOLDER + dir, m.name, colourMap(m.ui));
+      // A second "Nord" is written as "Nord (2)"; should that write fail, it keeps its own name.
+      const shown = name === m.name || (await writeManifest(dir, { ...m, name })) ? name : m.name;
+      setTheme(FOLDER + dir, shown, colourMap(m.ui));
       return { id: FOLDER + dir };
     });
   } catch {

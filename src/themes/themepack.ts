@@ -132,6 +132,18 @@ export function slug(name: unknown): string {
   return s || 'theme';
 }
 
+/**
+ * The name a theme brought in shows under: its own, or where another theme already shows that
+ * name, the first of "Nord (2)", "Nord (3)"... not taken, so the two can be told apart.
+ */
+export function freeName(name: string, taken: readonly string[]): string {
+  const names = new Set(taken);
+  if (!names.has(name)) return name;
+  let n = 2;
+  while (names.has(`${name} (${n})`)) n++;
+  return `${name} (${n})`;
+}
+
 /** A new theme: usable at once, with every sound still to be chosen. */
 export function blankTheme(name: string): Manifest {
   return { name, ui: { ...NEW_UI }, sounds: {}, counts: {} };

@@ -435,6 +435,23 @@ describe('clock hold shared by two runs', () => {
   });
 });
 
+describe('clock hold through a long pause', () => {
+  it('goes quiet while asleep, its holders kept, and plays again on waking; waking with no holder plays nothing', async () => {
+    await boot();
+    sound.holdClock('run1');
+    const [h] = ctx.nodes.filter((n) => n.kind === 'buffer');
+    sound.sleepClock(true);
+    expect(h.stopped).toBeDefined();
+    sound.sleepClock(false);
+    const playing = () => ctx.nodes.filter((n) => n.kind === 'buffer' && n.stopped === undefined).length;
+    expect(playing()).toBe(1);
+    sound.releaseClock('run1');
+    sound.sleepClock(true);
+    sound.sleepClock(false);
+    expect(playing()).toBe(0);
+  });
+});
+
 // ---- The theme's sounds ----------------------------------------------------------------------
 
 describe('cue sounds of the shipped theme', () => {

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registerPlugin, type ControlEvent, type SessionPlugin } from '../../src/native/plugins';
 import {
-  holdRunControls, musicState, musicStopped, onMusicControl, runAction, sessionPause, sessionResume, sessionStart, sessionStop,
-  timersDone, timersRunning, useSessionClock, type RunControls,
+  holdRunControls, musicState, musicStopped, onMusicControl, onPauseSleep, pauseAsleep, PAUSE_AWAKE_MS, runAction, sessionPause,
+  sessionResume, sessionStart, sessionStop, timersDone, timersRunning, useSessionClock, type RunControls,
 } from '../../src/bridges/session';
+import { setSessionLockControls } from '../../src/store/prefs';
 
 type Call = [string, unknown?];
 
@@ -24,7 +25,7 @@ function fakeSession(o: { hold?: boolean; fail?: 'reject' | 'throw' } = {}): Fak
       if (o.hold) return new Promise((r) => waiting.push(r));
       return answer();
     },
-    pause: () => { calls.push(['pause']); return answer(); },
+    pause: (a) => { calls.push(a ? ['pause', a] : ['pause']); return answer(); },
     music: (a) => { calls.push(['music', a]); return answer(); },
     stop: () => { calls.push(['stop']); return answer(); },
     addListener: (_e, h) => { listener = h; },
@@ -47,8 +48,20 @@ beforeEach(() => {
   timersDone();
   musicStopped();
   now = 1_000_000;
-  useSessionClock(() => now);
+  waits = [];
+  useSessionClock(() => now, (ms, f) => {
+    const w = { due: now + ms, f, off: false };
+    waits.push(w);
+    return () => { w.off = true; };
+  });
 });
+
+// The one-shot waits asked for, run by `step` when their time comes.
+let waits: { due: number; f: () => void; off: boolean }[] = [];
+function step(ms: number): void {
+  now += ms;
+  for (const w of waits.filter((x) => !x.off && x.due <= now)) { w.off = true; w.f(); }
+}
 
 afterEach(() => registerPlugin('Session', undefined));
 
@@ -302,5 +315,71 @@ describe('the lock screen while a run is on', () => {
     holdRunControls(a, false);
     expect(runAction('play')).toBe(false);
     expect(log).toEqual(['b pause', 'b resume', 'b stop', 'a pause']);
+  });
+});
+
+describe('lock-screen controls for a run', () => {
+  afterEach(() => setSessionLockControls(false));
+
+  it.each([
+    ['off by default: no lock-screen loop', false, { ms: 60_000, title: 'Phases', run: true }],
+    ['chosen in Settings: the loop plays for the run', true, { ms: 60_000, title: 'Phases', run: true, lock: true }],
+  ])('%s', async (_name, on, want) => {
+    setSessionLockControls(on);
+    const f = use(fakeSession());
+    const c: RunControls = { pause: () => undefined, resume: () => undefined, stop: () => undefined };
+    holdRunControls(c, true);
+    sessionStart(60, 'Phases');
+    timersRunning(30, 'Tea'); // the run is still the one shown
+    await settle();
+    holdRunControls(c, false);
+    expect(f.calls).toEqual([['start', want], ['start', want]]);
+  });
+
+  it('the timers never take the lock-screen loop', async () => {
+    setSessionLockControls(true);
+    const f = use(fakeSession());
+    timersRunning(30, 'Tea');
+    await settle();
+    expect(f.calls).toEqual([['start', { ms: 30_000, title: 'Tea' }]]);
+  });
+});
+
+describe('a long pause lets the page sleep', () => {
+  it('after PAUSE_AWAKE_MS of every run paused the page sleeps, the run kept paused; RESUME wakes it', async () => {
+    const f = use(fakeSession());
+    const told: boolean[] = [];
+    onPauseSleep((a) => told.push(a));
+    sessionStart(600, 'Phases', 'run1');
+    sessionPause('run1');
+    musicState('Song', false, 1, 200); // a song changing does not restart the wait
+    step(PAUSE_AWAKE_MS - 1);
+    expect(pauseAsleep()).toBe(false);
+    step(1);
+    expect(pauseAsleep()).toBe(true);
+    await settle();
+    expect(f.calls.at(-1)).toEqual(['pause', { lock: false }]);
+    sessionResume(300, 'run1');
+    expect(pauseAsleep()).toBe(false);
+    await settle();
+    expect(f.calls.at(-1)).toEqual(['start', { ms: 300_000, title: 'Phases' }]);
+    expect(told).toEqual([true, false]);
+    sessionStop('run1');
+  });
+
+  it.each([
+    ['a timer counting', () => timersRunning(60, 'Tea')],
+    ['the other run counting', () => sessionStart(100, 'Cadence', 'run2')],
+    ['a resume before the bound', () => sessionResume(200, 'run1')],
+    ['a stop', () => sessionStop('run1')],
+  ])('%s keeps the page awake', (_name, act) => {
+    sessionStart(600, 'Phases', 'run1');
+    sessionPause('run1');
+    step(PAUSE_AWAKE_MS / 2);
+    act();
+    step(PAUSE_AWAKE_MS);
+    expect(pauseAsleep()).toBe(false);
+    sessionStop('run1');
+    sessionStop('run2');
   });
 });

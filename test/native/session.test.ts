@@ -67,20 +67,33 @@ describe('the browser Session plugin', () => {
     expect([document.title, f.ticking()]).toEqual(['Tembrel', 0]);
   });
 
-  it('keeps the quiet loop playing while a countdown holds, paused or not, and stops it for a song or nothing', async () => {
+  it.each([
+    ['the timers', { ms: 5000, title: 'Timers' }, 0],
+    ['a run without lock-screen controls', { ms: 5000, title: 'Phases', run: true }, 0],
+    ['a run with lock-screen controls', { ms: 5000, title: 'Phases', run: true, lock: true }, 1],
+  ])('plays the focus-taking loop for %s only when asked (%i), paused too; a song or nothing stops it', async (_what, o, plays) => {
     const f = fakeEnv();
     const s = makeSessionPlugin(f.env);
-    await s.start({ ms: 5000, title: 'Timers' });
+    await s.start(o);
     await s.pause();
-    expect(f.env.keepAlive.play).toHaveBeenCalledTimes(1);
-    expect(f.env.keepAlive.stop).not.toHaveBeenCalled();
+    expect(f.env.keepAlive.play).toHaveBeenCalledTimes(plays);
     await s.music({ title: 'Song', paused: false, at: 1000, len: 200_000 });
-    expect(f.env.keepAlive.stop).toHaveBeenCalledTimes(1);
     expect(document.title).toBe('Tembrel');
-    await s.start({ ms: 5000, title: 'Timers' });
+    await s.start(o);
     await s.stop();
-    expect(f.env.keepAlive.play).toHaveBeenCalledTimes(2);
-    expect(f.env.keepAlive.stop).toHaveBeenCalledTimes(2);
+    expect(f.env.keepAlive.play).toHaveBeenCalledTimes(plays * 2);
+    expect(vi.mocked(f.env.keepAlive.stop).mock.calls.length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('a pause told to drop the lock-screen controls stops the loop and still says "Paused"', async () => {
+    const f = fakeEnv();
+    const s = makeSessionPlugin(f.env);
+    await s.start({ ms: 60_000, title: 'Phases', run: true, lock: true });
+    await s.pause();
+    expect(f.env.keepAlive.stop).not.toHaveBeenCalled();
+    await s.pause({ lock: false });
+    expect(f.env.keepAlive.stop).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(f.env.notifier.show).mock.calls.at(-1)?.slice(0, 2)).toEqual(['Phases', 'Paused']);
   });
 
   it('posts the notification with the end time, says when it is paused, and takes it down for a song and at the end', async () => {

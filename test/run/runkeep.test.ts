@@ -47,6 +47,16 @@ describe('a stored run read back', () => {
   });
 });
 
+describe('a stored run stopped from the notification', () => {
+  it.each([
+    ['stopped where it was paused', { paused: 30, stopped: true }, true],
+    ['a stop that is no true', { paused: 30, stopped: 'yes' }, false],
+    ['stopped while running, which no stop leaves', { paused: null, stopped: true }, false],
+  ])('%s: kept as stopped only when it is one', (_, extra, stopped) => {
+    expect(readKept({ ...GOOD, ...extra }, 1_000_000 + 42_500)?.stopped === true).toBe(stopped);
+  });
+});
+
 describe('the knock seconds a stored run ran with', () => {
   it.each([
     ['as stored', 4, 4],
@@ -162,6 +172,15 @@ describe('a kept run', () => {
     k.r.go({ ...start, from: got.at });
     expect(k.r.second()).toBe(42);
     expect(k.stored.get('timer.ivrun')).toMatchObject({ start: 5_000_000 - 42_000, paused: null });
+  });
+
+  it('a picked-up run the notification stopped is stopped at once, logged as far as it got, and cleared', () => {
+    const k = rig();
+    k.stored.set('timer.ivrun', { ...GOOD, paused: 30, stopped: true });
+    const got = k.r.pickUp() as Picked;
+    k.r.go({ ...start, picked: got });
+    expect(k.stored.get('timer.ivrun')).toBeNull();
+    expect(k.r.running()).toBe(false);
   });
 
   it('clears a broken stored run when asked for it, and calls it refused; no stored run is none', () => {

@@ -32,6 +32,7 @@ describe('first launch on an empty store', () => {
     ['getStartTab', 'timer'], ['approachSec', 3], ['keepScreenOn', false], ['cueVolume', 0],
     ['voiceVolume', 0], ['themeMusic', true], ['musicShuffle', false], ['musicRepeat', 'off'],
     ['duckDepth', -12], ['duckGap', 10], ['duckDown', 50], ['duckUp', 500], ['sayLastSeconds', false],
+    ['sessionLockControls', false],
   ])('%s is %s', (g, want) => {
     launch();
     expect(read(g)).toBe(want);
@@ -71,6 +72,8 @@ describe('reading what is stored', () => {
     ['timer.awake', 'true', 'keepScreenOn', false],
     ['timer.saylast', '1', 'sayLastSeconds', true],
     ['timer.saylast', 'on', 'sayLastSeconds', false],
+    ['timer.lockcontrols', '1', 'sessionLockControls', true],
+    ['timer.lockcontrols', 'true', 'sessionLockControls', false],
     ['timer.flash', '1', 'flashCues', true],
     ['timer.flash', 'yes', 'flashCues', false],
     ['timer.thememusic', 'true', 'themeMusic', false],
@@ -111,6 +114,7 @@ describe('setting', () => {
     ['setKeepScreenOn', 0, 'keepScreenOn', false, 'timer.awake', '0'],
     ['setSayLastSeconds', 'yes', 'sayLastSeconds', true, 'timer.saylast', '1'],
     ['setSayLastSeconds', '', 'sayLastSeconds', false, 'timer.saylast', '0'],
+    ['setSessionLockControls', 1, 'sessionLockControls', true, 'timer.lockcontrols', '1'],
     ['setFlashCues', 1, 'flashCues', true, 'timer.flash', '1'],
     ['setFlashCues', null, 'flashCues', false, 'timer.flash', '0'],
     ['setThemeMusic', false, 'themeMusic', false, 'timer.thememusic', '0'],

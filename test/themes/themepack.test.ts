@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { blankTheme, COUNTS, isHex, lowContrast, NEW_UI, slug, SOUNDS, themeCheck, TOKENS } from '../../src/themes/themepack';
+import { blankTheme, COUNTS, freeName, isHex, lowContrast, NEW_UI, slug, SOUNDS, themeCheck, TOKENS } from '../../src/themes/themepack';
 
 const shipped: unknown = JSON.parse(readFileSync(new URL('../../public/theme/theme.json', import.meta.url), 'utf8'));
 const shippedFiles = [...(shipped as { library: string[] }).library, ...COUNTS.map((n) => `${n}.mp3`)];
@@ -99,5 +99,16 @@ describe('lowContrast', () => {
     ['a missing or unreadable colour', { ...NEW_UI, text: 'red', muted: '' }, []],
   ])('%s: %j', (_what, ui, want) => {
     expect(lowContrast(ui)).toEqual(want);
+  });
+});
+
+describe('freeName', () => {
+  it.each<[string, string, string[], string]>([
+    ['a name no theme shows', 'Coach', ['Nord', 'Dusk'], 'Coach'],
+    ['a name taken once', 'Nord', ['Nord', 'Dusk'], 'Nord (2)'],
+    ['a name taken with its (2): the first number free', 'Nord', ['Nord', 'Nord (2)', 'Nord (4)'], 'Nord (3)'],
+    ['another case is another name', 'nord', ['Nord'], 'nord'],
+  ])('%s', (_what, name, taken, want) => {
+    expect(freeName(name, taken)).toBe(want);
   });
 });

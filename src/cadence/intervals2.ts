@@ -251,9 +251,11 @@ const SETUP_KEY = 'timer.iv2setup';
 let keeping = false;
 
 // The summary line and whether START may be tapped, after every change; the programme in use is
-// stored then too, as a saved preset is, so a reload or a killed page brings it back.
+// stored then too, as a saved preset is, so a reload or a killed page brings it back, and the
+// preset row says whether it still matches the preset.
 function iv2Over(): void {
   if (keeping) save(SETUP_KEY, prog);
+  library?.changed();
   const x = iv2Expand(prog);
   btn('iv2StartBtn').disabled = !runnable(x);
   const s = summaryOf(x);

@@ -1,6 +1,6 @@
 // The preset library of one interval tab: whole setups saved under names, loose or in
 // categories, the tab's preset row, and the operations the manager and the transfer act through.
-import { btn, el, make } from '../shell/dom';
+import { el, make } from '../shell/dom';
 import { loadThemeMusic } from '../music/music';
 import { openPresets } from './presetbox';
 import type { Entry, PresetApi } from './profiles';
@@ -33,7 +33,8 @@ export interface LibraryWorld {
   useTheme(ref: string, o: { music: boolean }): Promise<boolean>;
   themeList(): Promise<{ id: string; name: string; ok: boolean }[]>;
   loadThemeMusic(): void;
-  openPresets(title: string, api: PresetApi): void;
+  /** Opens the manager; with `naming`, straight at the name box of a new preset. */
+  openPresets(title: string, api: PresetApi, naming?: boolean): void;
   now(): number;
 }
 
@@ -47,10 +48,20 @@ export interface Presets {
   name(): string;
   /** Puts a setup that once ran back on the tab, under its preset's name while that still exists. */
   again(setup: unknown, name: string): void;
+  /** The tab's setup changed: the row says again whether it differs from the stored preset. */
+  changed(): void;
 }
 
-/** What a tab keeps of its library: the preset at launch, the name in use, and "Again". */
-export type TabLibrary = Pick<Presets, 'current' | 'name' | 'again'>;
+/** What a tab keeps of its library: the preset at launch, the name in use, "Again", and its edits. */
+export type TabLibrary = Pick<Presets, 'current' | 'name' | 'again' | 'changed'>;
+
+/** What the preset row shows: the current name, whether the setup on screen differs from the
+ * stored preset, and that a Save just stored it. */
+export interface RowView {
+  show(name: string): void;
+  dirty(on: boolean): void;
+  saved(): void;
+}
 
 // Names come from files and users: a Map keeps "__proto__" or "constructor" a plain key.
 interface Cat { id: string; name: string; theme: string; music: boolean; items: Map<string, unknown> }
@@ -94,6 +105,11 @@ export function freeNamer(taken: Iterable<string>): (name: string) => string {
   };
 }
 
+/** JSON text with every object's keys sorted, so two setups compare by what they hold. */
+function canonical(v: unknown): string {
+  return JSON.stringify(v, (_, x: unknown) => (isRecord(x) ? Object.fromEntries(Object.entries(x).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) : x)) ?? '';
+}
+
 // A preset nested too deep for JSON text would make every later write of the whole library fail.
 function storable(v: unknown): boolean {
   try {
@@ -133,10 +149,15 @@ function stored(lib: Lib): unknown {
   };
 }
 
-export function makePresets(p: LibraryParams, world: LibraryWorld, show: (name: string) => void = () => undefined): Presets {
+const quiet: RowView = { show: () => undefined, dirty: () => undefined, saved: () => undefined };
+
+export function makePresets(p: LibraryParams, world: LibraryWorld, view: Partial<RowView> = {}): Presets {
+  const row: RowView = { ...quiet, ...view };
   const lib = migrate(load(p.storeKey, undefined));
   let current = loadStr(p.lastKey, '');
   let pending = '';
+  // The current preset as stored, in canonical text: what the setup on screen is compared with.
+  let savedText = '';
 
   const write = (): void => save(p.storeKey, stored(lib));
   const catOf = (id: string): Cat | undefined => lib.cats.find((c) => c.id === id);
@@ -148,12 +169,32 @@ export function makePresets(p: LibraryParams, world: LibraryWorld, show: (name: 
 
   // A name left by a New that was never saved names nothing: the key keeps it until the next change.
   if (!has(current)) current = '';
+  if (current !== '') savedText = canonical(presetOf(current));
 
   function setCurrent(name: string, cat = ''): void {
     current = name;
     pending = cat;
     saveStr(p.lastKey, name);
-    show(name);
+    row.show(name);
+    if (name === '') savedText = '';
+    markDirty();
+  }
+
+  function markDirty(): void {
+    row.dirty(current !== '' && canonical(p.get()) !== savedText);
+  }
+
+  // Stores a fresh snapshot of the setup on screen under the current name, where the name lives.
+  function store(): void {
+    const where = home(current)?.items ?? (lib.items.has(current) ? lib.items : catOf(pending)?.items ?? lib.items);
+    const setup = p.get();
+    where.set(current, setup);
+    savedText = canonical(setup);
+    pending = '';
+    write();
+    row.show(current);
+    markDirty();
+    row.saved();
   }
 
   function clearIf(name: string): void {
@@ -199,13 +240,18 @@ export function makePresets(p: LibraryParams, world: LibraryWorld, show: (name: 
       if (!has(name)) return;
       named(name);
       p.apply(presetOf(name));
+      // What the tab made of the preset is what an unchanged screen looks like.
+      savedText = canonical(p.get());
+      markDirty();
     },
+    has,
     create(name, catId) {
       const c = catOf(catId);
       if (c?.theme) wearTheme(c);
-      // The setup on screen stays: naming is how a first setup gets saved, and starting the
-      // new preset from the defaults would throw away what the user just set.
+      // The setup on screen is kept under the name at once: naming is how a first setup gets
+      // saved, and a name that stored nothing would be gone at the next reload.
       setCurrent(name, c ? c.id : '');
+      store();
     },
     async themes() {
       try {
@@ -312,15 +358,9 @@ export function makePresets(p: LibraryParams, world: LibraryWorld, show: (name: 
   };
 
   function saveNow(): void {
-    if (current === '') {
-      world.openPresets(p.label, api);
-      return;
-    }
-    const where = home(current)?.items ?? (lib.items.has(current) ? lib.items : catOf(pending)?.items ?? lib.items);
-    where.set(current, p.get());
-    pending = '';
-    write();
-    show(current);
+    // Nothing names the setup yet: Save asks for the name, and the name stores it.
+    if (current === '') world.openPresets(p.label, api, true);
+    else store();
   }
 
   return {
@@ -330,14 +370,21 @@ export function makePresets(p: LibraryParams, world: LibraryWorld, show: (name: 
     name: () => current,
     again(setup, name) {
       // A name that no longer names a preset is dropped, so that Save cannot overwrite another.
-      if (name !== '' && has(name)) named(name);
-      else setCurrent('');
+      if (name !== '' && has(name)) {
+        savedText = canonical(presetOf(name));
+        named(name);
+      } else setCurrent('');
       p.apply(setup);
+      markDirty();
     },
+    changed: markDirty,
   };
 }
 
 // ---- The preset row ------------------------------------------------------------------------------
+
+/** How long Save reads "Saved" after storing, in ms. */
+const SAVED_MS = 1500;
 
 const pageWorld: LibraryWorld = {
   useTheme,
@@ -353,14 +400,31 @@ export function makeLibrary(p: LibraryParams, world: LibraryWorld = pageWorld): 
   row.classList.add('presetRow');
   const name = make('button', { cls: 'presetName', id: p.ids.name });
   const saveBtn = make('button', { cls: 'presetSave', id: p.ids.save, text: 'Save' });
-  row.replaceChildren(make('span', { cls: 'presetLabel', text: 'Preset' }), name, saveBtn);
-  const show = (n: string): void => {
-    btn(p.ids.name).textContent = n || 'none';
-    btn(p.ids.name).classList.toggle('none', n === '');
+  const mark = make('span', { cls: 'presetDirty', text: '●', attrs: { role: 'img', 'aria-label': 'Changed since saved', title: 'Changed since saved' } });
+  mark.hidden = true;
+  // Read out when Save has stored: the button's own word changes too, for the eye.
+  const said = make('span', { cls: 'presetSaid', attrs: { role: 'status' } });
+  row.replaceChildren(make('span', { cls: 'presetLabel', text: 'Preset' }), name, mark, saveBtn, said);
+  let unsay: ReturnType<typeof setTimeout> | undefined;
+  const view: RowView = {
+    show(n) {
+      name.textContent = n || 'none';
+      name.classList.toggle('none', n === '');
+    },
+    dirty(on) { mark.hidden = !on; },
+    saved() {
+      clearTimeout(unsay);
+      saveBtn.textContent = 'Saved';
+      said.textContent = 'Saved';
+      unsay = setTimeout(() => {
+        saveBtn.textContent = 'Save';
+        said.textContent = '';
+      }, SAVED_MS);
+    },
   };
-  const lib = makePresets(p, world, show);
-  show(lib.name());
+  const lib = makePresets(p, world, view);
+  view.show(lib.name());
   name.addEventListener('click', () => world.openPresets(p.label, lib.api));
   saveBtn.addEventListener('click', lib.save);
-  return { current: lib.current, name: lib.name, again: lib.again };
+  return { current: lib.current, name: lib.name, again: lib.again, changed: lib.changed };
 }

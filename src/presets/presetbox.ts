@@ -199,7 +199,7 @@ function draw(): void {
   for (const p of loose) rows.push(() => presetRow(p, false));
   if (rows.length === 0) {
     rows.push(() => make('p', 'psEmpty', 'Nothing saved yet.'));
-    rows.push(() => make('p', 'psEmptyHow', 'Save on the tab keeps what is on screen as a preset. + Preset starts a new one by name; + Category groups presets and can bring a theme.'));
+    rows.push(() => make('p', 'psEmptyHow', '+ Preset keeps the setup on screen under a name; Save on the tab stores it again after a change. + Category groups presets and can bring a theme.'));
   }
   const mine = ++drawing;
   const list = el('psList');
@@ -303,6 +303,12 @@ function addCat(name: string, ref: string): void {
 function nameOk(): void {
   const name = inp('psName').value.trim();
   if (name === '' || !api) return;
+  // Naming stores at once, so a taken name would overwrite a preset the user did not pick.
+  if (naming === 'preset' && api.has(name)) {
+    menu('', [], `"${name}" is saved already: pick it from the list, or give another name.`);
+    inp('psName').focus();
+    return;
+  }
   hideNameBox();
   const cats = api.cats();
   if (naming === 'preset') {
@@ -385,8 +391,9 @@ function deleteSelection(sel: NonNullable<typeof selection>): void {
 
 // ---- Opening and closing -----------------------------------------------------------------------------
 
-/** Opens the manager for one tab's library, titled with the tab's label. */
-export function openPresets(t: string, a: PresetApi): void {
+/** Opens the manager for one tab's library, titled with the tab's label; with `naming`, at the
+ * name box of a new preset, as Save asks for a name before anything is named. */
+export function openPresets(t: string, a: PresetApi, naming = false): void {
   api = a;
   title = t;
   selection = undefined;
@@ -402,7 +409,8 @@ export function openPresets(t: string, a: PresetApi): void {
     // Drawn again while the sheet may still be rising under the finger that opened it.
     if (sheet?.isOpen()) settleButtons(el('psList'));
   });
-  sheet?.open();
+  sheet?.open(naming ? inp('psName') : undefined);
+  if (naming) showNameBox('preset');
 }
 
 function sheetClosed(): void {

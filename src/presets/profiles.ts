@@ -160,6 +160,8 @@ export interface PresetApi {
   cats(): CatView[];
   loose(): string[];
   pick(name: string): void;
+  /** Whether a preset of that name is stored, loose or in any category. */
+  has(name: string): boolean;
   create(name: string, catId: string): void;
   themes(): Promise<ThemeChoice[]>;
   setCatTheme(catId: string, ref: string): void;

@@ -60,7 +60,8 @@ export type TabLibrary = Pick<Presets, 'current' | 'name' | 'again' | 'changed'>
 export interface RowView {
   show(name: string): void;
   dirty(on: boolean): void;
-  saved(): void;
+  /** Save stored the preset, or the store refused it. */
+  saved(ok: boolean): void;
 }
 
 // Names come from files and users: a Map keeps "__proto__" or "constructor" a plain key.
@@ -159,7 +160,7 @@ export function makePresets(p: LibraryParams, world: LibraryWorld, view: Partial
   // The current preset as stored, in canonical text: what the setup on screen is compared with.
   let savedText = '';
 
-  const write = (): void => save(p.storeKey, stored(lib));
+  const write = (): boolean => save(p.storeKey, stored(lib));
   const catOf = (id: string): Cat | undefined => lib.cats.find((c) => c.id === id);
   /** The first category, in library order, holding the name. */
   const home = (name: string): Cat | undefined => lib.cats.find((c) => c.items.has(name));
@@ -189,12 +190,13 @@ export function makePresets(p: LibraryParams, world: LibraryWorld, view: Partial
     const where = home(current)?.items ?? (lib.items.has(current) ? lib.items : catOf(pending)?.items ?? lib.items);
     const setup = p.get();
     where.set(current, setup);
-    savedText = canonical(setup);
     pending = '';
-    write();
+    // A refused write leaves the mark up: the preset is held for this visit only.
+    const ok = write();
+    if (ok) savedText = canonical(setup);
     row.show(current);
     markDirty();
-    row.saved();
+    row.saved(ok);
   }
 
   function clearIf(name: string): void {
@@ -412,10 +414,10 @@ export function makeLibrary(p: LibraryParams, world: LibraryWorld = pageWorld): 
       name.classList.toggle('none', n === '');
     },
     dirty(on) { mark.hidden = !on; },
-    saved() {
+    saved(ok) {
       clearTimeout(unsay);
-      saveBtn.textContent = 'Saved';
-      said.textContent = 'Saved';
+      saveBtn.textContent = ok ? 'Saved' : 'Not saved';
+      said.textContent = ok ? 'Saved' : 'Not saved: storage is full';
       unsay = setTimeout(() => {
         saveBtn.textContent = 'Save';
         said.textContent = '';

@@ -31,9 +31,12 @@ export function onStoreRefused(l: () => void): void {
   refusedOnce = l;
 }
 
-function write(key: string, value: string): void {
+/** Whether the store took the value. */
+function write(key: string, value: string): boolean {
   try {
-    reach()?.setItem(key, value);
+    const store = reach();
+    store?.setItem(key, value);
+    return store !== undefined;
   } catch {
     // A full or disabled store: the write is dropped, what was stored under the key stays, and
     // the caller's value in memory stands. The user hears of it once, not at every keystroke.
@@ -44,6 +47,7 @@ function write(key: string, value: string): void {
     } catch {
       // Whoever says so failed: the store's callers must still never see an error.
     }
+    return false;
   }
 }
 
@@ -61,14 +65,15 @@ export function load<T>(key: string, fallback: T): T | unknown {
   }
 }
 
-export function save(key: string, value: unknown): void {
+/** Writes `value` as JSON text; answers whether the store took it. */
+export function save(key: string, value: unknown): boolean {
   let text: string | undefined;
   try {
     text = JSON.stringify(value);
   } catch {
-    return; // a value with a cycle or a BigInt has no JSON text: nothing is written
+    return false; // a value with a cycle or a BigInt has no JSON text: nothing is written
   }
-  if (text !== undefined) write(key, text);
+  return text !== undefined && write(key, text);
 }
 
 /** The raw text under `key`; `fallback` only when the key is absent or the store unreadable. */

@@ -205,9 +205,9 @@ describe('the row: changed since saved, and Saved', () => {
     const { tab, params } = fakeTab();
     // This tab shows what it is handed, as the real ones do.
     params.apply = (p) => { tab.setup = { ...(p as Record<string, unknown>) }; };
-    const seen = { dirty: [] as boolean[], saved: 0 };
-    const lib = makePresets(params, fakeWorld(), { dirty: (on) => { seen.dirty.push(on); }, saved: () => { seen.saved++; } });
-    return { tab, lib, seen, mark: () => seen.dirty.at(-1) };
+    const seen = { dirty: [] as boolean[], saved: [] as boolean[] };
+    const lib = makePresets(params, fakeWorld(), { dirty: (on) => { seen.dirty.push(on); }, saved: (ok) => { seen.saved.push(ok); } });
+    return { tab, lib, seen, store, mark: () => seen.dirty.at(-1) };
   }
 
   it('an edit of a loaded preset marks it; Save stores it, says so and clears the mark', () => {
@@ -219,9 +219,18 @@ describe('the row: changed since saved, and Saved', () => {
     expect(mark()).toBe(true);
     lib.save();
     expect(mark()).toBe(false);
-    expect(seen.saved).toBe(1);
+    expect(seen.saved).toEqual([true]);
     tab.setup = { work: 30 };
     lib.changed();
+    expect(mark()).toBe(true);
+  });
+
+  it('a Save the full store refuses says so and leaves the mark up', () => {
+    const { tab, lib, seen, store, mark } = watched({ cats: [], items: { P: { work: 30 } } }, 'P');
+    tab.setup = { work: 40 };
+    store.refuse = true;
+    lib.save();
+    expect(seen.saved).toEqual([false]);
     expect(mark()).toBe(true);
   });
 

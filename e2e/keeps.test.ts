@@ -174,7 +174,9 @@ test('the preset manager forgets its note at a close and a reopen, and once the 
   const note = page.locator('#psNote');
   await page.locator('#ivPresetName').click();
   await expect(sheet).toBeVisible();
+  const all = sheet.getByRole('checkbox', { name: 'All', exact: true });
   await button('Export').click();
+  await all.uncheck();
   await button('Next').click();
   await expect(note).toHaveText('Tick something to export.');
   await page.locator('#psList').getByRole('button', { name: 'Hills', exact: true }).click();
@@ -185,6 +187,7 @@ test('the preset manager forgets its note at a close and a reopen, and once the 
   await page.goBack();
   await page.goBack();
   await button('Export').click();
+  await all.uncheck();
   await button('Next').click();
   await expect(note).toHaveText('Tick something to export.');
   await page.goBack();

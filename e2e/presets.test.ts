@@ -112,9 +112,11 @@ const today = (): string => {
 const profiles = (kind: string, cats: unknown[], items: unknown[] = []): string =>
   JSON.stringify({ format: 'timer-profiles', version: 3, kind, cats, items });
 
+/** Export with only `names` ticked: "All", ticked at the start, is cleared first. */
 async function exportTicked(page: Page, names: string[]): Promise<void> {
   await button(page, 'Export').click();
   await expect(title(page)).toHaveText('Export');
+  await sheet(page).getByRole('checkbox', { name: 'All', exact: true }).uncheck();
   for (const n of names) await nameOf(page, n).click();
   await button(page, 'Next').click();
   await expect(page.locator('#psFile')).toBeFocused();
@@ -474,6 +476,7 @@ test.describe('export', () => {
     await expect(page.locator('#psExpRow').getByRole('button')).toHaveText(['Cancel', 'Next']);
     await expect(page.locator('#psList .psDel')).toHaveCount(0);
     await expect(page.locator('#psList .psTag')).toHaveCount(0);
+    await sheet(page).getByRole('checkbox', { name: 'All', exact: true }).uncheck();
     await button(page, 'Next').click();
     await expect(note(page)).toHaveText('Tick something to export.');
     await expect(title(page)).toHaveText('Export');
@@ -495,6 +498,27 @@ test.describe('export', () => {
     expect(file.cats).toEqual([{ name: 'Set', theme: '', music: true, items: [{ label: 'Y', item: { work: 2 } }, { label: 'Z', item: { work: 1 } }] }]);
     expect(file.items.map((e: { label: string }) => e.label)).toEqual(['B', 'A']);
     await expect(title(page)).toHaveText('Phases');
+  });
+
+  test('Export starts with everything ticked under "All", which clears and ticks the whole library again', async ({ page }) => {
+    await seeded(page);
+    await button(page, 'Export').click();
+    const all = sheet(page).getByRole('checkbox', { name: 'All', exact: true });
+    await expect(all).toBeChecked();
+    for (const n of ['Set', 'A', 'B']) await expect(page.getByRole('checkbox', { name: `Export ${n}` })).toBeChecked();
+    // One preset unticked: not everything goes, and "All" says so.
+    await nameOf(page, 'A').click();
+    await expect(all).not.toBeChecked();
+    await all.check();
+    await expect(page.getByRole('checkbox', { name: 'Export A' })).toBeChecked();
+    await button(page, 'Next').click();
+    const out = await downloaded(page, () => page.locator('#psFile').press('Enter'));
+    const file = JSON.parse(out.text);
+    expect(file.cats.map((c: { name: string; items: unknown[] }) => [c.name, c.items.length])).toEqual([['Set', 2]]);
+    expect(file.items.map((e: { label: string }) => e.label)).toEqual(['A', 'B']);
+    await button(page, 'Export').click();
+    await all.uncheck();
+    for (const n of ['Set', 'A', 'B']) await expect(page.getByRole('checkbox', { name: `Export ${n}` })).not.toBeChecked();
   });
 
   test('back from the file name returns to the ticks, a second back leaves export', async ({ page }) => {

@@ -8,7 +8,7 @@ import { addMusicFolder, browseFolder, isAudio, musicFolders } from '../bridges/
 import { fmt, once } from '../shell/format';
 import {
   duration, isPlaying, isShuffled, measureQueue, measureTracks, nextTrack, onMusicChange, playFolder, playingAt,
-  playlist, playNth, position, prevTrack, repeatMode, seekTo, setRepeat, setShuffle, songName, toggleMusic, trackLength,
+  playlist, playNth, position, prevTrack, repeatMode, seekTo, setRepeat, setShuffle, shownName, songName, toggleMusic, trackLength,
   type Track,
 } from './music';
 import { makeSheet, type Sheet } from '../shell/sheet';
@@ -61,14 +61,14 @@ function listRow(cls: string, mark: SVGSVGElement | undefined, name: string, onT
   return { li: make('li', {}, b), time };
 }
 
-// The rows are made again only when the order changes; otherwise each keeps its element, so a
-// redraw (every play, pause and measured length) never swaps a row from under a finger.
+// The rows are made again only when the queue's length changes; otherwise each keeps its element
+// and only its words change, so a redraw (every play, pause, measured length and song title read)
+// never swaps a row from under a finger.
 function drawList(names: string[], now: number): void {
   const list = el('playerList');
-  const shown = Array.from(list.querySelectorAll('.songRowName'), (n) => n.textContent);
-  if (shown.length !== names.length || shown.some((n, i) => n !== names[i])) {
-    putChildren(list, names.map(songRow));
-  }
+  const shown = list.querySelectorAll('.songRowName');
+  if (shown.length !== names.length) putChildren(list, names.map(songRow));
+  else shown.forEach((n, i) => { if (n.textContent !== names[i]) n.textContent = names[i]!; });
   list.querySelectorAll<HTMLButtonElement>('.songRow').forEach((b, p) => {
     b.classList.toggle('current', p === now);
     if (p === now) b.setAttribute('aria-current', 'true');
@@ -178,7 +178,7 @@ async function listBrowser(): Promise<void> {
   }
   const songs: Track[] = files.filter((f) => isAudio(f.name)).map((f) => ({ name: songName(f.name), uri: f.uri }));
   const slots = songs.map((t, i) => {
-    const r = listRow('browseRow', undefined, t.name, () => {
+    const r = listRow('browseRow', undefined, shownName(t), () => {
       playFolder(songs, i);
       showPane('player');
       draw();
@@ -186,12 +186,14 @@ async function listBrowser(): Promise<void> {
       settleButtons(el('playerPane'));
     });
     box.append(r.li);
-    return r.time;
+    return r;
   });
   // The new rows lie where the finger tapped the folder it walked into or out of.
   settleButtons(box);
-  void measureTracks(songs, (i, sec) => {
-    if (mine === listing) slots[i].textContent = sec > 0 ? clock(sec) : '';
+  void measureTracks(songs, (i, sec, name) => {
+    if (mine !== listing) return;
+    slots[i]!.time.textContent = sec > 0 ? clock(sec) : '';
+    slots[i]!.li.querySelector('.songRowName')!.textContent = name;
   });
 }
 

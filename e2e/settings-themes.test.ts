@@ -111,6 +111,17 @@ test.describe('the colour editor', () => {
     await expect(page.locator('#themeContrast')).toHaveCount(0);
   });
 
+  test('a copy of the shipped theme passes; its hints as they first shipped are warned of on a sheet', async ({ page }) => {
+    await boot(page);
+    await openThemes(page);
+    await makeTheme(page, 'Copy', 'Nordish');
+    await expect(page.locator('#themeContrast')).toHaveCount(0);
+    await swatch(page, 'muted').locator('.swatchVal').click();
+    await page.locator('.swatchField').fill('#9aa7bd');
+    await page.locator('.swatchField').press('Enter');
+    await expect(page.locator('#themeContrast')).toHaveText('Hard to read: muted on card 4.1:1; text needs 4.5:1.');
+  });
+
   test('refuses what is not a hex colour, keeps it open, and writes a good one in the case typed', async ({ page }) => {
     await boot(page);
     await openThemes(page);

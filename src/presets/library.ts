@@ -7,6 +7,7 @@ import type { Entry, PresetApi } from './profiles';
 import { load, loadStr, save, saveStr } from '../store/storage';
 import { refOfId, themeList, useTheme } from '../themes/theme';
 import { collator } from '../shell/format';
+import { nextTask, placeOf, sortInSlices } from '../shell/slices';
 
 /** What a tab tells its library. */
 export interface LibraryParams {
@@ -69,6 +70,56 @@ interface Cat { id: string; name: string; theme: string; music: boolean; items: 
 interface Lib { cats: Cat[]; items: Map<string, unknown> }
 
 const sorted = (names: Iterable<string>): string[] => [...names].sort(collator().compare);
+
+/** A map of this many names or more is sorted in slices, in the background. */
+const BIG = 2000;
+
+/**
+ * Each map's names in collation order, kept from one use to the next and mended name by name as
+ * the map changes: sorting 200,000 names again at every drawing of the manager would take
+ * seconds on a phone. A big map is sorted in slices after launch.
+ */
+function makeNameOrder() {
+  const orders = new WeakMap<Map<string, unknown>, string[]>();
+  // Grows at every change a map sees, so a sort started before one is not kept.
+  const versions = new WeakMap<Map<string, unknown>, number>();
+  const bump = (m: Map<string, unknown>): void => { versions.set(m, (versions.get(m) ?? 0) + 1); };
+  return {
+    names(m: Map<string, unknown>): string[] {
+      let o = orders.get(m);
+      if (!o) {
+        o = sorted(m.keys());
+        orders.set(m, o);
+      }
+      return o;
+    },
+    /** `name` was set in `m`, which did not hold it before. */
+    added(m: Map<string, unknown>, name: string): void {
+      bump(m);
+      const o = orders.get(m);
+      if (o) o.splice(placeOf(o, name, collator().compare), 0, name);
+    },
+    removed(m: Map<string, unknown>, name: string): void {
+      bump(m);
+      const o = orders.get(m);
+      const at = o ? o.indexOf(name) : -1;
+      if (at >= 0) o!.splice(at, 1);
+    },
+    /** Many names came at once: the order is made again when next asked for. */
+    changed(m: Map<string, unknown>): void {
+      bump(m);
+      orders.delete(m);
+    },
+    /** Sorts a big map in slices, unless it changes meanwhile; answers when it is in order. */
+    async prepare(m: Map<string, unknown>): Promise<void> {
+      while (m.size >= BIG && !orders.has(m)) {
+        const v = versions.get(m) ?? 0;
+        const o = await sortInSlices([...m.keys()], collator().compare);
+        if ((versions.get(m) ?? 0) === v && !orders.has(m)) orders.set(m, o);
+      }
+    },
+  };
+}
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -167,6 +218,26 @@ export function makePresets(p: LibraryParams, world: LibraryWorld, view: Partial
   const has = (name: string): boolean => lib.items.has(name) || home(name) !== undefined;
   const presetOf = (name: string): unknown => (lib.items.has(name) ? lib.items.get(name) : home(name)?.items.get(name));
   const newId = (): string => `c${world.now().toString(36)}`;
+  const order = makeNameOrder();
+  const setIn = (m: Map<string, unknown>, name: string, v: unknown): void => {
+    const had = m.has(name);
+    m.set(name, v);
+    if (!had) order.added(m, name);
+  };
+  const dropIn = (m: Map<string, unknown>, name: string): void => {
+    if (m.delete(name)) order.removed(m, name);
+  };
+  // The big maps are put in order after launch, a slice at a time, so the manager opens at once.
+  let inOrder: Promise<void> | undefined;
+  const sortAll = (): Promise<void> => {
+    inOrder ??= (async () => {
+      await nextTask();
+      for (const m of [lib.items, ...lib.cats.map((c) => c.items)]) await order.prepare(m);
+      inOrder = undefined;
+    })();
+    return inOrder;
+  };
+  if ([lib.items, ...lib.cats.map((c) => c.items)].some((m) => m.size >= BIG)) void sortAll();
 
   // A name left by a New that was never saved names nothing: the key keeps it until the next change.
   if (!has(current)) current = '';
@@ -189,7 +260,7 @@ export function makePresets(p: LibraryParams, world: LibraryWorld, view: Partial
   function store(): void {
     const where = home(current)?.items ?? (lib.items.has(current) ? lib.items : catOf(pending)?.items ?? lib.items);
     const setup = p.get();
-    where.set(current, setup);
+    setIn(where, current, setup);
     pending = '';
     // A refused write leaves the mark up: the preset is held for this visit only.
     const ok = write();
@@ -219,8 +290,8 @@ export function makePresets(p: LibraryParams, world: LibraryWorld, view: Partial
   }
 
   function dropName(name: string): void {
-    lib.items.delete(name);
-    for (const c of lib.cats) c.items.delete(name);
+    dropIn(lib.items, name);
+    for (const c of lib.cats) dropIn(c.items, name);
     clearIf(name);
   }
 
@@ -236,8 +307,9 @@ export function makePresets(p: LibraryParams, world: LibraryWorld, view: Partial
 
   const api: PresetApi = {
     id: () => p.id,
-    cats: () => lib.cats.map((c) => ({ id: c.id, name: c.name, theme: c.theme, music: wantsMusic(c), items: sorted(c.items.keys()) })),
-    loose: () => sorted(lib.items.keys()),
+    cats: () => lib.cats.map((c) => ({ id: c.id, name: c.name, theme: c.theme, music: wantsMusic(c), items: order.names(c.items).slice() })),
+    loose: () => order.names(lib.items).slice(),
+    inOrder: () => inOrder,
     pick(name) {
       if (!has(name)) return;
       named(name);
@@ -295,7 +367,7 @@ export function makePresets(p: LibraryParams, world: LibraryWorld, view: Partial
         name: c.name,
         theme: c.theme,
         music: wantsMusic(c),
-        items: sorted(c.items.keys()).map((label) => ({ label, item: c.items.get(label) as Record<string, unknown> })),
+        items: order.names(c.items).map((label) => ({ label, item: c.items.get(label) as Record<string, unknown> })),
       }));
       const items: Entry[] = [];
       for (const n of names) {
@@ -339,6 +411,8 @@ export function makePresets(p: LibraryParams, world: LibraryWorld, view: Partial
         });
       }
       for (const e of doc.items) if (take(e.item)) lib.items.set(presetName(e.label), e.item);
+      order.changed(lib.items);
+      void sortAll();
       write();
       return { cats: doc.cats.length, items: added, skipped, ...(over > 0 ? { over } : {}) };
     },
@@ -349,8 +423,8 @@ export function makePresets(p: LibraryParams, world: LibraryWorld, view: Partial
         const from = lib.items.has(n) ? lib.items : home(n)?.items;
         if (!from || from === target.items) continue;
         const preset = from.get(n);
-        from.delete(n);
-        target.items.set(n, preset);
+        dropIn(from, n);
+        setIn(target.items, n, preset);
       }
       write();
     },

@@ -77,8 +77,10 @@ function drawAll(): void {
   const a = api;
   if (!ticks || !a) return;
   const cats = a.cats();
-  const t = ticks;
-  all.checked = cats.every((c) => t.cats.includes(c.id)) && a.loose().every((n) => t.names.includes(n)) && cats.length + a.loose().length > 0;
+  const loose = a.loose();
+  const names = new Set(ticks.names);
+  const ids = new Set(ticks.cats);
+  all.checked = cats.length + loose.length > 0 && cats.every((c) => ids.has(c.id)) && loose.every((n) => names.has(n));
 }
 
 function note(text: string): void {

@@ -35,19 +35,18 @@ async function tapToFrame(page, opener, shown, settled) {
   return { ms, longest: await page.evaluate(() => window.longest) };
 }
 
-/** Scrolls `scroller` to its end a screen at a time, a frame each, as a flick does; the longest task meanwhile. */
+/** Scrolls `scroller` to its end a frame at a time, as a long flick does, until `done` holds in
+ * the page; the longest task meanwhile. */
 async function scrollToEnd(page, scroller, done) {
-  await page.evaluate(async ([sel]) => {
-    window.longest = 0;
-    const el = document.querySelector(sel);
-    // Far enough that a list filled page by page shows every page; a windowed one jumps.
-    for (let i = 0; i < 400 && el.scrollTop + el.clientHeight < el.scrollHeight - 1; i++) {
-      el.scrollTop += el.clientHeight * 8;
+  await page.evaluate(() => { window.longest = 0; });
+  // A list filled page by page grows as it is scrolled: on to its new end until it has all.
+  for (let i = 0; i < 3000 && !(await page.evaluate(done)); i++) {
+    await page.evaluate(async (sel) => {
+      const el = document.querySelector(sel);
+      el.scrollTop = Math.min(el.scrollHeight, el.scrollTop + el.clientHeight * 8);
       await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-    }
-    el.scrollTop = el.scrollHeight;
-  }, [scroller]);
-  await page.waitForFunction(done, null, { timeout: 120_000 });
+    }, scroller);
+  }
   await page.waitForTimeout(200);
   return page.evaluate(() => window.longest);
 }
@@ -162,7 +161,10 @@ async function folder(browser, devURL, report) {
   await page.waitForTimeout(300);
   report('open a folder of 500 songs, 4× CPU: tap to its rows shown (ms; target < 100)', open.toFixed(1));
   report('  longest task meanwhile (ms; target < 50)', (await page.evaluate(() => window.longest)).toFixed(0));
-  const scrolled = await scrollToEnd(page, '#browseList', () => true);
+  const scrolled = await scrollToEnd(page, '#browseList', () => {
+    const el = document.getElementById('browseList');
+    return el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+  });
   report('  scrolled to its end, the longest task (ms; target < 50)', scrolled.toFixed(0));
   await context.close();
 }

@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import { intervalsCues, type Cue } from '../src/run/cues';
 import { plan } from '../src/phases/ivplan';
 import { expect, press, shared, test } from './android';
+import { notesOverControls } from './notes';
 import { setTime } from './runrec';
 import { tapOutput, type TapWindow } from './tap';
 import { songSet } from '../tools/songs.mjs';
@@ -89,6 +90,28 @@ test.describe('Back during a session', () => {
     await expect(page.locator('#ivRun')).toBeVisible();
     await page.goBack();
     await expect(page).toHaveURL('about:blank');
+  });
+
+  test('its note takes the song line\'s place, lies over no control, and a tap at STOP\'s middle then stops the run; the run\'s tab carries a mark from another tab, and the panes its phase\'s colour', async ({ page }) => {
+    await page.goto('/');
+    const entries = await page.evaluate(() => history.length);
+    await setTime(page, '#ivPrepare', '');
+    await page.locator('#startBtn').click();
+    await expect(page.locator('#ivPhase')).toHaveText('WORK');
+    // Work fills the big pane in the go colour.
+    await expect(page.locator('#ivRun .runMain')).toHaveCSS('background-color', 'rgb(163, 190, 140)');
+    await page.locator('#tabTimers').click();
+    await expect(page.locator('#tabPhases')).toHaveAttribute('aria-description', 'running');
+    await page.locator('#tabPhases').click();
+    await expect.poll(() => page.evaluate(() => history.length)).toBe(entries + 1);
+    const stop = (await page.locator('#ivStop').boundingBox())!;
+    await page.goBack();
+    await expect(page.locator('#backNote')).toHaveText('A session is running: STOP it to leave');
+    await expect(page.locator('#musicStrip')).toBeHidden();
+    expect(await page.evaluate(notesOverControls)).toEqual([]);
+    await page.touchscreen.tap(stop.x + stop.width / 2, stop.y + stop.height / 2);
+    await expect(page.locator('#ivSetup')).toBeVisible();
+    await expect(page.locator('#tabPhases')).not.toHaveAttribute('aria-description', /./);
   });
 
   test('with nothing running, Back leaves at once, as before', async ({ page }) => {
@@ -217,6 +240,66 @@ test.describe('the audio context suspended for 20 s with the main thread halted'
     const from = await page.evaluate(() => Date.now());
     const cues: Cue[] = [32, 33, 34, 35].map((at) => ({ at, event: 'approach' }));
     onTime(await onsets(page, end + 500), end - 35_000, cues, from, end + 500);
+  });
+});
+
+// The phone's clock set while something counts: an init script moves Date by `jumpClock(ms)`,
+// as a network time correction or a change of time zone setting would; performance.now, the
+// steady clock, is left alone.
+function jumpableDate(): void {
+  const Real = Date;
+  let offset = 0;
+  (window as unknown as { jumpClock: (ms: number) => void }).jumpClock = (ms) => { offset += ms; };
+  window.Date = new Proxy(Real, {
+    construct: (t, args: ConstructorParameters<DateConstructor>) => (args.length ? new t(...args) : new t(t.now() + offset)),
+    get: (t, p) => (p === 'now' ? () => t.now() + offset : Reflect.get(t, p)),
+  });
+}
+
+// 20 s forward, an hour forward, an hour back: each a moment apart, all before the cues listened for.
+async function jumps(page: Page): Promise<void> {
+  for (const ms of [20_000, 3_600_000, -3_600_000]) {
+    await page.waitForTimeout(400);
+    await page.evaluate((m) => (window as unknown as { jumpClock: (ms: number) => void }).jumpClock(m), ms);
+  }
+}
+
+test.describe('the phone clock set forward and back', () => {
+  test.skip(({ pickers }) => !pickers, 'the clock does not care about pickers');
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(tapOutput, '/e2e/tap.worklet.ts');
+    await page.addInitScript(jumpableDate);
+  });
+
+  test('a Phases run hears every later cue at its steady-clock time', async ({ page }) => {
+    test.setTimeout(60_000);
+    await setUpPhases(page, '8');
+    await page.locator('#startBtn').click();
+    await expect(page.locator('#ivRun')).toBeVisible();
+    const start = await runStart(page, 'timer.ivrun');
+    await jumps(page);
+    // Listened to once the "prepare" sound has rung out.
+    const wait = await page.evaluate((s) => s + 3000 - (performance.timeOrigin + performance.now()), start);
+    await page.waitForTimeout(Math.max(0, wait));
+    const from = await page.evaluate(() => performance.timeOrigin + performance.now());
+    onTime(await onsets(page, start + 8600), start, phasesCues(8, 60, 30), from, start + 8600);
+  });
+
+  test("a countdown's knocks and zero ring at their steady-clock times", async ({ page }) => {
+    test.setTimeout(60_000);
+    await page.goto('/');
+    await page.locator('#tabTimers').click();
+    await page.locator('#cdNew').click();
+    await page.locator('#taPad').getByRole('button', { name: '8', exact: true }).click();
+    await page.locator('#taSave').click();
+    await page.locator('#cdList .cdRing').first().click();
+    await expect.poll(() => page.evaluate(() => (JSON.parse(localStorage.getItem('timer.countdowns')!) as { running: boolean }[])[0]!.running)).toBe(true);
+    const end = await page.evaluate(() => (JSON.parse(localStorage.getItem('timer.countdowns')!) as { endAt: number }[])[0]!.endAt);
+    await jumps(page);
+    const from = await page.evaluate(() => performance.timeOrigin + performance.now());
+    const cues: Cue[] = [5, 6, 7, 8].map((at) => ({ at, event: 'approach' }));
+    onTime(await onsets(page, end + 500), end - 8000, cues, from, end + 500);
+    await expect(page.locator('#cdList .cdTime')).toHaveText('0:08');
   });
 });
 

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { intervals2Cues } from '../src/run/cues';
 import { iv2Clean, iv2Expand } from '../src/cadence/iv2expand';
-import { BUZZ, fakeSession, GO, rec, record, setTime, TEXT, WARN } from './runrec';
+import { BG, BUZZ, CLEAR, DONE_FILL, fakeSession, GO, rec, record, setTime, TEXT, WARN } from './runrec';
 
 async function open(page: Page): Promise<void> {
   await page.addInitScript(record, 'iv2Big');
@@ -199,7 +199,8 @@ test.describe('A Cadence run', () => {
     expect(starts).toHaveLength(want.length);
     starts.forEach((s, i) => expect(Math.abs(s.when - starts[0]!.when - want[i]!)).toBeLessThan(1e-6));
     expect(await rec(page, 'buzzes')).toEqual(cues.map((c) => BUZZ[c.event]));
-    expect(await rec(page, 'colours')).toEqual([WARN, GO, TEXT, GO, TEXT, GO, TEXT, GO, TEXT]);
+    const [lead, cue, work] = [`${WARN} / ${BG}`, `${BG} / ${GO}`, `${GO} / ${BG}`];
+    expect(await rec(page, 'colours')).toEqual([lead, cue, work, cue, work, cue, work, cue, work, `${DONE_FILL} / ${TEXT}`, `${CLEAR} / ${TEXT}`]);
     const told = await rec(page, 'told');
     expect(told.map((t) => t.call)).toEqual(['start', 'stop', 'stop']);
     expect(told[0]!.title).toBe('Cadence');

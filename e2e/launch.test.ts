@@ -79,3 +79,39 @@ test.describe('a tap between the two parts of the start-up', () => {
     });
   }
 });
+
+// Counts the repeating timers the page has running, from before its first script.
+test('an idle page keeps no repeating timer: the clock watch ticks only while a run has sounds placed', async ({ page }) => {
+  await page.addInitScript(() => {
+    const live = new Set<number>();
+    (window as unknown as { intervals: () => number }).intervals = () => live.size;
+    const set = window.setInterval.bind(window);
+    const clear = window.clearInterval.bind(window);
+    window.setInterval = ((f: TimerHandler, ms?: number, ...args: unknown[]) => {
+      const id = set(f, ms, ...args);
+      // The dev server's own client keeps a ping of its own, which no build carries.
+      if (!new Error().stack?.includes('/@vite/client')) live.add(id);
+      return id;
+    }) as typeof window.setInterval;
+    window.clearInterval = ((id?: number) => {
+      if (id !== undefined) live.delete(id);
+      clear(id);
+    }) as typeof window.clearInterval;
+  });
+  const intervals = (): Promise<number> => page.evaluate(() => (window as unknown as { intervals: () => number }).intervals());
+  await page.goto('/');
+  await expect(page.locator('#ivSetup')).toBeVisible();
+  // The first touch makes the audio engine and decodes the sounds; none of it leaves a timer behind.
+  await page.locator('#tabTimers').click();
+  await page.locator('#tabPhases').click();
+  await page.waitForLoadState('networkidle');
+  // Once the decoding has had its idle time (it asks for it within 2 s).
+  await page.evaluate(() => new Promise<void>((done) => requestIdleCallback(() => done(), { timeout: 3000 })));
+  expect(await intervals()).toBe(0);
+  await page.locator('#startBtn').click();
+  await expect(page.locator('#ivRun')).toBeVisible();
+  await expect.poll(intervals).toBeGreaterThan(0);
+  await page.locator('#ivStop').click();
+  await expect(page.locator('#ivSetup')).toBeVisible();
+  await expect.poll(intervals).toBe(0);
+});

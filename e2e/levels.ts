@@ -3,7 +3,7 @@
 import * as sound from './audio';
 import { shippedTheme } from '../src/themes/theme';
 import type { Placed } from '../src/audio/duck';
-import { SAY_AFTER as SAY } from '../src/run/placer';
+import { SAY_AFTER as SAY } from '../src/run/anchor';
 
 export interface Level {
   file: string;

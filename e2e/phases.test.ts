@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { intervalsCues, type Cue } from '../src/run/cues';
 import { plan } from '../src/phases/ivplan';
-import { ACCENT, BUZZ, fakeSession, GO, rec, record, setTime, TEXT, WARN, type Rec } from './runrec';
+import { ACCENT, BG, BUZZ, CLEAR, DONE_FILL, fakeSession, GO, rec, record, setTime, TEXT, WARN, type Rec } from './runrec';
 
 async function open(page: Page): Promise<void> {
   await page.addInitScript(record, 'ivBig');
@@ -136,7 +136,7 @@ test.describe('A Phases run', () => {
     await expect(count).toHaveText('1/1 · 1/2');
     await expect(phase).toHaveText('REST', { timeout: 7000 });
     await expect(count).toHaveText('1/1 · 1/2');
-    await expect(big).toHaveCSS('color', ACCENT);
+    await expect(page.locator('#ivRun .runMain')).toHaveCSS('background-color', ACCENT);
     await expect(count).toHaveText('1/1 · 2/2', { timeout: 7000 });
     await expect(phase).toHaveText('WORK');
     await expect(total).toHaveText(/^0:(0\d|10)$/);
@@ -153,8 +153,9 @@ test.describe('A Phases run', () => {
     expect(new Set(starts.map((s) => s.kind))).toEqual(new Set(['AudioBufferSourceNode']));
     expectPlaced(starts, cues);
     expect(await rec(page, 'buzzes')).toEqual(cues.map((c) => BUZZ[c.event]));
-    // Lead-in, then per cycle: the new cycle, plain, the halfway flash, plain, the rest; then done.
-    expect(await rec(page, 'colours')).toEqual([WARN, GO, TEXT, ACCENT, TEXT, ACCENT, GO, TEXT, ACCENT, TEXT, ACCENT, TEXT]);
+    // Lead-in, then per cycle: the new cycle's flash, work, the halfway flash, work, the rest; then done, and the fill cleared as the setup comes back.
+    const [lead, newCycle, work, half, rest] = [`${WARN} / ${BG}`, `${BG} / ${GO}`, `${GO} / ${BG}`, `${BG} / ${ACCENT}`, `${ACCENT} / ${BG}`];
+    expect(await rec(page, 'colours')).toEqual([lead, newCycle, work, half, work, rest, newCycle, work, half, work, rest, `${DONE_FILL} / ${TEXT}`, `${CLEAR} / ${TEXT}`]);
     const told = await rec(page, 'told');
     expect(told.map((t) => t.call)).toEqual(['start', 'stop', 'stop']);
     expect(told[0]!.title).toBe('Phases');
@@ -176,7 +177,8 @@ test.describe('A Phases run', () => {
     await expect(page.locator('#ivCount')).toHaveText('2/3 · 1/2', { timeout: 8000 });
     await expect(page.locator('#ivPhase')).toHaveText('REST');
     await expect(page.locator('#ivBig')).toHaveText(/^[123]$/);
-    await expect(page.locator('#ivBig')).toHaveCSS('color', ACCENT);
+    // A rest fills the big pane in the rest colour.
+    await expect(page.locator('#ivRun .runMain')).toHaveCSS('background-color', ACCENT);
     await page.locator('#ivStop').click();
     await expect(page.locator('#ivSetup')).toBeVisible();
   });

@@ -3,8 +3,8 @@ import { expect, type Page } from '@playwright/test';
 import type { EventKey } from '../src/run/cues';
 
 // What the page records for the test: every sound started on the audio clock (the clock hold,
-// which loops, left out; the audio thread's plays in their frames), every vibration, what the notification seam was told, and each colour
-// the big number took.
+// which loops, left out; the audio thread's plays in their frames), every vibration, what the notification seam was told, and each look
+// the big pane took (its fill and the number's colour).
 export interface Rec {
   /** `bus` for a play of the audio thread: the cue or the voice output it sounds from. */
   starts: { when: number; kind: string; bus?: 'cue' | 'voice' }[];
@@ -79,12 +79,14 @@ export function record(bigId: string): void {
     held.clear();
     for (const cb of due) raf(cb);
   };
+  // The look of the big pane: its fill, then the number's colour, as "fill / number".
   document.addEventListener('DOMContentLoaded', () => {
-    const big = document.getElementById(bigId)!;
+    const big = document.getElementById(bigId);
+    if (!big) return;
     new MutationObserver(() => {
-      const c = getComputedStyle(big).color;
+      const c = `${getComputedStyle(big.parentElement!).backgroundColor} / ${getComputedStyle(big).color}`;
       if (w.colours[w.colours.length - 1] !== c) w.colours.push(c);
-    }).observe(big, { attributes: true, attributeFilter: ['class'] });
+    }).observe(big.closest('.run') ?? big, { subtree: true, attributes: true, attributeFilter: ['class', 'data-phase'] });
   });
 }
 
@@ -120,8 +122,12 @@ export const BUZZ: Record<EventKey, number | number[]> = {
   prepare: 120, main: 180, turn: [60, 60, 60], rest: 120, approach: 60, end: [200, 100, 200],
 };
 
-// Colours of the shipped theme: text, warn, accent and go.
+// Colours of the shipped theme: text, warn, accent and go; the page, which is also the colour
+// drawn on a filled pane; the finish's fill, the go colour over the page; and no fill.
 export const TEXT = 'rgb(236, 239, 244)';
+export const BG = 'rgb(46, 52, 64)';
+export const CLEAR = 'rgba(0, 0, 0, 0)';
+export const DONE_FILL = 'color(srgb 0.34098 0.393333 0.355294)';
 export const WARN = 'rgb(235, 203, 139)';
 export const ACCENT = 'rgb(136, 192, 208)';
 export const GO = 'rgb(163, 190, 140)';

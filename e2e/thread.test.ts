@@ -15,9 +15,9 @@ interface Result { heard: number[]; loud: number; thread: boolean; ahead: number
 async function busyRun(o: { knocks: number; gap: number; first: number }): Promise<Result> {
   const runnerUrl = '/src/run/runner.ts';
   const soundUrl = '/e2e/audio.ts';
-  const placerUrl = '/src/run/placer.ts';
+  const anchorUrl = '/src/run/anchor.ts';
   const { makeRunner, realDeps } = (await import(runnerUrl)) as typeof import('../src/run/runner');
-  const { AHEAD } = (await import(placerUrl)) as typeof import('../src/run/placer');
+  const { AHEAD } = (await import(anchorUrl)) as typeof import('../src/run/anchor');
   const { noting } = (await import('/e2e/placed.ts' as string)) as typeof import('./placed');
   const sound = (await import(soundUrl)) as typeof import('./audio');
   const w = window as unknown as TapWindow;
@@ -86,8 +86,8 @@ test.describe('with the main thread held busy from just after go', () => {
   test('a session handed over in two parts: the knocks either side of where the first ends, each at its sample', async ({ page }) => {
     test.setTimeout(150_000);
     await page.goto('/');
-    // Run seconds handed over first, as the page's own placer has it.
-    const handed = await page.evaluate(async (url) => ((await import(url)) as typeof import('../src/run/placer')).FIRST, '/src/run/placer.ts');
+    // Run seconds handed over first, as the page's own anchor has it.
+    const handed = await page.evaluate(async (url) => ((await import(url)) as typeof import('../src/run/anchor')).FIRST, '/src/run/anchor.ts');
     // Two seconds of knocks before the end of the part handed over first, two after it.
     const got = await page.evaluate(busyRun, { knocks: 64, gap: GAP, first: handed - 2 });
     expect(got.thread).toBe(true);

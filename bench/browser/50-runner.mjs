@@ -11,7 +11,7 @@ const TWENTY = { ...LONG, block: 1200 };
 // On the live context: arm, go, frame steps and one top-up, each timed on the page.
 async function live(cfg) {
   const { makeRunner, realDeps } = await import('/src/run/runner.ts');
-  const { AHEAD } = await import('/src/run/placer.ts');
+  const { AHEAD } = await import('/src/run/anchor.ts');
   const { plan } = await import('/src/phases/ivplan.ts');
   const { intervalsCues } = await import('/src/run/cues.ts');
   const sound = await import('/e2e/audio.ts');
@@ -127,7 +127,7 @@ async function waiting({ n, sec }) {
 // is looked for in the rendered samples.
 async function offline(cfg) {
   const { makeRunner, realDeps } = await import('/src/run/runner.ts');
-  const { AHEAD } = await import('/src/run/placer.ts');
+  const { AHEAD } = await import('/src/run/anchor.ts');
   const { plan } = await import('/src/phases/ivplan.ts');
   const { intervalsCues } = await import('/src/run/cues.ts');
   const sound = await import('/e2e/audio.ts');

@@ -1,8 +1,8 @@
-// Keeps the audio clock answerable to the wall clock. Android freezes a hidden page that has been
-// silent and pauses its Web Audio output, a phone call interrupts the context, a changed output
-// device stalls it: the clock then stands while the wall clock runs on, and nothing tells the page
-// in time. So whoever placed sounds on the audio clock is asked to compare it with the wall clock
-// on a steady tick and at every sign of waking, and a context the platform suspended is asked to
+// Keeps what is placed on the audio clock answerable to real time. Android freezes a hidden page
+// that has been silent and pauses its Web Audio output, a phone call interrupts the context, a
+// changed output device stalls it: the audio clock then stands while time runs on, and nothing
+// tells the page in time. So whoever placed sounds on the audio clock is asked to compare it with
+// the steady clock on a tick (while anything is placed) and at every sign of waking, and a context the platform suspended is asked to
 // resume at the first chance (the app itself never suspends its context).
 import { onContext } from './engine';
 
@@ -16,7 +16,7 @@ export interface WatchedContext {
 export interface WatchEnv {
   /** The app's context once made; undefined before (nothing is placed on a clock not made yet). */
   context(): WatchedContext | undefined;
-  every(ms: number, f: () => void): void;
+  every(ms: number, f: () => void): () => void;
   /** Calls `f` at every sign the page woke: shown again, unfrozen, back from the cache, touched. */
   onWake(f: () => void): void;
 }
@@ -28,13 +28,15 @@ export interface WatchEnv {
  */
 export type ClockCheck = (running: boolean) => void;
 
-/** Seconds the audio clock may lag the wall clock before what is still to come is placed again. */
+/** Seconds the audio clock may lag the steady clock before what is still to come is placed again. */
 export const RESYNC_AFTER = 0.05;
 // Often enough that a stall is caught within a quarter of a second of the clock running again.
 const TICK_MS = 250;
 
 const checks: ClockCheck[] = [];
 let env: WatchEnv | undefined;
+// The tick runs only while some check is registered: an idle app keeps no timer.
+let stopTick: (() => void) | undefined;
 const seen = new WeakSet<WatchedContext>();
 
 function browserEnv(): WatchEnv {
@@ -42,7 +44,10 @@ function browserEnv(): WatchEnv {
   onContext((c) => { made = c; });
   return {
     context: () => made,
-    every: (ms, f) => { setInterval(f, ms); },
+    every: (ms, f) => {
+      const id = setInterval(f, ms);
+      return () => clearInterval(id);
+    },
     onWake: (f) => {
       document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'visible') f(); });
       // Chrome fires "resume" on a page it had frozen, "pageshow" on one back from the back-forward cache.
@@ -90,15 +95,24 @@ function tick(): void {
   if (c.state === 'running') check(true);
 }
 
-/** Adds a check for good; it runs on every tick and at every waking. */
-export function onClockCheck(f: ClockCheck): void {
+/** Adds a check, run on every tick and at every waking while it stays; answers its removal. */
+export function onClockCheck(f: ClockCheck): () => void {
   checks.push(f);
+  if (env && !stopTick) stopTick = env.every(TICK_MS, tick);
+  return () => {
+    const i = checks.indexOf(f);
+    if (i >= 0) checks.splice(i, 1);
+    if (checks.length > 0) return;
+    stopTick?.();
+    stopTick = undefined;
+  };
 }
 
-/** Start-up: the tick and the wake signals. */
+/** Start-up: the wake signals; the tick waits for a first check. */
 export function startClockWatch(e: WatchEnv = browserEnv()): void {
+  stopTick?.();
+  stopTick = undefined;
   env = e;
   checks.length = 0;
-  e.every(TICK_MS, tick);
   e.onWake(wake);
 }

@@ -3,8 +3,12 @@
 import { DIP, dipEnvelope, duckEnvelope, type GainPoint, type Placed } from './duck';
 import { duckDepth, duckDown, duckGap, duckUp } from '../store/prefs';
 
-/** What placing a sound gives back: `decoded` is true for a theme file, false for a fallback note. */
-export interface Source { stop(at?: number): void; decoded: boolean }
+/**
+ * What placing a sound gives back: `decoded` is true for a theme file, false for a fallback note.
+ * `stop` ends it at audio time `at` (now without); where the audio thread carries it, one sounding
+ * then fades out over `fade` seconds (a buffer source has no fade of its own and simply ends).
+ */
+export interface Source { stop(at?: number, fade?: number): void; decoded: boolean }
 
 // The count recordings are quieter than the cue sounds; the user's voice level applies on top.
 const VOICE_BASE = 2.5;

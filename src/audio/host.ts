@@ -171,7 +171,7 @@ function frameOf(c: BaseAudioContext, at: number | undefined): number {
 function placeVoice(c: BaseAudioContext, sound: number, out: number, at: number): Source {
   const play = ++lastPlay;
   op(PLAY, play, sound, out, frameOf(c, at));
-  return { decoded: true, stop: (t) => op(STOP, play, frameOf(c, t), 0, 0) };
+  return { decoded: true, stop: (t, fade) => op(STOP, play, frameOf(c, t), frameOf(c, fade), 0) };
 }
 
 /** Where a decoded sound plays on the audio thread: its id there and the output it goes to. */
@@ -197,8 +197,11 @@ export interface Feed {
   room(ops: number): void;
   /** Hands over what was written since the last send. */
   send(): void;
-  /** Stops every play of the feed at once, those the audio thread has not taken in yet included. */
-  cut(): void;
+  /**
+   * Stops every play of the feed at once, those the audio thread has not taken in yet included;
+   * one sounding fades out over `fade` seconds.
+   */
+  cut(fade?: number): void;
 }
 
 /** A feed to the audio thread; undefined where plays cannot be placed there. */
@@ -244,8 +247,8 @@ export function openFeed(): Feed | undefined {
       n = 0;
       ops = new Float64Array(0);
     },
-    cut: () => {
-      if (voices === node && last >= first) op(CUT, first, last, 0, 0);
+    cut: (fade = 0) => {
+      if (voices === node && last >= first) op(CUT, first, last, 0, Math.round(fade * rate));
     },
   };
 }

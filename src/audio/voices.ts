@@ -9,11 +9,14 @@ export interface VoicesTook { taken: number; frame: number }
 
 /** [PLAY, play id, sound id, output, start frame]. */
 export const PLAY = 1;
-/** [STOP, play id, frame, 0, 0]: the play ends before `frame`; a frame already rendered means at once. */
+/**
+ * [STOP, play id, frame, fade, 0]: the play ends before `frame`; a frame already rendered means at
+ * once. With `fade` frames, one sounding by then fades out over them instead of ending in one sample.
+ */
 export const STOP = 2;
 /**
- * [CUT, first play id, last play id, frame, 0]: every play with an id in [first, last] ends
- * before `frame`, as a STOP of each would, those of a feed not yet taken in included. One op
+ * [CUT, first play id, last play id, frame, fade]: every play with an id in [first, last] ends
+ * before `frame`, as a STOP of each would (with its fade), those of a feed not yet taken in included. One op
  * silences a whole session, however long.
  */
 export const CUT = 3;
@@ -48,12 +51,14 @@ interface Play {
   end: number;
   /** It sounds up to, not including, this frame. */
   stop: number;
+  /** Frames before `stop` over which it fades out; 0 for none. */
+  fade: number;
   dead: boolean;
   /** Stopped by a CUT: the feed's own later STOPs no longer count, as the CUT was sent after them. */
   cut: boolean;
 }
 
-interface Cut { first: number; last: number; stop: number }
+interface Cut { first: number; last: number; stop: number; fade: number }
 
 interface Feed {
   ops: Float64Array;
@@ -127,10 +132,13 @@ function insert(v: Voices, p: Play): void {
 }
 
 // As a buffer source's stop: the last call stands, a time already past means now, and a play
-// that has already ended stays ended.
-function stopPlay(v: Voices, p: Play, frame: number, now: number): void {
+// that has already ended stays ended. A fade is for a play sounding by the stop; one not yet
+// begun simply never sounds.
+function stopPlay(v: Voices, p: Play, frame: number, now: number, fade = 0): void {
   if (Math.min(p.end, p.stop) <= now) return;
-  p.stop = Math.max(now, frame);
+  const at = Math.max(now, frame);
+  p.fade = fade > 0 && p.start < at ? fade : 0;
+  p.stop = at + p.fade;
   if (p.stop <= p.start && !p.dead && !v.sounding.includes(p)) {
     p.dead = true;
     v.dead++;
@@ -155,16 +163,16 @@ function apply(v: Voices, ops: Float64Array, i: number, now: number, feed: Feed 
     const start = Math.max(ops[i + 4]!, now);
     const cut = cutOf(feed?.cuts, id);
     if (cut && cut.stop <= start) return; // silenced before it began
-    const p: Play = { id, chans, out: ops[i + 3]!, start, end: start + chans[0]!.length, stop: cut ? cut.stop : Infinity, dead: false, cut: cut !== undefined };
+    const p: Play = { id, chans, out: ops[i + 3]!, start, end: start + chans[0]!.length, stop: cut ? cut.stop : Infinity, fade: 0, dead: false, cut: cut !== undefined };
     v.byId.set(id, p);
     insert(v, p);
   } else if (kind === STOP) {
     const p = v.byId.get(id);
     // Already over is harmless; a feed's stop of a play cut since was sent before the cut.
     if (!p || (feed && p.cut)) return;
-    stopPlay(v, p, ops[i + 2]!, now);
+    stopPlay(v, p, ops[i + 2]!, now, ops[i + 3]!);
   } else if (kind === CUT) {
-    cut(v, { first: id, last: ops[i + 2]!, stop: Math.max(now, ops[i + 3]!) }, now);
+    cut(v, { first: id, last: ops[i + 2]!, stop: Math.max(now, ops[i + 3]!), fade: ops[i + 4]! }, now);
   }
 }
 
@@ -175,7 +183,7 @@ function cut(v: Voices, c: Cut, now: number): void {
   for (const p of [...v.byId.values()]) {
     if (p.id < c.first || p.id > c.last) continue;
     p.cut = true;
-    stopPlay(v, p, c.stop, now);
+    stopPlay(v, p, c.stop, now, c.fade);
   }
   v.feeds = v.feeds.filter((f) => {
     if (f.last < c.first || f.first > c.last) return true;
@@ -223,6 +231,14 @@ function sweep(v: Voices): void {
  */
 export function render(v: Voices, outputs: Float32Array[][], reported: number): void {
   const frame = nextFrame(v, reported);
+  // The platform skipped quanta it never asked for: what sounds goes on from where it was rather
+  // than jumping on in one sample, and what waits keeps its frame, so the next cue is still on time.
+  if (frame > v.frame) {
+    for (const p of v.sounding) {
+      p.start += frame - v.frame;
+      p.end += frame - v.frame;
+    }
+  }
   for (const out of outputs) for (const ch of out) ch.fill(0);
   const n = outputs[0]?.[0]?.length ?? 128;
   v.frame = frame + n;
@@ -256,10 +272,13 @@ export function render(v: Voices, outputs: Float32Array[][], reported: number): 
       const offset = from - p.start;
       const count = to - from;
       const at = from - frame;
+      // Fading out, each sample is weighed by the frames left of the fade.
+      const fadeFrom = p.fade > 0 ? p.stop - p.fade : Infinity;
       for (let c = 0; c < out.length; c++) {
         const dst = out[c]!;
         const src = p.chans[Math.min(c, p.chans.length - 1)]!;
-        for (let k = 0; k < count; k++) dst[at + k] += src[offset + k]!;
+        if (to <= fadeFrom) for (let k = 0; k < count; k++) dst[at + k] += src[offset + k]!;
+        else for (let k = 0; k < count; k++) dst[at + k] += src[offset + k]! * Math.min(1, (p.stop - from - k) / p.fade);
       }
     }
     if (stop > last) v.sounding[kept++] = p;

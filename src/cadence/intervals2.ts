@@ -201,20 +201,25 @@ function rangeRow(i: number, from: number): HTMLElement {
     text('iv2From', fmt(from)),
     text('iv2Dash', '–'),
     end,
-    text('iv2Word', 'every'),
-    numberField(seg.every, `Range ${n} every`, (t) => {
-      seg.every = whole(t, 1);
-      iv2Over();
-    }, () => seg.every),
-    text('iv2Word', 's'),
+    // A number and its unit wrap onto the next line together, never apart.
+    make('span', { cls: 'iv2Pair' },
+      text('iv2Word', 'every'),
+      numberField(seg.every, `Range ${n} every`, (t) => {
+        seg.every = whole(t, 1);
+        iv2Over();
+      }, () => seg.every),
+      text('iv2Word', 's'),
+    ),
   );
   if (prog.showReps) {
     row.append(
-      numberField(seg.reps ?? 1, `Range ${n} reps`, (t) => {
-        seg.reps = whole(t, 1);
-        iv2Over();
-      }, () => seg.reps ?? 1),
-      text('iv2Word', 'rep'),
+      make('span', { cls: 'iv2Pair' },
+        numberField(seg.reps ?? 1, `Range ${n} reps`, (t) => {
+          seg.reps = whole(t, 1);
+          iv2Over();
+        }, () => seg.reps ?? 1),
+        text('iv2Word', 'rep'),
+      ),
     );
   }
   const remove = make('button', { cls: 'iv2Remove', label: `Remove range ${n}` }, MINUS_SVG());
@@ -381,7 +386,7 @@ export function isIv2Running(): boolean {
 /** Makes the second run engine, wires the builder and the run screen, and puts the default programme on screen. */
 export function startIntervals2(): void {
   screen = makeRunScreen(
-    { setup: 'iv2Setup', run: 'iv2Run', start: 'iv2StartBtn', stop: 'iv2Stop', pause: 'iv2Pause', phase: 'iv2Phase', big: 'iv2Big', count: 'iv2Count', total: 'iv2Total' },
+    { tab: 'tabCadence', setup: 'iv2Setup', run: 'iv2Run', start: 'iv2StartBtn', stop: 'iv2Stop', pause: 'iv2Pause', phase: 'iv2Phase', big: 'iv2Big', count: 'iv2Count', total: 'iv2Total' },
     {
       frame,
       doneCount: () => `${running!.prog.rounds}/${running!.prog.rounds} · ${running!.perRound}/${running!.perRound}`,

@@ -10,7 +10,7 @@ import type { Tally } from '../history/log';
 import { makeLibrary, type TabLibrary } from '../presets/library';
 import { approachSec, sayLastSeconds } from '../store/prefs';
 import { keptKnocks, keptSay, type KeptRecord } from '../run/runkeep';
-import { makeRunScreen, type RunScreen } from '../run/runscreen';
+import { makeRunScreen, type Phase, type RunScreen } from '../run/runscreen';
 import { load, loadStr, save, saveStr } from '../store/storage';
 
 type Mode = 'time' | 'standard';
@@ -271,7 +271,7 @@ function clearColours(): void {
   big().classList.remove('lead', 'rest', 'go', 'half');
 }
 
-function frame(elapsed: number): void {
+function frame(elapsed: number): Phase {
   const p = running!;
   const v = phaseAt(p, elapsed);
   if (!v.between) {
@@ -289,6 +289,7 @@ function frame(elapsed: number): void {
   screen!.put('ivPhase', v.label);
   screen!.put('ivBig', String(v.left));
   screen!.count(v.count);
+  return v.label === 'REST' ? 'rest' : 'work';
 }
 
 /** START, or with `picked` the run a reload or a killed page left, going on where it stands. */
@@ -320,7 +321,7 @@ export function isRunning(): boolean {
 /** Makes the first run engine, wires the setup and run screens, and puts the defaults on screen. */
 export function startIntervals(): void {
   screen = makeRunScreen(
-    { setup: 'ivSetup', run: 'ivRun', start: 'startBtn', stop: 'ivStop', pause: 'ivPause', phase: 'ivPhase', big: 'ivBig', count: 'ivCount', total: 'ivTotal' },
+    { tab: 'tabPhases', setup: 'ivSetup', run: 'ivRun', start: 'startBtn', stop: 'ivStop', pause: 'ivPause', phase: 'ivPhase', big: 'ivBig', count: 'ivCount', total: 'ivTotal' },
     {
       frame,
       doneCount: () => countLine(running!.sets, running!.sets, running!.cycles, running!.cycles),

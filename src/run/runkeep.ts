@@ -1,8 +1,6 @@
-// A run kept on the wall clock and in the store. The audio clock can stand while the wall clock
-// runs on (a frozen page, an interrupted context), and a killed or reloaded page loses every
-// placed sound: so the run's place is kept as wall-clock time, written at START, PAUSE and
-// RESUME, picked up at launch, and whatever has fallen behind is placed again from the wall clock.
-import { RESYNC_AFTER, onClockCheck } from '../audio/clockwatch';
+// A run kept in the store. A killed or reloaded page loses every placed sound: so the run's place
+// is kept as wall-clock time (its anchor's kept place), written at START, PAUSE, RESUME and every
+// move, and picked up at launch where the wall clock says it stands.
 import { holdRunControls, type RunControls } from '../bridges/session';
 import { isDate } from '../history/log';
 import { load, save } from '../store/storage';
@@ -74,23 +72,18 @@ export function readKept(v: unknown, now: number): Picked | undefined {
 }
 
 export interface KeepEnv {
-  /** Wall-clock milliseconds, which outlive the page: what is stored. */
+  /** Wall-clock milliseconds, which outlive the page: read at launch to pick a run up. */
   wall(): number;
-  /** Steady milliseconds within this visit, which a changed wall clock does not move. */
-  steady(): number;
   load(key: string): unknown;
   save(key: string, v: unknown): void;
-  onCheck(f: (running: boolean) => void): void;
   /** While a run is on, the lock screen's play, pause and stop reach it. */
   controls(c: RunControls, on: boolean): void;
 }
 
 const realEnv: KeepEnv = {
   wall: () => Date.now(),
-  steady: () => performance.now(),
   load: (key) => load(key, undefined),
   save,
-  onCheck: onClockCheck,
   controls: holdRunControls,
 };
 
@@ -111,8 +104,6 @@ export interface KeptRunner extends Runner {
  */
 export function makeKeptRunner(hooks: RunnerHooks, key: string, env: KeepEnv = realEnv, make: (h: RunnerHooks) => Runner = makeRunner): KeptRunner {
   let rec: KeptRecord | undefined;
-  // Steady time of run second 0, for this visit's comparisons.
-  let steady0 = 0;
 
   const forget = (): void => {
     if (rec) env.controls(controls, false);
@@ -121,11 +112,10 @@ export function makeKeptRunner(hooks: RunnerHooks, key: string, env: KeepEnv = r
   };
 
   // Where the engine says the run is now becomes the stored place.
-  const mark = (paused: boolean): void => {
-    if (!rec) return;
-    const at = r.second();
-    steady0 = env.steady() - at * 1000;
-    rec = { ...rec, start: env.wall() - at * 1000, paused: paused ? at : null };
+  const mark = (): void => {
+    const k = r.kept();
+    if (!rec || !k) return;
+    rec = { ...rec, ...k };
     env.save(key, rec);
   };
 
@@ -133,7 +123,7 @@ export function makeKeptRunner(hooks: RunnerHooks, key: string, env: KeepEnv = r
     ...hooks,
     done: () => { forget(); hooks.done(); },
     reset: () => { forget(); hooks.reset(); },
-    paused: (p) => { mark(p); hooks.paused(p); },
+    paused: (p) => { mark(); hooks.paused(p); },
   });
 
   const controls: RunControls = {
@@ -142,31 +132,19 @@ export function makeKeptRunner(hooks: RunnerHooks, key: string, env: KeepEnv = r
     stop: () => r.stop(),
   };
 
-  // The same whether the clock runs or stands (see the comment below).
-  env.onCheck(() => {
-    if (!rec || rec.paused !== null || !r.running()) return;
-    const wallAt = (env.steady() - steady0) / 1000;
-    // Only a clock behind: one ahead would mean the wall clock stood, which it does not.
-    if (wallAt - r.second() <= RESYNC_AFTER) return;
-    // Against a clock that stands this clears what waits on it, so nothing overdue bursts out
-    // at the resume; the run is then only as late as the resume takes, which the next check
-    // with the clock running puts right.
-    r.seek(wallAt);
-  });
-
   return {
     ...r,
     go(s) {
       const { keep, picked, ...start } = s;
       rec = { v: 1, title: s.title, prepare: s.prepare, sessionSec: s.sessionSec, start: 0, paused: null, keep, ...(s.log ? { logAt: s.log.at } : {}) };
       env.controls(controls, true);
-      // Where the wall clock says it is now, however long decoding took since it was picked up.
-      if (picked) {
-        start.paused = picked.paused !== null;
-        start.from = picked.paused ?? Math.max(0, (env.wall() - picked.start) / 1000);
-      }
-      r.go(start);
-      mark(start.paused === true);
+      // Where the wall clock says it is as it is placed, however long decoding took since it was picked up.
+      r.go(picked ? { ...start, kept: { start: picked.start, paused: picked.paused } } : start);
+      mark();
+    },
+    seek(to) {
+      r.seek(to);
+      mark();
     },
     pickUp() {
       const got = readKept(env.load(key), env.wall());

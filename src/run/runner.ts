@@ -8,7 +8,8 @@ import { onAudioThread, openFeed } from '../audio/host';
 import { countVoice, cueVoice, realSound } from '../audio/sound';
 import { logSession } from '../history/journal';
 import type { SessionDraft } from '../history/log';
-import { makePlacer, type PlacerDeps } from './placer';
+import { onClockCheck } from '../audio/clockwatch';
+import { keptSecond, makeAnchor, type Anchor, type AnchorDeps, type Kept } from './anchor';
 import { makeWake, type Lock } from './wake';
 
 /** Seconds behind its cue after which a vibration is dropped rather than given late. */
@@ -38,6 +39,8 @@ export interface RunnerHooks {
   paused(p: boolean): void;
   /** Whether the run screen is the one visible. */
   onScreen(): boolean;
+  /** As each cue is heard (with its vibration): the screen may show it too. */
+  cue?(event: EventKey): void;
 }
 
 /**
@@ -45,7 +48,13 @@ export interface RunnerHooks {
  * a run picked up again goes on `from` a run second, paused there when it was; and what the
  * session log is to keep of the run when it ends.
  */
-export interface RunStart { prepare: number; sessionSec: number; title: string; cues: Cue[]; from?: number; paused?: boolean; log?: SessionDraft }
+export interface RunStart {
+  prepare: number; sessionSec: number; title: string; cues: Cue[];
+  from?: number; paused?: boolean;
+  /** A kept place to go on from, in place of `from` and `paused`. */
+  kept?: Kept;
+  log?: SessionDraft;
+}
 
 export interface Runner {
   arm(cues?: Cue[]): Promise<void>;
@@ -55,14 +64,14 @@ export interface Runner {
   running(): boolean;
   /** The run second now by the audio clock; where it stands while paused. */
   second(): number;
-  /** Places what is still to come afresh from run second `from`, which becomes now: a pause and a resume at once. */
-  seek(from: number): void;
+  /** Moves the run to run second `to`: placed afresh from there, which becomes now; paused, the pause holds there. */
+  seek(to: number): void;
+  /** Where the run stands, for the store; undefined with no run on. */
+  kept(): Kept | undefined;
 }
 
 /** Everything the engine reaches outside itself; tests hand in a fake clock and sound layer. */
-export interface RunnerDeps extends PlacerDeps {
-  /** The audio clock as heard at the output, behind `clock` by the output's latency. */
-  heard(): number;
+export interface RunnerDeps extends AnchorDeps {
   sessionStart(s: number, title: string, by: string): void;
   sessionPause(by: string): void;
   sessionResume(s: number, by: string): void;
@@ -89,6 +98,9 @@ function heardClock(): number {
 export const realDeps: RunnerDeps = {
   ...realSound,
   heard: heardClock,
+  steady: () => performance.now(),
+  wall: () => Date.now(),
+  onCheck: onClockCheck,
   whole: onAudioThread,
   feed: openFeed,
   cueVoice,
@@ -122,12 +134,10 @@ let made = 0;
 
 export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Runner {
   const key = `run${++made}`;
-  const placer = makePlacer(key, deps);
   const wake = makeWake(() => deps.wakeLock());
+  let anchor: Anchor | undefined;
   let running = false;
-  let paused = false;
   let finished = false;
-  let pausedAt = 0;
   let prepare = 0;
   let sessionSec = 0;
   let cues: readonly Cue[] = [];
@@ -136,15 +146,16 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
   let cancelFrame: (() => void) | undefined;
   let cancelLinger: (() => void) | undefined;
 
+  const paused = (): boolean => anchor?.state() === 'paused';
+
   // The run second reached: where a pause holds it, else as heard; pauses never count.
   function reached(): number {
-    const at = paused ? pausedAt : Math.max(placer.floor(), deps.heard() - placer.base());
-    return Math.min(prepare + sessionSec, Math.max(0, at));
+    return Math.min(prepare + sessionSec, Math.max(0, anchor?.heard() ?? 0));
   }
 
   function finish(): void {
     finished = true;
-    placer.halt();
+    anchor?.release();
     deps.logRun(log, prepare + sessionSec, true);
     hooks.done();
     wake.drop();
@@ -157,12 +168,15 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
 
   function step(): void {
     cancelFrame = undefined;
-    placer.check(deps.clock());
+    if (!anchor) return;
+    anchor.check();
     // Drawn and vibrated when it is heard, not when the audio thread renders it.
-    const now = Math.max(placer.floor(), deps.heard() - placer.base());
+    const now = anchor.heard();
     while (index < cues.length && cues[index]!.at <= now) {
       const c = cues[index++]!;
-      if (now - c.at < STALE) deps.buzz(BUZZ[c.event]);
+      if (now - c.at >= STALE) continue;
+      deps.buzz(BUZZ[c.event]);
+      hooks.cue?.(c.event);
     }
     if (now < prepare) {
       hooks.ready(Math.ceil(prepare - now));
@@ -178,44 +192,46 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
     cancelFrame = deps.frame(step);
   }
 
+  // Draws where a pause holds the run, as no frame step runs then.
+  function drawHeld(at: number): void {
+    if (at < prepare) hooks.ready(Math.ceil(prepare - at));
+    else hooks.frame(Math.min(at - prepare, sessionSec));
+  }
+
   function stop(): void {
     cancelLinger?.();
     cancelLinger = undefined;
     cancelFrame?.();
     cancelFrame = undefined;
-    placer.halt();
     // An idle engine holds nothing; releasing here would end a countdown timer's clock hold.
     if (running) {
       if (!finished) deps.logRun(log, reached(), false);
-      deps.together(placer.cancel);
+      anchor?.cut();
       deps.releaseClock(key);
       wake.drop();
       deps.sessionStop(key);
     }
+    anchor = undefined;
     running = false;
-    paused = false;
     hooks.reset();
   }
 
   function togglePause(): void {
-    if (!running || finished) return;
+    if (!running || finished || !anchor) return;
     // Past the end instant the "end" sound is already playing and the next frame finishes the
     // run; a pause here would cut that sound and resume into a run that is over.
-    if (!paused && deps.clock() - placer.base() >= prepare + sessionSec) return;
-    paused = !paused;
-    if (paused) {
+    if (!paused() && anchor.second() >= prepare + sessionSec) return;
+    if (!paused()) {
       cancelFrame?.();
       cancelFrame = undefined;
-      placer.halt();
-      deps.together(placer.cancel);
-      pausedAt = Math.max(placer.floor(), deps.clock() - placer.base());
+      anchor.pause();
       deps.sessionPause(key);
     } else {
-      placer.placeFrom(cues, pausedAt);
-      deps.sessionResume(prepare + sessionSec - pausedAt, key);
+      anchor.resume();
+      deps.sessionResume(prepare + sessionSec - anchor.second(), key);
     }
-    hooks.paused(paused);
-    if (!paused) step();
+    hooks.paused(paused());
+    if (!paused()) step();
   }
 
   function go(s: RunStart): void {
@@ -224,39 +240,50 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
     // A second START reaching here before the first run ended would leave two frame loops.
     cancelFrame?.();
     cancelFrame = undefined;
+    anchor?.cut();
     prepare = s.prepare;
     sessionSec = s.sessionSec;
     cues = s.cues;
     log = s.log;
     index = 0;
-    paused = false;
     finished = false;
     running = true;
+    anchor = makeAnchor(key, cues, deps, { end: prepare + sessionSec });
     deps.holdClock(key);
     wake.ask();
-    const from = Math.max(0, s.from ?? 0);
+    // A kept place goes on where the wall clock says it stands, read as it is placed.
+    const from = Math.max(0, s.kept ? keptSecond(s.kept, deps.wall()) : s.from ?? 0);
+    const heldAt = s.kept?.paused ?? (s.paused ? from : undefined);
     // A run picked up part-way counts down what is left of it.
     deps.sessionStart(Math.max(0, prepare + sessionSec - from), s.title, key);
-    if (!s.paused) {
-      placer.placeFrom(cues, from);
+    if (heldAt === undefined) {
+      if (s.kept) anchor.restore(s.kept);
+      else anchor.place(from);
       step();
       return;
     }
     // Picked up paused: nothing is placed, and the screen shows where the pause holds it.
-    paused = true;
-    pausedAt = from;
-    while (index < cues.length && cues[index]!.at < from) index++;
+    anchor.restore({ start: 0, paused: heldAt });
+    while (index < cues.length && cues[index]!.at < heldAt) index++;
     deps.sessionPause(key);
     hooks.paused(true);
-    if (from < prepare) hooks.ready(Math.ceil(prepare - from));
-    else hooks.frame(Math.min(from - prepare, sessionSec));
+    drawHeld(heldAt);
   }
 
-  function seek(from: number): void {
-    if (!running || paused || finished) return;
+  // Placed, every cue from `to` on is placed afresh and the frames go on from there; paused, the
+  // hold moves and is drawn. Vibrations already dealt with stay so, and those skipped are dropped.
+  function seek(to: number): void {
+    if (!running || finished || !anchor) return;
+    const at = Math.min(prepare + sessionSec, Math.max(0, to));
+    index = 0;
+    while (index < cues.length && cues[index]!.at < at) index++;
+    anchor.seek(at);
+    if (paused()) {
+      drawHeld(at);
+      return;
+    }
     cancelFrame?.();
     cancelFrame = undefined;
-    placer.placeFrom(cues, from);
     step();
   }
 
@@ -274,7 +301,10 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
     if (running && hooks.onScreen()) wake.ask();
   });
 
-  const second = (): number => (paused ? pausedAt : deps.clock() - placer.base());
-
-  return { arm, go, stop, togglePause, running: () => running, second, seek };
+  return {
+    arm, go, stop, togglePause, seek,
+    running: () => running,
+    second: () => anchor?.second() ?? 0,
+    kept: () => anchor?.save(),
+  };
 }

@@ -5,6 +5,7 @@
 // across the room tells running, paused and finished apart.
 import { btn, el, fitText, swapScreen } from '../shell/dom';
 import { fmt } from '../shell/format';
+import { flashCues } from '../store/prefs';
 import { draftNow } from '../history/journal';
 import type { SessionDraft } from '../history/log';
 import type { Cue } from './cues';
@@ -12,6 +13,8 @@ import { makeKeptRunner, type KeptRecord, type KeptRunner, type Picked } from '.
 
 /** The element ids of one tab's two screens. */
 export interface RunScreenIds {
+  /** The tab's button, which carries a mark while a run is on, whichever tab is showing. */
+  tab: string;
   setup: string;
   run: string;
   start: string;
@@ -25,8 +28,8 @@ export interface RunScreenIds {
 
 /** What a tab draws itself; the counters common to both are drawn around it. */
 export interface RunScreenHooks {
-  /** Every frame of the session, `elapsed` seconds after the lead-in. */
-  frame(elapsed: number): void;
+  /** Every frame of the session, `elapsed` seconds after the lead-in; says whether it is a rest (work when it says nothing). */
+  frame(elapsed: number): Phase | void;
   /** The count line at the natural finish. */
   doneCount(): string;
   /** Clears the tab's own colours and overlays, at every change of screen. */
@@ -57,16 +60,37 @@ export interface RunScreen {
 
 export type RunState = 'running' | 'paused' | 'done';
 
+/** What the run screen is filled with, in the theme's colour for it (the look follows `data-phase`). */
+export type Phase = 'prepare' | 'work' | 'rest' | 'done';
+
+/** Milliseconds the whole run screen flashes at a cue, where the user asked for it. */
+const CUE_FLASH = 300;
+
 /**
  * Marks the run screen `screenId` with `state` (its look follows `data-state`) and sets its pause
  * button: PAUSE while running, RESUME while paused, and disabled once the run is done, since
  * nothing is left to pause while DONE lingers.
  */
-function showState(screenId: string, pauseId: string, state: RunState): void {
+function showState(screenId: string, pauseId: string, state: RunState, tabId: string): void {
   el(screenId).dataset['state'] = state;
+  markTab(tabId, state);
   const pause = btn(pauseId);
   pause.textContent = state === 'paused' ? 'RESUME' : 'PAUSE';
   pause.disabled = state === 'done';
+}
+
+/** The mark on the tab's button: the run's state while one is on, nothing once it is over. */
+function markTab(tabId: string, state: RunState | undefined): void {
+  const tab = el(tabId);
+  if (tab.dataset['run'] === state) return;
+  if (state) {
+    tab.dataset['run'] = state;
+    // Said after the tab's name, which stays the tab's name.
+    tab.setAttribute('aria-description', state === 'done' ? 'finished' : state);
+  } else {
+    delete tab.dataset['run'];
+    tab.removeAttribute('aria-description');
+  }
 }
 
 // Frames redraw sixty times a second; an unchanged text is not written again.
@@ -81,6 +105,38 @@ export function makeRunScreen(ids: RunScreenIds, hooks: RunScreenHooks, onStart:
   let starting = false;
   let sessionSec = 0;
   const big = (): HTMLElement => el(ids.big);
+  let unflash: ReturnType<typeof setTimeout> | undefined;
+
+  function phase(p: Phase | undefined): void {
+    const run = el(ids.run);
+    if (run.dataset['phase'] === p) return;
+    if (p) run.dataset['phase'] = p;
+    else delete run.dataset['phase'];
+  }
+
+  // The big number is sized from how many characters it holds, so it fills its pane whatever it says.
+  function putBig(text: string): void {
+    put(ids.big, text);
+    const n = String(Math.max(1, [...text].length));
+    if (big().style.getPropertyValue('--len') !== n) big().style.setProperty('--len', n);
+  }
+
+  function cueFlash(): void {
+    const run = el(ids.run);
+    if (!flashCues() || run.hidden) return;
+    clearTimeout(unflash);
+    // Taken off and put back within one task, so the animation starts again.
+    run.classList.remove('cueFlash');
+    void run.offsetWidth;
+    run.classList.add('cueFlash');
+    unflash = setTimeout(() => run.classList.remove('cueFlash'), CUE_FLASH);
+  }
+
+  function unfill(): void {
+    phase(undefined);
+    clearTimeout(unflash);
+    el(ids.run).classList.remove('cueFlash');
+  }
 
   function count(text: string): void {
     put(ids.count, text);
@@ -90,33 +146,38 @@ export function makeRunScreen(ids: RunScreenIds, hooks: RunScreenHooks, onStart:
   const runner: KeptRunner = makeKeptRunner({
     ready: (left) => {
       big().classList.add('lead');
+      phase('prepare');
       put(ids.phase, 'READY');
       count('');
-      put(ids.big, String(left));
+      putBig(String(left));
       put(ids.total, fmt(sessionSec));
     },
     frame: (elapsed) => {
       big().classList.remove('lead');
       put(ids.total, fmt(sessionSec - elapsed));
-      hooks.frame(elapsed);
+      phase(hooks.frame(elapsed) ?? 'work');
     },
     done: () => {
       hooks.clear();
+      phase('done');
       put(ids.phase, 'DONE');
-      showState(ids.run, ids.pause, 'done');
-      put(ids.big, '✓');
+      showState(ids.run, ids.pause, 'done', ids.tab);
+      putBig('✓');
       count(hooks.doneCount());
       put(ids.total, '0:00');
     },
     reset: () => {
       starting = false;
-      showState(ids.run, ids.pause, 'running');
+      showState(ids.run, ids.pause, 'running', ids.tab);
+      markTab(ids.tab, undefined);
       swapScreen(ids.run, ids.setup, ids.start);
       hooks.clear();
+      unfill();
       hooks.reset();
     },
-    paused: (p) => { showState(ids.run, ids.pause, p ? 'paused' : 'running'); },
+    paused: (p) => { showState(ids.run, ids.pause, p ? 'paused' : 'running', ids.tab); },
     onScreen: () => !el(ids.run).hidden,
+    cue: cueFlash,
   }, storeKey);
 
   // With `picked`, the stored run goes on where it stands rather than from its start.
@@ -138,8 +199,9 @@ export function makeRunScreen(ids: RunScreenIds, hooks: RunScreenHooks, onStart:
     }
     began();
     sessionSec = s.sessionSec;
-    showState(ids.run, ids.pause, 'running');
+    showState(ids.run, ids.pause, 'running', ids.tab);
     hooks.clear();
+    unfill();
     // The user may have chosen another tab while the sounds decoded: the run screen then waits
     // for the tab switch, which shows it while the run lasts.
     const focus = !el(ids.setup).hidden && el(ids.setup).contains(document.activeElement);
@@ -155,5 +217,5 @@ export function makeRunScreen(ids: RunScreenIds, hooks: RunScreenHooks, onStart:
   btn(ids.start).addEventListener('click', onStart);
   btn(ids.stop).addEventListener('click', () => runner.stop());
   btn(ids.pause).addEventListener('click', () => runner.togglePause());
-  return { start, running: () => runner.running(), pickUp: () => runner.pickUp(), forget: () => runner.forget(), put, count };
+  return { start, running: () => runner.running(), pickUp: () => runner.pickUp(), forget: () => runner.forget(), put: (id, text) => (id === ids.big ? putBig(text) : put(id, text)), count };
 }

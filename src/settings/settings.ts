@@ -5,8 +5,8 @@ import { addMusicFolder, dropMusicFolder, folder, hasBridge, musicFolders, pickF
 import { refreshPlaylist } from '../music/music';
 import { makeSheet, type Sheet } from '../shell/sheet';
 import {
-  approachSec, cueVolume, duckDepth, duckDown, duckGap, duckUp, getStartTab, keepScreenOn, sayLastSeconds, setApproach,
-  setCueVolume, setDuckDepth, setDuckDown, setDuckGap, setDuckUp, setKeepScreenOn, setSayLastSeconds, setStartTab, setThemeMusic,
+  approachSec, cueVolume, duckDepth, duckDown, duckGap, duckUp, getStartTab, flashCues, keepScreenOn, sayLastSeconds, setApproach,
+  setCueVolume, setDuckDepth, setDuckDown, setDuckGap, setDuckUp, setFlashCues, setKeepScreenOn, setSayLastSeconds, setStartTab, setThemeMusic,
   setVoiceVolume, themeMusic, voiceVolume,
 } from '../store/prefs';
 import { audioCtx, refreshDuck, setVolumes } from '../audio/engine';
@@ -173,6 +173,7 @@ async function openSettings(): Promise<void> {
     await Promise.allSettled([drawFolder(), renderThemes(), drawPermissions()]);
     drawAwake();
     drawSayLast();
+    setSwitch('setFlash', flashCues());
     void drawSoundButtons();
     sel('setStartTab').value = getStartTab();
     inp('setApproach').value = String(approachSec());
@@ -217,6 +218,10 @@ function wire(): void {
   btn('setSayLast').addEventListener('click', () => {
     setSayLastSeconds(!sayLastSeconds());
     drawSayLast();
+  });
+  btn('setFlash').addEventListener('click', () => {
+    setFlashCues(!flashCues());
+    setSwitch('setFlash', flashCues());
   });
   btn('setAwake').addEventListener('click', () => {
     setKeepScreenOn(!keepScreenOn());

@@ -69,8 +69,11 @@ function onPop(e: PopStateEvent): void {
   // Top first, one close action each.
   let closed = false;
   while (stack.length > 0 && stack[stack.length - 1]!.pos > here) {
-    stack.pop()?.close();
-    closed = true;
+    const top = stack.pop()!;
+    top.close();
+    // The session's guard drew nothing over the page: what is on screen was there all along, and
+    // a tap on STOP as its note asks must count.
+    if (top.id !== GUARD) closed = true;
   }
   // What lay under the sheet is under the finger that closed it: the tabs, the screen, and the
   // backdrop of a sheet still open below.
@@ -109,12 +112,12 @@ function guardPopped(): void {
     history.back();
     return;
   }
+  // Written into a live region that is always there, so a screen reader says it.
   const note = el('backNote');
   note.textContent = BACK_NOTE;
-  note.hidden = false;
   leaving = setTimeout(() => {
     leaving = undefined;
-    note.hidden = true;
+    note.textContent = '';
     putGuard();
   }, LEAVE_MS);
 }

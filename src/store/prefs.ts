@@ -23,6 +23,7 @@ let startTab = 'timer';
 let approach = 3;
 let awake = false;
 let sayLast = false;
+let flash = false;
 let cueDb = 0;
 let voiceDb = 0;
 let music = true;
@@ -43,6 +44,7 @@ export function startPrefs(): void {
   approach = num('timer.approach', 3, 0, APPROACH_MAX);
   awake = on('timer.awake', false);
   sayLast = on('timer.saylast', false);
+  flash = on('timer.flash', false);
   cueDb = num('timer.cuedb', 0, -12, 12);
   voiceDb = num('timer.voicedb', 0, -12, 12);
   music = on('timer.thememusic', true);
@@ -66,6 +68,11 @@ export function setApproach(v: unknown): void { approach = wholeIn(v, 0, APPROAC
 export function sayLastSeconds(): boolean { return sayLast; }
 /** Any true value turns it on. */
 export function setSayLastSeconds(v: unknown): void { sayLast = Boolean(v); saveStr('timer.saylast', sayLast ? '1' : '0'); }
+
+/** Whether the run screen flashes at each cue, for a room too loud to hear it. */
+export function flashCues(): boolean { return flash; }
+/** Any true value turns it on. */
+export function setFlashCues(v: unknown): void { flash = Boolean(v); saveStr('timer.flash', flash ? '1' : '0'); }
 
 export function keepScreenOn(): boolean { return awake; }
 /** Any true value turns it on. */

@@ -8,12 +8,12 @@ function show(): void {
   const note = document.createElement('button');
   note.type = 'button';
   note.id = 'storeNote';
-  // Drawn as the folder-permission note is: a row above the screens, covering nothing.
+  // Drawn as the folder-permission note is: a row above the screens, covering nothing, in the
+  // notes' live region, which announces it.
   note.className = 'grantNote';
-  note.setAttribute('role', 'alert');
   note.textContent = STORE_FULL;
   note.addEventListener('click', () => note.remove());
-  document.body.prepend(note);
+  document.getElementById('notes')?.prepend(note);
 }
 
 /** Start-up, with the stored values: the first refused write shows the note. */

@@ -21,7 +21,7 @@ function show(): void {
       // The permission prompt needs this tap's activation, so it is asked at once.
       allowThemeFolder().then(show, show);
     });
-    document.body.prepend(note);
+    document.getElementById('notes')?.prepend(note);
   }
   note.textContent = text;
 }

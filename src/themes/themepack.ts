@@ -120,6 +120,8 @@ const PAIRS: [fg: string, bg: string, least: number][] = [
   // The rep number and a running timer's line.
   ['go', 'bg', READABLE], ['go', 'card', READABLE],
   ['on-accent', 'accent', READABLE], ['on-action', 'action', READABLE],
+  // A run screen's words on its lead-in and work fills.
+  ['on-accent', 'warn', READABLE], ['on-accent', 'go', READABLE],
   // The delete buttons: bold words of 19 px on the bad colour.
   ['text', 'bad', READABLE_LARGE],
 ];

@@ -7,6 +7,7 @@ function rig(state = 'running') {
   let tick: (() => void) | undefined;
   let wake: (() => void) | undefined;
   let made = true;
+  let ticking = 0;
   const ctx: WatchedContext & { state: string } = {
     state,
     resume: async () => { log.push('resume'); },
@@ -14,16 +15,22 @@ function rig(state = 'running') {
   };
   startClockWatch({
     context: () => (made ? ctx : undefined),
-    every: (_ms, f) => { tick = f; },
+    every: (_ms, f) => {
+      tick = f;
+      ticking++;
+      return () => { ticking--; };
+    },
     onWake: (f) => { wake = f; },
   });
-  onClockCheck((running) => log.push(`check ${running}`));
+  const remove = onClockCheck((running) => log.push(`check ${running}`));
   return {
+    remove,
     log, ctx,
     tick: () => tick!(),
     wake: () => wake!(),
     platform: (s: string) => { ctx.state = s; onState?.(); },
     unmade: () => { made = false; },
+    ticking: () => ticking,
   };
 }
 
@@ -59,5 +66,18 @@ describe('the clock watch', () => {
     w.tick();
     w.wake();
     expect(w.log).toEqual([]);
+  });
+
+  it('ticks only while a check is registered', () => {
+    const w = rig();
+    expect(w.ticking()).toBe(1);
+    const other = onClockCheck(() => undefined);
+    expect(w.ticking()).toBe(1);
+    w.remove();
+    expect(w.ticking()).toBe(1);
+    other();
+    expect(w.ticking()).toBe(0);
+    onClockCheck(() => undefined);
+    expect(w.ticking()).toBe(1);
   });
 });

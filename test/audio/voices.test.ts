@@ -331,13 +331,49 @@ describe('frames the platform reports late', () => {
     expect(v.frame).toBe(9 * Q);
   });
 
-  it('a report that runs ahead is followed: the quanta it skipped were never asked for', () => {
+  it('a report that runs ahead is followed: what sounds goes on from its next sample, what waits keeps its frame', () => {
     const v = withSounds();
-    send(v, [play(1, 2, 0)]);
+    send(v, [play(1, 2, 0), play(2, 1, 3 * Q + 5)]);
     renderAll(v, 1);
     const o = [[new Float32Array(Q)], [new Float32Array(Q)]];
+    // The quantum from Q was never asked for: the sound goes on with no jump in its samples.
     render(v, o, 2 * Q);
-    expect(o[0]![0]![0]).toBe(2001 + 2 * Q);
+    expect(o[0]![0]![0]).toBe(2001 + Q);
     expect(v.frame).toBe(3 * Q);
+    const next = [[new Float32Array(Q)], [new Float32Array(Q)]];
+    render(v, next, 3 * Q);
+    expect(next[0]![0]![5] - next[0]![0]![4]).toBeCloseTo(1001 + 1, 6);
+  });
+
+});
+
+describe('a fade at a stop', () => {
+  // A steady sound, so the fade alone shapes what is heard.
+  const flat = (): Voices => {
+    const v = makeVoices();
+    receive(v, { sound: 1, channels: [new Float32Array(4 * Q).fill(1)] }, 0);
+    return v;
+  };
+
+  it('a CUT with a fade takes a sounding play down to silence over its frames, with no step of more than one frame\'s share', () => {
+    const v = flat();
+    send(v, [play(1, 1, 0)]);
+    renderRun(v, 0, 1, 1);
+    send(v, [[CUT, 1, 1, 0, 64]], Q);
+    const [cue] = renderRun(v, Q, 1, 1);
+    const got = Array.from(cue![0]!.subarray(0, 66));
+    expect(got[0]).toBe(1);
+    expect(got[63]).toBeCloseTo(1 / 64, 9);
+    expect(got.slice(64)).toEqual([0, 0]);
+    for (let k = 1; k < 64; k++) expect(got[k - 1]! - got[k]!).toBeCloseTo(1 / 64, 9);
+  });
+
+  it('a STOP with a fade at a later frame fades there; a play not yet begun by it never sounds', () => {
+    const v = flat();
+    send(v, [play(1, 1, 0), play(2, 1, 100), [STOP, 1, 40, 16, 0], [STOP, 2, 40, 16, 0]]);
+    const [cue] = renderRun(v, 0, 1, 1);
+    expect(Array.from(cue![0]!.subarray(38, 42))).toEqual([1, 1, 1, 15 / 16]);
+    expect(cue![0]![55]).toBeCloseTo(1 / 16, 9);
+    expect(Array.from(cue![0]!.subarray(56, Q)).every((x) => x === 0)).toBe(true);
   });
 });

@@ -67,7 +67,6 @@ describe('the knock seconds a stored run ran with', () => {
 // A run engine on a fake clock: its run second is the clock less its base, as the real one's is.
 function rig() {
   let wall = 5_000_000;
-  let steady = 1000;
   let clock = 0;
   let base = 0;
   let paused = false;
@@ -76,13 +75,16 @@ function rig() {
   const stored = new Map<string, unknown>();
   const seeks: number[] = [];
   const held: boolean[] = [];
-  let checks: (() => void)[] = [];
   let hooks!: RunnerHooks;
   const engine = (h: RunnerHooks): Runner => {
     hooks = h;
     return {
       arm: async () => undefined,
-      go: (s: RunStart) => { running = true; base = clock - (s.from ?? 0); paused = s.paused === true; pausedAt = s.from ?? 0; if (paused) h.paused(true); },
+      go: (s: RunStart) => {
+        const from = s.kept ? s.kept.paused ?? (wall - s.kept.start) / 1000 : s.from ?? 0;
+        running = true; base = clock - from; paused = s.kept ? s.kept.paused !== null : s.paused === true; pausedAt = from;
+        if (paused) h.paused(true);
+      },
       stop: () => { running = false; h.reset(); },
       togglePause: () => {
         paused = !paused;
@@ -93,14 +95,13 @@ function rig() {
       running: () => running,
       second: () => (paused ? pausedAt : clock - base),
       seek: (from) => { seeks.push(from); base = clock - from; },
+      kept: () => (running ? { start: wall - (paused ? pausedAt : clock - base) * 1000, paused: paused ? pausedAt : null } : undefined),
     };
   };
   const env: KeepEnv = {
     wall: () => wall,
-    steady: () => steady,
     load: (k) => stored.get(k),
     save: (k, v) => { stored.set(k, v); },
-    onCheck: (f) => { checks.push(() => f(true)); },
     controls: (_c: RunControls, on) => { held.push(on); },
   };
   const quiet = (): void => undefined;
@@ -108,10 +109,8 @@ function rig() {
   return {
     r, stored, seeks, held,
     hooks: () => hooks,
-    // Both clocks move on together; `stall` seconds of them the audio clock stands.
-    pass(sec: number, stall = 0) { wall += sec * 1000; steady += sec * 1000; clock += sec - stall; },
-    check() { for (const c of checks) c(); },
-    drop() { checks = []; },
+    // Both clocks move on together.
+    pass(sec: number) { wall += sec * 1000; clock += sec; },
   };
 }
 
@@ -170,28 +169,27 @@ describe('a kept run', () => {
     expect(k.stored.get('timer.ivrun')).toBeNull();
   });
 
-  it.each([
-    ['a clock 22 s behind is placed again at the wall-clock second', 22, [52]],
-    ['a clock 60 ms behind is placed again', 0.06, [30.06]],
-    ['a clock 40 ms behind is left alone', 0.04, []],
-  ])('%s', (_, stall, want) => {
+  it('stores every move to another run second, running or paused', () => {
     const k = rig();
     k.r.go(start);
-    k.pass(30 + stall, stall);
-    k.check();
-    expect(k.seeks.map((s) => Math.round(s * 1000) / 1000)).toEqual(want);
-    // Once placed again, the run stands on the wall clock and the next check does nothing.
-    k.check();
-    expect(k.seeks).toHaveLength(want.length);
+    k.pass(30);
+    k.r.seek(50);
+    expect(k.stored.get('timer.ivrun')).toMatchObject({ start: 5_030_000 - 50_000, paused: null });
+    k.r.togglePause();
+    expect(k.stored.get('timer.ivrun')).toMatchObject({ paused: 50 });
   });
 
-  it('leaves a paused run where it is, whatever the clocks do', () => {
+  it('goes on from the record it picked up, where the wall clock says it stands as it starts', () => {
     const k = rig();
-    k.r.go(start);
-    k.pass(5);
-    k.r.togglePause();
-    k.pass(40, 40);
-    k.check();
-    expect(k.seeks).toEqual([]);
+    k.stored.set('timer.ivrun', { ...GOOD, start: 5_000_000 - 42_000 });
+    const got = k.r.pickUp()!;
+    // Decoding took two seconds.
+    k.pass(2);
+    k.r.go({ ...start, picked: got });
+    expect(k.r.second()).toBe(44);
+    k.stored.set('timer.ivrun', { ...GOOD, paused: 12 });
+    k.r.go({ ...start, picked: k.r.pickUp()! });
+    expect(k.r.second()).toBe(12);
+    expect(k.stored.get('timer.ivrun')).toMatchObject({ paused: 12 });
   });
 });

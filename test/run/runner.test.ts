@@ -5,7 +5,7 @@ import { plan } from '../../src/phases/ivplan';
 import {
   BUZZ, LINGER, makeRunner, type Runner, type RunnerDeps, type RunnerHooks,
 } from '../../src/run/runner';
-import { AHEAD, FIRST, SAY_AFTER } from '../../src/run/placer';
+import { AHEAD, FIRST, SAY_AFTER } from '../../src/run/anchor';
 import type { Lock } from '../../src/run/wake';
 import type { Source } from '../../src/audio/engine';
 import type { Feed, Voice } from '../../src/audio/host';
@@ -50,11 +50,13 @@ function rig(o: RigOptions = {}, make: typeof makeRunner = makeRunner) {
   const placed: FakeSource[] = [];
   const ducks: Placed[][] = [];
   const buzzes: (number | number[])[] = [];
+  const heard: string[] = [];
   const locks: FakeLock[] = [];
   const keys = new Set<string>();
   const grants: (() => void)[] = [];
   const ended: { log: unknown; ran: number; done: boolean }[] = [];
   let timers: Timer[] = [];
+  let checks: ((running: boolean) => void)[] = [];
   let frames: (() => void)[] = [];
   let shown: (() => void) | undefined;
   let onScreen = true;
@@ -109,6 +111,12 @@ function rig(o: RigOptions = {}, make: typeof makeRunner = makeRunner) {
     audio: () => log.push('audio'),
     clock: () => t,
     heard: () => t - (o.behind ?? 0),
+    steady: () => t * 1000,
+    wall: () => 1_700_000_000_000 + t * 1000,
+    onCheck: (f) => {
+      checks.push(f);
+      return () => { checks = checks.filter((g) => g !== f); };
+    },
     lead: () => o.lead ?? 0,
     ensureBuffers: async () => { log.push('ensureBuffers'); },
     ensureCounts: async (ns) => { log.push(`ensureCounts ${ns.join(',')}`); },
@@ -157,6 +165,7 @@ function rig(o: RigOptions = {}, make: typeof makeRunner = makeRunner) {
     reset: () => log.push('reset'),
     paused: (p) => log.push(`paused ${p}`),
     onScreen: () => onScreen,
+    cue: (e) => heard.push(e),
   };
 
   const runner: Runner = make(hooks, deps);
@@ -191,6 +200,7 @@ function rig(o: RigOptions = {}, make: typeof makeRunner = makeRunner) {
     placed,
     ducks,
     buzzes,
+    heard,
     ended,
     locks,
     keys,
@@ -201,6 +211,8 @@ function rig(o: RigOptions = {}, make: typeof makeRunner = makeRunner) {
     /** Timers still set: the display frames aside, what keeps the page busy. */
     pendingTimers: () => timers.filter((x) => !x.gone).length,
     batches: () => batches,
+    /** The re-sync checks registered now. */
+    checks: () => checks.length,
     /** Each feed handed to the audio thread: how many plays, at what clock reading. */
     sends,
     /** Grants the oldest wake-lock request still waiting. */
@@ -391,11 +403,12 @@ describe('cutting', () => {
 
 describe('vibrations from the frame step', () => {
   it.each<[number, boolean]>([[0.49, true], [0.5, false], [2, false]])(
-    'a cue first seen %s s late is buzzed: %s', (late, buzzed) => {
+    'a cue first seen %s s late is buzzed and shown: %s', (late, buzzed) => {
       const r = rig();
       r.runner.go(run([c(0, 'main'), c(1, 'turn'), c(5, 'end')], 0, 5));
       r.frame(1 + late);
       expect(r.buzzes).toEqual(buzzed ? [BUZZ.main, BUZZ.turn] : [BUZZ.main]);
+      expect(r.heard).toEqual(buzzed ? ['main', 'turn'] : ['main']);
     });
 
   it('each cue buzzes once, however many frames follow', () => {
@@ -779,14 +792,31 @@ describe('going on from a run second', () => {
     expect(r.pendingFrames()).toBe(1);
   });
 
-  it('a seek while paused, finished or idle does nothing', () => {
+  it('a seek while paused places nothing and moves the pause, drawn there; idle it does nothing', () => {
     const r = rig({ start: 100, whole: true });
     r.runner.seek(10);
+    expect(r.runner.second()).toBe(0);
     r.runner.go(run(EXAMPLE, 10, 120));
     r.runner.togglePause();
     const placed = r.placed.length;
+    r.mark();
     r.runner.seek(50);
     expect(r.placed).toHaveLength(placed);
+    expect([r.runner.second(), r.log]).toEqual([50, ['frame 40']]);
+    r.advance(5);
+    r.runner.togglePause();
+    expect(times(r, placed)).toEqual([['end', 185]]);
+  });
+
+  it('registers its re-sync while placed, and not once the run is over', () => {
+    const r = rig({ start: 100, whole: true });
+    r.runner.go(run(EXAMPLE, 10, 120));
+    expect(r.checks()).toBe(1);
+    r.runner.togglePause();
+    expect(r.checks()).toBe(0);
+    r.runner.togglePause();
+    r.runner.stop();
+    expect(r.checks()).toBe(0);
   });
 });
 

@@ -27,9 +27,11 @@ function rig(stored?: unknown, o: { wall?: number; gate?: Promise<void>; lead?: 
   const buzzes: { ms: number; card: string }[] = [];
   const told: { s?: number; title?: string }[] = [];
   let ticks: Tick[] = [];
-  // Seconds the wall clock has run on while the audio clock stood, and the clock checks.
+  // Seconds the steady and wall clocks have run on while the audio clock stood, the phone's own
+  // setting of the wall clock, and the clock checks.
   let stalled = 0;
-  const checks: (() => void)[] = [];
+  let set = 0;
+  let checks: ((running: boolean) => void)[] = [];
   const store = new Map<string, string>();
   if (stored !== undefined) store.set(COUNTDOWNS_KEY, typeof stored === 'string' ? stored : JSON.stringify(stored));
   useStore(() => ({ getItem: (k) => store.get(k) ?? null, setItem: (k, v) => { store.set(k, v); } }));
@@ -42,7 +44,9 @@ function rig(stored?: unknown, o: { wall?: number; gate?: Promise<void>; lead?: 
     audio: () => log.push('audio'),
     clock: () => t,
     lead: () => o.lead ?? 0,
-    wall: () => wall0 + (t - 100 + stalled) * 1000,
+    heard: () => t,
+    steady: () => (t - 100 + stalled) * 1000,
+    wall: () => wall0 + set + (t - 100 + stalled) * 1000,
     ensureBuffers: () => { log.push('ensureBuffers'); return o.gate ?? Promise.resolve(); },
     ensureSound: async (key) => { log.push(`ensureSound ${key}`); },
     playAt: (key, at) => {
@@ -79,7 +83,14 @@ function rig(stored?: unknown, o: { wall?: number; gate?: Promise<void>; lead?: 
       ticks.push(k);
       return () => { k.gone = true; };
     },
-    onClockCheck: (f) => { checks.push(f); },
+    onCheck: (f) => {
+      checks.push(f);
+      return () => { checks = checks.filter((g) => g !== f); };
+    },
+    whole: () => false,
+    feed: () => undefined,
+    cueVoice: () => undefined,
+    countVoice: () => undefined,
   };
 
   /** Moves the clocks on by `sec`, firing each tick that falls due on the way. */
@@ -109,7 +120,9 @@ function rig(stored?: unknown, o: { wall?: number; gate?: Promise<void>; lead?: 
     stored: stored_,
     now: () => t,
     /** The audio clock stands for `sec` while the wall clock runs on; then the clock is checked. */
-    stall: (sec: number): void => { stalled += sec; for (const c of checks) c(); },
+    stall: (sec: number): void => { stalled += sec; for (const c of [...checks]) c(true); },
+    /** The phone's clock is set by `ms`; then the clock is checked. */
+    setWall: (ms: number): void => { set += ms; for (const c of [...checks]) c(true); },
     start: async (): Promise<void> => {
       startTimers(deps);
       document.getElementById('timersScreen')!.hidden = false;
@@ -401,6 +414,22 @@ describe('a stalled audio clock', () => {
     const { r, before } = await started(10, 2);
     r.stall(20);
     expect(r.placed.slice(before).map((s) => [s.key, s.at - r.now()])).toEqual([['', 0]]);
+  });
+
+  it.each([
+    ['20 s forward', 20_000],
+    ['an hour forward', 3_600_000],
+    ['an hour back', -3_600_000],
+  ])('the phone clock set %s, 5 s into 600 s, moves nothing: the zero rings at 600 s', async (_n, ms) => {
+    const { r, before } = await started(600, 5);
+    r.setWall(ms);
+    r.advance(594.9);
+    r.setWall(0);
+    expect(r.placed).toHaveLength(before);
+    expect(r.buzzes.map((b) => b.ms)).not.toContain(300);
+    r.advance(0.1);
+    expect(r.buzzes.at(-1)!.ms).toBe(300);
+    expect(r.placed.map((s) => s.at - 100)).toEqual([597, 598, 599, 600]);
   });
 
   it('a clock 40 ms behind is left alone', async () => {

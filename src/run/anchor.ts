@@ -1,0 +1,421 @@
+// What is placed on the audio clock, in one place: a list of cues at their run seconds, put on the
+// clock from a starting point, cut, paused, resumed and moved. Within a visit it answers to the
+// steady clock: the audio clock can stand while time runs on (a frozen page, an interrupted
+// context), and whatever has fallen behind is placed again where the steady clock says it is.
+// Across visits it is kept as wall-clock time. The whole session is placed at once where the
+// audio thread carries the plays, else in windows topped up as they run low. Every placed sound is
+// filed for the duck, and each cue's sounds are cut where the next cue begins.
+import type { Placed } from '../audio/duck';
+import type { Source } from '../audio/engine';
+import type { Feed, Voice } from '../audio/host';
+import { RESYNC_AFTER, type ClockCheck } from '../audio/clockwatch';
+import { knockAt, type SoundSeam } from '../audio/sound';
+
+/** Seconds between a cue and its spoken count: the cue marks the instant, the number follows. */
+export const SAY_AFTER = 0.3;
+// Where the sound layer has to place buffer sources, every one still waiting to start costs the
+// audio thread on every render quantum (about 2 % of its budget for 300 in Chromium, 27 % for
+// 3,000), so a long session is placed in windows. Where the audio thread carries the plays
+// itself, the whole session is placed at once.
+export const AHEAD = 300;
+// The window is topped up once fewer sources than this wait: minutes of cues still lie ahead.
+const REFILL = 150;
+const TOP_UP_MS = 1000;
+// Seconds a fallback note may ring, beyond the longest recipe (0.6 s); a source forgotten while
+// still sounding could no longer be stopped by a pause.
+const TONE_RING = 1;
+// Run seconds handed to the audio thread first, before the rest of a session is written: the
+// first cue then waits for a minute of cues, not for a day of them.
+export const FIRST = 60;
+// Times the first minute is placed again from a fresh clock reading when the clock moved on
+// while it was written, so that run second 0 is not placed in a quantum already rendered.
+const RETRIES = 3;
+// Seconds over which a cue still sounding at a re-sync fades out: ended in one sample it clicks.
+const RESYNC_FADE = 0.005;
+
+/**
+ * One thing to sound at run second `at`: `event` is a cue role ("approach" is a knock of the last
+ * seconds) or a file of the theme's library; `say`, at least 1, a number to speak.
+ */
+export interface AnchorCue { at: number; event: string; say?: number }
+
+/** Where an anchor stands, as kept across a reload. */
+export interface Kept {
+  /** Wall-clock milliseconds of run second 0; a pause moves it on by its length. */
+  start: number;
+  /** The run second it is paused at, or null while it plays. */
+  paused: number | null;
+}
+
+/** What an anchor reaches outside itself; tests hand in a stepped clock and a fake sound layer. */
+export interface AnchorDeps extends SoundSeam {
+  /** Whether the audio thread carries placed sounds itself, so a whole session may be placed at once. */
+  whole(): boolean;
+  every(ms: number, f: () => void): () => void;
+  /** A feed for a session's plays to the audio thread; none where they cannot go there. */
+  feed(): Feed | undefined;
+  /** Where a cue plays on the audio thread: null when it places nothing, undefined when not there. */
+  cueVoice(key: string): Voice | null | undefined;
+  countVoice(n: number): Voice | null | undefined;
+  /** The audio clock as heard at the output, seconds: behind `clock` by the output's latency. */
+  heard(): number;
+  /** Steady milliseconds within this visit, which a changed phone clock does not move. */
+  steady(): number;
+  /** Wall-clock milliseconds: written into what is kept and read to pick it up, never to time anything. */
+  wall(): number;
+  /** Adds a re-sync check, asked on the clock watch's tick and at every waking; answers its removal. */
+  onCheck(f: ClockCheck): () => void;
+}
+
+/**
+ * idle: nothing placed (before the first placing, after a cut); placed: its cues sound; waiting:
+ * placed, and the run second has reached a hold, past which nothing is placed; paused: cut and
+ * held at a run second.
+ */
+export type AnchorState = 'idle' | 'placed' | 'waiting' | 'paused';
+
+export interface AnchorOptions {
+  /** The run second the anchor is over at: past it, it no longer re-syncs. */
+  end?: number;
+  /**
+   * Run seconds, ascending, at which it stands and waits: the cues from a hold on are placed only
+   * by a `seek` to it (or a later second) or a `resume` from it, and the run second stays there.
+   */
+  holds?: readonly number[];
+  /** Each cue's sounds ring to their end rather than ending where the next cue begins (a countdown's knocks). */
+  ring?: boolean;
+}
+
+export interface Anchor {
+  /** Places the cues afresh from run second `from`, which becomes now; a pause is over. */
+  place(from: number): void;
+  /** Stops every placed sound at once and lifts the duck; the anchor is idle, held where it was. */
+  cut(): void;
+  /** Cuts, and holds at the run second reached. */
+  pause(): void;
+  /** Places again from where the pause holds. */
+  resume(): void;
+  /**
+   * Moves to run second `to`: placed, what is placed is cut and the cues are placed from `to`,
+   * which becomes now; paused or idle, the hold moves there and nothing is placed.
+   */
+  seek(to: number): void;
+  /** Where it stands, in wall-clock terms, for the store; waiting at a hold, it is kept paused there. */
+  save(): Kept;
+  /** Goes on from a kept place: placed where the wall clock says it stands now, or held at its pause. */
+  restore(k: Kept): void;
+  /** Tops the window up when it has run low; call on every frame while placed. */
+  check(): void;
+  /** The run is over: the top-up and the re-sync end, and what still sounds rings to its end. */
+  release(): void;
+  state(): AnchorState;
+  /** The run second now by the audio clock, never past a hold; where it is held while paused or idle. */
+  second(): number;
+  /** The run second as heard at the output, never before the second placing began from nor past a hold. */
+  heard(): number;
+  /** The audio time of run second 0. */
+  base(): number;
+}
+
+/** The run second a kept place stands at by wall-clock milliseconds `now`. */
+export function keptSecond(k: Kept, now: number): number {
+  return k.paused ?? (now - k.start) / 1000;
+}
+
+/** One placed source: it starts at `start` and is over by `end`, audio-clock seconds. */
+interface Live { src: Source; start: number; end: number }
+
+/**
+ * An anchor of `cues`, in ascending `at`, ties in the order they are to be cut. `key` files its
+ * sounds for the duck apart from any other's.
+ */
+export function makeAnchor(key: string, cues: readonly AnchorCue[], deps: AnchorDeps, o: AnchorOptions = {}): Anchor {
+  const end = o.end ?? Infinity;
+  const holds = o.holds ?? [];
+  const ring = o.ring === true;
+  let until = Infinity; // the hold that ends what is placed
+  let base = 0;
+  let state: AnchorState = 'idle';
+  let held = 0; // the run second of a pause, or where a cut left it
+  let steady0 = 0; // steady milliseconds of run second 0
+  let next = 0; // the first cue not yet placed
+  let live: Live[] = [];
+  let prev: Live[] = []; // the last placed cue's sources, cut where the next cue begins
+  let duck: Placed[] = [];
+  let topUpAt = Infinity; // audio time at which fewer than REFILL sources will still wait
+  let wholly = false; // the whole session placed at once, no top-up
+  let floor = 0;
+  let cancelTick: (() => void) | undefined;
+  let unwatch: (() => void) | undefined;
+  let filed = false; // a list filed for the duck under `key`, to withdraw
+
+  function drop(duckToo = true, fade = 0): void {
+    for (const l of live) l.src.stop(undefined, fade);
+    live = [];
+    prev = [];
+    duck = [];
+    topUpAt = Infinity;
+    if (filed && duckToo) deps.clearDuck(key);
+  }
+
+  function file(): void {
+    filed = true;
+    deps.armDuck(key, duck.slice());
+  }
+
+  // The time at which fewer than REFILL of the sources now waiting will still wait.
+  function refillAt(now: number): number {
+    if (next >= cues.length || cues[next]!.at >= until) return Infinity;
+    const starts: number[] = [];
+    for (const l of live) if (l.start > now) starts.push(l.start);
+    if (starts.length < REFILL) return now;
+    starts.sort((a, b) => a - b);
+    return starts[starts.length - REFILL]!;
+  }
+
+  // Places cues from `next` on until AHEAD sources wait. A cue before run second `from` can no
+  // longer sound on time: it only ends the one before it.
+  function placeWindow(now: number, from: number): void {
+    let waiting = 0;
+    for (const l of live) if (l.start > now) waiting++;
+    while (next < cues.length && cues[next]!.at < until && (wholly || waiting < AHEAD)) {
+      const c = cues[next++]!;
+      const t = base + c.at;
+      // Files are cut where the next cue begins; fallback notes carry their own end.
+      for (const l of prev) {
+        if (!l.src.decoded || ring) continue;
+        l.src.stop(t);
+        l.end = Math.min(l.end, t);
+      }
+      prev = [];
+      if (c.at < from) continue;
+      // A knock with a `say` speaks the seconds left in its own place; any other `say` follows its cue.
+      const knock = c.event === 'approach';
+      const sounded = knock ? knockAt(deps, t, c.say) : { sources: deps.playAt(c.event, t), placed: { at: t, dur: deps.cueLength(c.event) } };
+      const len = sounded.placed.dur;
+      for (const src of sounded.sources) {
+        // A fallback note is an oscillator, which costs the audio thread while it waits like a
+        // buffer source does: a session that places any goes on in windows.
+        if (!src.decoded) wholly = false;
+        prev.push({ src, start: t, end: t + (src.decoded ? len : TONE_RING) });
+      }
+      duck.push(sounded.placed);
+      if (!knock && c.say !== undefined && c.say >= 1) {
+        const at = t + SAY_AFTER;
+        const dur = deps.countLength(c.say);
+        for (const src of deps.sayAt(c.say, at)) prev.push({ src, start: at, end: at + dur });
+        duck.push({ at, dur, voice: true });
+      }
+      live.push(...prev);
+      waiting += prev.length;
+    }
+    file();
+    topUpAt = refillAt(now);
+  }
+
+  // Where every cue and count from `next` on plays on the audio thread, or undefined when any
+  // would not play there (a fallback note), so the session goes the way of sources instead.
+  // `plays` is how many cues and counts lie ahead, each a play and a stop at most.
+  function voicesAhead(): { cue: Map<string, Voice | null>; say: Map<number, Voice | null>; plays: number } | undefined {
+    const cue = new Map<string, Voice | null>();
+    const say = new Map<number, Voice | null>();
+    let plays = 0;
+    for (let i = next; i < cues.length && cues[i]!.at < until; i++) {
+      const c = cues[i]!;
+      plays++;
+      if (!cue.has(c.event)) {
+        const v = deps.cueVoice(c.event);
+        if (v === undefined) return undefined;
+        cue.set(c.event, v);
+      }
+      if (c.say !== undefined && c.say >= 1) {
+        plays++;
+        if (say.has(c.say)) continue;
+        const v = deps.countVoice(c.say);
+        if (v === undefined) return undefined;
+        say.set(c.say, v);
+      }
+    }
+    return { cue, say, plays };
+  }
+
+  // The whole session from `next` on, written into feeds: the first minute is handed over
+  // first, then the rest, so the first cue never waits for the rest to be written.
+  function feedFrom(first: Feed, from: number, voices: NonNullable<ReturnType<typeof voicesAhead>>): void {
+    const start = next;
+    const lens = new Map<string, number>();
+    const len = (key: string): number => {
+      let l = lens.get(key);
+      if (l === undefined) lens.set(key, (l = deps.cueLength(key)));
+      return l;
+    };
+    const prev: number[] = [];
+    // Cues up to run second `upTo` into the feed; a file is cut where the next cue begins.
+    const write = (f: Feed, upTo: number): void => {
+      while (next < cues.length && cues[next]!.at < Math.min(upTo, until)) {
+        const c = cues[next++]!;
+        const t = base + c.at;
+        if (!ring) for (const id of prev) f.stop(id, t);
+        prev.length = 0;
+        const said = c.say !== undefined && c.say >= 1 ? voices.say.get(c.say) : undefined;
+        // A knock with a count it can say speaks the seconds left in its own place.
+        if (c.event === 'approach' && said) {
+          prev.push(f.play(said, t));
+          duck.push({ at: t, dur: deps.countLength(c.say!), voice: true });
+          continue;
+        }
+        const v = voices.cue.get(c.event);
+        if (v) prev.push(f.play(v, t));
+        duck.push({ at: t, dur: len(c.event) });
+        if (c.event !== 'approach' && c.say !== undefined && c.say >= 1) {
+          const at = t + SAY_AFTER;
+          if (said) prev.push(f.play(said, at));
+          duck.push({ at, dur: deps.countLength(c.say), voice: true });
+        }
+      }
+      // The last cue written is cut in this feed, so no feed stops a play of another.
+      if (next < cues.length && !ring) for (const id of prev) f.stop(id, base + cues[next]!.at);
+      prev.length = 0;
+    };
+    let feed = first;
+    for (let tries = 0; ; tries++) {
+      const now = deps.clock();
+      base = now + deps.lead() - from;
+      next = start;
+      duck = [];
+      write(feed, from + FIRST);
+      if (tries >= RETRIES || deps.clock() <= now) break;
+      // What was written is never sent; its ids are simply left unused.
+      const again = deps.feed();
+      if (!again) break;
+      feed = again;
+    }
+    feed.send();
+    const whole = feed;
+    live = [{ src: { decoded: true, stop: (_at, fade) => whole.cut(fade) }, start: base, end: Infinity }];
+    feed.room(2 * voices.plays);
+    write(feed, Infinity);
+    feed.send();
+    // The dip is written once, over the whole session: music ducked a moment late under the
+    // first cue of a very long one is the lesser harm than a cue late.
+    file();
+  }
+
+  // With `gone`, a cue at `from` itself counts as gone by, unless it is the last second's.
+  function putOn(from: number, gone = false): void {
+    wholly = deps.whole();
+    until = Infinity;
+    for (const h of holds) if (h > from) { until = h; break; }
+    deps.together(() => {
+      drop(true, gone ? RESYNC_FADE : 0);
+      floor = from;
+      next = 0;
+      while (next < cues.length && (cues[next]!.at < from || (gone && cues[next]!.at === from && from < end))) next++;
+      const feed = wholly ? deps.feed() : undefined;
+      const voices = feed && voicesAhead();
+      if (feed && voices) {
+        feedFrom(feed, from, voices);
+        return;
+      }
+      const now = deps.clock();
+      base = now + deps.lead() - from;
+      placeWindow(now, from);
+    });
+    state = 'placed';
+    steady0 = deps.steady() - (deps.clock() - base) * 1000;
+    if (wholly || topUpAt === Infinity) stopTicking();
+    else startTicking();
+    unwatch ??= deps.onCheck(resync);
+  }
+
+  function topUp(now: number): void {
+    // What has ended is forgotten, so the lists of a long session stay the size of the window.
+    live = live.filter((l) => l.end >= now);
+    duck = duck.filter((p) => p.at + p.dur >= now);
+    placeWindow(now, now - base);
+    if (topUpAt === Infinity) stopTicking();
+  }
+
+  function check(): void {
+    const now = deps.clock();
+    if (state === 'placed' && now >= topUpAt) topUp(now);
+  }
+
+  // An audible page is not throttled in the background, so this keeps the window full while no
+  // display frames arrive.
+  function startTicking(): void {
+    stopTicking();
+    cancelTick = deps.every(TOP_UP_MS, check);
+  }
+
+  function stopTicking(): void {
+    cancelTick?.();
+    cancelTick = undefined;
+  }
+
+  function release(): void {
+    stopTicking();
+    unwatch?.();
+    unwatch = undefined;
+  }
+
+  const second = (): number => (state === 'placed' ? Math.min(until, deps.clock() - base) : held);
+
+  // The same whether the audio clock runs or stands: against one that stands this clears what
+  // waits on it, so nothing overdue bursts out at the resume; the run is then only as late as the
+  // resume takes, which the next check with the clock running puts right. Only a clock behind
+  // counts: one ahead would mean the steady clock stood, which it does not. What fell due while
+  // the clock stood is left out, but for the last second's cues: a run over meanwhile still ends.
+  function resync(): void {
+    if (state !== 'placed') return;
+    const at = second();
+    if (at >= Math.min(end, until)) return;
+    const due = (deps.steady() - steady0) / 1000;
+    // Placed now, it sounds a lead from now: the run second the steady clock will be at then.
+    if (due - at > RESYNC_AFTER) putOn(Math.min(due + deps.lead(), end, until), true);
+  }
+
+  function cut(): void {
+    if (state === 'placed') held = Math.max(floor, second());
+    release();
+    deps.together(() => drop(false));
+    if (filed) deps.clearDuck(key);
+    state = 'idle';
+  }
+
+  return {
+    place: putOn,
+    cut,
+    pause() {
+      if (state !== 'placed') return;
+      cut();
+      state = 'paused';
+    },
+    resume() {
+      if (state === 'paused') putOn(held);
+    },
+    seek(to) {
+      if (state === 'placed') putOn(to);
+      else held = to;
+    },
+    save() {
+      const at = second();
+      return { start: deps.wall() - at * 1000, paused: state === 'placed' && at < until ? null : at };
+    },
+    restore(k) {
+      if (k.paused !== null) {
+        held = k.paused;
+        state = 'paused';
+        return;
+      }
+      // What is placed now sounds a lead from now, when the wall clock is that much further on.
+      putOn(Math.max(0, keptSecond(k, deps.wall()) + deps.lead()));
+    },
+    check,
+    release,
+    state: () => (state === 'placed' && second() >= until ? 'waiting' : state),
+    second,
+    heard: () => (state === 'placed' ? Math.min(until, Math.max(floor, deps.heard() - base)) : held),
+    base: () => base,
+  };
+}

@@ -1,0 +1,232 @@
+import { describe, expect, it } from 'vitest';
+import { keptSecond, makeAnchor, type AnchorCue, type AnchorDeps } from '../../src/run/anchor';
+import type { ClockCheck } from '../../src/audio/clockwatch';
+import type { Source } from '../../src/audio/engine';
+
+// An anchor over buffer sources on three stepped clocks: the audio clock (which may stand), the
+// steady clock and the wall clock (which the phone may set).
+function rig(thread = false, lead = 0) {
+  let audio = 100;
+  let steady = 1_000;
+  let wall = 5_000_000;
+  const placed: { key: string; at: number; stops: (number | undefined)[] }[] = [];
+  const keys = ['main', 'end'];
+  const fades: number[] = [];
+  let checks: ClockCheck[] = [];
+  const deps: AnchorDeps = {
+    audio: () => undefined,
+    clock: () => audio,
+    heard: () => audio,
+    lead: () => lead,
+    steady: () => steady,
+    wall: () => wall,
+    onCheck: (f) => {
+      checks.push(f);
+      return () => { checks = checks.filter((g) => g !== f); };
+    },
+    ensureBuffers: async () => undefined,
+    ensureCounts: async () => undefined,
+    playAt: (key, at): Source[] => {
+      const p = { key, at, stops: [] as (number | undefined)[] };
+      placed.push(p);
+      return [{ decoded: true, stop: (x) => { p.stops.push(x); } }];
+    },
+    sayAt: () => [],
+    together: (f) => f(),
+    cueLength: () => 0.5,
+    countLength: () => 0,
+    armDuck: () => undefined,
+    clearDuck: () => undefined,
+    holdClock: () => undefined,
+    releaseClock: () => undefined,
+    buzz: () => undefined,
+    whole: () => thread,
+    every: () => () => undefined,
+    // The audio thread's feed, each play entered as placed once sent; a cut stops every play sent.
+    feed: () => {
+      const written: typeof placed = [];
+      const sent: typeof placed = [];
+      return {
+        play: (v, at) => written.push({ key: keys[v.sound]!, at, stops: [] }) - 1 + sent.length,
+        stop: (id, at) => { [...sent, ...written][id]!.stops.push(at); },
+        room: () => undefined,
+        send: () => { placed.push(...written); sent.push(...written.splice(0)); },
+        cut: (fade) => { fades.push(fade ?? 0); for (const p of sent) p.stops.push(undefined); },
+      };
+    },
+    cueVoice: (key) => ({ sound: keys.indexOf(key), out: 0 }),
+    countVoice: () => null,
+  };
+  return {
+    deps, placed, fades,
+    /** Every clock moves on by `sec`, the audio clock standing for `stall` of them. */
+    pass(sec: number, stall = 0) { audio += sec - stall; steady += sec * 1000; wall += sec * 1000; },
+    /** The phone's clock is set by `ms`. */
+    setWall(ms: number) { wall += ms; },
+    check: () => { for (const c of [...checks]) c(true); },
+    checks: () => checks.length,
+    /** What is placed and not stopped at once: [key, audio time]. */
+    waiting: () => placed.filter((p) => !p.stops.includes(undefined)).map((p) => [p.key, p.at]),
+  };
+}
+
+const CUES: AnchorCue[] = [0, 10, 20, 30, 40, 50, 60].map((at) => ({ at, event: at === 60 ? 'end' : 'main' }));
+
+describe('an anchor', () => {
+  it('places from a run second, pauses where it stands, and resumes from there later by the length of the pause', () => {
+    const k = rig();
+    const a = makeAnchor('run1', CUES, k.deps, { end: 60 });
+    a.place(25);
+    expect(k.waiting()).toEqual([['main', 105], ['main', 115], ['main', 125], ['end', 135]]);
+    k.pass(7);
+    a.pause();
+    expect([a.state(), a.second(), k.waiting()]).toEqual(['paused', 32, []]);
+    k.pass(100);
+    a.resume();
+    expect(k.waiting()).toEqual([['main', 215], ['main', 225], ['end', 235]]);
+  });
+
+  it.each([
+    ['placed, forward', false, 45, [['main', 105], ['end', 115]]],
+    ['placed, back', false, 5, [['main', 105], ['main', 115], ['main', 125], ['main', 135], ['main', 145], ['end', 155]]],
+    ['paused, forward', true, 45, []],
+  ])('a seek %s cuts everything placed and places from there, or only moves the hold', (_, pause, to, want) => {
+    const k = rig();
+    const a = makeAnchor('run1', CUES, k.deps, { end: 60 });
+    a.place(0);
+    if (pause) a.pause();
+    a.seek(to);
+    expect(k.waiting()).toEqual(want);
+    expect(a.second()).toBe(to);
+    if (!pause) return;
+    a.resume();
+    expect(k.waiting()).toEqual([['main', 105], ['end', 115]]);
+  });
+
+  it('saves its place on the wall clock and goes on from it where the wall clock says, or at its pause', () => {
+    const k = rig();
+    const a = makeAnchor('run1', CUES, k.deps, { end: 60 });
+    a.place(0);
+    k.pass(12);
+    const kept = a.save();
+    expect(kept).toEqual({ start: 5_000_000, paused: null });
+    a.pause();
+    expect(a.save()).toEqual({ start: 5_000_000, paused: 12 });
+    // A reload 20 s later: the run stands at run second 32.
+    k.pass(20);
+    const b = makeAnchor('run2', CUES, k.deps, { end: 60 });
+    b.restore(kept);
+    expect([b.second(), keptSecond(kept, 5_032_000)]).toEqual([32, 32]);
+    expect(k.waiting()).toEqual([['main', 140], ['main', 150], ['end', 160]]);
+    const c = makeAnchor('run3', CUES, k.deps, { end: 60 });
+    c.restore({ start: 0, paused: 12 });
+    expect([c.state(), c.second()]).toEqual(['paused', 12]);
+  });
+
+  it('goes on from a kept place a lead ahead, so a reload after a reload keeps the same run second 0', () => {
+    const k = rig(false, 0.013);
+    const kept = { start: 4_990_000, paused: null };
+    const a = makeAnchor('run1', CUES, k.deps, { end: 60 });
+    a.restore(kept);
+    // Run second 10 is now by the wall clock; the next cue, at 20, sounds 10 s from now.
+    expect(k.waiting()[0]![1]).toBeCloseTo(110, 9);
+    expect(a.save().start).toBeCloseTo(4_990_000, 6);
+  });
+
+  it.each([
+    ['a clock 22 s behind is placed again at the steady-clock second', 22, [52]],
+    ['a clock 60 ms behind is placed again', 0.06, [30.06]],
+    ['a clock 40 ms behind is left alone', 0.04, []],
+  ])('%s', (_, stall, want) => {
+    const k = rig();
+    const a = makeAnchor('run1', [...CUES, { at: 600, event: 'end' }], k.deps, { end: 600 });
+    a.place(0);
+    k.pass(30 + stall, stall);
+    const before = k.placed.length;
+    k.check();
+    expect(k.placed.length > before ? [Math.round(a.second() * 1000) / 1000] : []).toEqual(want);
+    // Once placed again, it stands on the steady clock and the next check does nothing.
+    const placed = k.placed.length;
+    k.check();
+    expect(k.placed).toHaveLength(placed);
+  });
+
+  it.each([
+    ['20 s forward', 20_000],
+    ['an hour forward', 3_600_000],
+    ['an hour back', -3_600_000],
+  ])('the phone clock set %s moves nothing', (_, ms) => {
+    const k = rig();
+    const a = makeAnchor('run1', CUES, k.deps, { end: 60 });
+    a.place(0);
+    k.pass(5);
+    k.setWall(ms);
+    k.check();
+    k.pass(5);
+    k.check();
+    expect(k.waiting()).toEqual(CUES.map((c) => [c.event, 100 + c.at]));
+    expect(a.second()).toBe(10);
+  });
+
+  it('leaves a pause where it is whatever the clocks do, and past its end re-syncs no more', () => {
+    const k = rig();
+    const a = makeAnchor('run1', CUES, k.deps, { end: 60 });
+    a.place(0);
+    k.pass(5);
+    a.pause();
+    k.pass(40, 40);
+    k.check();
+    expect([a.second(), k.waiting()]).toEqual([5, []]);
+    a.resume();
+    k.pass(61);
+    const placed = k.placed.length;
+    k.pass(10, 10);
+    k.check();
+    expect(k.placed).toHaveLength(placed);
+  });
+
+  it.each([false, true])('waits at a hold (audio thread: %s): nothing from it on sounds until a seek there, and it is kept paused there', (thread) => {
+    const k = rig(thread);
+    const a = makeAnchor('run1', CUES, k.deps, { end: 60, holds: [30] });
+    a.place(0);
+    expect(k.waiting()).toEqual([['main', 100], ['main', 110], ['main', 120]]);
+    k.pass(45);
+    expect([a.state(), a.second(), a.save()]).toEqual(['waiting', 30, { start: 5_015_000, paused: 30 }]);
+    // The steady clock ran on past the hold: that is no drift to put right.
+    k.check();
+    expect(k.placed).toHaveLength(3);
+    a.seek(30);
+    expect(k.waiting()).toEqual([['main', 145], ['main', 155], ['main', 165], ['end', 175]]);
+    expect(a.state()).toBe('placed');
+  });
+
+  it('a re-sync fades out what still sounds over a few milliseconds; a pause or a seek cuts it at once', () => {
+    const k = rig(true);
+    const a = makeAnchor('run1', CUES, k.deps, { end: 60 });
+    a.place(0);
+    k.pass(12, 2);
+    k.check();
+    a.seek(30);
+    a.pause();
+    expect(k.fades[0]).toBeGreaterThan(0.001);
+    expect(k.fades[0]).toBeLessThan(0.02);
+    expect(k.fades.slice(1)).toEqual([0, 0]);
+  });
+
+  it('is asked to re-sync only while placed and not released', () => {
+    const k = rig();
+    const a = makeAnchor('run1', CUES, k.deps, { end: 60 });
+    expect(k.checks()).toBe(0);
+    a.place(0);
+    a.place(10);
+    expect(k.checks()).toBe(1);
+    a.pause();
+    expect(k.checks()).toBe(0);
+    a.resume();
+    a.release();
+    expect(k.checks()).toBe(0);
+    a.place(0);
+    a.cut();
+    expect([k.checks(), a.state(), k.waiting()]).toEqual([0, 'idle', []]);
+  });
+});

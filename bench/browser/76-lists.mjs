@@ -43,7 +43,8 @@ async function scrollToEnd(page, scroller, done) {
   for (let i = 0; i < 3000 && !(await page.evaluate(done)); i++) {
     await page.evaluate(async (sel) => {
       const el = document.querySelector(sel);
-      el.scrollTop = Math.min(el.scrollHeight, el.scrollTop + el.clientHeight * 8);
+      // Eight screens a frame, or a hundredth of a very long list: a flick, then a drag of the thumb.
+      el.scrollTop = Math.min(el.scrollHeight, el.scrollTop + Math.max(el.clientHeight * 8, el.scrollHeight / 100));
       await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
     }, scroller);
   }

@@ -14,32 +14,50 @@ export async function sortInSlices<T>(items: readonly T[], compare: (a: T, b: T)
   let a = items.slice();
   let b = new Array<T>(a.length);
   const n = a.length;
-  let spent = 0;
-  const cmp = async (x: T, y: T): Promise<number> => {
-    if (++spent >= budget) {
-      spent = 0;
-      await pause();
-    }
-    return compare(x, y);
-  };
-  for (let width = 1; width < n; width *= 2) {
-    for (let lo = 0; lo < n; lo += 2 * width) {
-      const mid = Math.min(lo + width, n);
-      const hi = Math.min(lo + 2 * width, n);
-      let i = lo;
-      let j = mid;
-      let k = lo;
-      // Two runs already in order: copied as they stand.
-      if (mid < hi && (await cmp(a[mid - 1]!, a[mid]!)) <= 0) {
-        for (; k < hi; k++) b[k] = a[k]!;
-        continue;
+  // Where the merge stands between slices: the run width, the pair of runs, and the three cursors.
+  let width = 1;
+  let lo = 0;
+  let i = -1;
+  let j = 0;
+  let k = 0;
+  let mid = 0;
+  let hi = 0;
+  // Merges until `budget` comparisons are spent or the list is sorted; true once it is.
+  const slice = (): boolean => {
+    let spent = 0;
+    while (width < n) {
+      if (i < 0) {
+        mid = Math.min(lo + width, n);
+        hi = Math.min(lo + 2 * width, n);
+        i = lo;
+        j = mid;
+        k = lo;
+        spent++;
+        // Two runs already in order: copied as they stand.
+        if (mid >= hi || compare(a[mid - 1]!, a[mid]!) <= 0) {
+          for (; k < hi; k++) b[k] = a[k]!;
+          i = mid;
+          j = hi;
+        }
       }
-      while (i < mid && j < hi) b[k++] = (await cmp(a[i]!, a[j]!)) <= 0 ? a[i++]! : a[j++]!;
+      while (i < mid && j < hi) {
+        if (spent++ >= budget) return false;
+        b[k++] = compare(a[i]!, a[j]!) <= 0 ? a[i++]! : a[j++]!;
+      }
       while (i < mid) b[k++] = a[i++]!;
       while (j < hi) b[k++] = a[j++]!;
+      i = -1;
+      lo += 2 * width;
+      if (lo >= n) {
+        [a, b] = [b, a];
+        width *= 2;
+        lo = 0;
+      }
+      if (spent >= budget) return false;
     }
-    [a, b] = [b, a];
-  }
+    return true;
+  };
+  while (!slice()) await pause();
   return a;
 }
 

@@ -316,6 +316,27 @@ test('songs are named by their own tags, title and artist, and by file name wher
   expect(stored.tracks.map((t: { name: string }) => t.name)).toEqual(['01 a', '02 b', '03 plain', '04 broken']);
 });
 
+test('a folder of 300 songs is drawn as it scrolls, each row telling its place, and its last song plays', async ({ page }) => {
+  test.setTimeout(60_000);
+  const one = toneSong(1, 1);
+  await stock(page, { album: Object.fromEntries(Array.from({ length: 300 }, (_, i) => [`Track ${i + 1}.mp3`, one])) });
+  await openSheet(page);
+  await tapUntil(page.locator('#paneTabFolders'), () => expect(page.locator('#browsePane')).toBeVisible({ timeout: 500 }));
+  await page.locator('.browseRow', { hasText: 'Album' }).click();
+  const rows = page.locator('#browseList > li');
+  await expect(rows.first()).toHaveText('..');
+  // "..", the sub-folder and 300 songs; a screenful and a margin of them in the page.
+  await expect(rows.first()).toHaveAttribute('aria-setsize', '302');
+  expect(await rows.count()).toBeLessThan(150);
+  await page.locator('#browseList').evaluate((l) => { l.scrollTop = l.scrollHeight; });
+  const last = page.locator('.browseRow', { hasText: /^Track 300/ });
+  await expect(last).toBeVisible();
+  await expect(rows.last()).toHaveAttribute('aria-posinset', '302');
+  await last.click();
+  await expect(page.locator('#songName')).toHaveText('♪ Track 300');
+  await expect(page.locator('#playerList li')).toHaveCount(300);
+});
+
 test('a folder lists and plays in natural name order; shuffled, a song tapped in it leads and every other song follows once', async ({ page }) => {
   test.setTimeout(60_000);
   // Written last to first, with numbers unpadded: the folder answers in an order of its own.

@@ -1,5 +1,5 @@
-// A long list drawn for the rows in view and a margin around them, the rest stood in for by the
-// list's padding: a list of 200,000 rows costs what a screenful does. Rows that stay in the
+// A long list drawn for the rows in view and a margin around them, the rest stood in for by two
+// empty boxes the styles draw before and after the rows (--above, --below): a list of 200,000 rows costs what a screenful does. Rows that stay in the
 // window across a scroll keep their elements, so the one with the focus keeps it, and Tab from
 // the last drawn row lands on one in the margin, which the browser scrolls into view, which
 // draws the next ones. Each row tells a screen reader its place: aria-posinset of aria-setsize.
@@ -18,7 +18,7 @@ export interface ListWindow {
   clear(): void;
 }
 
-/** A window over `list` (role list), which scrolls inside `scroller`. */
+/** A window over `list` (role list), which scrolls inside `scroller`, or is itself the scroller. */
 export function makeListWindow(scroller: HTMLElement, list: HTMLElement): ListWindow {
   let count = 0;
   let keyOf: (i: number) => string = String;
@@ -40,8 +40,9 @@ export function makeListWindow(scroller: HTMLElement, list: HTMLElement): ListWi
     let from = 0;
     let to = count;
     if (count > WHOLE) {
-      // The list's own top within the scroller: a title or a note may stand above it.
-      const top = scroller.scrollTop - list.offsetTop;
+      // The list's own top within the scroller: a title or a note may stand above it. A list
+      // that scrolls itself starts at its own top.
+      const top = scroller.scrollTop - (scroller === list ? 0 : list.offsetTop);
       from = Math.max(0, Math.floor(top / h) - MARGIN);
       to = Math.min(count, Math.ceil((top + scroller.clientHeight) / h) + MARGIN);
       from = Math.min(from, Math.max(0, to - 2 * MARGIN));

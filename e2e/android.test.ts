@@ -366,6 +366,38 @@ test.describe('a share sheet that refuses the app\'s files', () => {
   });
 });
 
+test('a first setup changed asks the browser to keep the data, and General says it may be cleared until it agrees', async ({ page }) => {
+  await page.addInitScript(() => {
+    const w = window as unknown as { asked: number };
+    w.asked = 0;
+    navigator.storage.persist = async () => { w.asked++; return false; };
+    navigator.storage.persisted = async () => false;
+  });
+  await page.goto('/');
+  await page.locator('#ivTurn').click();
+  await expect.poll(() => page.evaluate(() => (window as unknown as { asked: number }).asked)).toBe(1);
+  await page.locator('#gearBtn').click();
+  await expect(page.locator('#setKeptText')).toHaveText('the browser may clear it when space runs low: install the app (Add to Home screen) and keep a backup');
+});
+
+test('the backup goes out as a download, says so, and restores from it beside what is there', async ({ page }) => {
+  await page.addInitScript(() => {
+    if (!localStorage.getItem('timer.presets')) localStorage.setItem('timer.presets', '{"cats":[],"items":{"Hill":{"work":30}}}');
+  });
+  await page.goto('/');
+  await page.locator('#gearBtn').click();
+  const download = page.waitForEvent('download');
+  await page.locator('#setBackup').click();
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/^tembrel-backup-\d{8}\.zip$/);
+  await expect(page.locator('#setBackupNote')).toHaveText(`Downloaded ${file.suggestedFilename()}`);
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('#setRestore').click();
+  await (await chooser).setFiles(await file.path());
+  await expect(page.locator('#setBackupNote')).toHaveText('Restored nothing new. Left out: 1 preset already here.');
+  expect(JSON.parse((await page.evaluate(() => localStorage.getItem('timer.presets')))!).items).toEqual({ Hill: { work: 30 } });
+});
+
 test.describe('the session log', () => {
   const entry = {
     at: Date.now() - 3600_000, tab: 'intervals', name: 'Hill repeats', preset: true, planned: 1210, ran: 1210,

@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
+import { unzipSync } from 'fflate';
 import { expect, test, type Page } from '@playwright/test';
-import { offerZip, rigUp } from './themerig';
-import { outsideReaders, streamEntries } from './zipreaders';
+import { offerZip, rigUp, zipOf } from './themerig';
+import { extractedBy, outsideReaders, streamEntries } from './zipreaders';
 
 // Theme archives made by the tools people use, brought in through Settings → Themes → Import on
 // the real origin-private file system (the fixtures are made by tools/make-zip-fixtures.py).
@@ -50,6 +51,30 @@ for (const [what, file, want] of TABLE) {
   });
 }
 
+// The Glocke theme as a desktop's own "Compress" zips it: the folder itself, with the system's clutter beside it.
+const glocke = unzipSync(fixture('python-zipfile.zip'));
+const CLUTTER = { '.DS_Store': 'x', 'sounds/Thumbs.db': 'x', 'sounds/.DS_Store': 'x' };
+const macFolder = (prefix: string): Record<string, Uint8Array | string> => ({
+  ...Object.fromEntries(Object.entries({ ...glocke, ...CLUTTER }).map(([k, v]) => [prefix + k, v])),
+  [`__MACOSX/${prefix}._theme.json`]: 'x', [`__MACOSX/${prefix}sounds/._Glöckchen.mp3`]: 'x',
+});
+const ZIPPED: [string, Uint8Array][] = [
+  ['the theme inside its one top folder', zipOf(macFolder('Glocke/'))],
+  ['the theme at the top', zipOf(macFolder(''))],
+];
+
+for (const [what, zip] of ZIPPED) {
+  test(`${what}, with __MACOSX, .DS_Store and Thumbs.db beside it: imported, the clutter left out`, async ({ page }) => {
+    await rigUp(page);
+    await openThemes(page);
+    await offerZip(page, zip);
+    await page.getByRole('button', { name: 'Import' }).click();
+    await expect(page.locator('#themeSel option:checked')).toHaveText('Glocke');
+    await expect(note(page)).toBeHidden();
+    expect((await page.evaluate(() => window.tr.themes())).map((f) => f.split(' ')[0])).toEqual(GLOCKE);
+  });
+}
+
 test('what the app writes, of an imported theme and of the shipped one, every reader reads entry by entry', async ({ page }) => {
   // Java compiles its reader first, which on a busy machine takes seconds.
   test.setTimeout(90_000);
@@ -72,8 +97,21 @@ test('what the app writes, of an imported theme and of the shipped one, every re
     const results = outsideReaders(zip);
     expect(results.map((r) => r.tool)).toContain('7-Zip');
     for (const r of results) expect(r, r.output).toMatchObject({ ok: true });
+    expectExtracted(zip);
   }
 });
+
+/** Each tool, extracting the archive to disk, writes every entry under its own name with its own bytes. */
+function expectExtracted(zip: Uint8Array): void {
+  const want = new Map(streamEntries(zip).map((e) => [e.name, Buffer.from(e.bytes).toString('hex')]));
+  const tools = extractedBy(zip);
+  expect(tools.map((t) => t.tool)).toEqual(['Info-ZIP', '7-Zip', 'Python']);
+  for (const t of tools) {
+    const got = new Map([...t.files].map(([name, b]) => [name, Buffer.from(b).toString('hex')]));
+    expect([...got.keys()].sort(), `${t.tool}: ${t.output}`).toEqual([...want.keys()].sort());
+    for (const [name, hex] of want) expect(got.get(name) === hex, `${t.tool}: the bytes of ${name}`).toBe(true);
+  }
+}
 
 test('a theme of more files than an archive may hold is not exported, and the note says so', async ({ page }) => {
   test.setTimeout(90_000);

@@ -2,6 +2,10 @@
 // outlives a reload and a killed page, Again, the chart against its log, the CSV out, and
 // stored logs that are not what the app wrote.
 import AxeBuilder from '@axe-core/playwright';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { parse } from 'csv-parse/sync';
 import { expect, test, type Page } from '@playwright/test';
 import { setTime } from './runrec';
@@ -585,8 +589,8 @@ test.describe('Export', () => {
     const file = await download;
     expect(file.suggestedFilename()).toBe('timer-history-20261225.csv');
     await expect(page.locator('#hsNote')).toHaveText('timer-history-20261225.csv saved to Downloads.');
-    const rows = parse(await readText(await file.createReadStream()), { columns: true }) as Record<string, string>[];
-    expect(rows.map((r) => [new Date(r.started!).getTime(), r.tab, r.name, Number(r.ran_sec), r.completed])).toEqual(
+    const rows = parse(await readText(await file.createReadStream()), { columns: true, bom: true }) as Record<string, string>[];
+    expect(rows.map((r) => [new Date(`${r.started!.replace(' ', 'T')}${r.offset}`).getTime(), r.tab, r.name, Number(r.ran_sec), r.completed])).toEqual(
       log.map((e, i) => [e.at, e.tab === 'intervals' ? 'Phases' : 'Cadence', i === 4 ? `'${e.name}` : e.name, e.ran, 'true']),
     );
     expect(rows[1]).toMatchObject({ cycles: '', reps: '4' });
@@ -608,15 +612,113 @@ test.describe('Export', () => {
     await expect(page.locator('#hsNote')).toHaveText('timer-history-20261225.csv handed to the share sheet.');
     const shared = await page.evaluate(() => (window as unknown as { shared: { name: string; type: string; text: string }[] }).shared);
     expect(shared.map((s) => [s.name, s.type])).toEqual([['timer-history-20261225.csv', 'text/csv']]);
-    expect((parse(shared[0]!.text, { columns: true }) as unknown[]).length).toBe(5);
+    expect((parse(shared[0]!.text, { columns: true, bom: true }) as unknown[]).length).toBe(5);
   });
 });
 
-async function readText(s: NodeJS.ReadableStream): Promise<string> {
+async function readBytes(s: NodeJS.ReadableStream): Promise<Buffer> {
   const parts: Buffer[] = [];
   for await (const c of s) parts.push(Buffer.from(c as Buffer));
-  return Buffer.concat(parts).toString('utf8');
+  return Buffer.concat(parts);
 }
+
+async function readText(s: NodeJS.ReadableStream): Promise<string> {
+  return (await readBytes(s)).toString('utf8');
+}
+
+/** The CSV the Export button downloads, as bytes. */
+async function exported(page: Page): Promise<Buffer> {
+  await openHistory(page);
+  const download = page.waitForEvent('download');
+  await page.locator('#hsExport').click();
+  return readBytes(await (await download).createReadStream());
+}
+
+// Python's csv module, as a script reading the export would: every row as a list of cells.
+const PY_CSV = 'import csv, json, sys\nprint(json.dumps(list(csv.reader(open(sys.argv[1], encoding="utf-8-sig", newline="")))))';
+
+function pythonRows(csv: Buffer): string[][] {
+  const dir = mkdtempSync(join(tmpdir(), 'tembrel-csv-'));
+  try {
+    writeFileSync(join(dir, 'h.csv'), csv);
+    const r = spawnSync('python3', ['-c', PY_CSV, join(dir, 'h.csv')], { encoding: 'utf8' });
+    if (r.status !== 0) throw new Error(r.stderr);
+    return JSON.parse(r.stdout) as string[][];
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Whether a spreadsheet would run the cell as a formula: once the compatibility forms are folded
+ * (full-width signs, ideographic and no-break spaces), what comes after the white space and
+ * invisible characters it skips is a formula's sign.
+ */
+const runsAsFormula = (cell: string): boolean => /^[\s\u200b-\u200f\u2060\ufeff]*[=+\-@|]/.test(cell.normalize('NFKC'));
+
+test.describe('the CSV in a spreadsheet', () => {
+  test('begins with the byte-order mark; the start is a local date-time a sheet reads as a date, its offset in a cell of its own', async ({ page }) => {
+    await seed(page, [[2026, 12, 20, 7, 30, 600], [2026, 12, 21, 18, 5, 600]], [2026, 12, 25], ['Über', 'b']);
+    await boot(page);
+    const csv = await exported(page);
+    expect([...csv.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const [head, ...rows] = pythonRows(csv);
+    expect(head!.slice(0, 2)).toEqual(['started', 'offset']);
+    const log = await stored(page);
+    expect(rows.map((r) => r.slice(0, 2))).toEqual(log.map((e) => {
+      const d = new Date(e.at);
+      const p = (n: number): string => String(n).padStart(2, '0');
+      return [`${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:00`, expect.stringMatching(/^[+-]\d\d:\d\d$/)];
+    }));
+    expect(rows[0]![3]).toBe('Über');
+  });
+
+  test('an entry dated past the year 9999 is left out, the rest written with ISO 8601 dates', async ({ page }) => {
+    const far = { at: 8.6e15, tab: 'intervals', name: 'far', preset: false, planned: 60, ran: 60, rounds: 1, cycles: 1, done: true, setup: {} };
+    await page.clock.setFixedTime(new Date(2026, 11, 25, 20));
+    await page.addInitScript((f) => {
+      localStorage.setItem('timer.history', JSON.stringify([{ ...f, at: new Date(2026, 11, 24, 9).getTime(), name: 'near' }, f]));
+    }, far);
+    await boot(page);
+    const [, ...rows] = pythonRows(await exported(page));
+    expect(rows.map((r) => [r[0], r[3]])).toEqual([['2026-12-24 09:00:00', 'near']]);
+  });
+
+  test('a name that would start a formula, after blanks, invisible or full-width characters or a ";", stays text', async ({ page }) => {
+    const names = [' =1+1', '\u00a0=1+1', '\u3000=1+1', '\u200b=1+1', '\ufeff=1+1', '\uff1dSUM(A1)', '\uff0b1', '|cmd', 'Legs;=1+1', 'a; @SUM(A1)', '=HYPERLINK("x")'];
+    await seed(page, names.map((_, i) => [2026, 12, 10 + i, 7, 0, 600]), [2026, 12, 25], names);
+    await boot(page);
+    const [, ...rows] = pythonRows(await exported(page));
+    const cells = rows.map((r) => r[3]!);
+    expect(cells).toHaveLength(names.length);
+    for (const cell of cells) {
+      expect(runsAsFormula(cell), cell).toBe(false);
+      // A spreadsheet of a locale that splits on ";" makes a cell of each piece.
+      for (const piece of cell.split(';')) expect(runsAsFormula(piece), piece).toBe(false);
+    }
+    // The name is all there, behind the apostrophes.
+    expect(cells.map((c) => c.replace(/(^|;)'/g, '$1'))).toEqual(names);
+  });
+});
+
+test.describe('a long name', () => {
+  test('is cut when the run is logged, by whole characters: the store stays small and the CSV holds no broken character', async ({ page }) => {
+    const name = 'x'.repeat(199) + '😀'.repeat(150_000);
+    await page.addInitScript((n) => {
+      if (localStorage.getItem('timer.presets')) return;
+      localStorage.setItem('timer.presets', JSON.stringify({ cats: [], items: { [n]: { mode: 'time', prepare: 10, block: 60, cycle: 60, work: 30, rest: 30, cycles: 1, sets: 1, roundRest: 0, turn: false } } }));
+      localStorage.setItem('timer.lastPreset', n);
+    }, name);
+    await boot(page);
+    for (let i = 0; i < 3; i++) await runPhases(page, 12);
+    const log = await stored(page);
+    expect(log.map((e) => e.name)).toEqual(Array(3).fill('x'.repeat(199) + '😀'));
+    expect(await page.evaluate(() => localStorage.getItem('timer.history')!.length)).toBeLessThan(5000);
+    const csv = (await exported(page)).toString('utf8');
+    expect(csv).not.toContain('\ufffd');
+    expect(pythonRows(Buffer.from(csv)).slice(1).map((r) => r[3])).toEqual(Array(3).fill('x'.repeat(199) + '😀'));
+  });
+});
 
 test.describe('Clear', () => {
   test('asks first; Cancel keeps the log, Delete empties it', async ({ page }) => {

@@ -73,6 +73,14 @@ test('with the store full, writes throw nothing, keep what was stored, and the n
         }
       }
     }
+    // A new key costs its name too; the last characters go onto a value already stored.
+    for (let v = localStorage.getItem('fill0')!; ;) {
+      try {
+        localStorage.setItem('fill0', (v += 'x'));
+      } catch {
+        break;
+      }
+    }
   });
   await setTime(page, '#ivWork', '50');
   await page.locator('#ivPresetSave').click();

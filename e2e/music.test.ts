@@ -337,6 +337,20 @@ test('a folder of 300 songs is drawn as it scrolls, each row telling its place, 
   await expect(page.locator('#playerList li')).toHaveCount(300);
 });
 
+/** The songs heard as each of `n` is run to its last moment (so it ends as a played song does); repeat off, the queue then stops. */
+async function playedThrough(page: Page, n: number): Promise<string[]> {
+  const heard: string[] = [];
+  for (let i = 0; i < n; i++) {
+    const name = (await page.locator('#songName').textContent())!.replace('♪ ', '');
+    heard.push(name);
+    await expect.poll(() => page.evaluate(() => Number.isFinite(window.songEls[0]?.duration))).toBe(true);
+    await page.evaluate(() => { const a = window.songEls[0]!; a.currentTime = a.duration - 0.05; });
+    if (i < n - 1) await expect(page.locator('#songName')).not.toHaveText(`♪ ${name}`);
+  }
+  await expect.poll(() => page.evaluate(() => window.songEls[0]!.paused)).toBe(true);
+  return heard;
+}
+
 test('a folder lists and plays in natural name order; shuffled, a song tapped in it leads and every other song follows once', async ({ page }) => {
   test.setTimeout(60_000);
   // Written last to first, with numbers unpadded: the folder answers in an order of its own.
@@ -349,21 +363,38 @@ test('a folder lists and plays in natural name order; shuffled, a song tapped in
   const names = page.locator('#browseList .browseRow .songRowName');
   const want = Array.from({ length: 12 }, (_, i) => `Track ${i + 1}`);
   await expect(names).toHaveText(['..', 'Bonus', ...want]);
-  await page.locator('#browseList .browseRow', { hasText: /^Track 6$/ }).click();
+  // By its name alone: once measured, the row's text runs on into its time.
+  await page.locator('#browseList .browseRow', { has: page.locator('.songRowName', { hasText: /^Track 6$/ }) }).click();
   await expect(page.locator('#songName')).toHaveText('♪ Track 6');
-  const heard: string[] = [];
-  for (let n = 0; n < 12; n++) {
-    const name = (await page.locator('#songName').textContent())!.replace('♪ ', '');
-    heard.push(name);
-    // Each song is run to its last moment, so it ends as a played song does.
-    await expect.poll(() => page.evaluate(() => Number.isFinite(window.songEls[0]?.duration))).toBe(true);
-    await page.evaluate(() => { const a = window.songEls[0]!; a.currentTime = a.duration - 0.05; });
-    if (n < 11) await expect(page.locator('#songName')).not.toHaveText(`♪ ${name}`);
-  }
-  // Repeat is off: after the last of the twelve the queue stops there.
-  await expect.poll(() => page.evaluate(() => window.songEls[0]!.paused)).toBe(true);
+  const heard = await playedThrough(page, 12);
   expect(heard[0]).toBe('Track 6');
   expect([...heard].sort()).toEqual([...want].sort());
+});
+
+test('shuffle switched on while the third song of a folder plays, with repeat off, plays every song once', async ({ page }) => {
+  test.setTimeout(60_000);
+  const tracks = Object.values(SET.folder as Record<string, Buffer>);
+  const album = Object.fromEntries(tracks.map((b, i) => [`Track ${i + 1}.mp3`, b]));
+  await stock(page, { album });
+  await openSheet(page);
+  await tapUntil(page.locator('#paneTabFolders'), () => expect(page.locator('#browsePane')).toBeVisible({ timeout: 500 }));
+  await page.locator('.browseRow', { hasText: 'Album' }).click();
+  // By its name alone: once measured, the row's text runs on into its time.
+  await page.locator('#browseList .browseRow', { has: page.locator('.songRowName', { hasText: /^Track 3$/ }) }).click();
+  await expect(page.locator('#songName')).toHaveText('♪ Track 3');
+  await page.locator('#shuffleBtn').click();
+  await expect(page.locator('#shuffleBtn')).toHaveAttribute('aria-pressed', 'true');
+  const heard = await playedThrough(page, 12);
+  expect(heard[0]).toBe('Track 3');
+  expect([...heard].sort()).toEqual(Object.keys(album).map((k) => k.replace('.mp3', '')).sort());
+});
+
+test("a theme's songs are listed and played in the same natural name order as a folder's", async ({ page }) => {
+  const [a, b, c] = Object.values(SET.folder as Record<string, Buffer>);
+  await stock(page, { media: { 'Track 10.mp3': a!, 'track 2.mp3': b!, 'Track 1.mp3': c! } });
+  await expect(page.locator('#songName')).toHaveText('♪ Track 1');
+  await openSheet(page);
+  await expect(page.locator('.songRow .songRowName')).toHaveText(['Track 1', 'track 2', 'Track 10']);
 });
 
 test('hostile stored queues: refused or trimmed, nothing thrown, the valid songs kept', async ({ page }) => {

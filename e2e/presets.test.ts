@@ -654,33 +654,85 @@ test.describe('import', () => {
     // "<script>" is a theme as the file has it, so the question comes; the library drops it as no theme.
     await expect(page.locator('#psAskText')).toHaveText('1 category, naming a theme. What of it would you like?');
     await button(page, 'Import').click();
-    await expect(note(page)).toHaveText('Added 1 category and 4 presets');
+    await expect(note(page)).toHaveText('Added 1 category and 3 presets, skipped 1 (1 beyond what this tab can make)');
     const got = JSON.parse((await stored(page, 'timer.presets'))!);
     expect(got.items.L).toEqual({ work: 8 });
-    expect(Object.keys(got.items)).toEqual(['L', '__proto__', 'L (2)', '<img src=x onerror=alert(1)>']);
+    expect(Object.keys(got.items)).toEqual(['L', 'L (2)', '<img src=x onerror=alert(1)>']);
     expect(got.cats[0]).toMatchObject({ name: '__proto__', theme: '' });
     expect(await page.evaluate(() => ({} as Record<string, unknown>).polluted)).toBeUndefined();
     expect(await page.locator('#presets img').count()).toBe(0);
-    // A block of 1e8 s is brought to what the keypad can set, and START still runs.
-    await nameOf(page, '__proto__').last().click();
-    await expect(page.locator('#ivBlock')).toHaveText('100:39');
-    await expect(page.locator('#ivWork')).toHaveText('100:39');
-    await expect(page.locator('#ivCycles')).toHaveValue('99');
+  });
+});
+
+test.describe('imported times', () => {
+  const twoHours = { mode: 'time', prepare: 60, block: 7200, cycle: 60, work: 40, rest: 20, sets: 1, roundRest: 0 };
+
+  test('a Phases preset of a 2-hour block shows and runs its 2 hours', async ({ page }) => {
+    await boot(page);
+    await openSheet(page);
+    await chooseFile(page, 'x.json', profiles('intervals', [], [{ label: 'Long', item: twoHours }]));
+    await expect(note(page)).toHaveText('Added 1 preset');
+    await nameOf(page, 'Long').click();
+    await expect(page.locator('#ivBlock')).toHaveText('120:00');
+    await expect(page.locator('#ivSummary')).toHaveText('120:00 · 120 cycles · 1 round');
     await page.locator('#startBtn').click();
     await expect(page.locator('#ivRun')).toBeVisible();
     await page.locator('#ivStop').click();
-    await expect(page.locator('#ivSetup')).toBeVisible();
   });
 
-  test('a Cadence preset of a block of 1e8 s is brought to the most the keypad sets and the tab stays live', async ({ page }) => {
+  test('a Cadence preset of a 2-hour block keeps its ranges whole and START live', async ({ page }) => {
     await boot(page, 'iv2');
     await openSheet(page, 'iv2');
-    await chooseFile(page, 'x.json', profiles('intervals2', [], [{ label: 'Huge', item: { prepare: 1e9, blockSec: 1e8, rounds: 1e6, segs: [{ to: 1e8, every: 1e8 }] } }]));
-    await nameOf(page, 'Huge').click();
-    await expect(page.locator('#iv2Block')).toHaveText('100:39');
-    await expect(page.locator('#iv2Prepare')).toHaveText('100:39');
-    await expect(page.locator('#iv2Summary')).toHaveText('9964:21 · 1 cycle · 99 rounds');
+    await chooseFile(page, 'x.json', profiles('intervals2', [], [{ label: 'Long', item: { prepare: 10, blockSec: 7200, rounds: 1, segs: [{ to: 3600, every: 30 }, { to: 7200, every: 60 }] } }]));
+    await nameOf(page, 'Long').click();
+    await expect(page.locator('#iv2Block')).toHaveText('120:00');
+    await expect(page.locator('#iv2Summary')).toHaveText('120:00 · 180 cycles · 1 round');
     await expect(page.locator('#iv2StartBtn')).toBeEnabled();
+  });
+
+  // Past the session bound a preset cannot run as given; it is refused, and the line says why.
+  const BEYOND: [string, string, Record<string, unknown>][] = [
+    ['a Phases block of 1e8 s', 'intervals', { block: 1e8, work: 1e8, cycles: '1e9' }],
+    ['a Phases lead-in and one cycle past the bound together', 'intervals', { mode: 'standard', prepare: 400_000, work: 300_000, rest: 0 }],
+    ['a Cadence block of 1e8 s', 'intervals2', { prepare: 1e9, blockSec: 1e8, rounds: 1e6, segs: [{ to: 1e8, every: 1e8 }] }],
+  ];
+  for (const [what, kind, item] of BEYOND) {
+    test(`${what} is refused with its line, the tab left as it was`, async ({ page }) => {
+      const tab = kind === 'intervals' ? 'iv' : 'iv2';
+      await boot(page, tab);
+      await openSheet(page, tab);
+      await chooseFile(page, 'x.json', profiles(kind, [], [{ label: 'Huge', item }]));
+      await expect(note(page)).toHaveText('Nothing to add: 1 preset beyond what this tab can make.');
+      await expect(nameOf(page, 'Huge')).toHaveCount(0);
+    });
+  }
+});
+
+test.describe('presets files in other encodings', () => {
+  const name = 'Über ✓';
+  const doc = profiles('intervals', [], [{ label: name, item: { work: 20 } }]);
+  const utf16be = (t: string): Buffer => Buffer.from(t, 'utf16le').swap16();
+  const READ: [string, Buffer][] = [
+    ['UTF-16 little-endian behind its mark (Notepad\'s "Unicode")', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(doc, 'utf16le')])],
+    ['UTF-16 big-endian behind its mark', Buffer.concat([Buffer.from([0xfe, 0xff]), utf16be(doc)])],
+    ['UTF-8 behind its mark', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(doc)])],
+  ];
+  for (const [what, bytes] of READ) {
+    test(`${what} is read, its names whole`, async ({ page }) => {
+      await boot(page);
+      await openSheet(page);
+      await chooseFile(page, 'x.json', bytes);
+      await expect(note(page)).toHaveText('Added 1 preset');
+      expect(Object.keys(JSON.parse((await stored(page, 'timer.presets'))!).items)).toEqual([name]);
+    });
+  }
+
+  test('a Latin-1 re-save is refused with its own line, nothing added', async ({ page }) => {
+    await boot(page);
+    await openSheet(page);
+    await chooseFile(page, 'x.json', Buffer.from(doc.replace(' ✓', ''), 'latin1'));
+    await expect(note(page)).toHaveText('Not read: the file is not UTF-8 or UTF-16 text. Save it as UTF-8 and import it again.');
+    expect(await stored(page, 'timer.presets')).toBeNull();
   });
 });
 

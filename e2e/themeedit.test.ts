@@ -314,7 +314,8 @@ const REFUSED: [string, () => Uint8Array, unknown][] = [
   ['a theme.json that does not parse', () => zipOf({ ...wholeEntries(), 'theme.json': '{"name": "Nord",' }), { missing: ['no theme.json in it'] }],
   ['a theme.json of null', () => zipOf({ ...wholeEntries(), 'theme.json': 'null' }), { missing: ['no theme.json in it'] }],
   ['no theme.json at all', () => zipOf(without(wholeEntries(), 'theme.json')), { missing: ['no theme.json in it'] }],
-  ['a theme.json only inside a folder', () => zipOf({ 'nord/theme.json': shippedText }), { missing: ['no theme.json in it'] }],
+  // One folder holding the theme is taken from inside it; a folder beside other entries is not the theme.
+  ['a theme.json only inside a folder, with a file beside it', () => zipOf({ 'nord/theme.json': shippedText, 'read me.txt': 'x' }), { missing: ['no theme.json in it'] }],
   ['a theme.json that is a list', () => zipOf({ ...wholeEntries(), 'theme.json': '[]' }), { missing: ['theme.json'] }],
   ['a count file named but absent', () => zipOf(without(wholeEntries(), 'sounds/1.mp3')), { missing: ['file 1.mp3 for count 1'] }],
   ['a bomb over the ratio limit', () => zipOf({ ...wholeEntries(), 'media/bomb.mp3': new Uint8Array(4 * 1024 * 1024) }, 9), { missing: ['the archive unpacks to far more than its own size'] }],

@@ -1,8 +1,9 @@
 // The app's only way to the user's files: every call to the Folder plugin checks the names it
 // sends, carries bytes as base64, and turns any failure into an empty answer.
 import { MAX_ENTRIES, MAX_UNPACKED } from '../native/zipjudge';
-import { plugin, type BrowseEntry, type FolderPlugin, type FolderStatus, type MusicFolder, type ZipRefusal } from '../native/plugins';
+import { plugin, type BackupPick, type BackupRefusal, type BrowseEntry, type FolderPlugin, type FolderStatus, type MusicFolder, type RestoredFiles, type ZipRefusal } from '../native/plugins';
 import { collator } from '../shell/format';
+import { noteMade } from '../store/made';
 
 export type { ZipRefusal };
 
@@ -145,6 +146,7 @@ export function writeFile(path: string, bytes: Uint8Array): Promise<boolean> {
   if (!validPath(path)) return Promise.resolve(false);
   return call(false, async (p) => {
     await p.write({ name: path, base64: toBase64(bytes) });
+    noteMade();
     return true;
   });
 }
@@ -168,6 +170,7 @@ export function copyDir(from: string, to: string, asset = false): Promise<boolea
   if (!validPath(to) || (!asset && !validPath(from))) return Promise.resolve(false);
   return call(false, async (p) => {
     await p.copyDir({ from, to, asset });
+    noteMade();
     return true;
   });
 }
@@ -251,11 +254,15 @@ function refusal(v: unknown): ZipRefusal | undefined {
 export function exportZip(path: string, name: string, asset = false): Promise<Sent | RefusedZip> {
   if (!validPath(path) || !validName(name)) return Promise.resolve('');
   return call<Sent | RefusedZip>('', async (p) => {
-    const r = await p.exportZip({ path, name, asset });
-    const refused = refusal(r?.refused);
-    if (refused) return { refused };
-    return r?.saved === true ? sentTo(r.where, 'saved') : '';
+    return handedOut(await p.exportZip({ path, name, asset }));
   });
+}
+
+// What an archive handed out came to: where it went, "" when it did not go, or why it could not be made.
+function handedOut(r: { saved?: boolean; where?: string; refused?: unknown } | undefined): Sent | RefusedZip {
+  const refused = refusal(r?.refused);
+  if (refused) return { refused };
+  return r?.saved === true ? sentTo(r.where, 'saved') : '';
 }
 
 /**
@@ -280,7 +287,57 @@ export function pickZip(asset = ''): Promise<PickedZip | RefusedZip | undefined>
 /** Unpacks the archive picked last into `dest`. */
 export function unpackZip(dest: string): Promise<boolean> {
   if (!validPath(dest)) return Promise.resolve(false);
-  return call(false, async (p) => (await p.unpackZip({ dest }))?.ok === true);
+  return call(false, async (p) => {
+    const ok = (await p.unpackZip({ dest }))?.ok === true;
+    if (ok) noteMade();
+    return ok;
+  });
+}
+
+export type { BackupRefusal, RestoredFiles };
+
+// ---- The backup -------------------------------------------------------------------------------
+
+/**
+ * The backup archive of everything made, `text` as its document, handed out as a theme is:
+ * where it went, "" when it did not go, or why no archive could hold it.
+ */
+export function exportBackup(name: string, text: string): Promise<Sent | RefusedZip> {
+  if (!validName(name)) return Promise.resolve('');
+  return call<Sent | RefusedZip>('', async (p) => {
+    return p.exportBackup ? handedOut(await p.exportBackup({ name, text })) : '';
+  });
+}
+
+/** A backup picked and judged whole; undefined when nothing was picked, `refused` with the reason. */
+export function pickBackup(): Promise<BackupPick | { refused: BackupRefusal } | undefined> {
+  return call<BackupPick | { refused: BackupRefusal } | undefined>(undefined, async (p) => {
+    if (!p.pickBackup) return undefined;
+    const r = await p.pickBackup();
+    if (r?.refused === 'path' || r?.refused === 'no-doc') return { refused: r.refused };
+    const refused = refusal(r?.refused);
+    if (refused) return { refused };
+    if (typeof r?.text !== 'string') return undefined;
+    const valid = (v: unknown): string[] => (Array.isArray(v) ? v.filter(validName) : []);
+    const unplayable = typeof r.unplayable === 'number' && r.unplayable > 0 ? Math.floor(r.unplayable) : 0;
+    return { text: r.text, themes: valid(r.themes), songs: valid(r.songs), unplayable };
+  });
+}
+
+/**
+ * Puts the picked backup's themes and songs beside what is here, all or nothing: where each went,
+ * "full" when storage ran out, undefined when it failed otherwise; either way nothing was kept.
+ */
+export function restoreBackup(): Promise<RestoredFiles | 'full' | undefined> {
+  return call<RestoredFiles | 'full' | undefined>(undefined, async (p) => {
+    if (!p.restoreBackup) return undefined;
+    const r = await p.restoreBackup();
+    if (typeof r !== 'object' || r === null) return undefined;
+    if ('full' in r) return r.full === true ? 'full' : undefined;
+    const pairs = (v: unknown): { from: string; to: string }[] => (Array.isArray(v) ? v.filter((x) => validName(x?.from) && (x.to === '' || validName(x.to))) : []);
+    noteMade();
+    return { themes: pairs(r?.themes), songs: pairs(r?.songs) };
+  });
 }
 
 /** The music folders the system holds grants for. */
@@ -288,8 +345,13 @@ export function musicFolders(): Promise<MusicFolder[]> {
   return call([], async (p) => folderList((await p.folders())?.folders));
 }
 
+/** Where the browser has no folder picker, the songs chosen are copied into the app: made, as a theme is. */
 export function addMusicFolder(): Promise<MusicFolder[]> {
-  return call([], async (p) => folderList((await p.addFolder())?.folders));
+  return call([], async (p) => {
+    const list = folderList((await p.addFolder())?.folders);
+    if (list.length) noteMade();
+    return list;
+  });
 }
 
 export function dropMusicFolder(uri: string): Promise<MusicFolder[]> {

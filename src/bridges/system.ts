@@ -72,6 +72,28 @@ export function keepAwake(on: boolean): void {
   if (p) call(() => p.keepAwake({ on: Boolean(on) })).catch(() => undefined);
 }
 
+let keepAsked = false;
+
+/** Asks, once a visit, that the browser keep the app's data for good; failures ignored. */
+export function keepData(): void {
+  const p = sys();
+  if (!p?.keepData || keepAsked) return;
+  keepAsked = true;
+  call(() => p.keepData!()).catch(() => undefined);
+}
+
+/** Whether the browser keeps the app's data for good; undefined where that cannot be known. */
+export async function dataKept(): Promise<boolean | undefined> {
+  const p = sys();
+  if (!p?.dataKept) return undefined;
+  try {
+    const r = await call(() => p.dataKept!());
+    return typeof r?.kept === 'boolean' ? r.kept : undefined;
+  } catch {
+    return undefined; // the settings page then leaves the line out
+  }
+}
+
 /** The media volume now; level 0 of 0 without the plugin or when it fails. */
 export async function mediaVolume(): Promise<Volume> {
   const p = sys();

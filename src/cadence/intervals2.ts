@@ -4,7 +4,7 @@ import { MAX_SESSION, intervals2Cues, spokenSeconds, type Cue } from '../run/cue
 import { btn, el, endEditOnEnter, inp, make, MINUS_SVG, putChildren, settleButtons } from '../shell/dom';
 import { counted, fmt } from '../shell/format';
 import { IV2_DEFAULT, iv2Clean, iv2Expand, type Ding, type Expansion, type Programme, type Ragged } from './iv2expand';
-import { openKeypad, padSeconds } from '../shell/keypad';
+import { openKeypad } from '../shell/keypad';
 import { logTab } from '../history/journal';
 import type { SessionDraft, Tally } from '../history/log';
 import { makeLibrary, type TabLibrary } from '../presets/library';
@@ -101,9 +101,14 @@ function copy<T>(v: T): T {
   return structuredClone(v);
 }
 
-/** Whether a programme from a file lies within what the builder's controls can make. */
+/**
+ * Whether a programme from a file lies within what the builder holds: ranges it can draw, and its
+ * lead-in with one round within the session bound, so that no time of it is cut on screen.
+ */
 export function fitsBuilder(p: Record<string, unknown>): boolean {
-  return !Array.isArray(p.segs) || p.segs.length <= MAX_RANGES;
+  if (Array.isArray(p.segs) && p.segs.length > MAX_RANGES) return false;
+  const c = iv2Clean(p);
+  return c.prepare + c.blockSec <= MAX_SESSION && c.segs.every((s) => s.every <= MAX_SESSION);
 }
 
 // A run picked up after a reload is built with the knock seconds and spoken seconds it ran with.
@@ -131,13 +136,9 @@ export function applyProg(p: unknown): void {
   iv2RenderSetup();
 }
 
-// The most the keypad can set, 99:99. A programme from a file may hold any number; a block past
-// this one would have every keystroke expand millions of cues.
-const MOST = padSeconds('9999', 4);
-
-/** A cleaned programme with its times as the keypad could have set them; cleaned again to keep the ranges tiling. */
+/** A cleaned programme with its times brought within the session bound; cleaned again to keep the ranges tiling. */
 function settable(c: Programme): Programme {
-  const most = (v: number): number => Math.min(MOST, v);
+  const most = (v: number): number => Math.min(MAX_SESSION, v);
   return iv2Clean({ ...c, prepare: most(c.prepare), blockSec: most(c.blockSec), segs: c.segs.map((s) => ({ ...s, every: most(s.every) })) });
 }
 

@@ -1,5 +1,6 @@
 // The session log as data: what one entry holds, which runs earn one, and how a stored log is read
 // back, whatever it holds. Pure: no store, no clock, no page.
+import { once } from '../shell/format';
 
 /** The interval tabs a session can come from, by their collection ids (stable in stored data). */
 export type LogTab = 'intervals' | 'intervals2';
@@ -36,8 +37,20 @@ export interface Tally { rounds: number; cycles: number }
 export const LOG_MAX = 5000;
 /** Seconds a stopped run must have run to be logged: a START tapped by mistake is not a session. */
 export const MIN_RUN = 10;
-// A name is shown in one row; a hostile log's megabyte name would only bloat every later write.
+// A name is shown in one row; a hostile file's megabyte name would only bloat every later write.
 const NAME_MAX = 200;
+const graphemes = once(() => new Intl.Segmenter(undefined, { granularity: 'grapheme' }));
+
+/** A name cut to its first NAME_MAX characters as a reader counts them (grapheme clusters), none split. */
+export function cutName(name: string): string {
+  // Below NAME_MAX code units no cluster count can exceed it; the segmenter walks only what it keeps.
+  if (name.length <= NAME_MAX) return name;
+  let n = 0;
+  for (const g of graphemes().segment(name)) {
+    if (++n > NAME_MAX) return name.slice(0, g.index);
+  }
+  return name;
+}
 // Dates past this are not dates (the largest a Date holds is 8.64e15 ms).
 const AT_MAX = 8.64e15;
 // A day of running is already far more than any session; past it a number is not a duration.
@@ -57,7 +70,7 @@ export function worthLogging(ran: number, done: boolean): boolean {
 /** The entry for a draft whose run ended after `ran` run seconds. */
 export function entryOf(d: SessionDraft, ran: number, t: Tally, done: boolean): LogEntry {
   const secs = Math.floor(clampNum(ran, 0, SECONDS_MAX));
-  return { ...d, ran: done ? Math.max(secs, Math.round(d.planned)) : secs, rounds: t.rounds, cycles: t.cycles, done };
+  return { ...d, name: cutName(d.name), ran: done ? Math.max(secs, Math.round(d.planned)) : secs, rounds: t.rounds, cycles: t.cycles, done };
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -79,7 +92,7 @@ function readEntry(v: unknown): LogEntry | undefined {
   const { at, tab } = v;
   if (!isDate(at)) return undefined;
   if (tab !== 'intervals' && tab !== 'intervals2') return undefined;
-  const name = typeof v.name === 'string' ? v.name.slice(0, NAME_MAX) : '';
+  const name = typeof v.name === 'string' ? cutName(v.name) : '';
   return {
     tab,
     at,

@@ -422,20 +422,27 @@ export function playFolder(tracks: Track[], index: number): void {
     kept.push(t);
   });
   putUp(kept);
-  // Shuffled, the tapped song goes first and the shuffle orders the rest, so that with repeat
-  // off every song of the folder still plays once; in order, the songs after it follow.
-  const p = order.indexOf(tapped);
-  if (musicShuffle() && p > 0) {
-    order.splice(p, 1);
-    order.unshift(tapped);
-  }
-  void playPlace(musicShuffle() ? 0 : Math.max(0, p));
+  // In order, the songs after the tapped one follow it.
+  if (musicShuffle()) lead(tapped);
+  void playPlace(Math.max(0, order.indexOf(tapped)));
 }
 
-/** Rebuilds the order; what plays carries on, and a paused song resumes where it was. */
+// Shuffled, a queue entry goes first and the shuffle orders the rest behind it, so that with
+// repeat off every song still plays once: left where the shuffle put it, only those after it would.
+function lead(entry: number): void {
+  const p = order.indexOf(entry);
+  if (p < 0) return;
+  order.splice(p, 1);
+  order.unshift(entry);
+  at = 0;
+}
+
+/** Rebuilds the order, the current song first when shuffled; what plays carries on, and a paused song resumes where it was. */
 export function setShuffle(on: boolean): void {
   setMusicShuffle(on);
+  const cur = current();
   buildOrder();
+  if (on) lead(cur);
   writeRecord();
   draw();
 }

@@ -5,7 +5,7 @@ import {
   SHUFFLE_SVG, UP_SVG, VOLUME_SVG,
 } from '../shell/dom';
 import { addMusicFolder, browseFolder, isAudio, musicFolders } from '../bridges/files';
-import { fmt, once } from '../shell/format';
+import { fmt, natural } from '../shell/format';
 import {
   duration, isPlaying, isShuffled, measureQueue, measureTracks, nextTrack, onMusicChange, playFolder, playingAt,
   playlist, playNth, position, prevTrack, repeatMode, seekTo, setRepeat, setShuffle, shownName, songName, toggleMusic, trackLength,
@@ -212,8 +212,6 @@ async function listBrowser(): Promise<void> {
     r.li.querySelector('.songRowName')!.textContent = name;
   });
 }
-
-const natural = once(() => new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' }));
 
 // ---- Opening and closing -------------------------------------------------------------------
 

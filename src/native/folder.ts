@@ -9,9 +9,10 @@ import { addMusic, browseMusic, dropMusic, listMusic, musicFile } from './musicd
 import { pathParts } from './paths';
 import { chooseFiles, download, saveZipAs, shareFile, type Sink } from './pickers';
 import { noteSong, songUrlOf } from './songs';
-import { entryParts, judgeArchive, refusalOf } from './zipjudge';
+import { entryParts, isClutter, judgeArchive, refusalOf, soleFolder } from './zipjudge';
 import { readCentral, unpackEntry, type ZipEntry } from './ziplist';
 import { writeZip, type ZipSource } from './zipwrite';
+import { backupSources, lookInBackup, restoreFiles, type PickedBackup } from './backup';
 
 /** The dialogs the plugin opens, a parameter so that tests hand in bytes instead of a person. */
 export interface FolderSeams {
@@ -53,15 +54,6 @@ async function appFile(uri: string): Promise<File | undefined> {
 
 function resolveSong(uri: string): Promise<File | undefined> {
   return uri.startsWith(APP) ? appFile(uri) : musicFile(uri);
-}
-
-let persisting = false;
-
-/** Asks once that the browser not evict the private folder under storage pressure. */
-function keepStorage(): void {
-  if (persisting) return;
-  persisting = true;
-  navigator.storage?.persist?.().catch(() => false);
 }
 
 /** The files to zip: the shipped theme's for an asset path, else the folder's under the granted one. */
@@ -261,6 +253,8 @@ function sweepLeftovers(): Promise<void> {
 export function makeFolderPlugin(seams: FolderSeams = browserSeams): FolderPlugin {
   // The archive picked last, kept for the unpackZip that follows; a fresh pick replaces it.
   let picked: { blob: Blob; entries: ZipEntry[] } | undefined;
+  // The backup picked last, judged whole, kept for the restoreBackup that follows.
+  let backup: PickedBackup | undefined;
   // Start-up: an import the last visit left half done is put back before anything reads the folder.
   void sweepLeftovers();
 
@@ -271,22 +265,41 @@ export function makeFolderPlugin(seams: FolderSeams = browserSeams): FolderPlugi
     // An empty archive must not read as a pick backed out of.
     if (!all.some((e) => !e.name.endsWith('/'))) return refuse('empty');
     // Entries the files layer could not address (a backslash path, a step out, a control
-    // character) are left out, as the files layer drops them; the rest is judged and taken.
-    const entries = all.filter((e) => entryParts(e.name));
+    // character) are left out, as the files layer drops them, and so is system clutter; the rest
+    // is judged and taken, from inside its one top folder when the folder itself was zipped.
+    const kept = all.filter((e) => entryParts(e.name) && !isClutter(e.name));
+    const top = soleFolder(kept.map((e) => e.name), 'theme.json');
+    const entries = kept.map((e) => ({ ...e, name: e.name.slice(top.length) })).filter((e) => e.name !== '');
     const files = entries.filter((e) => !e.name.endsWith('/'));
     if (!files.length) return refuse('no-files');
     const verdict = judgeArchive(entries, blob.size);
     if (verdict) return refuse(refusalOf(verdict));
-    const top = files.find((e) => e.name === 'theme.json');
+    const head = files.find((e) => e.name === 'theme.json');
     let manifest = '';
     // A manifest over the limit reads as none, as the theme store would read it from the folder.
-    if (top && top.size <= MAX_MANIFEST) {
+    if (head && head.size <= MAX_MANIFEST) {
       const chunks: Uint8Array[] = [];
-      await unpackEntry(blob, top, async (c) => { chunks.push(c); });
+      await unpackEntry(blob, head, async (c) => { chunks.push(c); });
       manifest = new TextDecoder().decode(await new Blob(chunks as Uint8Array<ArrayBuffer>[]).arrayBuffer());
     }
     picked = { blob, entries };
     return { names: files.map((e) => e.name), manifest };
+  }
+
+  // An archive out through the save dialog (or the share sheet, or a download), its files judged first.
+  async function zipOut(gather: () => Promise<ZipSource[]>, name: string): Promise<{ saved: boolean; where?: string; refused?: ZipRefusal }> {
+    let sources: ZipSource[];
+    try {
+      sources = await gather();
+    } catch (e) {
+      const refused = refusalOf(e);
+      if (refused === 'unreadable') throw e; // no such folder: a failure, not a refusal
+      return { saved: false, refused };
+    }
+    const sink = await seams.saveZip(name);
+    if (!sink) return { saved: false };
+    await writeZip(sources, sink);
+    return { saved: true, where: sink.where?.() ?? 'saved' };
   }
 
   return {
@@ -321,7 +334,6 @@ export function makeFolderPlugin(seams: FolderSeams = browserSeams): FolderPlugi
     async write({ name, base64 }) {
       const p = parts(name);
       const bytes = fromBase64(base64);
-      keepStorage();
       await writeAt(await grantedRoot(), p, bytes);
     },
 
@@ -332,7 +344,6 @@ export function makeFolderPlugin(seams: FolderSeams = browserSeams): FolderPlugi
     async copyDir({ from, to, asset }) {
       const root = await grantedRoot();
       const dest = parts(to);
-      keepStorage();
       if (asset) {
         for (const f of assetFiles(from)) await writeAt(root, [...dest, ...f.path.split('/')], await f.open());
         return;
@@ -359,20 +370,7 @@ export function makeFolderPlugin(seams: FolderSeams = browserSeams): FolderPlugi
       return { name: f.name, base64: toBase64(new Uint8Array(await f.arrayBuffer())) };
     },
 
-    async exportZip({ path, name, asset }) {
-      let sources: ZipSource[];
-      try {
-        sources = await zipSources(path, asset);
-      } catch (e) {
-        const refused = refusalOf(e);
-        if (refused === 'unreadable') throw e; // no such folder: a failure, not a refusal
-        return { saved: false, refused };
-      }
-      const sink = await seams.saveZip(name);
-      if (!sink) return { saved: false };
-      await writeZip(sources, sink);
-      return { saved: true, where: sink.where?.() ?? 'saved' };
-    },
+    exportZip: ({ path, name, asset }) => zipOut(() => zipSources(path, asset), name),
 
     async pickZip(o) {
       picked = undefined;
@@ -398,8 +396,7 @@ export function makeFolderPlugin(seams: FolderSeams = browserSeams): FolderPlugi
         await sweep(base);
         const id = crypto.randomUUID();
         running.add(id);
-        keepStorage();
-        try {
+          try {
           const work = await dirAt(base, [id], true);
           const fresh = work && await dirAt(work, ['new'], true);
           if (!work || !fresh) throw new Error('no work folder');
@@ -413,6 +410,31 @@ export function makeFolderPlugin(seams: FolderSeams = browserSeams): FolderPlugi
         }
         return { ok: true };
       });
+    },
+
+    exportBackup: ({ name, text }) => zipOut(() => backupSources(text), name),
+
+    async pickBackup() {
+      backup = undefined;
+      const blob = await seams.chooseZip();
+      if (!blob) return {};
+      const got = await lookInBackup(blob);
+      if ('refused' in got) return { refused: got.refused };
+      backup = got;
+      return got.pick;
+    },
+
+    async restoreBackup() {
+      const b = backup;
+      if (!b) throw new Error('no backup picked');
+      backup = undefined;
+      try {
+        return await exclusive(() => restoreFiles(b));
+      } catch (e) {
+        // What it began is taken back already; a full store is the user's to hear of.
+        if (e instanceof DOMException && e.name === 'QuotaExceededError') return { full: true as const };
+        throw e;
+      }
     },
 
     folders: async () => ({ folders: await listMusic() }),

@@ -18,6 +18,13 @@ export interface BrowseEntry { uri: string; name: string }
  */
 export type ZipRefusal = 'compression' | 'encrypted' | 'too-many' | 'too-large' | 'packed-tight' | 'names' | 'empty' | 'no-files' | 'unreadable';
 
+/** Why a backup is refused: as an archive, a path that steps out, or no backup document in it. */
+export type BackupRefusal = ZipRefusal | 'path' | 'no-doc';
+/** What a picked backup holds: its document's text, its theme folders and its songs. */
+export interface BackupPick { text: string; themes: string[]; songs: string[]; unplayable: number }
+/** Where the restore put each theme folder and song; a song's `to` is "" when it was already here. */
+export interface RestoredFiles { themes: { from: string; to: string }[]; songs: { from: string; to: string }[] }
+
 export interface FolderPlugin {
   status(): Promise<FolderStatus>;
   pick(): Promise<FolderStatus>;
@@ -39,6 +46,12 @@ export interface FolderPlugin {
    */
   pickZip(o?: { asset?: string }): Promise<{ names: string[]; manifest: string; refused?: ZipRefusal }>;
   unpackZip(o: { dest: string }): Promise<{ ok: boolean }>;
+  /** The backup archive: `text` as its document, every theme folder and song beside it; absent where the native part has none. */
+  exportBackup?(o: { name: string; text: string }): Promise<{ saved: boolean; where?: string; refused?: ZipRefusal }>;
+  /** Picks a backup archive and judges it whole, keeping it for `restoreBackup`. */
+  pickBackup?(): Promise<Partial<BackupPick> & { refused?: BackupRefusal }>;
+  /** Puts the picked backup's themes and songs beside what is here, all or nothing. */
+  restoreBackup?(): Promise<RestoredFiles | { full: true }>;
   folders(): Promise<{ folders: MusicFolder[] }>;
   addFolder(): Promise<{ folders: MusicFolder[] }>;
   browse(o: { uri: string }): Promise<{ dirs: BrowseEntry[]; files: BrowseEntry[] }>;
@@ -79,6 +92,10 @@ export interface SystemPlugin {
   keepAwake(o: { on: boolean }): Promise<void>;
   volume(): Promise<Volume>;
   setVolume(o: { level: number }): Promise<Volume>;
+  /** Asks that the app's stored data be kept under storage pressure; `kept` as the browser answers. Absent where nothing can be asked. */
+  keepData?(): Promise<{ kept: boolean }>;
+  /** Whether it is kept for good; `kept` absent where the browser cannot say. */
+  dataKept?(): Promise<{ kept?: boolean }>;
 }
 
 export interface Plugins { Folder: FolderPlugin; Session: SessionPlugin; System: SystemPlugin }

@@ -12,7 +12,8 @@ const SONG_ROUTE = 'tembrel-song';
 // app: a song's URL is made only for an audio name, and always with that audio type.
 const AUDIO_TYPES: Record<string, string> = { mp3: 'audio/mpeg', wav: 'audio/wav', ogg: 'audio/ogg', opus: 'audio/ogg', m4a: 'audio/mp4', aac: 'audio/aac' };
 
-function audioType(uri: string): string | undefined {
+/** The audio type of a song's name or address; undefined for a name no player takes. */
+export function audioType(uri: string): string | undefined {
   const m = /\.([A-Za-z0-9]+)$/.exec(uri.slice(uri.lastIndexOf('/') + 1));
   return m && Object.hasOwn(AUDIO_TYPES, m[1]!.toLowerCase()) ? AUDIO_TYPES[m[1]!.toLowerCase()] : undefined;
 }

@@ -11,6 +11,8 @@ export interface SystemEnv {
   /** Calls `fn` whenever the page becomes visible again or the permission changes. */
   onReturn(fn: () => void): void;
   visible(): boolean;
+  /** The browser's persistent-storage calls; absent where it has none. */
+  storage?: Pick<StorageManager, 'persist' | 'persisted'>;
 }
 
 function browserSystemEnv(): SystemEnv {
@@ -26,6 +28,7 @@ function browserSystemEnv(): SystemEnv {
         .then((s) => s.addEventListener('change', fn), () => undefined);
     },
     visible: () => document.visibilityState === 'visible',
+    storage: typeof navigator.storage?.persist === 'function' ? navigator.storage : undefined,
   };
 }
 
@@ -82,6 +85,11 @@ export function makeSystemPlugin(env: SystemEnv = browserSystemEnv()): SystemPlu
       lock = undefined;
       if (held && !held.released) await held.release();
     },
+
+    // Without it the browser may clear the whole origin when space runs low; Chrome answers from
+    // how the app is used (installed, say) and shows no prompt.
+    keepData: async () => ({ kept: (await env.storage?.persist()) === true }),
+    dataKept: async () => (env.storage ? { kept: await env.storage.persisted() } : {}),
 
     volume: async () => ({ level: 0, max: 0 }),
     setVolume: async () => ({ level: 0, max: 0 }),

@@ -24,6 +24,27 @@ export function entryParts(name: string): string[] | undefined {
   return parts.every((p) => p.length <= MAX_NAME && !CONTROL.test(p)) ? parts : undefined;
 }
 
+// What a desktop's own "Compress" adds beside the files: the Mac's resource forks under
+// "__MACOSX/" and its folder views, Windows' thumbnail caches.
+const CLUTTER = new Set(['.DS_Store', 'Thumbs.db']);
+
+/** Whether an entry is system clutter rather than a file the user put in. */
+export function isClutter(name: string): boolean {
+  const parts = name.split('/').filter((p) => p !== '');
+  return parts[0] === '__MACOSX' || CLUTTER.has(parts[parts.length - 1] ?? '');
+}
+
+/**
+ * The folder every entry lies in, with its "/", when the archive has no `file` at its top but
+ * that one folder holds it: what zipping a folder (rather than its contents) makes. Else "".
+ */
+export function soleFolder(names: readonly string[], file: string): string {
+  if (names.includes(file)) return '';
+  const top = names[0]?.split('/')[0];
+  if (top === undefined || !names.every((n) => n.startsWith(top + '/'))) return '';
+  return names.includes(`${top}/${file}`) ? top + '/' : '';
+}
+
 /**
  * Why the archive is refused, or '' when it may be unpacked. `archiveBytes` is the size of the
  * whole archive: what every entry unpacks to together is weighed against it, so no spread of a

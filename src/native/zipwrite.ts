@@ -17,6 +17,11 @@ export interface ZipSource { path: string; open(): Promise<Blob> }
 const UTF8_FLAG = 0x800;
 /** Version 2.0, the least that knows folders in names; written as "made by" and "needed". */
 const VERSION = 20;
+// "Made by" Unix (host 3): Info-ZIP's unzip takes names of an MS-DOS-made archive (host 0) for
+// the DOS code page whatever the UTF-8 flag says, and extracts "Café.mp3" under a mangled name.
+const MADE_BY = (3 << 8) | VERSION;
+/** A plain file readable by all, writable by its owner, as a Unix host's attributes carry it. */
+const FILE_MODE = 0o100644;
 
 interface Written { name: Uint8Array; crc: number; size: number; offset: number; time: number; date: number; flags: number }
 
@@ -60,7 +65,7 @@ function centralRecord(w: Written): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(46 + w.name.length);
   const v = new DataView(out.buffer);
   v.setUint32(0, 0x02014b50, true);
-  v.setUint16(4, VERSION, true);
+  v.setUint16(4, MADE_BY, true);
   v.setUint16(6, VERSION, true);
   v.setUint16(8, w.flags, true);
   v.setUint16(10, 0, true);
@@ -70,7 +75,9 @@ function centralRecord(w: Written): Uint8Array<ArrayBuffer> {
   v.setUint32(20, w.size, true);
   v.setUint32(24, w.size, true);
   v.setUint16(28, w.name.length, true);
-  // Extra field, comment, disk, internal and external attributes: none.
+  // Extra field, comment, disk and internal attributes: none. With host 3 the external
+  // attributes are the file's mode, which unzip gives the file it writes.
+  v.setUint32(38, FILE_MODE * 0x10000, true);
   v.setUint32(42, w.offset, true);
   out.set(w.name, 46);
   return out;

@@ -4,7 +4,7 @@ import { MAX_SESSION, intervalsCues, spokenSeconds } from '../run/cues';
 import { btn, byClass, el, endEditOnEnter, inp, sel } from '../shell/dom';
 import { counted, fmt } from '../shell/format';
 import { plan, type PhasesConfig, type Plan } from './ivplan';
-import { openKeypad, padSeconds } from '../shell/keypad';
+import { openKeypad } from '../shell/keypad';
 import { logTab } from '../history/journal';
 import type { Tally } from '../history/log';
 import { makeLibrary, type TabLibrary } from '../presets/library';
@@ -178,24 +178,38 @@ function seconds(v: unknown): number | undefined {
   return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
 }
 
-// The most the keypad can set, 99:99. A preset from a file may hold any number; past this one
-// START would build a cue list too long for an array.
-const MOST = padSeconds('9999', 4);
+/** A preset's six times as it gives them, each absent one as `fallback` has it, not yet brought into range. */
+function givenTimes(p: Record<string, unknown>, fallback: Times): Times {
+  const t = { ...fallback };
+  for (const k of ['prepare', 'block', 'cycle', 'work', 'rest'] as const) t[k] = seconds(p[k]) ?? t[k];
+  // Presets saved before the block was kept in seconds give it in minutes.
+  const minutes = seconds(p.time);
+  if (seconds(p.block) === undefined && minutes !== undefined) t.block = minutes * 60;
+  t.roundRest = seconds(p.roundRest) ?? 0;
+  return t;
+}
 
-/** A preset's time as the keypad could have set it: whole, from the field's least value to 99:99. */
+/**
+ * Whether a preset from a file runs as it is given: every time within the session bound, and its
+ * lead-in with one round of a single cycle too, so that nothing of it is cut on screen.
+ */
+export function fitsSession(p: Record<string, unknown>): boolean {
+  const t = givenTimes(p, blank());
+  if (Object.values(t).some((v) => v > MAX_SESSION)) return false;
+  const one = plan(p.mode === 'standard' ? 'standard' : 'time', { ...t, cycles: 1, sets: 1 });
+  return one.prepare + one.sessionSec <= MAX_SESSION;
+}
+
+/** A preset's time as the screen holds it: whole, from the field's least value to the session bound. */
 function settable(v: number, least: number): number {
-  return Math.min(MOST, Math.max(least, Math.round(v)));
+  return Math.min(MAX_SESSION, Math.max(least, Math.round(v)));
 }
 
 /** Puts a preset on screen. It is handed the stored record itself and neither keeps nor changes it. */
 export function apply(preset: unknown): void {
   const p = isRecord(preset) ? preset : {};
   setMode(p.mode === 'standard' ? 'standard' : 'time');
-  for (const k of ['prepare', 'block', 'cycle', 'work', 'rest'] as const) times[k] = seconds(p[k]) ?? times[k];
-  // Presets saved before the block was kept in seconds give it in minutes.
-  const minutes = seconds(p.time);
-  if (seconds(p.block) === undefined && minutes !== undefined) times.block = minutes * 60;
-  times.roundRest = seconds(p.roundRest) ?? 0;
+  Object.assign(times, givenTimes(p, times));
   for (const f of FIELDS) times[f.key] = settable(times[f.key], f.least);
   for (const [k, id] of [['cycles', 'ivCycles'], ['sets', 'ivSets']] as const) {
     const v = p[k];
@@ -366,6 +380,7 @@ export function startIntervals(): void {
     lastKey: 'timer.lastPreset',
     get,
     apply,
+    fits: fitsSession,
   });
   logTab('intervals', { tally: tallyOf, again: library.again, busy: isRunning });
   const last = library.current();

@@ -178,10 +178,24 @@ function bring(a: PresetApi, doc: ProfilesDoc, o?: ImportOptions): void {
   redraw();
 }
 
-// A file too large to be a profiles file is not even decoded.
-function readText(bytes: Uint8Array): string | undefined {
-  if (bytes.length > MAX_BYTES) return undefined;
-  return new TextDecoder('utf-8').decode(bytes);
+const NOT_PRESETS = 'Not a presets file.';
+/** The line for a file whose text is in an encoding the app does not read. */
+const NOT_UNICODE = 'Not read: the file is not UTF-8 or UTF-16 text. Save it as UTF-8 and import it again.';
+
+/**
+ * A file's text, or the line that refuses it. Notepad's "Unicode" is UTF-16 behind its byte-order
+ * mark; anything else must be UTF-8, and a file that is not (a re-save in Latin-1) is refused
+ * rather than read with its names garbled. A file too large to be a profiles file is not decoded.
+ */
+function readText(bytes: Uint8Array): { text: string } | { refused: string } {
+  if (bytes.length > MAX_BYTES) return { refused: NOT_PRESETS };
+  const bom = (a: number, b: number): boolean => bytes[0] === a && bytes[1] === b;
+  const encoding = bom(0xff, 0xfe) ? 'utf-16le' : bom(0xfe, 0xff) ? 'utf-16be' : 'utf-8';
+  try {
+    return { text: new TextDecoder(encoding, { fatal: true }).decode(bytes) };
+  } catch {
+    return { refused: NOT_UNICODE };
+  }
 }
 
 async function importFile(): Promise<void> {
@@ -190,10 +204,14 @@ async function importFile(): Promise<void> {
   // The sheet may have closed, or the question come up, while the chooser was open.
   const a = api;
   if (!file || !a || waiting) return;
-  const text = readText(file.bytes);
-  const doc = text === undefined ? undefined : unpackProfiles(text);
+  const read = readText(file.bytes);
+  if ('refused' in read) {
+    note(read.refused);
+    return;
+  }
+  const doc = unpackProfiles(read.text);
   if (!doc) {
-    note('Not a presets file.');
+    note(NOT_PRESETS);
     return;
   }
   if (doc.kind !== a.id()) {

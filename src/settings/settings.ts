@@ -11,7 +11,9 @@ import {
 } from '../store/prefs';
 import { audioCtx, refreshDuck, setVolumes } from '../audio/engine';
 import { testCue, testVoice } from '../audio/sound';
-import { keepAwake, onSystemChange, openBattery, openNotifications, systemStatus } from '../bridges/system';
+import { dataKept, keepAwake, keepData, onSystemChange, openBattery, openNotifications, systemStatus } from '../bridges/system';
+import { madeAnything, onMade } from '../store/made';
+import { startBackup } from './backupflow';
 import { drawSoundButtons, renderThemes, selectThemeTab, startThemeTab } from './themetab';
 
 /** The one wait the four duck faders share before the running duck is rewritten. */
@@ -80,6 +82,25 @@ async function drawPermissions(): Promise<void> {
   const s = await systemStatus();
   permissionRow('Notif', s?.notifications, 'allowed', NOTIF_BLOCKED, s?.asked === false);
   permissionRow('Battery', s?.battery, 'exempt', 'optimised, a long session may be cut short');
+}
+
+/** The storage line in both states. */
+const KEPT = 'kept for good: the browser will not clear it to make room';
+const NOT_KEPT = 'the browser may clear it when space runs low: install the app (Add to Home screen) and keep a backup';
+
+// Asked afresh, as the permissions are: installing the app can change the browser's answer.
+async function drawKept(): Promise<void> {
+  const kept = await dataKept();
+  el('setKeptRow').hidden = kept === undefined;
+  const text = el('setKeptText');
+  text.textContent = kept ? KEPT : NOT_KEPT;
+  text.classList.toggle('setMissing', kept === false);
+}
+
+// The browser is asked at the first thing the user makes, and at each launch after it while it has not agreed.
+function askToKeep(): void {
+  onMade(keepData);
+  if (madeAnything()) void dataKept().then((kept) => { if (kept === false) keepData(); });
 }
 
 // ---- Volume and the duck ---------------------------------------------------------------------
@@ -169,8 +190,8 @@ async function openSettings(): Promise<void> {
   try {
     // The gear tap is the gesture that lets the audio engine start.
     audioCtx();
-    // Asked together; the page shows once all three have answered, whatever they answered.
-    await Promise.allSettled([drawFolder(), renderThemes(), drawPermissions()]);
+    // Asked together; the page shows once all have answered, whatever they answered.
+    await Promise.allSettled([drawFolder(), renderThemes(), drawPermissions(), drawKept()]);
     drawAwake();
     drawSayLast();
     setSwitch('setFlash', flashCues());
@@ -263,8 +284,10 @@ export function startSettings(): void {
   drawThemeMusic();
   applyVolumes();
   onSystemChange(() => { if (shown) void drawPermissions(); });
+  askToKeep();
   sel('setStartTab').value = getStartTab();
   startThemeTab();
   wire();
+  startBackup(() => { void openSettings(); });
   btn('gearBtn').hidden = false;
 }

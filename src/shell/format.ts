@@ -38,3 +38,6 @@ export function once<T>(make: () => T): () => T {
 
 /** The order names are listed in, where letter case does not split a, B, c. */
 export const collator = once(() => new Intl.Collator());
+
+/** The order songs are listed and played in: by name, numbers as numbers ("Track 2" before "Track 10"). */
+export const natural = once(() => new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' }));

@@ -31,12 +31,20 @@ export function onStoreRefused(l: () => void): void {
   refusedOnce = l;
 }
 
+let written: ((key: string) => void) | undefined;
+
+/** Tells `l` of every key written, after the store took it. */
+export function onWrite(l: (key: string) => void): void {
+  written = l;
+}
+
 /** Whether the store took the value. */
 function write(key: string, value: string): boolean {
+  let took = false;
   try {
     const store = reach();
     store?.setItem(key, value);
-    return store !== undefined;
+    took = store !== undefined;
   } catch {
     // A full or disabled store: the write is dropped, what was stored under the key stays, and
     // the caller's value in memory stands. The user hears of it once, not at every keystroke.
@@ -49,6 +57,13 @@ function write(key: string, value: string): boolean {
     }
     return false;
   }
+  if (!took) return false;
+  try {
+    written?.(key);
+  } catch {
+    // The listener failed: the write itself stands, and the caller sees no error.
+  }
+  return true;
 }
 
 /**
@@ -74,6 +89,11 @@ export function save(key: string, value: unknown): boolean {
     return false; // a value with a cycle or a BigInt has no JSON text: nothing is written
   }
   return text !== undefined && write(key, text);
+}
+
+/** The raw text under `key`, or undefined when it is absent or the store unreadable. */
+export function loadRaw(key: string): string | undefined {
+  return read(key);
 }
 
 /** The raw text under `key`; `fallback` only when the key is absent or the store unreadable. */

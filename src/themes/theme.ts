@@ -2,6 +2,7 @@
 // the sound engine and the music queue through one record, so neither knows any folder.
 import { fileUri, folder, isAudio, listDir, pickFolder, readFile, songUrl, validName } from '../bridges/files';
 import { load, save } from '../store/storage';
+import { natural } from '../shell/format';
 import { TOKENS, isHex, themeCheck, type Manifest } from './themepack';
 
 export const SHIPPED = 'shipped';
@@ -173,7 +174,7 @@ function folderSource(dirName: string): ThemeSource {
       return undefined;
     },
     library: async () => (await soundNames(dirName)).filter(isAudio),
-    media: async () => (await listDir(`${dir}/media`)).names.filter(isAudio),
+    media: async () => (await listDir(`${dir}/media`)).names.filter(isAudio).sort(natural().compare),
     bytes: async (file) => (validName(file) ? readFile(`${dir}/sounds/${file}`) : undefined),
     mediaUrl: async (file) => {
       const uri = validName(file) ? await fileUri(`${dir}/media/${file}`) : '';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LOG_MAX, entryOf, readLog, withEntry, worthLogging, type LogEntry, type SessionDraft } from '../../src/history/log';
+import { LOG_MAX, cutName, entryOf, readLog, withEntry, worthLogging, type LogEntry, type SessionDraft } from '../../src/history/log';
 
 const draft: SessionDraft = {
   tab: 'intervals', at: Date.UTC(2026, 11, 25, 9), name: 'Tabata', preset: true, planned: 250,
@@ -70,6 +70,25 @@ describe('a stored log is read as what can be read', () => {
     expect(got[0]!.at).toBe(100_000 - LOG_MAX);
     expect(got[LOG_MAX - 1]!.at).toBe(99_999);
     expect(got.every((e, i) => i === 0 || got[i - 1]!.at < e.at)).toBe(true);
+  });
+});
+
+describe('names are cut by whole characters', () => {
+  const family = '👨‍👩‍👧'; // one character of five code points, eight code units
+  it.each([
+    ['short', 'short', 'short'],
+    ['200 plain letters', 'x'.repeat(200), 'x'.repeat(200)],
+    ['a long plain name', 'x'.repeat(300_000), 'x'.repeat(200)],
+    ['an emoji across the 200th code unit', 'x'.repeat(199) + '😀'.repeat(5), 'x'.repeat(199) + '😀'],
+    ['joined emoji', family.repeat(300), family.repeat(200)],
+    ['a letter and its combining accent at the cut', 'e\u0301'.repeat(250), 'e\u0301'.repeat(200)],
+  ])('%s', (_, name, want) => {
+    expect(cutName(name)).toBe(want);
+  });
+
+  it('when the run is logged, not only when the log is read back', () => {
+    const e = entryOf({ ...draft, name: 'x'.repeat(199) + '😀😀' }, 15, { rounds: 0, cycles: 0 }, false);
+    expect(e.name).toBe('x'.repeat(199) + '😀');
   });
 });
 

@@ -274,7 +274,7 @@ describe('shuffle', () => {
     expect([playlist(), current(), rig.media.src]).toEqual([['a', 'b'], 'b', 'blob:own:x/b.mp3']);
   });
 
-  it('every order of four songs comes about equally often', async () => {
+  it('every order of the three songs behind the current one comes about equally often', async () => {
     await launch();
     setShuffle(true);
     const seen = new Map<string, number>();
@@ -287,20 +287,41 @@ describe('shuffle', () => {
     }
     // Counted after the queue is up: the first draw shuffled an empty queue.
     seen.delete('');
-    expect(seen.size).toBe(24);
-    for (const count of seen.values()) expect(Math.abs(count - runs / 24)).toBeLessThan(200);
+    expect(seen.size).toBe(6);
+    for (const [k, count] of seen) {
+      expect(k[0]).toBe('a');
+      expect(Math.abs(count - runs / 6)).toBeLessThan(400);
+    }
   });
 });
 
 describe('the order a shuffle builds', () => {
-  it('with every draw 0, each place from the last down swaps with the first', async () => {
+  it('with every draw 0, each place from the last down swaps with the first, then the current song leads', async () => {
     await launch({ random: () => 0 });
-    await playing(songs('a', 'b', 'c', 'd'), 0);
+    await playing(songs('a', 'b', 'c', 'd'), 2);
     setShuffle(true);
-    // [a b c d] → swap 3,0: [d b c a] → swap 2,0: [c b d a] → swap 1,0: [b c d a]
-    expect(playlist()).toEqual(['b', 'c', 'd', 'a']);
-    expect(current()).toBe('a');
-    expect(playingAt()).toBe(3);
+    // [a b c d] → swap 3,0: [d b c a] → swap 2,0: [c b d a] → swap 1,0: [b c d a]; c to the front.
+    expect(playlist()).toEqual(['c', 'b', 'd', 'a']);
+    expect(current()).toBe('c');
+    expect(playingAt()).toBe(0);
+  });
+
+  it('switched on in the middle of a folder with repeat off, every song plays once, the current first', async () => {
+    const names = Array.from({ length: 60 }, (_, i) => `s${i + 1}`);
+    for (let run = 0; run < 10; run++) {
+      await launch();
+      setRepeat('off');
+      await playing(songs(...names), 20 + run);
+      setShuffle(true);
+      const heard: string[] = [];
+      for (let n = 0; n < 80 && !rig.media.paused; n++) {
+        heard.push(current());
+        rig.media.end();
+        await settle();
+      }
+      expect(heard[0]).toBe(names[20 + run]);
+      expect([...heard].sort()).toEqual([...names].sort());
+    }
   });
 });
 

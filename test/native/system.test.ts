@@ -108,3 +108,19 @@ describe('the browser System plugin', () => {
     expect(f.requests()).toBe(1);
   });
 });
+
+describe('keeping the data for good', () => {
+  it('asks the browser and answers what it says, and says nothing where the browser cannot tell', async () => {
+    const f = fakeEnv();
+    let granted = false;
+    const persist = vi.fn(async () => { granted = true; return true; });
+    const p = makeSystemPlugin({ ...f.env, storage: { persist, persisted: async () => granted } });
+    expect(await p.dataKept!()).toEqual({ kept: false });
+    expect(await p.keepData!()).toEqual({ kept: true });
+    expect(await p.dataKept!()).toEqual({ kept: true });
+    expect(persist).toHaveBeenCalledTimes(1);
+    const bare = makeSystemPlugin(fakeEnv().env);
+    expect(await bare.dataKept!()).toEqual({});
+    expect(await bare.keepData!()).toEqual({ kept: false });
+  });
+});

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Sink } from '../../src/native/pickers';
 import { readCentral, unpackEntry, type ZipEntry } from '../../src/native/ziplist';
 import { writeZip } from '../../src/native/zipwrite';
-import { outsideReaders, streamEntries } from '../../e2e/zipreaders';
+import { extractedBy, outsideReaders, streamEntries } from '../../e2e/zipreaders';
 
 function memorySink(): Sink & { bytes(): Uint8Array; closed: boolean; aborted: boolean } {
   const parts: Uint8Array[] = [];
@@ -90,7 +90,14 @@ describe('what other readers make of an archive the app writes', () => {
   }
 
   it('a stream reader finds every entry from its local header alone, sizes and CRC-32 included', async () => {
-    expect(streamEntries(await written())).toEqual(files.map(([name, b]) => ({ name, size: b.length })));
+    expect(streamEntries(await written())).toEqual(files.map(([name, b]) => ({ name, size: b.length, bytes: b })));
+  });
+
+  // Info-ZIP's unzip -t passes an archive whose names it then writes mangled, so the files are put on disk.
+  it('Info-ZIP, 7-Zip and Python each extract every file under its own name, byte for byte', { timeout: 60_000 }, async () => {
+    const tools = extractedBy(await written());
+    expect(tools.map((t) => t.tool)).toEqual(['Info-ZIP', '7-Zip', 'Python']);
+    for (const t of tools) expect(new Map([...t.files].map(([k, v]) => [k, Array.from(v)])), t.output).toEqual(new Map(files.map(([k, v]) => [k, Array.from(v)])));
   });
 
   // Java compiles its reader first, which on a busy machine takes seconds.

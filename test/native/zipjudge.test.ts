@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { entryParts, judgeArchive, MAX_ENTRIES, MAX_RATIO, MAX_UNPACKED, type ZipEntryInfo } from '../../src/native/zipjudge';
+import { entryParts, isClutter, judgeArchive, soleFolder, MAX_ENTRIES, MAX_RATIO, MAX_UNPACKED, type ZipEntryInfo } from '../../src/native/zipjudge';
 
 const file = (name: string, size = 10, packed = size): ZipEntryInfo => ({ name, size, packed });
 // An archive of stored entries is a little larger than the files in it.
@@ -74,5 +74,25 @@ describe('judgeArchive', () => {
     ['an empty archive of empty files', true, [file('a', 0, 0)], 122],
   ])(`%s (at most ${MAX_RATIO} to 1): passes %s`, (_what, ok, entries, bytes) => {
     expect(judgeArchive(entries, bytes) === '').toBe(ok);
+  });
+});
+
+describe('what a desktop adds when it zips a folder', () => {
+  it.each([
+    ['__MACOSX/', true], ['__MACOSX/glocke/._theme.json', true], ['.DS_Store', true], ['sounds/.DS_Store', true], ['a/b/Thumbs.db', true],
+    ['theme.json', false], ['sounds/DS_Store.mp3', false], ['media/__MACOSX.mp3', false], ['thumbs.db.mp3', false],
+  ])('%j is clutter: %s', (name, clutter) => {
+    expect(isClutter(name)).toBe(clutter);
+  });
+
+  it.each([
+    ['one top folder holding the file', ['g/', 'g/theme.json', 'g/sounds/a.mp3'], 'g/'],
+    ['the file at the top', ['theme.json', 'g/theme.json'], ''],
+    ['two top folders', ['g/theme.json', 'h/a.mp3'], ''],
+    ['a file beside the folder', ['g/theme.json', 'a.mp3'], ''],
+    ['a top folder without the file', ['g/a.mp3', 'g/sounds/theme.json'], ''],
+    ['nothing', [], ''],
+  ])('%s: %j', (_, names, want) => {
+    expect(soleFolder(names, 'theme.json')).toBe(want);
   });
 });

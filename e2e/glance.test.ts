@@ -132,6 +132,8 @@ test.describe('Flash the screen at each cue', () => {
   test.use({ viewport: { width: 412, height: 915 } });
 
   test('off at first; switched on it is kept over a reload, and every cue of a run flashes the panes without taking a tap', async ({ page }) => {
+    // Three runs, each lingering on DONE.
+    test.setTimeout(60_000);
     await page.goto('/');
     await fakeSession(page);
     const flashes = (): Promise<number> => page.evaluate(() => (window as unknown as { flashes: number }).flashes);

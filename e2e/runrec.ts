@@ -83,10 +83,11 @@ export function record(bigId: string): void {
   document.addEventListener('DOMContentLoaded', () => {
     const big = document.getElementById(bigId);
     if (!big) return;
+    const run = big.closest('.run');
     new MutationObserver(() => {
       const c = `${getComputedStyle(big.parentElement!).backgroundColor} / ${getComputedStyle(big).color}`;
       if (w.colours[w.colours.length - 1] !== c) w.colours.push(c);
-    }).observe(big.closest('.run') ?? big, { subtree: true, attributes: true, attributeFilter: ['class', 'data-phase'] });
+    }).observe(run ?? big, { subtree: run !== null, attributes: true, attributeFilter: ['class', 'data-phase'] });
   });
 }
 

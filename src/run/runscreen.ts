@@ -125,7 +125,8 @@ export function makeRunScreen(ids: RunScreenIds, hooks: RunScreenHooks, onStart:
     const run = el(ids.run);
     if (!flashCues() || run.hidden) return;
     clearTimeout(unflash);
-    // Taken off and put back within one task, so the animation starts again.
+    // A class taken off and put back in one task does not restart its CSS animation; reading
+    // the layout between the two does.
     run.classList.remove('cueFlash');
     void run.offsetWidth;
     run.classList.add('cueFlash');

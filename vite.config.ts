@@ -67,6 +67,8 @@ function secondScript(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
+        // The app's page only: a bench page of the dev server would otherwise start half an app.
+        if (resolve(ctx.filename) !== resolve('index.html')) return [];
         let src = `/${REST}`;
         if (ctx.bundle) {
           const chunk = Object.values(ctx.bundle).find((c) => c.type === 'chunk' && c.isEntry && c.facadeModuleId === resolve(REST));

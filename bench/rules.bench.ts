@@ -2,7 +2,7 @@
 // under one display frame (16 ms) for an hour's session.
 import { bench, describe } from 'vitest';
 import { MAX_SESSION, intervals2Cues, intervalsCues } from '../src/run/cues';
-import { duckEnvelope, type Placed } from '../src/audio/duck';
+import { DIP, dipEnvelope, duckEnvelope, type Placed } from '../src/audio/duck';
 import { iv2Clean, iv2Expand } from '../src/cadence/iv2expand';
 import { plan } from '../src/phases/ivplan';
 
@@ -37,6 +37,24 @@ describe('duck', () => {
   bench('duckEnvelope, 100,000 placed sounds, shuffled', () => { duckEnvelope(sounds, duckOpts); });
   bench('duckEnvelope, 100,000 placed sounds, in time order', () => { duckEnvelope(inOrder, duckOpts); });
   bench(`duckEnvelope, one hour of cues (${hourOfSounds.length} sounds)`, () => { duckEnvelope(hourOfSounds, duckOpts); });
+});
+
+// Spoken seconds: a cue each 3 s, a knock saying "1" a second before the next; by counts said.
+function spoken(counts: number): { voice: Placed[]; onsets: number[] } {
+  const voice: Placed[] = [];
+  const onsets: number[] = [];
+  for (let i = 0; i < counts; i++) {
+    onsets.push(3 * i, 3 * i + 1);
+    voice.push({ at: 3 * i + 2, dur: 0.45, voice: true });
+  }
+  return { voice, onsets };
+}
+
+describe('the cue bus dip: the cost per count stays the same however many', () => {
+  for (const n of [5_000, 10_000, 20_000, 40_000, 200_000]) {
+    const { voice, onsets } = spoken(n);
+    bench(`dipEnvelope, ${n.toLocaleString('en')} counts`, () => { dipEnvelope(voice, onsets, { ...DIP, from: 0 }); });
+  }
 });
 
 describe('cue lists', () => {

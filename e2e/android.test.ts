@@ -114,6 +114,31 @@ test.describe('Back during a session', () => {
     await expect(page.locator('#tabPhases')).not.toHaveAttribute('aria-description', /./);
   });
 
+  test('STOP and START again within a second: the guard still waits a second into the new session', async ({ page }) => {
+    // The page's timers on a clock the test moves, once the start-up is over: each tap comes
+    // 450 ms after the one before, when the button has settled under the finger.
+    await page.clock.install();
+    await page.goto('/');
+    await expect(page.locator('#startBtn')).toBeEnabled();
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
+    const entries = await page.evaluate(() => history.length);
+    const tap = async (id: string): Promise<void> => {
+      await page.clock.runFor(450);
+      await page.locator(id).click();
+    };
+    await tap('#startBtn');
+    await expect(page.locator('#ivRun')).toBeVisible();
+    await tap('#ivStop');
+    await expect(page.locator('#ivSetup')).toBeVisible();
+    // The second START, 900 ms after the first: the first one's second runs out 100 ms into it.
+    await tap('#startBtn');
+    await expect(page.locator('#ivRun')).toBeVisible();
+    await page.clock.runFor(300);
+    expect(await page.evaluate(() => history.length), 'no entry 300 ms into the session').toBe(entries);
+    await page.clock.runFor(800);
+    expect(await page.evaluate(() => history.length), 'the guard a second into it').toBe(entries + 1);
+  });
+
   test('with nothing running, Back leaves at once, as before', async ({ page }) => {
     await page.goto('/');
     await page.locator('#startBtn').click();
@@ -142,6 +167,32 @@ test.describe('a reload mid-run', () => {
     const from = await page.evaluate(() => Date.now());
     // A page just loaded may lag up to the re-sync's 50 ms, and an onset is found to a few ms more.
     onTime(await onsets(page, start + 8600), start, phasesCues(8, 60, 30), from + 100, start + 8600, 60);
+  });
+
+  test('a circuit set up by touch: SKIP is heard at the new place, NEXT follows, and a reload goes on from there', async ({ page }) => {
+    test.setTimeout(60_000);
+    await page.goto('/');
+    await page.locator('#ivMode').selectOption('circuit');
+    await page.locator('#ivStepList .stepName').nth(0).fill('Squats');
+    await page.getByRole('button', { name: 'Delete Lunges' }).tap();
+    await page.locator('#confirmYes').tap();
+    await setTime(page, 'Squats length 0:40', '8');
+    await setTime(page, '#ivPrepare', '2');
+    const cues = intervalsCues(plan('circuit', { prepare: 2, approach: 3, steps: [{ name: 'Squats', work: 8, rest: 20 }, { name: 'Push-ups', work: 40, rest: 20 }] }));
+    await page.locator('#startBtn').tap();
+    await expect(page.locator('#ivPhase')).toHaveText('Squats', { timeout: 5000 });
+    await expect(page.locator('#ivNext')).toHaveText('NEXT · REST 0:20');
+    await page.locator('#ivSkip').tap();
+    await expect(page.locator('#ivPhase')).toHaveText('REST');
+    await expect(page.locator('#ivNext')).toHaveText('NEXT · Push-ups 0:40');
+    const start = await runStart(page, 'timer.ivrun');
+    // The rest's knocks and Push-ups, at the places the skip gave them, once the rest's own
+    // sound has rung out.
+    await page.waitForTimeout(Math.max(0, start + 20_000 - (await page.evaluate(() => Date.now()))));
+    onTime(await onsets(page, start + 30_600), start, cues, start + 20_000, start + 30_600, 60);
+    await page.reload();
+    await expect(page.locator('#ivPhase')).toHaveText('Push-ups');
+    await expect(page.locator('#ivCount')).toHaveText('1/1 · 2/2');
   });
 
   test('Cadence goes on from its wall-clock place, its next cues heard on time', async ({ page }) => {

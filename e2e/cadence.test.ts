@@ -176,6 +176,7 @@ test.describe('A Cadence run', () => {
     const count = page.locator('#iv2Count');
     await expect(phase).toHaveText('READY');
     await expect(page.locator('#iv2Total')).toHaveText('0:12');
+    await expect(page.locator('#iv2Next')).toHaveText('NEXT · 3 REPS 0:03');
     await expect(page.locator('#iv2Reps')).toBeVisible({ timeout: 5000 });
     await expect(page.locator('#iv2RepsNum')).toHaveText('3');
     await expect(page.locator('#iv2RepsWord')).toHaveText('REPS');
@@ -185,6 +186,7 @@ test.describe('A Cadence run', () => {
     await expect(count).toHaveText('1/2 · 1/2');
     await expect(count).toHaveText('1/2 · 2/2', { timeout: 5000 });
     await expect(count).toHaveText('2/2 · 1/2', { timeout: 5000 });
+    await expect(page.locator('#iv2Next')).toHaveText('NEXT · DONE', { timeout: 5000 });
     await expect(phase).toHaveText('DONE', { timeout: 10_000 });
     await expect(page.locator('#iv2Reps')).toBeHidden();
     await expect(page.locator('#iv2Big')).toHaveText('✓');
@@ -206,6 +208,31 @@ test.describe('A Cadence run', () => {
     expect(told[0]!.title).toBe('Cadence');
     expect(told[0]!.ms).toBeGreaterThan(13_900);
     expect(told[0]!.ms).toBeLessThanOrEqual(14_000);
+  });
+
+  test('SKIP goes to the next rep and BACK within 3 s to the one before, each placing the cues from there', async ({ page }) => {
+    await open(page);
+    await setTime(page, '#iv2Prepare', '');
+    await setTime(page, '#iv2Block', '30');
+    await page.getByRole('button', { name: 'Remove range 2' }).click();
+    await field(page, 'Range 1 every').fill('10');
+    await page.locator('#iv2Rounds').fill('1');
+    const cues = intervals2Cues(iv2Expand(iv2Clean({ prepare: 0, blockSec: 30, rounds: 1, segs: [{ to: 30, every: 10 }] })), 3, false);
+    await page.locator('#iv2StartBtn').click();
+    await expect(page.locator('#iv2Count')).toHaveText('1/1 · 1/3');
+    await expect(page.locator('#iv2Next')).toHaveText('NEXT · REP 0:10');
+    let before = (await rec(page, 'starts')).length;
+    await page.locator('#iv2Skip').click();
+    await expect(page.locator('#iv2Count')).toHaveText('1/1 · 2/3');
+    const after = (await rec(page, 'starts')).slice(before);
+    const tail = cues.filter((c) => c.at >= 10);
+    expect(after).toHaveLength(tail.length);
+    after.forEach((x, i) => expect(Math.abs(x.when - after[0]!.when - (tail[i]!.at - 10))).toBeLessThan(1e-6));
+    before = (await rec(page, 'starts')).length;
+    await page.locator('#iv2Back').click();
+    await expect(page.locator('#iv2Count')).toHaveText('1/1 · 1/3');
+    expect((await rec(page, 'starts')).slice(before)).toHaveLength(cues.length);
+    await page.locator('#iv2Stop').click();
   });
 
   test('twelve reps show over REPS and, with no count file above 9, nothing is spoken', async ({ page }) => {

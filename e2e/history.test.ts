@@ -228,6 +228,32 @@ test.describe('Again', () => {
     await expect(page.locator('#ivPresetName')).toHaveText('none');
   });
 
+  test('puts a circuit back, its steps in their order, and counts its exercises in the log and the CSV', async ({ page }) => {
+    await boot(page);
+    await page.locator('#ivMode').selectOption('circuit');
+    await page.locator('#ivStepList .stepName').first().fill('Jumps');
+    await page.getByRole('button', { name: 'Move Lunges up' }).click();
+    const steps = (): Promise<string[]> => page.locator('#ivStepList .stepName').evaluateAll((fs) => fs.map((f) => (f as HTMLInputElement).value));
+    expect(await steps()).toEqual(['Jumps', 'Lunges', 'Push-ups']);
+    // The lead-in of 10 s and the first step with its rest, 60 s, then 5 s into the second.
+    await runPhases(page, 75);
+    const [e] = await stored(page);
+    expect(e).toMatchObject({ name: '1 round · 3 exercises · 3:00', rounds: 0, cycles: 1, done: false });
+
+    await page.locator('#ivMode').selectOption('standard');
+    await openHistory(page);
+    await page.locator('.hsRow').first().getByRole('button', { name: /^Again/ }).click();
+    await expect(page.locator('#ivMode')).toHaveValue('circuit');
+    expect(await steps()).toEqual(['Jumps', 'Lunges', 'Push-ups']);
+    await expect(page.locator('#ivSummary')).toHaveText('1 round · 3 exercises · 3:00');
+
+    await openHistory(page);
+    const download = page.waitForEvent('download');
+    await page.locator('#hsExport').click();
+    const rows = parse(await readText(await (await download).createReadStream()), { columns: true }) as Record<string, string>[];
+    expect(rows).toEqual([expect.objectContaining({ tab: 'Phases', name: '1 round · 3 exercises · 3:00', rounds: '0', cycles: '1', reps: '', completed: 'false' })]);
+  });
+
   test('a preset\'s session comes back under the preset\'s name, as it ran, though the preset changed since', async ({ page }) => {
     await page.addInitScript(() => {
       if (sessionStorage.getItem('seeded')) return;

@@ -1,8 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
+import { rec, record } from './runrec';
 
-// The launch asks nothing of the audio engine: making its context opens the output device, a
-// task long enough on a phone to hold up the first taps, so it waits for the user's first touch
-// or key. From that input on, the session sounds are fetched and decoded ahead of START.
+// The launch opens no output device: making the audio context opens it, a task long enough on a
+// phone to hold up the first taps, so it waits for the user's first touch or key. The session
+// sounds are fetched and decoded after the load, in idle time, on offline contexts.
 
 const SESSION_FILES = ['bell-4.mp3', 'clock-ticking.mp3', 'flute.mp3', 'gong.mp3', 'piano-3.mp3', 'wine-glass.mp3'];
 
@@ -34,21 +35,36 @@ const INPUTS: [string, (page: Page) => Promise<void>][] = [
 
 test.describe('the launch and the audio engine', () => {
   for (const [name, input] of INPUTS) {
-    test(`no context and no sound is fetched until the user acts; after ${name} the session sounds are fetched and decoded`, async ({ page }) => {
+    test(`the session sounds are decoded after the load with no context made; ${name} makes the one context`, async ({ page }) => {
       const audio = await watchAudio(page);
       await page.goto('/');
       await expect(page.locator('#ivSetup')).toBeVisible();
       // Everything the launch fetches has come in, and the page has been idle since.
       await page.waitForLoadState('networkidle');
+      await expect.poll(() => [...new Set(audio.fetched)].filter((f) => SESSION_FILES.includes(f)).sort(), { timeout: 15_000 }).toEqual(SESSION_FILES);
       await page.evaluate(() => new Promise<void>((done) => requestIdleCallback(() => done())));
       expect(await audio.contexts()).toBe(0);
-      expect(audio.fetched).toEqual([]);
 
       await input(page);
-      await expect.poll(() => [...new Set(audio.fetched)].filter((f) => SESSION_FILES.includes(f)).sort(), { timeout: 15_000 }).toEqual(SESSION_FILES);
       await expect.poll(audio.contexts, { timeout: 15_000 }).toBe(1);
     });
   }
+});
+
+test('START as the first tap of a load plays the sounds decoded ahead, on the audio thread, fetching none', async ({ page }) => {
+  const audio = await watchAudio(page);
+  await page.addInitScript(record, 'ivBig');
+  await page.goto('/');
+  await expect.poll(() => [...new Set(audio.fetched)].filter((f) => SESSION_FILES.includes(f)).sort(), { timeout: 15_000 }).toEqual(SESSION_FILES);
+  const before = audio.fetched.length;
+  await page.locator('#startBtn').click();
+  await expect(page.locator('#ivRun')).toBeVisible();
+  await expect.poll(async () => (await rec(page, 'starts')).length).toBeGreaterThan(0);
+  // The lead-in cue is a play of the audio thread's scheduler.
+  expect((await rec(page, 'starts'))[0]).toMatchObject({ kind: 'AudioBufferSourceNode', bus: 'cue' });
+  expect(audio.fetched.length).toBe(before);
+  expect(await audio.contexts()).toBe(1);
+  await page.locator('#ivStop').click();
 });
 
 // The start-up runs as the page's two scripts; the second is held back here, so a tap lands

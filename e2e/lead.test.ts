@@ -22,7 +22,8 @@ async function coldStart(cues: Cue[]): Promise<number[]> {
   const ctx = sound.audioCtx();
   const rate = ctx.sampleRate;
   const from = Math.round(ctx.currentTime * rate);
-  const recording = w.tap(ctx, from, Math.round(5 * rate));
+  // The fifth cue's onset is 2 s in: 3 s of output hold it with the arming and the lead to spare.
+  const recording = w.tap(ctx, from, Math.round(3 * rate));
   // The ask reaches the audio thread before START.
   await new Promise((done) => setTimeout(done, 20));
   const placed: number[] = [];

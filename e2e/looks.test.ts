@@ -76,6 +76,19 @@ const SCREENS: [string, (p: Page) => Promise<void>][] = [
     await p.locator('#startBtn').click();
     await expect(p.locator('#ivPhase')).toHaveText('READY');
   }],
+  ['phases-circuit', async (p) => {
+    await p.locator('#ivMode').selectOption('circuit');
+    await p.getByRole('button', { name: 'Squats says its name: pick a sound instead' }).waitFor();
+  }],
+  ['phases-circuit-run', async (p) => {
+    await p.evaluate(async (url) => {
+      const m = (await import(url)) as typeof import('../src/phases/intervals');
+      m.apply({ mode: 'circuit', prepare: 0, sets: 2, steps: [{ name: 'Pull-ups to a very long name that must shrink', work: 30, rest: 20, until: true }] });
+    }, '/src/phases/intervals.ts');
+    await p.locator('#startBtn').click();
+    await expect(p.locator('#ivDoneStep')).toBeVisible({ timeout: 5000 });
+    await expect(p.locator('#ivNext')).toHaveText('NEXT · REST 0:20');
+  }],
   ['cadence-reps', async (p) => {
     await tab(p, 'Cadence');
     await setTime(p, '#iv2Prepare', '');

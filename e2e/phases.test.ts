@@ -131,17 +131,23 @@ test.describe('A Phases run', () => {
     await expect(big).toHaveText(/^[123]$/);
     await expect(total).toHaveText('0:20');
     await expect(count).toHaveText('');
+    const next = page.locator('#ivNext');
+    await expect(next).toHaveText('NEXT · WORK 0:05');
 
     await expect(phase).toHaveText('WORK', { timeout: 5000 });
     await expect(count).toHaveText('1/1 · 1/2');
+    await expect(next).toHaveText('NEXT · REST 0:05');
     await expect(phase).toHaveText('REST', { timeout: 7000 });
     await expect(count).toHaveText('1/1 · 1/2');
     await expect(page.locator('#ivRun .runMain')).toHaveCSS('background-color', ACCENT);
+    await expect(next).toHaveText('NEXT · WORK 0:05');
     await expect(count).toHaveText('1/1 · 2/2', { timeout: 7000 });
     await expect(phase).toHaveText('WORK');
     await expect(total).toHaveText(/^0:(0\d|10)$/);
+    await expect(next).toHaveText('NEXT · DONE', { timeout: 7000 });
 
     await expect(phase).toHaveText('DONE', { timeout: 15_000 });
+    await expect(next).toBeHidden();
     await expect(big).toHaveText('✓');
     await expect(count).toHaveText('1/1 · 2/2');
     await expect(total).toHaveText('0:00');

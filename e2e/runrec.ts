@@ -11,6 +11,9 @@ export interface Rec {
   buzzes: (number | number[])[];
   told: { call: string; ms?: number; title?: string }[];
   colours: string[];
+  /** The audio thread's plays by id, and each cut of a range of them (`at`, audio time; 0 is at once). */
+  plays: { id: number; when: number }[];
+  cuts: { first: number; last: number; at: number }[];
   setHidden(h: boolean): void;
 }
 
@@ -21,6 +24,8 @@ export function record(bigId: string): void {
   w.buzzes = [];
   w.told = [];
   w.colours = [];
+  w.plays = [];
+  w.cuts = [];
   // Chromium gives buffer sources a start of their own, over the one they inherit.
   for (const proto of [AudioScheduledSourceNode.prototype, AudioBufferSourceNode.prototype]) {
     if (!Object.hasOwn(proto, 'start')) continue;
@@ -32,8 +37,8 @@ export function record(bigId: string): void {
   }
   // A play the audio-thread scheduler carries is recorded as the buffer source it stands in for,
   // so a test reads the same on either path. Ops are five numbers, a play being
-  // [1, id, sound, output, start frame], as src/audio/voices.ts lays them out, sent at once or
-  // as a feed.
+  // [1, id, sound, output, start frame], as src/audio/voices.ts lays them out, sent at once, as a
+  // feed, or made from a cue table's rows.
   const Node = window.AudioWorkletNode;
   if (Node) {
     window.AudioWorkletNode = function (this: unknown, c: BaseAudioContext, name: string, o?: AudioWorkletNodeOptions) {
@@ -44,6 +49,20 @@ export function record(bigId: string): void {
         if (ops) {
           for (let i = 0; i + 5 <= ops.length; i += 5) {
             if (ops[i] === 1) w.starts.push({ when: ops[i + 4]! / c.sampleRate, kind: 'AudioBufferSourceNode', bus: ops[i + 3] === 1 ? 'voice' : 'cue' });
+            if (ops[i] === 1) w.plays.push({ id: ops[i + 1]!, when: ops[i + 4]! / c.sampleRate });
+            if (ops[i] === 3) w.cuts.push({ first: ops[i + 1]!, last: ops[i + 2]!, at: ops[i + 3]! / c.sampleRate });
+          }
+        }
+        // A cue table's rows are three numbers, [time, cue play, count play], a play being its
+        // sound times 2 plus its output, each count `after` seconds after its cue.
+        const table = m as { table?: Float64Array; after?: number } | null;
+        if (table?.table) {
+          const rows = table.table;
+          const source = (p: number): 'voice' | 'cue' => (p % 2 === 1 ? 'voice' : 'cue');
+          for (let i = 0; i + 3 <= rows.length; i += 3) {
+            const [at, cue, count] = [rows[i]!, rows[i + 1]!, rows[i + 2]!];
+            if (cue) w.starts.push({ when: Math.round(at * c.sampleRate) / c.sampleRate, kind: 'AudioBufferSourceNode', bus: source(cue) });
+            if (count) w.starts.push({ when: Math.round((at + table.after!) * c.sampleRate) / c.sampleRate, kind: 'AudioBufferSourceNode', bus: source(count) });
           }
         }
         post(m, t as Transferable[] | undefined);

@@ -132,6 +132,56 @@ test.describe('back stack', () => {
     expect(await page.evaluate(() => [history.length, (history.state as { navDepth: number }).navDepth])).toEqual([before, 1]);
   });
 
+  test('a sheet opened in the same step as another sheet closes stays up, and one back takes it down', async ({ page }) => {
+    await boot(page);
+    await page.evaluate(async () => {
+      const kp = (await import('/src/shell/keypad.ts' as string)) as Keypad;
+      kp.openKeypad('Work', 30, () => undefined);
+    });
+    await expect(page.locator('#kp')).toBeVisible();
+    const depth = await page.evaluate(() => history.length);
+    await page.evaluate(async () => {
+      const nav = (await import('/src/shell/nav.ts' as string)) as Nav;
+      const c = (await import('/src/shell/confirm.ts' as string)) as Confirm;
+      nav.closeScreen('kp');
+      c.askConfirm('Delete this timer?', () => undefined);
+    });
+    await expect(page.locator('#kp')).toBeHidden();
+    // Let the close's move land, and anything it would take with it.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 100))));
+    await expect(page.locator('#confirm')).toBeVisible();
+    await expect(page.locator('#confirmMsg')).toHaveText('Delete this timer?');
+    expect(await page.evaluate(() => history.length)).toBe(depth);
+    await page.evaluate(() => history.back());
+    await expect(page.locator('#confirm')).toBeHidden();
+    await expect(page).not.toHaveURL('about:blank');
+  });
+
+  test('a sheet closed and opened again in one step stays up; one closed before its entry was made still closes', async ({ page }) => {
+    await boot(page);
+    await page.evaluate(async () => {
+      const c = (await import('/src/shell/confirm.ts' as string)) as Confirm;
+      c.askConfirm('First?', () => undefined);
+    });
+    await expect(page.locator('#confirm')).toBeVisible();
+    await page.evaluate(async () => {
+      const nav = (await import('/src/shell/nav.ts' as string)) as Nav;
+      const c = (await import('/src/shell/confirm.ts' as string)) as Confirm;
+      const { seen } = window as unknown as { seen: Seen };
+      nav.closeScreen('confirm');
+      c.askConfirm('Second?', () => undefined);
+      nav.openScreen('brief', () => seen.closed.push('brief'));
+      nav.closeScreen('brief');
+    });
+    await expect.poll(async () => (await seen(page)).closed).toEqual(['brief']);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 100))));
+    await expect(page.locator('#confirm')).toBeVisible();
+    await expect(page.locator('#confirmMsg')).toHaveText('Second?');
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#confirm')).toBeHidden();
+    expect((await seen(page)).closed).toEqual(['brief']);
+  });
+
   test('Escape closes the top screen, as the back does', async ({ page }) => {
     await boot(page);
     await openTwo(page);

@@ -102,6 +102,54 @@ test('the music bus follows the duck written for a session whose first cue is no
   got.forEach((v, i) => expect(v, `gain at ${times[i]} s`).toBeCloseTo(want[i], 3));
 });
 
+test('a duck and a dip written a second ahead as the cues come equal the ones written whole', async ({ page }) => {
+  const got = await page.evaluate(async (soundUrl) => {
+    const s = (await import(soundUrl)) as Sound;
+    const { asRunning } = (await import('/e2e/offctx.ts' as string)) as typeof import('./offctx');
+    const rate = 8000;
+    // A cue each second from 0.5 s, its count 0.3 s after it; the slice of second k is [k, k + 1).
+    const sounds = Array.from({ length: 6 }, (_, i) => [{ at: i + 0.5, dur: 0.2 }, { at: i + 0.8, dur: 0.4, voice: true }]).flat();
+    const slice = (k: number) => sounds.filter((p) => Math.floor(p.at - (p.voice ? 0.3 : 0)) === k);
+    const render = async (sliced: boolean): Promise<Float32Array> => {
+      const off = new OfflineAudioContext(1, rate * 8, rate);
+      // Suspended between the slices, it must not be asked to resume by the app's clock checks.
+      s.useAudioContext(() => asRunning(off));
+      // The music at 1 and the cue bus at 0.1, so both the duck and the dip show in the output.
+      const music = off.createConstantSource();
+      music.connect(s.musicInput());
+      const cue = off.createConstantSource();
+      cue.offset.value = 0.1;
+      cue.connect(s.bus().cue);
+      music.start(0);
+      cue.start(0);
+      if (!sliced) s.armDuck('run', sounds);
+      else {
+        s.armDuck('run', [...slice(0), ...slice(1)], 2);
+        // Each next second written while the one before it plays.
+        for (let k = 1; k < 6; k++) {
+          void off.suspend(k).then(() => {
+            s.extendDuck('run', slice(k + 1), k < 5 ? k + 2 : Infinity);
+            void off.resume();
+          });
+        }
+      }
+      return (await off.startRendering()).getChannelData(0);
+    };
+    const whole = await render(false);
+    const sliced = await render(true);
+    let most = 0;
+    for (let i = 0; i < whole.length; i++) most = Math.max(most, Math.abs(whole[i] - sliced[i]));
+    const at = (t: number): number => whole[Math.round(t * rate)];
+    return { most, quiet: at(0), underCue: at(2.55), underCount: at(3.0), after: at(7.9) };
+  }, SOUND);
+  expect(got.most).toBeLessThan(1e-6);
+  // Music ducked -12 dB from the first cue on; the cue bus dipped 6 dB under each count.
+  expect(got.quiet).toBeCloseTo(1.1, 3);
+  expect(got.underCue).toBeCloseTo(L12 + 0.1, 3);
+  expect(got.underCount).toBeCloseTo(L12 + 0.1 * 0.5011872336272722, 3);
+  expect(got.after).toBeCloseTo(1.1, 3);
+});
+
 test('the clock hold plays a constant 0.001 that no volume touches', async ({ page }) => {
   const got = await page.evaluate(async (soundUrl) => {
     const s = (await import(soundUrl)) as Sound;

@@ -1,18 +1,18 @@
 import { expect, test } from '@playwright/test';
 import { tapOutput, type TapWindow } from './tap';
 
-// 320 knocks a sixteenth of a second apart after a half-second wait: more than the window of
-// buffer sources placed at once, and on times a 48 kHz clock holds exactly.
+// 320 knocks a 64th of a second apart (750 frames) after a half-second wait: more than the
+// window of buffer sources placed at once, on times a 48 kHz clock holds exactly, in 5 s.
 const KNOCKS = 320;
-const GAP = 0.0625;
+const GAP = 1 / 64;
 const FIRST = 0.5;
 
-interface Result { heard: number[]; loud: number; thread: boolean; ahead: number }
+interface Result { heard: number[]; loud: number; thread: boolean; ahead: number; sent: number[] }
 
 // Runs the knocks through the run engine on a live context and holds the page's main thread
 // busy from just after go to past the end; then compares what the tap recorded, knock by knock,
 // with the knock's own samples over the clock hold.
-async function busyRun(o: { knocks: number; gap: number; first: number }): Promise<Result> {
+async function busyRun(o: { knocks: number; gap: number; first: number; handed?: number; tableFrom?: number }): Promise<Result> {
   const runnerUrl = '/src/run/runner.ts';
   const soundUrl = '/e2e/audio.ts';
   const anchorUrl = '/src/run/anchor.ts';
@@ -29,7 +29,22 @@ async function busyRun(o: { knocks: number; gap: number; first: number }): Promi
   const end = o.first + o.knocks * o.gap;
   cues.push({ at: end, event: 'end' });
   const placed: number[] = [];
-  const deps = { ...noting(realDeps, placed), wakeLock: async () => undefined };
+  const noted = noting(realDeps, placed);
+  // The plays each part handed to the audio thread carried.
+  const sent: number[] = [];
+  const feed = (): ReturnType<typeof noted.feed> => {
+    const f = noted.feed();
+    if (!f) return f;
+    let n = 0;
+    return {
+      ...f,
+      play: (v, at) => { n++; return f.play(v, at); },
+      send: () => { sent.push(n); n = 0; f.send(); },
+      // A cue table counts its rows, as negative numbers.
+      table: (rows, k, ring, after) => { sent.push(-k); f.table(rows, k, ring, after); },
+    };
+  };
+  const deps = { ...noted, feed, wakeLock: async () => undefined, first: o.handed, tableFrom: o.tableFrom };
   const quiet = (): void => undefined;
   const r = makeRunner({ ready: quiet, frame: quiet, done: quiet, reset: quiet, paused: quiet, onScreen: () => false }, deps);
   await r.arm(cues);
@@ -65,7 +80,7 @@ async function busyRun(o: { knocks: number; gap: number; first: number }): Promi
     }
     if (diff < 1e-4 && skipped * 2 < b - a) heard.push(k);
   }
-  return { heard, loud, thread: sound.onAudioThread(), ahead: AHEAD };
+  return { heard, loud, thread: sound.onAudioThread(), ahead: AHEAD, sent };
 }
 
 test.describe('with the main thread held busy from just after go', () => {
@@ -84,13 +99,26 @@ test.describe('with the main thread held busy from just after go', () => {
   });
 
   test('a session handed over in two parts: the knocks either side of where the first ends, each at its sample', async ({ page }) => {
-    test.setTimeout(150_000);
+    test.setTimeout(60_000);
     await page.goto('/');
-    // Run seconds handed over first, as the page's own anchor has it.
-    const handed = await page.evaluate(async (url) => ((await import(url)) as typeof import('../src/run/anchor')).FIRST, '/src/run/anchor.ts');
-    // Two seconds of knocks before the end of the part handed over first, two after it.
-    const got = await page.evaluate(busyRun, { knocks: 64, gap: GAP, first: handed - 2 });
+    // The first part 3 s long rather than a minute: the seam between the parts is the same.
+    const handed = 3;
+    // Two seconds of knocks a sixteenth apart before the end of the part handed over first, two after it.
+    const got = await page.evaluate(busyRun, { knocks: 64, gap: 1 / 16, first: handed - 2, handed });
     expect(got.thread).toBe(true);
+    // 32 knocks in the first part; the other 32 and the end in the second.
+    expect(got.sent).toEqual([32, 33]);
+    expect(got.heard).toEqual(Array.from({ length: 64 }, (_, k) => k));
+  });
+
+  test('a session whose rest crosses as a cue table: the knocks either side of where the first part ends, each at its sample', async ({ page }) => {
+    test.setTimeout(60_000);
+    await page.goto('/');
+    // A table from more than 10 cues after a first part of 3 s, rather than thousands after a minute.
+    const got = await page.evaluate(busyRun, { knocks: 64, gap: 1 / 16, first: 1, handed: 3, tableFrom: 10 });
+    expect(got.thread).toBe(true);
+    // 32 knocks in the first part; the other 32 and the end as 33 rows of a table.
+    expect(got.sent).toEqual([32, -33]);
     expect(got.heard).toEqual(Array.from({ length: 64 }, (_, k) => k));
   });
 

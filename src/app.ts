@@ -27,6 +27,8 @@ import { renderTimers, startTimers } from './timers/timers';
 
 /** Milliseconds into a session before Back at the top of the stack stops leaving. */
 const GUARD_AFTER_MS = 1000;
+// The wait, from a session's start, before the guard goes up.
+let guarding: ReturnType<typeof setTimeout> | undefined;
 
 const SCREENS = ['timersScreen', 'ivSetup', 'ivRun', 'iv2Setup', 'iv2Run'];
 
@@ -86,8 +88,17 @@ export function startApp(): void {
   //     so Back is guarded a second into the session.
   startNav();
   onHoldChange(() => {
-    if (!countdownHolds()) guardBack(false);
-    else setTimeout(() => guardBack(countdownHolds()), GUARD_AFTER_MS);
+    if (countdownHolds()) {
+      guarding ??= setTimeout(() => {
+        guarding = undefined;
+        guardBack(countdownHolds());
+      }, GUARD_AFTER_MS);
+      return;
+    }
+    // A STOP cancels the wait, or it would put the guard up inside the next START's first second.
+    clearTimeout(guarding);
+    guarding = undefined;
+    guardBack(false);
   });
 }
 
@@ -117,7 +128,8 @@ export function startRest(): void {
   startIntervals2();
   // 23. The tab buttons and the opening tab.
   startTabs();
-  // 24. After the first touch or key, the session sounds and the Cadence setup's counts decode in idle time.
+  // 24. After the load, the session sounds and the Cadence setup's counts decode in idle time with
+  //     no output device opened; the first touch or key makes the audio context that plays them.
   warmSounds(setupCounts);
   // 25. The taps held since step 0 reach their controls.
   releaseTaps();

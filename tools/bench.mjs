@@ -11,8 +11,13 @@ ensureDeps();
 const executablePath = ensureChromium();
 build();
 
-console.log('\n== Pure rules (Node) ==');
-mustRun('npx', ['vitest', 'bench', '--run']);
+// BENCH_ONLY=90-lighthouse runs the benches whose file names begin so, for a figure taken again alone.
+const only = process.env.BENCH_ONLY ?? '';
+const pure = readdirSync(new URL('../bench/', import.meta.url)).filter((f) => f.endsWith('.bench.ts') && f.startsWith(only));
+if (pure.length > 0) {
+  console.log('\n== Pure rules (Node) ==');
+  mustRun('npx', ['vitest', 'bench', '--run', ...pure.map((f) => `bench/${f}`)]);
+}
 
 if (!executablePath) {
   console.log('No Chromium: browser figures skipped.');
@@ -67,8 +72,6 @@ const browser = await chromium.launch({
 });
 try {
   const dir = new URL('../bench/browser/', import.meta.url);
-  // BENCH_ONLY=90-lighthouse runs the benches whose file names begin so, for a figure taken again alone.
-  const only = process.env.BENCH_ONLY ?? '';
   for (const file of readdirSync(dir).filter((f) => f.endsWith('.mjs') && f.startsWith(only)).sort()) {
     console.log(`\n== ${file.replace(/\.mjs$/, '')} ==`);
     // One bench that fails is reported and the rest still give their figures; the run fails at the end.

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, ensureArchivers, ensureChromium, ensureDeps, run } from './setup.mjs';
 
+const began = Date.now();
 ensureDeps();
 ensureArchivers();
 const chromium = ensureChromium();
@@ -37,7 +38,19 @@ function counts(file, read) {
 }
 const unit = counts(unitJson, (r) => ({ passed: r.numPassedTests, failed: r.numFailedTests }));
 const e2e = counts(e2eJson, (r) => ({ passed: r.stats.expected, failed: r.stats.unexpected + r.stats.flaky }));
+// The browser tests' own times added up: what the suite costs, whatever the workers share out.
+const summed = counts(e2eJson, (r) => {
+  let ms = 0;
+  const walk = (suite) => {
+    for (const spec of suite.specs ?? []) for (const t of spec.tests) for (const res of t.results) ms += res.duration;
+    for (const s of suite.suites ?? []) walk(s);
+  };
+  for (const s of r.suites) walk(s);
+  return ms;
+});
 rmSync(out, { recursive: true, force: true });
 console.log(`\nUnit tests ${unit.passed} passed and ${unit.failed} failed; browser tests ${e2e.passed} passed and ${e2e.failed} failed.`);
 console.log(`tests: ${unit.passed + e2e.passed} passed, ${unit.failed + e2e.failed} failed`);
+const took = Math.round((Date.now() - began) / 1000);
+console.log(`npm test took ${Math.floor(took / 60)} min ${took % 60} s; the browser tests' own times add up to ${typeof summed === 'number' ? Math.round(summed / 1000) : '?'} s.`);
 process.exit(failed || unit.failed + e2e.failed > 0 ? 1 : 0);

@@ -46,22 +46,8 @@ async function handOver({ cfg, reps, ear }) {
   const cues = intervalsCues(p);
   const h1 = heap();
   const run = { prepare: p.prepare, sessionSec: p.sessionSec, title: 'Phases', cues };
-  // The first cue's frame as the engine placed it: the first play of the feed last opened (a
-  // first minute written again from a later clock reading opens a fresh one).
-  let base = NaN;
-  const deps = {
-    ...realDeps,
-    feed: () => {
-      const f = realDeps.feed();
-      let first = true;
-      return f && { ...f, play: (v, at) => { if (first) { first = false; base = at; } return f.play(v, at); } };
-    },
-    frame: () => () => undefined,
-    every: () => () => undefined,
-    wakeLock: async () => undefined,
-  };
-  const quiet = () => undefined;
-  const r = makeRunner({ ready: quiet, frame: quiet, done: quiet, reset: quiet, paused: quiet, onScreen: () => true }, deps);
+  const { quietRunner } = await import('/bench/browser/firstplay.js');
+  const { runner: r, noted } = quietRunner(makeRunner, realDeps);
   await r.arm(cues);
   const b = await sound.ensureSound(cues[0].event);
   let lead = 0;
@@ -86,7 +72,7 @@ async function handOver({ cfg, reps, ear }) {
     await wait(300);
     stalls.push((await ask({ gap: true })).gap);
     // The first sample of the first cue that stands off the clock hold.
-    const want = Math.round(base * rate) - from + lead;
+    const want = Math.round(noted.base * rate) - from + lead;
     let at = Math.max(0, want - 4096);
     while (at < got.length && !(Math.abs(got[at] - 0.001) > 1e-3)) at++;
     late.push(at >= got.length ? '>3 s' : at - want);

@@ -1,6 +1,6 @@
 // The one audio context, its three buses and their volumes, the duck written on the music bus
 // and the dip on the cue bus, and the clock hold that keeps the output open while anything is placed.
-import { DIP, dipEnvelope, duckEnvelope, type GainPoint, type Placed } from './duck';
+import { DIP, dipStream, duckStream, type EnvelopeStream, type GainPoint, type Placed } from './duck';
 import { duckDepth, duckDown, duckGap, duckUp } from '../store/prefs';
 
 /**
@@ -32,7 +32,10 @@ let buses: Buses | undefined;
 let hold: AudioBufferSourceNode | undefined;
 let cueLevel = 1;
 let voiceLevel = VOICE_BASE;
-const placedBy = new Map<string, Placed[]>();
+// What each scheduler filed: its sounds, and the audio time before which none of its is still to come.
+const placedBy = new Map<string, { sounds: Placed[]; until: number }>();
+// The duck and the dip as last written, carried on as sounds are added to a list still open.
+let streams: { duck: EnvelopeStream; dip: EnvelopeStream } | undefined;
 // Told of every context made, and of undefined when the one in use is forgotten: the voice
 // scheduler's host loads its audio-thread module on each.
 const watchers: ((c: AudioContext | undefined) => void)[] = [];
@@ -54,6 +57,7 @@ export function useAudioContext(make: () => AudioContext): void {
   buses = undefined;
   hold = undefined;
   placedBy.clear();
+  streams = undefined;
   for (const w of watchers) w(undefined);
 }
 
@@ -202,24 +206,40 @@ function follow(gain: AudioParam, points: GainPoint[], now: number, down: number
   for (; i < points.length; i++) gain.linearRampToValueAtTime(points[i]!.v, points[i]!.t);
 }
 
+// Continues `gain` along `points` written after every point given it before: where the first is
+// already due, the ones before it are too, so nothing still to come is lost by writing afresh.
+function carry(gain: AudioParam, points: GainPoint[], now: number, down: number, up: number): void {
+  if (points.length === 0) return;
+  if (points[0]!.t <= now) follow(gain, points, now, down, up);
+  else for (const p of points) gain.linearRampToValueAtTime(p.v, p.t);
+}
+
+// The audio time before which no filed list has a sound still to come.
+function filedUntil(): number {
+  let until = Infinity;
+  for (const f of placedBy.values()) until = Math.min(until, f.until);
+  return until;
+}
+
 // Rebuilds the music's duck and the cue bus's dip from every filed list, each continuing from
 // the level it has now. The dip is placed on the audio clock with the sounds, like the duck, so a
 // count said while the page is out of sight is still heard over its cue.
 function writeDuck(): void {
+  streams = undefined;
   if (!ctx && placedBy.size === 0) return;
   try {
     const now = audioCtx().currentTime;
-    for (const [key, list] of placedBy) {
-      if (list.every((s) => endOf(s) < now)) placedBy.delete(key);
+    for (const [key, f] of placedBy) {
+      if (f.until === Infinity && f.sounds.every((s) => endOf(s) < now)) placedBy.delete(key);
     }
-    const all = [...placedBy.values()].flat();
-    const points = duckEnvelope(all, {
-      from: now, depth: duckDepth(), gap: duckGap(), down: duckDown(), up: duckUp(),
-    });
-    follow(musicInput().gain, points, now, Math.max(0, duckDown()) / 1000, Math.max(0, duckUp()) / 1000);
-    const voice = all.filter((s) => s.voice);
-    const dips = dipEnvelope(voice, all.filter((s) => !s.voice).map((s) => s.at), { ...DIP, from: now });
-    follow(bus().dip.gain, dips, now, DIP.down / 1000, DIP.up / 1000);
+    const all: Placed[] = [];
+    for (const f of placedBy.values()) for (const p of f.sounds) all.push(p);
+    const until = filedUntil();
+    const duck = duckStream({ from: now, depth: duckDepth(), gap: duckGap(), down: duckDown(), up: duckUp() });
+    const dip = dipStream({ ...DIP, from: now });
+    follow(musicInput().gain, duck.push(all, until), now, Math.max(0, duckDown()) / 1000, Math.max(0, duckUp()) / 1000);
+    follow(bus().dip.gain, dip.push(all, until), now, DIP.down / 1000, DIP.up / 1000);
+    streams = { duck, dip };
   } catch {
     // No usable audio: there is no bus to move.
   }
@@ -249,10 +269,43 @@ export function duckTogether<T>(f: () => T): T {
   }
 }
 
-/** Files what one scheduler placed under its key, replacing that key's list, and rewrites the duck. */
-export function armDuck(key: string, sounds: Placed[]): void {
-  placedBy.set(key, [...sounds]);
+/**
+ * Files what one scheduler placed under its key, replacing that key's list, and rewrites the
+ * duck. With `until` (audio-clock seconds) the list stays open: more of its sounds, none
+ * starting before `until`, come by `extendDuck`.
+ */
+export function armDuck(key: string, sounds: Placed[], until = Infinity): void {
+  placedBy.set(key, { sounds: [...sounds], until });
   duckChanged();
+}
+
+/**
+ * Adds `sounds` to the open list under `key`, none starting before its last `until`, and
+ * promises none of its still to come before this `until` (Infinity closes the list). The duck
+ * and the dip are carried on from where they were written, at a cost in these sounds alone.
+ */
+export function extendDuck(key: string, sounds: Placed[], until = Infinity): void {
+  const f = placedBy.get(key);
+  if (!f) {
+    armDuck(key, sounds, until);
+    return;
+  }
+  // A list already closed is filed afresh: its envelope has been given out to its end.
+  const closed = f.until === Infinity;
+  for (const p of sounds) f.sounds.push(p);
+  f.until = until;
+  if (duckBatch > 0 || !streams || closed) {
+    duckChanged();
+    return;
+  }
+  try {
+    const now = audioCtx().currentTime;
+    const upTo = filedUntil();
+    carry(musicInput().gain, streams.duck.push(sounds, upTo), now, Math.max(0, duckDown()) / 1000, Math.max(0, duckUp()) / 1000);
+    carry(bus().dip.gain, streams.dip.push(sounds, upTo), now, DIP.down / 1000, DIP.up / 1000);
+  } catch {
+    // No usable audio: there is no bus to move.
+  }
 }
 
 /** Rewrites the duck from the filed lists against the duck settings of now; nothing when none is filed. */

@@ -1,7 +1,7 @@
 // The host of the voice scheduler on the audio thread: hands it decoded sounds and places plays
 // there, or places buffer sources where it cannot run.
 import { audioCtx, bus, onContext, placeLead, sourceOf, type Source } from './engine';
-import { CUT, OP_SIZE, PLAY, STOP, type VoiceMessage, type VoicesTook } from './voices';
+import { CUT, MARK, OP_SIZE, PLAY, ROW_SIZE, STOP, type VoiceMessage, type VoicesFired, type VoicesTook } from './voices';
 import voicesUrl from './voices.worklet.ts?worker&url';
 
 // Every buffer source still waiting to start costs the audio thread on every render quantum, so
@@ -33,6 +33,9 @@ let waiters: { upTo: number; done: () => void }[] = [];
 let sentAt: number[] = [];
 let crossings: number[] = [];
 const CROSSINGS = 8;
+/** What each mark placed on the audio thread does when it comes due, by its id. */
+const marks = new Map<number, () => void>();
+
 
 onContext((c) => {
   ctx = c;
@@ -56,7 +59,15 @@ async function startVoices(c: AudioContext): Promise<void> {
     });
     node.connect(b.cue, 0);
     node.connect(b.voice, 1);
-    node.port.onmessage = (e: MessageEvent<VoicesTook>) => {
+    node.port.onmessage = (e: MessageEvent<VoicesTook | VoicesFired>) => {
+      if ('fired' in e.data) {
+        for (const id of e.data.fired) {
+          const f = marks.get(id);
+          marks.delete(id);
+          f?.();
+        }
+        return;
+      }
       taken = e.data.taken;
       const at = sentAt.shift();
       if (at !== undefined) {
@@ -174,6 +185,34 @@ function placeVoice(c: BaseAudioContext, sound: number, out: number, at: number)
   return { decoded: true, stop: (t, fade) => op(STOP, play, frameOf(c, t), frameOf(c, fade), 0) };
 }
 
+/**
+ * Runs `f` when the audio clock reaches audio time `at`: told by the audio thread as it renders
+ * that moment, or, where it cannot run, by a silent source's end; either way on the audio clock's
+ * own time, not a timer's, and so nothing fires while the clock stands. Stopping the answer
+ * before `at` calls nothing.
+ */
+export function placeMark(at: number, f: () => void): Source | undefined {
+  try {
+    const c = audioCtx();
+    if (voices) {
+      const id = ++lastPlay;
+      marks.set(id, f);
+      op(MARK, id, frameOf(c, at), 0, 0);
+      return { decoded: true, stop: (t) => { if (t === undefined) marks.delete(id); op(STOP, id, frameOf(c, t), 0, 0); } };
+    }
+    const src = c.createConstantSource();
+    src.offset.value = 0;
+    src.connect(bus().voice);
+    let live = true;
+    src.onended = () => { if (live) f(); };
+    src.start(at);
+    src.stop(at);
+    return { decoded: true, stop: () => { live = false; } };
+  } catch {
+    return undefined; // no audio engine: nothing is said, as nothing sounds
+  }
+}
+
 /** Where a decoded sound plays on the audio thread: its id there and the output it goes to. */
 export interface Voice { sound: number; out: number }
 
@@ -193,10 +232,19 @@ export interface Feed {
   play(v: Voice, at: number): number;
   /** Ends a play before audio time `at`. */
   stop(play: number, at: number): void;
+  /** Runs `f` when the audio clock reaches audio time `at` (see placeMark); answers the mark's id. */
+  mark(at: number, f: () => void): number;
   /** Makes room for `ops` more plays and stops at once, so a long session is written without regrowing. */
   room(ops: number): void;
   /** Hands over what was written since the last send. */
   send(): void;
+  /**
+   * Hands over, after what was sent, the first `n` rows of a cue table (ROW_SIZE numbers a row:
+   * its audio time, its cue and its count as `rowPlay` writes them, 0 for none; the count `after`
+   * seconds after the cue), whose plays the audio thread makes as they come due; `ring` leaves
+   * each row's plays sounding past the next. The table's buffer crosses, so it is the feed's.
+   */
+  table(rows: Float64Array, n: number, ring: boolean, after: number): void;
   /**
    * Stops every play of the feed at once, those the audio thread has not taken in yet included;
    * one sounding fades out over `fade` seconds.
@@ -235,6 +283,12 @@ export function openFeed(): Feed | undefined {
       return last;
     },
     stop: (play, at) => write(STOP, play, Math.round(at * rate), 0, 0),
+    mark: (at, f) => {
+      last = ++lastPlay;
+      marks.set(last, f);
+      write(MARK, last, Math.round(at * rate), 0, 0);
+      return last;
+    },
     room: (more) => {
       if (n + more * OP_SIZE > ops.length) grow(n + more * OP_SIZE);
     },
@@ -247,8 +301,17 @@ export function openFeed(): Feed | undefined {
       n = 0;
       ops = new Float64Array(0);
     },
+    table: (rows, n, ring, after) => {
+      if (n === 0 || voices !== node) return;
+      const start = lastPlay + 1;
+      lastPlay += 2 * n;
+      last = lastPlay;
+      from = last + 1;
+      post({ table: rows.subarray(0, n * ROW_SIZE), first: start, last, rate, ring, after }, [rows.buffer]);
+    },
     cut: (fade = 0) => {
       if (voices === node && last >= first) op(CUT, first, last, 0, Math.round(fade * rate));
+      for (const id of marks.keys()) if (id >= first && id <= last) marks.delete(id);
     },
   };
 }

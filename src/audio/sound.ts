@@ -1,7 +1,7 @@
 // The theme's cue sounds and spoken counts: read from the theme in use, decoded once, placed on
 // the audio clock, with the fallback tones where a file is missing.
 import type { Placed } from './duck';
-import { armDuck, audioCtx, bus, clearDuck, duckTogether, holdClock, releaseClock, type Source } from './engine';
+import { armDuck, audioCtx, bus, clearDuck, duckTogether, holdClock, onContext, releaseClock, type Source } from './engine';
 import { dropHanded, handOver, placeAhead, placeBuffer, placeTogether, voiceOf, type Voice } from './host';
 import { SYNTH_LEN, synth } from './tones';
 import { lose, themeId, themeSource, type ThemeSource } from '../themes/theme';
@@ -16,10 +16,18 @@ interface Held {
   manifest: Manifest;
   library: string[];
   source: ThemeSource;
-  /** File name → decoded sound, or null for a file that was tried and failed. */
-  buffers: Map<string, AudioBuffer | null>;
+  /** Sample rate → file name → decoded sound, or null for a file that was tried and failed. */
+  buffers: Map<number, Map<string, AudioBuffer | null>>;
+  /** Keyed by rate and file name. */
   decoding: Map<string, Promise<AudioBuffer | undefined>>;
+  /** A file's bytes, read once for every rate it is decoded at before the context is made. */
+  read: Map<string, Promise<Uint8Array | undefined>>;
 }
+
+// The rates phones' outputs run at. Before the output is opened the sounds are decoded at each
+// on an offline context, which opens no device; a context that opens at another rate has them
+// decoded again at its own, since the audio thread plays a sound's samples as they are.
+const RATES = [48000, 44100];
 
 let held: Held | undefined;
 let reading: { id: string; done: Promise<Held> } | undefined;
@@ -61,7 +69,7 @@ async function readTheme(): Promise<Held> {
     if (typeof doc !== 'object' || doc === null) throw new Error('the shipped theme cannot be read');
   }
   const library = await source.library();
-  const h: Held = { id, manifest: doc as Manifest, library, source, buffers: new Map(), decoding: new Map() };
+  const h: Held = { id, manifest: doc as Manifest, library, source, buffers: new Map(), decoding: new Map(), read: new Map() };
   // A read overtaken by a newer one (a theme change, refreshSounds) finishes on its own theme only.
   if (mine === generation) held = h;
   return h;
@@ -90,37 +98,84 @@ function countIn(h: Held | undefined, n: number): string {
   return h ? named(h.manifest.counts, String(n)) : '';
 }
 
-async function decode(h: Held, file: string): Promise<AudioBuffer | undefined> {
+// The context sounds play in, once made; the other rates' sounds are let go then.
+let live: AudioContext | undefined;
+const offline = new Map<number, OfflineAudioContext>();
+onContext((c) => {
+  live = c;
+  offline.clear();
+  if (!c || !held) return;
+  for (const r of [...held.buffers.keys()]) if (r !== c.sampleRate) held.buffers.delete(r);
+  held.read.clear();
+});
+
+function decoderAt(rate: number): BaseAudioContext {
+  if (live?.sampleRate === rate) return live;
+  let c = offline.get(rate);
+  if (!c) offline.set(rate, (c = new OfflineAudioContext(1, 1, rate)));
+  return c;
+}
+
+async function decode(h: Held, file: string, rate: number): Promise<AudioBuffer | undefined> {
   try {
-    const bytes = await h.source.bytes(file);
-    if (!bytes) return undefined;
+    let bytes: Promise<Uint8Array | undefined> | undefined = h.read.get(file);
+    if (!bytes) {
+      bytes = h.source.bytes(file);
+      if (!live) h.read.set(file, bytes);
+    }
+    const got = await bytes;
+    if (!got) return undefined;
     // decodeAudioData detaches the buffer it is given; the copy leaves the caller's bytes whole.
-    const b = await audioCtx().decodeAudioData(bytes.slice().buffer);
-    await handOver(b);
-    return b;
+    return await decoderAt(rate).decodeAudioData(got.slice().buffer);
   } catch {
     return undefined; // unreadable or undecodable: cached as none
   }
 }
 
-function bufferFor(h: Held, file: string): Promise<AudioBuffer | undefined> {
+// The sound of `file` decoded at `rate`; at the rate of the context in use, also handed to the
+// audio thread, whether it was decoded just now or ahead of the context.
+function bufferFor(h: Held, file: string, rate: number): Promise<AudioBuffer | undefined> {
   if (!file) return Promise.resolve(undefined);
-  const got = h.buffers.get(file);
-  if (got !== undefined) return Promise.resolve(got ?? undefined);
-  let wait = h.decoding.get(file);
+  const hand = async (b: AudioBuffer | undefined): Promise<AudioBuffer | undefined> => {
+    if (b && live?.sampleRate === rate) await handOver(b);
+    return b;
+  };
+  const got = h.buffers.get(rate)?.get(file);
+  if (got !== undefined) return hand(got ?? undefined);
+  const key = `${rate} ${file}`;
+  let wait = h.decoding.get(key);
   if (!wait) {
-    wait = decode(h, file).then((b) => {
-      h.buffers.set(file, b ?? null);
-      h.decoding.delete(file);
+    wait = decode(h, file, rate).then((b) => {
+      // Sounds of a rate let go while decoding are not kept.
+      if (!live || live.sampleRate === rate) {
+        let cache = h.buffers.get(rate);
+        if (!cache) h.buffers.set(rate, (cache = new Map()));
+        cache.set(file, b ?? null);
+      }
+      h.decoding.delete(key);
       return b;
     });
-    h.decoding.set(file, wait);
+    h.decoding.set(key, wait);
   }
-  return wait;
+  return wait.then(hand);
+}
+
+// The rate sounds are asked for at: the context's, which is made here when it is not yet.
+function rateInUse(): number {
+  return audioCtx().sampleRate;
 }
 
 function heldBuffer(file: string): AudioBuffer | undefined {
-  return (file && held?.buffers.get(file)) || undefined;
+  if (!file || !held) return undefined;
+  const at = live && held.buffers.get(live.sampleRate)?.get(file);
+  if (at !== undefined) return at ?? undefined;
+  // Before the context is made a length is read from whichever rate has the sound.
+  if (live) return undefined;
+  for (const cache of held.buffers.values()) {
+    const b = cache.get(file);
+    if (b) return b;
+  }
+  return undefined;
 }
 
 /** The names of the theme's library files, as last read. */
@@ -138,7 +193,7 @@ export function refreshSounds(): void {
 /** The decoded sound for the file `key` resolves to, or undefined; reads the theme when needed. */
 export async function ensureSound(key: string): Promise<AudioBuffer | undefined> {
   const h = await ready();
-  return bufferFor(h, fileIn(h, key));
+  return bufferFor(h, fileIn(h, key), rateInUse());
 }
 
 /** Decodes the six session roles in parallel. Rejects only when even the shipped theme is unreadable. */
@@ -150,7 +205,8 @@ export async function ensureBuffers(): Promise<void> {
 /** Decodes the count files of the distinct numbers given; a number with no file stays silent. */
 export async function ensureCounts(ns: number[]): Promise<void> {
   const h = await ready();
-  await Promise.all([...new Set(ns)].map((n) => bufferFor(h, countIn(h, n))));
+  const rate = rateInUse();
+  await Promise.all([...new Set(ns)].map((n) => bufferFor(h, countIn(h, n), rate)));
 }
 
 /**
@@ -279,27 +335,43 @@ export function testVoice(): Promise<void> {
 }
 
 /**
- * After the user's first touch or key, decodes the six session sounds and the counts `counts`
- * names in idle time, so that the first START does not wait for fetching and decoding. Making
- * the audio context opens the output device, a task of tens of milliseconds on the main thread,
- * so it waits for the user instead of landing in the launch, where it would hold up the first
- * taps. The context this makes may stay suspended until a tap: decoding does not need it running.
- * START still waits for whatever is not decoded yet, and a change of theme still reads afresh.
+ * Decodes the six session sounds and the counts `counts` names ahead of START: after the load,
+ * in idle time, on offline contexts at the rates phones' outputs run at, which open no output
+ * device; then, after the user's first touch or key, makes the audio context and hands them to
+ * its audio thread. Making the context opens the output device, a task of tens of milliseconds
+ * on the main thread, so it waits for the user instead of landing in the launch, where it would
+ * hold up the first taps. START still waits for whatever is not decoded yet (a context opened at
+ * another rate decodes again), and a change of theme still reads afresh.
  */
 export function warmSounds(counts: () => number[]): void {
   const idle = (f: () => void): void => {
     if (typeof requestIdleCallback === 'function') requestIdleCallback(f, { timeout: 2000 });
     else setTimeout(f, 200); // WebKit has no idle callback
   };
-  const decode = (): void => {
-    let ns: number[] = [];
+  const named = (): number[] => {
     try {
-      ns = counts();
+      return counts();
     } catch {
-      // A setup that cannot be read names no counts; START decodes what it needs.
+      return []; // a setup that cannot be read names no counts; START decodes what it needs
     }
-    Promise.all([ensureBuffers(), ensureCounts(ns)]).catch(() => undefined); // START reads again
   };
+  const ahead = async (): Promise<void> => {
+    const h = await ready();
+    const files = [...EVENTS.map((e) => fileIn(h, e)), ...named().map((n) => countIn(h, n))];
+    // One rate after the other, so the idle time is taken in small pieces; once the context is
+    // made only its own rate is worth decoding.
+    for (const rate of RATES) {
+      if (!live || live.sampleRate === rate) await Promise.all(files.map((f) => bufferFor(h, f, rate)));
+    }
+  };
+  const decode = (): void => {
+    Promise.all([ensureBuffers(), ensureCounts(named())]).catch(() => undefined); // START reads again
+  };
+  if (typeof OfflineAudioContext === 'function') {
+    const afterLoad = (): void => idle(() => { ahead().catch(() => undefined); }); // the input's decoding tries again
+    if (document.readyState === 'complete') afterLoad();
+    else addEventListener('load', afterLoad, { once: true });
+  }
   const inputs = ['pointerdown', 'keydown'];
   const first = (): void => {
     for (const type of inputs) removeEventListener(type, first, true);

@@ -6,6 +6,8 @@
 export const OP_SIZE = 5;
 /** What the audio thread answers to each message: how many it has taken, and its frame then. */
 export interface VoicesTook { taken: number; frame: number }
+/** What the audio thread says when marks come due: their ids, in the order of their frames. */
+export interface VoicesFired { fired: number[] }
 
 /** [PLAY, play id, sound id, output, start frame]. */
 export const PLAY = 1;
@@ -21,12 +23,32 @@ export const STOP = 2;
  */
 export const CUT = 3;
 /**
+ * [MARK, id, frame, 0, 0]: when the quantum holding `frame` is rendered, the processor tells the
+ * page the mark's id, so what the page does then (a name said by the platform's voice) starts on
+ * the audio clock's own time rather than a timer's. Ids come from the plays' count, so a STOP or
+ * a CUT silences a mark as it does a play.
+ */
+export const MARK = 4;
+/**
  * A feed's ops are taken in once their frame is less than this many frames ahead of the one
  * being rendered. Ops of a feed come in order of frame, each at most this much (less a render
  * quantum) before one sent ahead of it: a spoken count lies 0.3 s after its cue, and the cut of
  * that cue may come before it.
  */
 export const FEED_LOOK = 1 << 18;
+
+/**
+ * A cue table's rows are ROW_SIZE numbers: [audio time, cue play, count play], a play written
+ * as its sound id times 2 plus its output, 0 for nothing. A long session crosses as a table
+ * rather than as ops: a row costs the page three numbers, and its plays are made here as it
+ * comes due.
+ */
+export const ROW_SIZE = 3;
+
+/** A play of a cue table's row: sound `sound` into output `out`. */
+export function rowPlay(sound: number, out: number): number {
+  return sound * 2 + out;
+}
 
 /** What the page sends the processor. */
 export type VoiceMessage =
@@ -39,7 +61,14 @@ export type VoiceMessage =
    * thread the same when it arrives. Its plays, ids `first` to `last`, are stopped by its own
    * STOPs or by a CUT.
    */
-  | { feed: Float64Array; first: number; last: number };
+  | { feed: Float64Array; first: number; last: number }
+  /**
+   * A table of cues taken in as they come due, times in seconds at `rate`, each count `after`
+   * seconds after its cue. Row k plays as ids `first` + 2k (its cue) and `first` + 2k + 1 (its
+   * count); each row's plays end where the next row begins, unless `ring`. A CUT over its ids
+   * stops it as it would a feed.
+   */
+  | { table: Float64Array; first: number; last: number; rate: number; ring: boolean; after: number };
 
 interface Play {
   id: number;
@@ -60,6 +89,8 @@ interface Play {
 
 interface Cut { first: number; last: number; stop: number; fade: number }
 
+interface Mark { id: number; frame: number; dead: boolean }
+
 interface Feed {
   ops: Float64Array;
   first: number;
@@ -70,7 +101,12 @@ interface Feed {
   sounds: Map<number, Float32Array[]>;
   /** CUTs over some of its plays that arrived while it still had ops to take in. */
   cuts: Cut[];
+  /** For a cue table: the rate its times are read at, whether its rows ring on, where its counts lie. */
+  table?: { rate: number; ring: boolean; after: number };
 }
+
+const stepOf = (f: Feed): number => (f.table ? ROW_SIZE : OP_SIZE);
+const moreIn = (f: Feed): boolean => f.at + stepOf(f) <= f.ops.length;
 
 export interface Voices {
   sounds: Map<number, Float32Array[]>;
@@ -87,10 +123,29 @@ export interface Voices {
    * then reports a currentFrame some quanta behind the frames the output really plays.
    */
   frame: number;
+  /** Marks not yet due, ascending by frame; and by id, for a STOP or a CUT. */
+  marks: Mark[];
+  markById: Map<number, Mark>;
+  /** Ids of the marks that came due in the last quantum rendered, for the processor to tell. */
+  fired: number[];
 }
 
 export function makeVoices(): Voices {
-  return { sounds: new Map(), waiting: [], next: 0, dead: 0, sounding: [], byId: new Map(), feeds: [], frame: 0 };
+  return { sounds: new Map(), waiting: [], next: 0, dead: 0, sounding: [], byId: new Map(), feeds: [], frame: 0, marks: [], markById: new Map(), fired: [] };
+}
+
+function insertMark(v: Voices, m: Mark): void {
+  const w = v.marks;
+  let i = w.length;
+  // Marks arrive in time order, so the place is nearly always the end.
+  while (i > 0 && w[i - 1]!.frame > m.frame) i--;
+  w.splice(i, 0, m);
+  v.markById.set(m.id, m);
+}
+
+function killMark(v: Voices, m: Mark): void {
+  m.dead = true;
+  v.markById.delete(m.id);
 }
 
 /**
@@ -108,6 +163,7 @@ export function receive(v: Voices, m: VoiceMessage, reported: number): void {
   // Plays already placed keep their own reference to the data, so they sound to their end.
   else if ('drop' in m) for (const id of m.drop) v.sounds.delete(id);
   else if ('feed' in m) v.feeds.push({ ops: m.feed, first: m.first, last: m.last, at: 0, sounds: new Map(v.sounds), cuts: [] });
+  else if ('table' in m) v.feeds.push({ ops: m.table, first: m.first, last: m.last, at: 0, sounds: new Map(v.sounds), cuts: [], table: { rate: m.rate, ring: m.ring, after: m.after } });
   else {
     for (let i = 0; i + OP_SIZE <= m.ops.length; i += OP_SIZE) apply(v, m.ops, i, now, undefined);
     sweep(v);
@@ -166,7 +222,16 @@ function apply(v: Voices, ops: Float64Array, i: number, now: number, feed: Feed 
     const p: Play = { id, chans, out: ops[i + 3]!, start, end: start + chans[0]!.length, stop: cut ? cut.stop : Infinity, fade: 0, dead: false, cut: cut !== undefined };
     v.byId.set(id, p);
     insert(v, p);
+  } else if (kind === MARK) {
+    const cut = cutOf(feed?.cuts, id);
+    if (cut && cut.stop <= ops[i + 2]!) return; // silenced before it came due
+    insertMark(v, { id, frame: Math.max(ops[i + 2]!, now), dead: false });
   } else if (kind === STOP) {
+    const m = v.markById.get(id);
+    if (m) {
+      if (!(feed && cutOf(feed.cuts, id)) && ops[i + 2]! <= m.frame) killMark(v, m);
+      return;
+    }
     const p = v.byId.get(id);
     // Already over is harmless; a feed's stop of a play cut since was sent before the cut.
     if (!p || (feed && p.cut)) return;
@@ -185,6 +250,7 @@ function cut(v: Voices, c: Cut, now: number): void {
     p.cut = true;
     stopPlay(v, p, c.stop, now, c.fade);
   }
+  for (const m of [...v.markById.values()]) if (m.id >= c.first && m.id <= c.last && c.stop <= m.frame) killMark(v, m);
   v.feeds = v.feeds.filter((f) => {
     if (f.last < c.first || f.first > c.last) return true;
     if (f.first >= c.first && f.last <= c.last) return false;
@@ -197,7 +263,43 @@ function frameOfOp(ops: Float64Array, i: number): number {
   return ops[i] === PLAY ? ops[i + 4]! : ops[i + 2]!;
 }
 
+// One op made from a table row, applied as the same op sent in a feed would be.
+const made = new Float64Array(OP_SIZE);
+
+function applyMade(v: Voices, f: Feed, now: number, kind: number, a: number, b: number, c: number, d: number): void {
+  made[0] = kind;
+  made[1] = a;
+  made[2] = b;
+  made[3] = c;
+  made[4] = d;
+  apply(v, made, 0, now, f);
+}
+
+// Makes the plays of every row of a table whose time lies before `horizon` (a frame).
+function takeRows(v: Voices, f: Feed, horizon: number, now: number): void {
+  const rows = f.ops;
+  const { rate, ring, after } = f.table!;
+  while (f.at + ROW_SIZE <= rows.length) {
+    const frame = Math.round(rows[f.at]! * rate);
+    if (frame >= horizon) break;
+    const id = f.first + 2 * (f.at / ROW_SIZE);
+    if (!ring && f.at > 0) {
+      applyMade(v, f, now, STOP, id - 2, frame, 0, 0);
+      applyMade(v, f, now, STOP, id - 1, frame, 0, 0);
+    }
+    const cue = rows[f.at + 1]!;
+    const count = rows[f.at + 2]!;
+    if (cue) applyMade(v, f, now, PLAY, id, cue >> 1, cue & 1, frame);
+    if (count) applyMade(v, f, now, PLAY, id + 1, count >> 1, count & 1, Math.round((rows[f.at]! + after) * rate));
+    f.at += ROW_SIZE;
+  }
+}
+
 function takeFeed(v: Voices, f: Feed, horizon: number, now: number): void {
+  if (f.table) {
+    takeRows(v, f, horizon, now);
+    return;
+  }
   while (f.at + OP_SIZE <= f.ops.length && frameOfOp(f.ops, f.at) < horizon) {
     apply(v, f.ops, f.at, now, f);
     f.at += OP_SIZE;
@@ -209,7 +311,7 @@ function takeFeed(v: Voices, f: Feed, horizon: number, now: number): void {
 function takeIn(v: Voices, now: number): void {
   if (v.feeds.length === 0) return;
   for (const f of v.feeds) takeFeed(v, f, now + FEED_LOOK, now);
-  v.feeds = v.feeds.filter((f) => f.at + OP_SIZE <= f.ops.length);
+  v.feeds = v.feeds.filter(moreIn);
   sweep(v);
 }
 
@@ -244,6 +346,14 @@ export function render(v: Voices, outputs: Float32Array[][], reported: number): 
   v.frame = frame + n;
   takeIn(v, frame);
   const last = frame + n;
+  let k = 0;
+  while (k < v.marks.length && v.marks[k]!.frame < last) {
+    const m = v.marks[k++]!;
+    if (m.dead) continue;
+    v.fired.push(m.id);
+    v.markById.delete(m.id);
+  }
+  if (k > 0) v.marks.splice(0, k);
   const w = v.waiting;
   while (v.next < w.length && w[v.next]!.start < last) {
     const p = w[v.next++]!;

@@ -1,6 +1,6 @@
 // The voice scheduler on the audio thread: it holds the decoded sounds the page hands it and
 // every placed play, and renders on its own whether or not the page's main thread runs.
-import { makeVoices, nextFrame, receive, render, type VoiceMessage, type VoicesTook } from './voices';
+import { makeVoices, nextFrame, receive, render, type VoiceMessage, type VoicesFired, type VoicesTook } from './voices';
 
 // The audio thread's own globals, which no DOM library declares.
 declare const currentFrame: number;
@@ -26,6 +26,7 @@ class VoicesProcessor extends AudioWorkletProcessor {
 
   process(_inputs: Float32Array[][], outputs: Float32Array[][]): boolean {
     render(this.v, outputs, currentFrame);
+    if (this.v.fired.length > 0) this.port.postMessage({ fired: this.v.fired.splice(0) } satisfies VoicesFired);
     return true; // the node lives as long as the app: plays may be handed to it at any time
   }
 }

@@ -11,6 +11,7 @@ import { makeLibrary, type TabLibrary } from '../presets/library';
 import { approachSec, sayLastSeconds } from '../store/prefs';
 import { keptKnocks, keptSay, type KeptRecord } from '../run/runkeep';
 import { makeRunScreen, type RunScreen } from '../run/runscreen';
+import { DONE, type Next } from '../run/nextup';
 import { load, save } from '../store/storage';
 
 const CUE_FLASH = 500;
@@ -66,6 +67,28 @@ export function cueAt(dings: readonly Ding[], from: number, elapsed: number): nu
 /** When the cue after `i` starts, or the session's end after the last. */
 export function nextStart(x: Expansion, i: number): number {
   return x.dings[i + 1]?.start ?? x.sessionSec;
+}
+
+/** The gap that follows cue `i` (-1 in the lead-in): a rep and its seconds, or DONE after the last. */
+export function iv2Next(x: Expansion, i: number): Next {
+  const d = x.dings[i + 1];
+  if (!d) return DONE;
+  const label = d.reps > 1 ? `${d.reps} REPS` : 'REP';
+  return { label, len: nextStart(x, i + 1) - d.start };
+}
+
+/** The gap between two reps holding `elapsed` (after the lead-in) as [start, end); the lead-in is [-prepare, 0). */
+export function iv2Span(x: Expansion, elapsed: number): [number, number] {
+  if (elapsed < 0 || x.dings.length === 0) return [-x.prog.prepare, elapsed < 0 ? 0 : x.sessionSec];
+  // Halving, as a jump may land anywhere in a long session.
+  let lo = 0;
+  let hi = x.dings.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (x.dings[mid]!.start <= elapsed) lo = mid;
+    else hi = mid - 1;
+  }
+  return [x.dings[lo]!.start, nextStart(x, lo)];
 }
 
 /** "round/rounds · place/perRound" for cue `i`. */
@@ -387,9 +410,16 @@ export function isIv2Running(): boolean {
 /** Makes the second run engine, wires the builder and the run screen, and puts the default programme on screen. */
 export function startIntervals2(): void {
   screen = makeRunScreen(
-    { tab: 'tabCadence', setup: 'iv2Setup', run: 'iv2Run', start: 'iv2StartBtn', stop: 'iv2Stop', pause: 'iv2Pause', phase: 'iv2Phase', big: 'iv2Big', count: 'iv2Count', total: 'iv2Total' },
+    { tab: 'tabCadence', setup: 'iv2Setup', run: 'iv2Run', start: 'iv2StartBtn', stop: 'iv2Stop', pause: 'iv2Pause', phase: 'iv2Phase', big: 'iv2Big', count: 'iv2Count', total: 'iv2Total', next: 'iv2Next', back: 'iv2Back', skip: 'iv2Skip' },
     {
       frame,
+      span: (elapsed) => iv2Span(running!, elapsed),
+      // The cue shown is found by stepping forward from the last one, which a jump back would pass.
+      moved: () => {
+        shown = -1;
+        hideReps();
+      },
+      next: (elapsed) => iv2Next(running!, elapsed < 0 ? -1 : cueAt(running!.dings, Math.max(0, shown), elapsed)),
       doneCount: () => `${running!.prog.rounds}/${running!.prog.rounds} · ${running!.perRound}/${running!.perRound}`,
       clear: () => {
         hideReps();

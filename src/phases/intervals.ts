@@ -1,9 +1,12 @@
-// The Phases tab: a setup screen that describes a session in time or standard mode and shows what
-// it comes to, and a run screen the run engine draws through hooks. No sound is made here.
+// The Phases tab: a setup screen that describes a session in time, standard or circuit mode and
+// shows what it comes to, and a run screen the run engine draws through hooks. No sound is made here.
 import { MAX_SESSION, intervalsCues, spokenSeconds } from '../run/cues';
-import { btn, byClass, el, endEditOnEnter, inp, sel } from '../shell/dom';
+import { btn, byClass, el, endEditOnEnter, inp, sel, settle } from '../shell/dom';
 import { counted, fmt } from '../shell/format';
-import { plan, type PhasesConfig, type Plan } from './ivplan';
+import { nextAt, spanAt, stepAt } from './phaseview';
+import { getSteps, setSteps, startSteps } from './steps';
+import { hasVoice, onVoices } from '../audio/speech';
+import { holdsOf, plan, stepLength, type PhasesConfig, type Plan, type Step } from './ivplan';
 import { openKeypad } from '../shell/keypad';
 import { logTab } from '../history/journal';
 import type { Tally } from '../history/log';
@@ -13,7 +16,7 @@ import { keptKnocks, keptSay, type KeptRecord } from '../run/runkeep';
 import { makeRunScreen, type Phase, type RunScreen } from '../run/runscreen';
 import { load, loadStr, save, saveStr } from '../store/storage';
 
-type Mode = 'time' | 'standard';
+type Mode = 'time' | 'standard' | 'circuit';
 
 /** The six times the screen holds, in whole seconds. */
 interface Times { prepare: number; block: number; cycle: number; work: number; rest: number; roundRest: number }
@@ -24,6 +27,9 @@ export interface PhasesPreset extends Times {
   cycles: number;
   sets: number;
   turn: boolean;
+  /** Circuit mode: the steps of one round, and whether their names are said. */
+  steps?: Step[];
+  names?: boolean;
 }
 
 /** Where a running or paused run is kept. */
@@ -37,9 +43,20 @@ const HALF_FLASH = 600;
 
 /** The two breakdown lines under the settings: what the session comes to, and its shape. */
 export function breakdown(p: Plan): [string, string] {
+  if (p.steps) return circuitBreakdown(p, p.steps);
   const first = `${fmt(p.sessionSec)} · ${counted(p.cycles * p.sets, 'cycle')} · ${counted(p.sets, 'round')}`;
   const between = p.roundRest > 0 ? ` · ${fmt(p.roundRest)} between rounds` : '';
   return [first, `${p.work} sec work / ${p.rest} sec rest${between}`];
+}
+
+// "3 rounds · 6 exercises · 21:00"; "about" where steps wait for done, whose time is the user's.
+function circuitBreakdown(p: Plan, steps: readonly Step[]): [string, string] {
+  const waits = steps.filter((s) => s.until).length;
+  const first = `${counted(p.sets, 'round')} · ${counted(steps.length, 'exercise')} · ${waits > 0 ? 'about ' : ''}${fmt(p.sessionSec)}`;
+  const parts: string[] = [];
+  if (waits > 0) parts.push(`${waits} until done`);
+  if (p.roundRest > 0) parts.push(`${fmt(p.roundRest)} between rounds`);
+  return [first, parts.join(' · ')];
 }
 
 function countLine(round: number, rounds: number, cycle: number, cycles: number): string {
@@ -93,6 +110,11 @@ export function phasesTally(p: Plan, elapsed: number): Tally {
   if (!(elapsed > 0)) return { rounds: 0, cycles: 0 };
   const round = Math.min(Math.floor(elapsed / p.roundLen), p.sets - 1);
   const into = elapsed - round * p.roundLen;
+  if (p.steps) {
+    // A circuit's steps count as its cycles, each at the end of its rest.
+    const ends = p.steps.filter((s, i) => p.starts![i]! + stepLength(s) <= into).length;
+    return { rounds: round + (into >= p.blockSec ? 1 : 0), cycles: round * p.cycles + ends };
+  }
   return { rounds: round + (into >= p.blockSec ? 1 : 0), cycles: round * p.cycles + Math.min(p.cycles, Math.floor(into / p.cycle)) };
 }
 
@@ -112,6 +134,8 @@ const FIELDS: TimeField[] = [
 let mode: Mode = 'time';
 const times: Times = { prepare: 10, block: 600, cycle: 60, work: 30, rest: 15, roundRest: 0 };
 let turn = false;
+// On for every circuit until its owner turns it off.
+let names = true;
 let screen: RunScreen | undefined;
 let library: TabLibrary | undefined;
 
@@ -134,14 +158,19 @@ function count(text: string): number {
 function counts(): { cycles: number; sets: number } {
   const most = (room: number, each: number): number => Math.max(1, Math.floor(room / Math.max(1, each)));
   const cycles = Math.min(count(inp('ivCycles').value), most(MAX_SESSION, plan('standard', times).cycle));
-  const one = plan(mode, { ...times, cycles, sets: 1 });
+  const one = plan(mode, { ...times, cycles, sets: 1, ...circuit() });
   const sets = Math.min(count(inp('ivSets').value), most(MAX_SESSION + one.roundRest, one.blockSec + one.roundRest));
   return { cycles, sets };
 }
 
+// The steps belong to a circuit's preset only: the other modes' presets stay as they always were.
+function circuit(): { steps?: Step[]; names?: boolean } {
+  return mode === 'circuit' ? { steps: getSteps(), names } : {};
+}
+
 /** The preset of the configuration on screen. */
 export function get(): PhasesPreset {
-  return { mode, ...times, ...counts(), turn };
+  return { mode, ...times, ...counts(), turn, ...circuit() };
 }
 
 // A count field holding more than the session allows shows the most it may hold, as it is typed.
@@ -196,7 +225,7 @@ function givenTimes(p: Record<string, unknown>, fallback: Times): Times {
 export function fitsSession(p: Record<string, unknown>): boolean {
   const t = givenTimes(p, blank());
   if (Object.values(t).some((v) => v > MAX_SESSION)) return false;
-  const one = plan(p.mode === 'standard' ? 'standard' : 'time', { ...t, cycles: 1, sets: 1 });
+  const one = plan(modeOf(p.mode), { ...t, cycles: 1, sets: 1, steps: p.steps });
   return one.prepare + one.sessionSec <= MAX_SESSION;
 }
 
@@ -208,7 +237,9 @@ function settable(v: number, least: number): number {
 /** Puts a preset on screen. It is handed the stored record itself and neither keeps nor changes it. */
 export function apply(preset: unknown): void {
   const p = isRecord(preset) ? preset : {};
-  setMode(p.mode === 'standard' ? 'standard' : 'time');
+  setMode(modeOf(p.mode));
+  if (p.steps !== undefined) setSteps(p.steps);
+  if (p.mode === 'circuit') names = p.names !== false;
   Object.assign(times, givenTimes(p, times));
   for (const f of FIELDS) times[f.key] = settable(times[f.key], f.least);
   for (const [k, id] of [['cycles', 'ivCycles'], ['sets', 'ivSets']] as const) {
@@ -217,6 +248,11 @@ export function apply(preset: unknown): void {
   }
   turn = p.turn === true;
   drawSetup();
+}
+
+// A stored or picked mode other than these two is time based, as presets from before modes are.
+function modeOf(v: unknown): Mode {
+  return v === 'standard' || v === 'circuit' ? v : 'time';
 }
 
 function setMode(m: Mode): void {
@@ -246,15 +282,30 @@ function drawSetup(): void {
   sel('ivMode').value = mode;
   for (const e of byClass('ivTimeOnly')) e.hidden = mode !== 'time';
   for (const e of byClass('ivStdOnly')) e.hidden = mode !== 'standard';
+  for (const e of byClass('ivCircOnly')) e.hidden = mode !== 'circuit';
+  for (const e of byClass('ivNotCirc')) e.hidden = mode === 'circuit';
   for (const f of FIELDS) btn(f.id).textContent = fmt(times[f.key]);
   drawTurn();
   drawBreakdown();
 }
 
+function drawSwitch(id: string, on: boolean): void {
+  const t = btn(id);
+  t.textContent = on ? 'ON' : 'OFF';
+  t.setAttribute('aria-pressed', String(on));
+}
+
 function drawTurn(): void {
-  const t = btn('ivTurn');
-  t.textContent = turn ? 'ON' : 'OFF';
-  t.setAttribute('aria-pressed', String(turn));
+  drawSwitch('ivTurn', turn);
+  drawSwitch('ivNames', names);
+  drawVoiceHint();
+}
+
+// Where the platform has no voice, the names are shown and not said, and the setting says so.
+function drawVoiceHint(): void {
+  el('ivNamesHint').textContent = hasVoice()
+    ? 'each step as it starts, and "Next: …" in the rest before it'
+    : 'This phone has no voice: the names are shown only.';
 }
 
 // ---- The run screen -------------------------------------------------------------------------
@@ -280,29 +331,55 @@ function flash(cls: string, ms: number): void {
 }
 
 function clearColours(): void {
+  btn('ivDoneStep').hidden = true;
   for (const stop of flashes.values()) stop();
   flashes.clear();
   big().classList.remove('lead', 'rest', 'go', 'half');
 }
 
+/**
+ * Draws a phase: `no` is its cycle or step across the session (-1 for none), whose start
+ * flashes; `halfway` whether a work has reached its halfway point.
+ */
+function drawPhase(no: number, halfway: boolean, rest: boolean, label: string, left: string, count: string): void {
+  if (no >= 0 && no !== lastCycle) {
+    lastCycle = no;
+    halfShown = false;
+    flash('go', CYCLE_FLASH);
+  }
+  if (halfwayOn && halfway && !halfShown) {
+    halfShown = true;
+    flash('half', HALF_FLASH);
+  }
+  big().classList.toggle('rest', rest);
+  screen!.phase(label);
+  screen!.put('ivBig', left);
+  screen!.count(count);
+}
+
+// A circuit's phase is told by its step's name, shrunk to the pane's width when long. A step that
+// waits for done counts its time up, standing at its hold (the instant its rest would begin)
+// until DONE, and its DONE appears, settling, under the finger that may be there.
+function circuitFrame(p: Plan, elapsed: number): Phase {
+  const stood = screen!.stood();
+  // Standing at a hold, the run second is the instant the rest would begin: drawn as the step.
+  const at = stood === undefined ? elapsed : elapsed - 1e-6;
+  const v = stepAt(p, at);
+  const done = btn('ivDoneStep');
+  if (done.hidden === v.until) {
+    done.hidden = !v.until;
+    if (v.until) settle(done);
+  }
+  const left = v.until ? fmt(Math.floor(at - spanAt(p, at)[0] + (stood ?? 0))) : String(v.left);
+  drawPhase(v.work ? v.stepNo : -1, v.halfway, !v.work, v.label, left, v.count);
+  return v.work ? 'work' : 'rest';
+}
+
 function frame(elapsed: number): Phase {
   const p = running!;
+  if (p.steps) return circuitFrame(p, elapsed);
   const v = phaseAt(p, elapsed);
-  if (!v.between) {
-    if (v.cycleNo !== lastCycle) {
-      lastCycle = v.cycleNo;
-      halfShown = false;
-      flash('go', CYCLE_FLASH);
-    }
-    if (halfwayOn && v.halfway && !halfShown) {
-      halfShown = true;
-      flash('half', HALF_FLASH);
-    }
-  }
-  big().classList.toggle('rest', v.label === 'REST');
-  screen!.put('ivPhase', v.label);
-  screen!.put('ivBig', String(v.left));
-  screen!.count(v.count);
+  drawPhase(v.between ? -1 : v.cycleNo, v.halfway, v.label === 'REST', v.label, String(v.left), v.count);
   return v.label === 'REST' ? 'rest' : 'work';
 }
 
@@ -318,9 +395,11 @@ function start(picked?: KeptRecord): Promise<void> {
     p = plan(mode, config);
     const preset = library?.name() ?? '';
     const log = { tab: 'intervals' as const, name: preset || breakdown(p)[0], preset: preset !== '', planned: p.prepare + p.sessionSec, setup: { ...setup } };
-    return { prepare: p.prepare, sessionSec: p.sessionSec, cues: intervalsCues(p, spokenSeconds(say)), keep: { preset: get(), approach: config.approach, say }, log };
+    return { prepare: p.prepare, sessionSec: p.sessionSec, cues: intervalsCues(p, spokenSeconds(say), setup.names === true), holds: holdsOf(p), keep: { preset: get(), approach: config.approach, say }, log };
   }, () => {
     running = p;
+    el('ivCountLabel').textContent = p.steps ? 'ROUNDS · EXERCISES' : 'ROUNDS · CYCLES';
+    el('ivRun').toggleAttribute('data-circuit', p.steps !== undefined);
     halfwayOn = p.turnaround;
     lastCycle = -1;
     halfShown = false;
@@ -335,9 +414,11 @@ export function isRunning(): boolean {
 /** Makes the first run engine, wires the setup and run screens, and puts the defaults on screen. */
 export function startIntervals(): void {
   screen = makeRunScreen(
-    { tab: 'tabPhases', setup: 'ivSetup', run: 'ivRun', start: 'startBtn', stop: 'ivStop', pause: 'ivPause', phase: 'ivPhase', big: 'ivBig', count: 'ivCount', total: 'ivTotal' },
+    { tab: 'tabPhases', setup: 'ivSetup', run: 'ivRun', start: 'startBtn', stop: 'ivStop', pause: 'ivPause', phase: 'ivPhase', big: 'ivBig', count: 'ivCount', total: 'ivTotal', next: 'ivNext', back: 'ivBack', skip: 'ivSkip' },
     {
       frame,
+      next: (elapsed) => nextAt(running!, screen!.stood() === undefined ? elapsed : elapsed - 1e-6),
+      span: (elapsed) => spanAt(running!, elapsed),
       doneCount: () => countLine(running!.sets, running!.sets, running!.cycles, running!.cycles),
       clear: clearColours,
       reset: () => undefined,
@@ -354,9 +435,10 @@ export function startIntervals(): void {
     });
   }
   sel('ivMode').addEventListener('change', () => {
-    setMode(sel('ivMode').value === 'standard' ? 'standard' : 'time');
+    setMode(modeOf(sel('ivMode').value));
     drawSetup();
   });
+  startSteps(drawBreakdown);
   for (const id of ['ivCycles', 'ivSets']) {
     const f = inp(id);
     f.addEventListener('input', drawBreakdown);
@@ -369,6 +451,13 @@ export function startIntervals(): void {
     drawTurn();
     keep();
   });
+  btn('ivDoneStep').addEventListener('click', () => screen!.doneStep());
+  btn('ivNames').addEventListener('click', () => {
+    names = !names;
+    drawTurn();
+    keep();
+  });
+  onVoices(drawVoiceHint);
   el('ivSetup').addEventListener('keydown', endEditOnEnter);
   const kept = load(SETUP_KEY, undefined);
   apply({ ...blank(), mode: loadStr(MODE_KEY, 'time') });

@@ -387,10 +387,8 @@ function deleteSelection(sel: NonNullable<typeof selection>): void {
   hideMenu();
   askConfirm(selectionText(a.cats(), sel.names, sel.cats), () => {
     a.removeMany([...sel.names], [...sel.cats]);
+    closeScreen('presetsel');
     draw();
-    // The confirm is still on its way down: closing the mode now as well would go back past it
-    // in one move and take the sheet with it, so the mode ends once the confirm's closing landed.
-    addEventListener('popstate', () => closeScreen('presetsel'), { once: true });
   });
 }
 

@@ -25,6 +25,13 @@ export interface ProfilesDoc {
 
 const FORMAT = 'timer-profiles';
 const VERSION = 3;
+/**
+ * A file holding a circuit. Readers from before circuits take only version 3, so they refuse such
+ * a file whole, with their "Not a presets file.", rather than take its circuits for time-based
+ * setups (they knew no mode but "standard" and read every other as time based). A file without a
+ * circuit stays version 3, for every reader.
+ */
+const CIRCUITS = 4;
 /** A larger file is not read: presets are a few hundred bytes each. */
 export const MAX_BYTES = 1024 * 1024;
 /** An item nested deeper than this is dropped: no preset is, and writing one out again would overflow. */
@@ -36,10 +43,11 @@ export const MAX_DEPTH = 64;
  */
 export function packLibrary(kind: string, cats: readonly PackedCat[], items: readonly Entry[]): string {
   const entries = (list: readonly Entry[]): Entry[] => list.map((e) => ({ label: e.label, item: e.item }));
+  const circuit = (e: Entry): boolean => e.item.mode === 'circuit';
   try {
     return JSON.stringify({
       format: FORMAT,
-      version: VERSION,
+      version: items.some(circuit) || cats.some((c) => c.items.some(circuit)) ? CIRCUITS : VERSION,
       kind,
       cats: cats.map((c) => ({ name: c.name, theme: c.theme, music: c.music, items: entries(c.items) })),
       items: entries(items),
@@ -127,7 +135,8 @@ export function unpackProfiles(text: unknown): ProfilesDoc | undefined {
     // Text that is not JSON is simply not a profiles file.
     return undefined;
   }
-  if (!isRecord(top) || own(top, 'format') !== FORMAT || own(top, 'version') !== VERSION) return undefined;
+  const version = isRecord(top) ? own(top, 'version') : undefined;
+  if (!isRecord(top) || own(top, 'format') !== FORMAT || (version !== VERSION && version !== CIRCUITS)) return undefined;
   const kind = own(top, 'kind');
   if (typeof kind !== 'string') return undefined;
   return { kind, cats: readCats(own(top, 'cats')), items: readEntries(own(top, 'items')) };

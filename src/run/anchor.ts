@@ -10,6 +10,8 @@ import type { Source } from '../audio/engine';
 import type { Feed, Voice } from '../audio/host';
 import { RESYNC_AFTER, type ClockCheck } from '../audio/clockwatch';
 import { knockAt, type SoundSeam } from '../audio/sound';
+import { ROW_SIZE, rowPlay } from '../audio/voices';
+import { speechLength } from '../audio/speech';
 
 /** Seconds between a cue and its spoken count: the cue marks the instant, the number follows. */
 export const SAY_AFTER = 0.3;
@@ -30,6 +32,11 @@ export const FIRST = 60;
 // Times the first minute is placed again from a fresh clock reading when the clock moved on
 // while it was written, so that run second 0 is not placed in a quantum already rendered.
 const RETRIES = 3;
+// Past this many cues after the first minute, the rest crosses as a cue table, a few numbers a
+// cue, whose plays the audio thread makes as they come due; its duck is filed in slices, a few
+// minutes ahead of where it plays, so START costs about the same for a day as for an hour.
+const TABLE_FROM = 5000;
+const DUCK_AHEAD = 300;
 // Seconds over which a cue still sounding at a re-sync fades out: ended in one sample it clicks.
 const RESYNC_FADE = 0.005;
 
@@ -37,7 +44,15 @@ const RESYNC_FADE = 0.005;
  * One thing to sound at run second `at`: `event` is a cue role ("approach" is a knock of the last
  * seconds) or a file of the theme's library; `say`, at least 1, a number to speak.
  */
-export interface AnchorCue { at: number; event: string; say?: number }
+export interface AnchorCue {
+  at: number;
+  event: string;
+  say?: number;
+  /** Words the platform's voice says SAY_AFTER after the cue. */
+  text?: string;
+  /** A file of the theme's library played SAY_AFTER after the cue, in place of words. */
+  sound?: string;
+}
 
 /** Where an anchor stands, as kept across a reload. */
 export interface Kept {
@@ -65,6 +80,16 @@ export interface AnchorDeps extends SoundSeam {
   wall(): number;
   /** Adds a re-sync check, asked on the clock watch's tick and at every waking; answers its removal. */
   onCheck(f: ClockCheck): () => void;
+  /** Run seconds handed to the audio thread first; FIRST when not given. */
+  first?: number;
+  /** Cues past the first part beyond which the rest crosses as a cue table; TABLE_FROM when not given. */
+  tableFrom?: number;
+  /** Runs `f` when the audio clock reaches audio time `at`; none where nothing can be said. */
+  markAt?(at: number, f: () => void): Source | undefined;
+  /** Says words with the platform's voice, now. */
+  speak?(text: string): void;
+  /** Stops what the platform's voice is saying. */
+  hush?(): void;
 }
 
 /**
@@ -148,8 +173,19 @@ export function makeAnchor(key: string, cues: readonly AnchorCue[], deps: Anchor
   let cancelTick: (() => void) | undefined;
   let unwatch: (() => void) | undefined;
   let filed = false; // a list filed for the duck under `key`, to withdraw
+  // Cues of a cue table not yet filed for the duck: from `duckNext` up to `duckEnd`.
+  let duckNext = 0;
+  let duckEnd = 0;
+  let says = new Map<number, Voice | null>();
+  const lens = new Map<string, number>();
+  const len = (event: string): number => {
+    let l = lens.get(event);
+    if (l === undefined) lens.set(event, (l = deps.cueLength(event)));
+    return l;
+  };
 
   function drop(duckToo = true, fade = 0): void {
+    deps.hush?.();
     for (const l of live) l.src.stop(undefined, fade);
     live = [];
     prev = [];
@@ -206,6 +242,22 @@ export function makeAnchor(key: string, cues: readonly AnchorCue[], deps: Anchor
         for (const src of deps.sayAt(c.say, at)) prev.push({ src, start: at, end: at + dur });
         duck.push({ at, dur, voice: true });
       }
+      if (c.sound !== undefined) {
+        const at = t + SAY_AFTER;
+        const dur = deps.cueLength(c.sound);
+        for (const src of deps.playAt(c.sound, at)) {
+          if (!src.decoded) wholly = false;
+          prev.push({ src, start: at, end: at + (src.decoded ? dur : TONE_RING) });
+        }
+        duck.push({ at, dur });
+      }
+      if (c.text !== undefined && deps.speak) {
+        const at = t + SAY_AFTER;
+        const text = c.text;
+        const m = deps.markAt?.(at, () => deps.speak!(text));
+        if (m) live.push({ src: m, start: at, end: at });
+        duck.push({ at, dur: speechLength(text), voice: true });
+      }
       live.push(...prev);
       waiting += prev.length;
     }
@@ -216,17 +268,33 @@ export function makeAnchor(key: string, cues: readonly AnchorCue[], deps: Anchor
   // Where every cue and count from `next` on plays on the audio thread, or undefined when any
   // would not play there (a fallback note), so the session goes the way of sources instead.
   // `plays` is how many cues and counts lie ahead, each a play and a stop at most.
-  function voicesAhead(): { cue: Map<string, Voice | null>; say: Map<number, Voice | null>; plays: number } | undefined {
+  // `words`: some cue says words or plays a sound in their place, which only plays and marks carry.
+  function voicesAhead(): { cue: Map<string, Voice | null>; say: Map<number, Voice | null>; plays: number; words: boolean } | undefined {
     const cue = new Map<string, Voice | null>();
     const say = new Map<number, Voice | null>();
     let plays = 0;
+    let event = '';
+    let words = false;
     for (let i = next; i < cues.length && cues[i]!.at < until; i++) {
       const c = cues[i]!;
       plays++;
-      if (!cue.has(c.event)) {
+      if (c.event !== event && !cue.has((event = c.event))) {
         const v = deps.cueVoice(c.event);
         if (v === undefined) return undefined;
         cue.set(c.event, v);
+      }
+      if (c.text !== undefined) {
+        plays++;
+        words = true;
+      }
+      if (c.sound !== undefined) {
+        plays++;
+        words = true;
+        if (!cue.has(c.sound)) {
+          const v = deps.cueVoice(c.sound);
+          if (v === undefined) return undefined;
+          cue.set(c.sound, v);
+        }
       }
       if (c.say !== undefined && c.say >= 1) {
         plays++;
@@ -236,19 +304,13 @@ export function makeAnchor(key: string, cues: readonly AnchorCue[], deps: Anchor
         say.set(c.say, v);
       }
     }
-    return { cue, say, plays };
+    return { cue, say, plays, words };
   }
 
   // The whole session from `next` on, written into feeds: the first minute is handed over
   // first, then the rest, so the first cue never waits for the rest to be written.
   function feedFrom(first: Feed, from: number, voices: NonNullable<ReturnType<typeof voicesAhead>>): void {
     const start = next;
-    const lens = new Map<string, number>();
-    const len = (key: string): number => {
-      let l = lens.get(key);
-      if (l === undefined) lens.set(key, (l = deps.cueLength(key)));
-      return l;
-    };
     const prev: number[] = [];
     // Cues up to run second `upTo` into the feed; a file is cut where the next cue begins.
     const write = (f: Feed, upTo: number): void => {
@@ -258,20 +320,20 @@ export function makeAnchor(key: string, cues: readonly AnchorCue[], deps: Anchor
         if (!ring) for (const id of prev) f.stop(id, t);
         prev.length = 0;
         const said = c.say !== undefined && c.say >= 1 ? voices.say.get(c.say) : undefined;
+        duckCue(c, t, said);
         // A knock with a count it can say speaks the seconds left in its own place.
         if (c.event === 'approach' && said) {
           prev.push(f.play(said, t));
-          duck.push({ at: t, dur: deps.countLength(c.say!), voice: true });
           continue;
         }
         const v = voices.cue.get(c.event);
         if (v) prev.push(f.play(v, t));
-        duck.push({ at: t, dur: len(c.event) });
-        if (c.event !== 'approach' && c.say !== undefined && c.say >= 1) {
-          const at = t + SAY_AFTER;
-          if (said) prev.push(f.play(said, at));
-          duck.push({ at, dur: deps.countLength(c.say), voice: true });
-        }
+        if (c.event !== 'approach' && said) prev.push(f.play(said, t + SAY_AFTER));
+        const sound = c.sound !== undefined ? voices.cue.get(c.sound) : undefined;
+        if (sound) prev.push(f.play(sound, t + SAY_AFTER));
+        const text = c.text;
+        const speak = deps.speak;
+        if (text !== undefined && speak) f.mark(t + SAY_AFTER, () => speak(text));
       }
       // The last cue written is cut in this feed, so no feed stops a play of another.
       if (next < cues.length && !ring) for (const id of prev) f.stop(id, base + cues[next]!.at);
@@ -283,7 +345,7 @@ export function makeAnchor(key: string, cues: readonly AnchorCue[], deps: Anchor
       base = now + deps.lead() - from;
       next = start;
       duck = [];
-      write(feed, from + FIRST);
+      write(feed, from + (deps.first ?? FIRST));
       if (tries >= RETRIES || deps.clock() <= now) break;
       // What was written is never sent; its ids are simply left unused.
       const again = deps.feed();
@@ -293,13 +355,82 @@ export function makeAnchor(key: string, cues: readonly AnchorCue[], deps: Anchor
     feed.send();
     const whole = feed;
     live = [{ src: { decoded: true, stop: (_at, fade) => whole.cut(fade) }, start: base, end: Infinity }];
+    const most = deps.tableFrom ?? TABLE_FROM;
+    let stop = next;
+    while (stop < cues.length && cues[stop]!.at < until && stop - next <= most) stop++;
+    if (stop - next > most && !voices.words) {
+      tableFrom(feed, voices);
+      return;
+    }
     feed.room(2 * voices.plays);
     write(feed, Infinity);
     feed.send();
-    // The dip is written once, over the whole session: music ducked a moment late under the
-    // first cue of a very long one is the lesser harm than a cue late.
     file();
   }
+
+  // What a cue files for the duck: a knock saying its seconds is the voice; a count after a cue too.
+  function duckCue(c: AnchorCue, t: number, said: Voice | null | undefined): void {
+    if (c.event === 'approach' && said) {
+      duck.push({ at: t, dur: deps.countLength(c.say!), voice: true });
+      return;
+    }
+    duck.push({ at: t, dur: len(c.event) });
+    if (c.event !== 'approach' && c.say !== undefined && c.say >= 1) duck.push({ at: t + SAY_AFTER, dur: deps.countLength(c.say), voice: true });
+    if (c.sound !== undefined) duck.push({ at: t + SAY_AFTER, dur: len(c.sound) });
+    if (c.text !== undefined && deps.speak) duck.push({ at: t + SAY_AFTER, dur: speechLength(c.text), voice: true });
+  }
+
+  // The cues from `next` on as a cue table: one pass of a few numbers a cue, no object made.
+  function tableFrom(feed: Feed, voices: NonNullable<ReturnType<typeof voicesAhead>>): void {
+    let stop = next;
+    while (stop < cues.length && cues[stop]!.at < until) stop++;
+    const rows = new Float64Array((stop - next) * ROW_SIZE);
+    const plays = new Map<Voice, number>();
+    const play = (v: Voice | null | undefined): number => {
+      if (!v) return 0;
+      let p = plays.get(v);
+      if (p === undefined) plays.set(v, (p = rowPlay(v.sound, v.out)));
+      return p;
+    };
+    let event = '';
+    let cue = 0;
+    for (let i = next, j = 0; i < stop; i++, j += ROW_SIZE) {
+      const c = cues[i]!;
+      rows[j] = base + c.at;
+      if (c.event !== event) cue = play(voices.cue.get((event = c.event)));
+      if (c.say === undefined || c.say < 1) {
+        rows[j + 1] = cue;
+        continue;
+      }
+      // A knock with a count it can say speaks the seconds left in its own place.
+      const said = play(voices.say.get(c.say));
+      if (said && event === 'approach') rows[j + 1] = said;
+      else {
+        rows[j + 1] = cue;
+        rows[j + 2] = said;
+      }
+    }
+    feed.table(rows, stop - next, ring, SAY_AFTER);
+    says = voices.say;
+    duckNext = next;
+    duckEnd = stop;
+    next = stop;
+    duckAhead(deps.clock());
+  }
+
+  // Files the duck of the table's cues up to DUCK_AHEAD past `now`, forgetting what has ended.
+  function duckAhead(now: number): void {
+    duck = duck.filter((p) => p.at + p.dur >= now);
+    const to = now + DUCK_AHEAD - base;
+    for (; duckNext < duckEnd && cues[duckNext]!.at < to; duckNext++) {
+      const c = cues[duckNext]!;
+      duckCue(c, base + c.at, c.say !== undefined && c.say >= 1 ? says.get(c.say) : undefined);
+    }
+    file();
+  }
+
+  // Whether the duck of a cue table is still to be filed, soon.
+  const duckDue = (now: number): boolean => duckNext < duckEnd && base + cues[duckNext]!.at < now + DUCK_AHEAD / 2;
 
   // With `gone`, a cue at `from` itself counts as gone by, unless it is the last second's.
   function putOn(from: number, gone = false): void {
@@ -309,8 +440,9 @@ export function makeAnchor(key: string, cues: readonly AnchorCue[], deps: Anchor
     deps.together(() => {
       drop(true, gone ? RESYNC_FADE : 0);
       floor = from;
-      next = 0;
-      while (next < cues.length && (cues[next]!.at < from || (gone && cues[next]!.at === from && from < end))) next++;
+      duckNext = duckEnd = 0;
+      next = firstFrom(from);
+      while (next < cues.length && gone && cues[next]!.at === from && from < end) next++;
       const feed = wholly ? deps.feed() : undefined;
       const voices = feed && voicesAhead();
       if (feed && voices) {
@@ -323,9 +455,21 @@ export function makeAnchor(key: string, cues: readonly AnchorCue[], deps: Anchor
     });
     state = 'placed';
     steady0 = deps.steady() - (deps.clock() - base) * 1000;
-    if (wholly || topUpAt === Infinity) stopTicking();
+    if (topUpAt === Infinity && duckNext >= duckEnd) stopTicking();
     else startTicking();
     unwatch ??= deps.onCheck(resync);
+  }
+
+  // The first cue at or after run second `from`, the list being in order.
+  function firstFrom(from: number): number {
+    let lo = 0;
+    let hi = cues.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (cues[mid]!.at < from) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
   }
 
   function topUp(now: number): void {
@@ -333,12 +477,14 @@ export function makeAnchor(key: string, cues: readonly AnchorCue[], deps: Anchor
     live = live.filter((l) => l.end >= now);
     duck = duck.filter((p) => p.at + p.dur >= now);
     placeWindow(now, now - base);
-    if (topUpAt === Infinity) stopTicking();
   }
 
   function check(): void {
     const now = deps.clock();
-    if (state === 'placed' && now >= topUpAt) topUp(now);
+    if (state !== 'placed') return;
+    if (now >= topUpAt) topUp(now);
+    if (duckDue(now)) duckAhead(now);
+    if (topUpAt === Infinity && duckNext >= duckEnd) stopTicking();
   }
 
   // An audible page is not throttled in the background, so this keeps the window full while no

@@ -3,7 +3,7 @@
 
 import type { Expansion } from '../cadence/iv2expand';
 import { COUNTS } from '../themes/themepack';
-import type { Plan } from '../phases/ivplan';
+import { stepWork, type Plan, type Step } from '../phases/ivplan';
 
 /**
  * The longest session, in run seconds, that a screen lets its counts reach: a block of 99:99 in
@@ -22,6 +22,13 @@ export interface Cue {
    * seconds left, said in the knock's place. At least 1, absent when nothing is said.
    */
   say?: number;
+  /**
+   * Circuits: words the platform's voice says just after the cue (a step's name at its start,
+   * "Next: " and the name at the start of the rest before it). Absent when nothing is said.
+   */
+  text?: string;
+  /** Circuits: a file of the theme's library played just after the cue, in place of its `text`. */
+  sound?: string;
 }
 
 /** Which numbers of seconds left a knock says; none when the knocks are to stay knocks. */
@@ -56,8 +63,12 @@ function leadIn(out: Cue[], prepare: number, approach: number, speak: Speak): vo
   knocks(out, prepare, Math.min(approach, prepare), speak);
 }
 
-/** The cue list of a Phases plan, ending with its one "end"; `speak` picks the knocks that say the seconds left. */
-export function intervalsCues(p: Plan, speak?: Speak): Cue[] {
+/**
+ * The cue list of a Phases plan, ending with its one "end"; `speak` picks the knocks that say
+ * the seconds left, and `names` whether a circuit says its steps' names.
+ */
+export function intervalsCues(p: Plan, speak?: Speak, names = false): Cue[] {
+  if (p.steps) return circuitCues(p, p.steps, p.starts!, speak, names);
   const out: Cue[] = [];
   leadIn(out, p.prepare, p.approach, speak);
   for (let r = 0; r < p.sets; r++) {
@@ -73,6 +84,39 @@ export function intervalsCues(p: Plan, speak?: Speak): Cue[] {
     if (r < p.sets - 1 && p.roundRest > 0) {
       const restAt = roundStart + p.blockSec;
       out.push({ at: restAt, event: 'rest' });
+      knocks(out, restAt + p.roundRest, Math.min(p.approach, p.roundRest), speak);
+    }
+  }
+  out.push({ at: p.prepare + p.sessionSec, event: 'end' });
+  return inOrder(out);
+}
+
+// A circuit is Standard mode with a work and a rest of its own for every step: "main" at each
+// step's start, halfway, "rest" and the knocks into what follows; a step that waits for done
+// has neither halfway nor knocks of its own, since its end is the tap.
+function circuitCues(p: Plan, steps: readonly Step[], starts: readonly number[], speak: Speak, names: boolean): Cue[] {
+  const out: Cue[] = [];
+  const next = (name: string): Partial<Cue> => (names ? { text: `Next: ${name}` } : {});
+  const first = steps[0]!;
+  if (p.prepare > 0) out.push({ at: 0, event: 'prepare', ...next(first.name) });
+  knocks(out, p.prepare, Math.min(p.approach, p.prepare), speak);
+  for (let r = 0; r < p.sets; r++) {
+    const roundStart = p.prepare + r * p.roundLen;
+    const more = r < p.sets - 1;
+    steps.forEach((s, i) => {
+      const base = roundStart + starts[i]!;
+      const said: Partial<Cue> = !names ? {} : s.sound !== '' ? { sound: s.sound } : { text: s.name };
+      out.push({ at: base, event: 'main', ...said });
+      const work = stepWork(s);
+      if (p.turnaround && !s.until) out.push({ at: base + work / 2, event: 'turn' });
+      const after = steps[i + 1] ?? (more && p.roundRest === 0 ? first : undefined);
+      if (s.rest > 0) out.push({ at: base + work, event: 'rest', ...(after ? next(after.name) : {}) });
+      const len = work + s.rest;
+      knocks(out, base + len, Math.min(p.approach, s.until ? s.rest : len), speak);
+    });
+    if (more && p.roundRest > 0) {
+      const restAt = roundStart + p.blockSec;
+      out.push({ at: restAt, event: 'rest', ...next(first.name) });
       knocks(out, restAt + p.roundRest, Math.min(p.approach, p.roundRest), speak);
     }
   }

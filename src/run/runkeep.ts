@@ -124,6 +124,8 @@ export function makeKeptRunner(hooks: RunnerHooks, key: string, env: KeepEnv = r
     done: () => { forget(); hooks.done(); },
     reset: () => { forget(); hooks.reset(); },
     paused: (p) => { mark(); hooks.paused(p); },
+    // Standing at a hold is kept as a pause there, so a reload finds it still waiting.
+    stands: () => { mark(); hooks.stands?.(); },
   });
 
   const controls: RunControls = {

@@ -4,8 +4,9 @@
 import type { Cue, EventKey } from './cues';
 import { sessionPause, sessionResume, sessionStart, sessionStop } from '../bridges/session';
 import { heardTime } from '../audio/engine';
-import { onAudioThread, openFeed } from '../audio/host';
-import { countVoice, cueVoice, realSound } from '../audio/sound';
+import { onAudioThread, openFeed, placeMark } from '../audio/host';
+import { countVoice, cueVoice, ensureSound, realSound } from '../audio/sound';
+import { hush, speak } from '../audio/speech';
 import { logSession } from '../history/journal';
 import type { SessionDraft } from '../history/log';
 import { onClockCheck } from '../audio/clockwatch';
@@ -14,6 +15,9 @@ import { makeWake, type Lock } from './wake';
 
 /** Seconds behind its cue after which a vibration is dropped rather than given late. */
 const STALE = 0.5;
+// Run seconds before a hold from which a resume places again, so the run stands at the hold anew
+// rather than going past it: far below a frame, and nothing lies between them and the hold.
+const STAND_BACK = 0.001;
 /** Milliseconds DONE stays up after a natural finish. */
 export const LINGER = 3000;
 /** Milliseconds of vibration per cue: one pulse, or on and off times starting with on. */
@@ -41,6 +45,8 @@ export interface RunnerHooks {
   onScreen(): boolean;
   /** As each cue is heard (with its vibration): the screen may show it too. */
   cue?(event: EventKey): void;
+  /** The run has come to a hold and stands there until a seek moves it on. */
+  stands?(): void;
 }
 
 /**
@@ -54,6 +60,8 @@ export interface RunStart {
   /** A kept place to go on from, in place of `from` and `paused`. */
   kept?: Kept;
   log?: SessionDraft;
+  /** Run seconds, ascending, at which the run stands until a `seek` moves it on (a step that waits for done). */
+  holds?: readonly number[];
 }
 
 export interface Runner {
@@ -68,6 +76,11 @@ export interface Runner {
   seek(to: number): void;
   /** Where the run stands, for the store; undefined with no run on. */
   kept(): Kept | undefined;
+  /**
+   * Seconds the run has stood at its hold so far, by the audio clock (paused there, as far as it
+   * had got); undefined when it stands at none.
+   */
+  stood(): number | undefined;
 }
 
 /** Everything the engine reaches outside itself; tests hand in a fake clock and sound layer. */
@@ -85,6 +98,8 @@ export interface RunnerDeps extends AnchorDeps {
   onShow(f: () => void): void;
   /** The run ended after `ran` run seconds, at its end or stopped. */
   logRun(d: SessionDraft | undefined, ran: number, done: boolean): void;
+  /** Decodes a file of the theme's library that a cue plays in place of words. */
+  ensureSound?(key: string): Promise<unknown>;
 }
 
 function heardClock(): number {
@@ -105,6 +120,10 @@ export const realDeps: RunnerDeps = {
   feed: openFeed,
   cueVoice,
   countVoice,
+  markAt: placeMark,
+  speak,
+  hush,
+  ensureSound,
   sessionStart,
   sessionPause,
   sessionResume,
@@ -143,6 +162,12 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
   let cues: readonly Cue[] = [];
   let log: SessionDraft | undefined;
   let index = 0; // the first cue whose vibration is not yet dealt with
+  let waited = 0; // seconds stood at holds, by the audio clock, which the log counts as run
+  let standing = false; // the notification was told the run stands at a hold
+  // Paused while standing at a hold (or kept so): the hold, and how long it had stood there. A
+  // RESUME stands there again; only DONE, or a move, goes past it.
+  let standAgain: { at: number; stood: number } | undefined;
+  let holds: readonly number[] = [];
   let cancelFrame: (() => void) | undefined;
   let cancelLinger: (() => void) | undefined;
 
@@ -150,13 +175,22 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
 
   // The run second reached: where a pause holds it, else as heard; pauses never count.
   function reached(): number {
-    return Math.min(prepare + sessionSec, Math.max(0, anchor?.heard() ?? 0));
+    return Math.min(prepare + sessionSec, Math.max(0, anchor?.heard() ?? 0)) + waited + (standingFor() ?? 0);
+  }
+
+  function stood(): number | undefined {
+    return paused() && standAgain ? standAgain.stood : standingFor();
+  }
+
+  function standingFor(): number | undefined {
+    if (!anchor || anchor.state() !== 'waiting') return undefined;
+    return Math.max(0, deps.clock() - anchor.base() - anchor.second());
   }
 
   function finish(): void {
     finished = true;
     anchor?.release();
-    deps.logRun(log, prepare + sessionSec, true);
+    deps.logRun(log, prepare + sessionSec + waited, true);
     hooks.done();
     wake.drop();
     deps.sessionStop(key);
@@ -177,6 +211,15 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
       if (now - c.at >= STALE) continue;
       deps.buzz(BUZZ[c.event]);
       hooks.cue?.(c.event);
+    }
+    // Standing at a hold, the notification stops counting down, as a pause makes it.
+    const at = anchor.state() === 'waiting';
+    if (at !== standing) {
+      standing = at;
+      if (at) {
+        deps.sessionPause(key);
+        hooks.stands?.();
+      }
     }
     if (now < prepare) {
       hooks.ready(Math.ceil(prepare - now));
@@ -224,9 +267,14 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
     if (!paused()) {
       cancelFrame?.();
       cancelFrame = undefined;
+      const now = standingFor();
+      standAgain = now === undefined ? undefined : { at: anchor.second(), stood: now + (standAgain?.stood ?? 0) };
+      waited += now ?? 0;
       anchor.pause();
       deps.sessionPause(key);
     } else {
+      // Paused (or kept) at a hold, it goes on standing there: only DONE moves it on.
+      if (standAgain && anchor.second() === standAgain.at) anchor.seek(standAgain.at - STAND_BACK);
       anchor.resume();
       deps.sessionResume(prepare + sessionSec - anchor.second(), key);
     }
@@ -246,9 +294,13 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
     cues = s.cues;
     log = s.log;
     index = 0;
+    waited = 0;
+    standing = false;
+    standAgain = undefined;
+    holds = s.holds ?? [];
     finished = false;
     running = true;
-    anchor = makeAnchor(key, cues, deps, { end: prepare + sessionSec });
+    anchor = makeAnchor(key, cues, deps, { end: prepare + sessionSec, ...(s.holds ? { holds: s.holds } : {}) });
     deps.holdClock(key);
     wake.ask();
     // A kept place goes on where the wall clock says it stands, read as it is placed.
@@ -264,6 +316,8 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
     }
     // Picked up paused: nothing is placed, and the screen shows where the pause holds it.
     anchor.restore({ start: 0, paused: heldAt });
+    // Kept while it stood at a hold (a kept run stands there paused): it stands there again.
+    if (holds.includes(heldAt)) standAgain = { at: heldAt, stood: 0 };
     while (index < cues.length && cues[index]!.at < heldAt) index++;
     deps.sessionPause(key);
     hooks.paused(true);
@@ -275,6 +329,10 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
   function seek(to: number): void {
     if (!running || finished || !anchor) return;
     const at = Math.min(prepare + sessionSec, Math.max(0, to));
+    // Moved on from a hold: the time stood there was run, and the log keeps it.
+    waited += standingFor() ?? 0;
+    standing = false;
+    standAgain = undefined;
     index = 0;
     while (index < cues.length && cues[index]!.at < at) index++;
     anchor.seek(at);
@@ -282,6 +340,8 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
       drawHeld(at);
       return;
     }
+    // The notification counts down what is left from the new place.
+    deps.sessionResume(prepare + sessionSec - at, key);
     cancelFrame?.();
     cancelFrame = undefined;
     step();
@@ -294,7 +354,8 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
       // No audio engine on the device: the run still counts, draws and finishes in silence.
     }
     const says = [...new Set(list.flatMap((c) => (c.say !== undefined && c.say >= 1 ? [c.say] : [])))];
-    await Promise.all([deps.ensureBuffers(), deps.ensureCounts(says)]);
+    const sounds = [...new Set(list.flatMap((c) => (c.sound ? [c.sound] : [])))];
+    await Promise.all([deps.ensureBuffers(), deps.ensureCounts(says), ...sounds.map((k) => deps.ensureSound?.(k))]);
   }
 
   deps.onShow(() => {
@@ -306,5 +367,6 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
     running: () => running,
     second: () => anchor?.second() ?? 0,
     kept: () => anchor?.save(),
+    stood,
   };
 }

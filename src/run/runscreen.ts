@@ -9,6 +9,8 @@ import { flashCues } from '../store/prefs';
 import { draftNow } from '../history/journal';
 import type { SessionDraft } from '../history/log';
 import type { Cue } from './cues';
+import { jumpTo } from './jump';
+import { nextLine, type Next } from './nextup';
 import { makeKeptRunner, type KeptRecord, type KeptRunner, type Picked } from './runkeep';
 
 /** The element ids of one tab's two screens. */
@@ -24,6 +26,11 @@ export interface RunScreenIds {
   big: string;
   count: string;
   total: string;
+  /** The line under the big number that says what comes next. */
+  next: string;
+  /** Back to the start of the phase, or the one before; and on to the next. */
+  back: string;
+  skip: string;
 }
 
 /** What a tab draws itself; the counters common to both are drawn around it. */
@@ -32,6 +39,15 @@ export interface RunScreenHooks {
   frame(elapsed: number): Phase | void;
   /** The count line at the natural finish. */
   doneCount(): string;
+  /** What comes after the phase `elapsed` seconds after the lead-in (negative in the lead-in). */
+  next(elapsed: number): Next;
+  /**
+   * The phase holding `elapsed` seconds after the lead-in, as [start, end) in the same seconds;
+   * the lead-in is [-prepare, 0).
+   */
+  span(elapsed: number): [number, number];
+  /** Just before BACK or SKIP moves the run, so the tab forgets what it drew last. */
+  moved?(): void;
   /** Clears the tab's own colours and overlays, at every change of screen. */
   clear(): void;
   /** After STOP's reset, with the setup back on screen. */
@@ -39,7 +55,11 @@ export interface RunScreenHooks {
 }
 
 /** What START builds: the session's lead-in and length, its cues, what is stored to build it again, and what the log keeps of it. */
-export interface RunSession { prepare: number; sessionSec: number; cues: Cue[]; keep: unknown; log?: Omit<SessionDraft, 'at'> }
+export interface RunSession {
+  prepare: number; sessionSec: number; cues: Cue[]; keep: unknown; log?: Omit<SessionDraft, 'at'>;
+  /** Run seconds at which the run stands until DONE is tapped. */
+  holds?: number[];
+}
 
 export interface RunScreen {
   /**
@@ -56,6 +76,12 @@ export interface RunScreen {
   put(id: string, text: string): void;
   /** The count line, shrunk to fit. */
   count(text: string): void;
+  /** The phase's word or a step's name, shrunk to fit. */
+  phase(text: string): void;
+  /** Seconds the run has stood waiting for DONE; undefined while it does not. */
+  stood(): number | undefined;
+  /** DONE of a step that waits for it: the run goes on from the hold it stands at, or is about to. */
+  doneStep(): void;
 }
 
 export type RunState = 'running' | 'paused' | 'done';
@@ -65,6 +91,9 @@ export type Phase = 'prepare' | 'work' | 'rest' | 'done';
 
 /** Milliseconds the whole run screen flashes at a cue, where the user asked for it. */
 const CUE_FLASH = 300;
+
+/** Pixels a step's name on the run screen is shrunk to at the least before it takes two lines. */
+const PHASE_LEAST = 16;
 
 /**
  * Marks the run screen `screenId` with `state` (its look follows `data-state`) and sets its pause
@@ -77,6 +106,7 @@ function showState(screenId: string, pauseId: string, state: RunState, tabId: st
   const pause = btn(pauseId);
   pause.textContent = state === 'paused' ? 'RESUME' : 'PAUSE';
   pause.disabled = state === 'done';
+  for (const b of el(screenId).querySelectorAll<HTMLButtonElement>('.runSkips button')) b.disabled = state === 'done';
 }
 
 /** The mark on the tab's button: the run's state while one is on, nothing once it is over. */
@@ -104,10 +134,12 @@ export function makeRunScreen(ids: RunScreenIds, hooks: RunScreenHooks, onStart:
   // From the first tap on START until the run's reset or a failed arm: one run however fast it is tapped.
   let starting = false;
   let sessionSec = 0;
+  let prepare = 0;
+  let holds: number[] = [];
   const big = (): HTMLElement => el(ids.big);
   let unflash: ReturnType<typeof setTimeout> | undefined;
 
-  function phase(p: Phase | undefined): void {
+  function fill(p: Phase | undefined): void {
     const run = el(ids.run);
     if (run.dataset['phase'] === p) return;
     if (p) run.dataset['phase'] = p;
@@ -134,7 +166,7 @@ export function makeRunScreen(ids: RunScreenIds, hooks: RunScreenHooks, onStart:
   }
 
   function unfill(): void {
-    phase(undefined);
+    fill(undefined);
     clearTimeout(unflash);
     el(ids.run).classList.remove('cueFlash');
   }
@@ -144,28 +176,50 @@ export function makeRunScreen(ids: RunScreenIds, hooks: RunScreenHooks, onStart:
     fitText(el(ids.count));
   }
 
+  // The text the phase label was last fitted for: fitted once laid out, at each change.
+  let fitOf: string | undefined;
+  function phase(text: string): void {
+    put(ids.phase, text);
+    const e = el(ids.phase);
+    if (fitOf === text || e.getClientRects().length === 0) return;
+    fitOf = text;
+    e.classList.remove('wrap');
+    fitText(e, PHASE_LEAST);
+    // A name too long for one line even at the least size takes two.
+    e.classList.toggle('wrap', e.scrollWidth > e.clientWidth);
+  }
+
+  // A long step name is shrunk to the pane's width rather than cut.
+  function next(n: Next | undefined): void {
+    put(ids.next, n ? nextLine(n) : '');
+    fitText(el(ids.next));
+  }
+
   const runner: KeptRunner = makeKeptRunner({
     ready: (left) => {
       big().classList.add('lead');
-      phase('prepare');
-      put(ids.phase, 'READY');
+      fill('prepare');
+      phase('READY');
       count('');
       putBig(String(left));
       put(ids.total, fmt(sessionSec));
+      next(hooks.next(-left));
     },
     frame: (elapsed) => {
       big().classList.remove('lead');
       put(ids.total, fmt(sessionSec - elapsed));
-      phase(hooks.frame(elapsed) ?? 'work');
+      fill(hooks.frame(elapsed) ?? 'work');
+      next(hooks.next(elapsed));
     },
     done: () => {
       hooks.clear();
-      phase('done');
-      put(ids.phase, 'DONE');
+      fill('done');
+      phase('DONE');
       showState(ids.run, ids.pause, 'done', ids.tab);
       putBig('✓');
       count(hooks.doneCount());
       put(ids.total, '0:00');
+      next(undefined);
     },
     reset: () => {
       starting = false;
@@ -200,6 +254,8 @@ export function makeRunScreen(ids: RunScreenIds, hooks: RunScreenHooks, onStart:
     }
     began();
     sessionSec = s.sessionSec;
+    prepare = s.prepare;
+    holds = s.holds ?? [];
     showState(ids.run, ids.pause, 'running', ids.tab);
     hooks.clear();
     unfill();
@@ -209,7 +265,7 @@ export function makeRunScreen(ids: RunScreenIds, hooks: RunScreenHooks, onStart:
     swapScreen(ids.setup, ids.run);
     // A run picked up after a reload is still the session of its first START.
     const log = s.log && (picked?.logAt !== undefined ? { ...s.log, at: picked.logAt } : draftNow(s.log));
-    runner.go({ prepare: s.prepare, sessionSec: s.sessionSec, title, cues: s.cues, keep: s.keep, picked, ...(log ? { log } : {}) });
+    runner.go({ prepare: s.prepare, sessionSec: s.sessionSec, title, cues: s.cues, keep: s.keep, picked, ...(log ? { log } : {}), ...(s.holds ? { holds: s.holds } : {}) });
     // Focused after go: focusing lays the run screen out, which on a slow phone's first START
     // would otherwise stand between the tap and run second 0.
     if (focus) el(ids.pause).focus();
@@ -218,5 +274,20 @@ export function makeRunScreen(ids: RunScreenIds, hooks: RunScreenHooks, onStart:
   btn(ids.start).addEventListener('click', onStart);
   btn(ids.stop).addEventListener('click', () => runner.stop());
   btn(ids.pause).addEventListener('click', () => runner.togglePause());
-  return { start, running: () => runner.running(), pickUp: () => runner.pickUp(), forget: () => runner.forget(), put: (id, text) => (id === ids.big ? putBig(text) : put(id, text)), count };
+  for (const dir of ['back', 'skip'] as const) {
+    btn(ids[dir]).addEventListener('click', () => {
+      if (!runner.running()) return;
+      hooks.moved?.();
+      runner.seek(jumpTo(dir, runner.second(), prepare, hooks.span));
+    });
+  }
+  // What follows the step is placed from the tap, as a resume places it: a tap in the step's
+  // first moment, before the run stands, goes on from the hold just ahead.
+  function doneStep(): void {
+    const at = runner.second();
+    const h = holds.find((x) => x >= at - 1e-9);
+    if (h !== undefined && runner.running()) runner.seek(h);
+  }
+
+  return { start, running: () => runner.running(), pickUp: () => runner.pickUp(), forget: () => runner.forget(), put: (id, text) => (id === ids.big ? putBig(text) : put(id, text)), count, phase, stood: () => runner.stood(), doneStep };
 }

@@ -17,6 +17,13 @@ let landing: number | undefined;
 
 interface NavState { navVisit: string; navPos: number; navDepth: number }
 
+// Screens opened while a move back is under way, bottom first, and those of them closed again
+// before it landed. Chromium takes a move back from the entry current when it was asked for and
+// drops an entry pushed meanwhile with the rest, closing the new screen too: their entries are
+// pushed, or their close actions run, once the move has landed.
+let waiting: { id: string; close: () => void }[] = [];
+let dropped: (() => void)[] = [];
+
 function posOf(state: unknown): number | undefined {
   const s = state as Partial<NavState> | null;
   return s?.navVisit === VISIT && typeof s.navPos === 'number' ? s.navPos : undefined;
@@ -24,6 +31,10 @@ function posOf(state: unknown): number | undefined {
 
 /** Enters a screen the caller has just shown; `close` hides it when its entry is popped. */
 export function openScreen(id: string, close: () => void): void {
+  if (landing !== undefined) {
+    waiting.push({ id, close });
+    return;
+  }
   here += 1;
   stack.push({ id, close, pos: here });
   const state: NavState = { navVisit: VISIT, navPos: here, navDepth: stack.length };
@@ -45,13 +56,24 @@ function closeFrom(i: number): void {
  */
 export function closeScreen(id: string): void {
   const i = stack.findIndex((e) => e.id === id);
-  if (i >= 0) closeFrom(i);
+  if (i >= 0) {
+    dropWaiting(0);
+    closeFrom(i);
+    return;
+  }
+  const w = waiting.findIndex((e) => e.id === id);
+  if (w >= 0) dropWaiting(w);
+}
+
+// Screens still waiting for their entries, from `i` up, close with the move under way.
+function dropWaiting(i: number): void {
+  for (const e of waiting.splice(i).reverse()) dropped.push(e.close);
 }
 
 /** Whether a screen with this id is open and not already on its way down. */
 export function isOpen(id: string): boolean {
   const from = landing ?? here;
-  return stack.some((e) => e.id === id && e.pos <= from);
+  return stack.some((e) => e.id === id && e.pos <= from) || waiting.some((e) => e.id === id);
 }
 
 function onPop(e: PopStateEvent): void {
@@ -66,14 +88,22 @@ function onPop(e: PopStateEvent): void {
     here = pos;
     if (landing !== undefined && pos <= landing) landing = undefined;
   }
-  // Top first, one close action each.
-  let closed = false;
+  // Top first, one close action each; screens that waited for this move close or enter now.
+  const late = landing === undefined ? dropped : [];
+  let closed = late.length > 0;
+  if (landing === undefined) dropped = [];
+  for (const close of late) close();
   while (stack.length > 0 && stack[stack.length - 1]!.pos > here) {
     const top = stack.pop()!;
     top.close();
     // The session's guard drew nothing over the page: what is on screen was there all along, and
     // a tap on STOP as its note asks must count.
     if (top.id !== GUARD) closed = true;
+  }
+  if (landing === undefined) {
+    const open = waiting;
+    waiting = [];
+    for (const e of open) openScreen(e.id, e.close);
   }
   // What lay under the sheet is under the finger that closed it: the tabs, the screen, and the
   // backdrop of a sheet still open below.
@@ -136,6 +166,10 @@ export function guardBack(on: boolean): void {
 // Escape is a desktop keyboard's back button: it closes the top screen not already closing.
 function onKey(e: KeyboardEvent): void {
   if (e.key !== 'Escape') return;
+  if (waiting.length > 0) {
+    dropWaiting(waiting.length - 1);
+    return;
+  }
   const from = landing ?? here;
   let i = stack.length - 1;
   while (i >= 0 && stack[i]!.pos > from) i--;

@@ -54,6 +54,8 @@ export function makeSheet(parts: SheetParts): Sheet {
   const box = parts.page ? overlay : (overlay.firstElementChild as HTMLElement);
   let up = false;
   let opener: Element | null = null;
+  // Counts the openings: the close of an entry the sheet was opened again over leaves it up.
+  let opened = 0;
 
   function close(): void {
     closeScreen(parts.id);
@@ -71,7 +73,9 @@ export function makeSheet(parts: SheetParts): Sheet {
     up = true;
     opener = document.activeElement;
     (focus ?? box).focus();
+    const mine = ++opened;
     openScreen(parts.id, () => {
+      if (mine !== opened) return;
       up = false;
       overlay.hidden = true;
       parts.closed?.();

@@ -103,9 +103,12 @@ function begin(t: Countdown, list: readonly Countdown[]): boolean {
   // The rung sound is never cut by a pause of the clock watch: it rings to its end.
   const a = makeAnchor(`cd${t.id}`, cuesOf(t), deps, { end: t.sec, ring: true });
   anchors.set(t.id, a);
+  // Picked up, its end stays the one kept; started, its end is where its zero now lies.
   if (resumed) a.restore(keptOf(t));
-  else a.place(t.sec - t.rem);
-  t.endAt = a.save().start + t.sec * 1000;
+  else {
+    a.place(t.sec - t.rem);
+    t.endAt = a.save().start + t.sec * 1000;
+  }
   return true;
 }
 

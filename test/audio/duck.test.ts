@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { DIP, dipEnvelope, duckEnvelope, type DuckOptions, type GainPoint, type Placed } from '../../src/audio/duck';
+import {
+  DIP, dipEnvelope, dipStream, duckEnvelope, duckStream, type DuckOptions, type EnvelopeStream, type GainPoint, type Placed,
+} from '../../src/audio/duck';
+import { intervalsCues, spokenSeconds, type Cue } from '../../src/run/cues';
+import { plan, type PhasesConfig } from '../../src/phases/ivplan';
 
 const L12 = 0.251188643150958;
 const base: DuckOptions = { from: 0, depth: -12, gap: 10, down: 50, up: 500 };
@@ -214,4 +218,184 @@ describe('dipEnvelope', () => {
       for (const t of [at, at + dur / 2, at + dur]) expect(gainAt(points, t)).toBeCloseTo(L6, 9);
     }));
   });
+});
+
+// ---- Built in slices, as a session's cues are expanded ------------------------------------------
+
+// Hands `sounds` to a stream in slices cut at `cuts` (audio seconds, rising), then ends it: what
+// a caller writing the envelope as its cues are expanded gets. A count is said `over` seconds
+// after its cue and goes in its cue's slice, so it may start after a cue of the next one. Every
+// point is copied as it is given out, so a point changed after it was given shows.
+function inSlices(make: () => EnvelopeStream, sounds: readonly Placed[], cuts: readonly number[], over = 0): GainPoint[] {
+  const stream = make();
+  const key = (p: Placed): number => (p.voice ? p.at - over : p.at);
+  const sorted = [...sounds].sort((a, b) => key(a) - key(b));
+  const out: GainPoint[] = [];
+  const take = (points: GainPoint[]): void => { for (const p of points) out.push({ ...p }); };
+  let i = 0;
+  for (const cut of cuts) {
+    const slice: Placed[] = [];
+    while (i < sorted.length && key(sorted[i]!) < cut) slice.push(sorted[i++]!);
+    take(stream.push(slice, cut));
+  }
+  take(stream.push(sorted.slice(i), Infinity));
+  take(stream.end());
+  return out;
+}
+
+describe('the envelopes built in slices', () => {
+  const sound = fc.record({
+    at: fc.oneof(fc.integer({ min: 0, max: 60 }), fc.double({ min: 0, max: 60, noNaN: true })),
+    dur: fc.oneof(fc.constant(0), fc.double({ min: -1, max: 4, noNaN: true })),
+    voice: fc.boolean(),
+  });
+  const cutsArb = fc.array(fc.oneof(fc.integer({ min: -1, max: 61 }), fc.double({ min: -1, max: 61, noNaN: true })), { maxLength: 12 })
+    .map((c) => c.sort((a, b) => a - b));
+  const overArb = fc.oneof(fc.constant(0), fc.constant(0.3), fc.double({ min: 0, max: 5, noNaN: true }));
+
+  it('give out exactly the envelope built whole, wherever the slices are cut', () => {
+    fc.assert(fc.property(fc.array(sound, { maxLength: 40 }), cutsArb, overArb, optsArb, (sounds, cuts, over, o) => {
+      expect(inSlices(() => duckStream(o), sounds, cuts, over)).toEqual(duckEnvelope(sounds, o));
+      const dipped = { ...DIP, from: o.from };
+      const whole = dipEnvelope(sounds.filter((p) => p.voice), sounds.filter((p) => !p.voice).map((p) => p.at), dipped);
+      expect(inSlices(() => dipStream(dipped), sounds, cuts, over)).toEqual(whole);
+    }), { numRuns: 300 });
+  });
+
+  it('give a point out as soon as no sound still to come can change it', () => {
+    // Cues a second apart keep the music down in one window: its fall is out with the first slice.
+    const stream = duckStream(base);
+    expectPoints(stream.push([s(10, 0.3), s(11, 0.3)], 12), [[9.95, 1], [10, L12]]);
+    expect(stream.push([s(12, 0.3)], 60)).toEqual([{ t: 12.3, v: L12 }, { t: 12.8, v: 1 }]);
+    // A count cut by a cue one slice on is dipped up to the cue as soon as the cue is known.
+    const dip = dipStream({ ...DIP, from: 0 });
+    expect(dip.push([{ at: 0.3, dur: 3, voice: true }], 2)).toEqual([]);
+    expectPoints(dip.push([{ at: 2, dur: 0.3 }], 2.1), [[0.27, 1], [0.3, L6], [1.85, L6], [2, 1]]);
+  });
+});
+
+// ---- Whole sessions, against the envelopes as they were computed before ----------------------
+
+// The duck and the dip as they were computed before they were built in one pass: the dip walked
+// every onset from the first for each voice window. Kept here to show nothing moved.
+function windowsWas(sounds: readonly Placed[], room: number): { s: number; e: number }[] {
+  const kept = sounds.filter((p) => Number.isFinite(p.at)).sort((a, b) => a.at - b.at);
+  const out: { s: number; e: number }[] = [];
+  let last: { s: number; e: number } | undefined;
+  for (const p of kept) {
+    const end = p.at + Math.max(0, p.dur);
+    if (last && p.at - last.e < room - 0.000001) last.e = Math.max(last.e, end);
+    else out.push((last = { s: p.at, e: end }));
+  }
+  return out;
+}
+
+function shapeWas(ws: readonly { s: number; e: number }[], from: number, low: number, down: number, up: number): GainPoint[] {
+  const points: GainPoint[] = [];
+  const add = (t: number, v: number): void => {
+    const last = points[points.length - 1];
+    if (last && last.t >= t) last.v = v;
+    else points.push({ t, v });
+  };
+  for (const w of ws) {
+    const fall = Math.max(from, w.s - down);
+    add(fall, 1);
+    add(Math.max(fall, w.s), low);
+    add(w.e, low);
+    add(w.e + up, 1);
+  }
+  return points;
+}
+
+function duckWas(sounds: readonly Placed[], o: DuckOptions): GainPoint[] {
+  const low = 10 ** (o.depth / 20);
+  return shapeWas(windowsWas(sounds, Math.max(o.gap, (o.up + o.down) / 1000)), o.from, low, o.down / 1000, o.up / 1000);
+}
+
+function dipWas(voice: readonly Placed[], onsets: readonly number[], o: typeof dip): GainPoint[] {
+  const down = o.down / 1000;
+  const up = o.up / 1000;
+  const cues = [...onsets].sort((a, b) => a - b);
+  const pieces: { s: number; e: number }[] = [];
+  for (const w of windowsWas(voice, Math.max(o.gap, up + down))) {
+    let s = w.s;
+    for (const c of cues) {
+      if (c + o.keep <= s - down) continue;
+      if (c >= w.e + up) break;
+      if (c - up >= s) pieces.push({ s, e: Math.min(w.e, c - up) });
+      s = Math.max(s, c + o.keep + down);
+    }
+    if (s < w.e) pieces.push({ s, e: w.e });
+  }
+  return shapeWas(pieces, o.from, 10 ** (o.depth / 20), down, up);
+}
+
+// The old dip costs the square of the session, so it is taken an hour of counts at a time, cut
+// between counts a second apart: a window looks at onsets within a second of itself only.
+function dipWasInHours(voice: readonly Placed[], onsets: readonly number[]): GainPoint[] {
+  const out: GainPoint[] = [];
+  const sorted = [...voice].sort((a, b) => a.at - b.at);
+  const cues = [...onsets].sort((a, b) => a - b);
+  let c = 0;
+  for (let i = 0; i < sorted.length;) {
+    let j = i + 1;
+    while (j < sorted.length && (sorted[j]!.at - sorted[i]!.at < 3600 || sorted[j]!.at - (sorted[j - 1]!.at + sorted[j - 1]!.dur) < 1)) j++;
+    const lo = sorted[i]!.at - 1;
+    const hi = sorted[j - 1]!.at + sorted[j - 1]!.dur + 1;
+    while (c < cues.length && cues[c]! < lo) c++;
+    let d = c;
+    while (d < cues.length && cues[d]! < hi) d++;
+    for (const p of dipWas(sorted.slice(i, j), cues.slice(c, d), dip)) out.push(p);
+    i = j;
+  }
+  return out;
+}
+
+// A session's sounds as the run engine files them: each cue for its length, a knock that says
+// the seconds left as a count in its place, and a rep count 0.3 s after its cue.
+const LENGTH: Record<string, number> = { prepare: 0.6, main: 0.5, turn: 0.4, rest: 0.5, approach: 0.2, end: 0.8 };
+function filed(cues: readonly Cue[]): Placed[] {
+  const out: Placed[] = [];
+  for (const c of cues) {
+    if (c.event === 'approach' && c.say !== undefined) {
+      out.push({ at: c.at, dur: 0.45, voice: true });
+      continue;
+    }
+    out.push({ at: c.at, dur: LENGTH[c.event]! });
+    if (c.say !== undefined) out.push({ at: c.at + 0.3, dur: 0.45, voice: true });
+  }
+  return out;
+}
+
+const tens = (block: number, sets = 1): PhasesConfig => ({ prepare: 10, block, cycle: 10, work: 6, sets, approach: 3 });
+// The screens' most: 99 rounds of 99:59, here in 3-second cycles of a work, a rest and a knock.
+const most: PhasesConfig = { prepare: 10, block: 5999, cycle: 3, work: 1, sets: 99, approach: 1 };
+// A Cadence programme counting every rep of a 2-second cadence for an hour.
+const reps: Cue[] = Array.from({ length: 1800 }, (_, i) => ({ at: 2 * i, event: 'main' as const, say: (i % 30) + 1 }));
+
+describe('whole sessions: the envelopes built in one pass and in slices are the ones computed before', () => {
+  it.each<[string, PhasesConfig | Cue[]]>([
+    ['1 min', tens(60)],
+    ['1 h', tens(3600)],
+    ['8 h', tens(3600, 8)],
+    ['24 h', tens(3600, 24)],
+    ['the most the screens make', most],
+    ['an hour of counted reps', reps],
+  ])('%s, say the last seconds off and on', (_name, session) => {
+    for (const on of [false, true]) {
+      const cues = Array.isArray(session) ? session : intervalsCues(plan('time', session), spokenSeconds(on));
+      const sounds = filed(cues);
+      const voice = sounds.filter((p) => p.voice);
+      const onsets = sounds.filter((p) => !p.voice).map((p) => p.at);
+      const duck = duckEnvelope(sounds, base);
+      expect(duck).toEqual(duckWas(sounds, base));
+      const dipped = dipEnvelope(voice, onsets, dip);
+      expect(dipped).toEqual(dipWasInHours(voice, onsets));
+      expect(dipped.length > 0).toBe(voice.length > 0);
+      // Minute slices, as the run engine expands them, each with the counts of its last cues.
+      const cuts = Array.from({ length: Math.ceil((cues[cues.length - 1]!.at + 1) / 60) }, (_, i) => 60 * (i + 1));
+      expect(inSlices(() => duckStream(base), sounds, cuts, 0.3)).toEqual(duck);
+      expect(inSlices(() => dipStream(dip), sounds, cuts, 0.3)).toEqual(dipped);
+    }
+  }, 120_000);
 });

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { CUT, FEED_LOOK, PLAY, STOP, makeVoices, receive, render, type VoiceMessage, type Voices } from '../../src/audio/voices';
+import { CUT, FEED_LOOK, MARK, PLAY, ROW_SIZE, STOP, makeVoices, rowPlay, receive, render, type VoiceMessage, type Voices } from '../../src/audio/voices';
 
 const Q = 128;
 
@@ -253,6 +253,34 @@ describe('a session handed over as a feed', () => {
     }), { numRuns: 300 });
   }, 30_000);
 
+  it('as a cue table, sounds as the same session in ops would, cut or not', () => {
+    fc.assert(fc.property(arb, ({ gaps, says, cutAt, cutFrame }) => {
+      const starts: number[] = [];
+      gaps.reduce((t, g) => { starts.push(t + g); return t + g; }, 0);
+      const s = session(starts, says);
+      const rows = new Float64Array(starts.length * ROW_SIZE);
+      starts.forEach((at, k) => rows.set([at, rowPlay(1 + (k % 2), 0), says[k] ? rowPlay(3, 1) : 0], k * ROW_SIZE));
+      const last = 2 * starts.length;
+      const total = Math.ceil((starts[starts.length - 1]! + 400) / Q);
+      const run = (hand: (v: Voices) => void, cut: number): Float32Array[] => {
+        const v = withSounds();
+        hand(v);
+        const out = [new Float32Array(total * Q), new Float32Array(total * Q)];
+        for (let q = 0; q < total; q++) {
+          if (q === cutAt) receive(v, { ops: Float64Array.from([CUT, 1, cut, cutFrame, 0]) }, q * Q);
+          const o = renderAll(v, 1, () => q * Q);
+          out[0]!.set(o[0]!, q * Q);
+          out[1]!.set(o[1]!, q * Q);
+        }
+        return out;
+      };
+      const fed = run((v) => receive(v, feed(s), 0), s.last);
+      // Times in frames: a rate of 1.
+      const tabled = run((v) => receive(v, { table: rows, first: 1, last, rate: 1, ring: false, after: 40 }, 0), last);
+      expect(tabled.map((out, i) => out.findIndex((x, f) => x !== fed[i]![f]))).toEqual([-1, -1]);
+    }), { numRuns: 300 });
+  }, 30_000);
+
   it('a day of cues costs the audio thread nothing on arrival and a few plays per quantum after', () => {
     const v = withSounds();
     // A cue every second at 48 kHz for 24 hours.
@@ -375,5 +403,47 @@ describe('a fade at a stop', () => {
     expect(Array.from(cue![0]!.subarray(38, 42))).toEqual([1, 1, 1, 15 / 16]);
     expect(cue![0]![55]).toBeCloseTo(1 / 16, 9);
     expect(Array.from(cue![0]!.subarray(56, Q)).every((x) => x === 0)).toBe(true);
+  });
+});
+
+describe('marks', () => {
+  const mark = (id: number, frame: number): number[] => [MARK, id, frame, 0, 0];
+  // The ids each quantum told, from `frame` on.
+  function told(v: Voices, frame: number, quanta: number): number[][] {
+    const out: number[][] = [];
+    for (let q = 0; q < quanta; q++) {
+      render(v, [[new Float32Array(Q), new Float32Array(Q)]], frame + q * Q);
+      out.push(v.fired.splice(0));
+    }
+    return out;
+  }
+
+  it('are told in the quantum that renders their frame, in frame order, once', () => {
+    const v = makeVoices();
+    send(v, [mark(2, 300), mark(1, 130), mark(3, 255)]);
+    expect(told(v, 0, 4)).toEqual([[], [1, 3], [2], []]);
+  });
+
+  it('one placed for a frame already rendered is told at once', () => {
+    const v = makeVoices();
+    told(v, 0, 2);
+    send(v, [mark(1, 10)], 256);
+    expect(told(v, 256, 1)).toEqual([[1]]);
+  });
+
+  it('a STOP before its frame or a CUT over its id silences it; a STOP after its frame does not', () => {
+    const v = makeVoices();
+    send(v, [mark(1, 200), mark(2, 200), mark(3, 200), mark(9, 200)]);
+    send(v, [stop(1, 100), stop(9, 300), [CUT, 2, 3, 0, 0]]);
+    expect(told(v, 0, 2).flat()).toEqual([9]);
+  });
+
+  it('in a feed are taken in as they come due, and a CUT of the feed silences those not yet taken', () => {
+    const v = makeVoices();
+    const far = FEED_LOOK * 3;
+    receive(v, { feed: Float64Array.from([...mark(1, 100), ...mark(2, far)]), first: 1, last: 2 }, 0);
+    expect(told(v, 0, 1)).toEqual([[1]]);
+    send(v, [[CUT, 1, 2, 0, 0]], Q);
+    expect(told(v, far - Q, 2).flat()).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { cueAt, iv2CountLine, iv2Tally, nextStart, repsMs, runnable, summaryOf, type Summary } from '../../src/cadence/intervals2';
+import { cueAt, iv2CountLine, iv2Next, iv2Span, iv2Tally, nextStart, repsMs, runnable, summaryOf, type Summary } from '../../src/cadence/intervals2';
 import { IV2_DEFAULT, iv2Clean, iv2Expand, type Range } from '../../src/cadence/iv2expand';
+import { nextLine } from '../../src/run/nextup';
 
 const expand = (blockSec: number, segs: Range[], more: Record<string, unknown> = {}) =>
   iv2Expand(iv2Clean({ prepare: 10, blockSec, rounds: 1, segs, ...more }));
@@ -88,5 +89,27 @@ describe('what a run had done when it ended, for the session log', () => {
   ])('%s', (_, more, cases) => {
     const x = iv2Expand(iv2Clean({ prepare: 0, blockSec: 120, rounds: 2, segs, ...more }));
     for (const [elapsed, rounds, cycles] of cases as [number, number, number][]) expect(iv2Tally(x, elapsed), `${elapsed} s`).toEqual({ rounds, cycles });
+  });
+});
+
+describe('iv2Next', () => {
+  it('names the rep after the current one with the gap it starts, and DONE after the last', () => {
+    // Reps at 0, 30 (a 30 s range), then 60 and 80 (every 20 s to 1:40).
+    const x = expand(100, [{ to: 60, every: 30 }, { to: 100, every: 20 }]);
+    expect([-1, 0, 1, 2, 3].map((i) => nextLine(iv2Next(x, i)))).toEqual([
+      'NEXT · REP 0:30', 'NEXT · REP 0:30', 'NEXT · REP 0:20', 'NEXT · REP 0:20', 'NEXT · DONE',
+    ]);
+  });
+
+  it('says how many reps the next asks for while Rep count is on', () => {
+    const x = expand(60, [{ to: 60, every: 30, reps: 12 }], { showReps: true });
+    expect(nextLine(iv2Next(x, 0))).toBe('NEXT · 12 REPS 0:30');
+  });
+});
+
+describe('iv2Span', () => {
+  it('gives the lead-in, each gap between reps, and the last up to the end', () => {
+    const x = expand(100, [{ to: 60, every: 30 }, { to: 100, every: 20 }]);
+    expect([-4, 0, 29.9, 30, 75, 99].map((e) => iv2Span(x, e))).toEqual([[-10, 0], [0, 30], [0, 30], [30, 60], [60, 80], [80, 100]]);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { breakdown, phaseAt, phasesTally, type PhaseView } from '../../src/phases/intervals';
+import { breakdown, fitsSession, phaseAt, phasesTally, type PhaseView } from '../../src/phases/intervals';
 import { plan, type PhasesConfig } from '../../src/phases/ivplan';
 
 describe('breakdown', () => {
@@ -74,5 +74,36 @@ describe('what a run had done when it ended, for the session log', () => {
     ['two cycles into the second round', 245, 1, 6], ['one instant before the end', 479.9, 2, 11], ['at the end', 480, 3, 12],
   ])('%s (%s s after the lead-in): %s rounds, %s cycles', (_, elapsed, rounds, cycles) => {
     expect(phasesTally(p, elapsed)).toEqual({ rounds, cycles });
+  });
+});
+
+describe('a circuit on the setup screen and in the log', () => {
+  const six = ['Squats', 'Push-ups', 'Lunges', 'Plank', 'Burpees', 'Rows'].map((name) => ({ name, work: 40, rest: 20 }));
+
+  it.each<[string, PhasesConfig, [string, string]]>([
+    ['three rounds of six exercises', { steps: six, sets: 3, roundRest: 90 }, ['3 rounds · 6 exercises · 21:00', '1:30 between rounds']],
+    ['one round of one', { steps: [{ name: 'Plank', work: 60 }], sets: 1 }, ['1 round · 1 exercise · 1:00', '']],
+    ['steps that wait for done make it "about"', { steps: [...six.slice(0, 2), { name: 'Pull-ups', work: 30, rest: 30, until: true }], sets: 2 },
+      ['2 rounds · 3 exercises · about 5:02', '1 until done']],
+  ])('%s', (_name, cfg, want) => {
+    expect(breakdown(plan('circuit', cfg))).toEqual(want);
+  });
+
+  it('counts a step done at the end of its rest, and a round at the end of its last step', () => {
+    const p = plan('circuit', { steps: six.slice(0, 2), sets: 2, roundRest: 30 });
+    expect([0, 59, 60, 119, 120, 149, 150, 209, 210, 270].map((t) => phasesTally(p, t))).toEqual([
+      { rounds: 0, cycles: 0 }, { rounds: 0, cycles: 0 }, { rounds: 0, cycles: 1 }, { rounds: 0, cycles: 1 },
+      { rounds: 1, cycles: 2 }, { rounds: 1, cycles: 2 }, { rounds: 1, cycles: 2 }, { rounds: 1, cycles: 2 },
+      { rounds: 1, cycles: 3 }, { rounds: 2, cycles: 4 },
+    ]);
+  });
+});
+
+describe('a circuit preset from a file', () => {
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['a round of steps within the session bound runs', { mode: 'circuit', steps: [{ name: 'A', work: 9999, rest: 9999 }] }, true],
+    ['a round of steps past it does not, though each time is one the keypad could set', { mode: 'circuit', steps: Array.from({ length: 40 }, () => ({ name: 'A', work: 9999, rest: 9999 })) }, false],
+  ])('%s', (_name, p, want) => {
+    expect(fitsSession(p)).toBe(want);
   });
 });

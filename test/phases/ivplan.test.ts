@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { plan, type PhasesConfig, type Plan } from '../../src/phases/ivplan';
+import { holdsOf, plan, type PhasesConfig, type Plan } from '../../src/phases/ivplan';
 
 // A preset's fields arrive untested; the screen's own come as numbers.
 const cfg = (c: Record<string, unknown>): PhasesConfig => c as PhasesConfig;
@@ -101,5 +101,51 @@ describe('plan properties', () => {
       expect(p.blockSec).toBeGreaterThanOrEqual(block);
       expect(p.blockSec - p.cycle).toBeLessThan(block);
     }));
+  });
+});
+
+describe('plan of a circuit', () => {
+  const step = (name: string, work: number, rest = 0, more: Record<string, unknown> = {}): Record<string, unknown> => ({ name, work, rest, ...more });
+
+  it('sums its steps into the block: six exercises of 0:40 with 0:20 rests, three rounds, 1:30 between', () => {
+    const steps = ['Squats', 'Push-ups', 'Lunges', 'Plank', 'Burpees', 'Rows'].map((n) => step(n, 40, 20));
+    const p = plan('circuit', { prepare: 10, steps, sets: 3, roundRest: 90 });
+    expect(p).toMatchObject({ cycles: 6, blockSec: 360, roundLen: 450, sessionSec: 21 * 60, prepare: 10 });
+    expect(p.starts).toEqual([0, 60, 120, 180, 240, 300]);
+    expect(p.steps!.map((s) => s.name)).toEqual(['Squats', 'Push-ups', 'Lunges', 'Plank', 'Burpees', 'Rows']);
+  });
+
+  it('gives an "until done" step one second before it waits, and its rest; the run waits at the end of that second', () => {
+    const p = plan('circuit', { prepare: 5, sets: 2, roundRest: 9, steps: [step('Squats', 40, 20), step('Pull-ups', 90, 30, { until: true }), step('Plank', 60)] });
+    expect(p).toMatchObject({ blockSec: 151, sessionSec: 311 });
+    expect(p.starts).toEqual([0, 60, 91]);
+    expect(holdsOf(p)).toEqual([66, 226]);
+    expect(holdsOf(plan('standard', { work: 5 }))).toEqual([]);
+    expect(p.steps![1]).toEqual({ name: 'Pull-ups', work: 90, rest: 30, until: true, sound: '' });
+  });
+
+  it.each<[string, unknown, Partial<{ name: string; work: number; rest: number; until: boolean; sound: string }>[]]>([
+    ['no list at all is one step', undefined, [{ name: 'Exercise 1', work: 30, rest: 0 }]],
+    ['an empty list is one step', [], [{ name: 'Exercise 1' }]],
+    ['entries that are not records are left out', [null, 3, 'x', [], step('A', 5)], [{ name: 'A', work: 5 }]],
+    ['a name of spaces takes its place number', [step('A', 5), step('   ', 5)], [{ name: 'A' }, { name: 'Exercise 2' }]],
+    ['a name is trimmed and cut to 60 characters', [step(`  ${'x'.repeat(70)}  `, 5)], [{ name: 'x'.repeat(60) }]],
+    ['a name that is not text takes its place number', [{ name: 42, work: 5 }], [{ name: 'Exercise 1' }]],
+    ['hostile times take their minimum', [{ name: 'A', work: 'x', rest: -4 }, { name: 'B', work: Infinity, rest: Number.NaN }],
+      [{ work: 1, rest: 0 }, { work: 1, rest: 0 }]],
+    ['"until done" only when exactly true', [step('A', 5, 0, { until: 'yes' }), step('B', 5, 0, { until: true })], [{ until: false }, { until: true }]],
+    ['a sound that is not text is none', [step('A', 5, 0, { sound: 7 }), step('B', 5, 0, { sound: 'bell.mp3' })], [{ sound: '' }, { sound: 'bell.mp3' }]],
+  ])('%s', (_name, steps, want) => {
+    const got = plan('circuit', cfg({ steps })).steps!;
+    expect(got).toHaveLength(want.length);
+    want.forEach((w, i) => expect(got[i]).toMatchObject(w));
+  });
+
+  it('keeps at most 99 steps', () => {
+    expect(plan('circuit', { steps: Array.from({ length: 150 }, (_, i) => step(`S${i}`, 1)) }).steps).toHaveLength(99);
+  });
+
+  it('leaves the steps out of the plans of the other modes', () => {
+    expect(plan('standard', { work: 5, steps: [step('A', 5)] })).not.toHaveProperty('steps');
   });
 });

@@ -339,6 +339,16 @@ describe('categories and themes', () => {
 });
 
 describe('export and import', () => {
+  it('a circuit preset exported and imported into another phone\'s library comes back identical', () => {
+    const legs = { mode: 'circuit', prepare: 10, sets: 3, roundRest: 90, turn: false, steps: [{ name: 'Squats', work: 40, rest: 20, until: false, sound: '' }, { name: 'Plank', work: 60, rest: 0, until: true, sound: '' }] };
+    const { api } = setUp({ cats: [{ id: 'c1', name: 'Gym', theme: '', items: { Legs: legs } }], items: {} });
+    const picked = api.exportPicked([], ['c1']);
+    const text = packLibrary('intervals', picked.cats, picked.items);
+    const other = setUp({ cats: [], items: {} });
+    expect(other.api.importDoc(unpackProfiles(text)!)).toEqual({ cats: 1, items: 1, skipped: 0 });
+    expect(other.storedLib().cats[0]!.items).toEqual({ Legs: legs });
+  });
+
   it('a category exported with one of its presets ticked on its own writes that preset once, inside', () => {
     const { api } = setUp({ cats: [{ id: 'c1', name: 'A', theme: 'hills', items: { Q: { w: 2 }, P: { w: 1 } } }], items: { L: { w: 3 }, K: { w: 4 } } });
     expect(api.exportPicked(['L', 'P', 'K', 'gone'], ['c1'])).toEqual({

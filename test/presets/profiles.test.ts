@@ -282,3 +282,35 @@ describe('profiles properties', () => {
     }));
   });
 });
+
+describe('circuits in the profiles file', () => {
+  const circuit = { mode: 'circuit', prepare: 10, block: 600, cycle: 60, work: 30, rest: 15, roundRest: 90, cycles: 8, sets: 3, turn: true,
+    steps: [{ name: 'Squats', work: 40, rest: 20, until: false, sound: '' }, { name: 'Plank «60»', work: 60, rest: 0, until: true, sound: 'bell.mp3' }] };
+  const standard = { mode: 'standard', prepare: 10, block: 600, cycle: 60, work: 30, rest: 15, roundRest: 0, cycles: 8, sets: 1, turn: false };
+  const version = (text: string): unknown => (JSON.parse(text) as { version: unknown }).version;
+
+  it('is version 4 where any preset is a circuit, in a category or loose, and version 3 otherwise', () => {
+    expect(version(packLibrary('intervals', [], [entry('Legs', circuit)]))).toBe(4);
+    expect(version(packLibrary('intervals', [{ name: 'A', theme: '', music: true, items: [entry('Legs', circuit)] }], [entry('Std', standard)]))).toBe(4);
+    expect(version(packLibrary('intervals', [{ name: 'A', theme: '', music: true, items: [entry('Std', standard)] }], []))).toBe(3);
+  });
+
+  it('comes back identical, and a reader that takes version 3 alone refuses it', () => {
+    const cats: PackedCat[] = [{ name: 'Gym', theme: 'hills', music: false, items: [entry('Legs', circuit)] }];
+    const text = packLibrary('intervals', cats, [entry('Std', standard)]);
+    expect(unpackProfiles(text)).toEqual({ kind: 'intervals', cats, items: [entry('Std', standard)] });
+    // The check readers before circuits make of a file.
+    const older = (t: string): boolean => { const top = JSON.parse(t) as Record<string, unknown>; return top.format === 'timer-profiles' && top.version === 3; };
+    expect(older(text)).toBe(false);
+    expect(older(packLibrary('intervals', [], [entry('Std', standard)]))).toBe(true);
+  });
+
+  it('reads a file of today\'s Phases presets as it always did', () => {
+    const text = JSON.stringify({ format: 'timer-profiles', version: 3, kind: 'intervals', cats: [], items: [{ label: 'Old', item: { mode: 'time', time: 5, work: 30 } }] });
+    expect(unpackProfiles(text)).toEqual({ kind: 'intervals', cats: [], items: [entry('Old', { mode: 'time', time: 5, work: 30 })] });
+  });
+
+  it.each([5, '4', 4.5])('is not read at version %j', (v) => {
+    expect(unpackProfiles(JSON.stringify({ format: 'timer-profiles', version: v, kind: 'intervals' }))).toBeUndefined();
+  });
+});

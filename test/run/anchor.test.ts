@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { keptSecond, makeAnchor, type AnchorCue, type AnchorDeps } from '../../src/run/anchor';
 import type { ClockCheck } from '../../src/audio/clockwatch';
 import type { Source } from '../../src/audio/engine';
+import type { Placed } from '../../src/audio/duck';
+import { ROW_SIZE, rowPlay } from '../../src/audio/voices';
 
 // An anchor over buffer sources on three stepped clocks: the audio clock (which may stand), the
 // steady clock and the wall clock (which the phone may set).
@@ -10,8 +12,11 @@ function rig(thread = false, lead = 0) {
   let steady = 1_000;
   let wall = 5_000_000;
   const placed: { key: string; at: number; stops: (number | undefined)[] }[] = [];
-  const keys = ['main', 'end'];
+  // Sound ids from 1, as the audio thread's are.
+  const keys = ['', 'main', 'end'];
   const fades: number[] = [];
+  const tables: number[][] = [];
+  const ducks: Placed[][] = [];
   let checks: ClockCheck[] = [];
   const deps: AnchorDeps = {
     audio: () => undefined,
@@ -35,7 +40,7 @@ function rig(thread = false, lead = 0) {
     together: (f) => f(),
     cueLength: () => 0.5,
     countLength: () => 0,
-    armDuck: () => undefined,
+    armDuck: (_key, sounds) => { ducks.push(sounds); },
     clearDuck: () => undefined,
     holdClock: () => undefined,
     releaseClock: () => undefined,
@@ -49,16 +54,19 @@ function rig(thread = false, lead = 0) {
       return {
         play: (v, at) => written.push({ key: keys[v.sound]!, at, stops: [] }) - 1 + sent.length,
         stop: (id, at) => { [...sent, ...written][id]!.stops.push(at); },
+        mark: () => -1,
         room: () => undefined,
         send: () => { placed.push(...written); sent.push(...written.splice(0)); },
         cut: (fade) => { fades.push(fade ?? 0); for (const p of sent) p.stops.push(undefined); },
+        table: (rows, n) => { tables.push(Array.from(rows.subarray(0, n * ROW_SIZE))); },
       };
     },
     cueVoice: (key) => ({ sound: keys.indexOf(key), out: 0 }),
-    countVoice: () => null,
+    // Counts 1 to 3 have files, on the voice output; others none.
+    countVoice: (n) => (n <= 3 ? { sound: 10 + n, out: 1 } : null),
   };
   return {
-    deps, placed, fades,
+    deps, placed, fades, tables, ducks,
     /** Every clock moves on by `sec`, the audio clock standing for `stall` of them. */
     pass(sec: number, stall = 0) { audio += sec - stall; steady += sec * 1000; wall += sec * 1000; },
     /** The phone's clock is set by `ms`. */
@@ -213,6 +221,45 @@ describe('an anchor', () => {
     expect(k.fades.slice(1)).toEqual([0, 0]);
   });
 
+  it('a long session crosses its first minute as plays and the rest as a cue table, its duck filed minutes ahead', () => {
+    const k = rig(true);
+    // A cue every half second for two hours: 14,400 of them, the last an end.
+    const long: AnchorCue[] = Array.from({ length: 14_400 }, (_, i) => ({ at: i / 2, event: i === 14_399 ? 'end' : 'main' }));
+    const a = makeAnchor('run1', long, k.deps, { end: 7200 });
+    a.place(0);
+    expect(k.placed.map((p) => p.at)).toEqual(long.filter((c) => c.at < 60).map((c) => 100 + c.at));
+    expect(k.tables).toHaveLength(1);
+    const rows = k.tables[0]!;
+    const rest = long.filter((c) => c.at >= 60);
+    expect(rows.length).toBe(rest.length * ROW_SIZE);
+    // [time, cue, count]: 'main' is sound 1 here, 'end' 2, both on the cue output.
+    expect(rows.slice(0, ROW_SIZE)).toEqual([160, rowPlay(1, 0), 0]);
+    expect(rows.slice(-ROW_SIZE)).toEqual([100 + 7199.5, rowPlay(2, 0), 0]);
+    // The duck: five minutes ahead of now, then more as the run goes on.
+    const most = (d: Placed[]): number => Math.max(...d.map((p) => p.at)) - 100;
+    expect(most(k.ducks.at(-1)!)).toBe(299.5);
+    k.pass(200);
+    a.check();
+    expect(most(k.ducks.at(-1)!)).toBe(499.5);
+    expect(Math.min(...k.ducks.at(-1)!.map((p) => p.at)) - 100).toBeGreaterThanOrEqual(199.5);
+  });
+
+  it.each<[string, AnchorCue, number[]]>([
+    ['a cue with its count after it', { at: 0, event: 'main', say: 3 }, [rowPlay(1, 0), rowPlay(13, 1)]],
+    ['a count with no file: the cue alone', { at: 0, event: 'main', say: 7 }, [rowPlay(1, 0), 0]],
+    ['a knock saying its seconds, in its place', { at: 0, event: 'approach', say: 2 }, [rowPlay(12, 1), 0]],
+    ['a knock whose seconds have no file: the knock', { at: 0, event: 'approach', say: 8 }, [rowPlay(3, 0), 0]],
+  ])('in a cue table, %s', (_, cue, want) => {
+    const k = rig(true);
+    k.deps.cueVoice = (key) => ({ sound: ['', 'main', 'end', 'approach'].indexOf(key), out: 0 });
+    const long: AnchorCue[] = Array.from({ length: 6000 }, (_, i) => (i === 5000 ? { ...cue, at: 1000 } : { at: 60 + i / 10, event: 'main' }));
+    long.sort((a, b) => a.at - b.at);
+    makeAnchor('run1', long, k.deps).place(0);
+    const rows = k.tables[0]!;
+    const row = rows.findIndex((x, i) => i % ROW_SIZE === 0 && x === 1100);
+    expect(rows.slice(row + 1, row + ROW_SIZE)).toEqual(want);
+  });
+
   it('is asked to re-sync only while placed and not released', () => {
     const k = rig();
     const a = makeAnchor('run1', CUES, k.deps, { end: 60 });
@@ -228,5 +275,53 @@ describe('an anchor', () => {
     a.place(0);
     a.cut();
     expect([k.checks(), a.state(), k.waiting()]).toEqual([0, 'idle', []]);
+  });
+});
+
+describe('words and sounds in place of words', () => {
+  const STEPS: AnchorCue[] = [
+    { at: 0, event: 'main', text: 'Squats' },
+    { at: 10, event: 'rest', text: 'Next: Plank' },
+    { at: 20, event: 'main', sound: 'bell.mp3' },
+    { at: 30, event: 'end' },
+  ];
+
+  it.each([false, true])('a name is said by a mark 0.3 s after its cue and ducked, a library sound placed there (audio thread: %s)', (thread) => {
+    const k = rig(thread);
+    const marks: { at: number; f: () => void; stops: (number | undefined)[] }[] = [];
+    const said: string[] = [];
+    const ducked: { at: number; voice?: boolean }[][] = [];
+    let hushed = 0;
+    const markAt = (at: number, f: () => void): Source => {
+      const m = { at, f, stops: [] as (number | undefined)[] };
+      marks.push(m);
+      return { decoded: true, stop: (x) => { m.stops.push(x); } };
+    };
+    const deps: AnchorDeps = {
+      ...k.deps,
+      markAt,
+      speak: (t) => said.push(t),
+      hush: () => { hushed++; },
+      armDuck: (_key, d) => { ducked.push(d.map((p) => ({ at: p.at, ...(p.voice ? { voice: true } : {}) }))); },
+    };
+    if (thread) {
+      const feed = deps.feed;
+      deps.feed = () => {
+        const f = feed()!;
+        return { ...f, mark: (at, g) => { markAt(at, g); return -1; } };
+      };
+    }
+    const a = makeAnchor('run1', STEPS, deps, { end: 30 });
+    a.place(0);
+    expect(marks.map((m) => m.at)).toEqual([100.3, 110.3]);
+    for (const m of marks) m.f();
+    expect(said).toEqual(['Squats', 'Next: Plank']);
+    expect(k.placed.filter((p) => p.key === 'bell.mp3').map((p) => p.at)).toEqual(thread ? [] : [120.3]);
+    expect(ducked.at(-1)!.filter((d) => d.voice).map((d) => d.at)).toEqual([100.3, 110.3]);
+    // A pause stops what is being said, and, on sources, every mark still to come.
+    const before = hushed;
+    a.pause();
+    expect(hushed).toBeGreaterThan(before);
+    if (!thread) expect(marks.every((m) => m.stops.includes(undefined))).toBe(true);
   });
 });

@@ -201,3 +201,44 @@ describe('knocks that say the seconds left', () => {
     }));
   });
 });
+
+describe('intervalsCues of a circuit', () => {
+  const words = (cues: Cue[]): string[] =>
+    cues.map((c) => `${c.event} ${c.at}${c.say === undefined ? '' : ` say ${c.say}`}${c.text === undefined ? '' : ` "${c.text}"`}${c.sound === undefined ? '' : ` sound ${c.sound}`}`);
+  const circuit = (c: PhasesConfig, names = true, speak?: Parameters<typeof intervalsCues>[1]): string[] => words(intervalsCues(plan('circuit', c), speak, names));
+  const two = [{ name: 'Squats', work: 10, rest: 5 }, { name: 'Push-ups', work: 8, rest: 0 }];
+
+  it('names each step at its start and the next at the start of the rest before it, across rounds', () => {
+    expect(circuit({ prepare: 5, approach: 2, steps: two, sets: 2, roundRest: 6 })).toEqual([
+      'prepare 0 "Next: Squats"', ...knocksAt(3, 4),
+      'main 5 "Squats"', 'rest 15 "Next: Push-ups"', ...knocksAt(18, 19),
+      'main 20 "Push-ups"', ...knocksAt(26, 27),
+      'rest 28 "Next: Squats"', ...knocksAt(32, 33),
+      'main 34 "Squats"', 'rest 44 "Next: Push-ups"', ...knocksAt(47, 48),
+      'main 49 "Push-ups"', ...knocksAt(55, 56),
+      'end 57',
+    ]);
+  });
+
+  it('with names off says nothing, and with no rest between rounds the last rest names the first step', () => {
+    const steps = [{ name: 'A', work: 4, rest: 2 }, { name: 'B', work: 4, rest: 2 }];
+    expect(circuit({ prepare: 0, steps, sets: 2 }, false)).toEqual(['main 0', 'rest 4', 'main 6', 'rest 10', 'main 12', 'rest 16', 'main 18', 'rest 22', 'end 24']);
+    expect(circuit({ prepare: 0, steps, sets: 2 })).toEqual([
+      'main 0 "A"', 'rest 4 "Next: B"', 'main 6 "B"', 'rest 10 "Next: A"', 'main 12 "A"', 'rest 16 "Next: B"', 'main 18 "B"', 'rest 22', 'end 24',
+    ]);
+  });
+
+  it('plays a step\'s library sound in place of its name, and halfway and the spoken seconds work as on Standard', () => {
+    const steps = [{ name: 'Bell', work: 6, rest: 3, sound: 'bell.mp3' }];
+    expect(circuit({ prepare: 0, approach: 2, turnaround: true, steps }, true, spokenSeconds(true))).toEqual([
+      'main 0 sound bell.mp3', 'turn 3', 'rest 6', 'approach 7 say 2', 'approach 8 say 1', 'end 9',
+    ]);
+  });
+
+  it('gives a step that waits for done neither halfway nor knocks of its own: its rest after its first second, and the rest\'s knocks', () => {
+    const steps = [{ name: 'Pull-ups', work: 30, rest: 4, until: true }, { name: 'Plank', work: 5, rest: 0, until: true }];
+    expect(circuit({ prepare: 0, approach: 3, turnaround: true, steps })).toEqual([
+      'main 0 "Pull-ups"', 'rest 1 "Next: Plank"', ...knocksAt(2, 3, 4), 'main 5 "Plank"', 'end 6',
+    ]);
+  });
+});

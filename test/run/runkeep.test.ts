@@ -96,6 +96,7 @@ function rig() {
       second: () => (paused ? pausedAt : clock - base),
       seek: (from) => { seeks.push(from); base = clock - from; },
       kept: () => (running ? { start: wall - (paused ? pausedAt : clock - base) * 1000, paused: paused ? pausedAt : null } : undefined),
+      stood: () => undefined,
     };
   };
   const env: KeepEnv = {

@@ -87,6 +87,7 @@ function rig(o: RigOptions = {}, make: typeof makeRunner = makeRunner) {
     return {
       play: (v, at) => { written.push(made(voiceKeys[v.sound - 1]!, at, true)); return plays.push(written.at(-1)!) - 1; },
       stop: (id, at) => { plays[id]!.stops.push(at); },
+      mark: () => -1,
       room: () => undefined,
       send: () => {
         sends.push({ plays: written.length, clock: t });
@@ -94,6 +95,8 @@ function rig(o: RigOptions = {}, make: typeof makeRunner = makeRunner) {
         sent.push(...written.splice(0));
       },
       cut: () => { for (const s of sent) s.stops.push(undefined); },
+      // Sessions here are short of where the rest crosses as a cue table.
+      table: () => { throw new Error('no cue table expected'); },
     };
   };
   const timer = (ms: number, f: () => void, every: boolean): (() => void) => {
@@ -883,5 +886,71 @@ describe('handed to the audio thread as feeds', () => {
     const left = LONG.cues.filter((q) => q.at >= 1234.5);
     expect(times(r, sent)).toEqual(left.map((q) => [q.event, START + 10 + q.at]));
     expect(r.sends).toHaveLength(4);
+  });
+});
+
+describe('a step that waits for done', () => {
+  // A step from run second 2 that stands at 3 until DONE; its rest from 3; the end at 13.
+  const draft = { tab: 'intervals' as const, at: 1, name: 'x', preset: false, planned: 13, setup: { work: 1 } };
+  const HELD = { ...run([c(0, 'prepare'), c(2, 'main'), c(3, 'rest'), c(10, 'approach'), c(13, 'end')], 2, 11), holds: [3], log: draft };
+
+  it('stands at its hold with nothing after it placed; DONE places what follows from the tap, and the log keeps the real length', () => {
+    const r = rig({ start: 100 });
+    r.runner.go(HELD);
+    expect(times(r)).toEqual([['prepare', 100], ['main', 102]]);
+    r.frame(2.5);
+    r.frame(20);
+    expect(r.runner.stood()).toBeCloseTo(19.5, 6);
+    expect(r.log.filter((l) => l.startsWith('session'))).toEqual(['sessionStart 13 Phases', 'sessionPause']);
+    expect(r.log.at(-1)).toBe('frame 1');
+    const before = r.placed.length;
+    r.mark();
+    r.runner.seek(3);
+    // Placed from the tap, at 122.5, exactly as a resume from second 3 would be.
+    expect(times(r, before)).toEqual([['rest', 122.5], ['approach', 129.5], ['end', 132.5]]);
+    expect(r.log).toContain('sessionResume 10');
+    expect(r.runner.stood()).toBeUndefined();
+    r.frame(11);
+    expect(r.ended).toEqual([{ log: draft, ran: 13 + 19.5, done: true }]);
+  });
+
+  it('paused while it stands, it stands there again after RESUME, the pause not counted', () => {
+    const r = rig({ start: 100 });
+    r.runner.go(HELD);
+    r.frame(5);
+    r.runner.togglePause();
+    r.advance(60);
+    const before = r.placed.length;
+    r.runner.togglePause();
+    expect(times(r, before)).toEqual([]);
+    r.frame(1);
+    expect(r.runner.stood()).toBeCloseTo(1, 2);
+    r.runner.stop();
+    expect(r.ended[0]!.ran).toBeCloseTo(3 + 2 + 1, 2);
+  });
+});
+
+describe('a step that waits for done, paused or kept', () => {
+  const HELD = { ...run([c(0, 'prepare'), c(2, 'main'), c(3, 'rest'), c(13, 'end')], 2, 11), holds: [3] };
+
+  it('DONE while paused goes past the hold at RESUME; a run kept standing stands again after RESUME', () => {
+    const r = rig({ start: 100 });
+    r.runner.go(HELD);
+    r.frame(4);
+    r.runner.togglePause();
+    expect(r.runner.stood()).toBeCloseTo(1, 6);
+    r.runner.seek(3);
+    r.runner.togglePause();
+    expect(r.runner.stood()).toBeUndefined();
+    expect(times(r).at(-2)).toEqual(['rest', 104]);
+
+    const k = rig({ start: 100 });
+    k.runner.go({ ...HELD, kept: { start: 0, paused: 3 } });
+    expect(k.runner.stood()).toBe(0);
+    const before = k.placed.length;
+    k.runner.togglePause();
+    k.frame(2);
+    expect(times(k, before)).toEqual([]);
+    expect(k.runner.stood()).toBeCloseTo(2, 2);
   });
 });

@@ -213,8 +213,8 @@ test.describe('A Cadence run', () => {
   test('SKIP goes to the next rep and BACK within 3 s to the one before, each placing the cues from there', async ({ page }) => {
     await open(page);
     await setTime(page, '#iv2Prepare', '');
-    await setTime(page, '#iv2Block', '30');
     await page.getByRole('button', { name: 'Remove range 2' }).click();
+    await setTime(page, '#iv2Block', '30');
     await field(page, 'Range 1 every').fill('10');
     await page.locator('#iv2Rounds').fill('1');
     const cues = intervals2Cues(iv2Expand(iv2Clean({ prepare: 0, blockSec: 30, rounds: 1, segs: [{ to: 30, every: 10 }] })), 3, false);

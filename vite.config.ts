@@ -1,7 +1,12 @@
 import { createHash } from 'node:crypto';
-import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
+
+// No page of the app in another site's frame, where it could be overlaid: sent by the server
+// `npm start` runs and, on the pages it serves, by the service worker. A page's own policy
+// cannot say this from a meta tag.
+const NO_FRAMES = { 'Content-Security-Policy': "frame-ancestors 'none'", 'X-Frame-Options': 'DENY' };
 
 const SHIPPED_ID = 'virtual:shipped-theme';
 
@@ -13,9 +18,12 @@ function filesUnder(dir: string): string[] {
     .sort();
 }
 
+const WORKER = 'src/native/sw.ts';
+
 // The shipped theme's manifest as a module (Vite lets no code import from public/), and, once a
-// build is written, the service worker's precache: every file of the build but the worker
-// itself, with a version from their contents so that a new build replaces the old cache.
+// build is written, the service worker: built on its own into sw.js (one script, nothing shared
+// with the app's chunks) with its precache written in, every file of the build with its digest and
+// a version from their contents, so that a new build replaces the old cache.
 function offline(): Plugin {
   let outDir = 'dist';
   let built = false;
@@ -35,11 +43,10 @@ function offline(): Plugin {
       built = true;
     },
     // After every plugin has written, the public files included; a dev server closing has built nothing.
-    closeBundle() {
+    async closeBundle() {
       if (!built) return;
-      const sw = join(outDir, 'sw.js');
       // Songs are streamed from the disk, never cached, so a theme's media stays out.
-      const files = filesUnder(outDir).filter((f) => f !== 'sw.js' && !f.endsWith('.map') && !f.startsWith('theme/media/'));
+      const files = filesUnder(outDir).filter((f) => !f.endsWith('.map') && !f.startsWith('theme/media/'));
       const hash = createHash('sha256');
       // Each file's own digest too: the worker serves a cached copy only while it still matches.
       const sums: Record<string, string> = {};
@@ -48,11 +55,21 @@ function offline(): Plugin {
         hash.update(f).update(bytes);
         sums[f] = createHash('sha256').update(bytes).digest('hex');
       }
-      const list = `const BUILD = ${JSON.stringify({ version: hash.digest('hex').slice(0, 16), files, sums })};`;
-      const text = readFileSync(sw, 'utf8');
-      const line = "const BUILD = { version: 'dev', files: [], sums: {} };";
-      if (!text.includes(line)) throw new Error('sw.js has lost its BUILD line');
-      writeFileSync(sw, text.replace(line, list));
+      await build({
+        configFile: false,
+        publicDir: false,
+        logLevel: 'warn',
+        define: {
+          __TEMBREL_BUILD__: JSON.stringify({ version: hash.digest('hex').slice(0, 16), files, sums }),
+          __TEMBREL_NO_FRAMES__: JSON.stringify(NO_FRAMES),
+        },
+        build: {
+          target: 'es2022',
+          outDir,
+          emptyOutDir: false,
+          lib: { entry: resolve(WORKER), formats: ['iife'], name: 'tembrelWorker', fileName: () => 'sw.js' },
+        },
+      });
     },
   };
 }
@@ -93,6 +110,6 @@ export default defineConfig({
     rolldownOptions: { input: { index: resolve('index.html'), rest: resolve(REST) } },
   },
   plugins: [offline(), secondScript()],
-  preview: { host: '127.0.0.1' },
+  preview: { host: '127.0.0.1', headers: NO_FRAMES },
   server: { host: '127.0.0.1' },
 });

@@ -15,7 +15,10 @@ const ENGINE = '/src/audio/engine.ts';
 
 /** Wall-clock milliseconds of run second 0 of the run stored under `key`. */
 async function runStart(page: Page, key: string): Promise<number> {
-  return page.evaluate((k) => (JSON.parse(localStorage.getItem(k) ?? 'null') as { start: number }).start, key);
+  // START stores the run once it holds the session and its sounds are ready, a moment after the tap.
+  const read = (): Promise<number | undefined> => page.evaluate((k) => (JSON.parse(localStorage.getItem(k) ?? 'null') as { start: number } | null)?.start, key);
+  await expect.poll(read).toBeGreaterThan(0);
+  return (await read())!;
 }
 
 /**
@@ -523,7 +526,7 @@ test.describe('without the folder pickers', () => {
     await add.click();
     const c = await chooser;
     expect(c.isMultiple()).toBe(true);
-    expect(await c.element().getAttribute('accept')).toBe('audio/*');
+    expect(await c.element().getAttribute('accept')).toBe('.mp3,.wav,.ogg,.opus,.m4a,.aac,audio/mpeg,audio/wav,audio/ogg,audio/mp4,audio/aac');
     const songs = Object.entries(songSet().media as Record<string, Buffer>).slice(0, 2);
     await c.setFiles(songs.map(([name, buffer]) => ({ name, mimeType: 'audio/mpeg', buffer })));
     await expect(page.locator('#foldersList')).toContainText('On this phone');

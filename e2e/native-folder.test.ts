@@ -683,7 +683,7 @@ test('music folders: added once however often picked, browsed, played, kept acro
   const added = await page.evaluate(async () => {
     const { files } = window.rig;
     await files.addMusicFolder();
-    return files.addMusicFolder();
+    return (await files.addMusicFolder()).folders;
   });
   expect(added).toEqual([{ uri: expect.stringMatching(/^dir:/), name: 'Album', path: 'kept in this browser' }]);
 
@@ -716,7 +716,7 @@ test('a song recalled from an earlier visit plays once its file has been found a
   await pickerGives(page, 'Album');
   const uri = await page.evaluate(async () => {
     const { files } = window.rig;
-    const [folder] = await files.addMusicFolder();
+    const [folder] = (await files.addMusicFolder()).folders!;
     return (await files.browseFolder(folder.uri)).files[0].uri;
   });
   await rigUp(page);
@@ -733,7 +733,7 @@ test('without a folder picker, the songs chosen are copied into the app as one f
     // Beside two songs, names the store cannot hold as one file: they are left out, nothing thrown.
     const hostile = ['..', '.', '..\\c.wav', 'x'.repeat(121) + '.wav', ''];
     rig.nextFolder = [new File([wav], 'a.wav'), ...hostile.map((n) => new File([wav], n)), new File([wav], 'b.wav')];
-    const [folder] = await files.addMusicFolder();
+    const [folder] = (await files.addMusicFolder()).folders!;
     const top = await files.browseFolder(folder!.uri);
     return { folder, top: top.files.map((f) => f.name).sort(), url: files.songUrl(top.files[0]!.uri).slice(0, 5) };
   });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { expect, test, type Page } from '@playwright/test';
 import { builtURL, hasBuild } from './servers';
+import { countThreadPlays } from './probes';
 
 // What only a production build has: the service worker, the precache, the manifest.
 test.skip(!hasBuild, 'needs a production build (E2E_DIST)');
@@ -103,25 +104,8 @@ test('a song under the granted folder streams through the worker in slices and i
 });
 
 test('after one visit the app starts with the network off and a session plays its decoded cue on the audio thread', async ({ page, context }) => {
-  // Counts the plays handed to the audio thread's scheduler: its module loaded from the cache,
-  // and a play is only handed for a theme file that was decoded (a fallback tone is an oscillator).
-  await page.addInitScript(() => {
-    const w = window as unknown as { threadPlays: number };
-    w.threadPlays = 0;
-    const Node = window.AudioWorkletNode;
-    window.AudioWorkletNode = function (c: BaseAudioContext, name: string, o?: AudioWorkletNodeOptions) {
-      const node = new Node(c, name, o);
-      const post = node.port.postMessage.bind(node.port) as (m: unknown, t?: Transferable[]) => void;
-      node.port.postMessage = (m: unknown, t?: Transferable[] | StructuredSerializeOptions) => {
-        // Ops are five numbers each, a play starting with 1, sent at once or as a feed.
-        const ops = (m as { ops?: Float64Array } | null)?.ops ?? (m as { feed?: Float64Array } | null)?.feed;
-        if (ops) for (let i = 0; i < ops.length; i += 5) if (ops[i] === 1) w.threadPlays++;
-        post(m, t as Transferable[] | undefined);
-      };
-      return node;
-    } as unknown as typeof AudioWorkletNode;
-    window.AudioWorkletNode.prototype = Node.prototype;
-  });
+  // The plays handed to the audio thread's scheduler: its module loaded from the cache.
+  await page.addInitScript(countThreadPlays);
   await controlled(page);
   await context.setOffline(true);
   // The network really is gone, for the worker too: what it has not cached does not load.

@@ -298,9 +298,9 @@ test.describe('the theme part', () => {
       localStorage.setItem('timer.theme', JSON.stringify({ id: 'folder:gone', name: 'Gone', ui: { bg: '#123456' } }));
     });
     await page.goto('/');
-    await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('timer.theme') ?? '{}').id)).toBe('shipped');
+    await expect(page.locator('#asideNote')).toBeVisible();
     await openThemes(page);
-    await expect(page.locator('#themeNote')).toHaveText('Gone could not be read any more, so the app is on Nord.');
+    await expect(page.locator('#themeNote')).toHaveText('Gone could not be read, so the app is on Nord for this visit; Gone stays chosen.');
     await expect(page.locator('#themeNote')).toHaveCSS('color', WARN);
   });
 

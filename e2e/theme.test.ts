@@ -32,7 +32,7 @@ test('a colour map holding text that is not a colour spoils no other token and a
   expect(got.scripts).toBe(0);
 });
 
-test('a stored folder theme is painted at launch and, when it cannot be read, left for Nord', async ({ page }) => {
+test('a stored folder theme is painted at launch and, when it cannot be read, left for Nord on this visit and kept chosen', async ({ page }) => {
   await page.addInitScript(() => {
     localStorage.setItem('timer.theme', JSON.stringify({ id: 'folder:gone', name: 'Gone', ui: { bg: '#123456' } }));
     const seen: string[] = [];
@@ -42,7 +42,8 @@ test('a stored folder theme is painted at launch and, when it cannot be read, le
     });
   });
   await page.goto('/');
-  await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('timer.theme') ?? '{}').id)).toBe('shipped');
+  await expect(page.locator('#asideNote')).toHaveText('Gone could not be read, so the app is on Nord for this visit; Gone stays chosen.');
+  expect(await page.evaluate(() => JSON.parse(localStorage.getItem('timer.theme') ?? '{}').id)).toBe('folder:gone');
   const got = await page.evaluate(async (themeUrl) => {
     const t = (await import(themeUrl)) as Theme;
     return {
@@ -53,5 +54,5 @@ test('a stored folder theme is painted at launch and, when it cannot be read, le
   }, THEME);
   expect(got.seen.some((s) => s.includes('--bg: #123456'))).toBe(true);
   expect(got.now).toBe('');
-  expect(got.note).toBe('Gone could not be read any more, so the app is on Nord.');
+  expect(got.note).toBe('Gone could not be read, so the app is on Nord for this visit; Gone stays chosen.');
 });

@@ -23,6 +23,8 @@ const e2eJson = join(out, 'e2e.json');
 // The import rules first: a broken layer or a circle is named in one line each.
 let failed = run('node', ['tools/imports.mjs']) !== 0;
 failed = run('npx', ['tsc', '--noEmit', '-p', '.']) !== 0 || failed;
+// The service worker has a global scope of its own (no DOM), so its own check.
+failed = run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.sw.json']) !== 0 || failed;
 failed = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitJson}`]) !== 0 || failed;
 build();
 failed = run('npx', ['playwright', 'test', '--reporter=list,json'], {

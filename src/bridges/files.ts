@@ -2,6 +2,7 @@
 // sends, carries bytes as base64, and turns any failure into an empty answer.
 import { MAX_ENTRIES, MAX_UNPACKED } from '../native/zipjudge';
 import { plugin, type BackupPick, type BackupRefusal, type BrowseEntry, type FolderPlugin, type FolderStatus, type MusicFolder, type RestoredFiles, type ZipRefusal } from '../native/plugins';
+import { AUDIO_ACCEPT, MAX_SONG, audioType, type SongRefusal } from '../native/tables';
 import { collator } from '../shell/format';
 import { noteMade } from '../store/made';
 
@@ -230,7 +231,7 @@ export function pickFile(type: string): Promise<PickedFile | undefined> {
 }
 
 export function pickAudio(): Promise<PickedFile | undefined> {
-  return pickFile('audio/*');
+  return pickFile(AUDIO_ACCEPT);
 }
 
 /** Where a file the app hands over went; the empty text when it did not go. */
@@ -284,13 +285,13 @@ export function pickZip(asset = ''): Promise<PickedZip | RefusedZip | undefined>
   });
 }
 
-/** Unpacks the archive picked last into `dest`. */
-export function unpackZip(dest: string): Promise<boolean> {
+/** Unpacks the archive picked last into `dest`: true when unpacked; "full" when the storage filled up part-way (and nothing of it stayed). */
+export function unpackZip(dest: string): Promise<boolean | 'full'> {
   if (!validPath(dest)) return Promise.resolve(false);
-  return call(false, async (p) => {
-    const ok = (await p.unpackZip({ dest }))?.ok === true;
-    if (ok) noteMade();
-    return ok;
+  return call<boolean | 'full'>(false, async (p) => {
+    const r = await p.unpackZip({ dest });
+    if (r?.ok === true) noteMade();
+    return r?.ok === true || (r?.full === true ? 'full' : false);
   });
 }
 
@@ -345,13 +346,57 @@ export function musicFolders(): Promise<MusicFolder[]> {
   return call([], async (p) => folderList((await p.folders())?.folders));
 }
 
-/** Where the browser has no folder picker, the songs chosen are copied into the app: made, as a theme is. */
-export function addMusicFolder(): Promise<MusicFolder[]> {
-  return call([], async (p) => {
-    const list = folderList((await p.addFolder())?.folders);
-    if (list.length) noteMade();
-    return list;
-  });
+/** What adding music did: the list now (undefined when it could not be read: keep the one shown), and the one line that says what was not added, or "". */
+export interface Added { folders: MusicFolder[] | undefined; line: string }
+
+/** The largest song copied into the app, as the sheets state it. */
+const SONG_LIMIT = `${MAX_SONG / 1024 / 1024} MB`;
+/** What the sheets say of songs where no folder can be picked: they are copied in. */
+export const COPIED_SONGS = `Songs you pick are copied into the app, up to ${SONG_LIMIT} each.`;
+
+const LEFT_OUT: Record<SongRefusal, string> = {
+  name: 'not a name a file can have',
+  long: 'a name longer than 120 characters',
+  type: 'no file type',
+  kind: 'not a kind this phone plays here',
+  empty: 'nothing in it',
+  large: `larger than ${SONG_LIMIT}`,
+  content: 'not sound inside',
+};
+const FAILED: Record<string, string> = {
+  full: 'Not added: storage is full',
+  unwritable: 'Not added: the songs could not be copied',
+  unopened: 'Not added: the folder or the songs could not be opened',
+};
+// Names past this many are counted, not listed, so the line stays a line.
+const NAMED = 8;
+
+/** The one line after adding songs: why the copy failed whole, or each song left out and why. */
+export function addedLine(left: readonly { name: string; why: string }[], failed?: string): string {
+  if (failed) return FAILED[failed] ?? FAILED['unwritable']!;
+  if (!left.length) return '';
+  const shown = (n: string): string => (n === '' ? 'a file with no name' : n.length > 40 ? n.slice(0, 39) + '…' : n);
+  const named = left.slice(0, NAMED).map((l) => `${shown(l.name)} (${Object.hasOwn(LEFT_OUT, l.why) ? LEFT_OUT[l.why as SongRefusal] : 'not added'})`);
+  const more = left.length > NAMED ? `, and ${left.length - NAMED} more` : '';
+  return `${left.length} not added: ${named.join(', ')}${more}`;
+}
+
+export async function addMusicFolder(): Promise<Added> {
+  const p = plugin('Folder');
+  if (!p) return { folders: [], line: '' };
+  let r: Partial<{ folders: unknown; left: unknown; failed: unknown }> | undefined;
+  try {
+    r = await p.addFolder();
+  } catch {
+    r = undefined; // the picker or the copy failed as a whole: the list shown stays as it was
+  }
+  // Where the browser has no folder picker, the songs chosen are copied into the app: made, as a theme is.
+  if (Array.isArray(r?.folders) && r.folders.length) noteMade();
+  const left = Array.isArray(r?.left) ? r.left.filter((l): l is { name: string; why: string } => typeof l?.name === 'string' && typeof l?.why === 'string') : [];
+  return {
+    folders: Array.isArray(r?.folders) ? folderList(r.folders) : undefined,
+    line: addedLine(left, typeof r?.failed === 'string' ? r.failed : r ? undefined : 'unopened'),
+  };
 }
 
 export function dropMusicFolder(uri: string): Promise<MusicFolder[]> {
@@ -392,5 +437,5 @@ export function downloadText(name: string, text: string): Promise<boolean> {
 
 /** A file the app can play: mp3, wav, ogg, opus, m4a or aac, in any letter case. */
 export function isAudio(name: string): boolean {
-  return /\.(?:mp3|wav|ogg|opus|m4a|aac)$/i.test(name);
+  return audioType(name) !== undefined;
 }

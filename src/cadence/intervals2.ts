@@ -151,12 +151,20 @@ export function get(): Programme {
 
 /** Puts a preset on screen; one whose `segs` is not a list is ignored. The preset itself is left untouched. */
 export function applyProg(p: unknown): void {
-  if (typeof p !== 'object' || p === null || !Array.isArray((p as { segs?: unknown }).segs)) return;
-  prog = settable(iv2Clean(copy(p)));
-  prog.rounds = Math.min(prog.rounds, mostRounds(prog.blockSec));
-  // A stored programme from before the limit is trimmed on screen; the stored one stays until Save.
-  if (prog.segs.length > MAX_RANGES) prog.segs.length = MAX_RANGES;
+  const made = progOf(p);
+  if (!made) return;
+  prog = made;
   iv2RenderSetup();
+}
+
+/** What a programme comes to in the builder, or undefined for one that is none; the record is left as it was. */
+function progOf(p: unknown): Programme | undefined {
+  if (typeof p !== 'object' || p === null || !Array.isArray((p as { segs?: unknown }).segs)) return undefined;
+  const made = settable(iv2Clean(copy(p)));
+  made.rounds = Math.min(made.rounds, mostRounds(made.blockSec));
+  // A stored programme from before the limit is trimmed on screen; the stored one stays until Save.
+  if (made.segs.length > MAX_RANGES) made.segs.length = MAX_RANGES;
+  return made;
 }
 
 /** A cleaned programme with its times brought within the session bound; cleaned again to keep the ranges tiling. */
@@ -374,16 +382,22 @@ function frame(elapsed: number): void {
 }
 
 /** START, or with `picked` the run a reload or a killed page left, going on where it stands. */
-function start(picked?: KeptRecord): Promise<void> {
+// With `picked`, the run a reload or a killed page left, going on with its programme `kept`, which
+// goes into the builder only once the run is found whole.
+function start(picked?: KeptRecord, kept?: Programme): Promise<void> {
   let x: Expansion;
   return screen!.start('Cadence', () => {
     // A copy, so that a preset put on screen during the run cannot move the running timeline.
-    x = iv2Expand(get());
+    x = iv2Expand(kept ? copy(kept) : get());
     if (!runnable(x)) throw new Error('not runnable');
     const knocks = keptKnocks(picked, approachSec());
     const say = keptSay(picked, sayLastSeconds());
-    return { prepare: x.prog.prepare, sessionSec: x.sessionSec, cues: cuesOf(x, knocks, say), keep: { prog: get(), approach: knocks, say }, log: draftOf(x) };
+    return { prepare: x.prog.prepare, sessionSec: x.sessionSec, cues: cuesOf(x, knocks, say), keep: { prog: kept ? copy(kept) : get(), approach: knocks, say }, log: draftOf(x) };
   }, () => {
+    if (kept) {
+      prog = kept;
+      iv2RenderSetup();
+    }
     running = x;
     shown = -1;
   }, picked);
@@ -430,6 +444,7 @@ export function startIntervals2(): void {
         // The rows were drawn afresh, after the hand-over settled the old ones.
         if (!el('iv2Setup').hidden) settleButtons(el('iv2Ranges'));
       },
+      pickUp,
     },
     () => { void start(); },
     RUN_KEY,
@@ -482,16 +497,15 @@ export function startIntervals2(): void {
 }
 
 // A run that a reload or a killed page cut off goes on from its wall-clock place, with the
-// programme it ran with back in the builder.
+// programme it ran with back in the builder; one that does not come whole leaves the builder.
 function pickUp(): void {
   const got = screen?.pickUp();
   if (!got) return;
   const keep = got.keep as { prog?: unknown } | null;
-  const prog = typeof keep === 'object' && keep !== null ? keep.prog : undefined;
-  if (typeof prog !== 'object' || prog === null || !Array.isArray((prog as { segs?: unknown }).segs)) {
-    screen?.forget();
+  const kept = progOf(typeof keep === 'object' && keep !== null ? keep.prog : undefined);
+  if (!kept) {
+    screen?.refuse();
     return;
   }
-  applyProg(prog);
-  void start(got);
+  void start(got, kept);
 }

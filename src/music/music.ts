@@ -5,6 +5,7 @@ import { isSongAddress, songUrl } from '../bridges/files';
 import { ID3_MAX, id3Size, id3Tags, tagName } from './id3';
 import { musicRepeat, musicShuffle, setMusicRepeat, setMusicShuffle, themeMusic } from '../store/prefs';
 import { audioCtx, musicInput } from '../audio/engine';
+import { makeOwner } from '../store/owner';
 import { load, save } from '../store/storage';
 import { mediaList, mediaUrl, onThemeChange } from '../themes/theme';
 import { drawNowPlaying, notifyAgain, resetStrip, startStrip } from './strip';
@@ -339,7 +340,12 @@ async function urlOf(t: Track): Promise<string> {
   return '';
 }
 
+// Songs sound from one page of the app: playing here takes the music from any other page open on
+// the app, which pauses, so two tabs never play over each other.
+const owner = makeOwner('tembrel-music', { lost: () => pauseMusic() });
+
 function startPlaying(): void {
+  void owner.take();
   const p = thePlayer();
   if (!routed) {
     try {
@@ -489,7 +495,7 @@ function headerRead(): void {
 function listen(p: Media): void {
   p.addEventListener('loadedmetadata', headerRead);
   p.addEventListener('play', draw);
-  p.addEventListener('pause', () => { writeRecord(); draw(); });
+  p.addEventListener('pause', () => { owner.release(); writeRecord(); draw(); });
   p.addEventListener('seeked', () => { writeRecord(); draw(); });
   p.addEventListener('ended', ended);
   // A song that cannot be decoded or reached: paused, never an error, and next still plays.

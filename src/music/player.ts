@@ -4,7 +4,7 @@ import {
   btn, el, FOLDER_SVG, inp, NEXT_SVG, PAUSE_SVG, PLAY_SVG, PREV_SVG, REPEAT_ONE_SVG, REPEAT_SVG, make, onClickOnce, putChildren, settleButtons,
   SHUFFLE_SVG, UP_SVG, VOLUME_SVG,
 } from '../shell/dom';
-import { addMusicFolder, browseFolder, isAudio, musicFolders } from '../bridges/files';
+import { addMusicFolder, browseFolder, COPIED_SONGS, folder, isAudio, musicFolders } from '../bridges/files';
 import { fmt, natural } from '../shell/format';
 import {
   duration, isPlaying, isShuffled, measureQueue, measureTracks, nextTrack, onMusicChange, playFolder, playingAt,
@@ -142,6 +142,20 @@ async function moveVolume(): Promise<void> {
 
 // ---- Panes and the browser -----------------------------------------------------------------
 
+const NO_FOLDERS = 'No music folders yet. Add a folder where you keep songs; the phone asks once, and it stays here.';
+
+// Without a folder picker the songs themselves are picked, and copied into the app.
+async function drawAddWords(): Promise<void> {
+  const copies = (await folder()).picks === false;
+  btn('browseAdd').textContent = copies ? 'Add songs…' : 'Add folder…';
+  el('browseWhat').textContent = copies ? `No music folders yet. ${COPIED_SONGS}` : NO_FOLDERS;
+}
+
+function addedLine(text: string): void {
+  el('browseLine').textContent = text;
+  el('browseLine').hidden = text === '';
+}
+
 function showPane(p: 'player' | 'folders'): void {
   pane = p;
   el('paneTabPlayer').setAttribute('aria-selected', String(p === 'player'));
@@ -229,6 +243,8 @@ export function openPlayer(): void {
   sheet.open();
   showPane(pane);
   draw();
+  addedLine('');
+  void drawAddWords();
   void measureQueue();
   // Where the platform reports no media volume the strip could only show 0 and move nothing.
   void mediaVolume().then((v) => { btn('volBtn').hidden = v.max === 0; });
@@ -266,7 +282,7 @@ export function startPlayer(): void {
   btn('paneTabFolders').addEventListener('click', () => { showPane('folders'); void listBrowser(); });
   btn('playerBrowse').addEventListener('click', () => { showPane('folders'); void listBrowser(); });
   onClickOnce(btn('browseAdd'), async () => {
-    await addMusicFolder();
+    addedLine((await addMusicFolder()).line);
     await listBrowser();
   });
 

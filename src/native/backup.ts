@@ -10,7 +10,7 @@ import { isClutter, judgeArchive, refusalOf } from './zipjudge';
 import { readCentral, unpackEntry, type ZipEntry } from './ziplist';
 import type { ZipSource } from './zipwrite';
 import { pathParts } from './paths';
-import { audioType } from './songs';
+import { audioType } from './tables';
 
 export const BACKUP_DOC = 'backup.json';
 /** The stored values of a full store are a few megabytes at most. */

@@ -9,6 +9,7 @@ import { addMusic, browseMusic, dropMusic, listMusic, musicFile } from './musicd
 import { pathParts } from './paths';
 import { chooseFiles, download, saveZipAs, shareFile, type Sink } from './pickers';
 import { noteSong, songUrlOf } from './songs';
+import { AUDIO_ACCEPT } from './tables';
 import { entryParts, isClutter, judgeArchive, refusalOf, soleFolder } from './zipjudge';
 import { readCentral, unpackEntry, type ZipEntry } from './ziplist';
 import { writeZip, type ZipSource } from './zipwrite';
@@ -29,7 +30,7 @@ export interface FolderSeams {
 const browserSeams: FolderSeams = {
   chooseFile: async (accept) => (await chooseFiles({ accept }))?.[0],
   chooseZip: async () => (await chooseFiles({ accept: '.zip,application/zip' }))?.[0],
-  chooseSongs: () => chooseFiles({ accept: 'audio/*', multiple: true }),
+  chooseSongs: () => chooseFiles({ accept: AUDIO_ACCEPT, multiple: true }),
   saveZip: saveZipAs,
   share: shareFile,
   download: (f) => download(f, f.name),
@@ -402,6 +403,10 @@ export function makeFolderPlugin(seams: FolderSeams = browserSeams): FolderPlugi
           if (!work || !fresh) throw new Error('no work folder');
           await unpackInto(blob, entries, fresh);
           await moveInto(work, root, target);
+        } catch (e) {
+          // Both steps undo what they began: the destination is as it was.
+          if (e instanceof DOMException && e.name === 'QuotaExceededError') return { ok: false, full: true };
+          throw e;
         } finally {
           const work = await dirAt(base, [id], false).catch(() => undefined);
           const pending = work && await fileAt(work, [JOURNAL]).catch(() => undefined);
@@ -438,7 +443,7 @@ export function makeFolderPlugin(seams: FolderSeams = browserSeams): FolderPlugi
     },
 
     folders: async () => ({ folders: await listMusic() }),
-    addFolder: async () => ({ folders: await addMusic(seams.chooseSongs) }),
+    addFolder: () => addMusic(seams.chooseSongs),
     browse: ({ uri }) => browseMusic(uri),
     dropFolder: async ({ uri }) => ({ folders: await dropMusic(uri) }),
 

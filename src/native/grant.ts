@@ -4,9 +4,9 @@
 import type { FolderStatus } from './plugins';
 import { dirAt, hasDirectoryPicker, opfs, permission, pickDirectory } from './fsa';
 import { keepGet, keepSet } from './keep';
+import { GRANTED_KEY as KEY, PRIVATE_FOLDER } from './tables';
 
 const PRIVATE_NAME = 'Private to this browser';
-const KEY = 'granted';
 
 let picked: Promise<FileSystemDirectoryHandle | undefined> | undefined;
 
@@ -29,7 +29,7 @@ export async function grantedRoot(): Promise<FileSystemDirectoryHandle> {
     if (await permission(h, 'readwrite', false) === 'granted') return h;
     throw new Error('the picked folder needs its permission again');
   }
-  const own = await privateDir('folder');
+  const own = await privateDir(PRIVATE_FOLDER);
   if (!own) throw new Error('no private file system');
   return own;
 }
@@ -43,7 +43,7 @@ export async function grantStatus(): Promise<FolderStatus> {
     return state === 'prompt' ? { granted: false, name: h.name, waiting: true } : { granted: state === 'granted', name: h.name };
   }
   const picks = hasDirectoryPicker() ? {} : { picks: false };
-  return (await privateDir('folder')) ? { granted: true, name: PRIVATE_NAME, own: true, ...picks } : { granted: false, name: '', ...picks };
+  return (await privateDir(PRIVATE_FOLDER)) ? { granted: true, name: PRIVATE_NAME, own: true, ...picks } : { granted: false, name: '', ...picks };
 }
 
 /**

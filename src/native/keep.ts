@@ -1,8 +1,7 @@
 // Folder handles kept across visits in IndexedDB, the one store that holds them (handles cannot
 // be written as text). The service worker reads the same store, by the same names, to stream songs.
 
-const DB = 'tembrel-native';
-const STORE = 'handles';
+import { KEEP_DB as DB, KEEP_STORE as STORE } from './tables';
 
 let opened: Promise<IDBDatabase> | undefined;
 

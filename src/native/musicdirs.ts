@@ -1,13 +1,12 @@
 // Music folders: each a folder handle kept in IndexedDB under its own id; where the browser has
 // no folder picker (Chrome for Android before 132), songs the user picks are copied into the
 // app's own store and listed as one folder, "On this phone", which lasts like the others.
-import type { BrowseEntry, MusicFolder } from './plugins';
+import type { AddedMusic, BrowseEntry, MusicFolder, SongLeftOut } from './plugins';
 import { dirAt, entriesOf, fileAt, hasDirectoryPicker, opfs, permission, pickDirectory, removeAt, writeAt } from './fsa';
 import { privateDir } from './grant';
 import { keepAll, keepDelete, keepGet, keepSet } from './keep';
 import { forgetSongs, noteSong } from './songs';
-
-const PREFIX = 'music:';
+import { MUSIC_PREFIX as PREFIX, OWN, OWN_SONGS as OWN_DIR, songRefusal } from './tables';
 
 /** What the folder list says under a name, in place of a path the browser never reveals. */
 const PLACE = {
@@ -16,11 +15,7 @@ const PLACE = {
   own: 'copied into the app',
 };
 
-/** The one folder of songs copied into the app's own store; the service worker reads the same place. */
-export const OWN = 'own:phone';
 const OWN_NAME = 'On this phone';
-const OWN_DIR = 'songs';
-const OWN_FILE = /^[^/\\]{1,120}$/;
 
 function uid(): string {
   return crypto.randomUUID();
@@ -62,7 +57,7 @@ export async function listMusic(): Promise<MusicFolder[]> {
  * songs chosen are copied into the app's own store, where they stay. A song of the same name is
  * replaced.
  */
-export async function addMusic(chooseSongs: () => Promise<File[] | undefined>): Promise<MusicFolder[]> {
+export async function addMusic(chooseSongs: () => Promise<File[] | undefined>): Promise<AddedMusic> {
   if (hasDirectoryPicker()) {
     const h = await pickDirectory('tembrel-music', 'read');
     if (h) {
@@ -70,16 +65,49 @@ export async function addMusic(chooseSongs: () => Promise<File[] | undefined>): 
       const twice = await Promise.all(kept.map((k) => k.value.isSameEntry(h)));
       if (!twice.includes(true)) await keepSet(PREFIX + uid(), h);
     }
-    return listMusic();
+    return { folders: await listMusic(), left: [] };
   }
   const files = await chooseSongs();
-  const dir = files?.length ? await ownDir() : undefined;
-  if (files && dir) {
-    // A name the store cannot hold as one file ("", "." or "..", a separator of either kind, too
-    // long) is left out rather than written anywhere else.
-    for (const f of files) if (OWN_FILE.test(f.name) && f.name !== '.' && f.name !== '..') await writeAt(dir, [f.name], f);
+  if (!files?.length) return { folders: await listMusic(), left: [] };
+  return { ...(await copySongs(files)), folders: await listMusic() };
+}
+
+// Whether a write failed because the origin's storage is full.
+function full(e: unknown): boolean {
+  return e instanceof DOMException && e.name === 'QuotaExceededError';
+}
+
+/**
+ * Copies the songs the app can keep into its own store, all or none: a name no file can have, a
+ * kind it cannot play or bytes that are no sound are left out, named with why; a copy that
+ * fails (the store is full) takes away every song this copy began, and those it replaced keep
+ * what they held.
+ */
+async function copySongs(files: readonly File[]): Promise<Omit<AddedMusic, 'folders'>> {
+  const left: SongLeftOut[] = [];
+  const take: File[] = [];
+  for (const f of files) {
+    const why = songRefusal(f.name, f.size, new Uint8Array(await f.slice(0, 16).arrayBuffer()));
+    if (why) left.push({ name: f.name, why });
+    else take.push(f);
   }
-  return listMusic();
+  if (!take.length) return { left };
+  const dir = await ownDir();
+  if (!dir) return { left, failed: 'unwritable' };
+  // Asked first where the browser says, so a copy that cannot fit is not written only to be taken away.
+  const room = await navigator.storage?.estimate?.().catch(() => undefined);
+  if (room?.quota !== undefined && room.usage !== undefined && take.reduce((n, f) => n + f.size, 0) > room.quota - room.usage) return { left, failed: 'full' };
+  const began: string[] = [];
+  try {
+    for (const f of take) {
+      if (!(await fileAt(dir, [f.name]))) began.push(f.name);
+      await writeAt(dir, [f.name], f);
+    }
+  } catch (e) {
+    for (const name of began) await removeAt(dir, [name]).catch(() => undefined);
+    return { left, failed: full(e) ? 'full' : 'unwritable' };
+  }
+  return { left };
 }
 
 export async function dropMusic(uri: string): Promise<MusicFolder[]> {

@@ -24,7 +24,7 @@ export const workerNotifier: Notifier = {
     const reg = await registration();
     const o: Options = { body, tag: TAG, silent: true, renotify: false, icon: 'icons/icon-192.png' };
     if (at !== undefined) o.timestamp = at;
-    // The service worker hands a button's action back to the page (sw.js, "notificationclick").
+    // The service worker hands a button's action back to the page (native/sw, "notificationclick").
     if (actions?.length) o.actions = actions;
     // No active worker yet, or the permission just went: the page title and the media card still
     // show the run, so the start or pause that asked has been taken in all the same.

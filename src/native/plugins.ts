@@ -10,6 +10,10 @@
 export interface FolderStatus { granted: boolean; name: string; waiting?: boolean; own?: boolean; picks?: boolean }
 export interface MusicFolder { uri: string; name: string; path: string }
 export interface BrowseEntry { uri: string; name: string }
+/** A song the user picked that was not copied in, and why (`SongRefusal`). */
+export interface SongLeftOut { name: string; why: string }
+/** What adding music answers: the list now, the songs left out, and why a copy failed whole ("full", "unwritable"). */
+export interface AddedMusic { folders: MusicFolder[]; left: SongLeftOut[]; failed?: string }
 
 /**
  * Why an archive was not taken in or written out: its compression or lock, its size against the
@@ -45,7 +49,8 @@ export interface FolderPlugin {
    * own archive at that path instead of one the user picks.
    */
   pickZip(o?: { asset?: string }): Promise<{ names: string[]; manifest: string; refused?: ZipRefusal }>;
-  unpackZip(o: { dest: string }): Promise<{ ok: boolean }>;
+  /** `full`: the origin's storage filled up part-way, and what the unpack began is gone again. */
+  unpackZip(o: { dest: string }): Promise<{ ok: boolean; full?: boolean }>;
   /** The backup archive: `text` as its document, every theme folder and song beside it; absent where the native part has none. */
   exportBackup?(o: { name: string; text: string }): Promise<{ saved: boolean; where?: string; refused?: ZipRefusal }>;
   /** Picks a backup archive and judges it whole, keeping it for `restoreBackup`. */
@@ -53,7 +58,7 @@ export interface FolderPlugin {
   /** Puts the picked backup's themes and songs beside what is here, all or nothing. */
   restoreBackup?(): Promise<RestoredFiles | { full: true }>;
   folders(): Promise<{ folders: MusicFolder[] }>;
-  addFolder(): Promise<{ folders: MusicFolder[] }>;
+  addFolder(): Promise<AddedMusic>;
   browse(o: { uri: string }): Promise<{ dirs: BrowseEntry[]; files: BrowseEntry[] }>;
   dropFolder(o: { uri: string }): Promise<{ folders: MusicFolder[] }>;
   /**

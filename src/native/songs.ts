@@ -1,22 +1,10 @@
 // Songs become URLs without being read: a File from the private file system or a folder handle
 // is backed by the disk, so an object URL of it streams. An address whose File is not at hand
 // yet goes to the service worker, which reads it from the same places.
+import { audioType, SONG_ROUTE } from './tables';
 
 const known = new Map<string, File>();
 const urls = new Map<string, string>();
-
-/** The service worker's song route; it never caches what it streams. */
-const SONG_ROUTE = 'tembrel-song';
-
-// An object URL serves its blob's type, and one of "x.html" opened as a page would run as the
-// app: a song's URL is made only for an audio name, and always with that audio type.
-const AUDIO_TYPES: Record<string, string> = { mp3: 'audio/mpeg', wav: 'audio/wav', ogg: 'audio/ogg', opus: 'audio/ogg', m4a: 'audio/mp4', aac: 'audio/aac' };
-
-/** The audio type of a song's name or address; undefined for a name no player takes. */
-export function audioType(uri: string): string | undefined {
-  const m = /\.([A-Za-z0-9]+)$/.exec(uri.slice(uri.lastIndexOf('/') + 1));
-  return m && Object.hasOwn(AUDIO_TYPES, m[1]!.toLowerCase()) ? AUDIO_TYPES[m[1]!.toLowerCase()] : undefined;
-}
 
 function same(a: File, b: File): boolean {
   return a.size === b.size && a.lastModified === b.lastModified;
@@ -49,6 +37,8 @@ export function forgetSongs(prefix: string): void {
  * background so that the next try plays.
  */
 export function songUrlOf(uri: string, resolve: (uri: string) => Promise<File | undefined>, routed: (uri: string) => boolean): string {
+  // An object URL serves its blob's type, and one of "x.html" opened as a page would run as the
+  // app: a song's URL is made only for an audio name, and always with that audio type.
   const type = audioType(uri);
   if (!type) return '';
   const had = urls.get(uri);

@@ -384,11 +384,20 @@ function frame(elapsed: number): Phase {
 }
 
 /** START, or with `picked` the run a reload or a killed page left, going on where it stands. */
-function start(picked?: KeptRecord): Promise<void> {
+function start(picked?: KeptRecord, kept?: Record<string, unknown>): Promise<void> {
   let p: Plan;
+  // A kept run's setup is on screen, unstored, only while it is judged: one that does not come to
+  // the stored run is taken off again within the same step, before anything is drawn or stored.
+  const was = kept && { setup: get(), mode: loadStr(MODE_KEY, 'time') };
+  if (kept) quietly(() => apply(kept));
   // Taken as START builds the session, so the log keeps the setup that runs.
   const setup = get();
   return screen!.start('Phases', () => {
+    if (was && picked && !wholeAs(picked)) {
+      quietly(() => apply(was.setup));
+      saveStr(MODE_KEY, was.mode);
+      throw new Error('not the stored run');
+    }
     const now = gathered();
     const config: PhasesConfig = { ...now, approach: keptKnocks(picked, now.approach ?? approachSec()) };
     const say = keptSay(picked, sayLastSeconds());
@@ -397,6 +406,8 @@ function start(picked?: KeptRecord): Promise<void> {
     const log = { tab: 'intervals' as const, name: preset || breakdown(p)[0], preset: preset !== '', planned: p.prepare + p.sessionSec, setup: { ...setup } };
     return { prepare: p.prepare, sessionSec: p.sessionSec, cues: intervalsCues(p, spokenSeconds(say), setup.names === true), holds: holdsOf(p), keep: { preset: get(), approach: config.approach, say }, log };
   }, () => {
+    // Judged whole: the kept setup stays on screen, and is stored as the setup in use.
+    if (kept) keep();
     running = p;
     el('ivCountLabel').textContent = p.steps ? 'ROUNDS · EXERCISES' : 'ROUNDS · CYCLES';
     el('ivRun').toggleAttribute('data-circuit', p.steps !== undefined);
@@ -422,6 +433,7 @@ export function startIntervals(): void {
       doneCount: () => countLine(running!.sets, running!.sets, running!.cycles, running!.cycles),
       clear: clearColours,
       reset: () => undefined,
+      pickUp,
     },
     () => { void start(); },
     RUN_KEY,
@@ -486,9 +498,24 @@ function pickUp(): void {
   const got = screen?.pickUp();
   if (!got) return;
   if (!isRecord(got.keep) || !isRecord(got.keep.preset)) {
-    screen?.forget();
+    screen?.refuse();
     return;
   }
-  apply(got.keep.preset);
-  void start(got);
+  void start(got, got.keep.preset);
+}
+
+// Puts a setup on screen without storing it.
+function quietly(f: () => void): void {
+  keeping = false;
+  try {
+    f();
+  } finally {
+    keeping = true;
+  }
+}
+
+// Whether the setup on screen comes to the stored run's lead-in and length.
+function wholeAs(picked: KeptRecord): boolean {
+  const q = plan(mode, gathered());
+  return q.prepare === picked.prepare && q.sessionSec === picked.sessionSec;
 }

@@ -92,10 +92,12 @@ export type KeptStart = RunStart & { keep: unknown; picked?: KeptRecord };
 
 export interface KeptRunner extends Runner {
   go(s: KeptStart): void;
-  /** The run stored under this screen's key, where it stands now; a broken one is cleared. */
-  pickUp(): Picked | undefined;
+  /** The run stored under this screen's key, where it stands now; undefined for none, and a broken one is cleared and "refused". */
+  pickUp(): Picked | 'refused' | undefined;
   /** Clears the stored run (the screen could not build it again). */
   forget(): void;
+  /** Stops the run here and leaves it stored as it stands: another page of the app goes on with it. */
+  letGo(): void;
 }
 
 /**
@@ -104,6 +106,8 @@ export interface KeptRunner extends Runner {
  */
 export function makeKeptRunner(hooks: RunnerHooks, key: string, env: KeepEnv = realEnv, make: (h: RunnerHooks) => Runner = makeRunner): KeptRunner {
   let rec: KeptRecord | undefined;
+  // While the run is let go: its reset must not clear what the other page goes on with.
+  let letting = false;
 
   const forget = (): void => {
     if (rec) env.controls(controls, false);
@@ -122,7 +126,7 @@ export function makeKeptRunner(hooks: RunnerHooks, key: string, env: KeepEnv = r
   const r = make({
     ...hooks,
     done: () => { forget(); hooks.done(); },
-    reset: () => { forget(); hooks.reset(); },
+    reset: () => { if (!letting) forget(); hooks.reset(); },
     paused: (p) => { mark(); hooks.paused(p); },
     // Standing at a hold is kept as a pause there, so a reload finds it still waiting.
     stands: () => { mark(); hooks.stands?.(); },
@@ -149,10 +153,23 @@ export function makeKeptRunner(hooks: RunnerHooks, key: string, env: KeepEnv = r
       mark();
     },
     pickUp() {
-      const got = readKept(env.load(key), env.wall());
-      if (!got) env.save(key, null);
-      return got;
+      const v = env.load(key);
+      if (v === null || v === undefined) return undefined;
+      const got = readKept(v, env.wall());
+      if (got) return got;
+      env.save(key, null);
+      return 'refused';
     },
     forget,
+    letGo() {
+      if (rec) env.controls(controls, false);
+      rec = undefined;
+      letting = true;
+      try {
+        r.letGo();
+      } finally {
+        letting = false;
+      }
+    },
   };
 }

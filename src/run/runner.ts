@@ -68,6 +68,8 @@ export interface Runner {
   arm(cues?: Cue[]): Promise<void>;
   go(s: RunStart): void;
   stop(): void;
+  /** As `stop`, but the run goes on in another page of the app, which logs it: nothing is logged here. */
+  letGo(): void;
   togglePause(): void;
   running(): boolean;
   /** The run second now by the audio clock; where it stands while paused. */
@@ -242,13 +244,17 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
   }
 
   function stop(): void {
+    end(true);
+  }
+
+  function end(logged: boolean): void {
     cancelLinger?.();
     cancelLinger = undefined;
     cancelFrame?.();
     cancelFrame = undefined;
     // An idle engine holds nothing; releasing here would end a countdown timer's clock hold.
     if (running) {
-      if (!finished) deps.logRun(log, reached(), false);
+      if (!finished && logged) deps.logRun(log, reached(), false);
       anchor?.cut();
       deps.releaseClock(key);
       wake.drop();
@@ -364,6 +370,7 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
 
   return {
     arm, go, stop, togglePause, seek,
+    letGo: () => end(false),
     running: () => running,
     second: () => anchor?.second() ?? 0,
     kept: () => anchor?.save(),

@@ -5,13 +5,16 @@
 // across the room tells running, paused and finished apart.
 import { btn, el, fitText, swapScreen } from '../shell/dom';
 import { fmt } from '../shell/format';
+import { pageNote } from '../shell/pagenote';
 import { flashCues } from '../store/prefs';
 import { draftNow } from '../history/journal';
 import type { SessionDraft } from '../history/log';
+import { makeOwner } from '../store/owner';
+import { load } from '../store/storage';
 import type { Cue } from './cues';
 import { jumpTo } from './jump';
 import { nextLine, type Next } from './nextup';
-import { makeKeptRunner, type KeptRecord, type KeptRunner, type Picked } from './runkeep';
+import { makeKeptRunner, readKept, type KeptRecord, type KeptRunner, type Picked } from './runkeep';
 
 /** The element ids of one tab's two screens. */
 export interface RunScreenIds {
@@ -52,6 +55,8 @@ export interface RunScreenHooks {
   clear(): void;
   /** After STOP's reset, with the setup back on screen. */
   reset(): void;
+  /** The tab's pick-up of its kept run, asked again once this page is given the session. */
+  pickUp(): void;
 }
 
 /** What START builds: the session's lead-in and length, its cues, what is stored to build it again, and what the log keeps of it. */
@@ -70,8 +75,8 @@ export interface RunScreen {
   running(): boolean;
   /** The run a reload or a killed page cut off, stored under this tab's key; undefined for none. */
   pickUp(): Picked | undefined;
-  /** Clears the stored run (the tab could not build it again). */
-  forget(): void;
+  /** Clears the stored run the tab could not build again, and says so. */
+  refuse(): void;
   /** Writes `text` into the element `id` unless it is there already. */
   put(id: string, text: string): void;
   /** The count line, shrunk to fit. */
@@ -85,6 +90,9 @@ export interface RunScreen {
 }
 
 export type RunState = 'running' | 'paused' | 'done';
+
+/** Said when a stored run is not the one that ran, or is no run at all: nothing of it is applied. */
+export const KEPT_REFUSED = 'A session kept from before could not be picked up, so it was cleared; the setup is as it was.';
 
 /** What the run screen is filled with, in the theme's colour for it (the look follows `data-phase`). */
 export type Phase = 'prepare' | 'work' | 'rest' | 'done';
@@ -176,6 +184,42 @@ export function makeRunScreen(ids: RunScreenIds, hooks: RunScreenHooks, onStart:
     fitText(el(ids.count));
   }
 
+  // One page of the app sounds this tab's session; the others say where it runs and offer it here.
+  const note = ids.run + 'Elsewhere';
+  const own = makeOwner('tembrel-' + storeKey, {
+    lost: () => {
+      runner.letGo();
+      elsewhere('');
+      own.wait();
+    },
+    freed: () => hooks.pickUp(),
+  });
+
+  // The note while another page sounds the session, with where it stands (from the store, which
+  // that page keeps); it goes once the session ends there.
+  function elsewhere(title: string): void {
+    const got = readKept(load(storeKey, undefined), Date.now());
+    if (!got && !title) {
+      pageNote(note, '');
+      return;
+    }
+    const end = got ? got.prepare + got.sessionSec : 0;
+    const where = !got ? '' : got.paused !== null
+      ? `, paused with ${fmt(Math.max(0, end - got.at))} left`
+      : `, ending at ${new Date(got.start + end * 1000).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' })}`;
+    pageNote(note, `${got?.title ?? title} runs in another window of the app${where}. Tap to run it here.`, () => { void takeOver(); });
+  }
+
+  async function takeOver(): Promise<void> {
+    await own.take();
+    pageNote(note, '');
+    hooks.pickUp();
+  }
+
+  addEventListener('storage', (e) => {
+    if ((e.key === storeKey || e.key === null) && !own.holds() && document.getElementById(note)) elsewhere('');
+  });
+
   // The text the phase label was last fitted for: fitted once laid out, at each change.
   let fitOf: string | undefined;
   function phase(text: string): void {
@@ -222,6 +266,7 @@ export function makeRunScreen(ids: RunScreenIds, hooks: RunScreenHooks, onStart:
       next(undefined);
     },
     reset: () => {
+      own.release();
       starting = false;
       showState(ids.run, ids.pause, 'running', ids.tab);
       markTab(ids.tab, undefined);
@@ -239,17 +284,32 @@ export function makeRunScreen(ids: RunScreenIds, hooks: RunScreenHooks, onStart:
   async function start(title: string, build: () => RunSession, began: () => void, picked?: KeptRecord): Promise<void> {
     if (starting) return;
     starting = true;
-    let s: RunSession;
+    // Built within the tap, before anything waits.
+    let s: RunSession | undefined;
     try {
       s = build();
       // A stored run that does not come to what was stored is not the one that ran.
-      if (picked && (s.prepare !== picked.prepare || s.sessionSec !== picked.sessionSec)) throw new Error('not the stored run');
+      if (picked && (s.prepare !== picked.prepare || s.sessionSec !== picked.sessionSec)) s = undefined;
+    } catch {
+      s = undefined; // the session could not be built
+    }
+    // Another page sounds this tab's session: nothing of it is judged or changed from here.
+    if (!(await own.claim())) {
+      starting = false;
+      elsewhere(title);
+      own.wait();
+      return;
+    }
+    pageNote(note, '');
+    try {
+      if (!s) throw new Error('no session');
       await runner.arm(s.cues);
     } catch {
       // Nothing to run, not even the shipped theme could be read, or the session could not be
       // built: the setup stays, and START may be tapped again.
       starting = false;
-      if (picked) runner.forget();
+      own.release();
+      if (picked) refuse();
       return;
     }
     began();
@@ -271,6 +331,21 @@ export function makeRunScreen(ids: RunScreenIds, hooks: RunScreenHooks, onStart:
     if (focus) el(ids.pause).focus();
   }
 
+  function refuse(): void {
+    runner.forget();
+    own.release();
+    pageNote('keptNote', KEPT_REFUSED);
+  }
+
+  function pickUp(): Picked | undefined {
+    const got = runner.pickUp();
+    if (got !== undefined && got !== 'refused') return got;
+    // Given the session with nothing left of it to go on with (it ended in the page that held it).
+    if (!runner.running()) own.release();
+    if (got === 'refused') pageNote('keptNote', KEPT_REFUSED);
+    return undefined;
+  }
+
   btn(ids.start).addEventListener('click', onStart);
   btn(ids.stop).addEventListener('click', () => runner.stop());
   btn(ids.pause).addEventListener('click', () => runner.togglePause());
@@ -289,5 +364,5 @@ export function makeRunScreen(ids: RunScreenIds, hooks: RunScreenHooks, onStart:
     if (h !== undefined && runner.running()) runner.seek(h);
   }
 
-  return { start, running: () => runner.running(), pickUp: () => runner.pickUp(), forget: () => runner.forget(), put: (id, text) => (id === ids.big ? putBig(text) : put(id, text)), count, phase, stood: () => runner.stood(), doneStep };
+  return { start, running: () => runner.running(), pickUp, refuse, put: (id, text) => (id === ids.big ? putBig(text) : put(id, text)), count, phase, stood: () => runner.stood(), doneStep };
 }

@@ -1,7 +1,7 @@
 // The settings page: every preference drawn from prefs and from what the phone reports, each
 // change stored at once and handed straight to the part that acts on it.
 import { btn, CIRCLE_MINUS_SVG, el, endEditOnEnter, inp, make, onClickOnce, putChildren, sel, selectTab, settleButtons, wireTabs } from '../shell/dom';
-import { addMusicFolder, dropMusicFolder, folder, hasBridge, musicFolders, pickFolder, type MusicFolder } from '../bridges/files';
+import { addMusicFolder, dropMusicFolder, folder, hasBridge, musicFolders, pickFolder, COPIED_SONGS, type MusicFolder } from '../bridges/files';
 import { refreshPlaylist } from '../music/music';
 import { makeSheet, type Sheet } from '../shell/sheet';
 import {
@@ -161,6 +161,14 @@ function drawFolders(list: MusicFolder[]): void {
   }));
 }
 
+// What the folders sheet says of where music comes from where a folder can be picked.
+const PICKED = 'Where you keep your music. Each is opened through the system picker, once.';
+
+function line(id: string, text: string): void {
+  el(id).textContent = text;
+  el(id).hidden = text === '';
+}
+
 let foldersOpening = false;
 let foldersSheet: Sheet | undefined;
 let page: Sheet | undefined;
@@ -171,7 +179,10 @@ async function openFolders(): Promise<void> {
   try {
     drawFolders(await musicFolders());
     // Without a folder picker the songs themselves are picked, and copied into the app.
-    btn('foldersAdd').textContent = (await folder()).picks === false ? 'Add songs…' : 'Add folder…';
+    const copies = (await folder()).picks === false;
+    btn('foldersAdd').textContent = copies ? 'Add songs…' : 'Add folder…';
+    el('foldersWhat').textContent = copies ? COPIED_SONGS : PICKED;
+    line('foldersLine', '');
   } finally {
     foldersOpening = false;
   }
@@ -272,7 +283,11 @@ function wire(): void {
   for (const f of DUCK) inp(f.id).addEventListener('input', () => { f.set(inp(f.id).value); duckMoved(); });
 
   btn('setFoldersBtn').addEventListener('click', () => { void openFolders(); });
-  onClickOnce(btn('foldersAdd'), async () => drawFolders(await addMusicFolder()));
+  onClickOnce(btn('foldersAdd'), async () => {
+    const r = await addMusicFolder();
+    if (r.folders) drawFolders(r.folders);
+    line('foldersLine', r.line);
+  });
   foldersSheet = makeSheet({ id: 'folders', back: () => btn('setFoldersBtn') });
   page = makeSheet({ id: 'settings', page: true, closed: () => { shown = false; }, back: () => btn('gearBtn') });
 }

@@ -1,32 +1,16 @@
-// The one-line note shown while the stored theme's folder waits for its permission: one tap asks
-// for it again and puts that theme back on. It sits in the page's column above the screens, so
-// it covers nothing.
-import { allowThemeFolder, onThemeChange, themeWaits } from './theme';
-
-let note: HTMLButtonElement | undefined;
+// The one-line notes about the stored theme, above the screens so they cover nothing: while its
+// folder waits for its permission, one tap asks for it again and puts that theme back on; while
+// it cannot be read on this visit, the note says the shipped theme plays and the choice stays.
+import { pageNote } from '../shell/pagenote';
+import { allowThemeFolder, onThemeChange, themeAside, themeWaits } from './theme';
 
 function show(): void {
-  const text = themeWaits();
-  if (!text) {
-    note?.remove();
-    note = undefined;
-    return;
-  }
-  if (!note) {
-    note = document.createElement('button');
-    note.type = 'button';
-    note.id = 'grantNote';
-    note.className = 'grantNote';
-    note.addEventListener('click', () => {
-      // The permission prompt needs this tap's activation, so it is asked at once.
-      allowThemeFolder().then(show, show);
-    });
-    document.getElementById('notes')?.prepend(note);
-  }
-  note.textContent = text;
+  // The permission prompt needs this tap's activation, so it is asked at once.
+  pageNote('grantNote', themeWaits(), () => { allowThemeFolder().then(show, show); });
+  pageNote('asideNote', themeAside());
 }
 
-/** Start-up, after the theme store: the note follows every change of theme. */
+/** Start-up, after the theme store: the notes follow every change of theme. */
 export function startGrantNote(): void {
   onThemeChange(show);
   show();

@@ -40,6 +40,10 @@ let lostNote = '';
 // The stored folder theme's folder waits for its permission: the shipped theme plays for this
 // visit while the choice stays stored, and the note offers the tap that asks again.
 let waitNote = '';
+// The stored folder theme could not be read on this visit (opened without the plugins, its folder
+// gone or unreadable): the shipped theme plays for the visit, and the choice stays stored for the
+// next one, which tries it again.
+let visitNote = '';
 const listeners: ((c: ThemeChange) => void)[] = [];
 
 export function isRecord(v: unknown): v is Record<string, unknown> {
@@ -190,9 +194,9 @@ export function chosenName(): string {
   return choice.name;
 }
 
-/** The theme in use: the stored choice, or the shipped theme while the choice's folder waits. */
+/** The theme in use: the stored choice, or the shipped theme while the choice's folder waits or cannot be read. */
 export function themeId(): string {
-  return waitNote ? SHIPPED : choice.id;
+  return waitNote || visitNote ? SHIPPED : choice.id;
 }
 
 /** The source of the theme in use at the moment of the call. */
@@ -218,6 +222,11 @@ function setAside(): void {
 /** The one-line note while the stored theme's folder waits for its permission, or "". */
 export function themeWaits(): string {
   return waitNote;
+}
+
+/** The one-line note while the stored theme is left for this visit because it cannot be read, or "". */
+export function themeAside(): string {
+  return visitNote;
 }
 
 /**
@@ -271,6 +280,7 @@ export async function themeList(): Promise<ThemeEntry[]> {
 export function setTheme(id: string, name: string, ui: Record<string, string> | undefined, o?: { music?: boolean }): void {
   lostNote = '';
   waitNote = '';
+  visitNote = '';
   choice = { id, name, ui: id === SHIPPED || !ui ? undefined : colourMap(ui) };
   save(KEY, stored(choice));
   paint(choice.ui);
@@ -286,12 +296,19 @@ export function themeEditable(): boolean {
   return themeId().startsWith(FOLDER);
 }
 
-/** Moves to the shipped theme because the folder theme in use can no longer be read, and says so once. */
+/**
+ * Plays the shipped theme for this visit because the folder theme in use cannot be read, and
+ * says so. A visit that cannot reach the folder (a link to "?plugins=0", a folder moved away)
+ * never rewrites the stored choice: the next launch tries it again.
+ */
 export function lose(): void {
   if (themeId() === SHIPPED) return;
   const name = choice.name || choice.id.slice(FOLDER.length);
-  setTheme(SHIPPED, '', undefined);
-  lostNote = `${name} could not be read any more, so the app is on Nord.`;
+  visitNote = `${name} could not be read, so the app is on Nord for this visit; ${name} stays chosen.`;
+  lostNote = visitNote;
+  paint(undefined);
+  // The stored queue stays too, as while a folder waits.
+  tell({ music: false });
 }
 
 /** The note the Themes tab shows once, or "". */

@@ -252,7 +252,8 @@ export async function importTheme(asset = ''): Promise<ImportResult | undefined>
     const m = doc as Manifest;
     return await oneAtATime<ImportResult>({ missing: ['could not be unpacked'] }, async () => {
       const dir = await freeFolder(m.name);
-      if (!(await unpackZip(`themes/${dir}`))) return { missing: ['could not be unpacked'] };
+      const done = await unpackZip(`themes/${dir}`);
+      if (done !== true) return { missing: [done === 'full' ? 'storage is full' : 'could not be unpacked'] };
       setTheme(FOLDER + dir, m.name, colourMap(m.ui));
       return { id: FOLDER + dir };
     });

@@ -4,6 +4,8 @@
 // ahead of what is heard.
 import { askConfirm } from '../shell/confirm';
 import { btn, el, putChildren, settleButtons } from '../shell/dom';
+import { pageNote } from '../shell/pagenote';
+import { makeOwner } from '../store/owner';
 import { approachSec } from '../store/prefs';
 import { timersDone, timersRunning } from '../bridges/session';
 import { ensureSound, soundName, timerSound } from '../audio/sound';
@@ -77,11 +79,61 @@ function changed(): void {
   syncCdTicker();
 }
 
+// ---- One page sounds the countdowns ------------------------------------------------------------
+
+const [NOTE, ELSEWHERE] = ['timersElsewhere', 'Timers run in another window of the app. Tap to run them here.'];
+
+// Two pages of the app share the stored timers: the one holding the lock sounds and keeps them;
+// another shows them as the store has them, changes nothing, and takes them on a tap.
+const own = makeOwner('tembrel-timers', {
+  lost: () => {
+    // Taken by another page: nothing placed here sounds on, and the store is that page's now.
+    for (const t of list) if (t.running) stopCountdown(t);
+    cancelTick?.();
+    cancelTick = undefined;
+    elsewhere();
+  },
+  freed: () => takeUp(),
+});
+
+function elsewhere(): void {
+  reread();
+  pageNote(NOTE, ELSEWHERE, () => { void own.take().then(takeUp); });
+  own.wait();
+}
+
+// The list as the store has it, shown where the wall clock leaves each timer; nothing written.
+function reread(): void {
+  list = readCountdowns(load(COUNTDOWNS_KEY, []), deps.wall());
+  keptRunning(list);
+  renderTimers();
+}
+
+// This page holds the countdowns: the stored ones go on here, the lock kept while they decode.
+let picking = false;
+function takeUp(): void {
+  pageNote(NOTE, '');
+  list = readCountdowns(load(COUNTDOWNS_KEY, []), deps.wall());
+  const again = keptRunning(list);
+  persist();
+  picking = again.length > 0;
+  syncCdTicker();
+  renderTimers();
+  // With none left running once decoded, the lock goes; a timer running has said so already.
+  if (picking) void pickUpCountdowns(again, listed, changed).then(() => { picking = false; if (!list.some((t) => t.running)) syncCdTicker(); });
+}
+
+// While another page sounds the timers a tap here changes nothing; the note above says why.
+const elsewhereNow = (): boolean => document.getElementById(NOTE) !== null;
+
 function toggleTimer(t: Countdown): void {
   buzzed.delete(t.id);
   rung.delete(t.id);
   if (!t.running) {
-    void startCountdown(t, listed, changed);
+    void own.claim().then((mine) => {
+      if (mine) void startCountdown(t, listed, changed);
+      else elsewhere();
+    });
     return;
   }
   stopCountdown(t);
@@ -150,6 +202,7 @@ function syncCdTicker(): void {
     cancelTick?.();
     cancelTick = undefined;
     deps.timersDone();
+    if (!picking) own.release();
     return;
   }
   const left = leftNow();
@@ -183,7 +236,7 @@ function onCardTap(e: Event): void {
   const t = id === undefined ? undefined : cards.get(id)?.t;
   // A tap anywhere on a card that rang is the user seeing it: the card goes back to its plain look.
   if (t && rung.delete(t.id) && !b) renderTimers();
-  if (!b || !t) return;
+  if (!b || !t || elsewhereNow()) return;
   const act = b.dataset.act;
   if (act === 'toggle') toggleTimer(t);
   else if (act === 'delete') askConfirm('Delete this timer?', () => deleteTimer(t));
@@ -254,15 +307,19 @@ export function startTimers(d: TimersDeps = realDeps): void {
   startCdRun(d);
   list = readCountdowns(load(COUNTDOWNS_KEY, []), deps.wall());
   const picked = list.some((t) => t.running);
-  const again = keptRunning(list);
-  // Those past their end are stored stopped at 0:00; the others are stored again as they start.
-  if (picked) persist();
 
   el('cdList').addEventListener('click', onCardTap);
-  btn('cdNew').addEventListener('click', () => openTimerAdd());
+  btn('cdNew').addEventListener('click', () => { if (!elsewhereNow()) openTimerAdd(); });
   startTimerEdit(d, { save: keepEdit, redraw: renderTimers });
+  addEventListener('storage', (e) => { if ((e.key === COUNTDOWNS_KEY || e.key === null) && elsewhereNow()) reread(); });
 
-  syncCdTicker();
+  if (!picked) {
+    syncCdTicker();
+    renderTimers();
+    return;
+  }
+  // Stored again (those past their end at 0:00) by the one page that sounds them.
+  keptRunning(list);
   renderTimers();
-  if (again.length) void pickUpCountdowns(again, listed, changed);
+  void own.claim().then((mine) => (mine ? takeUp() : elsewhere()));
 }

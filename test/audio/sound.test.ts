@@ -610,7 +610,7 @@ describe('folder themes', () => {
     sound.startSound();
     await sound.ensureBuffers();
     expect(theme.themeId()).toBe('shipped');
-    expect(theme.lostTheme()).toBe('Mine could not be read any more, so the app is on Nord.');
+    expect(theme.lostTheme()).toBe('Mine could not be read, so the app is on Nord for this visit; Mine stays chosen.');
     expect(sound.soundName('main')).toBe('gong');
     expect(shippedFetches).toBe(1);
   });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  addMusicFolder, browseFolder, copyDir, dropMusicFolder, exportZip, fileUri, folder, hasBridge, isAudio,
+  addedLine, addMusicFolder, browseFolder, copyDir, dropMusicFolder, exportZip, fileUri, folder, hasBridge, isAudio,
   listDir, musicFolders, pickAudio, pickFile, pickFolder, pickZip, readFile, removePath, shareText, songUrl,
   unpackZip, writeFile, writeText,
   isSongAddress,
@@ -62,7 +62,7 @@ const empties: [string, () => Promise<unknown>, unknown][] = [
   ['pickZip', () => pickZip(), undefined],
   ['unpackZip', () => unpackZip('themes/a'), false],
   ['musicFolders', () => musicFolders(), []],
-  ['addMusicFolder', () => addMusicFolder(), []],
+  ['addMusicFolder', () => addMusicFolder(), { folders: [], line: '' }],
   ['dropMusicFolder', () => dropMusicFolder('content://x'), []],
   ['browseFolder', () => browseFolder('content://x'), { dirs: [], files: [] }],
   ['shareText', () => shareText('presets.json', '{}'), ''],
@@ -74,11 +74,16 @@ describe('empty answers', () => {
     expect(await run()).toEqual(empty);
   });
 
-  it.each(empties)('%s turns a rejected call into its empty answer', async (_n, run, empty) => {
+  it.each(empties.filter(([n]) => n !== 'addMusicFolder'))('%s turns a rejected call into its empty answer', async (_n, run, empty) => {
     const { calls } = rejecting();
     expect(hasBridge()).toBe(true);
     expect(await run()).toEqual(empty);
     expect(calls.length).toBeGreaterThan(0);
+  });
+
+  it('addMusicFolder, rejected, keeps the list on screen (no list in the answer) and says nothing was added', async () => {
+    rejecting();
+    expect(await addMusicFolder()).toEqual({ folders: undefined, line: 'Not added: the folder or the songs could not be opened' });
   });
 
   it('songUrl falls back to the address itself without the bridge and when the conversion throws', () => {
@@ -227,7 +232,8 @@ describe('answers', () => {
   ])('pickAudio with %s', async (_n, reply, want) => {
     const { calls } = fakeFolder({ pickFile: () => reply });
     expect(await pickAudio()).toEqual(want);
-    expect(calls[0].arg).toEqual({ type: 'audio/*' });
+    // Only the kinds the app plays, so the picker never offers a FLAC it would then drop.
+    expect(calls[0].arg).toEqual({ type: '.mp3,.wav,.ogg,.opus,.m4a,.aac,audio/mpeg,audio/wav,audio/ogg,audio/mp4,audio/aac' });
   });
 
   it.each([
@@ -268,7 +274,7 @@ describe('answers', () => {
     const list = [{ uri: 'content://m', name: 'Music', path: '/sdcard/Music' }];
     fakeFolder({ folders: () => ({ folders: 'none' }), addFolder: () => ({ folders: list }), dropFolder: () => ({}) });
     expect(await musicFolders()).toEqual([]);
-    expect(await addMusicFolder()).toEqual(list);
+    expect(await addMusicFolder()).toEqual({ folders: list, line: '' });
     expect(await dropMusicFolder('content://m')).toEqual([]);
   });
 
@@ -310,5 +316,23 @@ describe('song addresses', () => {
     ['an own: address that names a host', 'own://evil/a.mp3', false],
   ])('%s: %s', (_, uri, want) => {
     expect(isSongAddress(uri)).toBe(want);
+  });
+});
+
+describe('addedLine', () => {
+  it.each([
+    ['nothing left out', [], undefined, ''],
+    ['a full store, whatever was left out', [{ name: 'a', why: 'type' }], 'full', 'Not added: storage is full'],
+    ['a copy that failed otherwise', [], 'unwritable', 'Not added: the songs could not be copied'],
+    ['a reason it does not know', [], 'odd', 'Not added: the songs could not be copied'],
+    ['two songs, each with why', [{ name: 'Recording 7', why: 'type' }, { name: 'Track.flac', why: 'kind' }], undefined,
+      '2 not added: Recording 7 (no file type), Track.flac (not a kind this phone plays here)'],
+    ['one over the limit', [{ name: 'mix.wav', why: 'large' }], undefined, '1 not added: mix.wav (larger than 512 MB)'],
+    ['a long name, clipped', [{ name: 'x'.repeat(126) + '.mp3', why: 'long' }], undefined, `1 not added: ${'x'.repeat(39)}… (a name longer than 120 characters)`],
+    ['no name and no reason it knows', [{ name: '', why: 'toString' }], undefined, '1 not added: a file with no name (not added)'],
+    ['ten, eight named', [...'abcdefghij'].map((name) => ({ name, why: 'empty' })), undefined,
+      `10 not added: ${[...'abcdefgh'].map((n) => `${n} (nothing in it)`).join(', ')}, and 2 more`],
+  ])('%s', (_n, left, failed, want) => {
+    expect(addedLine(left, failed)).toBe(want);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RunControls } from '../../src/bridges/session';
-import { keptKnocks, keptSay, makeKeptRunner, readKept, type KeepEnv, type KeptRecord } from '../../src/run/runkeep';
+import { keptKnocks, keptSay, makeKeptRunner, readKept, type KeepEnv, type KeptRecord, type Picked } from '../../src/run/runkeep';
 import type { Runner, RunnerHooks, RunStart } from '../../src/run/runner';
 
 const GOOD: KeptRecord = { v: 1, title: 'Phases', prepare: 10, sessionSec: 120, start: 1_000_000, paused: null, keep: { mode: 'time' } };
@@ -86,6 +86,7 @@ function rig() {
         if (paused) h.paused(true);
       },
       stop: () => { running = false; h.reset(); },
+      letGo: () => { running = false; h.reset(); },
       togglePause: () => {
         paused = !paused;
         if (paused) pausedAt = clock - base;
@@ -143,7 +144,7 @@ describe('a kept run', () => {
     k.pass(30);
     k.r.togglePause();
     expect(k.stored.get('timer.ivrun')).toMatchObject({ start: 5_030_000, logAt: 4_990_000 });
-    expect(k.r.pickUp()?.logAt).toBe(4_990_000);
+    expect((k.r.pickUp() as Picked).logAt).toBe(4_990_000);
   });
 
   it('is cleared at its natural finish', () => {
@@ -156,18 +157,19 @@ describe('a kept run', () => {
   it('goes on from a picked-up place, paused when it was', () => {
     const k = rig();
     k.stored.set('timer.ivrun', { ...GOOD, start: 5_000_000 - 42_000 });
-    const got = k.r.pickUp()!;
+    const got = k.r.pickUp() as Picked;
     expect(got.at).toBe(42);
     k.r.go({ ...start, from: got.at });
     expect(k.r.second()).toBe(42);
     expect(k.stored.get('timer.ivrun')).toMatchObject({ start: 5_000_000 - 42_000, paused: null });
   });
 
-  it('clears a broken stored run when asked for it', () => {
+  it('clears a broken stored run when asked for it, and calls it refused; no stored run is none', () => {
     const k = rig();
     k.stored.set('timer.ivrun', { v: 1, title: 'x' });
-    expect(k.r.pickUp()).toBeUndefined();
+    expect(k.r.pickUp()).toBe('refused');
     expect(k.stored.get('timer.ivrun')).toBeNull();
+    expect(k.r.pickUp()).toBeUndefined();
   });
 
   it('stores every move to another run second, running or paused', () => {
@@ -183,13 +185,13 @@ describe('a kept run', () => {
   it('goes on from the record it picked up, where the wall clock says it stands as it starts', () => {
     const k = rig();
     k.stored.set('timer.ivrun', { ...GOOD, start: 5_000_000 - 42_000 });
-    const got = k.r.pickUp()!;
+    const got = k.r.pickUp() as Picked;
     // Decoding took two seconds.
     k.pass(2);
     k.r.go({ ...start, picked: got });
     expect(k.r.second()).toBe(44);
     k.stored.set('timer.ivrun', { ...GOOD, paused: 12 });
-    k.r.go({ ...start, picked: k.r.pickUp()! });
+    k.r.go({ ...start, picked: k.r.pickUp() as Picked });
     expect(k.r.second()).toBe(12);
     expect(k.stored.get('timer.ivrun')).toMatchObject({ paused: 12 });
   });

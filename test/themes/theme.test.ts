@@ -171,20 +171,22 @@ describe('lose', () => {
   });
 
   it.each([
-    ['its display name', 'Mine', 'Mine could not be read any more, so the app is on Nord.'],
-    ['its folder name when the choice has none', '', 'mine could not be read any more, so the app is on Nord.'],
-  ])('moves a folder theme to the shipped one and names it by %s', async (_n, name, note) => {
-    await launch(JSON.stringify({ id: 'folder:mine', name, ui: { bg: '#111' } }));
+    ['its display name', 'Mine', 'Mine could not be read, so the app is on Nord for this visit; Mine stays chosen.'],
+    ['its folder name when the choice has none', '', 'mine could not be read, so the app is on Nord for this visit; mine stays chosen.'],
+  ])('plays the shipped theme for the visit, keeps the stored choice and the queue, and names it by %s', async (_n, name, note) => {
+    const stored = { id: 'folder:mine', name, ui: { bg: '#111' } };
+    await launch(JSON.stringify(stored));
     const heard: boolean[] = [];
     theme.onThemeChange((c) => heard.push(c.music));
     theme.lose();
     expect(theme.themeId()).toBe('shipped');
-    expect(theme.lostTheme()).toBe(note);
-    expect(heard).toEqual([true]);
+    expect([theme.lostTheme(), theme.themeAside()]).toEqual([note, note]);
+    expect(heard).toEqual([false]);
     expect(painted('bg')).toBe('');
-    expect(storedChoice()).toEqual({ id: 'shipped', name: '', ui: null });
+    expect(storedChoice()).toEqual(stored);
     theme.setTheme('shipped', '', undefined);
-    expect(theme.lostTheme()).toBe('');
+    expect([theme.lostTheme(), theme.themeAside()]).toEqual(['', '']);
+    expect(storedChoice()).toEqual({ id: 'shipped', name: '', ui: null });
   });
 });
 

@@ -1,0 +1,193 @@
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { builtURL, hasBuild } from './servers';
+import { countThreadPlays } from './probes';
+
+// One page of the app sounds a session at a time: a second page open on the app (another tab,
+// or the installed app beside one) shows the session as running elsewhere, where it stands, and
+// takes it over on request; STOP where it sounds ends it everywhere, and the log keeps one entry.
+test.skip(!hasBuild, 'needs a production build (E2E_DIST)');
+test.setTimeout(60_000);
+
+// Counts what a page sets sounding: every source started, media element played, and play handed
+// to the audio thread's scheduler.
+async function counting(context: BrowserContext): Promise<void> {
+  await context.addInitScript(countThreadPlays);
+  await context.addInitScript(() => {
+    const w = window as unknown as { sounding: number };
+    w.sounding = 0;
+    const start = AudioScheduledSourceNode.prototype.start;
+    AudioScheduledSourceNode.prototype.start = function (this: AudioScheduledSourceNode, ...a: number[]) {
+      w.sounding++;
+      return start.apply(this, a as []);
+    };
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      w.sounding++;
+      return play.call(this);
+    };
+  });
+}
+
+const sounding = (page: Page): Promise<number> => page.evaluate(() => {
+  const w = window as unknown as { sounding: number; threadPlays: number };
+  return w.sounding + w.threadPlays;
+});
+const logged = (page: Page): Promise<number> => page.evaluate(() => (JSON.parse(localStorage.getItem('timer.history') ?? '[]') as unknown[]).length);
+const ELSEWHERE = /^Phases runs in another window of the app, ending at \d\d:\d\d( [AP]M)?\. Tap to run it here\.$/;
+
+async function running(context: BrowserContext): Promise<Page> {
+  const a = await context.newPage();
+  await a.goto(builtURL);
+  await expect.poll(() => a.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
+  await a.locator('#tabPhases').click();
+  await a.locator('#startBtn').click();
+  await expect(a.locator('#ivRun')).toBeVisible();
+  return a;
+}
+
+async function second(context: BrowserContext): Promise<Page> {
+  const b = await context.newPage();
+  await b.goto(builtURL);
+  await b.locator('#tabPhases').click();
+  return b;
+}
+
+test('a second page shows the run elsewhere and sounds nothing, follows its pause, takes it over on a tap; STOP there ends it, logged once', async ({ context }) => {
+  await counting(context);
+  const a = await running(context);
+  const b = await second(context);
+  const note = b.locator('#ivRunElsewhere');
+  await expect(note).toHaveText(ELSEWHERE);
+  await expect(b.locator('#ivSetup')).toBeVisible();
+  expect(await sounding(b)).toBe(0);
+  // START here while it runs there starts nothing, and says why.
+  await b.locator('#startBtn').click();
+  await expect(b.locator('#ivSetup')).toBeVisible();
+  expect(await sounding(b)).toBe(0);
+
+  await a.locator('#ivPause').click();
+  await expect(note).toHaveText(/^Phases runs in another window of the app, paused with \d+:\d\d left\. Tap to run it here\.$/);
+  await a.locator('#ivPause').click();
+  await expect(note).toHaveText(ELSEWHERE);
+
+  // Long enough to be logged when stopped.
+  await a.waitForTimeout(10_500);
+  await note.click();
+  await expect(b.locator('#ivRun')).toBeVisible();
+  await expect(b.locator('#ivPause')).toHaveText('PAUSE');
+  await expect(a.locator('#ivSetup')).toBeVisible();
+  await expect(a.locator('#ivRunElsewhere')).toHaveText(ELSEWHERE);
+  expect(await a.evaluate(() => localStorage.getItem('timer.ivrun'))).not.toBe('null');
+
+  await b.locator('#ivStop').click();
+  await expect(b.locator('#ivSetup')).toBeVisible();
+  await expect(a.locator('#ivRunElsewhere')).toHaveCount(0);
+  await expect(a.locator('#ivSetup')).toBeVisible();
+  expect(await a.evaluate(() => localStorage.getItem('timer.ivrun'))).toBe('null');
+  expect(await logged(a)).toBe(1);
+  // Neither page picks anything up again.
+  await a.waitForTimeout(500);
+  await expect(a.locator('#ivSetup')).toBeVisible();
+  await expect(b.locator('#ivSetup')).toBeVisible();
+});
+
+test('STOP in the page that sounds the run ends it for the other, which picks nothing up', async ({ context }) => {
+  const a = await running(context);
+  const b = await second(context);
+  await expect(b.locator('#ivRunElsewhere')).toHaveText(ELSEWHERE);
+  await a.locator('#ivStop').click();
+  await expect(b.locator('#ivRunElsewhere')).toHaveCount(0);
+  await b.waitForTimeout(500);
+  await expect(b.locator('#ivSetup')).toBeVisible();
+  expect(await b.evaluate(() => localStorage.getItem('timer.ivrun'))).toBe('null');
+});
+
+test('the page that sounds a run closed, the other picks it up at once', async ({ context }) => {
+  const a = await running(context);
+  const b = await second(context);
+  await expect(b.locator('#ivRunElsewhere')).toHaveText(ELSEWHERE);
+  await a.close();
+  await expect(b.locator('#ivRun')).toBeVisible();
+  await expect(b.locator('#ivRunElsewhere')).toHaveCount(0);
+});
+
+// Plays the first song copied into the app ("On this phone") from the player's folders pane.
+async function playOwnSong(page: Page): Promise<void> {
+  await page.locator('#songName').click();
+  await expect(page.locator('#player')).toBeVisible();
+  await expect(async () => {
+    await page.locator('#paneTabFolders').click();
+    await expect(page.locator('#browsePane')).toBeVisible({ timeout: 500 });
+  }).toPass({ timeout: 5000 });
+  await page.locator('.browseRow', { hasText: 'On this phone' }).click();
+  await page.locator('#browseList .browseRow').nth(1).click();
+}
+
+const playing = (page: Page): Promise<boolean> => page.evaluate(() => [...document.querySelectorAll('audio')].some((a) => !a.paused && !a.loop));
+
+test('music plays from one page: playing in a second page pauses the first', async ({ context }) => {
+  await context.addInitScript(() => { delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker; });
+  await context.addInitScript(() => {
+    // The player's element is made by script and never put in the page: kept where the test can see it.
+    const made = window.Audio;
+    window.Audio = function (src?: string) {
+      const a = new made(src);
+      a.hidden = true;
+      queueMicrotask(() => document.body.append(a));
+      return a;
+    } as unknown as typeof Audio;
+  });
+  const a = await context.newPage();
+  await a.goto(builtURL);
+  await a.locator('#gearBtn').click();
+  await a.locator('#setTabMusic').click();
+  await a.locator('#setFoldersBtn').click();
+  const chooser = a.waitForEvent('filechooser');
+  await a.locator('#foldersAdd').click();
+  const { toneSong } = await import('../tools/songs.mjs');
+  await (await chooser).setFiles([{ name: 'Long.mp3', mimeType: 'audio/mpeg', buffer: toneSong(120, 0) }]);
+  await expect(a.locator('#foldersList')).toContainText('On this phone');
+  await a.goBack();
+  await a.goBack();
+  await playOwnSong(a);
+  await expect.poll(() => playing(a)).toBe(true);
+  const b = await context.newPage();
+  await b.goto(builtURL);
+  await playOwnSong(b);
+  await expect.poll(() => playing(b)).toBe(true);
+  await expect.poll(() => playing(a)).toBe(false);
+});
+
+test('a countdown sounds from one page: a second page shows the timers elsewhere, changes nothing, and takes them on a tap', async ({ context }) => {
+  await counting(context);
+  const a = await context.newPage();
+  await a.goto(builtURL);
+  await a.locator('#tabTimers').click();
+  await a.locator('#cdNew').click();
+  for (const d of '90') await a.locator('#taPad').getByRole('button', { name: d, exact: true }).click();
+  await a.locator('#taSave').click();
+  await a.locator('#cdList .cdRing').first().click();
+  const stored = (p: Page) => p.evaluate(() => localStorage.getItem('timer.countdowns'));
+  await expect.poll(async () => (JSON.parse((await stored(a))!) as { running: boolean }[])[0]!.running).toBe(true);
+  const before = await stored(a);
+
+  const b = await context.newPage();
+  await b.goto(builtURL);
+  await b.locator('#tabTimers').click();
+  const note = b.locator('#timersElsewhere');
+  await expect(note).toHaveText('Timers run in another window of the app. Tap to run them here.');
+  await b.locator('#cdList .cdRing').first().click();
+  await b.waitForTimeout(300);
+  expect(await sounding(b)).toBe(0);
+  expect(await stored(b)).toBe(before);
+
+  await note.click();
+  await expect(note).toHaveCount(0);
+  await expect(a.locator('#timersElsewhere')).toBeVisible();
+  await expect.poll(() => sounding(b)).toBeGreaterThan(0);
+  // Still the one timer, running to the same end (to the few ms of placing it again).
+  const [was] = JSON.parse(before!) as { id: string; endAt: number }[];
+  const now = JSON.parse((await stored(b))!) as { id: string; running: boolean; endAt: number }[];
+  expect(now.map((t) => [t.id, t.running])).toEqual([[was!.id, true]]);
+  expect(Math.abs(now[0]!.endAt - was!.endAt)).toBeLessThan(50);
+});

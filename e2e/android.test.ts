@@ -391,11 +391,14 @@ test.describe('a share sheet that refuses the app\'s files', () => {
     await sheet.getByRole('button', { name: 'OK', exact: true }).click();
     await expect(sheet).toBeHidden();
     await expect(page.locator('#ivPresetName')).toHaveText('Hill');
-    await page.locator('#ivPresetSave').click();
+    // Named is stored: "Saved" says so, and a reload still has it.
+    await expect(page.locator('#ivPresetSave')).toHaveText('Saved');
+    await page.reload();
+    await expect(page.locator('#ivPresetName')).toHaveText('Hill');
     await page.locator('#ivPresetName').click();
     await expect(sheet).toBeVisible();
     await sheet.getByRole('button', { name: 'Export', exact: true }).click();
-    await page.locator('#psList').getByRole('button', { name: 'Hill', exact: true }).click();
+    await expect(page.getByRole('checkbox', { name: 'Export Hill' })).toBeChecked();
     await sheet.getByRole('button', { name: 'Next', exact: true }).click();
     const download = page.waitForEvent('download');
     await sheet.getByRole('button', { name: 'Share', exact: true }).click();

@@ -22,29 +22,49 @@ async function chooseFile(page: Page, body: string): Promise<void> {
   await (await chooser).setFiles({ name: 'many.json', mimeType: 'application/json', buffer: Buffer.from(body) });
 }
 
-test('the manager opens on a library of 200,000 presets, and again after a reload', async ({ page }) => {
+test('the manager opens on a library of 200,000 presets, drawn as it scrolls, by touch, keyboard and screen reader', async ({ page }) => {
   test.setTimeout(120_000);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.addInitScript(() => {
     if (localStorage.getItem('timer.presets')) return;
     const items: Record<string, unknown> = {};
-    for (let i = 0; i < 200_000; i++) items['p' + String(i).padStart(6, '0')] = {};
+    // Stored out of order: the list is put in order after launch.
+    for (let i = 199_999; i >= 0; i--) items['p' + String(i).padStart(6, '0')] = { work: i % 100 };
     localStorage.setItem('timer.presets', JSON.stringify({ cats: [], items }));
   });
+  const rows = page.locator('#psRows > .psRow');
+  const pad = (i: number): string => 'p' + String(i).padStart(6, '0');
   for (let round = 0; round < 2; round++) {
     await openSheet(page);
     await expect(page.locator('#psTitle')).toHaveText('Phases');
-    await expect(page.locator('#psList .psName').first()).toHaveText('p000000');
+    await expect(page.locator('#psList .psName').first()).toHaveText('p000000', { timeout: 30_000 });
     await expect(page.locator('#psList .psName').first()).toBeVisible();
-    // The rest fill in behind the first rows, in order, while the sheet answers taps.
-    // Read in the page: a locator over that many rows would be the slow part of this test.
-    await expect.poll(() => page.evaluate(() => {
-      const names = document.querySelectorAll('#psList .psName');
-      return names.length >= 20_000 && names[19_999]?.textContent === 'p019999';
-    }), { timeout: 60_000 }).toBe(true);
+    // A screenful and a margin are drawn, each telling its place in the whole list.
+    expect(await rows.count()).toBeLessThan(300);
+    await expect(page.locator('#psRows')).toHaveRole('list');
+    await expect(rows.first()).toHaveAttribute('aria-setsize', '200000');
+    await expect(rows.first()).toHaveAttribute('aria-posinset', '1');
     await page.reload();
   }
+  // Tab walks on past the rows first drawn: each row it reaches is brought into view, and the next drawn.
+  await openSheet(page);
+  await page.locator('#psList .psName').first().focus();
+  for (let i = 0; i < 160; i++) await page.keyboard.press('Tab');
+  const focused = await page.evaluate(() => {
+    const row = document.activeElement?.closest('.psRow');
+    return { at: Number(row?.getAttribute('aria-posinset')), name: row?.querySelector('.psName')?.textContent };
+  });
+  expect(focused.at).toBeGreaterThan(70);
+  expect(focused.name).toBe(pad(focused.at - 1));
+  // Scrolled to the end: the last preset is there, and a tap on it puts it on the tab.
+  await page.locator('#psList').evaluate((l) => { l.scrollTop = l.scrollHeight; });
+  const last = page.locator('#psList').getByRole('button', { name: 'p199999', exact: true });
+  await expect(last).toBeVisible();
+  await expect(rows.last()).toHaveAttribute('aria-posinset', '200000');
+  await last.click();
+  await expect(sheet(page)).toBeHidden();
+  await expect(page.locator('#ivPresetName')).toHaveText('p199999');
   expect(errors).toEqual([]);
 });
 

@@ -92,9 +92,38 @@ test.describe('Cadence builder', () => {
     await expect(page.locator('#iv2Prepare')).toHaveText('0:00');
     await setTime(page, '#iv2Block', '');
     await expect(page.locator('#iv2Block')).toHaveText('0:01');
-    expect(await rows(page)).toEqual(['0:00–0:01', '0:01–0:01']);
+    // The second range began past the new end: it goes rather than stay as a range of no length.
+    expect(await rows(page)).toEqual(['0:00–0:01']);
     await expect(page.locator('#iv2Summary')).toHaveText(
       'Range 1: 0:01 is not a whole number of 30s. Nothing fits inside the block at that cadence.');
+  });
+
+  test('a shortened block leaves no empty range, and the one warning names the range that is wrong', async ({ page }) => {
+    await open(page);
+    await setTime(page, 'Range 2 end', '200');
+    await page.getByRole('button', { name: '+ Add range' }).click();
+    expect(await rows(page)).toEqual(['0:00–1:00', '1:00–2:00', '2:00–5:00']);
+    await setTime(page, '#iv2Block', '130');
+    expect(await rows(page)).toEqual(['0:00–1:00', '1:00–1:30']);
+    await setTime(page, '#iv2Block', '20');
+    expect(await rows(page)).toEqual(['0:00–0:20']);
+    await expect(page.locator('#iv2Summary')).toHaveText('Range 1: 0:20 is not a whole number of 30s. Nothing fits inside the block at that cadence.');
+  });
+
+  test('"+ Add range" says why it is off, and the switches read ON or OFF', async ({ page }) => {
+    await open(page);
+    const add = page.getByRole('button', { name: '+ Add range' });
+    await expect(add).toBeDisabled();
+    await expect(add).toHaveAccessibleDescription('The ranges fill the block: shorten the last one to add another.');
+    await expect(page.locator('#iv2AddWhy')).toBeVisible();
+    await setTime(page, 'Range 2 end', '200');
+    await expect(add).toBeEnabled();
+    await expect(page.locator('#iv2AddWhy')).toBeHidden();
+    const reps = page.getByRole('button', { name: 'Rep count OFF' });
+    await expect(page.getByRole('button', { name: 'Voice OFF' })).toHaveText('OFF');
+    await reps.click();
+    await expect(page.getByRole('button', { name: 'Rep count ON' })).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.locator('#iv2ShowReps')).toHaveText('ON');
   });
 
   test('the fields keep what is typed while the programme uses its whole value', async ({ page }) => {
@@ -131,8 +160,8 @@ test.describe('A Cadence run', () => {
   test('places every cue and spoken count, shows the reps, vibrates and tells the notification', async ({ page }) => {
     await open(page);
     await setTime(page, '#iv2Prepare', '2');
-    await setTime(page, '#iv2Block', '6');
     await page.getByRole('button', { name: 'Remove range 2' }).click();
+    await setTime(page, '#iv2Block', '6');
     await field(page, 'Range 1 every').fill('3');
     await page.locator('#iv2Rounds').fill('2');
     await page.locator('#iv2ShowReps').click();
@@ -152,6 +181,8 @@ test.describe('A Cadence run', () => {
     await expect(page.locator('#iv2RepsNum')).toHaveText('3');
     await expect(page.locator('#iv2RepsWord')).toHaveText('REPS');
     await expect(phase).toHaveText('NEXT');
+    // The count line is the round and the cue's place in it: cycles, as the summary calls them.
+    await expect(page.locator('#iv2Run .runCount .runLabel')).toHaveText('ROUNDS · CYCLES');
     await expect(count).toHaveText('1/2 · 1/2');
     await expect(count).toHaveText('1/2 · 2/2', { timeout: 5000 });
     await expect(count).toHaveText('2/2 · 1/2', { timeout: 5000 });
@@ -182,8 +213,8 @@ test.describe('A Cadence run', () => {
   test('SKIP goes to the next rep and BACK within 3 s to the one before, each placing the cues from there', async ({ page }) => {
     await open(page);
     await setTime(page, '#iv2Prepare', '');
-    await setTime(page, '#iv2Block', '30');
     await page.getByRole('button', { name: 'Remove range 2' }).click();
+    await setTime(page, '#iv2Block', '30');
     await field(page, 'Range 1 every').fill('10');
     await page.locator('#iv2Rounds').fill('1');
     const cues = intervals2Cues(iv2Expand(iv2Clean({ prepare: 0, blockSec: 30, rounds: 1, segs: [{ to: 30, every: 10 }] })), 3, false);
@@ -207,8 +238,8 @@ test.describe('A Cadence run', () => {
   test('twelve reps show over REPS and, with no count file above 9, nothing is spoken', async ({ page }) => {
     await open(page);
     await setTime(page, '#iv2Prepare', '');
-    await setTime(page, '#iv2Block', '2');
     await page.getByRole('button', { name: 'Remove range 2' }).click();
+    await setTime(page, '#iv2Block', '2');
     await field(page, 'Range 1 every').fill('2');
     await page.locator('#iv2Rounds').fill('1');
     await page.locator('#iv2ShowReps').click();

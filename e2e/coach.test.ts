@@ -32,7 +32,12 @@ test.describe('the Coach voice', () => {
     await openThemes(page);
     await page.getByRole('button', { name: 'Add the Coach voice' }).click();
     await expect(chosen(page)).toHaveText('Coach');
-    await expect(page.locator('#themeNote')).toBeHidden();
+    await expect(page.locator('#themeNote')).toHaveText('Coach voice added and put on.');
+    await expect(page.locator('#themeNote')).toHaveRole('status');
+    expect(await themes(page)).toEqual(unpacked('coach'));
+    // A second tap brings nothing in again, and says so.
+    await page.getByRole('button', { name: 'Add the Coach voice' }).click();
+    await expect(page.locator('#themeNote')).toHaveText('The Coach voice is here already, and in use.');
     expect(await themes(page)).toEqual(unpacked('coach'));
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('timer.theme') ?? '{}').id)).toBe('folder:coach');
     expect(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--accent').trim())).toBe(COACH.ui.accent);
@@ -89,6 +94,7 @@ test.describe('the Coach voice', () => {
     await page.locator('#themeSel').selectOption({ label: 'Nord' });
     await page.getByRole('button', { name: 'Add the Coach voice' }).click();
     await expect(chosen(page)).toHaveText('Coach');
+    await expect(page.locator('#themeNote')).toHaveText('The Coach voice was here already: it is now the theme in use.');
     expect(await themes(page)).toEqual(unpacked('coach'));
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('timer.theme') ?? '{}').id)).toBe('folder:coach');
   });

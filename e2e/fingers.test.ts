@@ -150,10 +150,10 @@ for (const size of SIZES) {
       await page.locator('#tabCadence').tap();
       await page.locator('#iv2Prepare').tap();
       await page.locator('#kpSet').tap();
+      await page.locator('#iv2Ranges [aria-label="Remove range 2"]').tap();
       await page.locator('#iv2Block').tap();
       await page.locator('#kpPad').getByRole('button', { name: '9', exact: true }).tap();
       await page.locator('#kpSet').tap();
-      await page.locator('#iv2Ranges [aria-label="Remove range 2"]').tap();
       await page.getByRole('spinbutton', { name: 'Range 1 every' }).fill('3');
       await page.locator('#iv2ShowReps').tap();
       await page.locator('#iv2StartBtn').tap();

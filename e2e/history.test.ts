@@ -344,6 +344,11 @@ const CHARTS: ChartCase[] = [
     days: [[2026, 12, 31, 23, 50, 900], [2027, 1, 1, 0, 10, 900], [2027, 1, 3, 23, 59, 60], [2027, 1, 5, 8, 0, 1200], [2027, 1, 6, 7, 0, 1230]],
     minutes: [0, 0, 0, 0, 0, 0, 31, 41], week: '41 min', streak: '2 days',
   },
+  {
+    name: 'a week of one session under a minute', now: [2026, 12, 23],
+    days: [[2026, 12, 23, 7, 0, 35]],
+    minutes: [0, 0, 0, 0, 0, 0, 0, 1], week: '35 s', streak: '1 day',
+  },
 ];
 
 async function seed(page: Page, days: Day[], now: [number, number, number], names: string[] = []): Promise<void> {

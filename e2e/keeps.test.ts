@@ -15,10 +15,9 @@ test('naming a first preset keeps the setup on screen, and Save stores exactly t
   await boot(page);
   await setTime(page, '#ivWork', '45');
   await expect(page.locator('#ivWork')).toHaveText('0:45');
-  // Save with no name yet opens the manager, where the name is given.
+  // Save with no name yet asks for one in the manager.
   await page.locator('#ivPresetSave').click();
   await expect(page.locator('#presets')).toBeVisible();
-  await page.locator('#presets').getByRole('button', { name: '+ Preset', exact: true }).click();
   await page.locator('#psName').fill('Intervals');
   await page.locator('#presets').getByRole('button', { name: 'OK', exact: true }).click();
   await expect(page.locator('#presets')).toBeHidden();
@@ -85,9 +84,11 @@ test('with the store full, writes throw nothing, keep what was stored, and the n
   });
   await setTime(page, '#ivWork', '50');
   await page.locator('#ivPresetSave').click();
-  await page.locator('#presets').getByRole('button', { name: '+ Preset', exact: true }).click();
   await page.locator('#psName').fill('Full');
   await page.locator('#presets').getByRole('button', { name: 'OK', exact: true }).click();
+  // The name was not stored: the row says so, and keeps the mark of a setup not stored.
+  await expect(page.locator('#ivPresetSave')).toHaveText('Not saved');
+  await expect(page.locator('#ivPresetSlot').getByRole('img', { name: 'Changed since saved' })).toBeVisible();
   await page.locator('#ivPresetSave').click();
   await page.locator('#tabCadence').click();
   await page.locator('#iv2Rounds').fill('17');
@@ -181,7 +182,9 @@ test('the preset manager forgets its note at a close and a reopen, and once the 
   const note = page.locator('#psNote');
   await page.locator('#ivPresetName').click();
   await expect(sheet).toBeVisible();
+  const all = sheet.getByRole('checkbox', { name: 'All', exact: true });
   await button('Export').click();
+  await all.uncheck();
   await button('Next').click();
   await expect(note).toHaveText('Tick something to export.');
   await page.locator('#psList').getByRole('button', { name: 'Hills', exact: true }).click();
@@ -192,6 +195,7 @@ test('the preset manager forgets its note at a close and a reopen, and once the 
   await page.goBack();
   await page.goBack();
   await button('Export').click();
+  await all.uncheck();
   await button('Next').click();
   await expect(note).toHaveText('Tick something to export.');
   await page.goBack();

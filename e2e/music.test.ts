@@ -277,6 +277,66 @@ test('a song tapped in a folder of twelve makes the twelve the queue and plays i
   expect(stored.tracks.every((t: { uri?: string }) => typeof t.uri === 'string' && !t.uri.startsWith('blob:'))).toBe(true);
 });
 
+/** An ID3v2.3 tag of text frames, each given as its id and its bytes after the encoding byte. */
+function id3(frames: [id: string, enc: number, text: Buffer][]): Buffer {
+  const body = Buffer.concat(frames.map(([id, enc, text]) => {
+    const head = Buffer.alloc(10);
+    head.write(id, 0, 'latin1');
+    head.writeUInt32BE(text.length + 1, 4);
+    return Buffer.concat([head, Buffer.from([enc]), text]);
+  }));
+  const size = body.length;
+  const head = Buffer.from([0x49, 0x44, 0x33, 3, 0, 0, (size >> 21) & 0x7f, (size >> 14) & 0x7f, (size >> 7) & 0x7f, size & 0x7f]);
+  return Buffer.concat([head, body]);
+}
+
+test('songs are named by their own tags, title and artist, and by file name where a tag has none or cannot be read', async ({ page }) => {
+  const utf16 = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('Ünder the Bridge', 'utf16le')]);
+  // A tag that says it runs far past the file it is in.
+  const broken = Buffer.from([0x49, 0x44, 0x33, 3, 0, 0, 0x7f, 0x7f, 0x7f, 0x7f, 0x54, 0x49]);
+  await stock(page, {
+    album: {
+      '01 a.mp3': Buffer.concat([id3([['TIT2', 0, Buffer.from('Morning Run', 'latin1')], ['TPE1', 3, Buffer.from('The Pacers', 'utf8')]]), toneSong(3, 1)]),
+      '02 b.mp3': Buffer.concat([id3([['TIT2', 1, utf16]]), toneSong(3, 2)]),
+      '03 plain.mp3': toneSong(3, 3),
+      '04 broken.mp3': Buffer.concat([broken, toneSong(3, 4)]),
+    },
+  });
+  await openSheet(page);
+  await tapUntil(page.locator('#paneTabFolders'), () => expect(page.locator('#browsePane')).toBeVisible({ timeout: 500 }));
+  await page.locator('.browseRow', { hasText: 'Album' }).click();
+  const names = page.locator('#browseList .browseRow .songRowName');
+  await expect(names).toHaveText(['..', 'Bonus', 'Morning Run · The Pacers', 'Ünder the Bridge', '03 plain', '04 broken']);
+  await page.locator('.browseRow', { hasText: 'Morning Run' }).click();
+  await expect(page.locator('#songName')).toHaveText('♪ Morning Run · The Pacers');
+  await expect(page.locator('#playerList .songRowName')).toHaveText(['Morning Run · The Pacers', 'Ünder the Bridge', '03 plain', '04 broken']);
+  await expect.poll(async () => (await card(page)).title).toBe('Morning Run · The Pacers');
+  // The queue stores the songs' addresses and file names: the tags are read again, never trusted from the store.
+  const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('timer.queue') ?? '{}'));
+  expect(stored.tracks.map((t: { name: string }) => t.name)).toEqual(['01 a', '02 b', '03 plain', '04 broken']);
+});
+
+test('a folder of 300 songs is drawn as it scrolls, each row telling its place, and its last song plays', async ({ page }) => {
+  test.setTimeout(60_000);
+  const one = toneSong(1, 1);
+  await stock(page, { album: Object.fromEntries(Array.from({ length: 300 }, (_, i) => [`Track ${i + 1}.mp3`, one])) });
+  await openSheet(page);
+  await tapUntil(page.locator('#paneTabFolders'), () => expect(page.locator('#browsePane')).toBeVisible({ timeout: 500 }));
+  await page.locator('.browseRow', { hasText: 'Album' }).click();
+  const rows = page.locator('#browseList > li');
+  await expect(rows.first()).toHaveText('..');
+  // "..", the sub-folder and 300 songs; a screenful and a margin of them in the page.
+  await expect(rows.first()).toHaveAttribute('aria-setsize', '302');
+  expect(await rows.count()).toBeLessThan(150);
+  await page.locator('#browseList').evaluate((l) => { l.scrollTop = l.scrollHeight; });
+  const last = page.locator('.browseRow', { hasText: /^Track 300/ });
+  await expect(last).toBeVisible();
+  await expect(rows.last()).toHaveAttribute('aria-posinset', '302');
+  await last.click();
+  await expect(page.locator('#songName')).toHaveText('♪ Track 300');
+  await expect(page.locator('#playerList li')).toHaveCount(300);
+});
+
 /** The songs heard as each of `n` is run to its last moment (so it ends as a played song does); repeat off, the queue then stops. */
 async function playedThrough(page: Page, n: number): Promise<string[]> {
   const heard: string[] = [];

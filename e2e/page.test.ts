@@ -23,7 +23,8 @@ const POLICY = {
   'script-src': "'self'",
   'style-src': "'self'",
   'worker-src': "'self'",
-  'connect-src': "'self'",
+  // A song's own title is read from the start of its object URL.
+  'connect-src': "'self' blob:",
   'img-src': "'self' blob: data:",
   'media-src': "'self' blob: data:",
   'object-src': "'none'",

@@ -118,9 +118,11 @@ const today = (): string => {
 const profiles = (kind: string, cats: unknown[], items: unknown[] = []): string =>
   JSON.stringify({ format: 'timer-profiles', version: 3, kind, cats, items });
 
+/** Export with only `names` ticked: "All", ticked at the start, is cleared first. */
 async function exportTicked(page: Page, names: string[]): Promise<void> {
   await button(page, 'Export').click();
   await expect(title(page)).toHaveText('Export');
+  await sheet(page).getByRole('checkbox', { name: 'All', exact: true }).uncheck();
   for (const n of names) await nameOf(page, n).click();
   await button(page, 'Next').click();
   await expect(page.locator('#psFile')).toBeFocused();
@@ -134,7 +136,7 @@ test.describe('a library through the file and back', () => {
     await boot(page);
     await openSheet(page);
     await expect(page.locator('#psList .psEmpty')).toHaveText('Nothing saved yet.');
-    await expect(page.locator('#psList .psEmptyHow')).toContainText('Save on the tab keeps what is on screen as a preset.');
+    await expect(page.locator('#psList .psEmptyHow')).toContainText('+ Preset keeps the setup on screen under a name');
     await expect(page.locator('#psNormal').getByRole('button')).toHaveText(['+ Category', '+ Preset', 'Import', 'Export']);
     await addCat(page, 'Legs');
     await addCat(page, 'Arms');
@@ -351,8 +353,9 @@ test.describe('the manager sheet', () => {
     await closeSheet(page);
   });
 
-  test('"+ Preset" with no categories closes at OK; New without Save leaves none after a reload', async ({ page }) => {
+  test('"+ Preset" with no categories closes at OK and stores the setup on screen, which a reload brings back', async ({ page }) => {
     await boot(page);
+    await setTime(page, '#ivWork', '45');
     await openSheet(page);
     await button(page, '+ Preset').click();
     await expect(page.locator('#psName')).toHaveAttribute('placeholder', 'preset name');
@@ -362,14 +365,59 @@ test.describe('the manager sheet', () => {
     await typeName(page, '  Draft ');
     await expect(sheet(page)).toBeHidden();
     await expect(page.locator('#ivPresetName')).toHaveText('Draft');
-    expect(await stored(page, 'timer.presets')).toBeNull();
+    await expect(page.locator('#ivPresetSave')).toHaveText('Saved');
+    await expect(page.locator('#ivPresetSlot [role="status"]')).toHaveText('Saved');
+    await expect(page.locator('#ivPresetSave')).toHaveText('Save');
+    expect(JSON.parse((await stored(page, 'timer.presets'))!).items.Draft.work).toBe(45);
+    // Another setup on screen, then the preset picked back after a reload: it holds what was named.
+    await setTime(page, '#ivWork', '20');
+    await page.evaluate(() => localStorage.removeItem('timer.ivsetup'));
     await page.reload();
-    await expect(page.locator('#ivPresetName')).toHaveText('none');
-    // Save with no name opens the manager and stores nothing.
-    await page.locator('#ivPresetSave').click();
-    await expect(sheet(page)).toBeVisible();
-    expect(await stored(page, 'timer.presets')).toBeNull();
+    await expect(page.locator('#ivPresetName')).toHaveText('Draft');
+    await expect(page.locator('#ivWork')).toHaveText('0:45');
+    // A name that is taken is refused, saying why, and nothing is overwritten.
+    await openSheet(page);
+    await button(page, '+ Preset').click();
+    await typeName(page, 'Draft');
+    await expect(page.locator('#psMenu')).toHaveText('"Draft" is saved already: pick it from the list, or give another name.');
+    await expect(page.locator('#psNameBox')).toBeVisible();
   });
+
+  for (const tab of ['iv', 'iv2'] as const) {
+    test(`${tab === 'iv' ? 'Phases' : 'Cadence'}: a first Save asks for a name and stores; an edit marks the preset, Save says "Saved" and clears the mark`, async ({ page }) => {
+      await boot(page, tab);
+      const mark = page.locator(`#${tab}PresetSlot`).getByRole('img', { name: 'Changed since saved' });
+      const edit = async (digits: string): Promise<void> => {
+        if (tab === 'iv') await setTime(page, '#ivWork', digits);
+        else await page.locator('#iv2Rounds').fill(digits);
+      };
+      await edit('4');
+      await page.locator(`#${tab}PresetSave`).click();
+      await expect(sheet(page)).toBeVisible();
+      await expect(page.locator('#psName')).toBeFocused();
+      await typeName(page, 'Mine');
+      await expect(sheet(page)).toBeHidden();
+      await expect(page.locator(`#${tab}PresetName`)).toHaveText('Mine');
+      await expect(page.locator(`#${tab}PresetSave`)).toHaveText('Saved');
+      await expect(mark).toBeHidden();
+      const key = tab === 'iv' ? 'timer.presets' : 'timer.iv2programs';
+      const held = (): Promise<Record<string, unknown>> => stored(page, key).then((t) => JSON.parse(t!).items.Mine);
+      expect(await held()).toMatchObject(tab === 'iv' ? { work: 4 } : { rounds: 4 });
+      await edit('7');
+      await expect(mark).toBeVisible();
+      await edit('4');
+      await expect(mark).toBeHidden();
+      await edit('7');
+      await page.reload();
+      if (tab === 'iv2') await page.locator('#tabCadence').click();
+      // The setup on screen is kept over a reload, and so is the news that it differs.
+      await expect(mark).toBeVisible();
+      await page.locator(`#${tab}PresetSave`).click();
+      await expect(page.locator(`#${tab}PresetSave`)).toHaveText('Saved');
+      await expect(mark).toBeHidden();
+      expect(await held()).toMatchObject(tab === 'iv' ? { work: 7 } : { rounds: 7 });
+    });
+  }
 
   test('tags: a theme by name, a gone folder by its bare name, none as "+ theme"; music off in settings disables the tag', async ({ page }) => {
     await page.addInitScript(() => localStorage.setItem('timer.thememusic', '0'));
@@ -434,6 +482,7 @@ test.describe('export', () => {
     await expect(page.locator('#psExpRow').getByRole('button')).toHaveText(['Cancel', 'Next']);
     await expect(page.locator('#psList .psDel')).toHaveCount(0);
     await expect(page.locator('#psList .psTag')).toHaveCount(0);
+    await sheet(page).getByRole('checkbox', { name: 'All', exact: true }).uncheck();
     await button(page, 'Next').click();
     await expect(note(page)).toHaveText('Tick something to export.');
     await expect(title(page)).toHaveText('Export');
@@ -455,6 +504,27 @@ test.describe('export', () => {
     expect(file.cats).toEqual([{ name: 'Set', theme: '', music: true, items: [{ label: 'Y', item: { work: 2 } }, { label: 'Z', item: { work: 1 } }] }]);
     expect(file.items.map((e: { label: string }) => e.label)).toEqual(['B', 'A']);
     await expect(title(page)).toHaveText('Phases');
+  });
+
+  test('Export starts with everything ticked under "All", which clears and ticks the whole library again', async ({ page }) => {
+    await seeded(page);
+    await button(page, 'Export').click();
+    const all = sheet(page).getByRole('checkbox', { name: 'All', exact: true });
+    await expect(all).toBeChecked();
+    for (const n of ['Set', 'A', 'B']) await expect(page.getByRole('checkbox', { name: `Export ${n}` })).toBeChecked();
+    // One preset unticked: not everything goes, and "All" says so.
+    await nameOf(page, 'A').click();
+    await expect(all).not.toBeChecked();
+    await all.check();
+    await expect(page.getByRole('checkbox', { name: 'Export A' })).toBeChecked();
+    await button(page, 'Next').click();
+    const out = await downloaded(page, () => page.locator('#psFile').press('Enter'));
+    const file = JSON.parse(out.text);
+    expect(file.cats.map((c: { name: string; items: unknown[] }) => [c.name, c.items.length])).toEqual([['Set', 2]]);
+    expect(file.items.map((e: { label: string }) => e.label)).toEqual(['A', 'B']);
+    await button(page, 'Export').click();
+    await all.uncheck();
+    for (const n of ['Set', 'A', 'B']) await expect(page.getByRole('checkbox', { name: `Export ${n}` })).not.toBeChecked();
   });
 
   test('back from the file name returns to the ticks, a second back leaves export', async ({ page }) => {

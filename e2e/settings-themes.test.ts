@@ -49,6 +49,22 @@ const COUNT_GAPS = Array.from({ length: 9 }, (_, i) => `count ${i + 1}`).join(',
 
 const swatch = (page: Page, token: string) => page.locator(`.swatch[data-token="${token}"]`);
 
+test('with a folder chosen, the Themes tab names it where General does', async ({ page }) => {
+  await page.goto('/');
+  await page.evaluate(async () => {
+    const files = (await import('/src/bridges/files.ts' as string)) as typeof import('../src/bridges/files');
+    const root = await navigator.storage.getDirectory();
+    // Headless Chromium keeps no permission for a picked folder: an origin-private one stands in.
+    (window as unknown as { showDirectoryPicker: () => Promise<FileSystemDirectoryHandle> }).showDirectoryPicker =
+      async () => root.getDirectoryHandle('Picked', { create: true });
+    await files.pickFolder();
+  });
+  await openThemes(page);
+  await expect(page.locator('#themeWhere')).toHaveText('Themes live in a themes folder inside Picked, one folder each.');
+  await page.locator('#settings .setTabs').getByRole('tab', { name: 'General' }).click();
+  await expect(page.locator('#setFolderName')).toHaveText('Picked');
+});
+
 test.describe('the shipped theme', () => {
   test('Del is disabled, the swatches open no field, and the sound and count buttons play instead of picking', async ({ page }) => {
     await boot(page);
@@ -56,7 +72,9 @@ test.describe('the shipped theme', () => {
     await expect(page.locator('#themeSel option:checked')).toHaveText('Nord');
     await expect(page.getByRole('button', { name: 'Del' })).toBeDisabled();
     await expect(page.locator('#themeNote')).toBeHidden();
-    await expect(page.locator('#setThemes')).toContainText('Themes live in a themes folder inside the folder chosen under General, one folder each.');
+    // No folder chosen: General names the browser's own storage, and so does this tab.
+    await expect(page.locator('#setFolderName')).toHaveText('Private to this browser');
+    await expect(page.locator('#themeWhere')).toHaveText('Themes are kept in this browser, a themes folder of its own, until a folder is chosen under General.');
     await expect(page.locator('#setThemes b')).toHaveText('themes');
     await expect(swatch(page, 'bg')).toContainText('#2e3440');
     await expect(page.locator('#themeColours .swatch')).toHaveCount(15);
@@ -91,6 +109,17 @@ test.describe('the colour editor', () => {
     await page.locator('.swatchField').fill('#e6e6e6');
     await page.locator('.swatchField').press('Enter');
     await expect(page.locator('#themeContrast')).toHaveCount(0);
+  });
+
+  test('a copy of the shipped theme passes; its hints as they first shipped are warned of on a sheet', async ({ page }) => {
+    await boot(page);
+    await openThemes(page);
+    await makeTheme(page, 'Copy', 'Nordish');
+    await expect(page.locator('#themeContrast')).toHaveCount(0);
+    await swatch(page, 'muted').locator('.swatchVal').click();
+    await page.locator('.swatchField').fill('#9aa7bd');
+    await page.locator('.swatchField').press('Enter');
+    await expect(page.locator('#themeContrast')).toHaveText('Hard to read: muted on card 4.1:1; text needs 4.5:1.');
   });
 
   test('refuses what is not a hex colour, keeps it open, and writes a good one in the case typed', async ({ page }) => {

@@ -190,6 +190,14 @@ function setEnd(i: number, s: number): void {
 
 function setBlock(s: number): void {
   prog.blockSec = Math.max(1, s);
+  // A range that began at or past the new end lies outside the block: it goes, rather than stay
+  // as a row of no length ("0:20 – 0:20") that no cue and no warning would speak of.
+  let from = 0;
+  prog.segs = prog.segs.filter((seg, i) => {
+    const keep = i === 0 || from < prog.blockSec;
+    from = seg.to;
+    return keep;
+  });
   for (const seg of prog.segs) seg.to = Math.min(seg.to, prog.blockSec);
   prog.rounds = Math.min(prog.rounds, mostRounds(prog.blockSec));
   iv2RenderSetup();
@@ -263,6 +271,14 @@ function rangeRow(i: number, from: number): HTMLElement {
 
 function drawSwitch(id: string, on: boolean): void {
   btn(id).setAttribute('aria-pressed', String(on));
+  btn(id).textContent = on ? 'ON' : 'OFF';
+}
+
+/** Why "+ Add range" is off, or "" while it is on. */
+export function addRangeWhy(covered: number, blockSec: number, ranges: number): string {
+  if (ranges >= MAX_RANGES) return `A block holds at most ${MAX_RANGES} ranges.`;
+  if (covered >= blockSec) return 'The ranges fill the block: shorten the last one to add another.';
+  return '';
 }
 
 /** Redraws the whole builder from the programme on screen, then the summary. */
@@ -276,7 +292,10 @@ export function iv2RenderSetup(): void {
     from = seg.to;
   });
   putChildren(el('iv2Ranges'), rows);
-  btn('iv2AddRange').disabled = from >= prog.blockSec || prog.segs.length >= MAX_RANGES;
+  const why = addRangeWhy(from, prog.blockSec, prog.segs.length);
+  btn('iv2AddRange').disabled = why !== '';
+  el('iv2AddWhy').textContent = why;
+  el('iv2AddWhy').hidden = why === '';
   inp('iv2Rounds').value = String(prog.rounds);
   drawSwitch('iv2ShowReps', prog.showReps === true);
   drawSwitch('iv2Voice', prog.voice === true);
@@ -288,9 +307,11 @@ const SETUP_KEY = 'timer.iv2setup';
 let keeping = false;
 
 // The summary line and whether START may be tapped, after every change; the programme in use is
-// stored then too, as a saved preset is, so a reload or a killed page brings it back.
+// stored then too, as a saved preset is, so a reload or a killed page brings it back, and the
+// preset row says whether it still matches the preset.
 function iv2Over(): void {
   if (keeping) save(SETUP_KEY, prog);
+  library?.changed();
   const x = iv2Expand(prog);
   btn('iv2StartBtn').disabled = !runnable(x);
   const s = summaryOf(x);

@@ -23,6 +23,13 @@ export function wholeMinutes(m: number): number {
   return Math.round(m);
 }
 
+/** A week's total as words: whole minutes, or the seconds while it is under a minute, so that
+ * 35 s is not shown as a minute run. */
+export function weekTotal(m: number): string {
+  const s = Math.round(m * 60);
+  return s > 0 && s < 60 ? `${s} s` : `${wholeMinutes(m)} min`;
+}
+
 /**
  * Draws one bar per week into `svg`, `w` by `h` pixels, the last one (this week) marked: its
  * minutes above it, the Monday's day under it, and the month under the first bar and wherever a

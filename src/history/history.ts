@@ -5,7 +5,7 @@ import { btn, el, make } from '../shell/dom';
 import { fmtClock, once } from '../shell/format';
 import { makeSheet, type Sheet } from '../shell/sheet';
 import { shareText } from '../bridges/files';
-import { drawChart, fillTable, wholeMinutes } from './chart';
+import { drawChart, fillTable, weekTotal } from './chart';
 import { csvName, toCsv } from './csv';
 import { clearLog, onLogChange, sessions, startJournal, tabHooks, whenIdle } from './journal';
 import { canAgain, type LogEntry, type LogTab } from './log';
@@ -50,7 +50,7 @@ function note(text: string): void {
 function drawTotals(log: readonly LogEntry[], now: number): void {
   const weeks = minutesByWeek(log, now);
   const days = streak(log, now);
-  el('hsWeek').textContent = `${wholeMinutes(weeks[weeks.length - 1]!.minutes)} min`;
+  el('hsWeek').textContent = weekTotal(weeks[weeks.length - 1]!.minutes);
   el('hsStreak').textContent = `${days} ${days === 1 ? 'day' : 'days'}`;
   fillTable(el('hsTable') as HTMLTableSectionElement, weeks);
   drawn = weeks;

@@ -2,6 +2,7 @@
 // The music queue: songs of the theme in use or of a browsed music folder, played through one
 // streaming media element routed into the music bus, so every cue's duck lowers the song.
 import { isSongAddress, songUrl } from '../bridges/files';
+import { ID3_MAX, id3Size, id3Tags, tagName } from './id3';
 import { musicRepeat, musicShuffle, setMusicRepeat, setMusicShuffle, themeMusic } from '../store/prefs';
 import { audioCtx, musicInput } from '../audio/engine';
 import { makeOwner } from '../store/owner';
@@ -34,6 +35,8 @@ export interface MusicEnv {
   route(): void;
   /** A song's length in seconds from its header alone, or undefined when it cannot be read. */
   probe(url: string): Promise<number | undefined>;
+  /** The first bytes of a song, as far as its tag runs (at most ID3_MAX); none where they cannot be read. */
+  head?(url: string): Promise<Uint8Array | undefined>;
   songUrl(uri: string): string;
   mediaList(): Promise<string[]>;
   mediaUrl(file: string): Promise<string>;
@@ -82,10 +85,49 @@ function probeLength(url: string): Promise<number | undefined> {
   });
 }
 
+// The song's start, read as a stream and let go as soon as its tag is in: a song is never read
+// whole for its name.
+async function readHead(url: string): Promise<Uint8Array | undefined> {
+  const res = await fetch(url);
+  if (!res.ok || !res.body) return undefined;
+  const reader = res.body.getReader();
+  const parts: Uint8Array[] = [];
+  let got = 0;
+  let want = 10;
+  let sized = false;
+  try {
+    while (got < want) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      parts.push(value);
+      got += value.length;
+      if (!sized && got >= 10) {
+        sized = true;
+        want = Math.min(ID3_MAX, id3Size(joined(parts, 10)));
+      }
+    }
+  } finally {
+    void reader.cancel().catch(() => undefined);
+  }
+  return joined(parts, Math.min(got, want));
+}
+
+function joined(parts: Uint8Array[], n: number): Uint8Array {
+  const out = new Uint8Array(n);
+  let at = 0;
+  for (const p of parts) {
+    if (at >= n) break;
+    out.set(p.subarray(0, n - at), at);
+    at += Math.min(p.length, n - at);
+  }
+  return out;
+}
+
 const browserEnv: MusicEnv = {
   player: theAudio,
   route: () => { audioCtx().createMediaElementSource(theAudio()).connect(musicInput()); },
   probe: probeLength,
+  head: readHead,
   songUrl,
   mediaList,
   mediaUrl,
@@ -109,6 +151,8 @@ let pending: { entry: number; pos: number } | undefined;
 let lastWritten = 0;
 /** Seconds per song by `file` or `uri`, for the life of the app. */
 const lengths = new Map<string, number>();
+/** The name each song's own tag gives it, by `file` or `uri`; "" once read and found with none. */
+const tagged = new Map<string, string>();
 const listeners: (() => void)[] = [];
 let player: Media | undefined;
 let routed = false;
@@ -127,6 +171,7 @@ export function useMusicEnv(e: MusicEnv): void {
   pending = undefined;
   lastWritten = 0;
   lengths.clear();
+  tagged.clear();
   listeners.length = 0;
   player = undefined;
   routed = false;
@@ -134,6 +179,11 @@ export function useMusicEnv(e: MusicEnv): void {
 }
 
 const keyOf = (t: Track): string => t.file ?? t.uri ?? '';
+
+/** What the lists and the strip call a song: its tag's title and artist, else its file name. */
+export function shownName(t: Track): string {
+  return tagged.get(keyOf(t)) || t.name;
+}
 
 /** A file name without its last extension: what the strip and the lists show. */
 export function songName(file: string): string {
@@ -176,7 +226,7 @@ export function repeatMode(): string {
 
 /** The names of the queue in play order. */
 export function playlist(): string[] {
-  return order.map((i) => queue[i].name);
+  return order.map((i) => shownName(queue[i]));
 }
 
 export function playingAt(): number {
@@ -432,6 +482,8 @@ function headerRead(): void {
   const p = player!;
   const t = queue[held];
   if (t && Number.isFinite(p.duration) && p.duration > 0) lengths.set(keyOf(t), p.duration);
+  // The strip names the song by its tag as soon as it plays, sheet open or not.
+  if (t && !tagged.has(keyOf(t))) void readName(keyOf(t), p.src).then(draw);
   if (pending && pending.entry === held) {
     const pos = pending.pos;
     pending = undefined;
@@ -455,28 +507,45 @@ function listen(p: Media): void {
 
 // ---- Lengths -------------------------------------------------------------------------------
 
+// A read that never answers must not hold up every song after it.
+async function inTime<T>(work: Promise<T | undefined>): Promise<T | undefined> {
+  let stop = (): void => undefined;
+  const late = new Promise<undefined>((resolve) => {
+    const id = setTimeout(resolve, PROBE_MS, undefined);
+    stop = () => clearTimeout(id);
+  });
+  const got = await Promise.race([work.catch(() => undefined), late]);
+  stop();
+  return got;
+}
+
+/** Reads a song's own name from its tag, once per song for the life of the app. */
+async function readName(k: string, url: string): Promise<void> {
+  if (tagged.has(k) || !env.head) return;
+  const head = await inTime(env.head(url));
+  const tags = head ? id3Tags(head) : undefined;
+  tagged.set(k, tags ? tagName(tags) : '');
+}
+
 /**
- * Measures each track's length in turn, one file open at a time, reporting its place in the
- * list with its length (0 when its header cannot be read). An unreachable track gets no report.
+ * Measures each track's length in turn, one file open at a time, and reads its tag's name,
+ * reporting its place in the list with its length (0 when its header cannot be read) and the
+ * name to show. An unreachable track gets no report.
  */
-export async function measureTracks(list: Track[], report?: (i: number, sec: number) => void): Promise<void> {
+export async function measureTracks(list: Track[], report?: (i: number, sec: number, name: string) => void): Promise<void> {
   for (let i = 0; i < list.length; i++) {
     const k = keyOf(list[i]);
     if (!k) continue;
-    if (!lengths.has(k)) {
+    if (!lengths.has(k) || !tagged.has(k)) {
       const url = await urlOf(list[i]);
       if (!url) continue;
-      // A probe that never answers must not hold up every song after it.
-      let stop = (): void => undefined;
-      const late = new Promise<undefined>((resolve) => {
-        const id = setTimeout(resolve, PROBE_MS, undefined);
-        stop = () => clearTimeout(id);
-      });
-      const sec = await Promise.race([env.probe(url).catch(() => undefined), late]);
-      stop();
-      if (sec !== undefined && Number.isFinite(sec) && sec > 0) lengths.set(k, sec);
+      if (!lengths.has(k)) {
+        const sec = await inTime(env.probe(url));
+        if (sec !== undefined && Number.isFinite(sec) && sec > 0) lengths.set(k, sec);
+      }
+      await readName(k, url);
     }
-    report?.(i, lengths.get(k) ?? 0);
+    report?.(i, lengths.get(k) ?? 0, shownName(list[i]));
   }
 }
 
@@ -506,7 +575,7 @@ export function loadThemeMusic(): Promise<void> {
 // Drawn after every change of song or state; the listeners (the player sheet) come last.
 function draw(): void {
   const e = current();
-  drawNowPlaying({ name: e >= 0 ? queue[e].name : undefined, playing: isPlaying(), position: position(), duration: duration() }, env.session);
+  drawNowPlaying({ name: e >= 0 ? shownName(queue[e]) : undefined, playing: isPlaying(), position: position(), duration: duration() }, env.session);
   for (const l of listeners) l();
 }
 

@@ -8,10 +8,11 @@ import { addMusicFolder, browseFolder, COPIED_SONGS, folder, isAudio, musicFolde
 import { fmt, natural } from '../shell/format';
 import {
   duration, isPlaying, isShuffled, measureQueue, measureTracks, nextTrack, onMusicChange, playFolder, playingAt,
-  playlist, playNth, position, prevTrack, repeatMode, seekTo, setRepeat, setShuffle, songName, toggleMusic, trackLength,
+  playlist, playNth, position, prevTrack, repeatMode, seekTo, setRepeat, setShuffle, shownName, songName, toggleMusic, trackLength,
   type Track,
 } from './music';
 import { makeSheet, type Sheet } from '../shell/sheet';
+import { makeListWindow, type ListWindow } from '../shell/listwin';
 import { mediaVolume, setMediaVolume } from '../bridges/system';
 
 const TICK_MS = 250;
@@ -61,14 +62,14 @@ function listRow(cls: string, mark: SVGSVGElement | undefined, name: string, onT
   return { li: make('li', {}, b), time };
 }
 
-// The rows are made again only when the order changes; otherwise each keeps its element, so a
-// redraw (every play, pause and measured length) never swaps a row from under a finger.
+// The rows are made again only when the queue's length changes; otherwise each keeps its element
+// and only its words change, so a redraw (every play, pause, measured length and song title read)
+// never swaps a row from under a finger.
 function drawList(names: string[], now: number): void {
   const list = el('playerList');
-  const shown = Array.from(list.querySelectorAll('.songRowName'), (n) => n.textContent);
-  if (shown.length !== names.length || shown.some((n, i) => n !== names[i])) {
-    putChildren(list, names.map(songRow));
-  }
+  const shown = list.querySelectorAll('.songRowName');
+  if (shown.length !== names.length) putChildren(list, names.map(songRow));
+  else shown.forEach((n, i) => { if (n.textContent !== names[i]) n.textContent = names[i]!; });
   list.querySelectorAll<HTMLButtonElement>('.songRow').forEach((b, p) => {
     b.classList.toggle('current', p === now);
     if (p === now) b.setAttribute('aria-current', 'true');
@@ -165,17 +166,14 @@ function showPane(p: 'player' | 'folders'): void {
 }
 
 
+// A folder of hundreds of songs is drawn for the rows in view, as it scrolls.
+let browseWin: ListWindow | undefined;
+
 async function listBrowser(): Promise<void> {
   const mine = ++listing;
   const box = el('browseList');
-  box.replaceChildren();
-  // Going up is a row: the system back closes the whole sheet. It carries a mark and a label of
-  // its own, since a folder may itself be named "..".
-  if (crumbs.length > 0) {
-    const up = listRow('browseRow browseUp', UP_SVG(), '..', () => { crumbs = crumbs.slice(0, -1); void listBrowser(); }).li;
-    up.firstElementChild!.setAttribute('aria-label', 'Up one folder');
-    box.append(up);
-  }
+  browseWin ??= makeListWindow(box, box);
+  browseWin.clear();
   const here = crumbs.at(-1);
   const { dirs, files } = here
     ? await browseFolder(here.uri)
@@ -187,25 +185,45 @@ async function listBrowser(): Promise<void> {
   dirs.sort(byName);
   files.sort(byName);
   el('browseEmpty').hidden = here !== undefined || dirs.length > 0;
-  for (const d of dirs) {
-    box.append(listRow('browseRow', FOLDER_SVG(), d.name, () => { crumbs = [...crumbs, d]; void listBrowser(); }).li);
-  }
   const songs: Track[] = files.filter((f) => isAudio(f.name)).map((f) => ({ name: songName(f.name), uri: f.uri }));
-  const slots = songs.map((t, i) => {
-    const r = listRow('browseRow', undefined, t.name, () => {
-      playFolder(songs, i);
+  // What each song's row shows, kept here: a row scrolled out and back is made again from it.
+  const names = songs.map(shownName);
+  const times = songs.map(() => '');
+  const drawn = new Map<number, { li: HTMLLIElement; time: HTMLSpanElement }>();
+  const up = crumbs.length > 0 ? 1 : 0;
+  const rows = up + dirs.length + songs.length;
+  browseWin.show(rows, (i) => String(i), (i) => {
+    // Going up is a row: the system back closes the whole sheet. It carries a mark and a label
+    // of its own, since a folder may itself be named "..".
+    if (i < up) {
+      const r = listRow('browseRow browseUp', UP_SVG(), '..', () => { crumbs = crumbs.slice(0, -1); void listBrowser(); }).li;
+      r.firstElementChild!.setAttribute('aria-label', 'Up one folder');
+      return r;
+    }
+    const d = dirs[i - up];
+    if (d) return listRow('browseRow', FOLDER_SVG(), d.name, () => { crumbs = [...crumbs, d]; void listBrowser(); }).li;
+    const s = i - up - dirs.length;
+    const r = listRow('browseRow', undefined, names[s]!, () => {
+      playFolder(songs, s);
       showPane('player');
       draw();
       // The queue's rows now lie where the finger picked the song.
       settleButtons(el('playerPane'));
     });
-    box.append(r.li);
-    return r.time;
+    r.time.textContent = times[s]!;
+    drawn.set(s, r);
+    return r.li;
   });
   // The new rows lie where the finger tapped the folder it walked into or out of.
   settleButtons(box);
-  void measureTracks(songs, (i, sec) => {
-    if (mine === listing) slots[i].textContent = sec > 0 ? clock(sec) : '';
+  void measureTracks(songs, (i, sec, name) => {
+    if (mine !== listing) return;
+    times[i] = sec > 0 ? clock(sec) : '';
+    names[i] = name;
+    const r = drawn.get(i);
+    if (!r) return;
+    r.time.textContent = times[i]!;
+    r.li.querySelector('.songRowName')!.textContent = name;
   });
 }
 

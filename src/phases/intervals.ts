@@ -264,9 +264,10 @@ function setMode(m: Mode): void {
 let keeping = false;
 
 // The setup in use is stored at each change, as a saved preset is, so a reload or a killed page
-// brings back what was on screen.
+// brings back what was on screen; the preset row says whether it still matches the preset.
 function keep(): void {
   if (keeping) save(SETUP_KEY, get());
+  library?.changed();
 }
 
 function drawBreakdown(): void {

@@ -1,12 +1,13 @@
 // The preset library of one interval tab: whole setups saved under names, loose or in
 // categories, the tab's preset row, and the operations the manager and the transfer act through.
-import { btn, el, make } from '../shell/dom';
+import { el, make } from '../shell/dom';
 import { loadThemeMusic } from '../music/music';
 import { openPresets } from './presetbox';
 import type { Entry, PresetApi } from './profiles';
 import { load, loadStr, save, saveStr } from '../store/storage';
 import { refOfId, themeList, useTheme } from '../themes/theme';
 import { collator } from '../shell/format';
+import { nextTask, placeOf, sortInSlices } from '../shell/slices';
 
 /** What a tab tells its library. */
 export interface LibraryParams {
@@ -33,7 +34,8 @@ export interface LibraryWorld {
   useTheme(ref: string, o: { music: boolean }): Promise<boolean>;
   themeList(): Promise<{ id: string; name: string; ok: boolean }[]>;
   loadThemeMusic(): void;
-  openPresets(title: string, api: PresetApi): void;
+  /** Opens the manager; with `naming`, straight at the name box of a new preset. */
+  openPresets(title: string, api: PresetApi, naming?: boolean): void;
   now(): number;
 }
 
@@ -47,16 +49,77 @@ export interface Presets {
   name(): string;
   /** Puts a setup that once ran back on the tab, under its preset's name while that still exists. */
   again(setup: unknown, name: string): void;
+  /** The tab's setup changed: the row says again whether it differs from the stored preset. */
+  changed(): void;
 }
 
-/** What a tab keeps of its library: the preset at launch, the name in use, and "Again". */
-export type TabLibrary = Pick<Presets, 'current' | 'name' | 'again'>;
+/** What a tab keeps of its library: the preset at launch, the name in use, "Again", and its edits. */
+export type TabLibrary = Pick<Presets, 'current' | 'name' | 'again' | 'changed'>;
+
+/** What the preset row shows: the current name, whether the setup on screen differs from the
+ * stored preset, and that a Save just stored it. */
+export interface RowView {
+  show(name: string): void;
+  dirty(on: boolean): void;
+  /** Save stored the preset, or the store refused it. */
+  saved(ok: boolean): void;
+}
 
 // Names come from files and users: a Map keeps "__proto__" or "constructor" a plain key.
 interface Cat { id: string; name: string; theme: string; music: boolean; items: Map<string, unknown> }
 interface Lib { cats: Cat[]; items: Map<string, unknown> }
 
 const sorted = (names: Iterable<string>): string[] => [...names].sort(collator().compare);
+
+/** A map of this many names or more is sorted in slices, in the background. */
+const BIG = 2000;
+
+/**
+ * Each map's names in collation order, kept from one use to the next and mended name by name as
+ * the map changes: sorting 200,000 names again at every drawing of the manager would take
+ * seconds on a phone. A big map is sorted in slices after launch.
+ */
+function makeNameOrder() {
+  const orders = new WeakMap<Map<string, unknown>, string[]>();
+  // Grows at every change a map sees, so a sort started before one is not kept.
+  const versions = new WeakMap<Map<string, unknown>, number>();
+  const bump = (m: Map<string, unknown>): void => { versions.set(m, (versions.get(m) ?? 0) + 1); };
+  return {
+    names(m: Map<string, unknown>): string[] {
+      let o = orders.get(m);
+      if (!o) {
+        o = sorted(m.keys());
+        orders.set(m, o);
+      }
+      return o;
+    },
+    /** `name` was set in `m`, which did not hold it before. */
+    added(m: Map<string, unknown>, name: string): void {
+      bump(m);
+      const o = orders.get(m);
+      if (o) o.splice(placeOf(o, name, collator().compare), 0, name);
+    },
+    removed(m: Map<string, unknown>, name: string): void {
+      bump(m);
+      const o = orders.get(m);
+      const at = o ? o.indexOf(name) : -1;
+      if (at >= 0) o!.splice(at, 1);
+    },
+    /** Many names came at once: the order is made again when next asked for. */
+    changed(m: Map<string, unknown>): void {
+      bump(m);
+      orders.delete(m);
+    },
+    /** Sorts a big map in slices, unless it changes meanwhile; answers when it is in order. */
+    async prepare(m: Map<string, unknown>): Promise<void> {
+      while (m.size >= BIG && !orders.has(m)) {
+        const v = versions.get(m) ?? 0;
+        const o = await sortInSlices([...m.keys()], collator().compare);
+        if ((versions.get(m) ?? 0) === v && !orders.has(m)) orders.set(m, o);
+      }
+    },
+  };
+}
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -94,6 +157,11 @@ export function freeNamer(taken: Iterable<string>): (name: string) => string {
   };
 }
 
+/** JSON text with every object's keys sorted, so two setups compare by what they hold. */
+function canonical(v: unknown): string {
+  return JSON.stringify(v, (_, x: unknown) => (isRecord(x) ? Object.fromEntries(Object.entries(x).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) : x)) ?? '';
+}
+
 // A preset nested too deep for JSON text would make every later write of the whole library fail.
 function storable(v: unknown): boolean {
   try {
@@ -103,8 +171,13 @@ function storable(v: unknown): boolean {
   }
 }
 
+// Walked key by key: Object.entries of a library of 200,000 presets would first build as many
+// pairs, taking twice as long at every launch.
 function mapOf(v: unknown): Map<string, unknown> {
-  return new Map(isRecord(v) ? Object.entries(v) : []);
+  const m = new Map<string, unknown>();
+  if (!isRecord(v)) return m;
+  for (const k in v) if (Object.hasOwn(v, k)) m.set(k, v[k]);
+  return m;
 }
 
 /** Both stored forms: the current one, with "cats" and "items", and the older flat map of presets. */
@@ -133,27 +206,73 @@ function stored(lib: Lib): unknown {
   };
 }
 
-export function makePresets(p: LibraryParams, world: LibraryWorld, show: (name: string) => void = () => undefined): Presets {
+const quiet: RowView = { show: () => undefined, dirty: () => undefined, saved: () => undefined };
+
+export function makePresets(p: LibraryParams, world: LibraryWorld, view: Partial<RowView> = {}): Presets {
+  const row: RowView = { ...quiet, ...view };
   const lib = migrate(load(p.storeKey, undefined));
   let current = loadStr(p.lastKey, '');
   let pending = '';
+  // The current preset as stored, in canonical text: what the setup on screen is compared with.
+  let savedText = '';
 
-  const write = (): void => save(p.storeKey, stored(lib));
+  const write = (): boolean => save(p.storeKey, stored(lib));
   const catOf = (id: string): Cat | undefined => lib.cats.find((c) => c.id === id);
   /** The first category, in library order, holding the name. */
   const home = (name: string): Cat | undefined => lib.cats.find((c) => c.items.has(name));
   const has = (name: string): boolean => lib.items.has(name) || home(name) !== undefined;
   const presetOf = (name: string): unknown => (lib.items.has(name) ? lib.items.get(name) : home(name)?.items.get(name));
   const newId = (): string => `c${world.now().toString(36)}`;
+  const order = makeNameOrder();
+  const setIn = (m: Map<string, unknown>, name: string, v: unknown): void => {
+    const had = m.has(name);
+    m.set(name, v);
+    if (!had) order.added(m, name);
+  };
+  const dropIn = (m: Map<string, unknown>, name: string): void => {
+    if (m.delete(name)) order.removed(m, name);
+  };
+  // The big maps are put in order after launch, a slice at a time, so the manager opens at once.
+  let inOrder: Promise<void> | undefined;
+  const sortAll = (): Promise<void> => {
+    inOrder ??= (async () => {
+      await nextTask();
+      for (const m of [lib.items, ...lib.cats.map((c) => c.items)]) await order.prepare(m);
+      inOrder = undefined;
+    })();
+    return inOrder;
+  };
+  if ([lib.items, ...lib.cats.map((c) => c.items)].some((m) => m.size >= BIG)) void sortAll();
 
   // A name left by a New that was never saved names nothing: the key keeps it until the next change.
   if (!has(current)) current = '';
+  if (current !== '') savedText = canonical(presetOf(current));
 
   function setCurrent(name: string, cat = ''): void {
     current = name;
     pending = cat;
     saveStr(p.lastKey, name);
-    show(name);
+    row.show(name);
+    if (name === '') savedText = '';
+    markDirty();
+  }
+
+  function markDirty(): void {
+    row.dirty(current !== '' && canonical(p.get()) !== savedText);
+  }
+
+  // Stores a fresh snapshot of the setup on screen under the current name, where the name lives.
+  function store(): void {
+    const where = home(current)?.items ?? (lib.items.has(current) ? lib.items : catOf(pending)?.items ?? lib.items);
+    const setup = p.get();
+    setIn(where, current, setup);
+    pending = '';
+    // A refused write leaves the mark up: the preset is held for this visit only.
+    const ok = write();
+    if (ok) savedText = canonical(setup);
+    row.show(current);
+    markDirty();
+    row.saved(ok);
   }
 
   function clearIf(name: string): void {
@@ -176,8 +295,8 @@ export function makePresets(p: LibraryParams, world: LibraryWorld, show: (name: 
   }
 
   function dropName(name: string): void {
-    lib.items.delete(name);
-    for (const c of lib.cats) c.items.delete(name);
+    dropIn(lib.items, name);
+    for (const c of lib.cats) dropIn(c.items, name);
     clearIf(name);
   }
 
@@ -193,19 +312,25 @@ export function makePresets(p: LibraryParams, world: LibraryWorld, show: (name: 
 
   const api: PresetApi = {
     id: () => p.id,
-    cats: () => lib.cats.map((c) => ({ id: c.id, name: c.name, theme: c.theme, music: wantsMusic(c), items: sorted(c.items.keys()) })),
-    loose: () => sorted(lib.items.keys()),
+    cats: () => lib.cats.map((c) => ({ id: c.id, name: c.name, theme: c.theme, music: wantsMusic(c), items: order.names(c.items).slice() })),
+    loose: () => order.names(lib.items).slice(),
+    inOrder: () => inOrder,
     pick(name) {
       if (!has(name)) return;
       named(name);
       p.apply(presetOf(name));
+      // What the tab made of the preset is what an unchanged screen looks like.
+      savedText = canonical(p.get());
+      markDirty();
     },
+    has,
     create(name, catId) {
       const c = catOf(catId);
       if (c?.theme) wearTheme(c);
-      // The setup on screen stays: naming is how a first setup gets saved, and starting the
-      // new preset from the defaults would throw away what the user just set.
+      // The setup on screen is kept under the name at once: naming is how a first setup gets
+      // saved, and a name that stored nothing would be gone at the next reload.
       setCurrent(name, c ? c.id : '');
+      store();
     },
     async themes() {
       try {
@@ -247,7 +372,7 @@ export function makePresets(p: LibraryParams, world: LibraryWorld, show: (name: 
         name: c.name,
         theme: c.theme,
         music: wantsMusic(c),
-        items: sorted(c.items.keys()).map((label) => ({ label, item: c.items.get(label) as Record<string, unknown> })),
+        items: order.names(c.items).map((label) => ({ label, item: c.items.get(label) as Record<string, unknown> })),
       }));
       const items: Entry[] = [];
       for (const n of names) {
@@ -291,6 +416,8 @@ export function makePresets(p: LibraryParams, world: LibraryWorld, show: (name: 
         });
       }
       for (const e of doc.items) if (take(e.item)) lib.items.set(presetName(e.label), e.item);
+      order.changed(lib.items);
+      void sortAll();
       write();
       return { cats: doc.cats.length, items: added, skipped, ...(over > 0 ? { over } : {}) };
     },
@@ -301,8 +428,8 @@ export function makePresets(p: LibraryParams, world: LibraryWorld, show: (name: 
         const from = lib.items.has(n) ? lib.items : home(n)?.items;
         if (!from || from === target.items) continue;
         const preset = from.get(n);
-        from.delete(n);
-        target.items.set(n, preset);
+        dropIn(from, n);
+        setIn(target.items, n, preset);
       }
       write();
     },
@@ -312,15 +439,9 @@ export function makePresets(p: LibraryParams, world: LibraryWorld, show: (name: 
   };
 
   function saveNow(): void {
-    if (current === '') {
-      world.openPresets(p.label, api);
-      return;
-    }
-    const where = home(current)?.items ?? (lib.items.has(current) ? lib.items : catOf(pending)?.items ?? lib.items);
-    where.set(current, p.get());
-    pending = '';
-    write();
-    show(current);
+    // Nothing names the setup yet: Save asks for the name, and the name stores it.
+    if (current === '') world.openPresets(p.label, api, true);
+    else store();
   }
 
   return {
@@ -330,14 +451,21 @@ export function makePresets(p: LibraryParams, world: LibraryWorld, show: (name: 
     name: () => current,
     again(setup, name) {
       // A name that no longer names a preset is dropped, so that Save cannot overwrite another.
-      if (name !== '' && has(name)) named(name);
-      else setCurrent('');
+      if (name !== '' && has(name)) {
+        savedText = canonical(presetOf(name));
+        named(name);
+      } else setCurrent('');
       p.apply(setup);
+      markDirty();
     },
+    changed: markDirty,
   };
 }
 
 // ---- The preset row ------------------------------------------------------------------------------
+
+/** How long Save reads "Saved" after storing, in ms. */
+const SAVED_MS = 1500;
 
 const pageWorld: LibraryWorld = {
   useTheme,
@@ -353,14 +481,31 @@ export function makeLibrary(p: LibraryParams, world: LibraryWorld = pageWorld): 
   row.classList.add('presetRow');
   const name = make('button', { cls: 'presetName', id: p.ids.name });
   const saveBtn = make('button', { cls: 'presetSave', id: p.ids.save, text: 'Save' });
-  row.replaceChildren(make('span', { cls: 'presetLabel', text: 'Preset' }), name, saveBtn);
-  const show = (n: string): void => {
-    btn(p.ids.name).textContent = n || 'none';
-    btn(p.ids.name).classList.toggle('none', n === '');
+  const mark = make('span', { cls: 'presetDirty', text: '●', attrs: { role: 'img', 'aria-label': 'Changed since saved', title: 'Changed since saved' } });
+  mark.hidden = true;
+  // Read out when Save has stored: the button's own word changes too, for the eye.
+  const said = make('span', { cls: 'presetSaid', attrs: { role: 'status' } });
+  row.replaceChildren(make('span', { cls: 'presetLabel', text: 'Preset' }), name, mark, saveBtn, said);
+  let unsay: ReturnType<typeof setTimeout> | undefined;
+  const view: RowView = {
+    show(n) {
+      name.textContent = n || 'none';
+      name.classList.toggle('none', n === '');
+    },
+    dirty(on) { mark.hidden = !on; },
+    saved(ok) {
+      clearTimeout(unsay);
+      saveBtn.textContent = ok ? 'Saved' : 'Not saved';
+      said.textContent = ok ? 'Saved' : 'Not saved: storage is full';
+      unsay = setTimeout(() => {
+        saveBtn.textContent = 'Save';
+        said.textContent = '';
+      }, SAVED_MS);
+    },
   };
-  const lib = makePresets(p, world, show);
-  show(lib.name());
+  const lib = makePresets(p, world, view);
+  view.show(lib.name());
   name.addEventListener('click', () => world.openPresets(p.label, lib.api));
   saveBtn.addEventListener('click', lib.save);
-  return { current: lib.current, name: lib.name, again: lib.again };
+  return { current: lib.current, name: lib.name, again: lib.again, changed: lib.changed };
 }

@@ -8,6 +8,7 @@ import { makeSheet, type Sheet } from '../shell/sheet';
 import { themeMusic } from '../store/prefs';
 import { attach, closed, exporting, tick, ticked, xferBusy } from './presetxfer';
 import { collator, counted } from '../shell/format';
+import { makeListWindow, type ListWindow } from '../shell/listwin';
 
 const LONG_PRESS = 450;
 // A finger that moves this far is scrolling the list, not holding a row.
@@ -178,43 +179,47 @@ function presetRow(name: string, inCat: boolean): HTMLElement {
   return row;
 }
 
-// The rows a sheet shows at once; the rest follow a slice at a time, so a library of hundreds of
-// thousands opens at once and taps are answered while it fills in.
-const FIRST_ROWS = 200;
-const MORE_ROWS = 2000;
-let drawing = 0;
+// The rows are drawn for the part of the list in view; a library of hundreds of thousands opens
+// at once and scrolls as a short one does.
+let rowsWin: ListWindow | undefined;
+
+type RowSpec = { kind: 'cat'; c: CatView } | { kind: 'preset'; name: string; cat: string };
+
+function keyOf(r: RowSpec): string {
+  return r.kind === 'cat' ? `c\u0000${r.c.id}` : `p\u0000${r.cat}\u0000${r.name}`;
+}
 
 /** Redraws the title, the list and the one button row that fits the mode. */
 function draw(): void {
   if (!api) return;
-  const cats = api.cats().sort((a, b) => collator().compare(a.name, b.name));
-  const loose = api.loose();
+  const a = api;
+  // A big library is still being put in order, in slices after launch: the list follows.
+  const sorting = a.inOrder();
+  el('psSorting').hidden = !sorting;
+  if (sorting) {
+    el('psEmptyBox').hidden = true;
+    rowsWin?.clear();
+    void sorting.then(() => { if (api === a) draw(); });
+  }
+  const cats = sorting ? [] : api.cats().sort((a, b) => collator().compare(a.name, b.name));
+  const loose = sorting ? [] : api.loose();
   const n = selection ? selection.names.size + selection.cats.size : 0;
   el('psTitle').textContent = exporting() ? 'Export' : selection ? `${n} selected` : title;
-  const rows: (() => HTMLElement)[] = [];
+  const specs: RowSpec[] = [];
   for (const c of cats) {
-    rows.push(() => catRow(c));
-    if (open.has(c.id) && !(exporting() && ticked('cat', c.id))) for (const p of c.items) rows.push(() => presetRow(p, true));
+    specs.push({ kind: 'cat', c });
+    if (open.has(c.id) && !(exporting() && ticked('cat', c.id))) for (const p of c.items) specs.push({ kind: 'preset', name: p, cat: c.id });
   }
-  for (const p of loose) rows.push(() => presetRow(p, false));
-  if (rows.length === 0) {
-    rows.push(() => make('p', 'psEmpty', 'Nothing saved yet.'));
-    rows.push(() => make('p', 'psEmptyHow', 'Save on the tab keeps what is on screen as a preset. + Preset starts a new one by name; + Category groups presets and can bring a theme.'));
-  }
-  const mine = ++drawing;
-  const list = el('psList');
-  putChildren(list, rows.slice(0, FIRST_ROWS).map((r) => r()));
-  let at = FIRST_ROWS;
-  const more = (): void => {
-    // A newer drawing replaced this one, or the sheet closed.
-    if (mine !== drawing || !api) return;
-    const end = Math.min(rows.length, at + MORE_ROWS);
-    const slice = document.createDocumentFragment();
-    for (; at < end; at++) slice.append(rows[at]!());
-    list.append(slice);
-    if (at < rows.length) setTimeout(more, 0);
+  const head = specs.length;
+  const rows = {
+    length: head + loose.length,
+    at: (i: number): RowSpec => (i < head ? specs[i]! : { kind: 'preset', name: loose[i - head]!, cat: '' }),
   };
-  if (at < rows.length) setTimeout(more, 0);
+  if (!sorting) el('psEmptyBox').hidden = rows.length > 0;
+  if (!sorting) rowsWin?.show(rows.length, (i) => keyOf(rows.at(i)), (i) => {
+    const r = rows.at(i);
+    return r.kind === 'cat' ? catRow(r.c) : presetRow(r.name, r.cat !== '');
+  });
   const busy = !el('psNameBox').hidden || xferBusy();
   el('psNormal').hidden = busy || selection !== undefined || exporting();
   el('psSelect').hidden = busy || selection === undefined;
@@ -303,6 +308,12 @@ function addCat(name: string, ref: string): void {
 function nameOk(): void {
   const name = inp('psName').value.trim();
   if (name === '' || !api) return;
+  // Naming stores at once, so a taken name would overwrite a preset the user did not pick.
+  if (naming === 'preset' && api.has(name)) {
+    menu('', [], `"${name}" is saved already: pick it from the list, or give another name.`);
+    inp('psName').focus();
+    return;
+  }
   hideNameBox();
   const cats = api.cats();
   if (naming === 'preset') {
@@ -383,8 +394,9 @@ function deleteSelection(sel: NonNullable<typeof selection>): void {
 
 // ---- Opening and closing -----------------------------------------------------------------------------
 
-/** Opens the manager for one tab's library, titled with the tab's label. */
-export function openPresets(t: string, a: PresetApi): void {
+/** Opens the manager for one tab's library, titled with the tab's label; with `naming`, at the
+ * name box of a new preset, as Save asks for a name before anything is named. */
+export function openPresets(t: string, a: PresetApi, naming = false): void {
   api = a;
   title = t;
   selection = undefined;
@@ -400,7 +412,8 @@ export function openPresets(t: string, a: PresetApi): void {
     // Drawn again while the sheet may still be rising under the finger that opened it.
     if (sheet?.isOpen()) settleButtons(el('psList'));
   });
-  sheet?.open();
+  sheet?.open(naming ? inp('psName') : undefined);
+  if (naming) showNameBox('preset');
 }
 
 function sheetClosed(): void {
@@ -419,6 +432,15 @@ export function startPresetBox(): void {
   });
   sheet = s;
   const list = el('psList');
+  const rows = makeEl('div', { cls: 'psRows', id: 'psRows' });
+  const empty = makeEl('div', { id: 'psEmptyBox' },
+    make('p', 'psEmpty', 'Nothing saved yet.'),
+    make('p', 'psEmptyHow', '+ Preset keeps the setup on screen under a name; Save on the tab stores it again after a change. + Category groups presets and can bring a theme.'));
+  const sortingNote = make('p', 'psSortingNote', 'Putting the presets in order…');
+  sortingNote.id = 'psSorting';
+  sortingNote.hidden = true;
+  list.replaceChildren(empty, sortingNote, rows);
+  rowsWin = makeListWindow(list, rows);
   list.addEventListener('pointerdown', () => { swallow = false; }, true);
   list.addEventListener('click', (e) => {
     if (!swallow) return;

@@ -51,12 +51,36 @@ export function tick(kind: 'cat' | 'preset', key: string, on: boolean): void {
   const at = list.indexOf(key);
   if (on && at < 0) list.push(key);
   if (!on && at >= 0) list.splice(at, 1);
-  if (kind === 'preset') return;
+  if (kind === 'preset') {
+    drawAll();
+    return;
+  }
   if (on) {
     const inside = api?.cats().find((c) => c.id === key)?.items ?? [];
     ticks.names = ticks.names.filter((n) => !inside.includes(n));
   }
   redraw();
+  drawAll();
+}
+
+/** Every category (its presets with it) and every loose preset, in the order listed; or none. */
+function tickAll(on: boolean): void {
+  if (!ticks || !api) return;
+  ticks = on ? { names: api.loose(), cats: api.cats().map((c) => c.id) } : { names: [], cats: [] };
+  redraw();
+  drawAll();
+}
+
+// "All" is ticked while everything the file could hold goes into it.
+function drawAll(): void {
+  const all = inp('psAll');
+  const a = api;
+  if (!ticks || !a) return;
+  const cats = a.cats();
+  const loose = a.loose();
+  const names = new Set(ticks.names);
+  const ids = new Set(ticks.cats);
+  all.checked = cats.length + loose.length > 0 && cats.every((c) => ids.has(c.id)) && loose.every((n) => names.has(n));
 }
 
 function note(text: string): void {
@@ -67,15 +91,17 @@ function note(text: string): void {
 
 // ---- Export ----------------------------------------------------------------------------------------
 
+// Export starts with everything ticked, the whole library being what most files carry; "All"
+// clears it for a file of a few.
 function startExport(): void {
-  if (exporting()) return;
+  if (exporting() || !api) return;
   note('');
   ticks = { names: [], cats: [] };
   openScreen('presetexp', () => {
     ticks = undefined;
     redraw();
   });
-  redraw();
+  tickAll(true);
 }
 
 function next(): void {
@@ -242,6 +268,7 @@ function answer(): void {
 /** Start-up: wires the export and import controls of the manager sheet. */
 export function startPresetXfer(): void {
   btn('psExport').addEventListener('click', startExport);
+  inp('psAll').addEventListener('change', () => tickAll(inp('psAll').checked));
   btn('psExpCancel').addEventListener('click', () => closeScreen('presetexp'));
   btn('psNext').addEventListener('click', next);
   btn('psSave').addEventListener('click', () => { void send(false); });

@@ -168,7 +168,11 @@ export interface PresetApi {
   id(): string;
   cats(): CatView[];
   loose(): string[];
+  /** While a big library is still being put in order: when it is; nothing once it is. */
+  inOrder(): Promise<void> | undefined;
   pick(name: string): void;
+  /** Whether a preset of that name is stored, loose or in any category. */
+  has(name: string): boolean;
   create(name: string, catId: string): void;
   themes(): Promise<ThemeChoice[]>;
   setCatTheme(catId: string, ref: string): void;

@@ -3,6 +3,7 @@
 // write, and every check before one, is themeedit's.
 import { askConfirm } from '../shell/confirm';
 import { btn, el, make, putChildren, sel, selectTab, wireTabs } from '../shell/dom';
+import { folder } from '../bridges/files';
 import { makeSheet, type Sheet } from '../shell/sheet';
 import { openSoundPicker } from '../audio/soundpick';
 import { countFile, ensureSound, play, playCount, refreshSounds, soundFile, soundName } from '../audio/sound';
@@ -59,10 +60,27 @@ function entryText(t: ThemeEntry): string {
   return t.ok ? t.name : `${t.name} · missing ${gaps(t.missing)}`;
 }
 
-function note(text: string): void {
+/** The note row: a refusal or a lost theme in the warn colour, or with `done` a plain word of what was done. */
+function note(text: string, done = false): void {
   const n = el('themeNote');
   n.textContent = text;
   n.hidden = text === '';
+  n.classList.toggle('setWarn', !done);
+  n.classList.toggle('setDone', done);
+}
+
+// Where folder themes are, in words true of the folder General shows: one the user chose, or the
+// browser's own storage until then.
+async function drawWhere(): Promise<void> {
+  const f = await folder();
+  const line = el('themeWhere');
+  if (f.granted && !f.own && f.name) {
+    line.replaceChildren('Themes live in a ', make('b', { text: 'themes' }), ` folder inside ${f.name}, one folder each.`);
+  } else if (f.own) {
+    line.replaceChildren('Themes are kept in this browser, a ', make('b', { text: 'themes' }), ' folder of its own, until a folder is chosen under General.');
+  } else {
+    line.replaceChildren('Themes live in a ', make('b', { text: 'themes' }), ' folder inside the folder chosen under General, one folder each.');
+  }
 }
 
 // ---- The swatches and the colour editor ------------------------------------------------------
@@ -189,6 +207,7 @@ function drawDel(): void {
 
 /** Reads the theme list and draws the choice, the swatches, "Del" and the lost note. */
 export async function renderThemes(): Promise<void> {
+  const where = drawWhere();
   list = await themeList();
   const choice = sel('themeSel');
   putChildren(choice, list.map((t) => {
@@ -203,6 +222,7 @@ export async function renderThemes(): Promise<void> {
   drawSwatches(inUse?.ui ?? {});
   drawDel();
   note(lostTheme());
+  await where;
 }
 
 let drawing = 0;
@@ -345,36 +365,40 @@ async function exportIt(): Promise<void> {
   else note(r.downloaded ? `Downloaded ${r.downloaded}` : '');
 }
 
-async function importIt(asset = '', shared = false): Promise<void> {
+/** Brings a theme in (`shared`: the archive another app shared in); answers whether one came. */
+async function importIt(asset = '', shared = false): Promise<boolean> {
   const r = await importTheme(asset, shared);
   if (!r) {
     // Nothing picked is the user's own choice; the app's own archive not read needs saying.
     if (asset) note('Not imported: the Coach voice could not be read here.');
-    return;
+    return false;
   }
   if ('missing' in r) {
     note(`Not imported: ${gaps(r.missing)}.`);
-    return;
+    return false;
   }
   note('');
   await redrawAll();
+  return true;
 }
 
 /** The archive another app shared in, imported as Import would, its line under the theme picker. */
 export function importShared(): Promise<void> {
-  return share(() => importIt('', true));
+  return share(async () => { await importIt('', true); });
 }
 
 // The Coach comes in through the import of any archive; one already here is put on instead of
-// being brought in a second time.
+// being brought in a second time, and either way the note says which happened.
 async function addCoach(): Promise<void> {
   const have = list.find((t) => t.id !== SHIPPED && t.name === COACH.name && t.ok);
-  if (have) {
-    sel('themeSel').value = have.id;
-    chooseTheme();
+  if (!have) {
+    if (await importIt(COACH.archive)) note('Coach voice added and put on.', true);
     return;
   }
-  await importIt(COACH.archive);
+  const on = themeId() === have.id;
+  sel('themeSel').value = have.id;
+  if (!on) chooseTheme();
+  note(on ? 'The Coach voice is here already, and in use.' : 'The Coach voice was here already: it is now the theme in use.', true);
 }
 
 /** Start-up: builds the sound rows and the count buttons, and wires the tab. */
@@ -385,7 +409,7 @@ export function startThemeTab(): void {
   btn('themeCopy').addEventListener('click', () => openNameSheet('copy'));
   btn('themeDel').addEventListener('click', askDelete);
   btn('themeExport').addEventListener('click', () => { void share(exportIt); });
-  btn('themeImport').addEventListener('click', () => { void share(importIt); });
+  btn('themeImport').addEventListener('click', () => { void share(async () => { await importIt(); }); });
   btn('themeCoach').addEventListener('click', () => { void share(addCoach); });
   wireTabs(subTabs());
   const s = makeSheet({ id: 'tnOverlay' });

@@ -38,7 +38,8 @@ export function onWrite(l: (key: string) => void): void {
   written = l;
 }
 
-function write(key: string, value: string): void {
+/** Whether the store took the value. */
+function write(key: string, value: string): boolean {
   let took = false;
   try {
     const store = reach();
@@ -54,14 +55,15 @@ function write(key: string, value: string): void {
     } catch {
       // Whoever says so failed: the store's callers must still never see an error.
     }
-    return;
+    return false;
   }
-  if (!took) return;
+  if (!took) return false;
   try {
     written?.(key);
   } catch {
     // The listener failed: the write itself stands, and the caller sees no error.
   }
+  return true;
 }
 
 /**
@@ -78,14 +80,15 @@ export function load<T>(key: string, fallback: T): T | unknown {
   }
 }
 
-export function save(key: string, value: unknown): void {
+/** Writes `value` as JSON text; answers whether the store took it. */
+export function save(key: string, value: unknown): boolean {
   let text: string | undefined;
   try {
     text = JSON.stringify(value);
   } catch {
-    return; // a value with a cycle or a BigInt has no JSON text: nothing is written
+    return false; // a value with a cycle or a BigInt has no JSON text: nothing is written
   }
-  if (text !== undefined) write(key, text);
+  return text !== undefined && write(key, text);
 }
 
 /** The raw text under `key`, or undefined when it is absent or the store unreadable. */

@@ -23,7 +23,7 @@ export const NEW_UI: Readonly<Record<Token, string>> = Object.freeze({
   muted: '#8b98a5',
   accent: '#64b5f6',
   warn: '#d8a657',
-  bad: '#ef6b6b',
+  bad: '#d05d5d',
   go: '#66bb6a',
   'on-accent': '#06121f',
   'accent-soft': '#64b5f666',
@@ -103,25 +103,42 @@ function contrast(a: Rgba, b: Rgba): number {
 /** Least contrast body text needs to be read. */
 export const READABLE = 4.5;
 
-// Text colours on the backgrounds the app draws them on.
-const PAIRS: [string, string][] = [
-  ['text', 'bg'], ['text', 'card'], ['muted', 'bg'], ['accent', 'bg'], ['warn', 'bg'],
-  ['on-accent', 'accent'], ['on-action', 'action'],
+/** Least contrast for large bold text (19 px bold and up), such as a delete button's word. */
+export const READABLE_LARGE = 3;
+
+/**
+ * Every colour the styles draw as text or as a control's word on another, with the least
+ * contrast it needs. The screens and the page are `bg`; sheets, boxes, cards and the strip are
+ * `card`; a filled button is its fill. Borders and the drawn marks (`glyph`, `line`) carry no
+ * words and are left out.
+ */
+const PAIRS: [fg: string, bg: string, least: number][] = [
+  ['text', 'bg', READABLE], ['text', 'card', READABLE],
+  ['muted', 'bg', READABLE], ['muted', 'card', READABLE],
+  ['accent', 'bg', READABLE], ['accent', 'card', READABLE],
+  ['warn', 'bg', READABLE], ['warn', 'card', READABLE],
+  // The rep number and a running timer's line.
+  ['go', 'bg', READABLE], ['go', 'card', READABLE],
+  ['on-accent', 'accent', READABLE], ['on-action', 'action', READABLE],
   // A run screen's words on its lead-in and work fills.
-  ['on-accent', 'warn'], ['on-accent', 'go'],
+  ['on-accent', 'warn', READABLE], ['on-accent', 'go', READABLE],
+  // The delete buttons: bold words of 19 px on the bad colour.
+  ['text', 'bad', READABLE_LARGE],
 ];
 
-/** Every text/background pair of a theme's colours under `READABLE`, as "text on card 3.1:1". */
+/** Every pair of a theme's colours under the contrast it needs, as "text on card 3.1:1"; a pair
+ * held to less than `READABLE` says what it needs: "text on bad 2.4:1 (needs 3:1)". */
 export function lowContrast(ui: Record<string, string>): string[] {
   const out: string[] = [];
   const page = rgba(ui['bg'] ?? '');
-  for (const [fg, bg] of PAIRS) {
+  for (const [fg, bg, least] of PAIRS) {
     const b0 = rgba(ui[bg] ?? '');
     const f0 = rgba(ui[fg] ?? '');
     if (!b0 || !f0 || !page) continue;
     const b = over(b0, page);
     const r = contrast(over(f0, b), b);
-    if (r < READABLE) out.push(`${fg} on ${bg} ${(Math.floor(r * 10) / 10).toFixed(1)}:1`);
+    const needs = least === READABLE ? '' : ` (needs ${least}:1)`;
+    if (r < least) out.push(`${fg} on ${bg} ${(Math.floor(r * 10) / 10).toFixed(1)}:1${needs}`);
   }
   return out;
 }

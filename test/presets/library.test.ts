@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { freeNamer, makePresets, themeName, type LibraryParams, type LibraryWorld } from '../../src/presets/library';
+import { freeNamer, makePresets, themeName, type LibraryParams, type LibraryWorld, type Presets } from '../../src/presets/library';
 import { unpackProfiles, packLibrary, type ProfilesDoc } from '../../src/presets/profiles';
 import { useStore, type Store } from '../../src/store/storage';
 
@@ -66,7 +66,7 @@ function setUp(stored?: unknown, last?: string, valid?: (p: Record<string, unkno
   const { tab, params } = fakeTab(valid);
   const world = fakeWorld();
   const shown: string[] = [];
-  const lib = makePresets(params, world, (n) => shown.push(n));
+  const lib = makePresets(params, world, { show: (n) => { shown.push(n); } });
   const storedLib = (): { cats: { id: string; name: string; theme: string; music: boolean; items: Record<string, unknown> }[]; items: Record<string, unknown> } =>
     JSON.parse(store.data.get(KEY) ?? '{}');
   return { store, tab, world, lib, api: lib.api, shown, storedLib, restart: () => makePresets(params, world) };
@@ -126,11 +126,12 @@ describe('Save, New and pick', () => {
     expect(store.writes).toBe(0);
   });
 
-  it('New then Save with a category chosen stores the preset in that category, in one write', () => {
+  it('New with a category chosen stores the setup on screen in that category at once, and Save there again', () => {
     const { api, lib, tab, store, storedLib } = setUp({ cats: [{ id: 'c1', name: 'Legs', items: {} }], items: {} });
     api.create('Hill', 'c1');
     expect(tab.applied).toEqual([]);
     expect(store.data.get(LAST)).toBe('Hill');
+    expect(storedLib().cats[0]!.items).toEqual({ Hill: { work: 30 } });
     tab.setup = { work: 45 };
     const before = store.writes;
     lib.save();
@@ -139,22 +140,15 @@ describe('Save, New and pick', () => {
     expect(storedLib().items).toEqual({});
   });
 
-  it('New keeps the setup on screen, so Save right after stores what the tab shows', () => {
-    const { api, lib, tab, storedLib } = setUp({ cats: [], items: {} });
+  it('New keeps the setup on screen under the name, and a restart finds it there', () => {
+    const { api, tab, storedLib, restart } = setUp({ cats: [], items: { A: { work: 1 } } });
     tab.setup = { work: 45 };
     api.create('First', '');
     expect(tab.applied).toEqual([]);
-    lib.save();
-    expect(storedLib().items).toEqual({ First: { work: 45 } });
-  });
-
-  it('New without Save stores nothing, and after a restart the tab shows none', () => {
-    const { api, restart, storedLib } = setUp({ cats: [], items: { A: { work: 1 } } });
-    api.create('Draft', '');
-    expect(storedLib().items).toEqual({ A: { work: 1 } });
+    expect(storedLib().items).toEqual({ A: { work: 1 }, First: { work: 45 } });
     const again = restart();
-    expect(again.name()).toBe('');
-    expect(again.current()).toBeUndefined();
+    expect(again.name()).toBe('First');
+    expect(again.current()).toEqual({ work: 45 });
   });
 
   it.each([
@@ -168,14 +162,6 @@ describe('Save, New and pick', () => {
     const all = [storedLib().items, ...storedLib().cats.map((c) => c.items)];
     expect(all.filter((m) => 'X' in m)).toEqual([{ X: { work: 99 } }]);
     expect(storedLib().cats.find((c) => c.id === chosen)!.items).not.toHaveProperty('X');
-  });
-
-  it('Save into a pending category deleted meanwhile stores the preset loose', () => {
-    const { api, lib, storedLib } = setUp({ cats: [{ id: 'c1', name: 'A', items: {} }], items: {} });
-    api.create('P', 'c1');
-    api.removeCat('c1');
-    lib.save();
-    expect(storedLib().items).toHaveProperty('P');
   });
 
   it('picking a preset of a category puts its theme on without the music, then asks for the music', async () => {
@@ -209,6 +195,63 @@ describe('Save, New and pick', () => {
     await settle();
     expect(tab.applied).toEqual([{ work: 2 }]);
     expect(world.worn).toEqual([]);
+  });
+});
+
+describe('the row: changed since saved, and Saved', () => {
+  function watched(stored: unknown, last?: string) {
+    const store = memoryStore({ [KEY]: JSON.stringify(stored), ...(last ? { [LAST]: last } : {}) });
+    useStore(() => store);
+    const { tab, params } = fakeTab();
+    // This tab shows what it is handed, as the real ones do.
+    params.apply = (p) => { tab.setup = { ...(p as Record<string, unknown>) }; };
+    const seen = { dirty: [] as boolean[], saved: [] as boolean[] };
+    const lib = makePresets(params, fakeWorld(), { dirty: (on) => { seen.dirty.push(on); }, saved: (ok) => { seen.saved.push(ok); } });
+    return { tab, lib, seen, store, mark: () => seen.dirty.at(-1) };
+  }
+
+  it('an edit of a loaded preset marks it; Save stores it, says so and clears the mark', () => {
+    const { tab, lib, seen, mark } = watched({ cats: [], items: { P: { work: 30 } } }, 'P');
+    lib.changed();
+    expect(mark()).toBe(false);
+    tab.setup = { work: 40 };
+    lib.changed();
+    expect(mark()).toBe(true);
+    lib.save();
+    expect(mark()).toBe(false);
+    expect(seen.saved).toEqual([true]);
+    tab.setup = { work: 30 };
+    lib.changed();
+    expect(mark()).toBe(true);
+  });
+
+  it('a Save the full store refuses says so and leaves the mark up', () => {
+    const { tab, lib, seen, store, mark } = watched({ cats: [], items: { P: { work: 30 } } }, 'P');
+    tab.setup = { work: 40 };
+    store.refuse = true;
+    lib.save();
+    expect(seen.saved).toEqual([false]);
+    expect(mark()).toBe(true);
+  });
+
+  it('the same setup with its keys in another order is no change', () => {
+    const { tab, lib, mark } = watched({ cats: [], items: { P: { rest: 5, work: 30 } } }, 'P');
+    tab.setup = { work: 30, rest: 5 };
+    lib.changed();
+    expect(mark()).toBe(false);
+  });
+
+  it.each([
+    ['a pick of the preset the screen was changed from', (l: Presets) => l.api.pick('P'), false],
+    ['Again with a setup the preset no longer holds', (l: Presets) => l.again({ work: 99 }, 'P'), true],
+    ['a delete of the current preset', (l: Presets) => l.api.remove('P'), false],
+    ['New under a name', (l: Presets) => l.api.create('Q', ''), false],
+  ])('after %s the mark reads as the screen stands', (_, act, on) => {
+    const { tab, lib, mark } = watched({ cats: [], items: { P: { work: 30 } } }, 'P');
+    tab.setup = { work: 99 };
+    lib.changed();
+    act(lib);
+    expect(mark()).toBe(on);
   });
 });
 

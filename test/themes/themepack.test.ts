@@ -92,9 +92,15 @@ describe('lowContrast', () => {
     ['the new theme', { ...NEW_UI }, []],
     ['the shipped theme', shippedUi, []],
     // Ratios are cut, never rounded up: 3.56 reads 3.5, so a pair shown as 4.5 does pass.
-    ['grey text on a grey card', { ...NEW_UI, text: '#888', card: '#333' }, ['text on card 3.5:1']],
+    ['grey text on a grey card', { ...NEW_UI, text: '#888', card: '#333' }, ['text on card 3.5:1', 'muted on card 4.2:1', 'text on bad 1.0:1 (needs 3:1)']],
     ['START text the colour of START', { ...NEW_UI, 'on-action': '#eef1f4' }, ['on-action on action 1.0:1']],
-    ['a see-through text laid over the page', { ...NEW_UI, text: '#e6e6e633' }, ['text on bg 1.7:1', 'text on card 1.7:1']],
+    ['a see-through text laid over the page', { ...NEW_UI, text: '#e6e6e633' }, ['text on bg 1.7:1', 'text on card 1.7:1', 'text on bad 1.2:1 (needs 3:1)']],
+    // The pairs a first check left out: hints on a sheet, the rep number and a running timer, a delete button.
+    ['the shipped hints as they were, on a sheet', { ...shippedUi, muted: '#9aa7bd' }, ['muted on card 4.1:1']],
+    ['a dark green', { ...shippedUi, go: '#4a6b3a' }, ['go on bg 2.0:1', 'go on card 1.6:1', 'on-accent on go 2.0:1']],
+    ['a pale red under white words', { ...shippedUi, bad: '#f0a0a0' }, ['text on bad 1.7:1 (needs 3:1)']],
+    // Large bold words need only 3:1: a red at 3.5:1 passes.
+    ['a red that bold words can stand on', { ...shippedUi, bad: '#bf616a' }, []],
     ['a light work fill under light words', { ...NEW_UI, go: '#f0f0f0', 'on-accent': '#ffffff' }, ['on-accent on accent 2.2:1', 'on-accent on warn 2.2:1', 'on-accent on go 1.1:1']],
     ['a missing or unreadable colour', { ...NEW_UI, text: 'red', muted: '' }, []],
   ])('%s: %j', (_what, ui, want) => {

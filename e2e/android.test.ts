@@ -451,7 +451,7 @@ test.describe('a share sheet that refuses the app\'s files', () => {
     await page.locator('#ivPresetSave').click();
     await page.locator('#ivPresetName').click();
     await sheet.getByRole('button', { name: 'Export', exact: true }).click();
-    await page.locator('#psList').getByRole('button', { name: 'Hill', exact: true }).click();
+    await expect(page.getByRole('checkbox', { name: 'Export Hill' })).toBeChecked();
     await sheet.getByRole('button', { name: 'Next', exact: true }).click();
     const name = await page.locator('#psFile').inputValue();
     if (pickers) {

@@ -191,3 +191,67 @@ test('a countdown sounds from one page: a second page shows the timers elsewhere
   expect(now.map((t) => [t.id, t.running])).toEqual([[was!.id, true]]);
   expect(Math.abs(now[0]!.endAt - was!.endAt)).toBeLessThan(50);
 });
+
+test('STOP, PAUSE and RESUME in the page that does not sound the run act on it there, logged once', async ({ context }) => {
+  await counting(context);
+  const a = await running(context);
+  const b = await second(context);
+  await expect(b.locator('#ivRunElsewhere')).toHaveText(ELSEWHERE);
+  const [stop, pause] = [b.locator('#ivRunElsewhereStop'), b.locator('#ivRunElsewherePause')];
+  await expect(stop).toHaveText('STOP');
+  await expect(pause).toHaveText('PAUSE');
+  for (const box of [await stop.boundingBox(), await pause.boundingBox()]) expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(48);
+  const kept = (p: Page) => p.evaluate(() => JSON.parse(localStorage.getItem('timer.ivrun') ?? 'null') as { paused: number | null } | null);
+
+  await expect(async () => {
+    await pause.click();
+    await expect(a.locator('#ivPause')).toHaveText('RESUME', { timeout: 500 });
+  }).toPass({ timeout: 5000 });
+  expect((await kept(a))?.paused).not.toBeNull();
+  await expect(b.locator('#ivRunElsewhere')).toHaveText(/, paused with \d+:\d\d left\./);
+  await expect(pause).toHaveText('RESUME');
+  await pause.click();
+  await expect(a.locator('#ivPause')).toHaveText('PAUSE');
+  expect((await kept(a))?.paused).toBeNull();
+  await expect(pause).toHaveText('PAUSE');
+
+  // Long enough to be logged when stopped.
+  await a.waitForTimeout(10_500);
+  await stop.click();
+  await expect(a.locator('#ivSetup')).toBeVisible();
+  await expect(b.locator('#ivRunElsewhere')).toHaveCount(0);
+  await expect(stop).toHaveCount(0);
+  expect(await kept(a)).toBeNull();
+  expect(await logged(a)).toBe(1);
+  await b.waitForTimeout(500);
+  await expect(b.locator('#ivSetup')).toBeVisible();
+  await expect(a.locator('#ivSetup')).toBeVisible();
+  expect(await sounding(b)).toBe(0);
+  await expect(b.locator('#ivRunElsewhereUnheard')).toHaveCount(0);
+});
+
+test('STOP in the page that does not sound the run, with no page answering, changes nothing and says so', async ({ context }) => {
+  // The sounding page hears nothing, as one frozen in the background does.
+  await context.addInitScript(() => {
+    if (sessionStorage.getItem('deaf') === null) return;
+    const add = BroadcastChannel.prototype.addEventListener;
+    BroadcastChannel.prototype.addEventListener = function (this: BroadcastChannel, type: string, ...rest: unknown[]) {
+      if (type !== 'message') add.call(this, type, ...(rest as [EventListener]));
+    };
+  });
+  const a = await context.newPage();
+  await a.goto(builtURL);
+  await a.evaluate(() => sessionStorage.setItem('deaf', ''));
+  await a.reload();
+  await a.locator('#tabPhases').click();
+  await a.locator('#startBtn').click();
+  await expect(a.locator('#ivRun')).toBeVisible();
+  const b = await second(context);
+  await expect(b.locator('#ivRunElsewhere')).toHaveText(ELSEWHERE);
+  await b.waitForTimeout(500);
+  await b.locator('#ivRunElsewhereStop').click();
+  await expect(b.locator('#ivRunElsewhereUnheard')).toHaveText('The window running the session did not answer, so nothing was changed.');
+  await expect(b.locator('#ivRunElsewhere')).toHaveText(ELSEWHERE);
+  await expect(a.locator('#ivRun')).toBeVisible();
+  expect(await a.evaluate(() => localStorage.getItem('timer.ivrun'))).not.toBe('null');
+});

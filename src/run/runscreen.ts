@@ -3,7 +3,7 @@
 // run screen's counters: the phase word, the big number, the count line and the time left; and
 // the state a run is in, shown in more than the pause button's word, so that a glance from
 // across the room tells running, paused and finished apart.
-import { btn, el, fitText, swapScreen } from '../shell/dom';
+import { btn, el, fitText, settle, swapScreen } from '../shell/dom';
 import { fmt } from '../shell/format';
 import { pageNote } from '../shell/pagenote';
 import { flashCues } from '../store/prefs';
@@ -94,6 +94,13 @@ export type RunState = 'running' | 'paused' | 'done';
 
 /** Said when a stored run is not the one that ran, or is no run at all: nothing of it is applied. */
 export const KEPT_REFUSED = 'A session kept from before could not be picked up, so it was cleared; the setup is as it was.';
+
+/** What another page may ask of the page that sounds a session. */
+type Remote = 'stop' | 'pause' | 'resume';
+
+/** Milliseconds the page that sounds the session has to answer a STOP, PAUSE or RESUME sent to it. */
+const UNHEARD_MS = 1500;
+const UNHEARD = 'The window running the session did not answer, so nothing was changed.';
 
 /** What the run screen is filled with, in the theme's colour for it (the look follows `data-phase`). */
 export type Phase = 'prepare' | 'work' | 'rest' | 'done';
@@ -202,6 +209,7 @@ export function makeRunScreen(ids: RunScreenIds, hooks: RunScreenHooks, onStart:
     const got = readKept(load(storeKey, undefined), Date.now());
     if (!got && !title) {
       pageNote(note, '');
+      remoteButtons(undefined);
       return;
     }
     const end = got ? got.prepare + got.sessionSec : 0;
@@ -209,11 +217,68 @@ export function makeRunScreen(ids: RunScreenIds, hooks: RunScreenHooks, onStart:
       ? `, paused with ${fmt(Math.max(0, end - got.at))} left`
       : `, ending at ${new Date(got.start + end * 1000).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' })}`;
     pageNote(note, `${got?.title ?? title} runs in another window of the app${where}. Tap to run it here.`, () => { void takeOver(); });
+    remoteButtons(got ? got.paused !== null : undefined);
   }
+
+  // STOP and PAUSE or RESUME under the note, sent to the page that sounds the session, which acts
+  // on them as on its own; this page's note follows the stored run that page keeps.
+  const acts = note + 'Acts';
+  function remoteButtons(paused: boolean | undefined): void {
+    let row = document.getElementById(acts);
+    if (paused === undefined || !channel) {
+      row?.remove();
+      if (paused === undefined) pageNote(note + 'Unheard', '');
+      return;
+    }
+    if (!row) {
+      row = document.createElement('div');
+      row.id = acts;
+      row.className = 'elseActs';
+      for (const [suffix, tap] of [['Stop', () => send('stop')], ['Pause', () => send(readKept(load(storeKey, undefined), Date.now())?.paused === null ? 'pause' : 'resume')]] as const) {
+        const b = document.createElement('button');
+        b.type = 'button';
+        b.id = note + suffix;
+        b.addEventListener('click', tap);
+        row.append(b);
+      }
+      row.firstElementChild!.textContent = 'STOP';
+      document.getElementById(note)?.after(row);
+      settle(...row.children);
+    }
+    const pause = row.lastElementChild!;
+    const word = paused ? 'RESUME' : 'PAUSE';
+    if (pause.textContent !== word) pause.textContent = word;
+  }
+
+  // Asked of the page that sounds the session; a page that does not answer (frozen in the
+  // background, or gone with its lock not yet given up) changes nothing, and the note says so.
+  const channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel('tembrel-' + storeKey) : undefined;
+  let asked = 0;
+  let unheard: ReturnType<typeof setTimeout> | undefined;
+  function send(what: Remote): void {
+    pageNote(note + 'Unheard', '');
+    const id = ++asked;
+    channel?.postMessage({ do: what, id });
+    clearTimeout(unheard);
+    unheard = setTimeout(() => pageNote(note + 'Unheard', UNHEARD), UNHEARD_MS);
+  }
+  channel?.addEventListener('message', (e: MessageEvent<{ do?: Remote; id?: number; heard?: number }>) => {
+    const m = e.data;
+    if (m.heard !== undefined) {
+      if (m.heard === asked) clearTimeout(unheard);
+      return;
+    }
+    if (!own.holds() || !m.do) return;
+    channel.postMessage({ heard: m.id });
+    const paused = el(ids.run).dataset['state'] === 'paused';
+    if (m.do === 'stop') runner.stop();
+    else if ((m.do === 'pause') !== paused) runner.togglePause();
+  });
 
   async function takeOver(): Promise<void> {
     await own.take();
     pageNote(note, '');
+    remoteButtons(undefined);
     hooks.pickUp();
   }
 
@@ -302,6 +367,7 @@ export function makeRunScreen(ids: RunScreenIds, hooks: RunScreenHooks, onStart:
       return;
     }
     pageNote(note, '');
+    remoteButtons(undefined);
     try {
       if (!s) throw new Error('no session');
       await runner.arm(s.cues);

@@ -7,14 +7,21 @@ export const SOUND_NOTE = 'Tap to bring the sound back';
 /** Milliseconds the context is given to start on its own (where the page may play unasked) before the note shows. */
 const GRACE_MS = 1000;
 
-let watching = false;
+// The check that takes the note away; held only until the clock runs, since every check held keeps
+// the clock watch ticking.
+let unwatch: (() => void) | undefined;
 
 /** After a run was picked up running: the note, while its sound waits for a tap. */
 export function noteHeldSound(after: (ms: number, f: () => void) => void = (ms, f) => { setTimeout(f, ms); }): void {
-  if (!watching) {
-    watching = true;
-    // The clock runs again: the tap came (or the platform let the context start), the note goes.
-    onClockCheck((running) => { if (running) pageNote('soundNote', ''); });
-  }
+  // The clock runs again: the tap came (or the platform let the context start), the note goes.
+  unwatch ??= onClockCheck((running) => {
+    if (!running) return;
+    pageNote('soundNote', '');
+    // Taken off after the pass over the checks that called it.
+    queueMicrotask(() => {
+      unwatch?.();
+      unwatch = undefined;
+    });
+  });
   after(GRACE_MS, () => { if (!clockRunning()) pageNote('soundNote', SOUND_NOTE); });
 }

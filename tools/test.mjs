@@ -44,7 +44,7 @@ const e2e = counts(e2eJson, (r) => ({ passed: r.stats.expected, failed: r.stats.
 const summed = counts(e2eJson, (r) => {
   let ms = 0;
   const walk = (suite) => {
-    for (const spec of suite.specs ?? []) for (const t of spec.tests) for (const res of t.results) ms += res.duration;
+    for (const entry of suite.specs ?? []) for (const t of entry.tests) for (const res of t.results) ms += res.duration;
     for (const s of suite.suites ?? []) walk(s);
   };
   for (const s of r.suites) walk(s);

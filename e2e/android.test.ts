@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { expect, outputPower, playingMedia, press, recordMedia, savedFiles, shared, SILENCE_LINE, test } from './android';
 import { notesOverControls } from './notes';
+import { playOwnSong } from './player';
 import { setTime } from './runrec';
 import { tapOutput, type TapWindow } from './tap';
 import { songSet } from '../tools/songs.mjs';
@@ -591,14 +592,7 @@ test.describe('without the folder pickers', () => {
     await expect(page.locator('#foldersList')).toContainText('On this phone');
     await page.goBack();
     await page.goBack();
-    await page.locator('#songName').click();
-    await expect(page.locator('#player')).toBeVisible();
-    await expect(async () => {
-      await page.locator('#paneTabFolders').click();
-      await expect(page.locator('#browsePane')).toBeVisible({ timeout: 500 });
-    }).toPass({ timeout: 5000 });
-    await page.locator('.browseRow', { hasText: 'On this phone' }).click();
-    await page.locator('#browseList .browseRow').nth(1).click();
+    await playOwnSong(page);
     await expect.poll(playing).toBe(true);
     const name = await page.locator('#songName').textContent();
     await page.reload();

@@ -1,5 +1,6 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { builtURL, hasBuild } from './servers';
+import { playOwnSong } from './player';
 import { countThreadPlays } from './probes';
 
 // One page of the app sounds a session at a time: a second page open on the app (another tab,
@@ -110,18 +111,6 @@ test('the page that sounds a run closed, the other picks it up at once', async (
   await expect(b.locator('#ivRun')).toBeVisible();
   await expect(b.locator('#ivRunElsewhere')).toHaveCount(0);
 });
-
-// Plays the first song copied into the app ("On this phone") from the player's folders pane.
-async function playOwnSong(page: Page): Promise<void> {
-  await page.locator('#songName').click();
-  await expect(page.locator('#player')).toBeVisible();
-  await expect(async () => {
-    await page.locator('#paneTabFolders').click();
-    await expect(page.locator('#browsePane')).toBeVisible({ timeout: 500 });
-  }).toPass({ timeout: 5000 });
-  await page.locator('.browseRow', { hasText: 'On this phone' }).click();
-  await page.locator('#browseList .browseRow').nth(1).click();
-}
 
 const playing = (page: Page): Promise<boolean> => page.evaluate(() => [...document.querySelectorAll('audio')].some((a) => !a.paused && !a.loop));
 

@@ -4,8 +4,6 @@
 // ahead of what is heard.
 import { askConfirm } from '../shell/confirm';
 import { btn, el, putChildren, settleButtons } from '../shell/dom';
-import { pageNote } from '../shell/pagenote';
-import { makeOwner } from '../store/owner';
 import { approachSec } from '../store/prefs';
 import { timersDone, timersRunning } from '../bridges/session';
 import { ensureSound, soundName, timerSound } from '../audio/sound';
@@ -14,7 +12,8 @@ import { load, save } from '../store/storage';
 import { realDeps as runDeps } from '../run/runner';
 import { drawCard, makeCard, type CardParts, type Left } from './cdcard';
 import { COUNTDOWNS_KEY, cdTitle, freshId, readCountdowns, type Countdown } from './countdown';
-import { keepHold, keptRunning, leftNow, pickUpCountdowns, ringOut, startCdRun, startCountdown, stopCountdown, type CdRunDeps } from './cdrun';
+import { keepHold, leftNow, ringOut, startCdRun, startCountdown, stopCountdown, type CdRunDeps } from './cdrun';
+import { claimTimers, elsewhereNow, releaseTimers, startCdOwner } from './cdowner';
 import { openTimerAdd, startTimerEdit, type TimerEditDeps } from './timeredit';
 
 /** Milliseconds between ticks while any timer runs. */
@@ -79,61 +78,11 @@ function changed(): void {
   syncCdTicker();
 }
 
-// ---- One page sounds the countdowns ------------------------------------------------------------
-
-const [NOTE, ELSEWHERE] = ['timersElsewhere', 'Timers run in another window of the app. Tap to run them here.'];
-
-// Two pages of the app share the stored timers: the one holding the lock sounds and keeps them;
-// another shows them as the store has them, changes nothing, and takes them on a tap.
-const own = makeOwner('tembrel-timers', {
-  lost: () => {
-    // Taken by another page: nothing placed here sounds on, and the store is that page's now.
-    for (const t of list) if (t.running) stopCountdown(t);
-    cancelTick?.();
-    cancelTick = undefined;
-    elsewhere();
-  },
-  freed: () => takeUp(),
-});
-
-function elsewhere(): void {
-  reread();
-  pageNote(NOTE, ELSEWHERE, () => { void own.take().then(takeUp); });
-  own.wait();
-}
-
-// The list as the store has it, shown where the wall clock leaves each timer; nothing written.
-function reread(): void {
-  list = readCountdowns(load(COUNTDOWNS_KEY, []), deps.wall());
-  keptRunning(list);
-  renderTimers();
-}
-
-// This page holds the countdowns: the stored ones go on here, the lock kept while they decode.
-let picking = false;
-function takeUp(): void {
-  pageNote(NOTE, '');
-  list = readCountdowns(load(COUNTDOWNS_KEY, []), deps.wall());
-  const again = keptRunning(list);
-  persist();
-  picking = again.length > 0;
-  syncCdTicker();
-  renderTimers();
-  // With none left running once decoded, the lock goes; a timer running has said so already.
-  if (picking) void pickUpCountdowns(again, listed, changed).then(() => { picking = false; if (!list.some((t) => t.running)) syncCdTicker(); });
-}
-
-// While another page sounds the timers a tap here changes nothing; the note above says why.
-const elsewhereNow = (): boolean => document.getElementById(NOTE) !== null;
-
 function toggleTimer(t: Countdown): void {
   buzzed.delete(t.id);
   rung.delete(t.id);
   if (!t.running) {
-    void own.claim().then((mine) => {
-      if (mine) void startCountdown(t, listed, changed);
-      else elsewhere();
-    });
+    claimTimers(() => void startCountdown(t, listed, changed));
     return;
   }
   stopCountdown(t);
@@ -202,7 +151,7 @@ function syncCdTicker(): void {
     cancelTick?.();
     cancelTick = undefined;
     deps.timersDone();
-    if (!picking) own.release();
+    releaseTimers();
     return;
   }
   const left = leftNow();
@@ -305,21 +254,20 @@ export function startTimers(d: TimersDeps = realDeps): void {
   rung.clear();
   unseen = false;
   startCdRun(d);
-  list = readCountdowns(load(COUNTDOWNS_KEY, []), deps.wall());
-  const picked = list.some((t) => t.running);
 
   el('cdList').addEventListener('click', onCardTap);
   btn('cdNew').addEventListener('click', () => { if (!elsewhereNow()) openTimerAdd(); });
   startTimerEdit(d, { save: keepEdit, redraw: renderTimers });
-  addEventListener('storage', (e) => { if ((e.key === COUNTDOWNS_KEY || e.key === null) && elsewhereNow()) reread(); });
-
-  if (!picked) {
-    syncCdTicker();
-    renderTimers();
-    return;
-  }
-  // Stored again (those past their end at 0:00) by the one page that sounds them.
-  keptRunning(list);
-  renderTimers();
-  void own.claim().then((mine) => (mine ? takeUp() : elsewhere()));
+  startCdOwner({
+    list: listed,
+    put: (l) => { list = l; renderTimers(); },
+    changed,
+    sync: syncCdTicker,
+    letGo: () => {
+      for (const t of list) if (t.running) stopCountdown(t);
+      cancelTick?.();
+      cancelTick = undefined;
+    },
+    wall: () => deps.wall(),
+  }, readCountdowns(load(COUNTDOWNS_KEY, []), deps.wall()));
 }

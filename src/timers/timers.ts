@@ -11,9 +11,9 @@ import { openSoundPicker } from '../audio/soundpick';
 import { load, save } from '../store/storage';
 import { realDeps as runDeps } from '../run/runner';
 import { drawCard, makeCard, type CardParts, type Left } from './cdcard';
-import { COUNTDOWNS_KEY, cdTitle, freshId, readCountdowns, type Countdown } from './countdown';
+import { COUNTDOWNS_KEY, cdTitle, freshId, readCountdowns, type CdAsk, type Countdown } from './countdown';
 import { keepHold, leftNow, ringOut, startCdRun, startCountdown, stopCountdown, type CdRunDeps } from './cdrun';
-import { claimTimers, elsewhereNow, releaseTimers, startCdOwner } from './cdowner';
+import { askTimers, claimTimers, elsewhereNow, releaseTimers, shownLeft, startCdOwner, tellRang } from './cdowner';
 import { openTimerAdd, startTimerEdit, type TimerEditDeps } from './timeredit';
 
 /** Milliseconds between ticks while any timer runs. */
@@ -120,7 +120,7 @@ function cdTick(): void {
   keepHold();
   const left = leftNow();
   const n = approachSec();
-  let rang = false;
+  const rang: string[] = [];
   for (const t of list) {
     if (!t.running) continue;
     const l = left(t);
@@ -132,12 +132,13 @@ function cdTick(): void {
     buzzed.delete(t.id);
     deps.buzz(END_BUZZ);
     rung.add(t.id);
-    rang = true;
+    rang.push(t.id);
   }
-  if (rang) {
+  if (rang.length > 0) {
     if (!showing()) unseen = true;
     markTab();
     persist();
+    tellRang(rang);
     syncCdTicker();
     if (showing()) renderTimers();
   } else if (showing()) drawTimes(left);
@@ -185,13 +186,26 @@ function onCardTap(e: Event): void {
   const t = id === undefined ? undefined : cards.get(id)?.t;
   // A tap anywhere on a card that rang is the user seeing it: the card goes back to its plain look.
   if (t && rung.delete(t.id) && !b) renderTimers();
-  if (!b || !t || elsewhereNow()) return;
-  const act = b.dataset.act;
-  if (act === 'toggle') toggleTimer(t);
-  else if (act === 'delete') askConfirm('Delete this timer?', () => deleteTimer(t));
-  else if (act === 'reset') resetTimer(t);
-  else if (act === 'edit') openTimerAdd(t);
+  if (!b || !t) return;
+  const what = b.dataset.act;
+  if (what === 'toggle') here({ do: t.running ? 'stop' : 'start', id: t.id });
+  else if (what === 'delete') askConfirm('Delete this timer?', () => here({ do: 'delete', id: t.id }));
+  else if (what === 'reset') here({ do: 'reset', id: t.id });
+  else if (what === 'edit') openTimerAdd(t);
 }
+
+// What a card's control or the editor's Save does, in the page that sounds the timers.
+function act(a: CdAsk): void {
+  if (a.do === 'edit') return keepEdit(a.id, a.name, a.sec, a.sound);
+  const t = list.find((x) => x.id === a.id);
+  if (!t) return;
+  if (a.do === 'delete') deleteTimer(t);
+  else if (a.do === 'reset') resetTimer(t);
+  else if ((a.do === 'start') !== t.running) toggleTimer(t);
+}
+
+// Done here, or sent to the page that sounds the timers while another does.
+const here = (a: CdAsk): void => (elsewhereNow() ? askTimers(a) : act(a));
 
 /** Cards drawn at once; the rest follow in steps of this many, a task each. */
 const CARDS_AT_ONCE = 200;
@@ -214,7 +228,7 @@ export function renderTimers(): void {
     if (mine !== drawingSerial) return;
     // Only a timer with a zero reads the clock; reading it makes the audio engine, a long task
     // that a launch with every timer stopped need not pay for.
-    const left = leftNow();
+    const left = shownLeft();
     const items = list.slice(from, from + CARDS_AT_ONCE).map((t) => card(t, left));
     if (from === 0) putChildren(box, items);
     else box.append(...items);
@@ -224,19 +238,20 @@ export function renderTimers(): void {
   el('cdEmpty').hidden = list.length > 0;
 }
 
-// A Save in the editor: a timer deleted meanwhile is not brought back.
-function keepEdit(t: Countdown | undefined, name: string, sec: number, sound: string): void {
-  if (t) {
-    if (list.includes(t)) {
-      t.name = name;
-      t.sec = sec;
-      t.sound = sound;
-      if (!t.running) t.rem = sec;
-    }
+// A Save in the editor, of the timer `id` or of a new one: a timer deleted meanwhile is not brought back.
+function keepEdit(id: string | undefined, name: string, sec: number, sound: string): void {
+  if (id !== undefined) {
+    const t = list.find((x) => x.id === id);
+    if (!t) return;
+    t.name = name;
+    t.sec = sec;
+    t.sound = sound;
+    if (!t.running) t.rem = sec;
   } else {
     list.push({ id: freshId(deps.wall(), new Set(list.map((x) => x.id))), name, sec, sound, rem: sec, running: false, endAt: 0 });
   }
   persist();
+  renderTimers();
 }
 
 // ---- Start-up --------------------------------------------------------------------------------
@@ -256,8 +271,8 @@ export function startTimers(d: TimersDeps = realDeps): void {
   startCdRun(d);
 
   el('cdList').addEventListener('click', onCardTap);
-  btn('cdNew').addEventListener('click', () => { if (!elsewhereNow()) openTimerAdd(); });
-  startTimerEdit(d, { save: keepEdit, redraw: renderTimers });
+  btn('cdNew').addEventListener('click', () => openTimerAdd());
+  startTimerEdit(d, { save: (t, name, sec, sound) => here({ do: 'edit', ...(t ? { id: t.id } : {}), name, sec, sound }) });
   startCdOwner({
     list: listed,
     put: (l) => { list = l; renderTimers(); },
@@ -268,6 +283,16 @@ export function startTimers(d: TimersDeps = realDeps): void {
       cancelTick?.();
       cancelTick = undefined;
     },
+    act,
+    draw: (left) => { if (showing()) drawTimes(left); },
+    rang: (ids) => {
+      for (const id of ids) rung.add(id);
+      if (!showing()) unseen = true;
+      markTab();
+      renderTimers();
+    },
+    tick: (f) => deps.every(TICK_MS, f),
     wall: () => deps.wall(),
+    steady: () => deps.steady(),
   }, readCountdowns(load(COUNTDOWNS_KEY, []), deps.wall()));
 }

@@ -34,14 +34,21 @@ const sounding = (page: Page): Promise<number> => page.evaluate(() => {
   const w = window as unknown as { sounding: number; threadPlays: number };
   return w.sounding + w.threadPlays;
 });
-// A page whose session storage holds "deaf" hears nothing on its channels, as one frozen in the background.
-const deaf = async (context: BrowserContext): Promise<void> => { await context.addInitScript(() => {
-  if (sessionStorage.getItem('deaf') === null) return;
-  const add = BroadcastChannel.prototype.addEventListener;
-  BroadcastChannel.prototype.addEventListener = function (this: BroadcastChannel, type: string, ...rest: unknown[]) {
-    if (type !== 'message') add.call(this, type, ...(rest as [EventListener]));
-  };
-}); };
+// A page of the app that hears nothing on its channels, as one frozen in the background does.
+async function deafPage(context: BrowserContext): Promise<Page> {
+  await context.addInitScript(() => {
+    if (sessionStorage.getItem('deaf') === null) return;
+    const add = BroadcastChannel.prototype.addEventListener;
+    BroadcastChannel.prototype.addEventListener = function (this: BroadcastChannel, type: string, ...rest: unknown[]) {
+      if (type !== 'message') add.call(this, type, ...(rest as [EventListener]));
+    };
+  });
+  const a = await context.newPage();
+  await a.goto(builtURL);
+  await a.evaluate(() => sessionStorage.setItem('deaf', ''));
+  await a.reload();
+  return a;
+}
 const logged = (page: Page): Promise<number> => page.evaluate(() => (JSON.parse(localStorage.getItem('timer.history') ?? '[]') as unknown[]).length);
 const ELSEWHERE = /^Phases runs in another window of the app, ending at \d\d:\d\d( [AP]M)?\. Tap to run it here\.$/;
 
@@ -305,11 +312,7 @@ test('two pages with no timer running: a timer added in one is kept when the oth
 });
 
 test('STOP on a timer, with the page that sounds it not answering, changes nothing and says so', async ({ context }) => {
-  await deaf(context);
-  const a = await context.newPage();
-  await a.goto(builtURL);
-  await a.evaluate(() => sessionStorage.setItem('deaf', ''));
-  await a.reload();
+  const a = await deafPage(context);
   await a.locator('#tabTimers').click();
   await addTimer(a, '90');
   await a.locator('#cdList .cdRing').first().click();
@@ -365,11 +368,7 @@ test('STOP, PAUSE and RESUME in the page that does not sound the run act on it t
 });
 
 test('STOP in the page that does not sound the run, with no page answering, changes nothing and says so', async ({ context }) => {
-  await deaf(context);
-  const a = await context.newPage();
-  await a.goto(builtURL);
-  await a.evaluate(() => sessionStorage.setItem('deaf', ''));
-  await a.reload();
+  const a = await deafPage(context);
   await a.locator('#tabPhases').click();
   await a.locator('#startBtn').click();
   await expect(a.locator('#ivRun')).toBeVisible();

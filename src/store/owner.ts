@@ -3,6 +3,8 @@
 // for the session's life makes one page its owner, and every other page shows it as running
 // elsewhere. A page the lock is taken from lets its session go; a page waiting in the lock's
 // queue is given it, and picks the session up, once the owner's page is gone (closed or killed).
+// Beside the lock, a channel of the app's own origin carries what another page asks of the
+// owner (a STOP tapped there) and what the owner tells the others (`makeAsker`).
 
 export interface OwnerHooks {
   /** Another page took the session: stop sounding it here, and neither store nor log anything of it. */

@@ -2,7 +2,7 @@
 // the lock sounds and keeps them; another shows them counting where the store leaves them, sends
 // what its controls do to the page that sounds them, and takes them over on a tap of its note.
 import { pageNote } from '../shell/pagenote';
-import { makeAsker, makeOwner, UNHEARD } from '../store/owner';
+import { makeAsker, makeOwner, UNHEARD, type Asker } from '../store/owner';
 import { load } from '../store/storage';
 import { COUNTDOWNS_KEY, readAsk, readCountdowns, type CdAsk, type Countdown } from './countdown';
 import { keptRunning, leftNow, pickUpCountdowns } from './cdrun';
@@ -53,7 +53,7 @@ const own = makeOwner('tembrel-timers', {
   },
   freed: () => takeUp(),
 });
-let asker: ReturnType<typeof makeAsker<CdAsk, string[]>> | undefined;
+let asker: Asker<CdAsk, string[]> | undefined;
 
 const stored = (): Countdown[] => readCountdowns(load(COUNTDOWNS_KEY, []), hooks.wall());
 

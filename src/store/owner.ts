@@ -129,7 +129,7 @@ export interface Asker<A, N> {
 }
 
 export interface AskerHooks<A, N> {
-  /** In the page that holds the session: what another asked, as `read` found it. */
+  /** In the page that holds the session: what another asked, as `readAsk` read it. */
   act(a: A): void;
   /** In any other page: what the holding page told. */
   told(n: N): void;

@@ -134,6 +134,10 @@ function rig(stored?: unknown, o: { wall?: number; gate?: Promise<void>; lead?: 
 // Under fake timers (where a test steps the tap guard's time), the step itself lets the page settle.
 const flush = (): Promise<void> => (vi.isFakeTimers() ? vi.advanceTimersByTimeAsync(0).then(() => undefined) : new Promise((r) => setTimeout(r, 0)));
 
+// A card drawn afresh ignores taps for a double tap's interval; a person's next tap on it comes later.
+const nextTap = (): void => { vi.advanceTimersByTime(SETTLE_MS); };
+const fakeTimeouts = (): void => { vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }); };
+
 const fresh = (id: string, sec: number, extra: Partial<Countdown> = {}): Countdown =>
   ({ id, name: '', sec, sound: '', rem: sec, running: false, endAt: 0, ...extra });
 
@@ -315,10 +319,12 @@ describe('a timer on the audio clock', () => {
   });
 
   it('stopped with 4.6 s left shows 0:05 blinking with Reset, and runs on from 4.6 s', async () => {
+    fakeTimeouts();
     const r = rig([fresh('t1', 10, { name: 'Tea' })]);
     await r.start();
     r.ring().click();
     await flush();
+    nextTap();
     r.advance(5.4);
     r.ring().click();
     expect(r.placed.every((s) => s.stops.length === 1)).toBe(true);
@@ -332,6 +338,7 @@ describe('a timer on the audio clock', () => {
     expect(r.ticking()).toBe(0);
 
     const before = r.placed.length;
+    nextTap();
     r.ring().click();
     await flush();
     const again = r.placed.slice(before).map((s) => +(s.at - r.now()).toFixed(9));
@@ -340,10 +347,12 @@ describe('a timer on the audio clock', () => {
   });
 
   it('Reset puts a running timer back to its full length and drops what it placed', async () => {
+    fakeTimeouts();
     const r = rig([fresh('t1', 10)]);
     await r.start();
     r.ring().click();
     await flush();
+    nextTap();
     r.advance(3);
     r.button('Reset').click();
     expect(r.placed.every((s) => s.stops.length === 1)).toBe(true);
@@ -373,6 +382,7 @@ describe('a timer on the audio clock', () => {
   });
 
   it('two running timers: the notification counts down the soonest, titled with the others', async () => {
+    fakeTimeouts();
     const r = rig([fresh('t1', 300, { name: 'Eggs' }), fresh('t2', 180, { name: 'Tea' })]);
     await r.start();
     r.ring(0).click();
@@ -381,6 +391,7 @@ describe('a timer on the audio clock', () => {
     r.ring(1).click();
     await flush();
     expect(r.told.at(-1)).toEqual({ s: 180, title: 'Tea +1' });
+    nextTap();
     r.ring(1).click();
     expect(r.told.at(-1)).toEqual({ s: 300, title: 'Eggs' });
   });

@@ -197,15 +197,15 @@ function countAsks(): void {
   };
 }
 
-// A page on the Timers tab with the two timers stored, the page clock held still as above.
-async function timersPage(context: BrowserContext, store: boolean): Promise<Page> {
+// A page on the Timers tab, with `store` stored first when given, the page clock held still as above.
+async function timersPage(context: BrowserContext, store?: readonly Stored[]): Promise<Page> {
   const p = await context.newPage();
   await p.goto('/');
   if (store) {
     await p.evaluate((l) => {
       localStorage.setItem('timer.startTab', 'timers');
       localStorage.setItem('timer.countdowns', JSON.stringify(l));
-    }, TIMERS);
+    }, store);
   }
   await p.reload();
   await fakeSession(p);
@@ -220,9 +220,10 @@ async function at(l: Locator): Promise<[number, number]> {
   return centre(b);
 }
 
-// Two taps 50 ms apart on the page clock, the second landing on what the first left there.
-async function twoTaps(p: Page, l: Locator, between: () => Promise<void>): Promise<void> {
-  const [x, y] = await at(l);
+// Two taps 50 ms apart on the page clock, at the control's centre or at a point, the second
+// landing on what the first left there.
+async function twoTaps(p: Page, on: Locator | [number, number], between: () => Promise<void>): Promise<void> {
+  const [x, y] = Array.isArray(on) ? on : await at(on);
   await p.touchscreen.tap(x, y);
   await between();
   await p.clock.runFor(50);
@@ -240,7 +241,7 @@ test.describe('Timers cards with touch', () => {
   });
 
   test('a double tap on a ring starts its timer once, on Reset resets it and opens no editor; a later tap still counts', async ({ context }) => {
-    const p = await timersPage(context, true);
+    const p = await timersPage(context, TIMERS);
     const tea = cardOf(p, 'Tea');
     const ring = tea.locator('.cdRing');
     await twoTaps(p, ring, async () => {
@@ -259,7 +260,8 @@ test.describe('Timers cards with touch', () => {
     const [x, y] = await at(reset);
     await twoTaps(p, reset, async () => {
       await expect(tea).toHaveClass(/^cdCard$/);
-      expect(await hit(p, x, y)).toBe('Edit'); // Reset became Edit under the finger
+      // Reset became Edit under the finger.
+      expect(inside(await box(p, '.cdCard[data-id="t1"] [data-act="edit"]'), x, y)).toBe(true);
     });
     await expect(p.locator('#timerAdd')).toBeHidden();
     expect((await storedTimers(p))[0]).toMatchObject({ rem: 90, running: false });
@@ -268,13 +270,13 @@ test.describe('Timers cards with touch', () => {
   });
 
   test('in a page beside the one that sounds the timers, a double tap on a ring stops that timer there once', async ({ context }) => {
-    const a = await timersPage(context, true);
+    const a = await timersPage(context, TIMERS);
     for (const name of ['Tea', 'Eggs']) {
       await cardOf(a, name).locator('.cdRing').tap();
       await expect(cardOf(a, name)).toHaveClass(/cdRunning/);
       await a.clock.runFor(500);
     }
-    const b = await timersPage(context, false);
+    const b = await timersPage(context);
     await expect(b.locator('#timersElsewhere')).toBeVisible();
     const tea = cardOf(b, 'Tea');
     await twoTaps(b, tea.locator('.cdRing'), async () => {
@@ -290,5 +292,38 @@ test.describe('Timers cards with touch', () => {
     await tea.locator('.cdRing').tap();
     await expect(cardOf(a, 'Tea')).toHaveClass(/cdRunning/);
     await expect(tea).toHaveClass(/cdRunning/);
+  });
+
+  test('in a page beside the one that sounds the timers, a double tap on the delete dialog\'s Yes deletes one timer and opens nothing that moved up under it', async ({ context }) => {
+    const many = Array.from({ length: 5 }, (_, i) => ({ ...TIMERS[0]!, id: `t${i}`, name: `T${i}` }));
+    const a = await timersPage(context, many);
+    await cardOf(a, 'T1').locator('.cdRing').tap();
+    await expect(cardOf(a, 'T1')).toHaveClass(/cdRunning/);
+    const b = await timersPage(context);
+    await expect(b.locator('#timersElsewhere')).toBeVisible();
+    const cards = b.locator('#cdList .cdCard');
+    await cards.nth(0).getByRole('button', { name: 'Delete' }).tap();
+    await expect(b.locator('#confirm')).toBeVisible();
+    await b.clock.runFor(500);
+    // A point of Yes over a card's side button, which the card below takes once the first is gone.
+    const yes = await box(b, '#confirmYes');
+    const under = await b.locator('#cdList .cdSide button').evaluateAll((bs, y) => bs.map((e, i) => {
+      const r = e.getBoundingClientRect();
+      const top = Math.max(r.top, y.y);
+      const bottom = Math.min(r.bottom, y.y + y.height);
+      const left = Math.max(r.left, y.x);
+      const right = Math.min(r.right, y.x + y.width);
+      return { slot: Math.floor(i / 2), act: (e as HTMLElement).dataset.act!, x: (left + right) / 2, y: (top + bottom) / 2, room: Math.min(bottom - top, right - left) };
+    }).sort((a, c) => c.room - a.room)[0]!, yes);
+    expect(under.room).toBeGreaterThan(8);
+    const spot: [number, number] = [Math.round(under.x), Math.round(under.y)];
+    await twoTaps(b, spot, async () => {
+      await expect(cards).toHaveCount(4);
+      await expect(b.locator('#confirm')).toBeHidden();
+      expect(inside(await box(b, `#cdList .cdCard:nth-child(${under.slot + 1}) [data-act="${under.act}"]`), ...spot)).toBe(true);
+    });
+    await expect(b.locator('#confirm')).toBeHidden();
+    await expect(b.locator('#timerAdd')).toBeHidden();
+    expect((await storedTimers(a)).map((t) => t.name)).toEqual(many.slice(1).map((t) => t.name));
   });
 });

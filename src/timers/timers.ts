@@ -3,7 +3,7 @@
 // 250 ms tick only draws, vibrates and ends timers, reading the same clock, so the card cannot run
 // ahead of what is heard.
 import { askConfirm } from '../shell/confirm';
-import { btn, el, putChildren, settleButtons } from '../shell/dom';
+import { btn, el, putChildren, settle, settleButtons } from '../shell/dom';
 import { approachSec } from '../store/prefs';
 import { timersDone, timersRunning } from '../bridges/session';
 import { ensureSound, soundName, timerSound } from '../audio/sound';
@@ -162,8 +162,9 @@ function syncCdTicker(): void {
 // ---- The cards -------------------------------------------------------------------------------
 
 const cards = new Map<string, CardParts>();
-/** Each card's place and face as last drawn, and whether the tab has drawn its cards yet. */
+/** Each card's place and face as last drawn, how many cards were drawn, and whether the tab has drawn its cards yet. */
 const faces = new Map<string, string>();
+let drawnCount = 0;
 let drawn = false;
 
 function showing(): boolean {
@@ -229,6 +230,9 @@ export function renderTimers(): void {
     markTab();
   }
   cards.clear();
+  // New timer moves with the number of cards above it.
+  if (drawn && list.length !== drawnCount) settle(btn('cdNew'));
+  drawnCount = list.length;
   const mine = ++drawingSerial;
   const box = el('cdList');
   const step = (from: number): void => {
@@ -277,6 +281,7 @@ export function startTimers(d: TimersDeps = realDeps): void {
   rung.clear();
   unseen = false;
   faces.clear();
+  drawnCount = 0;
   drawn = false;
   startCdRun(d);
 

@@ -1,9 +1,10 @@
 // `npm test`: install what is missing (Chromium too, when we may), then the import rules, the
-// type check, and every unit and browser test.
+// type checks, the unit tests and the build side by side (none reads what another writes), and
+// then every browser test.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build, ensureArchivers, ensureChromium, ensureDeps, run } from './setup.mjs';
+import { BUILD, ensureArchivers, ensureChromium, ensureDeps, run, runTogether } from './setup.mjs';
 
 const began = Date.now();
 ensureDeps();
@@ -20,13 +21,17 @@ const out = mkdtempSync(join(tmpdir(), 'tembrel-test-'));
 const unitJson = join(out, 'unit.json');
 const e2eJson = join(out, 'e2e.json');
 
-// The import rules first: a broken layer or a circle is named in one line each.
-let failed = run('node', ['tools/imports.mjs']) !== 0;
-failed = run('npx', ['tsc', '--noEmit', '-p', '.']) !== 0 || failed;
-// The service worker has a global scope of its own (no DOM), so its own check.
-failed = run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.sw.json']) !== 0 || failed;
-failed = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitJson}`]) !== 0 || failed;
-build();
+// The import rules print first: a broken layer or a circle is named in one line each. The
+// service worker has a global scope of its own (no DOM), so its own type check.
+const [rules, types, swTypes, units, built] = await runTogether([
+  ['node', ['tools/imports.mjs']],
+  ['npx', ['tsc', '--noEmit', '-p', '.']],
+  ['npx', ['tsc', '--noEmit', '-p', 'tsconfig.sw.json']],
+  ['npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitJson}`]],
+  BUILD,
+]);
+if (built !== 0) process.exit(built);
+let failed = [rules, types, swTypes, units].some((code) => code !== 0);
 failed = run('npx', ['playwright', 'test', '--reporter=list,json'], {
   env: { ...process.env, E2E_DIST: 'dist', PLAYWRIGHT_JSON_OUTPUT_NAME: e2eJson, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' },
 }) !== 0 || failed;

@@ -3,8 +3,8 @@
 // sheet's action button is in sight and answers a tap, and no note lies over a control.
 import { expect, test, type Page } from '@playwright/test';
 import { notesOverControls } from './notes';
-import { boot, inLanes, newTimer, settings, settled, still, tab, tap } from './reach';
-import { setTime } from './runrec';
+import { boot, inLanes, newTimer, settings, still, tab } from './reach';
+import { setTime, settled, tap } from './runrec';
 
 const SIZES = [[412, 915], [360, 640], [320, 568], [915, 412], [640, 360]] as const;
 const SCALES = [1, 1.5, 2] as const;

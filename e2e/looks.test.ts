@@ -3,8 +3,8 @@
 // setups keep rows and START in sight, axe is content, and a run's states look different.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { boot, inLanes, newTimer, settings, settled, still, tab, tap } from './reach';
-import { fakeSession, setTime } from './runrec';
+import { boot, inLanes, newTimer, settings, still, tab } from './reach';
+import { fakeSession, setTime, settled, tap } from './runrec';
 
 const SIZES = [[412, 915], [360, 640], [320, 568], [915, 412], [640, 360]] as const;
 // Screens judged at once, each from its own fresh start.

@@ -1,20 +1,10 @@
 // How the tests that look at every screen and sheet reach each one from a fresh start, and know
 // when it stands still to be judged.
-import { expect, type Browser, type Locator, type Page } from '@playwright/test';
-import { fakeSession } from './runrec';
-
-// A control that rose under the finger ignores taps for a moment (and says so with aria-disabled).
-export const settled = (p: Page): Promise<unknown> => p.waitForFunction(() => document.querySelector('[data-settling]') === null);
+import { expect, type Browser, type Page } from '@playwright/test';
+import { fakeSession, settled, tap } from './runrec';
 
 // Sheets rise and lists fade in: judged once nothing moves but what loops or eases a ring along.
 export const still = (p: Page): Promise<unknown> => p.waitForFunction(() => document.getAnimations().every((a) => a instanceof CSSTransition || a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
-
-/** A tap once the controls have settled, as a person's next tap comes: Playwright, finding the
- * control aria-disabled, would try again only after a growing back-off of up to half a second. */
-export async function tap(l: Locator): Promise<void> {
-  await settled(l.page());
-  await l.click();
-}
 
 export const tab = (p: Page, name: string): Promise<void> => tap(p.locator('#tabBar').getByRole('button', { name, exact: true }));
 

@@ -30,10 +30,12 @@ export default defineConfig<{ pickers: boolean }>({
       args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--autoplay-policy=no-user-gesture-required', `--explicitly-allowed-ports=${PORT},${PORT + 1}`],
     },
   },
+  // The phone projects first: tests are handed out in this order, and theirs are among the
+  // longest (a 20 s freeze, a reload 20 s into a circuit), so none is left to run alone at the end.
   projects: [
-    { name: 'desktop', testIgnore: /android\.test\.ts$/ },
     { name: 'android', testMatch: /android\.test\.ts$/, use: { ...phone, pickers: true } },
     { name: 'android-no-pickers', testMatch: /android\.test\.ts$/, use: { ...phone, pickers: false } },
+    { name: 'desktop', testIgnore: /android\.test\.ts$/ },
   ],
   webServer: [
     {

@@ -34,6 +34,15 @@ export async function runTogether(jobs) {
   return codes;
 }
 
+/** Runs cmd with its output shown as it comes, beside whatever else runs; resolves to its exit code. */
+export function runLive(cmd, args, opts = {}) {
+  return new Promise((done) => {
+    const child = spawn(cmd, args, { stdio: 'inherit', ...opts });
+    child.on('error', () => done(1));
+    child.on('close', (code) => done(code ?? 1));
+  });
+}
+
 export function mustRun(cmd, args, opts) {
   const code = run(cmd, args, opts);
   if (code !== 0) process.exit(code);
@@ -73,8 +82,6 @@ export function ensureArchivers() {
   run('apt-get', ['install', '-y', ...missing.map(([, pkg]) => pkg)]);
 }
 
-export const BUILD = ['npx', ['vite', 'build', '--logLevel', 'warn']];
-
 export function build() {
-  mustRun(...BUILD);
+  mustRun('npx', ['vite', 'build', '--logLevel', 'warn']);
 }

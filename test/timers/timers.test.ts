@@ -396,6 +396,37 @@ describe('a timer on the audio clock', () => {
     expect(r.told.at(-1)).toEqual({ s: 300, title: 'Eggs' });
   });
 
+  it('a card that changed under the finger ignores taps for a double tap\'s interval, one that did not takes them: rung, dismissed, then started', async () => {
+    fakeTimeouts();
+    const r = rig([fresh('t1', 2), fresh('t2', 60)]);
+    await r.start();
+    r.ring(0).click();
+    await flush();
+    nextTap();
+    r.advance(2);
+    const card = (): HTMLElement => document.querySelectorAll<HTMLElement>('.cdCard')[0]!;
+    expect(card().classList.contains('cdDone')).toBe(true);
+    // Rung as the finger came down to stop it: that tap starts nothing.
+    r.ring(0).click();
+    await flush();
+    expect(r.stored()[0]!.running).toBe(false);
+    // The card beside it is drawn as it was, so it takes its tap at once.
+    r.ring(1).click();
+    await flush();
+    expect(r.stored()[1]!.running).toBe(true);
+    nextTap();
+    // A tap on the rung card's words puts it back to its plain look; its ring then settles too.
+    card().querySelector<HTMLElement>('.cdName')!.click();
+    expect(card().classList.contains('cdDone')).toBe(false);
+    r.ring(0).click();
+    await flush();
+    expect(r.stored()[0]!.running).toBe(false);
+    nextTap();
+    r.ring(0).click();
+    await flush();
+    expect(r.stored()[0]!.running).toBe(true);
+  });
+
   it('the hold stays while another timer has sounds placed, and goes with the last', async () => {
     const r = rig([fresh('t1', 2), fresh('t2', 5), fresh('t3', 60)]);
     await r.start();

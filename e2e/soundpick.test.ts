@@ -295,13 +295,25 @@ for (const [w, h] of [[640, 360], [360, 640]]) {
     await last.scrollIntoViewIfNeeded();
     await expect(last).toBeInViewport();
     await expect(page.locator('#tsOk')).toBeInViewport({ ratio: 1 });
+
+    // The line of a file left out takes room from the rows, never from the buttons.
+    await settled(page);
+    await offerFile(page, `${'long name '.repeat(10)}.html`, new Uint8Array([60]));
+    await page.locator('#tsAdd').click();
+    await expect(page.locator('#tsLine')).toBeInViewport({ ratio: 1 });
+    for (const id of ['#tsAdd', '#tsCancel', '#tsOk']) await expect(page.locator(id)).toBeInViewport({ ratio: 1 });
+    const [line, buttons] = await Promise.all([page.locator('#tsLine').boundingBox(), page.locator('#tsCancel').boundingBox()]);
+    expect(line!.y + line!.height).toBeLessThanOrEqual(buttons!.y);
   });
 }
 
-test('axe finds no violation of moderate impact or worse in the open sheet, Add and a mark included', async ({ page }) => {
+test('axe finds no violation of moderate impact or worse in the open sheet, Add, a mark and the line included', async ({ page }) => {
   await openPicker(page, 'gong.mp3', true);
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState === 'finished'));
   await settled(page);
+  await offerFile(page, 'x.html', new Uint8Array([60, 104, 49, 62]));
+  await page.locator('#tsAdd').click();
+  await expect(page.locator('#tsLine')).toHaveText('Not added: x.html (not a kind this phone plays here)');
   const { violations } = await new AxeBuilder({ page }).include('#tsOverlay').setLegacyMode(true).analyze();
   const bad = violations.filter((v) => v.impact === 'moderate' || v.impact === 'serious' || v.impact === 'critical');
   expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual([]);

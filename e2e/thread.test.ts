@@ -41,7 +41,12 @@ async function busyRun(o: { knocks: number; gap: number; first: number; handed?:
       play: (v, at) => { n++; return f.play(v, at); },
       send: () => { sent.push(n); n = 0; f.send(); },
       // A cue table counts its rows, as negative numbers.
-      table: (rows, k, ring, after) => { sent.push(-k); f.table(rows, k, ring, after); },
+      table: (t, ring, after) => {
+        let k = 0;
+        for (let j = 0; j < t.runs.length; j += 4) k += t.runs[j + 2]! * t.runs[j + 3]!;
+        sent.push(-k);
+        f.table(t, ring, after);
+      },
     };
   };
   const deps = { ...noted, feed, wakeLock: async () => undefined, first: o.handed, tableFrom: o.tableFrom };

@@ -1,6 +1,7 @@
 // The Cadence tab: the builder of a programme with its summary line, the run screen the run
 // engine draws through hooks, and the overlay that flashes the reps a cue asks for.
-import { MAX_SESSION, intervals2Cues, spokenSeconds, type Cue } from '../run/cues';
+import { MAX_SESSION, intervals2List, spokenSeconds, type Cue } from '../run/cues';
+import { patterns, type CueList } from '../run/cuelist';
 import { btn, el, endEditOnEnter, inp, make, MINUS_SVG, putChildren, settleButtons } from '../shell/dom';
 import { counted, fmt } from '../shell/format';
 import { IV2_DEFAULT, iv2Clean, iv2Expand, type Ding, type Expansion, type Programme, type Ragged } from './iv2expand';
@@ -135,13 +136,13 @@ export function fitsBuilder(p: Record<string, unknown>): boolean {
 }
 
 // A run picked up after a reload is built with the knock seconds and spoken seconds it ran with.
-function cuesOf(x: Expansion, knocks = approachSec(), say = sayLastSeconds()): Cue[] {
-  return intervals2Cues(x, knocks, x.prog.voice === true, spokenSeconds(say));
+function cuesOf(x: Expansion, knocks = approachSec(), say = sayLastSeconds()): CueList<Cue> {
+  return intervals2List(x, knocks, x.prog.voice === true, spokenSeconds(say));
 }
 
 /** The counts a run of the programme on screen would speak, so they can be decoded before START. */
 export function setupCounts(): number[] {
-  return [...new Set(cuesOf(iv2Expand(get())).flatMap((c) => (c.say ? [c.say] : [])))];
+  return [...new Set(patterns(cuesOf(iv2Expand(get()))).flatMap((c) => (c.say ? [c.say] : [])))];
 }
 
 /** A deep copy of the programme on screen. */

@@ -4,6 +4,7 @@
 import type { Expansion } from '../cadence/iv2expand';
 import { COUNTS } from '../themes/themepack';
 import { stepWork, type Plan, type Step } from '../phases/ivplan';
+import { allCues, cueList, listOf, type CueList, type CueRun } from './cuelist';
 
 /**
  * The longest session, in run seconds, that a screen lets its counts reach: a block of 99:99 in
@@ -63,48 +64,67 @@ function leadIn(out: Cue[], prepare: number, approach: number, speak: Speak): vo
   knocks(out, prepare, Math.min(approach, prepare), speak);
 }
 
+// Adds a run to `runs`, joined to the last when it carries on its repetitions without a gap.
+function add(runs: CueRun<Cue>[], r: CueRun<Cue>): void {
+  const last = runs[runs.length - 1];
+  if (last && last.cues === r.cues && last.period === r.period && last.start + last.count * last.period === r.start) {
+    runs[runs.length - 1] = { ...last, count: last.count + r.count };
+    return;
+  }
+  runs.push(r);
+}
+
+/** Cues made once, at `at` from run second 0, as a run of their own. */
+const once = (cues: Cue[]): CueRun<Cue> => ({ start: 0, period: 0, count: 1, cues: inOrder(cues) });
+
 /**
- * The cue list of a Phases plan, ending with its one "end"; `speak` picks the knocks that say
- * the seconds left, and `names` whether a circuit says its steps' names.
+ * The cues of a Phases plan, ending with its one "end", as runs of one cycle's cues: a day-long
+ * session is a few hundred runs, whatever its length. `speak` picks the knocks that say the
+ * seconds left, and `names` whether a circuit says its steps' names.
  */
-export function intervalsCues(p: Plan, speak?: Speak, names = false): Cue[] {
-  if (p.steps) return circuitCues(p, p.steps, p.starts!, speak, names);
-  const out: Cue[] = [];
-  leadIn(out, p.prepare, p.approach, speak);
+export function intervalsList(p: Plan, speak?: Speak, names = false): CueList<Cue> {
+  if (p.steps) return circuitList(p, p.steps, p.starts!, speak, names);
+  const runs: CueRun<Cue>[] = [];
+  const lead: Cue[] = [];
+  leadIn(lead, p.prepare, p.approach, speak);
+  runs.push(once(lead));
+  const cycle: Cue[] = [{ at: 0, event: 'main' }];
+  if (p.turnaround) cycle.push({ at: p.work / 2, event: 'turn' });
+  if (p.rest > 0) cycle.push({ at: p.work, event: 'rest' });
+  // Knocks longer than the cycle fill all of it, the first silencing the "main".
+  knocks(cycle, p.cycle, Math.min(p.approach, p.cycle), speak);
+  inOrder(cycle);
+  const between: Cue[] = [{ at: 0, event: 'rest' }];
+  knocks(between, p.roundRest, Math.min(p.approach, p.roundRest), speak);
   for (let r = 0; r < p.sets; r++) {
     const roundStart = p.prepare + r * p.roundLen;
-    for (let i = 0; i < p.cycles; i++) {
-      const base = roundStart + i * p.cycle;
-      out.push({ at: base, event: 'main' });
-      if (p.turnaround) out.push({ at: base + p.work / 2, event: 'turn' });
-      if (p.rest > 0) out.push({ at: base + p.work, event: 'rest' });
-      // Knocks longer than the cycle fill all of it, the first silencing the "main".
-      knocks(out, base + p.cycle, Math.min(p.approach, p.cycle), speak);
-    }
-    if (r < p.sets - 1 && p.roundRest > 0) {
-      const restAt = roundStart + p.blockSec;
-      out.push({ at: restAt, event: 'rest' });
-      knocks(out, restAt + p.roundRest, Math.min(p.approach, p.roundRest), speak);
-    }
+    add(runs, { start: roundStart, period: p.cycle, count: p.cycles, cues: cycle });
+    if (r < p.sets - 1 && p.roundRest > 0) add(runs, { start: roundStart + p.blockSec, period: p.roundRest, count: 1, cues: between });
   }
-  out.push({ at: p.prepare + p.sessionSec, event: 'end' });
-  return inOrder(out);
+  runs.push(once([{ at: p.prepare + p.sessionSec, event: 'end' }]));
+  return cueList(runs);
+}
+
+/** The cue list of a Phases plan made whole (see `intervalsList`). */
+export function intervalsCues(p: Plan, speak?: Speak, names = false): Cue[] {
+  return allCues(intervalsList(p, speak, names));
 }
 
 // A circuit is Standard mode with a work and a rest of its own for every step: "main" at each
 // step's start, halfway, "rest" and the knocks into what follows; a step that waits for done
-// has neither halfway nor knocks of its own, since its end is the tap.
-function circuitCues(p: Plan, steps: readonly Step[], starts: readonly number[], speak: Speak, names: boolean): Cue[] {
-  const out: Cue[] = [];
+// has neither halfway nor knocks of its own, since its end is the tap. Every round but the last
+// is the same round, with the rest after it.
+function circuitList(p: Plan, steps: readonly Step[], starts: readonly number[], speak: Speak, names: boolean): CueList<Cue> {
   const next = (name: string): Partial<Cue> => (names ? { text: `Next: ${name}` } : {});
   const first = steps[0]!;
-  if (p.prepare > 0) out.push({ at: 0, event: 'prepare', ...next(first.name) });
-  knocks(out, p.prepare, Math.min(p.approach, p.prepare), speak);
-  for (let r = 0; r < p.sets; r++) {
-    const roundStart = p.prepare + r * p.roundLen;
-    const more = r < p.sets - 1;
+  const lead: Cue[] = [];
+  if (p.prepare > 0) lead.push({ at: 0, event: 'prepare', ...next(first.name) });
+  knocks(lead, p.prepare, Math.min(p.approach, p.prepare), speak);
+  // One round's cues from its start; `more` when another round follows it.
+  const round = (more: boolean): Cue[] => {
+    const out: Cue[] = [];
     steps.forEach((s, i) => {
-      const base = roundStart + starts[i]!;
+      const base = starts[i]!;
       const said: Partial<Cue> = !names ? {} : s.sound !== '' ? { sound: s.sound } : { text: s.name };
       out.push({ at: base, event: 'main', ...said });
       const work = stepWork(s);
@@ -115,13 +135,18 @@ function circuitCues(p: Plan, steps: readonly Step[], starts: readonly number[],
       knocks(out, base + len, Math.min(p.approach, s.until ? s.rest : len), speak);
     });
     if (more && p.roundRest > 0) {
-      const restAt = roundStart + p.blockSec;
-      out.push({ at: restAt, event: 'rest', ...next(first.name) });
-      knocks(out, restAt + p.roundRest, Math.min(p.approach, p.roundRest), speak);
+      out.push({ at: p.blockSec, event: 'rest', ...next(first.name) });
+      knocks(out, p.blockSec + p.roundRest, Math.min(p.approach, p.roundRest), speak);
     }
-  }
-  out.push({ at: p.prepare + p.sessionSec, event: 'end' });
-  return inOrder(out);
+    return inOrder(out);
+  };
+  const last = p.prepare + (p.sets - 1) * p.roundLen;
+  return cueList([
+    once(lead),
+    { start: p.prepare, period: p.roundLen, count: p.sets - 1, cues: round(true) },
+    { start: last, period: p.roundLen, count: 1, cues: round(false) },
+    once([{ at: p.prepare + p.sessionSec, event: 'end' }]),
+  ]);
 }
 
 // The programme's lead-in, rounded half up; missing or unreadable reads as none.
@@ -149,4 +174,38 @@ export function intervals2Cues(x: Expansion, approach: number, voice: boolean, s
   });
   out.push({ at: lead + x.sessionSec, event: 'end' });
   return inOrder(out);
+}
+
+/**
+ * The cues of a Cadence expansion (see `intervals2Cues`) as runs: the lead-in, every round but
+ * the last as one round's cues repeated, and the last round. A round whose knocks reach into the
+ * next (its first range starts with no cue) is made whole instead.
+ */
+export function intervals2List(x: Expansion, approach: number, voice: boolean, speak?: Speak): CueList<Cue> {
+  const rounds = x.prog.rounds;
+  const per = x.perRound;
+  if (rounds < 2 || per < 1 || x.dings[0]!.start !== 0) return listOf(intervals2Cues(x, approach, voice, speak));
+  const lead = leadSeconds(x.prog.prepare);
+  const head: Cue[] = [];
+  leadIn(head, lead, approach, speak);
+  // Round r's cues, from its start.
+  const round = (r: number): Cue[] => {
+    const out: Cue[] = [];
+    const from = r * x.blockSec;
+    for (let i = r * per; i < (r + 1) * per; i++) {
+      const d = x.dings[i]!;
+      const cue: Cue = { at: d.start - from, event: 'main' };
+      if (voice && d.reps >= 1) cue.say = d.reps;
+      out.push(cue);
+      const next = x.dings[i + 1]?.start ?? x.sessionSec;
+      knocks(out, next - from, Math.min(approach, next - d.start - 1), speak);
+    }
+    return inOrder(out);
+  };
+  return cueList([
+    once(head),
+    { start: lead, period: x.blockSec, count: rounds - 1, cues: round(0) },
+    { start: lead + (rounds - 1) * x.blockSec, period: x.blockSec, count: 1, cues: round(rounds - 1) },
+    once([{ at: lead + x.sessionSec, event: 'end' }]),
+  ]);
 }

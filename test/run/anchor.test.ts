@@ -1,9 +1,24 @@
 import { describe, expect, it } from 'vitest';
 import { keptSecond, makeAnchor, type AnchorCue, type AnchorDeps } from '../../src/run/anchor';
+import { allCues, cueList } from '../../src/run/cuelist';
 import type { ClockCheck } from '../../src/audio/clockwatch';
 import type { Source } from '../../src/audio/engine';
 import type { Placed } from '../../src/audio/duck';
-import { ROW_SIZE, rowPlay } from '../../src/audio/voices';
+import { ROW_SIZE, RUN_SIZE, rowPlay, type CueTable } from '../../src/audio/voices';
+
+// A cue table's rows made whole, as the audio thread makes them: [audio time, cue, count] each.
+function flat(t: CueTable): number[] {
+  const out: number[] = [];
+  let row = 0;
+  for (let j = 0; j < t.runs.length; j += RUN_SIZE) {
+    const [start, period, reps, rows] = Array.from(t.runs.subarray(j, j + RUN_SIZE)) as [number, number, number, number];
+    for (let q = 0; q < reps; q++) {
+      for (let k = row; k < row + rows; k++) out.push(t.base + (start + q * period + t.rows[k * ROW_SIZE]!), t.rows[k * ROW_SIZE + 1]!, t.rows[k * ROW_SIZE + 2]!);
+    }
+    row += rows;
+  }
+  return out;
+}
 
 // An anchor over buffer sources on three stepped clocks: the audio clock (which may stand), the
 // steady clock and the wall clock (which the phone may set).
@@ -58,7 +73,7 @@ function rig(thread = false, lead = 0) {
         room: () => undefined,
         send: () => { placed.push(...written); sent.push(...written.splice(0)); },
         cut: (fade) => { fades.push(fade ?? 0); for (const p of sent) p.stops.push(undefined); },
-        table: (rows, n) => { tables.push(Array.from(rows.subarray(0, n * ROW_SIZE))); },
+        table: (t) => { tables.push(flat(t)); },
       };
     },
     cueVoice: (key) => ({ sound: keys.indexOf(key), out: 0 }),
@@ -258,6 +273,40 @@ describe('an anchor', () => {
     const rows = k.tables[0]!;
     const row = rows.findIndex((x, i) => i % ROW_SIZE === 0 && x === 1100);
     expect(rows.slice(row + 1, row + ROW_SIZE)).toEqual(want);
+  });
+
+  // A cycle of a main, a count after a cue and a knock saying its second, 2,400 times, between a
+  // first and a last cue: given as runs of the cycle, or as the same cues in a list.
+  const cycle: AnchorCue[] = [{ at: 0, event: 'main' }, { at: 1, event: 'main', say: 2 }, { at: 2, event: 'approach', say: 1 }];
+  const periodic = cueList<AnchorCue>([
+    { start: 0, period: 0, count: 1, cues: [{ at: 0, event: 'main' }] },
+    { start: 1, period: 3, count: 2400, cues: cycle },
+    { start: 7201, period: 0, count: 1, cues: [{ at: 0, event: 'end' }] },
+  ]);
+  it.each<[string, boolean, number, Partial<AnchorDeps>, number[]]>([
+    ['from its start, on the audio thread', true, 0, {}, []],
+    ['from inside a cycle, the table entered part-way', true, 61.5, {}, []],
+    ['late in the run', true, 7150.2, {}, []],
+    ['a table from a few cues after a short first part, up to a hold inside a cycle', true, 2, { first: 5, tableFrom: 3 }, [4001]],
+    ['in windows of sources', false, 61.5, {}, [6002]],
+  ])('as runs of a pattern, %s, is placed, tabled and ducked as the same cues in a list', (_, thread, from, seams, holds) => {
+    const [runs, list] = [rig(thread), rig(thread)];
+    Object.assign(runs.deps, seams);
+    Object.assign(list.deps, seams);
+    const a = makeAnchor('run1', periodic, runs.deps, { end: 7201, holds });
+    const b = makeAnchor('run1', allCues(periodic), list.deps, { end: 7201, holds });
+    a.place(from);
+    b.place(from);
+    for (const k of [runs, list]) {
+      k.pass(400);
+    }
+    a.check();
+    b.check();
+    expect(runs.placed.length).toBeGreaterThan(0);
+    expect(runs.placed).toEqual(list.placed);
+    expect(runs.tables).toEqual(list.tables);
+    expect(runs.ducks).toEqual(list.ducks);
+    if (thread && from < 7000) expect(runs.tables).toHaveLength(1);
   });
 
   it('is asked to re-sync only while placed and not released', () => {

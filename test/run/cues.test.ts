@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { intervals2Cues, intervalsCues, spokenSeconds, type Cue } from '../../src/run/cues';
+import { intervals2Cues, intervals2List, intervalsCues, intervalsList, spokenSeconds, type Cue } from '../../src/run/cues';
+import { allCues } from '../../src/run/cuelist';
 import { iv2Clean, iv2Expand } from '../../src/cadence/iv2expand';
 import { plan, type PhasesConfig } from '../../src/phases/ivplan';
 
@@ -152,6 +153,29 @@ describe('cue list properties', () => {
       expect(mains.map((q) => q.at)).toEqual(x.dings.map((d) => lead + d.start));
       expect(mains.every((q) => q.say === undefined || (voice && prog.showReps && q.say >= 1))).toBe(true);
     }));
+  });
+});
+
+describe('cue lists as runs of a pattern', () => {
+  it('a Cadence list made whole is the Cadence cue list, said or not, whatever the ranges', () => {
+    fc.assert(fc.property(cadenceArb, fc.integer({ min: 0, max: 12 }), fc.boolean(), fc.boolean(), (prog, approach, voice, say) => {
+      const x = iv2Expand(iv2Clean(prog));
+      const speak = spokenSeconds(say);
+      expect(allCues(intervals2List(x, approach, voice, speak))).toEqual(intervals2Cues(x, approach, voice, speak));
+    }));
+  });
+
+  it.each<[string, string, PhasesConfig, number]>([
+    ['the most the screens make, rounds back to back', 'time', { prepare: 10, block: 5999, cycle: 3, work: 1, sets: 99, approach: 1 }, 3],
+    ['99 rounds with a rest between', 'standard', { prepare: 10, work: 20, rest: 10, cycles: 200, sets: 99, roundRest: 60, approach: 3 }, 2 + 99 + 98],
+    ['a circuit of 99 rounds', 'circuit', { prepare: 10, sets: 99, roundRest: 30, approach: 3, steps: [{ name: 'A', work: 30, rest: 10 }, { name: 'B', work: 20, rest: 0 }] }, 4],
+  ])('%s is a few runs, whatever its length', (_, mode, c, runs) => {
+    const p = plan(mode, c);
+    const l = intervalsList(p, spokenSeconds(true), true);
+    expect(l.runs).toHaveLength(runs);
+    // Its patterns are made once each, however often they repeat.
+    expect([...new Set(l.runs.map((r) => r.cues))].reduce((n, cues) => n + cues.length, 0)).toBeLessThan(30);
+    expect(l.length).toBeGreaterThan(p.sets * p.cycles);
   });
 });
 

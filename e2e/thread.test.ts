@@ -12,7 +12,8 @@ interface Result { heard: number[]; loud: number; thread: boolean; ahead: number
 // Runs the knocks through the run engine on a live context and holds the page's main thread
 // busy from just after go to past the end; then compares what the tap recorded, knock by knock,
 // with the knock's own samples over the clock hold.
-async function busyRun(o: { knocks: number; gap: number; first: number; handed?: number; tableFrom?: number }): Promise<Result> {
+// With `pattern`, the knocks come as runs of that many knocks repeated, as the screens build a session.
+async function busyRun(o: { knocks: number; gap: number; first: number; handed?: number; tableFrom?: number; pattern?: number }): Promise<Result> {
   const runnerUrl = '/src/run/runner.ts';
   const soundUrl = '/e2e/audio.ts';
   const anchorUrl = '/src/run/anchor.ts';
@@ -25,9 +26,16 @@ async function busyRun(o: { knocks: number; gap: number; first: number; handed?:
   const ctx = new AudioContext({ sampleRate: 48000 });
   sound.useAudioContext(() => ctx);
   sound.refreshSounds();
-  const cues: import('../src/run/cues').Cue[] = Array.from({ length: o.knocks }, (_, k) => ({ at: o.first + k * o.gap, event: 'approach' }));
+  const { cueList } = (await import('/src/run/cuelist.ts' as string)) as typeof import('../src/run/cuelist');
+  type Cue = import('../src/run/cues').Cue;
+  const list: Cue[] = Array.from({ length: o.knocks }, (_, k) => ({ at: o.first + k * o.gap, event: 'approach' }));
   const end = o.first + o.knocks * o.gap;
-  cues.push({ at: end, event: 'end' });
+  list.push({ at: end, event: 'end' });
+  const n = o.pattern;
+  const cues = n === undefined ? list : cueList<Cue>([
+    { start: o.first, period: n * o.gap, count: o.knocks / n, cues: list.slice(0, n).map((c) => ({ ...c, at: c.at - o.first })) },
+    { start: end, period: 0, count: 1, cues: [{ at: 0, event: 'end' }] },
+  ]);
   const placed: number[] = [];
   const noted = noting(realDeps, placed);
   // The plays each part handed to the audio thread carried.
@@ -125,6 +133,17 @@ test.describe('with the main thread held busy from just after go', () => {
     // 32 knocks in the first part; the other 32 and the end as 33 rows of a table.
     expect(got.sent).toEqual([32, -33]);
     expect(got.heard).toEqual(Array.from({ length: 64 }, (_, k) => k));
+  });
+
+  test('a session of a pattern repeated, whose rest crosses as runs of a cue table entered mid-pattern: every knock at its sample', async ({ page }) => {
+    test.setTimeout(60_000);
+    await page.goto('/');
+    // Runs of three knocks: the first part ends after the second knock of the eleventh.
+    const got = await page.evaluate(busyRun, { knocks: 63, gap: 1 / 16, first: 1, handed: 3, tableFrom: 10, pattern: 3 });
+    expect(got.thread).toBe(true);
+    // 32 knocks in the first part; the other 31 and the end made on the audio thread from the runs.
+    expect(got.sent).toEqual([32, -32]);
+    expect(got.heard).toEqual(Array.from({ length: 63 }, (_, k) => k));
   });
 
   test('where the scheduler cannot load, only the window placed at go is heard, each knock at its sample', async ({ page }) => {

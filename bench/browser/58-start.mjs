@@ -3,7 +3,8 @@
 // longest main-thread task from the tap on, how late the music's duck reaches its depth under
 // the first cue, and how late the first cue sounds against the frame it was placed at (read on
 // the audio thread). Each load decodes its sounds ahead, as the app does after its load, and
-// makes its audio context inside the tap.
+// makes its audio context inside the tap; the session's cue list is built inside it, as the
+// screens build it.
 import { onRunnerPage } from '../runnerpage.mjs';
 
 const EAR = '/bench/browser/ear.worklet.js';
@@ -25,11 +26,9 @@ async function prepare({ cfg, say, ear, settle }) {
   const sound = { ...(await import('/src/audio/engine.ts')), ...(await import('/src/audio/host.ts')), ...(await import('/src/audio/sound.ts')) };
   const { makeRunner, realDeps } = await import('/src/run/runner.ts');
   const { plan } = await import('/src/phases/ivplan.ts');
-  const { intervalsCues, spokenSeconds } = await import('/src/run/cues.ts');
+  const { intervalsList, spokenSeconds } = await import('/src/run/cues.ts');
+  const { cueAt } = await import('/src/run/cuelist.ts');
   const { duckDepth } = await import('/src/store/prefs.ts');
-  const p = plan('time', cfg);
-  const cues = intervalsCues(p, spokenSeconds(say));
-  const run = { prepare: p.prepare, sessionSec: p.sessionSec, title: 'Phases', cues };
   const w = window;
   w.tasks = [];
   new PerformanceObserver((l) => { for (const e of l.getEntries()) w.tasks.push([e.startTime, e.duration]); }).observe({ type: 'longtask', buffered: true });
@@ -62,6 +61,10 @@ async function prepare({ cfg, say, ear, settle }) {
   w.result = new Promise((resolve) => {
     button.addEventListener('click', async (e) => {
       const tapAt = e.timeStamp;
+      // Built within the tap, as the screens build it.
+      const p = plan('time', cfg);
+      const cues = intervalsList(p, spokenSeconds(say));
+      const run = { prepare: p.prepare, sessionSec: p.sessionSec, title: 'Phases', cues };
       await r.arm(cues);
       const ear = await ears;
       const ctx = sound.audioCtx();
@@ -75,7 +78,7 @@ async function prepare({ cfg, say, ear, settle }) {
       r.go(run);
       const go = performance.now() - t0;
       const [cue, duck] = await Promise.all([heard, music]);
-      const b = await sound.ensureSound(cues[0].event);
+      const b = await sound.ensureSound(cueAt(cues, 0).event);
       const mono = (i) => { let x = 0; for (let c = 0; c < b.numberOfChannels; c++) x += b.getChannelData(c)[i] / b.numberOfChannels; return x; };
       let lead = 0;
       while (lead < b.length && Math.abs(mono(lead)) < 1e-3) lead++;

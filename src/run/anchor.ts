@@ -33,9 +33,10 @@ export const FIRST = 60;
 // Times the first minute is placed again from a fresh clock reading when the clock moved on
 // while it was written, so that run second 0 is not placed in a quantum already rendered.
 const RETRIES = 3;
-// Past this many cues after the first minute, the rest crosses as a cue table, a few numbers a
-// cue, whose plays the audio thread makes as they come due; its duck is filed in slices, a few
-// minutes ahead of where it plays, so START costs about the same for a day as for an hour.
+// Past this many cues after the first minute, the rest crosses as a cue table: the runs of its
+// patterns, each pattern once, whose cues the audio thread makes as they come due; its duck is
+// filed in slices, a few minutes ahead of where it plays, so START costs the same for the
+// longest session as for an hour.
 const TABLE_FROM = 5000;
 const DUCK_AHEAD = 300;
 // Seconds over which a cue still sounding at a re-sync fades out: ended in one sample it clicks.

@@ -37,7 +37,7 @@ const RETRIES = 3;
 // patterns, each pattern once, whose cues the audio thread makes as they come due; its duck is
 // filed in slices, a few minutes ahead of where it plays, so START costs the same for the
 // longest session as for an hour.
-const TABLE_FROM = 5000;
+const TABLE_FROM = 500;
 const DUCK_AHEAD = 300;
 // Seconds over which a cue still sounding at a re-sync fades out: ended in one sample it clicks.
 const RESYNC_FADE = 0.005;

@@ -95,7 +95,7 @@ function rig(o: RigOptions = {}, make: typeof makeRunner = makeRunner) {
         sent.push(...written.splice(0));
       },
       cut: () => { for (const s of sent) s.stops.push(undefined); },
-      // Sessions here are short of where the rest crosses as a cue table.
+      // Sessions here are short of where the rest crosses as a cue table (tableFrom below).
       table: () => { throw new Error('no cue table expected'); },
     };
   };
@@ -130,6 +130,8 @@ function rig(o: RigOptions = {}, make: typeof makeRunner = makeRunner) {
     },
     sayAt: (n, at) => (n <= 9 ? [source(`say${n}`, at, true)] : []),
     whole: () => o.whole ?? false,
+    // The sessions here, of a few thousand cues, cross whole rather than as a cue table.
+    tableFrom: 10_000,
     feed: () => (o.whole ? feed() : undefined),
     cueVoice: (key) => (o.blank?.includes(key) ? null : o.tones?.includes(key) ? undefined : voice(key)),
     countVoice: (n) => (n <= 9 ? voice(`say${n}`) : null),
@@ -233,7 +235,7 @@ type Rig = ReturnType<typeof rig>;
 const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
 
 const c = (at: number, event: EventKey, say?: number): Cue => (say ? { at, event, say } : { at, event });
-const run = (cues: Cues, prepare: number, sessionSec: number) => ({ prepare, sessionSec, title: 'Phases', cues });
+const run = <C extends Cues>(cues: C, prepare: number, sessionSec: number) => ({ prepare, sessionSec, title: 'Phases', cues });
 const times = (r: Rig, from = 0) => r.placed.slice(from).map((s) => [s.key, s.at]);
 
 // Lead-in 10 and a session of 120, as in the worked example of the clock.

@@ -4,7 +4,7 @@
 import type { Expansion } from '../cadence/iv2expand';
 import { COUNTS } from '../themes/themepack';
 import { stepWork, type Plan, type Step } from '../phases/ivplan';
-import { allCues, cueList, listOf, type CueList, type CueRun } from './cuelist';
+import { allCues, cueList, type CueList, type CueRun } from './cuelist';
 
 /**
  * The longest session, in run seconds, that a screen lets its counts reach: a block of 99:99 in
@@ -156,56 +156,58 @@ function leadSeconds(v: unknown): number {
 }
 
 /**
- * The cue list of a Cadence expansion. `approach` is the knock seconds setting; `voice` the
+ * The cues of a Cadence expansion as runs. `approach` is the knock seconds setting; `voice` the
  * programme's Voice switch, which speaks a rep count only where the expansion counts reps;
- * `speak` picks the knocks that say the seconds left.
- */
-export function intervals2Cues(x: Expansion, approach: number, voice: boolean, speak?: Speak): Cue[] {
-  const lead = leadSeconds(x.prog.prepare);
-  const out: Cue[] = [];
-  leadIn(out, lead, approach, speak);
-  x.dings.forEach((d, i) => {
-    const cue: Cue = { at: lead + d.start, event: 'main' };
-    if (voice && d.reps >= 1) cue.say = d.reps;
-    out.push(cue);
-    const next = x.dings[i + 1]?.start ?? x.sessionSec;
-    // A gap of g seconds carries at most g - 1 knocks, so none falls on this rep's own instant.
-    knocks(out, lead + next, Math.min(approach, next - d.start - 1), speak);
-  });
-  out.push({ at: lead + x.sessionSec, event: 'end' });
-  return inOrder(out);
-}
-
-/**
- * The cues of a Cadence expansion (see `intervals2Cues`) as runs: the lead-in, every round but
- * the last as one round's cues repeated, and the last round. A round whose knocks reach into the
- * next (its first range starts with no cue) is made whole instead.
+ * `speak` picks the knocks that say the seconds left. A rep with the one after it `every`
+ * seconds on is a pattern of its own: each range of each round is a run of them, its last rep
+ * (whose knocks lead to the next range or round) a run of its own; with many short rounds,
+ * every round but the last is rather one round's cues repeated.
  */
 export function intervals2List(x: Expansion, approach: number, voice: boolean, speak?: Speak): CueList<Cue> {
-  const rounds = x.prog.rounds;
-  const per = x.perRound;
-  if (rounds < 2 || per < 1 || x.dings[0]!.start !== 0) return listOf(intervals2Cues(x, approach, voice, speak));
   const lead = leadSeconds(x.prog.prepare);
   const head: Cue[] = [];
   leadIn(head, lead, approach, speak);
-  // Round r's cues, from its start.
-  const round = (r: number): Cue[] => {
-    const out: Cue[] = [];
-    const from = r * x.blockSec;
-    for (let i = r * per; i < (r + 1) * per; i++) {
-      const d = x.dings[i]!;
-      const cue: Cue = { at: d.start - from, event: 'main' };
-      if (voice && d.reps >= 1) cue.say = d.reps;
-      out.push(cue);
-      const next = x.dings[i + 1]?.start ?? x.sessionSec;
-      knocks(out, next - from, Math.min(approach, next - d.start - 1), speak);
-    }
-    return inOrder(out);
+  const runs: CueRun<Cue>[] = [once(head)];
+  const rounds = x.prog.rounds;
+  // A rep at `at`, with its knocks into what starts `gap` seconds after it.
+  const rep = (out: Cue[], at: number, gap: number, reps: number): void => {
+    const cue: Cue = { at, event: 'main' };
+    if (voice && reps >= 1) cue.say = reps;
+    out.push(cue);
+    // A gap of g seconds carries at most g - 1 knocks, so none falls on this rep's own instant.
+    knocks(out, at + gap, Math.min(approach, gap - 1), speak);
   };
-  return cueList([
-    once(head),
-    { start: lead, period: x.blockSec, count: rounds - 1, cues: round(0) },
-    { start: lead + (rounds - 1) * x.blockSec, period: x.blockSec, count: 1, cues: round(rounds - 1) },
-    once([{ at: lead + x.sessionSec, event: 'end' }]),
-  ]);
+  // Round r's reps as runs, each range's last rep apart, times from run second 0.
+  const tiles = (r: number, out: CueRun<Cue>[]): void => {
+    const start = lead + r * x.blockSec;
+    x.tiles.forEach((t, k) => {
+      const pattern: Cue[] = [];
+      rep(pattern, 0, t.every, t.reps);
+      out.push({ start: start + t.from, period: t.every, count: t.n - 1, cues: pattern });
+      // The last rep of the range leads to the next range, the next round, or the end.
+      const lastAt = r * x.blockSec + t.from + (t.n - 1) * t.every;
+      const next = x.tiles[k + 1] ? r * x.blockSec + x.tiles[k + 1]!.from : r + 1 < rounds ? (r + 1) * x.blockSec + x.tiles[0]!.from : x.sessionSec;
+      const last: Cue[] = [];
+      rep(last, lead + lastAt, next - lastAt, t.reps);
+      out.push(once(last));
+    });
+  };
+  // Many short rounds: one round made whole, repeated, when that is fewer cues than runs of ranges.
+  const roundWise = rounds >= 2 && x.tiles[0]?.from === 0 && x.perRound <= 2 * x.tiles.length * rounds;
+  if (roundWise) {
+    const one: CueRun<Cue>[] = [];
+    tiles(0, one);
+    const round = allCues(cueList(one)).map((c) => ({ ...c, at: c.at - lead }));
+    runs.push({ start: lead, period: x.blockSec, count: rounds - 1, cues: round });
+    tiles(rounds - 1, runs);
+  } else {
+    for (let r = 0; r < rounds && x.count > 0; r++) tiles(r, runs);
+  }
+  runs.push(once([{ at: lead + x.sessionSec, event: 'end' }]));
+  return cueList(runs);
+}
+
+/** The cue list of a Cadence expansion made whole (see `intervals2List`). */
+export function intervals2Cues(x: Expansion, approach: number, voice: boolean, speak?: Speak): Cue[] {
+  return allCues(intervals2List(x, approach, voice, speak));
 }

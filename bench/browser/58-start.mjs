@@ -17,6 +17,8 @@ const SESSIONS = [
   ['8 h', tens(3600, 8), 3],
   ['24 h', tens(3600, 24), 3],
   ['most (99 x 99:59, 3 s cycles)', { prepare: 10, block: 5999, cycle: 3, work: 1, sets: 99, approach: 1 }, 2],
+  // Cadence's most: 100 rounds of 100:00, a rep every 2 s with a knock before it, 600,000 cues.
+  ['Cadence most (100 x 100:00, a rep every 2 s)', { cadence: { prepare: 10, blockSec: 6000, rounds: 100, segs: [{ to: 6000, every: 2 }] }, approach: 1 }, 2],
 ];
 // A person looks at the screen before tapping; the sounds decode meanwhile.
 const SETTLE_MS = 2500;
@@ -26,7 +28,8 @@ async function prepare({ cfg, say, ear, settle }) {
   const sound = { ...(await import('/src/audio/engine.ts')), ...(await import('/src/audio/host.ts')), ...(await import('/src/audio/sound.ts')) };
   const { makeRunner, realDeps } = await import('/src/run/runner.ts');
   const { plan } = await import('/src/phases/ivplan.ts');
-  const { intervalsList, spokenSeconds } = await import('/src/run/cues.ts');
+  const { iv2Clean, iv2Expand } = await import('/src/cadence/iv2expand.ts');
+  const { intervals2List, intervalsList, spokenSeconds } = await import('/src/run/cues.ts');
   const { cueAt } = await import('/src/run/cuelist.ts');
   const { duckDepth } = await import('/src/store/prefs.ts');
   const w = window;
@@ -62,8 +65,10 @@ async function prepare({ cfg, say, ear, settle }) {
     button.addEventListener('click', async (e) => {
       const tapAt = e.timeStamp;
       // Built within the tap, as the screens build it.
-      const p = plan('time', cfg);
-      const cues = intervalsList(p, spokenSeconds(say));
+      const speak = spokenSeconds(say);
+      const x = cfg.cadence && iv2Expand(iv2Clean(cfg.cadence));
+      const p = x ? { prepare: x.prog.prepare, sessionSec: x.sessionSec } : plan('time', cfg);
+      const cues = x ? intervals2List(x, cfg.approach, false, speak) : intervalsList(p, speak);
       const run = { prepare: p.prepare, sessionSec: p.sessionSec, title: 'Phases', cues };
       await r.arm(cues);
       const ear = await ears;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { keptSecond, makeAnchor, type AnchorCue, type AnchorDeps } from '../../src/run/anchor';
 import { allCues, cueList } from '../../src/run/cuelist';
 import type { ClockCheck } from '../../src/audio/clockwatch';
@@ -307,6 +308,32 @@ describe('an anchor', () => {
     expect(runs.tables).toEqual(list.tables);
     expect(runs.ducks).toEqual(list.ducks);
     if (thread && from < 7000) expect(runs.tables).toHaveLength(1);
+  });
+
+  it('as any runs of patterns, from any second, with any first part, table threshold and hold, is placed as its list', () => {
+    const cueArb = fc.record({ at: fc.integer({ min: 0, max: 7 }), event: fc.constantFrom('main', 'approach', 'end'), say: fc.option(fc.integer({ min: 1, max: 4 }), { nil: undefined }) });
+    const runArb = fc.record({ gap: fc.integer({ min: 0, max: 3 }), period: fc.integer({ min: 8, max: 12 }), count: fc.integer({ min: 0, max: 30 }), cues: fc.array(cueArb, { maxLength: 4 }) });
+    fc.assert(fc.property(
+      fc.array(runArb, { minLength: 1, maxLength: 5 }), fc.integer({ min: 0, max: 400 }), fc.integer({ min: 1, max: 40 }), fc.integer({ min: 0, max: 30 }), fc.option(fc.integer({ min: 1, max: 500 }), { nil: undefined }), fc.boolean(),
+      (shape, from, first, tableFrom, hold, ring) => {
+        let t = 0;
+        const runs = shape.map((r) => {
+          const cues = r.cues.map(({ say, ...c }) => (say === undefined ? c : { ...c, say })).sort((a, b) => a.at - b.at);
+          const run = { start: t + r.gap, period: r.period, count: r.count, cues };
+          if (r.count > 0 && cues.length > 0) t = run.start + r.count * r.period;
+          return run;
+        });
+        const l = cueList<AnchorCue>(runs);
+        const got = [rig(true), rig(true)];
+        const o = { end: t, holds: hold === undefined ? [] : [hold], ring };
+        for (const k of got) Object.assign(k.deps, { first, tableFrom });
+        makeAnchor('run1', l, got[0]!.deps, o).place(from);
+        makeAnchor('run1', allCues(l), got[1]!.deps, o).place(from);
+        for (const k of got) k.pass(200);
+        const [a, b] = got as [ReturnType<typeof rig>, ReturnType<typeof rig>];
+        expect([a.placed, a.tables, a.ducks]).toEqual([b.placed, b.tables, b.ducks]);
+      },
+    ), { numRuns: 300 });
   });
 
   it('is asked to re-sync only while placed and not released', () => {

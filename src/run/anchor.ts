@@ -12,7 +12,7 @@ import { RESYNC_AFTER, type ClockCheck } from '../audio/clockwatch';
 import { knockAt, type SoundSeam } from '../audio/sound';
 import { rowPlay } from '../audio/voices';
 import { speechLength } from '../audio/speech';
-import { cueAt, cueFrom, listOf, placeOf, type CueList } from './cuelist';
+import { asList, cueAt, cueFrom, placeOf, type CueList } from './cuelist';
 
 /** Seconds between a cue and its spoken count: the cue marks the instant, the number follows. */
 export const SAY_AFTER = 0.3;
@@ -144,10 +144,6 @@ export interface Anchor {
   base(): number;
 }
 
-function isList(c: readonly AnchorCue[] | CueList<AnchorCue>): c is CueList<AnchorCue> {
-  return !Array.isArray(c);
-}
-
 /** The run second a kept place stands at by wall-clock milliseconds `now`. */
 export function keptSecond(k: Kept, now: number): number {
   return k.paused ?? (now - k.start) / 1000;
@@ -162,7 +158,7 @@ interface Live { src: Source; start: number; end: number }
  * from any other's.
  */
 export function makeAnchor(key: string, cues: readonly AnchorCue[] | CueList<AnchorCue>, deps: AnchorDeps, o: AnchorOptions = {}): Anchor {
-  const list = isList(cues) ? cues : listOf(cues);
+  const list = asList(cues);
   const count = list.length;
   const cue = (i: number): AnchorCue => cueAt(list, i);
   const end = o.end ?? Infinity;

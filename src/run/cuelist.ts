@@ -37,6 +37,11 @@ export function listOf<C extends { at: number }>(cues: readonly C[]): CueList<C>
   return cueList([{ start: 0, period: 0, count: 1, cues }]);
 }
 
+/** A plain list, or a list of runs, as a list of runs. */
+export function asList<C extends { at: number }>(c: readonly C[] | CueList<C>): CueList<C> {
+  return 'runs' in c ? c : listOf(c);
+}
+
 // The run holding cue `i`, by halving over the runs' first indices.
 function runOf(l: CueList<{ at: number }>, i: number): number {
   let lo = 0;

@@ -11,7 +11,7 @@ import { logSession } from '../history/journal';
 import type { SessionDraft } from '../history/log';
 import { onClockCheck } from '../audio/clockwatch';
 import { keptSecond, makeAnchor, type Anchor, type AnchorDeps, type Kept } from './anchor';
-import { cueAt, cueFrom, listOf, patterns, type CueList } from './cuelist';
+import { asList, cueAt, cueFrom, listOf, patterns, type CueList } from './cuelist';
 import { makeWake, type Lock } from './wake';
 
 /** Seconds behind its cue after which a vibration is dropped rather than given late. */
@@ -67,8 +67,6 @@ export interface RunStart {
 
 /** A session's cues: a list, or runs of a pattern (`run/cuelist`), read a cue at a time. */
 export type Cues = readonly Cue[] | CueList<Cue>;
-
-const asList = (c: Cues): CueList<Cue> => (Array.isArray(c) ? listOf(c as readonly Cue[]) : (c as CueList<Cue>));
 
 export interface Runner {
   arm(cues?: Cues): Promise<void>;

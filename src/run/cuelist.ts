@@ -72,21 +72,27 @@ export function cueAt<C extends { at: number }>(l: CueList<C>, i: number): C {
 
 /** The index of the first cue at or after run second `s`; `length` when none is. */
 export function cueFrom(l: CueList<{ at: number }>, s: number): number {
-  for (let run = 0; run < l.runs.length; run++) {
-    const r = l.runs[run]!;
-    const last = r.cues[r.cues.length - 1]!.at;
-    if (r.start + (r.count - 1) * r.period + last < s) continue;
-    // The first repetition whose last cue is not before `s`, then the first cue of it at `s` or on.
-    let rep = r.period > 0 ? Math.max(0, Math.ceil((s - r.start - last) / r.period)) : 0;
-    // The division may round either way at an exact boundary.
-    while (rep > 0 && r.start + (rep - 1) * r.period + last >= s) rep--;
-    while (r.start + rep * r.period + last < s) rep++;
-    const from = r.start + rep * r.period;
-    let k = 0;
-    while (from + r.cues[k]!.at < s) k++;
-    return l.firsts[run]! + rep * r.cues.length + k;
+  const lastOf = (r: CueRun<{ at: number }>): number => r.start + (r.count - 1) * r.period + r.cues[r.cues.length - 1]!.at;
+  // The first run whose last cue is not before `s`, by halving: the runs are in time order.
+  let lo = 0;
+  let hi = l.runs.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (lastOf(l.runs[mid]!) < s) lo = mid + 1;
+    else hi = mid;
   }
-  return l.length;
+  if (lo === l.runs.length) return l.length;
+  const r = l.runs[lo]!;
+  const last = r.cues[r.cues.length - 1]!.at;
+  // The first repetition whose last cue is not before `s`, then the first cue of it at `s` or on.
+  let rep = r.period > 0 ? Math.max(0, Math.ceil((s - r.start - last) / r.period)) : 0;
+  // The division may round either way at an exact boundary.
+  while (rep > 0 && r.start + (rep - 1) * r.period + last >= s) rep--;
+  while (r.start + rep * r.period + last < s) rep++;
+  const from = r.start + rep * r.period;
+  let k = 0;
+  while (from + r.cues[k]!.at < s) k++;
+  return l.firsts[lo]! + rep * r.cues.length + k;
 }
 
 /** Every cue of the list, made whole: for a few cues, or a test. */

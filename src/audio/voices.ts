@@ -51,8 +51,12 @@ export const ROW_SIZE = 3;
  */
 export const RUN_SIZE = 4;
 
-/** A session's cues as a table: audio time `base`, its runs and the rows of their patterns, in order. */
-export interface CueTable { base: number; runs: Float64Array; rows: Float64Array }
+/**
+ * A session's cues as a table: audio time `base`, its runs and the rows of their patterns, in
+ * order; `marks`, one a row, 1 where the cue has a mark (words the page says) where its count
+ * would lie, which a row with a mark does not have.
+ */
+export interface CueTable { base: number; runs: Float64Array; rows: Float64Array; marks?: Float64Array }
 
 /** A play of a cue table's row: sound `sound` into output `out`. */
 export function rowPlay(sound: number, out: number): number {
@@ -74,8 +78,9 @@ export type VoiceMessage =
   /**
    * A table of cues taken in as they come due, times in seconds at `rate`, each count `after`
    * seconds after its cue. The k-th cue it makes plays as ids `first` + 2k (its cue) and
-   * `first` + 2k + 1 (its count); each cue's plays end where the next begins, unless `ring`. A
-   * CUT over its ids stops it as it would a feed.
+   * `first` + 2k + 1 (its count, or its mark); each cue's plays end where the next begins,
+   * unless `ring`, and a mark is not ended by the next cue. A CUT over its ids stops it as it
+   * would a feed.
    */
   | { table: CueTable; first: number; last: number; rate: number; ring: boolean; after: number };
 
@@ -120,6 +125,9 @@ interface Table {
   after: number;
   base: number;
   runs: Float64Array;
+  marks: Float64Array | undefined;
+  /** The last cue made had a mark, which the next cue does not end. */
+  marked: boolean;
   /** The run being made, its repetition, the row of its pattern, where its pattern begins in `rows`. */
   run: number;
   rep: number;
@@ -187,7 +195,7 @@ export function receive(v: Voices, m: VoiceMessage, reported: number): void {
   else if ('drop' in m) for (const id of m.drop) v.sounds.delete(id);
   else if ('feed' in m) v.feeds.push({ ops: m.feed, first: m.first, last: m.last, at: 0, sounds: new Map(v.sounds), cuts: [] });
   else if ('table' in m) {
-    const table = { rate: m.rate, ring: m.ring, after: m.after, base: m.table.base, runs: m.table.runs, run: 0, rep: 0, row: 0, from: 0, made: 0 };
+    const table = { rate: m.rate, ring: m.ring, after: m.after, base: m.table.base, runs: m.table.runs, marks: m.table.marks, marked: false, run: 0, rep: 0, row: 0, from: 0, made: 0 };
     v.feeds.push({ ops: m.table.rows, first: m.first, last: m.last, at: 0, sounds: new Map(v.sounds), cuts: [], table });
   }
   else {
@@ -316,12 +324,14 @@ function takeRows(v: Voices, f: Feed, horizon: number, now: number): void {
     const id = f.first + 2 * t.made;
     if (!ring && t.made > 0) {
       applyMade(v, f, now, STOP, id - 2, frame, 0, 0);
-      applyMade(v, f, now, STOP, id - 1, frame, 0, 0);
+      if (!t.marked) applyMade(v, f, now, STOP, id - 1, frame, 0, 0);
     }
     const cue = rows[r + 1]!;
     const count = rows[r + 2]!;
+    t.marked = t.marks?.[r / ROW_SIZE] === 1;
     if (cue) applyMade(v, f, now, PLAY, id, cue >> 1, cue & 1, frame);
     if (count) applyMade(v, f, now, PLAY, id + 1, count >> 1, count & 1, Math.round((at + after) * rate));
+    else if (t.marked) applyMade(v, f, now, MARK, id + 1, Math.round((at + after) * rate), 0, 0);
     t.made++;
     if (++t.row < runs[j + 3]!) continue;
     t.row = 0;

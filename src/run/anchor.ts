@@ -279,13 +279,13 @@ export function makeAnchor(key: string, cues: readonly AnchorCue[] | CueList<Anc
   // Where every cue and count from `next` on plays on the audio thread, or undefined when any
   // would not play there (a fallback note), so the session goes the way of sources instead.
   // `plays` is how many cues and counts lie ahead, each a play and a stop at most.
-  // `words`: some cue says words or plays a sound in their place, which only plays and marks carry.
-  // Read from the patterns of the runs ahead, not from every cue.
-  function voicesAhead(): { cue: Map<string, Voice | null>; say: Map<number, Voice | null>; plays: number; words: boolean } | undefined {
+  // `crowded`: some cue has more after it (a count, words, a sound in their place) than the one
+  // a cue table's row carries. Read from the patterns of the runs ahead, not from every cue.
+  function voicesAhead(): { cue: Map<string, Voice | null>; say: Map<number, Voice | null>; plays: number; crowded: boolean } | undefined {
     const cue = new Map<string, Voice | null>();
     const say = new Map<number, Voice | null>();
     let plays = 0;
-    let words = false;
+    let crowded = false;
     const stop = stopIndex();
     for (let r = 0; r < list.runs.length; r++) {
       const run = list.runs[r]!;
@@ -295,18 +295,16 @@ export function makeAnchor(key: string, cues: readonly AnchorCue[] | CueList<Anc
       let each = 0; // plays of one repetition
       for (const c of run.cues) {
         each++;
+        const counted = c.say !== undefined && c.say >= 1 && c.event !== 'approach';
+        if ([counted, c.text !== undefined, c.sound !== undefined].filter(Boolean).length > 1) crowded = true;
         if (!cue.has(c.event)) {
           const v = deps.cueVoice(c.event);
           if (v === undefined) return undefined;
           cue.set(c.event, v);
         }
-        if (c.text !== undefined) {
-          each++;
-          words = true;
-        }
+        if (c.text !== undefined) each++;
         if (c.sound !== undefined) {
           each++;
-          words = true;
           if (!cue.has(c.sound)) {
             const v = deps.cueVoice(c.sound);
             if (v === undefined) return undefined;
@@ -324,7 +322,7 @@ export function makeAnchor(key: string, cues: readonly AnchorCue[] | CueList<Anc
       // Whole repetitions, one more for a part at either end.
       plays += each * Math.min(run.count, Math.ceil((b - a) / run.cues.length) + 1);
     }
-    return { cue, say, plays, words };
+    return { cue, say, plays, crowded };
   }
 
   // The whole session from `next` on, written into feeds: the first minute is handed over
@@ -379,7 +377,7 @@ export function makeAnchor(key: string, cues: readonly AnchorCue[] | CueList<Anc
     const whole = feed;
     live = [{ src: { decoded: true, stop: (_at, fade) => whole.cut(fade) }, start: base, end: Infinity }];
     const stop = stopIndex();
-    if (stop - next > (deps.tableFrom ?? TABLE_FROM) && !voices.words) {
+    if (stop - next > (deps.tableFrom ?? TABLE_FROM) && !voices.crowded) {
       tableFrom(feed, voices, stop);
       return;
     }
@@ -413,6 +411,8 @@ export function makeAnchor(key: string, cues: readonly AnchorCue[] | CueList<Anc
     };
     const rows: number[] = [];
     const runs: number[] = [];
+    const marks: number[] = [];
+    const speak = deps.speak;
     // Repetitions `rep` to `rep + reps` of run `r`, cues `from` to `to` of its pattern.
     const piece = (r: number, rep: number, reps: number, from: number, to: number): void => {
       if (reps <= 0 || from >= to) return;
@@ -424,7 +424,9 @@ export function makeAnchor(key: string, cues: readonly AnchorCue[] | CueList<Anc
         // A knock with a count it can say speaks the seconds left in its own place.
         const said = c.say !== undefined && c.say >= 1 ? play(voices.say.get(c.say)) : 0;
         if (said && c.event === 'approach') rows.push(c.at, said, 0);
-        else rows.push(c.at, cue, said);
+        else rows.push(c.at, cue, said || (c.sound !== undefined ? play(voices.cue.get(c.sound)) : 0));
+        // Words are said by the page when the audio thread marks their time.
+        marks.push(c.text !== undefined && speak ? 1 : 0);
       }
     };
     const a = placeOf(list, next);
@@ -444,7 +446,14 @@ export function makeAnchor(key: string, cues: readonly AnchorCue[] | CueList<Anc
       piece(r, whole, endRep - whole, 0, n);
       if (r === b.run) piece(r, endRep, 1, 0, b.k);
     }
-    feed.table({ base, runs: Float64Array.from(runs), rows: Float64Array.from(rows) }, ring, SAY_AFTER);
+    const first = next;
+    const said = (k: number): void => {
+      const text = cue(first + k).text;
+      if (text !== undefined) speak?.(text);
+    };
+    const table = { base, runs: Float64Array.from(runs), rows: Float64Array.from(rows) };
+    if (marks.includes(1)) feed.table({ ...table, marks: Float64Array.from(marks) }, ring, SAY_AFTER, said);
+    else feed.table(table, ring, SAY_AFTER);
     says = voices.say;
     duckNext = next;
     duckEnd = stop;

@@ -322,6 +322,27 @@ describe('a session handed over as a feed', () => {
     }), { numRuns: 200 });
   }, 30_000);
 
+  it('a cue table\'s marks come due a count\'s distance after their cues, whatever follows, and a CUT before silences them', () => {
+    // Three cues 100 frames apart, each marked 150 frames after it: the next cue comes before
+    // each mark and does not end it.
+    const table = (): VoiceMessage => ({
+      table: { base: 0, runs: Float64Array.from([10, 100, 3, 1]), rows: Float64Array.from([0, rowPlay(1, 0), 0]), marks: Float64Array.from([1]) },
+      first: 1, last: 6, rate: 1, ring: false, after: 150,
+    });
+    const fired = (cutAt?: number): number[][] => {
+      const v = withSounds();
+      receive(v, table(), 0);
+      if (cutAt !== undefined) receive(v, { ops: Float64Array.from([CUT, 1, 6, cutAt, 0]) }, 0);
+      return Array.from({ length: 5 }, (_, q) => {
+        renderAll(v, 1, () => q * Q);
+        return v.fired.splice(0);
+      });
+    };
+    // Marks: 160 (id 2), 260 (id 4), 360 (id 6); quanta of 128 frames.
+    expect(fired()).toEqual([[], [2], [4, 6], [], []]);
+    expect(fired(200)).toEqual([[], [2], [], [], []]);
+  });
+
   it('a day of cues costs the audio thread nothing on arrival and a few plays per quantum after', () => {
     const v = withSounds();
     // A cue every second at 48 kHz for 24 hours.

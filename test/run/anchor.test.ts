@@ -400,4 +400,44 @@ describe('words and sounds in place of words', () => {
     expect(hushed).toBeGreaterThan(before);
     if (!thread) expect(marks.every((m) => m.stops.includes(undefined))).toBe(true);
   });
+
+  it('on the audio thread, names past the first part cross in a cue table: each marks its time and is said by the page, a sound in its place plays where a count would', () => {
+    const k = rig(true);
+    const said: string[] = [];
+    const ducked: Placed[][] = [];
+    const keys = ['', 'main', 'end', 'rest', 'bell.mp3'];
+    const got: { t: CueTable; mark?: (n: number) => void }[] = [];
+    const feed = k.deps.feed;
+    const deps: AnchorDeps = {
+      ...k.deps,
+      first: 5,
+      tableFrom: 0,
+      speak: (t) => said.push(t),
+      cueVoice: (key) => ({ sound: keys.indexOf(key), out: 0 }),
+      armDuck: (_key, d) => { ducked.push(d); },
+      feed: () => {
+        const f = feed()!;
+        return { ...f, table: (t, ring, after, mark) => { got.push({ t, ...(mark ? { mark } : {}) }); f.table(t, ring, after, mark); } };
+      },
+    };
+    const circuit = cueList<AnchorCue>([
+      { start: 0, period: 30, count: 4, cues: STEPS.slice(0, 3) },
+      { start: 120, period: 0, count: 1, cues: [{ at: 0, event: 'end' }] },
+    ]);
+    makeAnchor('run1', circuit, deps, { end: 120 }).place(0);
+    expect(got).toHaveLength(1);
+    const { t, mark } = got[0]!;
+    // [time, cue, what follows it] of each cue made, and whether it has a mark.
+    const rows = flat(t);
+    const marked = flat({ ...t, rows: Float64Array.from(Array.from(t.marks!).flatMap((m) => [0, m, 0])) }).filter((_, i) => i % ROW_SIZE === 1);
+    const made = rows.length / ROW_SIZE;
+    expect(made).toBe(12);
+    // The cues from 10 s on: "Next: Plank" at 10, the bell's step at 20, "Squats" at 30, ...
+    expect(rows.slice(0, 3 * ROW_SIZE)).toEqual([110, rowPlay(3, 0), 0, 120, rowPlay(1, 0), rowPlay(4, 0), 130, rowPlay(1, 0), 0]);
+    expect(marked).toEqual([1, 0, 1, 1, 0, 1, 1, 0, 1, 1, 0, 0]);
+    for (let n = 0; n < made; n++) if (marked[n]) mark!(n);
+    expect(said).toEqual(['Next: Plank', 'Squats', 'Next: Plank', 'Squats', 'Next: Plank', 'Squats', 'Next: Plank']);
+    // The words and the bell are ducked as they are on plays.
+    expect(ducked.at(-1)!.filter((d) => d.voice).map((d) => d.at)).toEqual([100.3, 110.3, 130.3, 140.3, 160.3, 170.3, 190.3, 200.3]);
+  });
 });

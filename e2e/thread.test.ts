@@ -160,3 +160,50 @@ test.describe('with the main thread held busy from just after go', () => {
     expect(got.heard).toEqual(Array.from({ length: got.ahead }, (_, k) => k));
   });
 });
+
+test('names past the first part, crossing in a cue table, are said in turn, each once the audio clock reaches its time', async ({ page }) => {
+  test.setTimeout(60_000);
+  await page.goto('/');
+  const got = await page.evaluate(async () => {
+    const { makeRunner, realDeps } = (await import('/src/run/runner.ts' as string)) as typeof import('../src/run/runner');
+    const { cueList } = (await import('/src/run/cuelist.ts' as string)) as typeof import('../src/run/cuelist');
+    const sound = (await import('/e2e/audio.ts' as string)) as typeof import('./audio');
+    const ctx = new AudioContext({ sampleRate: 48000 });
+    sound.useAudioContext(() => ctx);
+    sound.refreshSounds();
+    type Cue = import('../src/run/cues').Cue;
+    // A name every half second from 1 s, twelve of them, a knock between: all but the first two past a first part of 2 s.
+    const cues = cueList<Cue>([
+      { start: 1, period: 0.5, count: 12, cues: [{ at: 0, event: 'main', text: 'name' }, { at: 0.25, event: 'approach' }] },
+      { start: 7, period: 0, count: 1, cues: [{ at: 0, event: 'end' }] },
+    ]);
+    const said: { n: number; at: number }[] = [];
+    let n = 0;
+    let tables = 0;
+    const deps = {
+      ...realDeps,
+      first: 2,
+      tableFrom: 4,
+      wakeLock: async () => undefined,
+      speak: () => { said.push({ n: n++, at: ctx.currentTime }); },
+      feed: () => {
+        const f = realDeps.feed();
+        return f && { ...f, table: (...a: Parameters<typeof f.table>) => { tables++; f.table(...a); } };
+      },
+    };
+    const quiet = (): void => undefined;
+    const r = makeRunner({ ready: quiet, frame: quiet, done: quiet, reset: quiet, paused: quiet, onScreen: () => false }, deps);
+    await r.arm(cues);
+    r.go({ prepare: 0, sessionSec: 7, title: 'Phases', cues });
+    const base = ctx.currentTime;
+    await new Promise((done) => setTimeout(done, 7500));
+    r.stop();
+    return { tables, said: said.map((s) => ({ n: s.n, late: s.at - base - (1 + 0.5 * s.n + 0.3) })), thread: sound.onAudioThread() };
+  });
+  expect(got.thread).toBe(true);
+  expect(got.tables).toBe(1);
+  expect(got.said.map((s) => s.n)).toEqual(Array.from({ length: 12 }, (_, k) => k));
+  // Said no sooner than its time, less the placing lead, and within a render burst after it.
+  for (const s of got.said) expect(s.late, `name ${s.n}`).toBeGreaterThan(-0.05);
+});
+

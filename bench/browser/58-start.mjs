@@ -1,6 +1,6 @@
 // START as a fresh load's first tap, by the session's length, at 1x and 4x CPU, with "Say the
 // last seconds" off and on: what go holds the page for (median and slowest of the loads), the
-// longest main-thread task from the tap on, how late the music's duck reaches its depth under
+// longest main-thread task from the tap on and from go on, how late the music's duck reaches its depth under
 // the first cue, and how late the first cue sounds against the frame it was placed at (read on
 // the audio thread). Each load decodes its sounds ahead, as the app does after its load, and
 // makes its audio context inside the tap; the session's cue list is built inside it, as the
@@ -96,11 +96,14 @@ async function prepare({ cfg, say, ear, settle }) {
       // The longest task that ended after the tap: go's own, or what the session's writing left.
       await new Promise((done) => setTimeout(done, 500));
       const after = w.tasks.filter(([s, d]) => s + d > tapAt).map(([, d]) => d);
+      // Those from go on: what the session costs, apart from making the audio engine in the tap.
+      const fromGo = w.tasks.filter(([s, d]) => s + d > t0).map(([, d]) => d);
       r.stop();
       resolve({
         cues: cues.length,
         go,
         task: after.length ? Math.max(...after) : 0,
+        goTask: fromGo.length ? Math.max(...fromGo) : 0,
         late: at >= cue.data.length ? NaN : at - (want + lead),
         duck: down >= duck.data.length ? NaN : ((down - want) / rate) * 1000,
       });
@@ -128,6 +131,7 @@ export default async function ({ browser, devURL, report }) {
         const row = `${name}, ${cpu}x, say ${say ? 'on' : 'off'}`;
         report(`${row}: go median / slowest of ${loads} (ms)`, `${ms(gos[(gos.length - 1) >> 1])} / ${ms(gos.at(-1))}`);
         report(`${row}: longest task after the tap (ms)`, ms(Math.max(...got.map((g) => g.task))));
+        report(`${row}: longest task from go on (ms)`, ms(Math.max(...got.map((g) => g.goTask))));
         report(`${row}: duck at depth after the first cue (ms, worst)`, ms(Math.max(...got.map((g) => g.duck))));
         report(`${row}: first cue late (frames; 0 expected)`, got.map((g) => g.late).join(' '));
       }

@@ -8,8 +8,8 @@ import { allCues, cueList, type CueList, type CueRun } from './cuelist';
 
 /**
  * The longest session, in run seconds, that a screen lets its counts reach: a block of 99:99 in
- * 99 rounds came to this already, and its cue list (about two cues a second at most) builds in a
- * fraction of a second.
+ * 99 rounds came to this already. Its cue list, about two cues a second at most, is built as runs
+ * of a cycle's cues, whatever its length.
  */
 export const MAX_SESSION = 600_000;
 

@@ -70,6 +70,9 @@ const sorted = (names: Iterable<string>): string[] => [...names].sort(collator()
 
 /** A map of this many names or more is sorted in slices, in the background. */
 const BIG = 2000;
+/** Comparisons in one slice of that sort: the locale's collation takes about 1.5 µs a comparison
+ * on a desktop, four times that on a mid-range phone, so a slice stays near 25 ms there. */
+const SORT_SLICE = 4000;
 
 /**
  * Each map's names in collation order, kept from one use to the next and mended name by name as
@@ -111,7 +114,7 @@ function makeNameOrder() {
     async prepare(m: Map<string, unknown>): Promise<void> {
       while (m.size >= BIG && !orders.has(m)) {
         const v = versions.get(m) ?? 0;
-        const o = await sortInSlices([...m.keys()], collator().compare);
+        const o = await sortInSlices([...m.keys()], collator().compare, SORT_SLICE);
         if ((versions.get(m) ?? 0) === v && !orders.has(m)) orders.set(m, o);
       }
     },
@@ -282,7 +285,8 @@ export function makePresets(p: LibraryParams, world: LibraryWorld, view: Partial
   })();
   if (!parts) sortIfBig();
 
-  if (parts && current !== '') savedText = undefined;
+  if (current === '') savedText = '';
+  else if (parts) savedText = undefined;
   else {
     const found = launchPreset();
     if (!found) current = '';

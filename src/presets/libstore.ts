@@ -58,7 +58,7 @@ export function stored(lib: Lib): unknown {
 /** Text this long or longer is read in parts; a shorter one is parsed whole in a few ms. */
 export const IN_PARTS = 1 << 18;
 /** About this many characters of entries are parsed in one batch. */
-const BATCH = 1 << 15;
+const BATCH = 1 << 14;
 /** About this many entries are passed over in one part of the first pass. */
 const PASS = 20_000;
 

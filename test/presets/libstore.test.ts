@@ -110,13 +110,13 @@ describe('reading a stored library in parts', () => {
 
   it('a library of 200,000 presets is parsed in batches of the size asked, and each preset is found', () => {
     const t = json({ cats: [], items: Object.fromEntries(Array.from({ length: 200_000 }, (_, i) => [`W${i}`, { i }])) });
-    const parts = readInParts(t, 'W123456', 1 << 15, 20_000);
+    const parts = readInParts(t, 'W123456', 1 << 14, 20_000);
     let steps = 1;
     let lib: Lib | undefined;
     while (!(lib = parts.step())) steps++;
     // Ten parts of the first pass, then the batches.
-    expect(steps).toBeGreaterThan(10 + t.length / (1 << 15) - 2);
-    expect(steps).toBeLessThan(10 + t.length / (1 << 15) + 3);
+    expect(steps).toBeGreaterThan(10 + t.length / (1 << 14) - 2);
+    expect(steps).toBeLessThan(10 + t.length / (1 << 14) + 3);
     expect(parts.named()).toEqual({ preset: { i: 123456 } });
     expect(lib.items.size).toBe(200_000);
     expect(lib.items.get('W199999')).toEqual({ i: 199999 });

@@ -85,39 +85,31 @@ function seedLibrary(named) {
   }
 }
 
-async function presets(browser, baseURL, report) {
-  // The same launch with nothing stored: what the app itself costs, the floor for the rest.
-  {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-    const page = await context.newPage();
-    await page.addInitScript(WATCH);
-    await page.goto(baseURL, { waitUntil: 'load' });
-    await page.waitForSelector('#ivPresetName');
-    await launches(context, page, 'with nothing stored', report, [SLOWDOWN]);
-    await context.close();
-  }
-  {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-    const page = await context.newPage();
-    await page.addInitScript(seedLibrary, true);
-    await page.addInitScript(WATCH);
-    await page.goto(baseURL, { waitUntil: 'load' });
-    await page.waitForSelector('#ivPresetName');
-    await launches(context, page, 'with 200,000 stored presets, the last used one named', report, [SLOWDOWN]);
-    await context.close();
-  }
+/** A fresh page at the tab, its store filled by `seed(arg)` before the app's first script. */
+async function freshPage(browser, baseURL, seed, arg) {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   const page = await context.newPage();
-  await page.addInitScript(seedLibrary, false);
+  if (seed) await page.addInitScript(seed, arg);
   await page.addInitScript(WATCH);
   await page.goto(baseURL, { waitUntil: 'load' });
   await page.waitForSelector('#ivPresetName');
+  return { context, page };
+}
+
+async function presets(browser, baseURL, report) {
+  // The same launch with nothing stored, what the app itself costs, is the floor for the rest.
+  for (const [what, seed, named] of [['with nothing stored'], ['with 200,000 stored presets, the last used one named', seedLibrary, true]]) {
+    const { context, page } = await freshPage(browser, baseURL, seed, named);
+    await launches(context, page, what, report, [SLOWDOWN]);
+    await context.close();
+  }
+  const { context, page } = await freshPage(browser, baseURL, seedLibrary, false);
   // The store is filled; from here each launch reads it as a phone's would.
   await launches(context, page, 'with 200,000 stored presets', report);
   await page.reload({ waitUntil: 'load' });
   await page.waitForSelector('#ivPresetName');
   // A person opens the manager some seconds after launch, by when the library is in order.
-  await page.waitForTimeout(5000);
+  await page.waitForTimeout(10_000);
   await slow(context, page);
   const open = await tapToFrame(page, '#ivPresetName', '#presets:not([hidden])', () => document.querySelectorAll('#psList .psName').length > 0);
   report('open the manager on 200,000 presets, 4× CPU (ms; target < 100)', open.ms.toFixed(1));

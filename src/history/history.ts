@@ -100,8 +100,9 @@ function row(e: LogEntry): HTMLLIElement {
   return li;
 }
 
-/** Sessions in one box of the days brought in by scrolling, about; a day is never split. */
-const BOX = 8;
+/** Sessions in one box of the days brought in by scrolling, at least: a day is never split, so a
+ * box mostly holds one day. */
+const BOX = 4;
 // The last day drawn, which the next page's first sessions join when they are of that day, and
 // the box of days it stands in with how many sessions that holds (none for the first page).
 let lastDay: HTMLElement | undefined;
@@ -113,9 +114,8 @@ function addRows(log: readonly LogEntry[], now: number, n: number): void {
   const list = el('hsDays');
   // The days drawn at opening are on screen and stand in the list itself: left out of layout
   // until seen, they would cost the opening a second layout once the browser found them seen.
-  // Those brought in by scrolling stand in boxes of a few days, each left out of layout until
-  // seen: a frame of a long scroll lays out the few boxes in view, and weighs one box per
-  // dozen sessions rather than one per day for the rest.
+  // Those brought in by scrolling stand in boxes, each left out of layout until seen: a frame
+  // of a long scroll lays out the few boxes in view.
   const later = listed > 0;
   for (const d of byDay(log, listed, n)) {
     let ul = lastDay?.dataset.day === String(d.start) ? lastDay.querySelector('ul') : null;

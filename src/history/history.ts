@@ -253,8 +253,15 @@ export function startHistory(show: (tab: string) => void, now: () => number = Da
   resizing = new ResizeObserver(fitBars);
   const older = (): void => addRows(sessions(), wall(), PAGE);
   btn('hsMore').addEventListener('click', older);
-  // Scrolled to the end of the list, the next sessions come without a tap.
-  nearEnd = new IntersectionObserver((es) => { if (isOpen && es.some((e) => e.isIntersecting)) older(); }, { root: el('hsBody') });
+  // Scrolled to the end of the list, the next sessions come without a tap. The observer tells
+  // only changes, and a flick on to the new end before the next frame keeps the end in view
+  // throughout: watched anew after each page, it is told where it stands then.
+  nearEnd = new IntersectionObserver((es) => {
+    if (!isOpen || !es.some((e) => e.isIntersecting)) return;
+    older();
+    nearEnd?.unobserve(btn('hsMore'));
+    nearEnd?.observe(btn('hsMore'));
+  }, { root: el('hsBody') });
   nearEnd.observe(btn('hsMore'));
   btn('hsExport').addEventListener('click', () => { void exportCsv(); });
   btn('hsClear').addEventListener('click', askClear);

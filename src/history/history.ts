@@ -100,9 +100,8 @@ function row(e: LogEntry): HTMLLIElement {
   return li;
 }
 
-/** Sessions in one box of the days brought in by scrolling, at least: a day is never split, so a
- * box mostly holds one day. */
-const BOX = 4;
+/** Sessions in one box of the days brought in by scrolling, at least: a day is never split. */
+const BOX = 16;
 // The last day drawn, which the next page's first sessions join when they are of that day, and
 // the box of days it stands in with how many sessions that holds (none for the first page).
 let lastDay: HTMLElement | undefined;

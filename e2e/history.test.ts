@@ -461,6 +461,52 @@ test.describe('the rows drawn at opening', () => {
   }
 });
 
+test('5,000 sessions scrolled to the end in a long flick: every session comes, newest first, each day under one date; opened again, and after a reload, it starts from the newest', async ({ page }) => {
+  test.setTimeout(120_000);
+  await page.addInitScript(() => {
+    if (localStorage.getItem('timer.history')) return;
+    const now = Date.now();
+    localStorage.setItem('timer.history', JSON.stringify(Array.from({ length: 5000 }, (_, i) => ({
+      at: now - (5000 - i) * 3.5 * 3600 * 1000, tab: 'intervals', name: `Session ${i}`, preset: false,
+      planned: 600, ran: 600, rounds: 1, cycles: 10, done: true, setup: { mode: 'standard', work: 40, rest: 20, cycles: 10 },
+    }))));
+  });
+  await boot(page);
+  const list = async (): Promise<{ names: string[]; dates: string[]; days: number[] }> => page.evaluate(() => ({
+    // Rows out of view are not laid out, so their words are read from the page, not from the screen.
+    names: [...document.querySelectorAll('#hsDays .hsName')].map((n) => n.textContent ?? ''),
+    dates: [...document.querySelectorAll('#hsDays .hsDate')].map((n) => n.textContent ?? ''),
+    days: [...document.querySelectorAll('#hsDays .hsDay')].map((d) => Number((d as HTMLElement).dataset.day)),
+  }));
+  for (let round = 0; round < 2; round++) {
+    await openHistory(page);
+    const first = await list();
+    expect(first.names[0]).toBe('Session 4999');
+    expect(first.names.length).toBeLessThanOrEqual(12);
+    // A long flick: eight screens a frame, on to the new end as the rows come.
+    for (let i = 0; i < 1000 && !(await page.locator('#hsMore').isHidden()); i++) {
+      await page.evaluate(() => new Promise<void>((r) => {
+        const body = document.getElementById('hsBody')!;
+        body.scrollTop += body.clientHeight * 8;
+        requestAnimationFrame(() => setTimeout(r, 0));
+      }));
+    }
+    await expect(page.locator('#hsMore')).toBeHidden();
+    const all = await list();
+    expect(all.names).toEqual(Array.from({ length: 5000 }, (_, i) => `Session ${4999 - i}`));
+    // Days newest first, each once, however the pages fell.
+    expect(all.days).toEqual([...new Set(all.days)].sort((a, b) => b - a));
+    expect(new Set(all.dates).size).toBe(all.dates.length);
+    // Closed and opened again in the same visit, then after a reload.
+    if (round === 0) {
+      await page.locator('#hsClose').click();
+      await expect(page.locator('#history')).toBeHidden();
+    } else await page.reload();
+  }
+  await openHistory(page);
+  expect((await list()).names.slice(0, 3)).toEqual(['Session 4999', 'Session 4998', 'Session 4997']);
+});
+
 // The sheet is drawn while closed, ahead of its next opening: what changed meanwhile must show.
 test.describe('opened again after a change made while it was closed', () => {
   test.use({ timezoneId: 'Europe/Berlin' });

@@ -827,6 +827,93 @@ test.describe('the music of a category', () => {
   });
 });
 
+test.describe('a library of 200,000 presets, read after launch', () => {
+  const pad = (i: number): string => 'p' + String(i).padStart(6, '0');
+  const mark = (page: Page): Locator => page.locator('#ivPresetSlot').getByRole('img', { name: 'Changed since saved' });
+
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(() => {
+      if (localStorage.getItem('timer.presets')) return;
+      const items: Record<string, unknown> = {};
+      // Stored out of order, as a library grown over years is, with the one last used among them.
+      for (let i = 199_999; i >= 0; i--) items['p' + String(i).padStart(6, '0')] = { work: i % 100 };
+      items.Hill = { mode: 'standard', work: 45 };
+      localStorage.setItem('timer.presets', JSON.stringify({ cats: [{ id: 'c1', name: 'Legs', theme: '', music: true, items: { Squat: { work: 30 } } }], items }));
+      localStorage.setItem('timer.lastPreset', 'Hill');
+    });
+  });
+
+  test('the last used preset is on the tab at launch, a change saved straight away keeps every preset, and a reload finds them all, marked and in order', async ({ page }) => {
+    test.setTimeout(120_000);
+    // A slow phone: the change and the Save come while the library is still being read.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 10 });
+    await boot(page);
+    // No setup kept from before: the preset last used is put on the tab, unchanged.
+    await expect(page.locator('#ivPresetName')).toHaveText('Hill');
+    await expect(page.locator('#ivWork')).toHaveText('0:45');
+    await setTime(page, '#ivWork', '50');
+    await expect(mark(page)).toBeVisible();
+    await page.locator('#ivPresetSave').click();
+    await expect(page.locator('#ivPresetSave')).toHaveText('Saved');
+    await expect(mark(page)).toBeHidden();
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const lib = JSON.parse((await stored(page, 'timer.presets'))!) as { cats: { items: unknown }[]; items: Record<string, unknown> };
+    expect(Object.keys(lib.items)).toHaveLength(200_001);
+    expect(lib.items.Hill).toMatchObject({ work: 50 });
+    expect(lib.items.p123456).toEqual({ work: 56 });
+    expect(lib.cats[0]!.items).toEqual({ Squat: { work: 30 } });
+    // Changed again and reloaded: the setup on screen is kept, and the mark says it differs.
+    await setTime(page, '#ivWork', '55');
+    await page.reload();
+    await expect(page.locator('#ivPresetName')).toHaveText('Hill');
+    await expect(page.locator('#ivWork')).toHaveText('0:55');
+    await expect(mark(page)).toBeVisible();
+    // The category first, then every preset by name, each row telling its place.
+    await openSheet(page);
+    const rows = page.locator('#psRows > .psRow');
+    await expect(rows.first()).toHaveAttribute('aria-setsize', '200002', { timeout: 30_000 });
+    const drawn = async (): Promise<{ at: number; name: string }[]> => rows.evaluateAll((rs) => rs.map((r) => ({ at: Number(r.getAttribute('aria-posinset')), name: r.querySelector('.psName')?.textContent ?? '' })));
+    const top = await drawn();
+    expect(top.slice(0, 4)).toEqual([{ at: 1, name: 'Legs' }, { at: 2, name: 'Hill' }, { at: 3, name: pad(0) }, { at: 4, name: pad(1) }]);
+    await page.locator('#psList').evaluate((l) => { l.scrollTop = l.scrollHeight / 2; });
+    await expect(rows.first()).not.toHaveAttribute('aria-posinset', '1');
+    const middle = await drawn();
+    middle.forEach((r, i) => {
+      expect(r.at).toBe(middle[0]!.at + i);
+      expect(r.name).toBe(pad(r.at - 3));
+    });
+    await page.locator('#psList').evaluate((l) => { l.scrollTop = l.scrollHeight; });
+    await expect(rows.last()).toHaveAttribute('aria-posinset', '200002');
+    await expect(rows.last().locator('.psName')).toHaveText(pad(199_999));
+  });
+
+  test('over a reload the setup kept is on the tab, and the mark tells whether it is the preset once the preset is found', async ({ page }) => {
+    test.setTimeout(60_000);
+    const read = async (): Promise<void> => {
+      // The whole library is in once the manager lists it.
+      await openSheet(page);
+      await expect(page.locator('#psRows > .psRow').first()).toHaveAttribute('aria-setsize', '200002', { timeout: 30_000 });
+      await closeSheet(page);
+    };
+    await boot(page);
+    await expect(page.locator('#ivWork')).toHaveText('0:45');
+    // Saved as the tab holds it, then reloaded: the kept setup is the preset.
+    await page.locator('#ivPresetSave').click();
+    await expect(page.locator('#ivPresetSave')).toHaveText('Saved');
+    await page.reload();
+    await expect(page.locator('#ivPresetName')).toHaveText('Hill');
+    await read();
+    await expect(mark(page)).toBeHidden();
+    await setTime(page, '#ivWork', '40');
+    await expect(mark(page)).toBeVisible();
+    await page.reload();
+    await expect(page.locator('#ivWork')).toHaveText('0:40');
+    await read();
+    await expect(mark(page)).toBeVisible();
+  });
+});
+
 test.describe('accessibility and fit', () => {
   test('the sheet in each of its modes has no serious or critical axe violation', async ({ page }) => {
     await page.addInitScript(() => {

@@ -52,38 +52,64 @@ async function scrollToEnd(page, scroller, done) {
   return page.evaluate(() => window.longest);
 }
 
-async function presets(browser, baseURL, report) {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-  const page = await context.newPage();
-  await page.addInitScript(() => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    const items = {};
-    // Stored in no order, as a library grown over years is: it is put in order after launch.
-    // Short names and empty setups, so that 200,000 fit the browser's 5 MB store.
-    for (let i = 0; i < 200_000; i++) items[`W${(i * 7919) % 200_000}`] = {};
-    localStorage.setItem('timer.presets', JSON.stringify({ cats: [], items }));
-  });
-  await page.addInitScript(WATCH);
-  await page.goto(baseURL, { waitUntil: 'load' });
-  await page.waitForSelector('#ivPresetName');
-  // The store is filled; from here each launch reads it as a phone's would.
-  for (const rate of [1, SLOWDOWN]) {
+/** Launches at 1× and 4× CPU, each timed to the tab bar, with the longest main-thread task
+ * until the page has done what it does after launch; `what` names the store. */
+async function launches(context, page, what, report, rates = [1, SLOWDOWN]) {
+  for (const rate of rates) {
     const undo = rate === 1 ? async () => undefined : await slow(context, page);
     const t0 = Date.now();
     await page.reload({ waitUntil: 'load' });
     await page.waitForSelector('#ivPresetName');
     await page.waitForSelector('#tabBar');
     const ms = Date.now() - t0;
-    await page.waitForTimeout(500);
-    report(`launch with 200,000 stored presets, ${rate}× CPU (ms; target < 1000)`, ms);
+    // A big library is read and sorted in slices after launch: every one of them is counted.
+    await page.waitForTimeout(rate === 1 ? 1500 : 6000);
+    report(`launch ${what}, ${rate}× CPU (ms; target < 1000)`, ms);
     report('  its longest main-thread task (ms; target < 50)', (await page.evaluate(() => window.longest)).toFixed(0));
     await undo();
   }
+}
+
+// Stored in no order, as a library grown over years is: it is put in order after launch.
+// Short names and empty setups, so that 200,000 fit the browser's 5 MB store.
+function seedLibrary(named) {
+  if (sessionStorage.getItem('seeded')) return;
+  sessionStorage.setItem('seeded', '1');
+  const items = {};
+  for (let i = 0; i < 200_000; i++) items[`W${(i * 7919) % 200_000}`] = {};
+  localStorage.setItem('timer.presets', JSON.stringify({ cats: [], items }));
+  // The preset last used, with the setup on screen kept as a reload finds it.
+  if (named) {
+    localStorage.setItem('timer.lastPreset', 'W77');
+    localStorage.setItem('timer.ivsetup', '{}');
+  }
+}
+
+/** A fresh page at the tab, its store filled by `seed(arg)` before the app's first script. */
+async function freshPage(browser, baseURL, seed, arg) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const page = await context.newPage();
+  if (seed) await page.addInitScript(seed, arg);
+  await page.addInitScript(WATCH);
+  await page.goto(baseURL, { waitUntil: 'load' });
+  await page.waitForSelector('#ivPresetName');
+  return { context, page };
+}
+
+async function presets(browser, baseURL, report) {
+  // The same launch with nothing stored, what the app itself costs, is the floor for the rest.
+  for (const [what, seed, named] of [['with nothing stored'], ['with 200,000 stored presets, the last used one named', seedLibrary, true]]) {
+    const { context, page } = await freshPage(browser, baseURL, seed, named);
+    await launches(context, page, what, report, [SLOWDOWN]);
+    await context.close();
+  }
+  const { context, page } = await freshPage(browser, baseURL, seedLibrary, false);
+  // The store is filled; from here each launch reads it as a phone's would.
+  await launches(context, page, 'with 200,000 stored presets', report);
   await page.reload({ waitUntil: 'load' });
   await page.waitForSelector('#ivPresetName');
   // A person opens the manager some seconds after launch, by when the library is in order.
-  await page.waitForTimeout(5000);
+  await page.waitForTimeout(10_000);
   await slow(context, page);
   const open = await tapToFrame(page, '#ivPresetName', '#presets:not([hidden])', () => document.querySelectorAll('#psList .psName').length > 0);
   report('open the manager on 200,000 presets, 4× CPU (ms; target < 100)', open.ms.toFixed(1));

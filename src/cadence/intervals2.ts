@@ -482,10 +482,10 @@ export function startIntervals2(): void {
     fits: fitsBuilder,
   });
   logTab('intervals2', { tally: tallyOf, again: library.again, busy: isIv2Running });
-  const last = library.current();
-  // The programme on screen when the app last closed; the preset last used where none was kept.
-  if (Array.isArray((kept as { segs?: unknown } | undefined)?.segs)) applyProg(kept);
-  else if (last !== undefined) applyProg(last);
+  // The programme on screen when the app last closed; the preset last used where none was kept
+  // (asked for only then: in a big library it is looked for after launch).
+  const last = Array.isArray((kept as { segs?: unknown } | undefined)?.segs) ? kept : library.current();
+  if (last !== undefined) applyProg(last);
   keeping = true;
   pickUp();
 }

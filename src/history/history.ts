@@ -100,23 +100,40 @@ function row(e: LogEntry): HTMLLIElement {
   return li;
 }
 
+/** Sessions in one box of the days brought in by scrolling, at least: a day is never split. */
+const BOX = 16;
+// The last day drawn, which the next page's first sessions join when they are of that day, and
+// the box of days it stands in with how many sessions that holds (none for the first page).
+let lastDay: HTMLElement | undefined;
+let box: { el: HTMLElement; n: number } | undefined;
+
 /** Adds `n` more sessions to the list, the first of them joining the last day drawn when it is theirs. */
 function addRows(log: readonly LogEntry[], now: number, n: number): void {
   const thisYear = new Date(now).getFullYear();
   const list = el('hsDays');
-  // The days drawn at opening are on screen: left out of layout until seen, as later ones are,
-  // each would cost the opening a second layout once the browser found it was seen after all.
-  const cls = listed === 0 ? 'hsDay' : 'hsDay hsLater';
+  // The days drawn at opening are on screen and stand in the list itself: left out of layout
+  // until seen, they would cost the opening a second layout once the browser found them seen.
+  // Those brought in by scrolling stand in boxes, each left out of layout until seen: a frame
+  // of a long scroll lays out the few boxes in view.
+  const later = listed > 0;
   for (const d of byDay(log, listed, n)) {
-    const last = list.lastElementChild as HTMLElement | null;
-    let ul = last?.dataset.day === String(d.start) ? last.querySelector('ul') : null;
+    let ul = lastDay?.dataset.day === String(d.start) ? lastDay.querySelector('ul') : null;
     if (!ul) {
       const date = new Date(d.start);
       ul = make('ul', { cls: 'hsList' });
-      list.append(make('section', { cls, attrs: { 'data-day': String(d.start) } },
-        make('h3', { cls: 'hsDate', text: (date.getFullYear() === thisYear ? dayFmt : dayYearFmt)().format(date) }), ul));
+      lastDay = make('section', { cls: 'hsDay', attrs: { 'data-day': String(d.start) } },
+        make('h3', { cls: 'hsDate', text: (date.getFullYear() === thisYear ? dayFmt : dayYearFmt)().format(date) }), ul);
+      if (!later) list.append(lastDay);
+      else {
+        if (!box || box.n >= BOX) {
+          box = { el: make('div', { cls: 'hsBox' }), n: 0 };
+          list.append(box.el);
+        }
+        box.el.append(lastDay);
+      }
     }
     for (const e of d.entries) ul.append(row(e));
+    if (box && later) box.n += d.entries.length;
     listed += d.entries.length;
   }
   btn('hsMore').hidden = log.length <= listed;
@@ -130,6 +147,8 @@ function firstRows(): number {
 
 function drawList(log: readonly LogEntry[], now: number): void {
   el('hsDays').replaceChildren();
+  lastDay = undefined;
+  box = undefined;
   listed = 0;
   addRows(log, now, firstRows());
   firstListed = listed;
@@ -157,7 +176,9 @@ function dropLater(): void {
   if (listed <= firstListed) return;
   const rows = el('hsDays').querySelectorAll('.hsRow');
   for (let i = firstListed; i < rows.length; i++) rows[i]!.remove();
-  for (const d of el('hsDays').querySelectorAll('.hsLater')) d.remove();
+  for (const d of el('hsDays').querySelectorAll('.hsBox')) d.remove();
+  lastDay = (el('hsDays').lastElementChild as HTMLElement | null) ?? undefined;
+  box = undefined;
   listed = firstListed;
   btn('hsMore').hidden = sessions().length <= listed;
 }
@@ -231,8 +252,15 @@ export function startHistory(show: (tab: string) => void, now: () => number = Da
   resizing = new ResizeObserver(fitBars);
   const older = (): void => addRows(sessions(), wall(), PAGE);
   btn('hsMore').addEventListener('click', older);
-  // Scrolled to the end of the list, the next sessions come without a tap.
-  nearEnd = new IntersectionObserver((es) => { if (isOpen && es.some((e) => e.isIntersecting)) older(); }, { root: el('hsBody') });
+  // Scrolled to the end of the list, the next sessions come without a tap. The observer tells
+  // only changes, and a flick on to the new end before the next frame keeps the end in view
+  // throughout: watched anew after each page, it is told where it stands then.
+  nearEnd = new IntersectionObserver((es) => {
+    if (!isOpen || !es.some((e) => e.isIntersecting)) return;
+    older();
+    nearEnd?.unobserve(btn('hsMore'));
+    nearEnd?.observe(btn('hsMore'));
+  }, { root: el('hsBody') });
   nearEnd.observe(btn('hsMore'));
   btn('hsExport').addEventListener('click', () => { void exportCsv(); });
   btn('hsClear').addEventListener('click', askClear);

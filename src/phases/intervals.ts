@@ -484,10 +484,10 @@ export function startIntervals(): void {
     fits: fitsSession,
   });
   logTab('intervals', { tally: tallyOf, again: library.again, busy: isRunning });
-  const last = library.current();
-  // The setup on screen when the app last closed; the preset last used where none was kept.
-  if (isRecord(kept)) apply(kept);
-  else if (last !== undefined) apply(last);
+  // The setup on screen when the app last closed; the preset last used where none was kept
+  // (asked for only then: in a big library it is looked for after launch).
+  const last = isRecord(kept) ? kept : library.current();
+  if (last !== undefined) apply(last);
   keeping = true;
   pickUp();
 }

@@ -4,7 +4,8 @@ import { el, make } from '../shell/dom';
 import { loadThemeMusic } from '../music/music';
 import { openPresets } from './presetbox';
 import type { Entry, PresetApi } from './profiles';
-import { load, loadStr, save, saveStr } from '../store/storage';
+import { loadRaw, loadStr, save, saveStr } from '../store/storage';
+import { IN_PARTS, isRecord, migrate, readInParts, stored, type Cat, type Lib, type Parts } from './libstore';
 import { refOfId, themeList, useTheme } from '../themes/theme';
 import { collator } from '../shell/format';
 import { nextTask, placeOf, sortInSlices } from '../shell/slices';
@@ -65,14 +66,13 @@ export interface RowView {
   saved(ok: boolean): void;
 }
 
-// Names come from files and users: a Map keeps "__proto__" or "constructor" a plain key.
-interface Cat { id: string; name: string; theme: string; music: boolean; items: Map<string, unknown> }
-interface Lib { cats: Cat[]; items: Map<string, unknown> }
-
 const sorted = (names: Iterable<string>): string[] => [...names].sort(collator().compare);
 
 /** A map of this many names or more is sorted in slices, in the background. */
 const BIG = 2000;
+/** Comparisons in one slice of that sort: the locale's collation takes about 1.5 µs a comparison
+ * on a desktop, four times that on a mid-range phone, so a slice stays near 25 ms there. */
+const SORT_SLICE = 4000;
 
 /**
  * Each map's names in collation order, kept from one use to the next and mended name by name as
@@ -114,15 +114,11 @@ function makeNameOrder() {
     async prepare(m: Map<string, unknown>): Promise<void> {
       while (m.size >= BIG && !orders.has(m)) {
         const v = versions.get(m) ?? 0;
-        const o = await sortInSlices([...m.keys()], collator().compare);
+        const o = await sortInSlices([...m.keys()], collator().compare, SORT_SLICE);
         if ((versions.get(m) ?? 0) === v && !orders.has(m)) orders.set(m, o);
       }
     },
   };
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** A theme reference a category may hold: 0 to 120 of a-z, 0-9 and "-"; anything else is none. */
@@ -171,57 +167,50 @@ function storable(v: unknown): boolean {
   }
 }
 
-// Walked key by key: Object.entries of a library of 200,000 presets would first build as many
-// pairs, taking twice as long at every launch.
-function mapOf(v: unknown): Map<string, unknown> {
-  const m = new Map<string, unknown>();
-  if (!isRecord(v)) return m;
-  for (const k in v) if (Object.hasOwn(v, k)) m.set(k, v[k]);
-  return m;
-}
-
-/** Both stored forms: the current one, with "cats" and "items", and the older flat map of presets. */
-function migrate(v: unknown): Lib {
-  if (!isRecord(v)) return { cats: [], items: new Map() };
-  if (!Array.isArray(v.cats) || !isRecord(v.items)) return { cats: [], items: mapOf(v) };
-  const cats: Cat[] = [];
-  v.cats.forEach((c: unknown, i: number) => {
-    if (!isRecord(c)) return;
-    cats.push({
-      id: typeof c.id === 'string' ? c.id : `c${i}`,
-      name: typeof c.name === 'string' ? c.name : '',
-      theme: typeof c.theme === 'string' ? c.theme : '',
-      music: c.music !== false,
-      items: mapOf(c.items),
-    });
-  });
-  return { cats, items: mapOf(v.items) };
-}
-
-// Object.fromEntries defines each key as an own member, "__proto__" included.
-function stored(lib: Lib): unknown {
-  return {
-    cats: lib.cats.map((c) => ({ id: c.id, name: c.name, theme: c.theme, music: c.music, items: Object.fromEntries(c.items) })),
-    items: Object.fromEntries(lib.items),
-  };
+/** A library as a whole read makes it of `text`: none where it is not JSON. */
+function wholeOf(text: string | undefined): Lib {
+  try {
+    return migrate(text === undefined || text === '' ? undefined : JSON.parse(text));
+  } catch {
+    return migrate(undefined); // broken JSON reads as no library, as a whole read at launch takes it
+  }
 }
 
 const quiet: RowView = { show: () => undefined, dirty: () => undefined, saved: () => undefined };
 
 export function makePresets(p: LibraryParams, world: LibraryWorld, view: Partial<RowView> = {}): Presets {
   const row: RowView = { ...quiet, ...view };
-  const lib = migrate(load(p.storeKey, undefined));
   let current = loadStr(p.lastKey, '');
   let pending = '';
-  // The current preset as stored, in canonical text: what the setup on screen is compared with.
-  let savedText = '';
+  // The current preset as stored, in canonical text: what the setup on screen is compared with;
+  // undefined while a big library is still being searched for it.
+  let savedText: string | undefined = '';
+  // A big library is read in parts after launch: first where its entries lie and where the
+  // current preset is, then the entries a batch at a time. Whatever reads or changes the
+  // library before the last part is in reads the rest there and then.
+  let text = loadRaw(p.storeKey);
+  let parts = text !== undefined && text.length >= IN_PARTS ? readInParts(text, current) : undefined;
+  let held: Lib = parts ? { cats: [], items: new Map() } : wholeOf(text);
+  if (!parts) text = undefined;
+  const lib = (): Lib => {
+    if (parts) {
+      let got: Lib | undefined;
+      try {
+        while (!(got = parts.step()));
+      } catch {
+        got = wholeOf(text);
+      }
+      took(got);
+    }
+    return held;
+  };
 
-  const write = (): boolean => save(p.storeKey, stored(lib));
-  const catOf = (id: string): Cat | undefined => lib.cats.find((c) => c.id === id);
+  const write = (): boolean => save(p.storeKey, stored(lib()));
+  const catOf = (id: string): Cat | undefined => lib().cats.find((c) => c.id === id);
   /** The first category, in library order, holding the name. */
-  const home = (name: string): Cat | undefined => lib.cats.find((c) => c.items.has(name));
-  const has = (name: string): boolean => lib.items.has(name) || home(name) !== undefined;
-  const presetOf = (name: string): unknown => (lib.items.has(name) ? lib.items.get(name) : home(name)?.items.get(name));
+  const home = (name: string): Cat | undefined => lib().cats.find((c) => c.items.has(name));
+  const has = (name: string): boolean => lib().items.has(name) || home(name) !== undefined;
+  const presetOf = (name: string): unknown => (lib().items.has(name) ? lib().items.get(name) : home(name)?.items.get(name));
   const newId = (): string => `c${world.now().toString(36)}`;
   const order = makeNameOrder();
   const setIn = (m: Map<string, unknown>, name: string, v: unknown): void => {
@@ -237,16 +226,72 @@ export function makePresets(p: LibraryParams, world: LibraryWorld, view: Partial
   const sortAll = (): Promise<void> => {
     inOrder ??= (async () => {
       await nextTask();
-      for (const m of [lib.items, ...lib.cats.map((c) => c.items)]) await order.prepare(m);
+      for (const m of [lib().items, ...lib().cats.map((c) => c.items)]) await order.prepare(m);
       inOrder = undefined;
     })();
     return inOrder;
   };
-  if ([lib.items, ...lib.cats.map((c) => c.items)].some((m) => m.size >= BIG)) void sortAll();
+  const sortIfBig = (): void => {
+    if ([held.items, ...held.cats.map((c) => c.items)].some((m) => m.size >= BIG)) void sortAll();
+  };
+  // The whole library is in: put in order, and the name checked against it once more, in case
+  // the text was found broken on the way (which a whole read takes as no library).
+  function took(got: Lib): void {
+    parts = undefined;
+    text = undefined;
+    held = got;
+    reading = undefined;
+    if (savedText === undefined) known(has(current) ? { preset: presetOf(current) } : undefined);
+    // Found broken on the way, the text reads as no library, as a whole read takes it.
+    else if (current !== '' && !has(current)) known(undefined);
+    sortIfBig();
+  }
+  // The current preset as stored is known: a name left by a New that was never saved names
+  // nothing, and shows none (the key keeps it until the next change).
+  function known(found: { preset: unknown } | undefined): void {
+    savedText = found && current !== '' ? canonical(found.preset) : '';
+    if (found) return markDirty();
+    current = '';
+    row.show('');
+    row.dirty(false);
+  }
+  // The current preset, found in a big library by the first pass of its reading, made there and then if need be.
+  const launchPreset = (): { preset: unknown } | undefined => {
+    if (parts) {
+      try {
+        const found = parts.named();
+        if (savedText === undefined) known(found);
+        return found;
+      } catch {
+        took(wholeOf(text));
+      }
+    }
+    return has(current) ? { preset: presetOf(current) } : undefined;
+  };
+  let reading = parts && (async () => {
+    while (parts) {
+      await nextTask();
+      const at: Parts | undefined = parts;
+      if (!at) return;
+      let got: Lib | undefined;
+      try {
+        got = at.step();
+        if (savedText === undefined && at.ready()) known(at.named());
+      } catch {
+        got = wholeOf(text);
+      }
+      if (got && parts === at) took(got);
+    }
+  })();
+  if (!parts) sortIfBig();
 
-  // A name left by a New that was never saved names nothing: the key keeps it until the next change.
-  if (!has(current)) current = '';
-  if (current !== '') savedText = canonical(presetOf(current));
+  if (current === '') savedText = '';
+  else if (parts) savedText = undefined;
+  else {
+    const found = launchPreset();
+    if (!found) current = '';
+    if (current !== '') savedText = canonical(found?.preset);
+  }
 
   function setCurrent(name: string, cat = ''): void {
     current = name;
@@ -258,12 +303,14 @@ export function makePresets(p: LibraryParams, world: LibraryWorld, view: Partial
   }
 
   function markDirty(): void {
+    // Told again once the current preset is found.
+    if (savedText === undefined) return;
     row.dirty(current !== '' && canonical(p.get()) !== savedText);
   }
 
   // Stores a fresh snapshot of the setup on screen under the current name, where the name lives.
   function store(): void {
-    const where = home(current)?.items ?? (lib.items.has(current) ? lib.items : catOf(pending)?.items ?? lib.items);
+    const where = home(current)?.items ?? (lib().items.has(current) ? lib().items : catOf(pending)?.items ?? lib().items);
     const setup = p.get();
     setIn(where, current, setup);
     pending = '';
@@ -281,7 +328,7 @@ export function makePresets(p: LibraryParams, world: LibraryWorld, view: Partial
 
   // A picked name becomes the current one, its category's theme put on with it.
   function named(name: string): void {
-    const c = lib.items.has(name) ? undefined : home(name);
+    const c = lib().items.has(name) ? undefined : home(name);
     if (c?.theme) wearTheme(c);
     setCurrent(name);
   }
@@ -295,15 +342,15 @@ export function makePresets(p: LibraryParams, world: LibraryWorld, view: Partial
   }
 
   function dropName(name: string): void {
-    dropIn(lib.items, name);
-    for (const c of lib.cats) dropIn(c.items, name);
+    dropIn(lib().items, name);
+    for (const c of lib().cats) dropIn(c.items, name);
     clearIf(name);
   }
 
   function dropCat(id: string): boolean {
-    const i = lib.cats.findIndex((c) => c.id === id);
+    const i = lib().cats.findIndex((c) => c.id === id);
     if (i < 0) return false;
-    const [c] = lib.cats.splice(i, 1);
+    const [c] = lib().cats.splice(i, 1);
     if (c!.items.has(current)) setCurrent('');
     return true;
   }
@@ -312,9 +359,9 @@ export function makePresets(p: LibraryParams, world: LibraryWorld, view: Partial
 
   const api: PresetApi = {
     id: () => p.id,
-    cats: () => lib.cats.map((c) => ({ id: c.id, name: c.name, theme: c.theme, music: wantsMusic(c), items: order.names(c.items).slice() })),
-    loose: () => order.names(lib.items).slice(),
-    inOrder: () => inOrder,
+    cats: () => lib().cats.map((c) => ({ id: c.id, name: c.name, theme: c.theme, music: wantsMusic(c), items: order.names(c.items).slice() })),
+    loose: () => order.names(lib().items).slice(),
+    inOrder: () => reading ?? inOrder,
     pick(name) {
       if (!has(name)) return;
       named(name);
@@ -362,11 +409,11 @@ export function makePresets(p: LibraryParams, world: LibraryWorld, view: Partial
       write();
     },
     addCat(name, ref) {
-      lib.cats.push({ id: newId(), name, theme: themeName(ref), music: true, items: new Map() });
+      lib().cats.push({ id: newId(), name, theme: themeName(ref), music: true, items: new Map() });
       write();
     },
     exportPicked(names, catIds) {
-      const chosen = lib.cats.filter((c) => catIds.includes(c.id));
+      const chosen = lib().cats.filter((c) => catIds.includes(c.id));
       const inChosen = (n: string): boolean => chosen.some((c) => c.items.has(n));
       const cats = chosen.map((c) => ({
         name: c.name,
@@ -387,9 +434,9 @@ export function makePresets(p: LibraryParams, world: LibraryWorld, view: Partial
       let added = 0;
       let skipped = 0;
       let over = 0;
-      const catName = freeNamer(lib.cats.map((c) => c.name));
+      const catName = freeNamer(lib().cats.map((c) => c.name));
       // Every preset name of the library, those this import gives out included as they are given.
-      const presetName = freeNamer([...lib.items.keys(), ...lib.cats.flatMap((c) => [...c.items.keys()])]);
+      const presetName = freeNamer([...lib().items.keys(), ...lib().cats.flatMap((c) => [...c.items.keys()])]);
       const take = (item: unknown): item is Record<string, unknown> => {
         if (!accepted(item)) {
           skipped++;
@@ -407,16 +454,16 @@ export function makePresets(p: LibraryParams, world: LibraryWorld, view: Partial
         const name = catName(dc.name);
         const items = new Map<string, unknown>();
         for (const e of dc.items) if (take(e.item)) items.set(presetName(e.label), e.item);
-        lib.cats.push({
-          id: newId() + String(lib.cats.length),
+        lib().cats.push({
+          id: newId() + String(lib().cats.length),
           name,
           theme: theme ? themeName(dc.theme) : '',
           music: music && dc.music !== false,
           items,
         });
       }
-      for (const e of doc.items) if (take(e.item)) lib.items.set(presetName(e.label), e.item);
-      order.changed(lib.items);
+      for (const e of doc.items) if (take(e.item)) lib().items.set(presetName(e.label), e.item);
+      order.changed(lib().items);
       void sortAll();
       write();
       return { cats: doc.cats.length, items: added, skipped, ...(over > 0 ? { over } : {}) };
@@ -425,7 +472,7 @@ export function makePresets(p: LibraryParams, world: LibraryWorld, view: Partial
       const target = catOf(catId);
       if (!target) return;
       for (const n of names) {
-        const from = lib.items.has(n) ? lib.items : home(n)?.items;
+        const from = lib().items.has(n) ? lib().items : home(n)?.items;
         if (!from || from === target.items) continue;
         const preset = from.get(n);
         dropIn(from, n);
@@ -445,7 +492,7 @@ export function makePresets(p: LibraryParams, world: LibraryWorld, view: Partial
   }
 
   return {
-    current: () => (current !== '' && has(current) ? presetOf(current) : undefined),
+    current: () => (current !== '' ? launchPreset()?.preset : undefined),
     api,
     save: saveNow,
     name: () => current,

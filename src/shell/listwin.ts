@@ -7,7 +7,7 @@
 /** Up to this many rows the list is drawn whole, as a short list always was. */
 const WHOLE = 200;
 /** Rows drawn beyond each edge of the view. */
-const MARGIN = 30;
+const MARGIN = 10;
 /** A row's height in px until one has been laid out. */
 const GUESS = 56;
 

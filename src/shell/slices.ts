@@ -1,9 +1,16 @@
 // Work too long for one task, cut into slices that each leave the main thread free: a phone
 // answers a tap only between tasks, and a sort of 200,000 names by the locale's collation
-// takes over a second on one.
+// takes seconds on one.
 
-/** The next task: a timer of 0 ms. */
-export const nextTask = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
+interface TaskScheduler { postTask(f: () => void, o: { priority: 'background' }): Promise<void> }
+
+/** The next task: one of the lowest priority where the browser has the task scheduler, so taps
+ * and frames go first, and a chain of hundreds is not held to the 4 ms a nested timer waits at
+ * least; else a timer of 0 ms. */
+export const nextTask = (): Promise<void> => {
+  const s = (globalThis as { scheduler?: TaskScheduler }).scheduler;
+  return s?.postTask ? s.postTask(() => undefined, { priority: 'background' }) : new Promise((r) => setTimeout(r, 0));
+};
 
 /**
  * `items` sorted by `compare` (stable), in slices of at most `budget` comparisons with `pause`

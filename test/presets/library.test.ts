@@ -118,6 +118,70 @@ describe('loading the stored library', () => {
   });
 });
 
+describe('a big library, read in parts after launch', () => {
+  // 30,000 presets: past the length read in parts.
+  const big = (n = 30_000) => ({ cats: [{ id: 'c1', name: 'Legs', theme: '', music: true, items: { Squat: { work: 40 } } }], items: Object.fromEntries(Array.from({ length: n }, (_, i) => [`P${i}`, { work: i }])) });
+  const allRead = async (api: Presets['api']): Promise<void> => {
+    for (let p = api.inOrder(); p; p = api.inOrder()) await p;
+  };
+
+  it('the current preset is there at launch, with its name and no mark, before the rest is read', async () => {
+    const { lib, api } = setUp(big(), 'P29999');
+    expect(JSON.stringify(big()).length).toBeGreaterThan(1 << 18);
+    expect(api.inOrder()).toBeDefined();
+    expect(lib.name()).toBe('P29999');
+    expect(lib.current()).toEqual({ work: 29999 });
+    await allRead(api);
+    expect(api.loose()).toHaveLength(30_000);
+    expect(api.loose().slice(0, 3)).toEqual(['P0', 'P1', 'P10']);
+    expect(api.cats()[0]!.items).toEqual(['Squat']);
+    expect(lib.current()).toEqual({ work: 29999 });
+  });
+
+  it('a change before the last part is in reads the rest first, so the write loses nothing', () => {
+    const { api, storedLib } = setUp(big(), 'Squat');
+    api.create('New one', '');
+    const after = storedLib();
+    expect(Object.keys(after.items)).toHaveLength(30_001);
+    expect(after.items.P12345).toEqual({ work: 12345 });
+    expect(after.cats[0]!.items).toEqual({ Squat: { work: 40 } });
+  });
+
+  it('a name that names nothing in it shows none once it is looked for, at once when asked at launch', async () => {
+    const asked = setUp(big(), 'Gone');
+    expect(asked.lib.current()).toBeUndefined();
+    expect(asked.lib.name()).toBe('');
+    const later = setUp(big(), 'Gone');
+    await allRead(later.api);
+    expect(later.lib.name()).toBe('');
+    expect(later.shown.at(-1)).toBe('');
+  });
+
+  it.each([
+    ['the setup on screen is the preset', 7, [false]],
+    ['it differs', 8, [true]],
+  ])('the mark is told once the current preset is found: %s', async (_, work, marks) => {
+    useStore(() => memoryStore({ [KEY]: JSON.stringify(big()), [LAST]: 'P7' }));
+    const { tab, params } = fakeTab();
+    tab.setup = { work };
+    const told: boolean[] = [];
+    const lib = makePresets(params, fakeWorld(), { dirty: (on) => { told.push(on); } });
+    lib.changed();
+    expect(told).toEqual([]);
+    for (let p = lib.api.inOrder(); p; p = lib.api.inOrder()) await p;
+    expect(told).toEqual(marks);
+  });
+
+  it('a big text found broken on the way reads as an empty library, as a whole read takes it, and its name goes', async () => {
+    const text = JSON.stringify(big()).replace('"P20000":{"work":20000}', '"P20000":{"work":2x}');
+    const { lib, api, shown } = setUp(text, 'P5');
+    await allRead(api);
+    expect(api.loose()).toEqual([]);
+    expect(lib.name()).toBe('');
+    expect(shown.at(-1)).toBe('');
+  });
+});
+
 describe('Save, New and pick', () => {
   it('Save with no current name opens the manager and stores nothing', () => {
     const { lib, world, store } = setUp();

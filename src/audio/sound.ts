@@ -337,11 +337,13 @@ export function testVoice(): Promise<void> {
 /**
  * Decodes the six session sounds and the counts `counts` names ahead of START: after the load,
  * in idle time, on offline contexts at the rates phones' outputs run at, which open no output
- * device; then, after the user's first touch or key, makes the audio context and hands them to
- * its audio thread. Making the context opens the output device, a task of tens of milliseconds
- * on the main thread, so it waits for the user instead of landing in the launch, where it would
- * hold up the first taps. START still waits for whatever is not decoded yet (a context opened at
- * another rate decodes again), and a change of theme still reads afresh.
+ * device; then, as the user's first touch lands (or the first key), makes the audio context,
+ * whose audio thread loads its scheduler, and hands them to it. Making the context opens the
+ * output device, a task of tens of milliseconds on the main thread, so it waits for the user
+ * instead of landing in the launch; made as the finger lands rather than when it lifts, it and
+ * the scheduler's module are ready by the time a tap on START acts. START still waits for
+ * whatever is not ready yet (a context opened at another rate decodes again), and a change of
+ * theme still reads afresh.
  */
 export function warmSounds(counts: () => number[]): void {
   const idle = (f: () => void): void => {
@@ -375,8 +377,17 @@ export function warmSounds(counts: () => number[]): void {
   const inputs = ['pointerdown', 'keydown'];
   const first = (): void => {
     for (const type of inputs) removeEventListener(type, first, true);
-    // The timer lets the input's own handlers run first; the decoding waits for idle time after them.
-    setTimeout(() => idle(decode), 0);
+    // The timer lets the input's own handlers run first. A touch's pointerdown grants no user
+    // activation, so where the platform asks for one the context is made suspended and the
+    // tap's click resumes it.
+    setTimeout(() => {
+      try {
+        audioCtx();
+      } catch {
+        // No audio engine on the device: a session counts in silence.
+      }
+      decode();
+    }, 0);
   };
   for (const type of inputs) addEventListener(type, first, { capture: true, passive: true });
 }

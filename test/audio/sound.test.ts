@@ -862,7 +862,7 @@ describe('the clock as heard, and the lead', () => {
 });
 
 describe('decoding before START', () => {
-  it('after the first touch and in idle time, the six session sounds and the counts named decode on a context still suspended', async () => {
+  it('as the first touch lands, the context is made and the six session sounds and the counts named decode on it, suspended still', async () => {
     await boot({ durations: { '3.mp3': 0.5 } });
     ctx.state = 'suspended';
     const later: (() => void)[] = [];
@@ -873,18 +873,22 @@ describe('decoding before START', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(later).toEqual([]);
     expect(ctx.decoded).toEqual([]);
-    // The touch, the timer after its handlers, then the idle time.
+    expect(made).toBe(0);
+    // The touch, then the timer after its handlers: no idle time is waited for.
     window.dispatchEvent(new Event('pointerdown'));
+    expect(made).toBe(0);
     expect(ctx.decoded).toEqual([]);
     await new Promise((r) => setTimeout(r, 0));
-    expect(later).toHaveLength(1);
-    later.shift()!();
+    expect(made).toBe(1);
     await vi.waitFor(() => expect(ctx.decoded).toHaveLength(7));
+    expect(later).toEqual([]);
     expect([...ctx.decoded].sort()).toEqual(['3.mp3', 'bell-4.mp3', 'clock-ticking.mp3', 'flute.mp3', 'gong.mp3', 'piano-3.mp3', 'wine-glass.mp3']);
     expect(ctx.state).toBe('suspended');
-    // START then decodes nothing again.
+    // START then decodes nothing again, and a second touch makes no second context.
+    window.dispatchEvent(new Event('pointerdown'));
     await Promise.all([sound.ensureBuffers(), sound.ensureCounts([3])]);
     expect(ctx.decoded).toHaveLength(7);
+    expect(made).toBe(1);
     expect(sound.countLength(3)).toBe(0.5);
   });
 

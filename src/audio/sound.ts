@@ -1,7 +1,7 @@
 // The theme's cue sounds and spoken counts: read from the theme in use, decoded once, placed on
 // the audio clock, with the fallback tones where a file is missing.
 import type { Placed } from './duck';
-import { armDuck, audioCtx, bus, clearDuck, duckTogether, holdClock, onContext, releaseClock, type Source } from './engine';
+import { armDuck, audioCtx, bus, clearDuck, duckTogether, exactTime, holdClock, onContext, releaseClock, type Source } from './engine';
 import { dropHanded, handOver, placeAhead, placeBuffer, placeTogether, voiceOf, type Voice } from './host';
 import { SYNTH_LEN, synth } from './tones';
 import { lose, themeId, themeSource, type ThemeSource } from '../themes/theme';
@@ -405,6 +405,11 @@ export interface SoundSeam {
   audio(): void;
   /** The audio clock, in seconds. */
   clock(): number;
+  /**
+   * The audio clock read to the sample rather than to its last step, for what is kept on the
+   * wall clock and picked up from it; `clock` where not given.
+   */
+  exact?(): number;
   /** Seconds ahead of `clock` at which something meant to sound now is placed, so it is not late. */
   lead(): number;
   ensureBuffers(): Promise<void>;
@@ -423,9 +428,9 @@ export interface SoundSeam {
   buzz(ms: number | number[]): void;
 }
 
-function audioClock(): number {
+function audioClock(read: () => number = () => audioCtx().currentTime): number {
   try {
-    return audioCtx().currentTime;
+    return read();
   } catch {
     return performance.now() / 1000; // no audio engine on the device: the session counts in silence
   }
@@ -433,7 +438,8 @@ function audioClock(): number {
 
 export const realSound: SoundSeam = {
   audio: () => { audioCtx(); },
-  clock: audioClock,
+  clock: () => audioClock(),
+  exact: () => audioClock(exactTime),
   lead: placeAhead,
   ensureBuffers,
   ensureCounts,

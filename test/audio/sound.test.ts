@@ -852,6 +852,17 @@ describe('the clock as heard, and the lead', () => {
     expect(sound.heardTime()).toBeCloseTo(want, 2);
   });
 
+  it.each<[string, Record<string, unknown>, number]>([
+    ['an output timestamp 250 ms behind, read 10 ms after it was taken, with 10 + 42 ms of latency', { getOutputTimestamp: () => ({ contextTime: 9.74, performanceTime: performance.now() - 10 }), baseLatency: 0.01, outputLatency: 0.042 }, 9.802],
+    ['a timestamp of zeros, before anything was output: the clock itself', { getOutputTimestamp: () => ({ contextTime: 0, performanceTime: 0 }), baseLatency: 0.01, outputLatency: 0.042 }, 10],
+    ['no timestamp: the clock itself', { baseLatency: 0.01, outputLatency: 0.042 }, 10],
+    ['an audio thread stalled, its timestamp run on past the clock: the clock and the latencies', { getOutputTimestamp: () => ({ contextTime: 9.9, performanceTime: performance.now() - 500 }), baseLatency: 0.01, outputLatency: 0.042 }, 10.052],
+  ])('read to the sample: %s', async (_name, has, want) => {
+    await boot();
+    Object.assign(ctx, has, { currentTime: 10 });
+    expect(sound.exactTime()).toBeCloseTo(want, 3);
+  });
+
   it('the lead is the output\'s base latency and one render quantum', async () => {
     await boot();
     Object.assign(ctx, { baseLatency: 0.01 });

@@ -67,17 +67,19 @@ function onsetTap() {
     }
     return out;
   };
-  // The app's own node made before the ear's would mean the ear may have missed the first sound.
+  // The app's own node made before the ear's, while a tap is measured, would mean the ear may
+  // have missed the first sound.
   const Worklet = window.AudioWorkletNode;
   window.AudioWorkletNode = class extends Worklet {
     constructor(c, name, ...rest) {
       super(c, name, ...rest);
-      if (name !== 'onset' && !tap?.node) window.earLate = true;
+      if (name !== 'onset' && !tap?.node && armed) window.earLate = true;
     }
   };
   document.addEventListener('pointerdown', (e) => { window.tapAt = e.timeStamp; }, true);
   // Resolves with the page time at which the first loud sample after now leaves the output.
   window.armOnset = async () => {
+    window.earLate = false;
     if (tap) await tap.ready;
     window.heardAt = new Promise((done) => { armed = done; });
     listen();

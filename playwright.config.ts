@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumPath } from './tools/chromium.mjs';
 
@@ -17,7 +18,10 @@ export default defineConfig<{ pickers: boolean }>({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
   fullyParallel: true,
-  workers: process.env.CI ? 6 : undefined,
+  // Most browser tests wait on real time (a run's cues, a control settling), each using about half
+  // a core: a worker per core keeps the machine about half busy, so the audio threads the tests
+  // listen to are never starved. CI machines are small and shared: six at most there.
+  workers: process.env.CI ? Math.min(6, availableParallelism()) : availableParallelism(),
   retries: 0,
   timeout: 30_000,
   reporter: [['list']],
@@ -30,10 +34,12 @@ export default defineConfig<{ pickers: boolean }>({
       args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--autoplay-policy=no-user-gesture-required', `--explicitly-allowed-ports=${PORT},${PORT + 1}`],
     },
   },
+  // The phone projects first: tests are handed out in this order, and theirs are among the
+  // longest (a 20 s freeze, a reload 20 s into a circuit), so none is left to run alone at the end.
   projects: [
-    { name: 'desktop', testIgnore: /android\.test\.ts$/ },
     { name: 'android', testMatch: /android\.test\.ts$/, use: { ...phone, pickers: true } },
     { name: 'android-no-pickers', testMatch: /android\.test\.ts$/, use: { ...phone, pickers: false } },
+    { name: 'desktop', testIgnore: /android\.test\.ts$/ },
   ],
   webServer: [
     {

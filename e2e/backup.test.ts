@@ -25,17 +25,24 @@ async function seed(page: Page, values: Record<string, string>): Promise<void> {
   }, values);
 }
 
+/** `n` bytes that begin as an MP3 does (its tag's "ID3"), the rest a pattern of `seed`. */
+function sound(n: number, seed = 0): Uint8Array {
+  const b = new Uint8Array(n).map((_, i) => (i * 31 + seed) & 255);
+  b.set([0x49, 0x44, 0x33]);
+  return b;
+}
+
 /** A theme of the user's own, made from the shipped one, put on; and two songs copied into the app. */
 async function makeThings(page: Page): Promise<void> {
-  await page.evaluate(async () => {
+  await page.evaluate(async (made) => {
     await window.tr.theme.copyTheme('Hills');
     const songs = await (await navigator.storage.getDirectory()).getDirectoryHandle('songs', { create: true });
-    for (const [name, n] of [['Run 1.mp3', 3000], ['Café – Intro.mp3', 5000]] as const) {
+    for (const [name, bytes] of made) {
       const w = await (await songs.getFileHandle(name, { create: true })).createWritable();
-      await w.write(new Uint8Array(n).map((_, i) => (i * 7 + n) & 255));
+      await w.write(new Uint8Array(bytes));
       await w.close();
     }
-  });
+  }, [['Run 1.mp3', Array.from(sound(3000, 7))], ['Café – Intro.mp3', Array.from(sound(5000, 9))]] as const);
 }
 
 interface State { store: Record<string, string | null>; themes: string[]; songs: string[] }
@@ -188,18 +195,34 @@ test('a restore that runs out of storage takes back what it wrote and says so', 
   const before = await state(page);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(page.url()).origin, quotaSize: 4 * 1024 * 1024 });
-  const song = new Uint8Array(3 * 1024 * 1024).map((_, i) => (i * 31) & 255);
+  const song = sound(3 * 1024 * 1024);
   await restoreOn(page, zipOf({ 'backup.json': doc, 'songs/One.mp3': song, 'songs/Two.mp3': song }));
   await expect(note(page)).toHaveText('Not restored: storage is full, and nothing was changed.');
   expect(await state(page)).toEqual(before);
 });
 
-test('a page among the songs stays out, and the summary says so', async ({ page }) => {
-  const doc = JSON.stringify({ format: 'tembrel-backup', version: 1, store: {} });
-  await rigUp(page);
-  await restoreOn(page, zipOf({ 'backup.json': doc, 'songs/x.html': '<script>parent.pwned=1</script>', 'songs/Run.mp3': new Uint8Array(900) }));
-  await expect(note(page)).toHaveText('Restored 1 song. Left out: 1 file among the songs that no player plays.');
-  expect((await state(page)).songs.map((s) => s.split(' ')[0])).toEqual(['Run.mp3']);
+test.describe('songs that "Add songs…" would not copy in stay out of a restore, each named with why', () => {
+  const HOSTILE: Record<string, Uint8Array | string> = {
+    'songs/x.html': '<script>parent.pwned=1</script>',
+    'songs/Page.mp3': '<!doctype html><script>parent.pwned=1</script>',
+    'songs/x.svg': '<svg xmlns="http://www.w3.org/2000/svg" onload="parent.pwned=1"/>',
+    'songs/Empty.mp3': new Uint8Array(0),
+    'songs/Zeros.mp3': new Uint8Array(900),
+    'songs/a/b.mp3': sound(900),
+    'songs/Run.mp3': sound(900),
+  };
+  for (const level of [0, 9] as const) {
+    test(level ? 'deflated' : 'stored', async ({ page }) => {
+      const doc = JSON.stringify({ format: 'tembrel-backup', version: 1, store: {} });
+      await rigUp(page);
+      await restoreOn(page, zipOf({ 'backup.json': doc, ...HOSTILE }, level));
+      await expect(note(page)).toHaveText('Restored 1 song. Left out: 6 files among the songs: ' +
+        'x.html (not a kind this phone plays here), Page.mp3 (not sound inside), x.svg (not a kind this phone plays here), ' +
+        'Empty.mp3 (nothing in it), Zeros.mp3 (not sound inside), ' +
+        'a/b.mp3 (not a name a file can have).');
+      expect((await state(page)).songs.map((s) => s.split(' ')[0])).toEqual(['Run.mp3']);
+    });
+  }
 });
 
 test('the backup archive is read by unzip, 7-Zip, Python and Java, every name and every byte', async ({ browser }) => {

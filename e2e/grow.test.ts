@@ -3,56 +3,39 @@
 // sheet's action button is in sight and answers a tap, and no note lies over a control.
 import { expect, test, type Page } from '@playwright/test';
 import { notesOverControls } from './notes';
-import { fakeSession, setTime } from './runrec';
+import { boot, inLanes, newTimer, settings, still, tab } from './reach';
+import { setTime, settled, tap } from './runrec';
 
 const SIZES = [[412, 915], [360, 640], [320, 568], [915, 412], [640, 360]] as const;
 const SCALES = [1, 1.5, 2] as const;
-
-const tab = (p: Page, name: string): Promise<void> => p.locator('#tabBar').getByRole('button', { name, exact: true }).click();
-const settled = (p: Page): Promise<unknown> => p.waitForFunction(() => document.querySelector('[data-settling]') === null);
-const still = (p: Page): Promise<unknown> => p.waitForFunction(() => document.getAnimations().every((a) => a instanceof CSSTransition || a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
-
-async function newTimer(p: Page, name: string, digits: string): Promise<void> {
-  await p.locator('#cdNew').click();
-  await settled(p);
-  await p.locator('#taName').fill(name);
-  for (const d of digits) await p.locator('#taPad').getByRole('button', { name: d, exact: true }).click();
-  await p.locator('#taSave').click();
-  await expect(p.locator('#timerAdd')).toBeHidden();
-  await settled(p);
-}
-
-async function settings(p: Page, panel: string): Promise<void> {
-  await p.locator('#gearBtn').click();
-  await expect(p.locator('#settings')).toBeVisible();
-  await p.getByRole('tab', { name: panel, exact: true }).click();
-}
+// Screens judged at once, each from its own fresh start.
+const LANES = 3;
 
 // Each screen, and for a sheet the button that does what it is opened for.
 const SCREENS: [string, (p: Page) => Promise<void>, string?][] = [
   ['phases', async () => undefined],
-  ['cadence', async (p) => { await tab(p, 'Cadence'); await p.locator('#iv2ShowReps').click(); }],
+  ['cadence', async (p) => { await tab(p, 'Cadence'); await tap(p.locator('#iv2ShowReps')); }],
   ['timers', async (p) => { await tab(p, 'Timers'); await newTimer(p, 'Tea', '10000'); }],
-  ['timer editor', async (p) => { await tab(p, 'Timers'); await p.locator('#cdNew').click(); }, '#taSave'],
-  ['keypad', (p) => p.locator('#ivWork').click(), '#kpSet'],
+  ['timer editor', async (p) => { await tab(p, 'Timers'); await tap(p.locator('#cdNew')); }, '#taSave'],
+  ['keypad', (p) => tap(p.locator('#ivWork')), '#kpSet'],
   ['confirm', async (p) => {
     await tab(p, 'Timers');
     await newTimer(p, 'Tea', '5');
-    await p.locator('.cdCard').getByRole('button', { name: 'Delete' }).click();
+    await tap(p.locator('.cdCard').getByRole('button', { name: 'Delete' }));
   }, '#confirmYes'],
-  ['presets', (p) => p.locator('#ivPresetName').click(), '#psAddPreset'],
-  ['history', (p) => p.locator('#ivHistory').click(), '#hsClose'],
-  ['music', (p) => p.locator('#songName').click(), '#playBtn'],
-  ['sound picker', async (p) => { await tab(p, 'Timers'); await p.locator('#cdNew').click(); await settled(p); await p.locator('#taSound').click(); }, '#tsOk'],
+  ['presets', (p) => tap(p.locator('#ivPresetName')), '#psAddPreset'],
+  ['history', (p) => tap(p.locator('#ivHistory')), '#hsClose'],
+  ['music', (p) => tap(p.locator('#songName')), '#playBtn'],
+  ['sound picker', async (p) => { await tab(p, 'Timers'); await tap(p.locator('#cdNew')); await tap(p.locator('#taSound')); }, '#tsOk'],
   ['settings general', (p) => settings(p, 'General'), '#setClose'],
   ['settings themes', (p) => settings(p, 'Themes'), '#setClose'],
-  ['theme name', async (p) => { await settings(p, 'Themes'); await p.locator('#themeNew').click(); }, '#tnCreate'],
+  ['theme name', async (p) => { await settings(p, 'Themes'); await tap(p.locator('#themeNew')); }, '#tnCreate'],
   ['phases run', async (p) => {
     await setTime(p, '#ivPrepare', '');
-    await p.locator('#startBtn').click();
+    await tap(p.locator('#startBtn'));
     await expect(p.locator('#ivPhase')).toHaveText('WORK');
   }],
-  ['cadence run', async (p) => { await tab(p, 'Cadence'); await p.locator('#iv2StartBtn').click(); await expect(p.locator('#iv2Phase')).toHaveText('READY'); }],
+  ['cadence run', async (p) => { await tab(p, 'Cadence'); await tap(p.locator('#iv2StartBtn')); await expect(p.locator('#iv2Phase')).toHaveText('READY'); }],
 ];
 
 /** What the page shows now: each text's size, keyed by where it stands, and what does not fit. */
@@ -111,38 +94,27 @@ function measure(action: string | null): { sizes: Record<string, number>; root: 
   return { sizes, root, faults };
 }
 
-async function boot(p: Page, scale: number): Promise<void> {
-  await p.goto('/robots.txt');
-  await p.evaluate(() => localStorage.clear());
-  const cdp = await p.context().newCDPSession(p);
-  await cdp.send('Page.setFontSizes', { fontSizes: { standard: Math.round(16 * scale), fixed: Math.round(13 * scale) } });
-  await p.goto('/');
-  await expect(p.locator('#gearBtn')).toBeVisible();
-  await fakeSession(p);
-}
-
 for (const [w, h] of SIZES) {
   test.describe(`${w}×${h}`, () => {
     test.use({ viewport: { width: w, height: h }, hasTouch: true });
     test.describe.configure({ timeout: 240_000 });
 
-    test('at text 100, 150 and 200 %: every text grows with the root, times fit their boxes, every sheet\'s action is in reach, no note over a control', async ({ page }, info) => {
+    test('at text 100, 150 and 200 %: every text grows with the root, times fit their boxes, every sheet\'s action is in reach, no note over a control', async ({ browser }, info) => {
       const faults: Record<string, string[]> = {};
       const seen: Record<string, Record<number, Record<string, number>>> = {};
-      for (const scale of SCALES) {
-        for (const [name, reach, action] of SCREENS) {
-          await boot(page, scale);
-          await reach(page);
-          await settled(page);
-          await still(page);
-          if (scale === 2) await page.screenshot({ path: info.outputPath(`${name}-${w}x${h}-200.png`) });
-          const m = await page.evaluate(measure, action ?? null);
-          const over = await page.evaluate(notesOverControls);
-          const all = [...m.faults, ...over];
-          if (all.length > 0) faults[`${name} at ${scale * 100} %`] = all;
-          (seen[name] ??= {})[scale] = m.sizes;
-        }
-      }
+      const cases = SCALES.flatMap((scale) => SCREENS.map((screen) => [scale, screen] as const));
+      await inLanes(browser, LANES, cases, async (page, [scale, [name, reach, action]]) => {
+        await boot(page, scale);
+        await reach(page);
+        await settled(page);
+        await still(page);
+        if (scale === 2) await page.screenshot({ path: info.outputPath(`${name}-${w}x${h}-200.png`) });
+        const m = await page.evaluate(measure, action ?? null);
+        const over = await page.evaluate(notesOverControls);
+        const all = [...m.faults, ...over];
+        if (all.length > 0) faults[`${name} at ${scale * 100} %`] = all;
+        (seen[name] ??= {})[scale] = m.sizes;
+      });
       // A text grows when the root does: bigger at 200 % than at 100 %, and never smaller at a
       // larger root (a label held to the screen's width stops growing there, and no sooner).
       for (const [name, by] of Object.entries(seen)) {

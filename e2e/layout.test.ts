@@ -212,7 +212,7 @@ test.describe('every screen reached', () => {
     for (const [screen, reach] of SCREENS) {
       await reach(page);
       await page.waitForFunction(() => document.getAnimations().every((a) => a.playState === 'finished'));
-      const { violations } = await new AxeBuilder({ page }).analyze();
+      const { violations } = await new AxeBuilder({ page }).setLegacyMode(true).analyze();
       const bad = violations.filter((v) => v.impact === 'moderate' || v.impact === 'serious' || v.impact === 'critical');
       expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`), screen).toEqual([]);
     }

@@ -3,77 +3,54 @@
 // setups keep rows and START in sight, axe is content, and a run's states look different.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { fakeSession, setTime } from './runrec';
+import { boot, inLanes, newTimer, settings, still, tab } from './reach';
+import { fakeSession, setTime, settled, tap } from './runrec';
 
 const SIZES = [[412, 915], [360, 640], [320, 568], [915, 412], [640, 360]] as const;
-
-const tab = (p: Page, name: string): Promise<void> => p.locator('#tabBar').getByRole('button', { name, exact: true }).click();
-// Sheets rise and lists fade in: judged once nothing moves but what loops or eases a ring along.
-const still = (p: Page): Promise<unknown> => p.waitForFunction(() => document.getAnimations().every((a) => a instanceof CSSTransition || a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
-
-async function settings(p: Page, panel: string): Promise<void> {
-  await p.locator('#gearBtn').click();
-  await expect(p.locator('#settings')).toBeVisible();
-  await p.getByRole('tab', { name: panel, exact: true }).click();
-}
-
-// A sheet's keys ignore taps while it rises under the finger that opened it.
-const settled = (p: Page): Promise<unknown> => p.waitForFunction(() => document.querySelector('[data-settling]') === null);
-
-async function newTimer(p: Page, name: string, digits: string): Promise<void> {
-  await p.locator('#cdNew').click();
-  await expect(p.locator('#timerAdd')).toBeVisible();
-  // The editor ignores taps for a double-tap interval after it opens; a person's next tap comes later.
-  await p.waitForTimeout(350);
-  await p.locator('#taName').fill(name);
-  for (const d of digits) await p.locator('#taPad').getByRole('button', { name: d, exact: true }).click();
-  await p.locator('#taSave').click();
-  await expect(p.locator('#timerAdd')).toBeHidden();
-  await p.waitForTimeout(350);
-}
+// Screens judged at once, each from its own fresh start.
+const LANES = 3;
 
 // Each screen and sheet a person reaches, from a fresh start.
 const SCREENS: [string, (p: Page) => Promise<void>][] = [
   ['phases', async () => undefined],
   ['phases-standard', (p) => p.locator('#ivMode').selectOption('standard').then(() => undefined)],
-  ['cadence', async (p) => { await tab(p, 'Cadence'); await p.locator('#iv2ShowReps').click(); }],
+  ['cadence', async (p) => { await tab(p, 'Cadence'); await tap(p.locator('#iv2ShowReps')); }],
   ['timers-empty', (p) => tab(p, 'Timers')],
   ['timers', async (p) => {
     await tab(p, 'Timers');
     await newTimer(p, 'Tea', '300');
     await newTimer(p, 'Eggs', '1000');
-    await p.locator('.cdCard', { hasText: 'Tea' }).getByRole('button', { name: 'Start Tea' }).click();
+    await tap(p.locator('.cdCard', { hasText: 'Tea' }).getByRole('button', { name: 'Start Tea' }));
     await expect(p.locator('.cdCard', { hasText: 'Tea' })).toHaveClass(/cdRunning/);
   }],
-  ['timer-editor', async (p) => { await tab(p, 'Timers'); await p.locator('#cdNew').click(); }],
-  ['keypad', (p) => p.locator('#ivWork').click()],
+  ['timer-editor', async (p) => { await tab(p, 'Timers'); await tap(p.locator('#cdNew')); }],
+  ['keypad', (p) => tap(p.locator('#ivWork'))],
   ['confirm', async (p) => {
     await tab(p, 'Timers');
     await newTimer(p, 'Tea', '5');
-    await p.locator('.cdCard', { hasText: 'Tea' }).getByRole('button', { name: 'Delete' }).click();
+    await tap(p.locator('.cdCard', { hasText: 'Tea' }).getByRole('button', { name: 'Delete' }));
     await expect(p.locator('#confirm')).toBeVisible();
   }],
-  ['presets', (p) => p.locator('#ivPresetName').click()],
+  ['presets', (p) => tap(p.locator('#ivPresetName'))],
   ['presets-category', async (p) => {
-    await p.locator('#ivPresetName').click();
-    await settled(p);
-    await p.locator('#psAddCat').click();
+    await tap(p.locator('#ivPresetName'));
+    await tap(p.locator('#psAddCat'));
     await p.locator('#psName').fill('Legs');
-    await p.locator('#psNameOk').click();
+    await tap(p.locator('#psNameOk'));
     // With themes to offer, the sheet asks whether the category brings one.
     const skip = p.locator('#psMenu').getByRole('button', { name: 'Skip' });
-    if (await skip.isVisible()) await skip.click();
+    if (await skip.isVisible()) await tap(skip);
     await expect(p.locator('#psList .psCatName')).toHaveText('Legs');
   }],
-  ['music', (p) => p.locator('#songName').click()],
-  ['music-folders', async (p) => { await p.locator('#songName').click(); await p.locator('#paneTabFolders').click(); }],
+  ['music', (p) => tap(p.locator('#songName'))],
+  ['music-folders', async (p) => { await tap(p.locator('#songName')); await tap(p.locator('#paneTabFolders')); }],
   ['settings-general', (p) => settings(p, 'General')],
   ['settings-themes', (p) => settings(p, 'Themes')],
   ['settings-volume', (p) => settings(p, 'Volume')],
   ['settings-music', (p) => settings(p, 'Music')],
-  ['music-folders-sheet', async (p) => { await settings(p, 'Music'); await p.locator('#setFoldersBtn').click(); await expect(p.locator('#folders')).toBeVisible(); }],
+  ['music-folders-sheet', async (p) => { await settings(p, 'Music'); await tap(p.locator('#setFoldersBtn')); await expect(p.locator('#folders')).toBeVisible(); }],
   ['phases-run', async (p) => {
-    await p.locator('#startBtn').click();
+    await tap(p.locator('#startBtn'));
     await expect(p.locator('#ivPhase')).toHaveText('READY');
   }],
   ['phases-circuit', async (p) => {
@@ -85,15 +62,15 @@ const SCREENS: [string, (p: Page) => Promise<void>][] = [
       const m = (await import(url)) as typeof import('../src/phases/intervals');
       m.apply({ mode: 'circuit', prepare: 0, sets: 2, steps: [{ name: 'Pull-ups to a very long name that must shrink', work: 30, rest: 20, until: true }] });
     }, '/src/phases/intervals.ts');
-    await p.locator('#startBtn').click();
+    await tap(p.locator('#startBtn'));
     await expect(p.locator('#ivDoneStep')).toBeVisible({ timeout: 5000 });
     await expect(p.locator('#ivNext')).toHaveText('NEXT · REST 0:20');
   }],
   ['cadence-reps', async (p) => {
     await tab(p, 'Cadence');
     await setTime(p, '#iv2Prepare', '');
-    await p.locator('#iv2ShowReps').click();
-    await p.locator('#iv2StartBtn').click();
+    await tap(p.locator('#iv2ShowReps'));
+    await tap(p.locator('#iv2StartBtn'));
     await expect(p.locator('#iv2Reps')).toBeVisible();
   }],
 ];
@@ -193,29 +170,16 @@ function landscapeSetup(screenId: string): { rows: number; start: boolean } {
   return { rows, start: seen(start) };
 }
 
-// Every screen starts from a fresh install: nothing the screen before made is still stored.
-// It is cleared from a plain file of the same origin, where no app can write behind the clearing.
-async function boot(p: Page, scale: number): Promise<void> {
-  await p.goto('/robots.txt');
-  await p.evaluate(() => localStorage.clear());
-  if (scale !== 1) {
-    const cdp = await p.context().newCDPSession(p);
-    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16 * scale, fixed: 13 * scale } });
-  }
-  await p.goto('/');
-  await expect(p.locator('#gearBtn')).toBeVisible();
-  await fakeSession(p);
-}
-
+// Every screen starts from a fresh install (`boot`): nothing the screen before made is still stored.
 for (const scale of [1, 2]) {
   for (const [w, h] of SIZES) {
     test.describe(`${w}×${h}, text at ${scale * 100} %`, () => {
       test.use({ viewport: { width: w, height: h }, hasTouch: true });
       test.describe.configure({ timeout: 180_000 });
 
-      test(`every screen and sheet: no tap area overlaps another, nothing is cut off${scale === 2 ? ', axe is content' : ''}`, async ({ page }, info) => {
+      test(`every screen and sheet: no tap area overlaps another, nothing is cut off${scale === 2 ? ', axe is content' : ''}`, async ({ browser }, info) => {
         const faults: Record<string, unknown> = {};
-        for (const [screen, reach] of SCREENS) {
+        await inLanes(browser, LANES, SCREENS, async (page, [screen, reach]) => {
           await boot(page, scale);
           await reach(page);
           // A control that rose under the finger ignores taps for a moment; judged once it has settled.
@@ -226,11 +190,12 @@ for (const scale of [1, 2]) {
           if (overlaps.length > 0) faults[`${screen} overlaps`] = overlaps;
           if (clipped.length > 0) faults[`${screen} clipped`] = clipped;
           if (scale === 2) {
-            const { violations } = await new AxeBuilder({ page }).analyze();
+            // The page has no frames: axe runs in it alone, without a second page to gather frames' results in.
+            const { violations } = await new AxeBuilder({ page }).setLegacyMode(true).analyze();
             const bad = violations.filter((v) => v.impact === 'moderate' || v.impact === 'serious' || v.impact === 'critical');
             if (bad.length > 0) faults[`${screen} axe`] = bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
           }
-        }
+        });
         expect(faults).toEqual({});
       });
 

@@ -1,5 +1,5 @@
 // What a browser test of a run records in the page, and the steps it takes on the setup screens.
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import type { EventKey } from '../src/run/cues';
 
 // What the page records for the test: every sound started on the audio clock (the clock hold,
@@ -125,12 +125,25 @@ export async function fakeSession(page: Page): Promise<void> {
   }, '/src/native/plugins.ts');
 }
 
+// A control that rose under the finger ignores taps for a moment (and says so with aria-disabled).
+export const settled = (p: Page): Promise<unknown> => p.waitForFunction(() => document.querySelector('[data-settling]') === null);
+
+/** A tap once the control has settled, as a person's next tap comes: Playwright, finding it
+ * aria-disabled, would try again only after a growing back-off of up to half a second. */
+export async function tap(l: Locator): Promise<void> {
+  await l.evaluate((e) => new Promise<void>((done) => {
+    const wait = (): unknown => ((e.closest('button') ?? e).hasAttribute('data-settling') ? requestAnimationFrame(wait) : done());
+    wait();
+  }));
+  await l.click();
+}
+
 /** Types `digits` on the keypad opened by `opener`, and taps Set. */
 export async function setTime(page: Page, opener: string, digits: string): Promise<void> {
-  await (opener.startsWith('#') ? page.locator(opener) : page.getByRole('button', { name: opener, exact: true })).click();
+  await tap(opener.startsWith('#') ? page.locator(opener) : page.getByRole('button', { name: opener, exact: true }));
   await expect(page.locator('#kp')).toBeVisible();
-  for (const d of digits) await page.locator('#kpPad').getByRole('button', { name: d, exact: true }).click();
-  await page.locator('#kpSet').click();
+  for (const d of digits) await tap(page.locator('#kpPad').getByRole('button', { name: d, exact: true }));
+  await tap(page.locator('#kpSet'));
   await expect(page.locator('#kp')).toBeHidden();
 }
 

@@ -207,7 +207,7 @@ test.describe('the theme part', () => {
       await expect(page.locator('#tnOverlay')).toBeVisible();
       await expect(page.locator('#tnName')).toBeFocused();
     }
-    const axe = await new AxeBuilder({ page }).include('#tnOverlay').analyze();
+    const axe = await new AxeBuilder({ page }).include('#tnOverlay').setLegacyMode(true).analyze();
     expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
     await page.locator('#tnName').fill('Once');
     await page.getByRole('button', { name: 'Create' }).dblclick();
@@ -310,7 +310,7 @@ test.describe('the theme part', () => {
     await makeTheme(page, 'Copy', 'Mine');
     for (const sub of ['Colours', 'Sounds']) {
       await page.getByRole('tab', { name: sub }).click();
-      const { violations } = await new AxeBuilder({ page }).include('#settings').analyze();
+      const { violations } = await new AxeBuilder({ page }).include('#settings').setLegacyMode(true).analyze();
       expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id), sub).toEqual([]);
     }
   });

@@ -184,7 +184,7 @@ test.describe('the page', () => {
     for (const name of ['General', 'Themes', 'Volume', 'Music']) {
       await tab(page, name);
       if (name === 'Themes') await page.getByRole('tab', { name: 'Sounds' }).click();
-      const { violations } = await new AxeBuilder({ page }).include('#settings').analyze();
+      const { violations } = await new AxeBuilder({ page }).include('#settings').setLegacyMode(true).analyze();
       expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id), name).toEqual([]);
     }
   });
@@ -523,7 +523,7 @@ test.describe('Music', () => {
     await expect(sheet.getByRole('button', { name: 'Remove Running' })).toBeVisible();
     await sheet.getByRole('button', { name: 'Add folder…' }).click();
     await expect(sheet.locator('.folderRow')).toHaveCount(2);
-    const axe = await new AxeBuilder({ page }).include('#folders').analyze();
+    const axe = await new AxeBuilder({ page }).include('#folders').setLegacyMode(true).analyze();
     expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
     await sheet.getByRole('button', { name: 'Remove Running' }).click();
     await expect(sheet.locator('.folderRow')).toHaveCount(1);

@@ -505,7 +505,7 @@ test.describe('fitText', () => {
 test.describe('accessibility', () => {
   test('the start screen has no serious or critical axe violation', async ({ page }) => {
     await page.goto('/');
-    const { violations } = await new AxeBuilder({ page }).analyze();
+    const { violations } = await new AxeBuilder({ page }).setLegacyMode(true).analyze();
     expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual([]);
   });
 
@@ -513,9 +513,9 @@ test.describe('accessibility', () => {
     await boot(page);
     await page.evaluate(async () => ((await import('/src/shell/keypad.ts' as string)) as Keypad).openKeypad('Work', 0, () => undefined));
     await page.waitForTimeout(0);
-    const kp = await new AxeBuilder({ page }).include('#kp').analyze();
+    const kp = await new AxeBuilder({ page }).include('#kp').setLegacyMode(true).analyze();
     await page.evaluate(async () => ((await import('/src/shell/confirm.ts' as string)) as Confirm).askConfirm('Delete "Eggs"?', () => undefined));
-    const dialog = await new AxeBuilder({ page }).include('#confirm').analyze();
+    const dialog = await new AxeBuilder({ page }).include('#confirm').setLegacyMode(true).analyze();
     const bad = [...kp.violations, ...dialog.violations].filter((v) => v.impact === 'serious' || v.impact === 'critical');
     expect(bad.map((v) => v.id)).toEqual([]);
   });

@@ -272,7 +272,7 @@ test('axe finds no violation of moderate impact or worse in the open sheet, Add 
   await openPicker(page, 'gong.mp3', true);
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState === 'finished'));
   await settled(page);
-  const { violations } = await new AxeBuilder({ page }).include('#tsOverlay').analyze();
+  const { violations } = await new AxeBuilder({ page }).include('#tsOverlay').setLegacyMode(true).analyze();
   const bad = violations.filter((v) => v.impact === 'moderate' || v.impact === 'serious' || v.impact === 'critical');
   expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual([]);
 });

@@ -1,11 +1,46 @@
 // Shared by `npm start`, `npm test` and `npm run bench`: bring a fresh clone up to date.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { chromiumPath } from './chromium.mjs';
 
 export function run(cmd, args, opts = {}) {
   const r = spawnSync(cmd, args, { stdio: 'inherit', ...opts });
   return r.status ?? 1;
+}
+
+/**
+ * Runs every [cmd, args, opts] at once, each one's output held and printed whole, in the order
+ * given, so the lines of one never mix with another's. Resolves to their exit codes.
+ */
+export async function runTogether(jobs) {
+  // Piped output loses its colours; a terminal asked for them gets them still.
+  const colour = process.stdout.isTTY ? { FORCE_COLOR: '1' } : {};
+  const started = jobs.map(([cmd, args, opts = {}]) => new Promise((done) => {
+    const began = Date.now();
+    const out = [];
+    const child = spawn(cmd, args, { ...opts, env: { ...process.env, ...colour, ...opts.env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    child.stdout.on('data', (b) => out.push(b));
+    child.stderr.on('data', (b) => out.push(b));
+    child.on('error', (e) => out.push(Buffer.from(`${e.message}\n`)));
+    child.on('close', (code) => done({ code: code ?? 1, out: Buffer.concat(out), s: (Date.now() - began) / 1000 }));
+  }));
+  const codes = [];
+  for (const [i, p] of started.entries()) {
+    const { code, out, s } = await p;
+    console.log(`> ${[jobs[i][0], ...jobs[i][1]].join(' ')} (${s.toFixed(1)} s${code === 0 ? '' : `, exit ${code}`})`);
+    process.stdout.write(out);
+    codes.push(code);
+  }
+  return codes;
+}
+
+/** Runs cmd with its output shown as it comes, beside whatever else runs; resolves to its exit code. */
+export function runLive(cmd, args, opts = {}) {
+  return new Promise((done) => {
+    const child = spawn(cmd, args, { stdio: 'inherit', ...opts });
+    child.on('error', () => done(1));
+    child.on('close', (code) => done(code ?? 1));
+  });
 }
 
 export function mustRun(cmd, args, opts) {

@@ -1,9 +1,10 @@
-// `npm test`: install what is missing (Chromium too, when we may), then the import rules, the
-// type check, and every unit and browser test.
+// `npm test`: install what is missing (Chromium too, when we may), build, then the import rules,
+// the type checks, the unit tests and every browser test side by side: none reads what another
+// writes.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build, ensureArchivers, ensureChromium, ensureDeps, run } from './setup.mjs';
+import { build, ensureArchivers, ensureChromium, ensureDeps, runLive, runTogether } from './setup.mjs';
 
 const began = Date.now();
 ensureDeps();
@@ -20,16 +21,23 @@ const out = mkdtempSync(join(tmpdir(), 'tembrel-test-'));
 const unitJson = join(out, 'unit.json');
 const e2eJson = join(out, 'e2e.json');
 
-// The import rules first: a broken layer or a circle is named in one line each.
-let failed = run('node', ['tools/imports.mjs']) !== 0;
-failed = run('npx', ['tsc', '--noEmit', '-p', '.']) !== 0 || failed;
-// The service worker has a global scope of its own (no DOM), so its own check.
-failed = run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.sw.json']) !== 0 || failed;
-failed = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitJson}`]) !== 0 || failed;
+// The browser tests need the build (the service worker, the offline start), so it comes first.
 build();
-failed = run('npx', ['playwright', 'test', '--reporter=list,json'], {
+// The checks yield the processor to the browser tests, whose sounds are heard in real time.
+const gently = (cmd, args) => (process.platform === 'win32' ? [cmd, args] : ['nice', ['-n', '10', cmd, ...args]]);
+// Their output is held and printed whole as each ends, the import rules first: a broken layer or
+// a circle is named in one line each. The service worker has a global scope of its own (no DOM),
+// so its own type check.
+const checks = runTogether([
+  ['node', ['tools/imports.mjs']],
+  gently('npx', ['tsc', '--noEmit', '-p', 'tsconfig.sw.json']),
+  gently('npx', ['tsc', '--noEmit', '-p', '.']),
+  gently('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitJson}`]),
+]);
+const browser = runLive('npx', ['playwright', 'test', '--reporter=list,json'], {
   env: { ...process.env, E2E_DIST: 'dist', PLAYWRIGHT_JSON_OUTPUT_NAME: e2eJson, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' },
-}) !== 0 || failed;
+});
+const failed = [...(await checks), await browser].some((code) => code !== 0);
 
 function counts(file, read) {
   try {

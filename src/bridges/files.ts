@@ -1,7 +1,7 @@
 // The app's only way to the user's files: every call to the Folder plugin checks the names it
 // sends, carries bytes as base64, and turns any failure into an empty answer.
 import { MAX_ENTRIES, MAX_UNPACKED } from '../native/zipjudge';
-import { plugin, type BackupPick, type BackupRefusal, type BrowseEntry, type FolderPlugin, type FolderStatus, type MusicFolder, type RestoredFiles, type ZipRefusal } from '../native/plugins';
+import { plugin, type BackupPick, type BackupRefusal, type BrowseEntry, type FolderPlugin, type FolderStatus, type MusicFolder, type RestoredFiles, type SongLeftOut, type ZipRefusal } from '../native/plugins';
 import { AUDIO_ACCEPT, MAX_SONG, audioType, type SongRefusal } from '../native/tables';
 import { collator } from '../shell/format';
 import { noteMade } from '../store/made';
@@ -307,7 +307,7 @@ export function unpackZip(dest: string): Promise<boolean | 'full'> {
   });
 }
 
-export type { BackupRefusal, RestoredFiles };
+export type { BackupRefusal, RestoredFiles, SongLeftOut };
 
 // ---- The backup -------------------------------------------------------------------------------
 
@@ -332,8 +332,7 @@ export function pickBackup(): Promise<BackupPick | { refused: BackupRefusal } | 
     if (refused) return { refused };
     if (typeof r?.text !== 'string') return undefined;
     const valid = (v: unknown): string[] => (Array.isArray(v) ? v.filter(validName) : []);
-    const unplayable = typeof r.unplayable === 'number' && r.unplayable > 0 ? Math.floor(r.unplayable) : 0;
-    return { text: r.text, themes: valid(r.themes), songs: valid(r.songs), unplayable };
+    return { text: r.text, themes: valid(r.themes), songs: valid(r.songs), left: leftOut(r.left) };
   });
 }
 
@@ -383,14 +382,21 @@ const FAILED: Record<string, string> = {
 // Names past this many are counted, not listed, so the line stays a line.
 const NAMED = 8;
 
-/** The one line after adding songs: why the copy failed whole, or each song left out and why. */
-export function addedLine(left: readonly { name: string; why: string }[], failed?: string): string {
-  if (failed) return FAILED[failed] ?? FAILED['unwritable']!;
-  if (!left.length) return '';
+// The songs a plugin says it left out, as far as they are that.
+const leftOut = (v: unknown): SongLeftOut[] => (Array.isArray(v) ? v.filter((l): l is SongLeftOut => typeof l?.name === 'string' && typeof l?.why === 'string') : []);
+
+/** Songs left out, each named with why ("x.html (not a kind this phone plays here)"), the names past a few counted. */
+export function leftOutSongs(left: readonly SongLeftOut[]): string {
   const shown = (n: string): string => (n === '' ? 'a file with no name' : n.length > 40 ? n.slice(0, 39) + '…' : n);
   const named = left.slice(0, NAMED).map((l) => `${shown(l.name)} (${Object.hasOwn(LEFT_OUT, l.why) ? LEFT_OUT[l.why as SongRefusal] : 'not added'})`);
   const more = left.length > NAMED ? `, and ${left.length - NAMED} more` : '';
-  return `${left.length} not added: ${named.join(', ')}${more}`;
+  return named.join(', ') + more;
+}
+
+/** The one line after adding songs: why the copy failed whole, or each song left out and why. */
+export function addedLine(left: readonly SongLeftOut[], failed?: string): string {
+  if (failed) return FAILED[failed] ?? FAILED['unwritable']!;
+  return left.length ? `${left.length} not added: ${leftOutSongs(left)}` : '';
 }
 
 export async function addMusicFolder(): Promise<Added> {
@@ -404,7 +410,7 @@ export async function addMusicFolder(): Promise<Added> {
   }
   // Where the browser has no folder picker, the songs chosen are copied into the app: made, as a theme is.
   if (Array.isArray(r?.folders) && r.folders.length) noteMade();
-  const left = Array.isArray(r?.left) ? r.left.filter((l): l is { name: string; why: string } => typeof l?.name === 'string' && typeof l?.why === 'string') : [];
+  const left = leftOut(r?.left);
   return {
     folders: Array.isArray(r?.folders) ? folderList(r.folders) : undefined,
     line: addedLine(left, typeof r?.failed === 'string' ? r.failed : r ? undefined : 'unopened'),

@@ -3,14 +3,14 @@
 // judged whole before anything is written, and a restore is all or nothing: every file is
 // unpacked and checked in a private work folder first, and what the move wrote is removed again
 // if any step of it fails.
-import type { BackupPick, BackupRefusal, RestoredFiles } from './plugins';
+import type { BackupPick, BackupRefusal, RestoredFiles, SongLeftOut } from './plugins';
 import { dirAt, entriesOf, filesBelow, removeAt, writeAt, writeWith } from './fsa';
 import { grantedRoot, privateDir } from './grant';
 import { isClutter, judgeArchive, refusalOf } from './zipjudge';
 import { readCentral, unpackEntry, type ZipEntry } from './ziplist';
 import type { ZipSource } from './zipwrite';
 import { pathParts } from './paths';
-import { audioType } from './tables';
+import { songRefusal } from './tables';
 
 export const BACKUP_DOC = 'backup.json';
 /** The stored values of a full store are a few megabytes at most. */
@@ -45,6 +45,33 @@ async function textOf(blob: Blob, e: ZipEntry): Promise<string> {
   return new TextDecoder('utf-8', { fatal: true }).decode(await new Blob(chunks).arrayBuffer());
 }
 
+// The bytes `songRefusal` reads of a song to tell a sound from a page named ".mp3".
+const HEAD = 16;
+
+// The first bytes of an entry, unpacked no further; undefined when they do not unpack, which the
+// restore, checking every entry whole, refuses then.
+async function headOf(blob: Blob, e: ZipEntry): Promise<Uint8Array | undefined> {
+  const got: Uint8Array[] = [];
+  let n = 0;
+  const enough = new Error('enough');
+  try {
+    await unpackEntry(blob, e, async (c) => {
+      got.push(c);
+      n += c.length;
+      if (n >= HEAD) throw enough;
+    });
+  } catch (err) {
+    if (err !== enough) return undefined;
+  }
+  const out = new Uint8Array(Math.min(n, HEAD));
+  let at = 0;
+  for (const c of got) {
+    out.set(c.subarray(0, out.length - at), at);
+    at += Math.min(c.length, out.length - at);
+  }
+  return out;
+}
+
 /** A backup archive picked, judged whole: its document, the theme folders and songs it holds. */
 export interface PickedBackup { blob: Blob; entries: ZipEntry[]; pick: BackupPick }
 
@@ -70,17 +97,21 @@ export async function lookInBackup(blob: Blob): Promise<PickedBackup | { refused
   }
   const themes = new Set<string>();
   const songs: string[] = [];
-  let unplayable = 0;
+  const left: SongLeftOut[] = [];
   for (const e of entries) {
     const [top, first, ...rest] = e.name.split('/');
     if (top === THEMES && first !== undefined && rest.length > 0) themes.add(first);
-    // Only what can play comes into the songs: a hostile backup's "x.html" stays out, and is counted.
-    if (top === SONGS && first !== undefined && rest.length === 0) {
-      if (audioType(first)) songs.push(first);
-      else unplayable++;
-    }
+    if (top !== SONGS || first === undefined) continue;
+    // Only what "Add songs…" would copy in comes into the songs, judged by the same rule: a hostile
+    // backup's "x.html", or a page named ".mp3", stays out and is named.
+    const name = e.name.slice(SONGS.length + 1);
+    // A song in a folder of its own is refused by its name ("a/b.mp3"), unread.
+    const head = rest.length > 0 ? new Uint8Array(0) : await headOf(blob, e);
+    const why = head && songRefusal(name, e.size, head);
+    if (why) left.push({ name, why });
+    else songs.push(first);
   }
-  return { blob, entries, pick: { text, themes: [...themes], songs, unplayable } };
+  return { blob, entries, pick: { text, themes: [...themes], songs, left } };
 }
 
 

@@ -24,8 +24,8 @@ export type ZipRefusal = 'compression' | 'encrypted' | 'too-many' | 'too-large' 
 
 /** Why a backup is refused: as an archive, a path that steps out, or no backup document in it. */
 export type BackupRefusal = ZipRefusal | 'path' | 'no-doc';
-/** What a picked backup holds: its document's text, its theme folders and its songs. */
-export interface BackupPick { text: string; themes: string[]; songs: string[]; unplayable: number }
+/** What a picked backup holds: its document's text, its theme folders and its songs, and the songs left out with why. */
+export interface BackupPick { text: string; themes: string[]; songs: string[]; left: SongLeftOut[] }
 /** Where the restore put each theme folder and song; a song's `to` is "" when it was already here. */
 export interface RestoredFiles { themes: { from: string; to: string }[]; songs: { from: string; to: string }[] }
 

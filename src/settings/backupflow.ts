@@ -3,7 +3,7 @@
 // so that every screen reads the restored store afresh; the summary waits across the reload.
 import { btn, el } from '../shell/dom';
 import { askConfirm } from '../shell/confirm';
-import { exportBackup, hasBridge, pickBackup, removePath, restoreBackup, type BackupRefusal, type RestoredFiles, type Sent } from '../bridges/files';
+import { exportBackup, hasBridge, leftOutSongs, pickBackup, removePath, restoreBackup, type BackupRefusal, type RestoredFiles, type Sent, type SongLeftOut } from '../bridges/files';
 import { loadRaw, saveStr } from '../store/storage';
 import { differing, mergeBackup, packBackup, readBackup, type Tally } from './backup';
 
@@ -54,7 +54,7 @@ async function backUp(): Promise<void> {
 const count = (n: number, one: string, many: string): string => `${n} ${n === 1 ? one : many}`;
 
 /** The summary of a restore: what came back, and what was left out and why. */
-function summary(t: Tally, files: RestoredFiles, unplayable: number): string {
+function summary(t: Tally, files: RestoredFiles, left: readonly SongLeftOut[]): string {
   const songs = files.songs.filter((s) => s.to !== '').length;
   const back = [
     t.presets && count(t.presets, 'preset', 'presets'), t.timers && count(t.timers, 'timer', 'timers'),
@@ -66,7 +66,7 @@ function summary(t: Tally, files: RestoredFiles, unplayable: number): string {
     t.same && `${count(t.same, 'preset', 'presets')} already here`,
     files.songs.length - songs && `${count(files.songs.length - songs, 'song', 'songs')} already here`,
     t.kept && `${count(t.kept, 'setting', 'settings')} kept as on this phone`,
-    unplayable && `${count(unplayable, 'file', 'files')} among the songs that no player plays`,
+    left.length && `${count(left.length, 'file', 'files')} among the songs: ${leftOutSongs(left)}`,
   ].filter(Boolean);
   return `Restored ${back.length ? back.join(', ') : 'nothing new'}.` +
     (renamed.length ? ` Themes of names already here came back beside them: ${renamed.join(', ')}.` : '') +
@@ -86,7 +86,7 @@ async function restore(): Promise<void> {
     note(doc.refused);
     return;
   }
-  const go = (replace: boolean): void => { void bringIn(doc.store, replace, pick.unplayable); };
+  const go = (replace: boolean): void => { void bringIn(doc.store, replace, pick.left); };
   if (differing(doc.store, loadRaw, new Map()).length === 0) {
     go(false);
     return;
@@ -94,7 +94,7 @@ async function restore(): Promise<void> {
   askConfirm("Replace this phone's settings and setups with the backup's? Presets, timers, sessions, themes and songs come in beside this phone's either way.", () => go(true), { yes: 'Replace', onNo: () => go(false) });
 }
 
-async function bringIn(store: ReadonlyMap<string, string>, replace: boolean, unplayable: number): Promise<void> {
+async function bringIn(store: ReadonlyMap<string, string>, replace: boolean, left: readonly SongLeftOut[]): Promise<void> {
   const files = await restoreBackup();
   if (files === 'full') {
     note('Not restored: storage is full, and nothing was changed.');
@@ -115,7 +115,7 @@ async function bringIn(store: ReadonlyMap<string, string>, replace: boolean, unp
     note('Not restored: storage is full, and nothing was changed.');
     return;
   }
-  sessionStorage.setItem(NOTE_KEY, summary(tally, files, unplayable));
+  sessionStorage.setItem(NOTE_KEY, summary(tally, files, left));
   location.reload();
 }
 

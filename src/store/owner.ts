@@ -3,6 +3,8 @@
 // for the session's life makes one page its owner, and every other page shows it as running
 // elsewhere. A page the lock is taken from lets its session go; a page waiting in the lock's
 // queue is given it, and picks the session up, once the owner's page is gone (closed or killed).
+// Beside the lock, a channel of the app's own origin carries what another page asks of the
+// owner (a STOP tapped there) and what the owner tells the others (`makeAsker`).
 
 export interface OwnerHooks {
   /** Another page took the session: stop sounding it here, and neither store nor log anything of it. */
@@ -100,6 +102,81 @@ export function makeOwner(name: string, hooks: OwnerHooks, seam: () => LockSeam 
         waiting = undefined;
         hooks.freed?.();
       });
+    },
+  };
+}
+
+/** Milliseconds the page that sounds a session has to answer what another page asks of it. */
+export const UNHEARD_MS = 1500;
+/** Said where nothing answered: a page frozen in the background, or gone with its lock not yet given up. */
+export const UNHEARD = 'The window running the session did not answer, so nothing was changed.';
+
+interface ChannelSeam {
+  postMessage(m: unknown): void;
+  addEventListener(type: 'message', f: (e: MessageEvent<unknown>) => void): void;
+}
+
+function channel(name: string): ChannelSeam | undefined {
+  return typeof BroadcastChannel === 'function' ? new BroadcastChannel(name) : undefined;
+}
+
+/** Between the pages of the app: what the others ask of the page that holds a session, and what it tells them. */
+export interface Asker<A, N> {
+  /** Sends `a` to the page that holds the session; `unheard` runs when none answers within UNHEARD_MS (at once with no channel). */
+  ask(a: A, unheard: () => void): void;
+  /** From the page that holds the session, to every other. */
+  tell(n: N): void;
+}
+
+export interface AskerHooks<A, N> {
+  /** In the page that holds the session: what another asked, as `readAsk` read it. */
+  act(a: A): void;
+  /** In any other page: what the holding page told. */
+  told(n: N): void;
+  /** What was sent, judged: anything else is dropped unanswered. */
+  readAsk(v: unknown): A | undefined;
+  readNews(v: unknown): N | undefined;
+}
+
+/**
+ * The channel `name` of the app's own origin: the page that `owner` says holds the session
+ * answers and acts on what is asked; the others hear what it tells.
+ */
+export function makeAsker<A, N>(name: string, owner: Pick<Owner, 'holds'>, hooks: AskerHooks<A, N>, seam: (name: string) => ChannelSeam | undefined = channel): Asker<A, N> {
+  const ch = seam(name);
+  // Every ask its own number, unlike any other page's, so an answer ends only its own wait.
+  const mine = Math.random().toString(36).slice(2);
+  let made = 0;
+  const waiting = new Map<string, ReturnType<typeof setTimeout>>();
+  ch?.addEventListener('message', (e) => {
+    const m = e.data;
+    if (typeof m !== 'object' || m === null) return;
+    const { ask, id, heard, news } = m as { ask?: unknown; id?: unknown; heard?: unknown; news?: unknown };
+    if (typeof heard === 'string') {
+      clearTimeout(waiting.get(heard));
+      waiting.delete(heard);
+    } else if (news !== undefined) {
+      const n = hooks.readNews(news);
+      if (n !== undefined) hooks.told(n);
+    } else if (typeof id === 'string' && owner.holds()) {
+      const a = hooks.readAsk(ask);
+      if (a === undefined) return;
+      ch.postMessage({ heard: id });
+      hooks.act(a);
+    }
+  });
+  return {
+    ask(a, unheard) {
+      if (!ch) {
+        unheard();
+        return;
+      }
+      const id = `${mine}.${++made}`;
+      waiting.set(id, setTimeout(() => { waiting.delete(id); unheard(); }, UNHEARD_MS));
+      ch.postMessage({ ask: a, id });
+    },
+    tell(n) {
+      ch?.postMessage({ news: n });
     },
   };
 }

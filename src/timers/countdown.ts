@@ -55,6 +55,30 @@ export function readCountdowns(stored: unknown, now: number): Countdown[] {
   return out;
 }
 
+/** What a page that does not sound the timers asks of the one that does: a card's control, or an editor's Save. */
+export type CdAsk =
+  | { do: 'start' | 'stop' | 'reset' | 'delete'; id: string }
+  | { do: 'edit'; id?: string; name: string; sec: number; sound: string };
+
+/** The longest name kept: the editor's field refuses more, and a pasted or scripted value is cut there. */
+export const NAME_MAX = 60;
+
+/**
+ * An ask as it came over the channel between pages, judged whole: anything but one of the asks
+ * above, with an id, a name of at most NAME_MAX characters and a length a stored timer may have,
+ * is none.
+ */
+export function readAsk(v: unknown): CdAsk | undefined {
+  if (!isRecord(v)) return undefined;
+  const id = typeof v.id === 'string' && v.id !== '' ? v.id : undefined;
+  if (v.do === 'start' || v.do === 'stop' || v.do === 'reset' || v.do === 'delete') return id === undefined ? undefined : { do: v.do, id };
+  if (v.do !== 'edit' || (v.id !== undefined && id === undefined)) return undefined;
+  const { name, sec, sound } = v;
+  if (typeof name !== 'string' || name.length > NAME_MAX || typeof sound !== 'string') return undefined;
+  if (typeof sec !== 'number' || !Number.isSafeInteger(sec) || sec <= 0) return undefined;
+  return { do: 'edit', ...(id === undefined ? {} : { id }), name: name.trim(), sec, sound };
+}
+
 /** "t" and the creation time; a millisecond already taken moves on to the next free one. */
 export function freshId(now: number, taken: { has(id: string): boolean }): string {
   let ms = Math.floor(now);

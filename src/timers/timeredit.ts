@@ -3,10 +3,8 @@
 import { btn, el, inp } from '../shell/dom';
 import { makePad, padKey, type Pad } from '../shell/keypad';
 import { makeSheet, type Sheet } from '../shell/sheet';
-import { secToDigits, type Countdown } from './countdown';
+import { NAME_MAX, secToDigits, type Countdown } from './countdown';
 
-/** The longest name kept; the field refuses more, and a pasted or scripted value is cut here. */
-const NAME_MAX = 60;
 
 /** What the editor reaches of the sound layer; tests hand in fakes. */
 export interface TimerEditDeps {
@@ -19,10 +17,8 @@ export interface TimerEditDeps {
 
 /** What the editor hands back to the tab. */
 export interface TimerEditHooks {
-  /** Writes the fields into `t`, or into a new timer when there is none, and stores the list. */
+  /** Writes the fields into `t`, or into a new timer when there is none; the tab stores and draws the list. */
   save(t: Countdown | undefined, name: string, sec: number, sound: string): void;
-  /** Draws the cards again after a Save. */
-  redraw(): void;
 }
 
 let deps: TimerEditDeps;
@@ -76,7 +72,6 @@ function saveTimer(): void {
   hooks.save(editing, name, sec, chosen);
   editing = undefined;
   sheet?.close();
-  hooks.redraw();
 }
 
 /** Builds the editor sheet once; a later call starts it over with new seams. */

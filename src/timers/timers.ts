@@ -4,8 +4,6 @@
 // ahead of what is heard.
 import { askConfirm } from '../shell/confirm';
 import { btn, el, putChildren, settleButtons } from '../shell/dom';
-import { pageNote } from '../shell/pagenote';
-import { makeOwner } from '../store/owner';
 import { approachSec } from '../store/prefs';
 import { timersDone, timersRunning } from '../bridges/session';
 import { ensureSound, soundName, timerSound } from '../audio/sound';
@@ -13,8 +11,9 @@ import { openSoundPicker } from '../audio/soundpick';
 import { load, save } from '../store/storage';
 import { realDeps as runDeps } from '../run/runner';
 import { drawCard, makeCard, type CardParts, type Left } from './cdcard';
-import { COUNTDOWNS_KEY, cdTitle, freshId, readCountdowns, type Countdown } from './countdown';
-import { keepHold, keptRunning, leftNow, pickUpCountdowns, ringOut, startCdRun, startCountdown, stopCountdown, type CdRunDeps } from './cdrun';
+import { COUNTDOWNS_KEY, cdTitle, freshId, readCountdowns, type CdAsk, type Countdown } from './countdown';
+import { keepHold, leftNow, ringOut, startCdRun, startCountdown, stopCountdown, type CdRunDeps } from './cdrun';
+import { askTimers, claimTimers, elsewhereNow, releaseTimers, shownLeft, startCdOwner, tellRang } from './cdowner';
 import { openTimerAdd, startTimerEdit, type TimerEditDeps } from './timeredit';
 
 /** Milliseconds between ticks while any timer runs. */
@@ -79,61 +78,11 @@ function changed(): void {
   syncCdTicker();
 }
 
-// ---- One page sounds the countdowns ------------------------------------------------------------
-
-const [NOTE, ELSEWHERE] = ['timersElsewhere', 'Timers run in another window of the app. Tap to run them here.'];
-
-// Two pages of the app share the stored timers: the one holding the lock sounds and keeps them;
-// another shows them as the store has them, changes nothing, and takes them on a tap.
-const own = makeOwner('tembrel-timers', {
-  lost: () => {
-    // Taken by another page: nothing placed here sounds on, and the store is that page's now.
-    for (const t of list) if (t.running) stopCountdown(t);
-    cancelTick?.();
-    cancelTick = undefined;
-    elsewhere();
-  },
-  freed: () => takeUp(),
-});
-
-function elsewhere(): void {
-  reread();
-  pageNote(NOTE, ELSEWHERE, () => { void own.take().then(takeUp); });
-  own.wait();
-}
-
-// The list as the store has it, shown where the wall clock leaves each timer; nothing written.
-function reread(): void {
-  list = readCountdowns(load(COUNTDOWNS_KEY, []), deps.wall());
-  keptRunning(list);
-  renderTimers();
-}
-
-// This page holds the countdowns: the stored ones go on here, the lock kept while they decode.
-let picking = false;
-function takeUp(): void {
-  pageNote(NOTE, '');
-  list = readCountdowns(load(COUNTDOWNS_KEY, []), deps.wall());
-  const again = keptRunning(list);
-  persist();
-  picking = again.length > 0;
-  syncCdTicker();
-  renderTimers();
-  // With none left running once decoded, the lock goes; a timer running has said so already.
-  if (picking) void pickUpCountdowns(again, listed, changed).then(() => { picking = false; if (!list.some((t) => t.running)) syncCdTicker(); });
-}
-
-// While another page sounds the timers a tap here changes nothing; the note above says why.
-const elsewhereNow = (): boolean => document.getElementById(NOTE) !== null;
-
 function toggleTimer(t: Countdown): void {
   buzzed.delete(t.id);
   rung.delete(t.id);
   if (!t.running) {
-    void own.claim().then((mine) => {
-      if (mine) void startCountdown(t, listed, changed);
-      else elsewhere();
-    });
+    claimTimers(() => void startCountdown(t, listed, changed));
     return;
   }
   stopCountdown(t);
@@ -171,7 +120,7 @@ function cdTick(): void {
   keepHold();
   const left = leftNow();
   const n = approachSec();
-  let rang = false;
+  const rang: string[] = [];
   for (const t of list) {
     if (!t.running) continue;
     const l = left(t);
@@ -183,12 +132,13 @@ function cdTick(): void {
     buzzed.delete(t.id);
     deps.buzz(END_BUZZ);
     rung.add(t.id);
-    rang = true;
+    rang.push(t.id);
   }
-  if (rang) {
+  if (rang.length > 0) {
     if (!showing()) unseen = true;
     markTab();
     persist();
+    tellRang(rang);
     syncCdTicker();
     if (showing()) renderTimers();
   } else if (showing()) drawTimes(left);
@@ -202,7 +152,7 @@ function syncCdTicker(): void {
     cancelTick?.();
     cancelTick = undefined;
     deps.timersDone();
-    if (!picking) own.release();
+    releaseTimers();
     return;
   }
   const left = leftNow();
@@ -236,13 +186,26 @@ function onCardTap(e: Event): void {
   const t = id === undefined ? undefined : cards.get(id)?.t;
   // A tap anywhere on a card that rang is the user seeing it: the card goes back to its plain look.
   if (t && rung.delete(t.id) && !b) renderTimers();
-  if (!b || !t || elsewhereNow()) return;
-  const act = b.dataset.act;
-  if (act === 'toggle') toggleTimer(t);
-  else if (act === 'delete') askConfirm('Delete this timer?', () => deleteTimer(t));
-  else if (act === 'reset') resetTimer(t);
-  else if (act === 'edit') openTimerAdd(t);
+  if (!b || !t) return;
+  const what = b.dataset.act;
+  if (what === 'toggle') here({ do: t.running ? 'stop' : 'start', id: t.id });
+  else if (what === 'delete') askConfirm('Delete this timer?', () => here({ do: 'delete', id: t.id }));
+  else if (what === 'reset') here({ do: 'reset', id: t.id });
+  else if (what === 'edit') openTimerAdd(t);
 }
+
+// What a card's control or the editor's Save does, in the page that sounds the timers.
+function act(a: CdAsk): void {
+  if (a.do === 'edit') return keepEdit(a.id, a.name, a.sec, a.sound);
+  const t = list.find((x) => x.id === a.id);
+  if (!t) return;
+  if (a.do === 'delete') deleteTimer(t);
+  else if (a.do === 'reset') resetTimer(t);
+  else if ((a.do === 'start') !== t.running) toggleTimer(t);
+}
+
+// Done here, or sent to the page that sounds the timers while another does.
+const here = (a: CdAsk): void => (elsewhereNow() ? askTimers(a) : act(a));
 
 /** Cards drawn at once; the rest follow in steps of this many, a task each. */
 const CARDS_AT_ONCE = 200;
@@ -265,7 +228,7 @@ export function renderTimers(): void {
     if (mine !== drawingSerial) return;
     // Only a timer with a zero reads the clock; reading it makes the audio engine, a long task
     // that a launch with every timer stopped need not pay for.
-    const left = leftNow();
+    const left = shownLeft();
     const items = list.slice(from, from + CARDS_AT_ONCE).map((t) => card(t, left));
     if (from === 0) putChildren(box, items);
     else box.append(...items);
@@ -275,19 +238,20 @@ export function renderTimers(): void {
   el('cdEmpty').hidden = list.length > 0;
 }
 
-// A Save in the editor: a timer deleted meanwhile is not brought back.
-function keepEdit(t: Countdown | undefined, name: string, sec: number, sound: string): void {
-  if (t) {
-    if (list.includes(t)) {
-      t.name = name;
-      t.sec = sec;
-      t.sound = sound;
-      if (!t.running) t.rem = sec;
-    }
+// A Save in the editor, of the timer `id` or of a new one: a timer deleted meanwhile is not brought back.
+function keepEdit(id: string | undefined, name: string, sec: number, sound: string): void {
+  if (id !== undefined) {
+    const t = list.find((x) => x.id === id);
+    if (!t) return;
+    t.name = name;
+    t.sec = sec;
+    t.sound = sound;
+    if (!t.running) t.rem = sec;
   } else {
     list.push({ id: freshId(deps.wall(), new Set(list.map((x) => x.id))), name, sec, sound, rem: sec, running: false, endAt: 0 });
   }
   persist();
+  renderTimers();
 }
 
 // ---- Start-up --------------------------------------------------------------------------------
@@ -305,21 +269,30 @@ export function startTimers(d: TimersDeps = realDeps): void {
   rung.clear();
   unseen = false;
   startCdRun(d);
-  list = readCountdowns(load(COUNTDOWNS_KEY, []), deps.wall());
-  const picked = list.some((t) => t.running);
 
   el('cdList').addEventListener('click', onCardTap);
-  btn('cdNew').addEventListener('click', () => { if (!elsewhereNow()) openTimerAdd(); });
-  startTimerEdit(d, { save: keepEdit, redraw: renderTimers });
-  addEventListener('storage', (e) => { if ((e.key === COUNTDOWNS_KEY || e.key === null) && elsewhereNow()) reread(); });
-
-  if (!picked) {
-    syncCdTicker();
-    renderTimers();
-    return;
-  }
-  // Stored again (those past their end at 0:00) by the one page that sounds them.
-  keptRunning(list);
-  renderTimers();
-  void own.claim().then((mine) => (mine ? takeUp() : elsewhere()));
+  btn('cdNew').addEventListener('click', () => openTimerAdd());
+  startTimerEdit(d, { save: (t, name, sec, sound) => here({ do: 'edit', ...(t ? { id: t.id } : {}), name, sec, sound }) });
+  startCdOwner({
+    list: listed,
+    put: (l) => { list = l; renderTimers(); },
+    changed,
+    sync: syncCdTicker,
+    letGo: () => {
+      for (const t of list) if (t.running) stopCountdown(t);
+      cancelTick?.();
+      cancelTick = undefined;
+    },
+    act,
+    draw: (left) => { if (showing()) drawTimes(left); },
+    rang: (ids) => {
+      for (const id of ids) rung.add(id);
+      if (!showing()) unseen = true;
+      markTab();
+      renderTimers();
+    },
+    tick: (f) => deps.every(TICK_MS, f),
+    wall: () => deps.wall(),
+    steady: () => deps.steady(),
+  }, readCountdowns(load(COUNTDOWNS_KEY, []), deps.wall()));
 }

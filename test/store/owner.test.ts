@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { makeOwner } from '../../src/store/owner';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { makeAsker, makeOwner, UNHEARD_MS } from '../../src/store/owner';
 
 // One lock shared by pages, as the browser's Web Locks: held by one at a time, a queue of
 // waiting requests, `ifAvailable` answered with no lock, `steal` taking it from the holder.
@@ -87,5 +87,88 @@ describe('the owner of a session', () => {
     expect(await a.claim()).toBe(true);
     a.wait();
     expect(a.holds()).toBe(true);
+  });
+});
+
+// Channels of one name between pages, as BroadcastChannel: a message reaches every other
+// channel of the name in a later task, never its sender.
+function channelBus() {
+  const all: { name: string; hear: ((e: MessageEvent<unknown>) => void)[] }[] = [];
+  return (name: string) => {
+    const me = { name, hear: [] as ((e: MessageEvent<unknown>) => void)[] };
+    all.push(me);
+    return {
+      postMessage(m: unknown) {
+        const copy: unknown = structuredClone(m);
+        for (const c of all) if (c !== me && c.name === name) for (const f of c.hear) setTimeout(() => f({ data: copy } as MessageEvent<unknown>), 0);
+      },
+      addEventListener(_type: 'message', f: (e: MessageEvent<unknown>) => void) { me.hear.push(f); },
+    };
+  };
+}
+
+describe('asking the page that holds a session', () => {
+  afterEach(() => { vi.useRealTimers(); });
+
+  // Three pages on one channel: `a` holds the session; each records what it did, was told and was not answered.
+  function pages(bus = channelBus()) {
+    const log: string[] = [];
+    const page = (me: string, holds: boolean) => makeAsker<string, number>('s', { holds: () => holds }, {
+      act: (x) => log.push(`${me} acts ${x}`),
+      told: (n) => log.push(`${me} told ${n}`),
+      readAsk: (v) => (typeof v === 'string' && v !== 'hostile' ? v : undefined),
+      readNews: (v) => (typeof v === 'number' ? v : undefined),
+    }, bus);
+    return { log, a: page('a', true), b: page('b', false), c: page('c', false) };
+  }
+
+  it('the holding page alone acts on what another asks, and answers it, so nothing is said', async () => {
+    vi.useFakeTimers();
+    const { log, b } = pages();
+    b.ask('stop', () => log.push('b unheard'));
+    await vi.advanceTimersByTimeAsync(UNHEARD_MS * 2);
+    expect(log).toEqual(['a acts stop']);
+  });
+
+  it('with no answer within the wait the asking page is told so, once; two pages asking at once are answered each for its own', async () => {
+    vi.useFakeTimers();
+    const { log, b, c } = pages();
+    // No page holds the session on another name: nothing answers.
+    const lone = makeAsker<string, number>('other', { holds: () => false }, { act: () => log.push('acted'), told: () => undefined, readAsk: (v) => v as string, readNews: () => undefined }, channelBus());
+    lone.ask('stop', () => log.push('lone unheard'));
+    await vi.advanceTimersByTimeAsync(UNHEARD_MS - 1);
+    expect(log).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(log).toEqual(['lone unheard']);
+    // Two pages asking at once are each answered for their own ask.
+    b.ask('stop', () => log.push('b unheard'));
+    c.ask('reset', () => log.push('c unheard'));
+    await vi.advanceTimersByTimeAsync(UNHEARD_MS * 2);
+    expect(log).toEqual(['lone unheard', 'a acts stop', 'a acts reset']);
+  });
+
+  it('what the holding page cannot read is neither acted on nor answered', async () => {
+    vi.useFakeTimers();
+    const { log, b } = pages();
+    b.ask('hostile', () => log.push('b unheard'));
+    await vi.advanceTimersByTimeAsync(UNHEARD_MS);
+    expect(log).toEqual(['b unheard']);
+  });
+
+  it('with no channel between pages nothing is sent and the asker is told at once', () => {
+    const log: string[] = [];
+    const b = makeAsker<string, number>('s', { holds: () => false }, { act: () => undefined, told: () => undefined, readAsk: (v) => v as string, readNews: () => undefined }, () => undefined);
+    b.ask('stop', () => log.push('unheard'));
+    expect(log).toEqual(['unheard']);
+  });
+
+  it('what the holding page tells reaches every other page, as read', async () => {
+    vi.useFakeTimers();
+    const bus = channelBus();
+    const { log, a } = pages(bus);
+    a.tell(3);
+    bus('s').postMessage({ news: 'not a number' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(log.sort()).toEqual(['b told 3', 'c told 3']);
   });
 });

@@ -7,7 +7,7 @@ import type { Placed } from '../../src/audio/duck';
 import { setApproach, setSayLastSeconds } from '../../src/store/prefs';
 import type { Source } from '../../src/audio/engine';
 import { useStore } from '../../src/store/storage';
-import { COUNTDOWNS_KEY, cdTitle, freshId, knockTimes, readCountdowns, secToDigits, type Countdown } from '../../src/timers/countdown';
+import { COUNTDOWNS_KEY, cdTitle, freshId, knockTimes, readAsk, readCountdowns, secToDigits, type Countdown } from '../../src/timers/countdown';
 import { startTimers, type TimersDeps } from '../../src/timers/timers';
 
 // ---- A stepped fake of the clocks, the sound layer and the notification ----------------------
@@ -177,6 +177,33 @@ describe('reading the stored list', () => {
     expect(freshId(12.7, new Set())).toBe('t12');
     expect(freshId(12, new Set(['t12', 't13']))).toBe('t14');
   });
+});
+
+describe('what another page asks of the page that sounds the timers', () => {
+  it.each<[string, unknown]>([
+    ['no record', 'stop'],
+    ['null', null],
+    ['an array', ['stop', 't1']],
+    ['an unknown act', { do: 'ring', id: 't1' }],
+    ['a stop without an id', { do: 'stop' }],
+    ['a delete with an empty id', { do: 'delete', id: '' }],
+    ['a start with a numeric id', { do: 'start', id: 7 }],
+    ['an edit with a numeric id', { do: 'edit', id: 7, name: '', sec: 60, sound: '' }],
+    ['an edit of 0 s', { do: 'edit', name: '', sec: 0, sound: '' }],
+    ['an edit of 1.5 s', { do: 'edit', name: '', sec: 1.5, sound: '' }],
+    ['an edit of a length past safe integers', { do: 'edit', name: '', sec: 2 ** 53, sound: '' }],
+    ['an edit of "60" s', { do: 'edit', name: '', sec: '60', sound: '' }],
+    ['an edit with a name of 61 characters', { do: 'edit', name: 'x'.repeat(61), sec: 60, sound: '' }],
+    ['an edit with a name that is markup in a record', { do: 'edit', name: { html: '<b>' }, sec: 60, sound: '' }],
+    ['an edit with no sound', { do: 'edit', name: '', sec: 60 }],
+  ])('%s is none', (_n, v) => { expect(readAsk(v)).toBeUndefined(); });
+
+  it.each<[string, unknown, unknown]>([
+    ['a stop', { do: 'stop', id: 't1', extra: 1 }, { do: 'stop', id: 't1' }],
+    ['a reset', { do: 'reset', id: 't1' }, { do: 'reset', id: 't1' }],
+    ['an edit of a timer, its name trimmed', { do: 'edit', id: 't1', name: ' Tea ', sec: 180, sound: 'gong.mp3' }, { do: 'edit', id: 't1', name: 'Tea', sec: 180, sound: 'gong.mp3' }],
+    ['a new timer, with a name of 60 characters', { do: 'edit', name: 'x'.repeat(60), sec: 5, sound: '' }, { do: 'edit', name: 'x'.repeat(60), sec: 5, sound: '' }],
+  ])('%s reads as itself, and nothing more', (_n, v, want) => { expect(readAsk(v)).toEqual(want); });
 });
 
 describe('the pure rules of the tab', () => {

@@ -1,6 +1,7 @@
 // What a finger finds on a phone: double taps on controls that appear where the finger was,
-// STOP under the reps overlay, at three screen sizes, with touch.
-import { expect, test, type Page } from '@playwright/test';
+// STOP under the reps overlay, at three screen sizes, with touch; and on the Timers tab's cards,
+// in the page that sounds the timers and in another beside it.
+import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { fakeSession, rec, record } from './runrec';
 
 const SIZES = [
@@ -174,3 +175,155 @@ for (const size of SIZES) {
     });
   });
 }
+
+// ---- The Timers tab's cards ------------------------------------------------------------------
+
+const TIMERS = [
+  { id: 't1', name: 'Tea', sec: 90, sound: '', rem: 90, running: false, endAt: 0 },
+  { id: 't2', name: 'Eggs', sec: 80, sound: '', rem: 80, running: false, endAt: 0 },
+];
+type Stored = (typeof TIMERS)[number];
+const storedTimers = async (p: Page): Promise<Stored[]> => JSON.parse((await p.evaluate(() => localStorage.getItem('timer.countdowns'))) ?? '[]') as Stored[];
+const cardOf = (p: Page, name: string): Locator => p.locator('.cdCard').filter({ has: p.locator('.cdName', { hasText: name }) });
+
+// Every ask a page sends to the one that sounds the timers.
+function countAsks(): void {
+  const w = window as unknown as { asks: unknown[] };
+  w.asks = [];
+  const post = BroadcastChannel.prototype.postMessage;
+  BroadcastChannel.prototype.postMessage = function (this: BroadcastChannel, m: unknown) {
+    if (typeof m === 'object' && m !== null && 'ask' in m) w.asks.push((m as { ask: unknown }).ask);
+    return post.call(this, m);
+  };
+}
+
+// A page on the Timers tab, with `store` stored first when given, the page clock held still as above.
+async function timersPage(context: BrowserContext, store?: readonly Stored[]): Promise<Page> {
+  const p = await context.newPage();
+  await p.goto('/');
+  if (store) {
+    await p.evaluate((l) => {
+      localStorage.setItem('timer.startTab', 'timers');
+      localStorage.setItem('timer.countdowns', JSON.stringify(l));
+    }, store);
+  }
+  await p.reload();
+  await fakeSession(p);
+  await expect(p.locator('#timersScreen')).toBeVisible();
+  await p.clock.runFor(500);
+  return p;
+}
+
+async function at(l: Locator): Promise<[number, number]> {
+  const b = await l.boundingBox();
+  if (!b) throw new Error('not on screen');
+  return centre(b);
+}
+
+// Two taps 50 ms apart on the page clock, at the control's centre or at a point, the second
+// landing on what the first left there.
+async function twoTaps(p: Page, on: Locator | [number, number], between: () => Promise<void>): Promise<void> {
+  const [x, y] = Array.isArray(on) ? on : await at(on);
+  await p.touchscreen.tap(x, y);
+  await between();
+  await p.clock.runFor(50);
+  await p.touchscreen.tap(x, y);
+  await p.clock.runFor(500);
+}
+
+test.describe('Timers cards with touch', () => {
+  test.use({ viewport: { width: 412, height: 915 }, hasTouch: true });
+
+  test.beforeEach(async ({ context }) => {
+    await context.addInitScript(countAsks);
+    await context.clock.install({ time: new Date('2026-03-01T08:00:00') });
+    await context.clock.pauseAt(new Date('2026-03-01T08:00:01'));
+  });
+
+  test('a double tap on a ring starts its timer once, on Reset resets it and opens no editor; a later tap still counts', async ({ context }) => {
+    const p = await timersPage(context, TIMERS);
+    const tea = cardOf(p, 'Tea');
+    const ring = tea.locator('.cdRing');
+    await twoTaps(p, ring, async () => {
+      await expect(tea).toHaveClass(/cdRunning/);
+      await expect(ring).toHaveAccessibleName('Stop Tea'); // what the second tap lands on
+    });
+    await expect(tea).toHaveClass(/cdRunning/);
+    expect((await storedTimers(p)).map((t) => t.running)).toEqual([true, false]);
+
+    // A tap of its own, after the double tap's interval, stops it.
+    await ring.tap();
+    await expect(tea).toHaveClass(/cdPart/);
+    await p.clock.runFor(500);
+
+    const reset = tea.getByRole('button', { name: 'Reset' });
+    const [x, y] = await at(reset);
+    await twoTaps(p, reset, async () => {
+      await expect(tea).toHaveClass(/^cdCard$/);
+      // Reset became Edit under the finger.
+      expect(inside(await box(p, '.cdCard[data-id="t1"] [data-act="edit"]'), x, y)).toBe(true);
+    });
+    await expect(p.locator('#timerAdd')).toBeHidden();
+    expect((await storedTimers(p))[0]).toMatchObject({ rem: 90, running: false });
+    await tea.getByRole('button', { name: 'Edit' }).tap();
+    await expect(p.locator('#timerAdd')).toBeVisible();
+  });
+
+  test('in a page beside the one that sounds the timers, a double tap on a ring stops that timer there once', async ({ context }) => {
+    const a = await timersPage(context, TIMERS);
+    for (const name of ['Tea', 'Eggs']) {
+      await cardOf(a, name).locator('.cdRing').tap();
+      await expect(cardOf(a, name)).toHaveClass(/cdRunning/);
+      await a.clock.runFor(500);
+    }
+    const b = await timersPage(context);
+    await expect(b.locator('#timersElsewhere')).toBeVisible();
+    const tea = cardOf(b, 'Tea');
+    await twoTaps(b, tea.locator('.cdRing'), async () => {
+      // Drawn afresh from what the page that sounds it stored.
+      await expect(tea).toHaveClass(/cdPart/);
+      await expect(tea.locator('.cdRing')).toHaveAccessibleName('Start Tea');
+    });
+    expect(await b.evaluate(() => (window as unknown as { asks: unknown[] }).asks)).toEqual([{ do: 'stop', id: 't1' }]);
+    await expect(cardOf(a, 'Tea')).toHaveClass(/cdPart/);
+    expect((await storedTimers(a)).map((t) => t.running)).toEqual([false, true]);
+
+    // A tap of its own starts it again there.
+    await tea.locator('.cdRing').tap();
+    await expect(cardOf(a, 'Tea')).toHaveClass(/cdRunning/);
+    await expect(tea).toHaveClass(/cdRunning/);
+  });
+
+  test('in a page beside the one that sounds the timers, a double tap on the delete dialog\'s Yes deletes one timer and opens nothing that moved up under it', async ({ context }) => {
+    const many = Array.from({ length: 5 }, (_, i) => ({ ...TIMERS[0]!, id: `t${i}`, name: `T${i}` }));
+    const a = await timersPage(context, many);
+    await cardOf(a, 'T1').locator('.cdRing').tap();
+    await expect(cardOf(a, 'T1')).toHaveClass(/cdRunning/);
+    const b = await timersPage(context);
+    await expect(b.locator('#timersElsewhere')).toBeVisible();
+    const cards = b.locator('#cdList .cdCard');
+    await cards.nth(0).getByRole('button', { name: 'Delete' }).tap();
+    await expect(b.locator('#confirm')).toBeVisible();
+    await b.clock.runFor(500);
+    // A point of Yes over a card's side button, which the card below takes once the first is gone.
+    const yes = await box(b, '#confirmYes');
+    const under = await b.locator('#cdList .cdSide button').evaluateAll((bs, y) => bs.map((e, i) => {
+      const r = e.getBoundingClientRect();
+      const top = Math.max(r.top, y.y);
+      const bottom = Math.min(r.bottom, y.y + y.height);
+      const left = Math.max(r.left, y.x);
+      const right = Math.min(r.right, y.x + y.width);
+      return { slot: Math.floor(i / 2), act: (e as HTMLElement).dataset.act!, x: (left + right) / 2, y: (top + bottom) / 2, room: Math.min(bottom - top, right - left) };
+    }).sort((a, c) => c.room - a.room)[0]!, yes);
+    expect(under.room).toBeGreaterThan(8);
+    const spot: [number, number] = [Math.round(under.x), Math.round(under.y)];
+    await twoTaps(b, spot, async () => {
+      await expect(cards).toHaveCount(4);
+      await expect(b.locator('#confirm')).toBeHidden();
+      expect(inside(await box(b, `#cdList .cdCard:nth-child(${under.slot + 1}) [data-act="${under.act}"]`), ...spot)).toBe(true);
+    });
+    await expect(b.locator('#confirm')).toBeHidden();
+    await expect(b.locator('#timerAdd')).toBeHidden();
+    expect((await storedTimers(a)).map((t) => t.name)).toEqual(many.slice(1).map((t) => t.name));
+  });
+});

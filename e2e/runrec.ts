@@ -53,16 +53,24 @@ export function record(bigId: string): void {
             if (ops[i] === 3) w.cuts.push({ first: ops[i + 1]!, last: ops[i + 2]!, at: ops[i + 3]! / c.sampleRate });
           }
         }
-        // A cue table's rows are three numbers, [time, cue play, count play], a play being its
-        // sound times 2 plus its output, each count `after` seconds after its cue.
-        const table = m as { table?: Float64Array; after?: number } | null;
+        // A cue table is runs of four numbers, [start, period, repetitions, rows], over rows of
+        // three, [seconds into the repetition, cue play, count play], a play being its sound
+        // times 2 plus its output, each count `after` seconds after its cue, times from `base`.
+        const table = m as { table?: { base: number; runs: Float64Array; rows: Float64Array }; after?: number } | null;
         if (table?.table) {
-          const rows = table.table;
+          const { base, runs, rows } = table.table;
           const source = (p: number): 'voice' | 'cue' => (p % 2 === 1 ? 'voice' : 'cue');
-          for (let i = 0; i + 3 <= rows.length; i += 3) {
-            const [at, cue, count] = [rows[i]!, rows[i + 1]!, rows[i + 2]!];
-            if (cue) w.starts.push({ when: Math.round(at * c.sampleRate) / c.sampleRate, kind: 'AudioBufferSourceNode', bus: source(cue) });
-            if (count) w.starts.push({ when: Math.round((at + table.after!) * c.sampleRate) / c.sampleRate, kind: 'AudioBufferSourceNode', bus: source(count) });
+          let row = 0;
+          for (let j = 0; j + 4 <= runs.length; j += 4) {
+            const [start, period, reps, n] = [runs[j]!, runs[j + 1]!, runs[j + 2]!, runs[j + 3]!];
+            for (let q = 0; q < reps; q++) {
+              for (let i = row * 3; i < (row + n) * 3; i += 3) {
+                const [at, cue, count] = [base + (start + q * period + rows[i]!), rows[i + 1]!, rows[i + 2]!];
+                if (cue) w.starts.push({ when: Math.round(at * c.sampleRate) / c.sampleRate, kind: 'AudioBufferSourceNode', bus: source(cue) });
+                if (count) w.starts.push({ when: Math.round((at + table.after!) * c.sampleRate) / c.sampleRate, kind: 'AudioBufferSourceNode', bus: source(count) });
+              }
+            }
+            row += n;
           }
         }
         post(m, t as Transferable[] | undefined);

@@ -173,32 +173,62 @@ test.describe('Add', () => {
     expect(await page.evaluate(async () => (await window.tr.files.readFile('themes/mine/sounds/knock.wav'))?.length)).toBe(wav(0.75).length);
   });
 
-  const HOSTILE: [string, string][] = [
-    ['the manifest\'s name', 'theme.json'],
-    ['a name of 121 characters', 'x'.repeat(117) + '.wav'],
-    ['a file that is not audio', 'notes.txt'],
-    ['a name with a backslash', 'a\\b.wav'],
-    ['an empty name', ''],
+  // A page, a picture or nothing at all named as a sound never plays: each is left out, said why.
+  const PAGE = new TextEncoder().encode('<!doctype html><html><body><script>alert(1)</script></body></html>');
+  const HOSTILE: [string, string, Uint8Array, string][] = [
+    ['the manifest\'s name', 'theme.json', wav(0.25), 'Not added: theme.json (not a kind this phone plays here)'],
+    ['a name of 121 characters', 'x'.repeat(117) + '.wav', wav(0.25), `Not added: ${'x'.repeat(39)}… (a name longer than 120 characters)`],
+    ['a file that is not audio', 'notes.txt', wav(0.25), 'Not added: notes.txt (not a kind this phone plays here)'],
+    ['a name with a backslash', 'a\\b.wav', wav(0.25), 'Not added: a\\b.wav (not a name a file can have)'],
+    ['an empty name', '', wav(0.25), ''],
+    ['a page named as a sound', 'page.mp3', PAGE, 'Not added: page.mp3 (not sound inside)'],
+    ['a page', 'page.html', PAGE, 'Not added: page.html (not a kind this phone plays here)'],
+    ['a picture', 'mark.svg', new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), 'Not added: mark.svg (not a kind this phone plays here)'],
+    ['nothing in it', 'empty.mp3', new Uint8Array(0), 'Not added: empty.mp3 (nothing in it)'],
+    ['only zeros in it', 'zeros.mp3', new Uint8Array(4096), 'Not added: zeros.mp3 (not sound inside)'],
   ];
-  for (const [what, name] of HOSTILE) {
-    test(`a file with ${what} is refused: nothing written, nothing played, the pick as it was`, async ({ page }) => {
+  for (const [what, name, bytes, line] of HOSTILE) {
+    test(`a file with ${what} is refused with its line: nothing written, nothing played, the pick as it was`, async ({ page }) => {
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(e.message));
       await folderTheme(page, { timer: 'a.wav' });
       await addFile(page, 'a.wav', wav(0.1));
       const before = await page.evaluate(() => window.tr.themes());
       await openPicker(page, 'a.wav', true);
-      await offerFile(page, name, wav(0.25));
+      await offerFile(page, name, bytes);
       await settled(page);
       await page.locator('#tsAdd').click();
       // Another tap after it shows the first one was over.
       await page.getByRole('button', { name: 'a', exact: true }).click();
       await expect.poll(async () => (await played(page)).length).toBe(1);
+      if (line) await expect(page.locator('#tsLine')).toHaveText(line);
+      else await expect(page.locator('#tsLine')).toBeHidden();
       await expect(rows(page)).toHaveText(['a']);
       expect(await page.evaluate(() => window.tr.themes())).toEqual(before);
       expect(errors).toEqual([]);
     });
   }
+
+  test('a sound that can be kept after one that was not clears the line, and the next opening starts without it', async ({ page }) => {
+    await folderTheme(page);
+    await openPicker(page, 'a.wav', true);
+    await offerFile(page, 'page.mp3', PAGE);
+    await settled(page);
+    await page.locator('#tsAdd').click();
+    await expect(page.locator('#tsLine')).toHaveText('Not added: page.mp3 (not sound inside)');
+    await offerFile(page, 'knock.wav', wav(0.5));
+    await page.locator('#tsAdd').click();
+    await expect(pressed(page)).toHaveText(['knock']);
+    await expect(page.locator('#tsLine')).toBeHidden();
+    await offerFile(page, 'zeros.mp3', new Uint8Array(64));
+    await page.locator('#tsAdd').click();
+    await expect(page.locator('#tsLine')).toHaveText('Not added: zeros.mp3 (not sound inside)');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect(page.locator('#tsOverlay')).toBeHidden();
+    await openPicker(page, 'knock.wav', true);
+    await expect(page.locator('#tsLine')).toBeHidden();
+    expect(await page.evaluate(() => window.tr.theme.themeSource().library())).toEqual(['knock.wav']);
+  });
 
   test('on the shipped theme Add writes nothing and the rows stay', async ({ page }) => {
     await openPicker(page, 'gong.mp3', true);
@@ -265,13 +295,25 @@ for (const [w, h] of [[640, 360], [360, 640]]) {
     await last.scrollIntoViewIfNeeded();
     await expect(last).toBeInViewport();
     await expect(page.locator('#tsOk')).toBeInViewport({ ratio: 1 });
+
+    // The line of a file left out takes room from the rows, never from the buttons.
+    await settled(page);
+    await offerFile(page, `${'long name '.repeat(10)}.html`, new Uint8Array([60]));
+    await page.locator('#tsAdd').click();
+    await expect(page.locator('#tsLine')).toBeInViewport({ ratio: 1 });
+    for (const id of ['#tsAdd', '#tsCancel', '#tsOk']) await expect(page.locator(id)).toBeInViewport({ ratio: 1 });
+    const [line, buttons] = await Promise.all([page.locator('#tsLine').boundingBox(), page.locator('#tsCancel').boundingBox()]);
+    expect(line!.y + line!.height).toBeLessThanOrEqual(buttons!.y);
   });
 }
 
-test('axe finds no violation of moderate impact or worse in the open sheet, Add and a mark included', async ({ page }) => {
+test('axe finds no violation of moderate impact or worse in the open sheet, Add, a mark and the line included', async ({ page }) => {
   await openPicker(page, 'gong.mp3', true);
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState === 'finished'));
   await settled(page);
+  await offerFile(page, 'x.html', new Uint8Array([60, 104, 49, 62]));
+  await page.locator('#tsAdd').click();
+  await expect(page.locator('#tsLine')).toHaveText('Not added: x.html (not a kind this phone plays here)');
   const { violations } = await new AxeBuilder({ page }).include('#tsOverlay').setLegacyMode(true).analyze();
   const bad = violations.filter((v) => v.impact === 'moderate' || v.impact === 'serious' || v.impact === 'critical');
   expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual([]);

@@ -12,7 +12,8 @@ interface Result { heard: number[]; loud: number; thread: boolean; ahead: number
 // Runs the knocks through the run engine on a live context and holds the page's main thread
 // busy from just after go to past the end; then compares what the tap recorded, knock by knock,
 // with the knock's own samples over the clock hold.
-async function busyRun(o: { knocks: number; gap: number; first: number; handed?: number; tableFrom?: number }): Promise<Result> {
+// With `pattern`, the knocks come as runs of that many knocks repeated, as the screens build a session.
+async function busyRun(o: { knocks: number; gap: number; first: number; handed?: number; tableFrom?: number; pattern?: number }): Promise<Result> {
   const runnerUrl = '/src/run/runner.ts';
   const soundUrl = '/e2e/audio.ts';
   const anchorUrl = '/src/run/anchor.ts';
@@ -25,9 +26,16 @@ async function busyRun(o: { knocks: number; gap: number; first: number; handed?:
   const ctx = new AudioContext({ sampleRate: 48000 });
   sound.useAudioContext(() => ctx);
   sound.refreshSounds();
-  const cues: import('../src/run/cues').Cue[] = Array.from({ length: o.knocks }, (_, k) => ({ at: o.first + k * o.gap, event: 'approach' }));
+  const { cueList } = (await import('/src/run/cuelist.ts' as string)) as typeof import('../src/run/cuelist');
+  type Cue = import('../src/run/cues').Cue;
+  const list: Cue[] = Array.from({ length: o.knocks }, (_, k) => ({ at: o.first + k * o.gap, event: 'approach' }));
   const end = o.first + o.knocks * o.gap;
-  cues.push({ at: end, event: 'end' });
+  list.push({ at: end, event: 'end' });
+  const n = o.pattern;
+  const cues = n === undefined ? list : cueList<Cue>([
+    { start: o.first, period: n * o.gap, count: o.knocks / n, cues: list.slice(0, n).map((c) => ({ ...c, at: c.at - o.first })) },
+    { start: end, period: 0, count: 1, cues: [{ at: 0, event: 'end' }] },
+  ]);
   const placed: number[] = [];
   const noted = noting(realDeps, placed);
   // The plays each part handed to the audio thread carried.
@@ -41,7 +49,12 @@ async function busyRun(o: { knocks: number; gap: number; first: number; handed?:
       play: (v, at) => { n++; return f.play(v, at); },
       send: () => { sent.push(n); n = 0; f.send(); },
       // A cue table counts its rows, as negative numbers.
-      table: (rows, k, ring, after) => { sent.push(-k); f.table(rows, k, ring, after); },
+      table: (t, ring, after) => {
+        let k = 0;
+        for (let j = 0; j < t.runs.length; j += 4) k += t.runs[j + 2]! * t.runs[j + 3]!;
+        sent.push(-k);
+        f.table(t, ring, after);
+      },
     };
   };
   const deps = { ...noted, feed, wakeLock: async () => undefined, first: o.handed, tableFrom: o.tableFrom };
@@ -122,6 +135,17 @@ test.describe('with the main thread held busy from just after go', () => {
     expect(got.heard).toEqual(Array.from({ length: 64 }, (_, k) => k));
   });
 
+  test('a session of a pattern repeated, whose rest crosses as runs of a cue table entered mid-pattern: every knock at its sample', async ({ page }) => {
+    test.setTimeout(60_000);
+    await page.goto('/');
+    // Runs of three knocks: the first part ends after the second knock of the eleventh.
+    const got = await page.evaluate(busyRun, { knocks: 63, gap: 1 / 16, first: 1, handed: 3, tableFrom: 10, pattern: 3 });
+    expect(got.thread).toBe(true);
+    // 32 knocks in the first part; the other 31 and the end made on the audio thread from the runs.
+    expect(got.sent).toEqual([32, -32]);
+    expect(got.heard).toEqual(Array.from({ length: 63 }, (_, k) => k));
+  });
+
   test('where the scheduler cannot load, only the window placed at go is heard, each knock at its sample', async ({ page }) => {
     test.setTimeout(90_000);
     await page.addInitScript(() => {
@@ -136,3 +160,50 @@ test.describe('with the main thread held busy from just after go', () => {
     expect(got.heard).toEqual(Array.from({ length: got.ahead }, (_, k) => k));
   });
 });
+
+test('names past the first part, crossing in a cue table, are said in turn, each once the audio clock reaches its time', async ({ page }) => {
+  test.setTimeout(60_000);
+  await page.goto('/');
+  const got = await page.evaluate(async () => {
+    const { makeRunner, realDeps } = (await import('/src/run/runner.ts' as string)) as typeof import('../src/run/runner');
+    const { cueList } = (await import('/src/run/cuelist.ts' as string)) as typeof import('../src/run/cuelist');
+    const sound = (await import('/e2e/audio.ts' as string)) as typeof import('./audio');
+    const ctx = new AudioContext({ sampleRate: 48000 });
+    sound.useAudioContext(() => ctx);
+    sound.refreshSounds();
+    type Cue = import('../src/run/cues').Cue;
+    // A name every half second from 1 s, twelve of them, a knock between: all but the first two past a first part of 2 s.
+    const cues = cueList<Cue>([
+      { start: 1, period: 0.5, count: 12, cues: [{ at: 0, event: 'main', text: 'name' }, { at: 0.25, event: 'approach' }] },
+      { start: 7, period: 0, count: 1, cues: [{ at: 0, event: 'end' }] },
+    ]);
+    const said: { n: number; at: number }[] = [];
+    let n = 0;
+    let tables = 0;
+    const deps = {
+      ...realDeps,
+      first: 2,
+      tableFrom: 4,
+      wakeLock: async () => undefined,
+      speak: () => { said.push({ n: n++, at: ctx.currentTime }); },
+      feed: () => {
+        const f = realDeps.feed();
+        return f && { ...f, table: (...a: Parameters<typeof f.table>) => { tables++; f.table(...a); } };
+      },
+    };
+    const quiet = (): void => undefined;
+    const r = makeRunner({ ready: quiet, frame: quiet, done: quiet, reset: quiet, paused: quiet, onScreen: () => false }, deps);
+    await r.arm(cues);
+    r.go({ prepare: 0, sessionSec: 7, title: 'Phases', cues });
+    const base = ctx.currentTime;
+    await new Promise((done) => setTimeout(done, 7500));
+    r.stop();
+    return { tables, said: said.map((s) => ({ n: s.n, late: s.at - base - (1 + 0.5 * s.n + 0.3) })), thread: sound.onAudioThread() };
+  });
+  expect(got.thread).toBe(true);
+  expect(got.tables).toBe(1);
+  expect(got.said.map((s) => s.n)).toEqual(Array.from({ length: 12 }, (_, k) => k));
+  // Said no sooner than its time, less the placing lead, and within a render burst after it.
+  for (const s of got.said) expect(s.late, `name ${s.n}`).toBeGreaterThan(-0.05);
+});
+

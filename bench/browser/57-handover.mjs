@@ -32,7 +32,8 @@ async function handOver({ cfg, reps, ear }) {
   const heap = () => { globalThis.gc?.(); return performance.memory?.usedJSHeapSize ?? NaN; };
   const { makeRunner, realDeps } = await import('/src/run/runner.ts');
   const { plan } = await import('/src/phases/ivplan.ts');
-  const { intervalsCues } = await import('/src/run/cues.ts');
+  const { intervalsList } = await import('/src/run/cues.ts');
+  const { cueAt } = await import('/src/run/cuelist.ts');
   const sound = { ...(await import('/src/audio/engine.ts')), ...(await import('/src/audio/host.ts')), ...(await import('/src/audio/sound.ts')) };
   const ctx = sound.audioCtx();
   await ctx.audioWorklet.addModule(ear);
@@ -43,13 +44,13 @@ async function handOver({ cfg, reps, ear }) {
 
   const h0 = heap();
   const p = plan('time', cfg);
-  const cues = intervalsCues(p);
+  const cues = intervalsList(p);
   const h1 = heap();
   const run = { prepare: p.prepare, sessionSec: p.sessionSec, title: 'Phases', cues };
   const { quietRunner } = await import('/bench/browser/firstplay.js');
   const { runner: r, noted } = quietRunner(makeRunner, realDeps);
   await r.arm(cues);
-  const b = await sound.ensureSound(cues[0].event);
+  const b = await sound.ensureSound(cueAt(cues, 0).event);
   let lead = 0;
   while (lead < b.length && Math.abs(b.getChannelData(0)[lead]) < 1e-3) lead++;
   const rate = ctx.sampleRate;

@@ -1,9 +1,10 @@
 // START as a fresh load's first tap, by the session's length, at 1x and 4x CPU, with "Say the
 // last seconds" off and on: what go holds the page for (median and slowest of the loads), the
-// longest main-thread task from the tap on, how late the music's duck reaches its depth under
-// the first cue, and how late the first cue sounds against the frame it was placed at (read on
-// the audio thread). Each load decodes its sounds ahead, as the app does after its load, and
-// makes its audio context as the tap lands, as the app does at the first touch.
+// longest main-thread task from the tap on and from go on, how late the music's duck reaches
+// its depth under the first cue, and how late the first cue sounds against the frame it was
+// placed at (read on the audio thread). Each load decodes its sounds ahead, as the app does
+// after its load, and makes its audio context as the tap lands, as the app does at the first
+// touch; the session's cue list is built inside the tap, as the screens build it.
 import { onRunnerPage } from '../runnerpage.mjs';
 
 const EAR = '/bench/browser/ear.worklet.js';
@@ -16,6 +17,8 @@ const SESSIONS = [
   ['8 h', tens(3600, 8), 3],
   ['24 h', tens(3600, 24), 3],
   ['most (99 x 99:59, 3 s cycles)', { prepare: 10, block: 5999, cycle: 3, work: 1, sets: 99, approach: 1 }, 2],
+  // Cadence's most: 100 rounds of 100:00, a rep every 2 s with a knock before it, 600,000 cues.
+  ['Cadence most (100 x 100:00, a rep every 2 s)', { cadence: { prepare: 10, blockSec: 6000, rounds: 100, segs: [{ to: 6000, every: 2 }] }, approach: 1 }, 2],
 ];
 // A person looks at the screen before tapping; the sounds decode meanwhile.
 const SETTLE_MS = 2500;
@@ -25,11 +28,10 @@ async function prepare({ cfg, say, ear, settle }) {
   const sound = { ...(await import('/src/audio/engine.ts')), ...(await import('/src/audio/host.ts')), ...(await import('/src/audio/sound.ts')) };
   const { makeRunner, realDeps } = await import('/src/run/runner.ts');
   const { plan } = await import('/src/phases/ivplan.ts');
-  const { intervalsCues, spokenSeconds } = await import('/src/run/cues.ts');
+  const { iv2Clean, iv2Expand } = await import('/src/cadence/iv2expand.ts');
+  const { intervals2List, intervalsList, spokenSeconds } = await import('/src/run/cues.ts');
+  const { cueAt } = await import('/src/run/cuelist.ts');
   const { duckDepth } = await import('/src/store/prefs.ts');
-  const p = plan('time', cfg);
-  const cues = intervalsCues(p, spokenSeconds(say));
-  const run = { prepare: p.prepare, sessionSec: p.sessionSec, title: 'Phases', cues };
   const w = window;
   w.tasks = [];
   new PerformanceObserver((l) => { for (const e of l.getEntries()) w.tasks.push([e.startTime, e.duration]); }).observe({ type: 'longtask', buffered: true });
@@ -62,6 +64,12 @@ async function prepare({ cfg, say, ear, settle }) {
   w.result = new Promise((resolve) => {
     button.addEventListener('click', async (e) => {
       const tapAt = e.timeStamp;
+      // Built within the tap, as the screens build it.
+      const speak = spokenSeconds(say);
+      const x = cfg.cadence && iv2Expand(iv2Clean(cfg.cadence));
+      const p = x ? { prepare: x.prog.prepare, sessionSec: x.sessionSec } : plan('time', cfg);
+      const cues = x ? intervals2List(x, cfg.approach, false, speak) : intervalsList(p, speak);
+      const run = { prepare: p.prepare, sessionSec: p.sessionSec, title: 'Phases', cues };
       await r.arm(cues);
       const ear = await ears;
       const ctx = sound.audioCtx();
@@ -75,7 +83,7 @@ async function prepare({ cfg, say, ear, settle }) {
       r.go(run);
       const go = performance.now() - t0;
       const [cue, duck] = await Promise.all([heard, music]);
-      const b = await sound.ensureSound(cues[0].event);
+      const b = await sound.ensureSound(cueAt(cues, 0).event);
       const mono = (i) => { let x = 0; for (let c = 0; c < b.numberOfChannels; c++) x += b.getChannelData(c)[i] / b.numberOfChannels; return x; };
       let lead = 0;
       while (lead < b.length && Math.abs(mono(lead)) < 1e-3) lead++;
@@ -88,11 +96,14 @@ async function prepare({ cfg, say, ear, settle }) {
       // The longest task that ended after the tap: go's own, or what the session's writing left.
       await new Promise((done) => setTimeout(done, 500));
       const after = w.tasks.filter(([s, d]) => s + d > tapAt).map(([, d]) => d);
+      // Those from go on: what the session costs, apart from making the audio engine in the tap.
+      const fromGo = w.tasks.filter(([s, d]) => s + d > t0).map(([, d]) => d);
       r.stop();
       resolve({
         cues: cues.length,
         go,
         task: after.length ? Math.max(...after) : 0,
+        goTask: fromGo.length ? Math.max(...fromGo) : 0,
         late: at >= cue.data.length ? NaN : at - (want + lead),
         duck: down >= duck.data.length ? NaN : ((down - want) / rate) * 1000,
       });
@@ -120,6 +131,7 @@ export default async function ({ browser, devURL, report }) {
         const row = `${name}, ${cpu}x, say ${say ? 'on' : 'off'}`;
         report(`${row}: go median / slowest of ${loads} (ms)`, `${ms(gos[(gos.length - 1) >> 1])} / ${ms(gos.at(-1))}`);
         report(`${row}: longest task after the tap (ms)`, ms(Math.max(...got.map((g) => g.task))));
+        report(`${row}: longest task from go on (ms)`, ms(Math.max(...got.map((g) => g.goTask))));
         report(`${row}: duck at depth after the first cue (ms, worst)`, ms(Math.max(...got.map((g) => g.duck))));
         report(`${row}: first cue late (frames; 0 expected)`, got.map((g) => g.late).join(' '));
       }

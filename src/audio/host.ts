@@ -1,7 +1,7 @@
 // The host of the voice scheduler on the audio thread: hands it decoded sounds and places plays
 // there, or places buffer sources where it cannot run.
 import { audioCtx, bus, onContext, placeLead, sourceOf, type Source } from './engine';
-import { CUT, MARK, OP_SIZE, PLAY, ROW_SIZE, STOP, type VoiceMessage, type VoicesFired, type VoicesTook } from './voices';
+import { CUT, MARK, OP_SIZE, PLAY, RUN_SIZE, STOP, type CueTable, type VoiceMessage, type VoicesFired, type VoicesTook } from './voices';
 import voicesUrl from './voices.worklet.ts?worker&url';
 
 // Every buffer source still waiting to start costs the audio thread on every render quantum, so
@@ -35,6 +35,8 @@ let crossings: number[] = [];
 const CROSSINGS = 8;
 /** What each mark placed on the audio thread does when it comes due, by its id. */
 const marks = new Map<number, () => void>();
+/** The marks of each cue table: ids `first` to `last`, the k-th cue's mark `first` + 2k + 1. */
+let tableMarks: { first: number; last: number; fire(k: number): void }[] = [];
 
 
 onContext((c) => {
@@ -66,7 +68,9 @@ async function startVoices(c: AudioContext): Promise<void> {
         for (const id of e.data.fired) {
           const f = marks.get(id);
           marks.delete(id);
-          f?.();
+          if (f) f();
+          const t = f ? undefined : tableMarks.find((m) => id >= m.first && id <= m.last);
+          t?.fire((id - t.first - 1) / 2);
         }
         return;
       }
@@ -243,12 +247,13 @@ export interface Feed {
   /** Hands over what was written since the last send. */
   send(): void;
   /**
-   * Hands over, after what was sent, the first `n` rows of a cue table (ROW_SIZE numbers a row:
-   * its audio time, its cue and its count as `rowPlay` writes them, 0 for none; the count `after`
-   * seconds after the cue), whose plays the audio thread makes as they come due; `ring` leaves
-   * each row's plays sounding past the next. The table's buffer crosses, so it is the feed's.
+   * Hands over, after what was sent, a cue table (its runs of a pattern, each row of a pattern
+   * its time into the repetition, its cue and its count as `rowPlay` writes them, 0 for none; the
+   * count `after` seconds after the cue), whose plays the audio thread makes as they come due;
+   * `ring` leaves each cue's plays sounding past the next; the k-th cue's mark, where `t.marks`
+   * has one, runs `mark(k)` as it comes due. Its buffers cross, so they are the feed's.
    */
-  table(rows: Float64Array, n: number, ring: boolean, after: number): void;
+  table(t: CueTable, ring: boolean, after: number, mark?: (k: number) => void): void;
   /**
    * Stops every play of the feed at once, those the audio thread has not taken in yet included;
    * one sounding fades out over `fade` seconds.
@@ -305,17 +310,21 @@ export function openFeed(): Feed | undefined {
       n = 0;
       ops = new Float64Array(0);
     },
-    table: (rows, n, ring, after) => {
+    table: (t, ring, after, mark) => {
+      let n = 0;
+      for (let j = 0; j < t.runs.length; j += RUN_SIZE) n += t.runs[j + 2]! * t.runs[j + 3]!;
       if (n === 0 || voices !== node) return;
       const start = lastPlay + 1;
       lastPlay += 2 * n;
       last = lastPlay;
       from = last + 1;
-      post({ table: rows.subarray(0, n * ROW_SIZE), first: start, last, rate, ring, after }, [rows.buffer]);
+      if (mark) tableMarks.push({ first: start, last, fire: mark });
+      post({ table: t, first: start, last, rate, ring, after }, [t.runs.buffer, t.rows.buffer, ...(t.marks ? [t.marks.buffer] : [])]);
     },
     cut: (fade = 0) => {
       if (voices === node && last >= first) op(CUT, first, last, 0, Math.round(fade * rate));
       for (const id of marks.keys()) if (id >= first && id <= last) marks.delete(id);
+      tableMarks = tableMarks.filter((t) => t.last < first || t.first > last);
     },
   };
 }

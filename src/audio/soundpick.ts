@@ -1,7 +1,8 @@
 // The sound picker sheet ("tsOverlay"): every file of the theme's library, a tapped row plays at
-// once and becomes the pick, and only OK hands the pick over. Add copies one audio file in.
+// once and becomes the pick, and only OK hands the pick over. Add copies one audio file in, or
+// says in the sheet's line why not.
 import { btn, el, make, putChildren, settleButtons } from '../shell/dom';
-import { isAudio, pickAudio } from '../bridges/files';
+import { pickAudio, refusedSound } from '../bridges/files';
 import { makeSheet, type Sheet } from '../shell/sheet';
 import { ensureSound, play, refreshSounds, soundLibrary, timerSound } from './sound';
 import { addToLibrary } from '../themes/themeedit';
@@ -33,6 +34,15 @@ function draw(): void {
   putChildren(list, rows);
 }
 
+const NOT_COPIED = 'Not added: the sound could not be copied into the theme.';
+
+// The sheet's one line: what the last Add left out and why; "" hides it.
+function say(text: string): void {
+  const line = el('tsLine');
+  line.textContent = text;
+  line.hidden = text === '';
+}
+
 function closed(): void {
   keep = undefined;
   serial++;
@@ -50,6 +60,7 @@ export async function openSoundPicker(current: string, onKeep: (file: string) =>
   pick = soundLibrary().includes(current) ? current : timerSound();
   keep = onKeep;
   btn('tsAdd').hidden = !canAdd;
+  say('');
   draw();
   // Opened again while up, it stays one entry on the back stack with the new pick and keep action.
   sheet?.open();
@@ -61,8 +72,12 @@ async function add(): Promise<void> {
   const mine = serial;
   try {
     const file = await pickAudio();
-    // The chooser's filter can be switched off: a file that is not audio would never list as a row.
-    if (!file || !isAudio(file.name) || !(await addToLibrary(file.name, file.bytes))) return;
+    if (!file) return;
+    // The chooser's filter can be switched off, and a name tells nothing of what is inside: a page
+    // or an empty file named ".mp3" would never play.
+    const line = refusedSound(file) || ((await addToLibrary(file.name, file.bytes)) ? '' : NOT_COPIED);
+    if (mine === serial) say(line);
+    if (line) return;
     refreshSounds();
     await ensureSound(file.name).catch(() => undefined);
     if (mine !== serial) return; // the sheet closed meanwhile: the file stays, nothing is picked

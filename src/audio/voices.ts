@@ -38,12 +38,25 @@ export const MARK = 4;
 export const FEED_LOOK = 1 << 18;
 
 /**
- * A cue table's rows are ROW_SIZE numbers: [audio time, cue play, count play], a play written
- * as its sound id times 2 plus its output, 0 for nothing. A long session crosses as a table
- * rather than as ops: a row costs the page three numbers, and its plays are made here as it
- * comes due.
+ * A cue table's rows are ROW_SIZE numbers: [seconds into its repetition, cue play, count play],
+ * a play written as its sound id times 2 plus its output, 0 for nothing. A long session crosses
+ * as a table rather than as ops: its rows are the patterns of its runs (a cycle's cues), each
+ * pattern once, and its plays are made here as each cue comes due.
  */
 export const ROW_SIZE = 3;
+/**
+ * A cue table's runs are RUN_SIZE numbers: [start, period, repetitions, rows], seconds from the
+ * table's base: the next `rows` rows of the table, repeated `repetitions` times, one every
+ * `period` seconds from `start`.
+ */
+export const RUN_SIZE = 4;
+
+/**
+ * A session's cues as a table: audio time `base`, its runs and the rows of their patterns, in
+ * order; `marks`, one a row, 1 where the cue has a mark (words the page says) where its count
+ * would lie, which a row with a mark does not have.
+ */
+export interface CueTable { base: number; runs: Float64Array; rows: Float64Array; marks?: Float64Array }
 
 /** A play of a cue table's row: sound `sound` into output `out`. */
 export function rowPlay(sound: number, out: number): number {
@@ -64,11 +77,12 @@ export type VoiceMessage =
   | { feed: Float64Array; first: number; last: number }
   /**
    * A table of cues taken in as they come due, times in seconds at `rate`, each count `after`
-   * seconds after its cue. Row k plays as ids `first` + 2k (its cue) and `first` + 2k + 1 (its
-   * count); each row's plays end where the next row begins, unless `ring`. A CUT over its ids
-   * stops it as it would a feed.
+   * seconds after its cue. The k-th cue it makes plays as ids `first` + 2k (its cue) and
+   * `first` + 2k + 1 (its count, or its mark); each cue's plays end where the next begins,
+   * unless `ring`, and a mark is not ended by the next cue. A CUT over its ids stops it as it
+   * would a feed.
    */
-  | { table: Float64Array; first: number; last: number; rate: number; ring: boolean; after: number };
+  | { table: CueTable; first: number; last: number; rate: number; ring: boolean; after: number };
 
 interface Play {
   id: number;
@@ -101,12 +115,29 @@ interface Feed {
   sounds: Map<number, Float32Array[]>;
   /** CUTs over some of its plays that arrived while it still had ops to take in. */
   cuts: Cut[];
-  /** For a cue table: the rate its times are read at, whether its rows ring on, where its counts lie. */
-  table?: { rate: number; ring: boolean; after: number };
+  /** For a cue table: how its cues are made, and where it has got to. */
+  table?: Table;
 }
 
-const stepOf = (f: Feed): number => (f.table ? ROW_SIZE : OP_SIZE);
-const moreIn = (f: Feed): boolean => f.at + stepOf(f) <= f.ops.length;
+interface Table {
+  rate: number;
+  ring: boolean;
+  after: number;
+  base: number;
+  runs: Float64Array;
+  marks: Float64Array | undefined;
+  /** The last cue made had a mark, which the next cue does not end. */
+  marked: boolean;
+  /** The run being made, its repetition, the row of its pattern, where its pattern begins in `rows`. */
+  run: number;
+  rep: number;
+  row: number;
+  from: number;
+  /** Cues made so far. */
+  made: number;
+}
+
+const moreIn = (f: Feed): boolean => (f.table ? f.table.run * RUN_SIZE < f.table.runs.length : f.at + OP_SIZE <= f.ops.length);
 
 export interface Voices {
   sounds: Map<number, Float32Array[]>;
@@ -163,7 +194,10 @@ export function receive(v: Voices, m: VoiceMessage, reported: number): void {
   // Plays already placed keep their own reference to the data, so they sound to their end.
   else if ('drop' in m) for (const id of m.drop) v.sounds.delete(id);
   else if ('feed' in m) v.feeds.push({ ops: m.feed, first: m.first, last: m.last, at: 0, sounds: new Map(v.sounds), cuts: [] });
-  else if ('table' in m) v.feeds.push({ ops: m.table, first: m.first, last: m.last, at: 0, sounds: new Map(v.sounds), cuts: [], table: { rate: m.rate, ring: m.ring, after: m.after } });
+  else if ('table' in m) {
+    const table = { rate: m.rate, ring: m.ring, after: m.after, base: m.table.base, runs: m.table.runs, marks: m.table.marks, marked: false, run: 0, rep: 0, row: 0, from: 0, made: 0 };
+    v.feeds.push({ ops: m.table.rows, first: m.first, last: m.last, at: 0, sounds: new Map(v.sounds), cuts: [], table });
+  }
   else {
     for (let i = 0; i + OP_SIZE <= m.ops.length; i += OP_SIZE) apply(v, m.ops, i, now, undefined);
     sweep(v);
@@ -275,23 +309,36 @@ function applyMade(v: Voices, f: Feed, now: number, kind: number, a: number, b: 
   apply(v, made, 0, now, f);
 }
 
-// Makes the plays of every row of a table whose time lies before `horizon` (a frame).
+// Makes the plays of every cue of a table whose time lies before `horizon` (a frame).
 function takeRows(v: Voices, f: Feed, horizon: number, now: number): void {
   const rows = f.ops;
-  const { rate, ring, after } = f.table!;
-  while (f.at + ROW_SIZE <= rows.length) {
-    const frame = Math.round(rows[f.at]! * rate);
+  const t = f.table!;
+  const { rate, ring, after, runs } = t;
+  while (t.run * RUN_SIZE < runs.length) {
+    const j = t.run * RUN_SIZE;
+    const r = t.from + t.row * ROW_SIZE;
+    // In run seconds first, as the page reckons them, then on the audio clock.
+    const at = t.base + (runs[j]! + t.rep * runs[j + 1]! + rows[r]!);
+    const frame = Math.round(at * rate);
     if (frame >= horizon) break;
-    const id = f.first + 2 * (f.at / ROW_SIZE);
-    if (!ring && f.at > 0) {
+    const id = f.first + 2 * t.made;
+    if (!ring && t.made > 0) {
       applyMade(v, f, now, STOP, id - 2, frame, 0, 0);
-      applyMade(v, f, now, STOP, id - 1, frame, 0, 0);
+      if (!t.marked) applyMade(v, f, now, STOP, id - 1, frame, 0, 0);
     }
-    const cue = rows[f.at + 1]!;
-    const count = rows[f.at + 2]!;
+    const cue = rows[r + 1]!;
+    const count = rows[r + 2]!;
+    t.marked = t.marks?.[r / ROW_SIZE] === 1;
     if (cue) applyMade(v, f, now, PLAY, id, cue >> 1, cue & 1, frame);
-    if (count) applyMade(v, f, now, PLAY, id + 1, count >> 1, count & 1, Math.round((rows[f.at]! + after) * rate));
-    f.at += ROW_SIZE;
+    if (count) applyMade(v, f, now, PLAY, id + 1, count >> 1, count & 1, Math.round((at + after) * rate));
+    else if (t.marked) applyMade(v, f, now, MARK, id + 1, Math.round((at + after) * rate), 0, 0);
+    t.made++;
+    if (++t.row < runs[j + 3]!) continue;
+    t.row = 0;
+    if (++t.rep < runs[j + 2]!) continue;
+    t.rep = 0;
+    t.from += runs[j + 3]! * ROW_SIZE;
+    t.run++;
   }
 }
 

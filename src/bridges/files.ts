@@ -2,7 +2,7 @@
 // sends, carries bytes as base64, and turns any failure into an empty answer.
 import { MAX_ENTRIES, MAX_UNPACKED } from '../native/zipjudge';
 import { plugin, type BackupPick, type BackupRefusal, type BrowseEntry, type FolderPlugin, type FolderStatus, type MusicFolder, type RestoredFiles, type SongLeftOut, type ZipRefusal } from '../native/plugins';
-import { AUDIO_ACCEPT, MAX_SONG, audioType, type SongRefusal } from '../native/tables';
+import { AUDIO_ACCEPT, MAX_SONG, audioType, songRefusal, type SongRefusal } from '../native/tables';
 import { collator } from '../shell/format';
 import { noteMade } from '../store/made';
 
@@ -225,7 +225,8 @@ export function songUrl(uri: string): string {
 export function pickFile(type: string): Promise<PickedFile | undefined> {
   return call(undefined, async (p) => {
     const r = await p.pickFile({ type });
-    if (typeof r?.name !== 'string' || r.name === '' || typeof r.base64 !== 'string' || r.base64 === '') return undefined;
+    // A file with nothing in it comes back as no characters: it was picked, and is judged as picked.
+    if (typeof r?.name !== 'string' || r.name === '' || typeof r.base64 !== 'string') return undefined;
     return { name: r.name, bytes: fromBase64(r.base64) };
   });
 }
@@ -391,6 +392,15 @@ export function leftOutSongs(left: readonly SongLeftOut[]): string {
   const named = left.slice(0, NAMED).map((l) => `${shown(l.name)} (${Object.hasOwn(LEFT_OUT, l.why) ? LEFT_OUT[l.why as SongRefusal] : 'not added'})`);
   const more = left.length > NAMED ? `, and ${left.length - NAMED} more` : '';
   return named.join(', ') + more;
+}
+
+/**
+ * Why a picked sound is not taken into a theme, as its one line ("Not added: x.html (not a kind
+ * this phone plays here)"), or "" when it can be: by its name and first bytes, as songs are.
+ */
+export function refusedSound(f: PickedFile): string {
+  const why = songRefusal(f.name, f.bytes.length, f.bytes.subarray(0, 16));
+  return why ? `Not added: ${leftOutSongs([{ name: f.name, why }])}` : '';
 }
 
 /** The one line after adding songs: why the copy failed whole, or each song left out and why. */

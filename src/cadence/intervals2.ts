@@ -1,9 +1,10 @@
 // The Cadence tab: the builder of a programme with its summary line, the run screen the run
 // engine draws through hooks, and the overlay that flashes the reps a cue asks for.
-import { MAX_SESSION, intervals2Cues, spokenSeconds, type Cue } from '../run/cues';
+import { MAX_SESSION, intervals2List, spokenSeconds, type Cue } from '../run/cues';
+import { patterns, type CueList } from '../run/cuelist';
 import { btn, el, endEditOnEnter, inp, make, MINUS_SVG, putChildren, settleButtons } from '../shell/dom';
 import { counted, fmt } from '../shell/format';
-import { IV2_DEFAULT, iv2Clean, iv2Expand, type Ding, type Expansion, type Programme, type Ragged } from './iv2expand';
+import { IV2_DEFAULT, dingAt, dingBy, iv2Clean, iv2Expand, repsOf, type Expansion, type Programme, type Ragged } from './iv2expand';
 import { openKeypad } from '../shell/keypad';
 import { logTab } from '../history/journal';
 import type { SessionDraft, Tally } from '../history/log';
@@ -57,21 +58,19 @@ export function runnable(x: Expansion): boolean {
   return x.complete && !x.ragged;
 }
 
-/** The last cue at or before `elapsed`, stepping forward from `from` (time only advances). */
-export function cueAt(dings: readonly Ding[], from: number, elapsed: number): number {
-  let i = from;
-  while (i + 1 < dings.length && dings[i + 1]!.start <= elapsed) i++;
-  return i;
+/** The last cue at or before `elapsed`, never before `from` (time only advances). */
+export function cueAt(x: Expansion, from: number, elapsed: number): number {
+  return Math.max(from, dingBy(x, elapsed));
 }
 
 /** When the cue after `i` starts, or the session's end after the last. */
 export function nextStart(x: Expansion, i: number): number {
-  return x.dings[i + 1]?.start ?? x.sessionSec;
+  return dingAt(x, i + 1)?.start ?? x.sessionSec;
 }
 
 /** The gap that follows cue `i` (-1 in the lead-in): a rep and its seconds, or DONE after the last. */
 export function iv2Next(x: Expansion, i: number): Next {
-  const d = x.dings[i + 1];
+  const d = dingAt(x, i + 1);
   if (!d) return DONE;
   const label = d.reps > 1 ? `${d.reps} REPS` : 'REP';
   return { label, len: nextStart(x, i + 1) - d.start };
@@ -79,21 +78,15 @@ export function iv2Next(x: Expansion, i: number): Next {
 
 /** The gap between two reps holding `elapsed` (after the lead-in) as [start, end); the lead-in is [-prepare, 0). */
 export function iv2Span(x: Expansion, elapsed: number): [number, number] {
-  if (elapsed < 0 || x.dings.length === 0) return [-x.prog.prepare, elapsed < 0 ? 0 : x.sessionSec];
+  if (elapsed < 0 || x.count === 0) return [-x.prog.prepare, elapsed < 0 ? 0 : x.sessionSec];
   // Halving, as a jump may land anywhere in a long session.
-  let lo = 0;
-  let hi = x.dings.length - 1;
-  while (lo < hi) {
-    const mid = (lo + hi + 1) >> 1;
-    if (x.dings[mid]!.start <= elapsed) lo = mid;
-    else hi = mid - 1;
-  }
-  return [x.dings[lo]!.start, nextStart(x, lo)];
+  const i = Math.max(0, dingBy(x, elapsed));
+  return [dingAt(x, i)!.start, nextStart(x, i)];
 }
 
 /** "round/rounds · place/perRound" for cue `i`. */
 export function iv2CountLine(x: Expansion, i: number): string {
-  const d = x.dings[i];
+  const d = dingAt(x, i);
   if (!d) return '';
   const place = x.perRound > 0 ? (i % x.perRound) + 1 : 1;
   return `${d.round + 1}/${x.prog.rounds} · ${place}/${x.perRound}`;
@@ -108,9 +101,10 @@ export function repsMs(start: number, next: number): number {
  * next cue begins; a cue of no stated reps is one rep. */
 export function iv2Tally(x: Expansion, elapsed: number): Tally {
   const rounds = Math.min(x.prog.rounds, Math.max(0, Math.floor(elapsed / x.blockSec)));
-  let reps = 0;
-  for (let i = 0; i < x.dings.length && nextStart(x, i) <= elapsed; i++) reps += Math.max(1, x.dings[i]!.reps);
-  return { rounds, cycles: reps };
+  // A cue is done once the next begins: all before the last begun, and that one too past the end.
+  const last = dingBy(x, elapsed);
+  const done = last >= 0 && nextStart(x, last) <= elapsed ? last + 1 : Math.max(0, last);
+  return { rounds, cycles: repsOf(x, done) };
 }
 
 // ---- The programme on screen and its builder ------------------------------------------------
@@ -135,13 +129,13 @@ export function fitsBuilder(p: Record<string, unknown>): boolean {
 }
 
 // A run picked up after a reload is built with the knock seconds and spoken seconds it ran with.
-function cuesOf(x: Expansion, knocks = approachSec(), say = sayLastSeconds()): Cue[] {
-  return intervals2Cues(x, knocks, x.prog.voice === true, spokenSeconds(say));
+function cuesOf(x: Expansion, knocks = approachSec(), say = sayLastSeconds()): CueList<Cue> {
+  return intervals2List(x, knocks, x.prog.voice === true, spokenSeconds(say));
 }
 
 /** The counts a run of the programme on screen would speak, so they can be decoded before START. */
 export function setupCounts(): number[] {
-  return [...new Set(cuesOf(iv2Expand(get())).flatMap((c) => (c.say ? [c.say] : [])))];
+  return [...new Set(patterns(cuesOf(iv2Expand(get()))).flatMap((c) => (c.say ? [c.say] : [])))];
 }
 
 /** A deep copy of the programme on screen. */
@@ -368,14 +362,14 @@ function hideReps(): void {
 
 function frame(elapsed: number): void {
   const x = running!;
-  const i = cueAt(x.dings, shown, elapsed);
+  const i = cueAt(x, shown, elapsed);
   const next = nextStart(x, i);
   screen!.put('iv2Phase', 'NEXT');
   screen!.put('iv2Big', String(Math.ceil(next - elapsed)));
   if (i !== shown && i >= 0) {
     shown = i;
     flashGo();
-    const d = x.dings[i]!;
+    const d = dingAt(x, i)!;
     if (d.reps >= 1) showReps(d.reps, repsMs(d.start, next));
   }
   screen!.count(iv2CountLine(x, i));
@@ -433,7 +427,7 @@ export function startIntervals2(): void {
         shown = -1;
         hideReps();
       },
-      next: (elapsed) => iv2Next(running!, elapsed < 0 ? -1 : cueAt(running!.dings, Math.max(0, shown), elapsed)),
+      next: (elapsed) => iv2Next(running!, elapsed < 0 ? -1 : cueAt(running!, Math.max(0, shown), elapsed)),
       doneCount: () => `${running!.prog.rounds}/${running!.prog.rounds} · ${running!.perRound}/${running!.perRound}`,
       clear: () => {
         hideReps();

@@ -1,5 +1,7 @@
 // The Cadence programme: its default, the rule that puts one arriving whole into shape, and
-// its expansion into a timeline of cues with totals.
+// its expansion into a timeline of cues with totals. The timeline is one round's ranges as runs
+// of evenly spaced cues, so a cue, or the last one by a time, is found by arithmetic: a session
+// of hundreds of thousands of reps is expanded, drawn and counted without making each.
 
 /** One range of the block, from the end of the one before (or 0) to `to`: a cue every `every` seconds. */
 export interface Range {
@@ -39,9 +41,15 @@ export interface Ragged {
   higher: number;
 }
 
+/** One range of a round as its cues: `n` of them every `every` seconds from `from` (into the round), the first the `first`-th of the round. */
+export interface Tile { from: number; every: number; n: number; reps: number; first: number }
+
 export interface Expansion {
   prog: Programme;
-  dings: Ding[];
+  /** The ranges of one round that hold a cue, in order; every round is the same. */
+  tiles: Tile[];
+  /** Cues in the whole session. */
+  count: number;
   ragged: Ragged | undefined;
   sessionSec: number;
   totalReps: number;
@@ -120,30 +128,82 @@ function ragged(segs: readonly Range[]): Ragged | undefined {
  * to the next range's first cue, and a ragged remainder gets no cue.
  */
 export function iv2Expand(p: Programme): Expansion {
-  const dings: Ding[] = [];
-  for (let round = 0; round < p.rounds; round++) {
-    const roundStart = round * p.blockSec;
-    let start = 0;
-    for (const seg of p.segs) {
-      const reps = p.showReps ? (seg.reps ?? 1) : 0;
-      const n = Math.floor((seg.to - start) / seg.every);
-      for (let k = 0; k < n; k++) dings.push({ start: roundStart + start + k * seg.every, round, reps });
-      start = seg.to;
+  const tiles: Tile[] = [];
+  let start = 0;
+  let first = 0;
+  let roundReps = 0;
+  for (const seg of p.segs) {
+    const reps = p.showReps ? (seg.reps ?? 1) : 0;
+    const n = Math.floor((seg.to - start) / seg.every);
+    if (n > 0) {
+      tiles.push({ from: start, every: seg.every, n, reps, first });
+      first += n;
+      roundReps += n * (reps > 0 ? reps : 1);
     }
+    start = seg.to;
   }
-  let totalReps = 0;
-  for (const d of dings) totalReps += d.reps > 0 ? d.reps : 1;
+  const rounds = Math.max(0, p.rounds);
   let covered = 0;
   for (const seg of p.segs) covered = Math.max(covered, seg.to);
   return {
     prog: p,
-    dings,
+    tiles,
+    count: rounds * first,
     ragged: ragged(p.segs),
     sessionSec: p.rounds * p.blockSec,
-    totalReps,
-    perRound: p.rounds > 0 ? dings.length / p.rounds : 0,
+    totalReps: rounds * roundReps,
+    perRound: rounds > 0 ? first : 0,
     blockSec: p.blockSec,
     covered,
     complete: covered >= p.blockSec,
   };
+}
+
+// The tile holding the `j`-th cue of a round, by halving over the tiles' first cues.
+function tileOf(x: Expansion, j: number): Tile {
+  let lo = 0;
+  let hi = x.tiles.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (x.tiles[mid]!.first <= j) lo = mid;
+    else hi = mid - 1;
+  }
+  return x.tiles[lo]!;
+}
+
+/** Cue `i` of the timeline; undefined past either end. */
+export function dingAt(x: Expansion, i: number): Ding | undefined {
+  if (!(i >= 0 && i < x.count)) return undefined;
+  const round = Math.floor(i / x.perRound);
+  const j = i - round * x.perRound;
+  const t = tileOf(x, j);
+  return { start: round * x.blockSec + t.from + (j - t.first) * t.every, round, reps: t.reps };
+}
+
+/** The last cue starting at or before `elapsed` seconds after the lead-in; -1 before the first. */
+export function dingBy(x: Expansion, elapsed: number): number {
+  let lo = -1;
+  let hi = x.count - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (dingAt(x, mid)!.start <= elapsed) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
+/** Reps the first `n` cues ask for, a cue of no stated reps counting one. */
+export function repsOf(x: Expansion, n: number): number {
+  const per = x.perRound;
+  if (n <= 0 || per === 0) return 0;
+  const whole = Math.floor(Math.min(n, x.count) / per);
+  let left = Math.min(n, x.count) - whole * per;
+  const each = (t: Tile, k = t.n): number => k * (t.reps > 0 ? t.reps : 1);
+  let reps = whole * x.tiles.reduce((sum, t) => sum + each(t), 0);
+  for (const t of x.tiles) {
+    const k = Math.min(left, t.n);
+    reps += each(t, k);
+    left -= k;
+  }
+  return reps;
 }

@@ -1,6 +1,6 @@
 // The Phases tab: a setup screen that describes a session in time, standard or circuit mode and
 // shows what it comes to, and a run screen the run engine draws through hooks. No sound is made here.
-import { MAX_SESSION, intervalsCues, spokenSeconds } from '../run/cues';
+import { MAX_SESSION, intervalsList, spokenSeconds } from '../run/cues';
 import { btn, byClass, el, endEditOnEnter, inp, sel, settle } from '../shell/dom';
 import { counted, fmt } from '../shell/format';
 import { nextAt, spanAt, stepAt } from './phaseview';
@@ -404,7 +404,7 @@ function start(picked?: KeptRecord, kept?: Record<string, unknown>): Promise<voi
     p = plan(mode, config);
     const preset = library?.name() ?? '';
     const log = { tab: 'intervals' as const, name: preset || breakdown(p)[0], preset: preset !== '', planned: p.prepare + p.sessionSec, setup: { ...setup } };
-    return { prepare: p.prepare, sessionSec: p.sessionSec, cues: intervalsCues(p, spokenSeconds(say), setup.names === true), holds: holdsOf(p), keep: { preset: get(), approach: config.approach, say }, log };
+    return { prepare: p.prepare, sessionSec: p.sessionSec, cues: intervalsList(p, spokenSeconds(say), setup.names === true), holds: holdsOf(p), keep: { preset: get(), approach: config.approach, say }, log };
   }, () => {
     // Judged whole: the kept setup stays on screen, and is stored as the setup in use.
     if (kept) keep();

@@ -10,8 +10,9 @@ import type { Source } from '../audio/engine';
 import type { Feed, Voice } from '../audio/host';
 import { RESYNC_AFTER, type ClockCheck } from '../audio/clockwatch';
 import { knockAt, type SoundSeam } from '../audio/sound';
-import { ROW_SIZE, rowPlay } from '../audio/voices';
+import { rowPlay } from '../audio/voices';
 import { speechLength } from '../audio/speech';
+import { asList, cueAt, cueFrom, placeOf, type CueList } from './cuelist';
 
 /** Seconds between a cue and its spoken count: the cue marks the instant, the number follows. */
 export const SAY_AFTER = 0.3;
@@ -32,10 +33,11 @@ export const FIRST = 60;
 // Times the first minute is placed again from a fresh clock reading when the clock moved on
 // while it was written, so that run second 0 is not placed in a quantum already rendered.
 const RETRIES = 3;
-// Past this many cues after the first minute, the rest crosses as a cue table, a few numbers a
-// cue, whose plays the audio thread makes as they come due; its duck is filed in slices, a few
-// minutes ahead of where it plays, so START costs about the same for a day as for an hour.
-const TABLE_FROM = 5000;
+// Past this many cues after the first minute, the rest crosses as a cue table: the runs of its
+// patterns, each pattern once, whose cues the audio thread makes as they come due; its duck is
+// filed in slices, a few minutes ahead of where it plays, so START costs the same for the
+// longest session as for an hour.
+const TABLE_FROM = 500;
 const DUCK_AHEAD = 300;
 // Seconds over which a cue still sounding at a re-sync fades out: ended in one sample it clicks.
 const RESYNC_FADE = 0.005;
@@ -151,10 +153,14 @@ export function keptSecond(k: Kept, now: number): number {
 interface Live { src: Source; start: number; end: number }
 
 /**
- * An anchor of `cues`, in ascending `at`, ties in the order they are to be cut. `key` files its
- * sounds for the duck apart from any other's.
+ * An anchor of `cues`, in ascending `at`, ties in the order they are to be cut: a list, or runs of
+ * a pattern, read a cue at a time as they are placed. `key` files its sounds for the duck apart
+ * from any other's.
  */
-export function makeAnchor(key: string, cues: readonly AnchorCue[], deps: AnchorDeps, o: AnchorOptions = {}): Anchor {
+export function makeAnchor(key: string, cues: readonly AnchorCue[] | CueList<AnchorCue>, deps: AnchorDeps, o: AnchorOptions = {}): Anchor {
+  const list = asList(cues);
+  const count = list.length;
+  const cue = (i: number): AnchorCue => cueAt(list, i);
   const end = o.end ?? Infinity;
   const holds = o.holds ?? [];
   const ring = o.ring === true;
@@ -204,7 +210,7 @@ export function makeAnchor(key: string, cues: readonly AnchorCue[], deps: Anchor
 
   // The time at which fewer than REFILL of the sources now waiting will still wait.
   function refillAt(now: number): number {
-    if (next >= cues.length || cues[next]!.at >= until) return Infinity;
+    if (next >= count || cue(next).at >= until) return Infinity;
     const starts: number[] = [];
     for (const l of live) if (l.start > now) starts.push(l.start);
     if (starts.length < REFILL) return now;
@@ -217,8 +223,10 @@ export function makeAnchor(key: string, cues: readonly AnchorCue[], deps: Anchor
   function placeWindow(now: number, from: number): void {
     let waiting = 0;
     for (const l of live) if (l.start > now) waiting++;
-    while (next < cues.length && cues[next]!.at < until && (wholly || waiting < AHEAD)) {
-      const c = cues[next++]!;
+    while (next < count && (wholly || waiting < AHEAD)) {
+      const c = cue(next);
+      if (c.at >= until) break;
+      next++;
       const t = base + c.at;
       // Files are cut where the next cue begins; fallback notes carry their own end.
       for (const l of prev) {
@@ -268,46 +276,56 @@ export function makeAnchor(key: string, cues: readonly AnchorCue[], deps: Anchor
     topUpAt = refillAt(now);
   }
 
+  // The index of the first cue at or past the hold that ends what is placed.
+  const stopIndex = (): number => (until === Infinity ? count : cueFrom(list, until));
+
   // Where every cue and count from `next` on plays on the audio thread, or undefined when any
   // would not play there (a fallback note), so the session goes the way of sources instead.
   // `plays` is how many cues and counts lie ahead, each a play and a stop at most.
-  // `words`: some cue says words or plays a sound in their place, which only plays and marks carry.
-  function voicesAhead(): { cue: Map<string, Voice | null>; say: Map<number, Voice | null>; plays: number; words: boolean } | undefined {
+  // `crowded`: some cue has more after it (a count, words, a sound in their place) than the one
+  // a cue table's row carries. Read from the patterns of the runs ahead, not from every cue.
+  function voicesAhead(): { cue: Map<string, Voice | null>; say: Map<number, Voice | null>; plays: number; crowded: boolean } | undefined {
     const cue = new Map<string, Voice | null>();
     const say = new Map<number, Voice | null>();
     let plays = 0;
-    let event = '';
-    let words = false;
-    for (let i = next; i < cues.length && cues[i]!.at < until; i++) {
-      const c = cues[i]!;
-      plays++;
-      if (c.event !== event && !cue.has((event = c.event))) {
-        const v = deps.cueVoice(c.event);
-        if (v === undefined) return undefined;
-        cue.set(c.event, v);
-      }
-      if (c.text !== undefined) {
-        plays++;
-        words = true;
-      }
-      if (c.sound !== undefined) {
-        plays++;
-        words = true;
-        if (!cue.has(c.sound)) {
-          const v = deps.cueVoice(c.sound);
+    let crowded = false;
+    const stop = stopIndex();
+    for (let r = 0; r < list.runs.length; r++) {
+      const run = list.runs[r]!;
+      const a = Math.max(next, list.firsts[r]!);
+      const b = Math.min(stop, list.firsts[r]! + run.count * run.cues.length);
+      if (a >= b) continue;
+      let each = 0; // plays of one repetition
+      for (const c of run.cues) {
+        each++;
+        const counted = c.say !== undefined && c.say >= 1 && c.event !== 'approach';
+        if ([counted, c.text !== undefined, c.sound !== undefined].filter(Boolean).length > 1) crowded = true;
+        if (!cue.has(c.event)) {
+          const v = deps.cueVoice(c.event);
           if (v === undefined) return undefined;
-          cue.set(c.sound, v);
+          cue.set(c.event, v);
+        }
+        if (c.text !== undefined) each++;
+        if (c.sound !== undefined) {
+          each++;
+          if (!cue.has(c.sound)) {
+            const v = deps.cueVoice(c.sound);
+            if (v === undefined) return undefined;
+            cue.set(c.sound, v);
+          }
+        }
+        if (c.say !== undefined && c.say >= 1) {
+          each++;
+          if (say.has(c.say)) continue;
+          const v = deps.countVoice(c.say);
+          if (v === undefined) return undefined;
+          say.set(c.say, v);
         }
       }
-      if (c.say !== undefined && c.say >= 1) {
-        plays++;
-        if (say.has(c.say)) continue;
-        const v = deps.countVoice(c.say);
-        if (v === undefined) return undefined;
-        say.set(c.say, v);
-      }
+      // Whole repetitions, one more for a part at either end.
+      plays += each * Math.min(run.count, Math.ceil((b - a) / run.cues.length) + 1);
     }
-    return { cue, say, plays, words };
+    return { cue, say, plays, crowded };
   }
 
   // The whole session from `next` on, written into feeds: the first minute is handed over
@@ -317,8 +335,11 @@ export function makeAnchor(key: string, cues: readonly AnchorCue[], deps: Anchor
     const prev: number[] = [];
     // Cues up to run second `upTo` into the feed; a file is cut where the next cue begins.
     const write = (f: Feed, upTo: number): void => {
-      while (next < cues.length && cues[next]!.at < Math.min(upTo, until)) {
-        const c = cues[next++]!;
+      const to = Math.min(upTo, until);
+      while (next < count) {
+        const c = cue(next);
+        if (c.at >= to) break;
+        next++;
         const t = base + c.at;
         if (!ring) for (const id of prev) f.stop(id, t);
         prev.length = 0;
@@ -339,7 +360,7 @@ export function makeAnchor(key: string, cues: readonly AnchorCue[], deps: Anchor
         if (text !== undefined && speak) f.mark(t + SAY_AFTER, () => speak(text));
       }
       // The last cue written is cut in this feed, so no feed stops a play of another.
-      if (next < cues.length && !ring) for (const id of prev) f.stop(id, base + cues[next]!.at);
+      if (next < count && !ring) for (const id of prev) f.stop(id, base + cue(next).at);
       prev.length = 0;
     };
     let feed = first;
@@ -358,11 +379,9 @@ export function makeAnchor(key: string, cues: readonly AnchorCue[], deps: Anchor
     feed.send();
     const whole = feed;
     live = [{ src: { decoded: true, stop: (_at, fade) => whole.cut(fade) }, start: base, end: Infinity }];
-    const most = deps.tableFrom ?? TABLE_FROM;
-    let stop = next;
-    while (stop < cues.length && cues[stop]!.at < until && stop - next <= most) stop++;
-    if (stop - next > most && !voices.words) {
-      tableFrom(feed, voices);
+    const stop = stopIndex();
+    if (stop - next > (deps.tableFrom ?? TABLE_FROM) && !voices.crowded) {
+      tableFrom(feed, voices, stop);
       return;
     }
     feed.room(2 * voices.plays);
@@ -383,11 +402,9 @@ export function makeAnchor(key: string, cues: readonly AnchorCue[], deps: Anchor
     if (c.text !== undefined && deps.speak) duck.push({ at: t + SAY_AFTER, dur: speechLength(c.text), voice: true });
   }
 
-  // The cues from `next` on as a cue table: one pass of a few numbers a cue, no object made.
-  function tableFrom(feed: Feed, voices: NonNullable<ReturnType<typeof voicesAhead>>): void {
-    let stop = next;
-    while (stop < cues.length && cues[stop]!.at < until) stop++;
-    const rows = new Float64Array((stop - next) * ROW_SIZE);
+  // The cues from `next` up to `stop` as a cue table: each run's pattern once, a few numbers a
+  // cue, and how often it repeats; a run entered or left part-way is a repetition of its own.
+  function tableFrom(feed: Feed, voices: NonNullable<ReturnType<typeof voicesAhead>>, stop: number): void {
     const plays = new Map<Voice, number>();
     const play = (v: Voice | null | undefined): number => {
       if (!v) return 0;
@@ -395,25 +412,51 @@ export function makeAnchor(key: string, cues: readonly AnchorCue[], deps: Anchor
       if (p === undefined) plays.set(v, (p = rowPlay(v.sound, v.out)));
       return p;
     };
-    let event = '';
-    let cue = 0;
-    for (let i = next, j = 0; i < stop; i++, j += ROW_SIZE) {
-      const c = cues[i]!;
-      rows[j] = base + c.at;
-      if (c.event !== event) cue = play(voices.cue.get((event = c.event)));
-      if (c.say === undefined || c.say < 1) {
-        rows[j + 1] = cue;
-        continue;
+    const rows: number[] = [];
+    const runs: number[] = [];
+    const marks: number[] = [];
+    const speak = deps.speak;
+    // Repetitions `rep` to `rep + reps` of run `r`, cues `from` to `to` of its pattern.
+    const piece = (r: number, rep: number, reps: number, from: number, to: number): void => {
+      if (reps <= 0 || from >= to) return;
+      const run = list.runs[r]!;
+      runs.push(run.start + rep * run.period, run.period, reps, to - from);
+      for (let k = from; k < to; k++) {
+        const c = run.cues[k]!;
+        const cue = play(voices.cue.get(c.event));
+        // A knock with a count it can say speaks the seconds left in its own place.
+        const said = c.say !== undefined && c.say >= 1 ? play(voices.say.get(c.say)) : 0;
+        if (said && c.event === 'approach') rows.push(c.at, said, 0);
+        else rows.push(c.at, cue, said || (c.sound !== undefined ? play(voices.cue.get(c.sound)) : 0));
+        // Words are said by the page when the audio thread marks their time.
+        marks.push(c.text !== undefined && speak ? 1 : 0);
       }
-      // A knock with a count it can say speaks the seconds left in its own place.
-      const said = play(voices.say.get(c.say));
-      if (said && event === 'approach') rows[j + 1] = said;
-      else {
-        rows[j + 1] = cue;
-        rows[j + 2] = said;
+    };
+    const a = placeOf(list, next);
+    const b = stop < count ? placeOf(list, stop) : { run: list.runs.length, rep: 0, k: 0 };
+    for (let r = a.run; r <= b.run && r < list.runs.length; r++) {
+      const n = list.runs[r]!.cues.length;
+      const rep = r === a.run ? a.rep : 0;
+      let k = r === a.run ? a.k : 0;
+      const endRep = r === b.run ? b.rep : list.runs[r]!.count;
+      if (r === b.run && rep === endRep) {
+        piece(r, rep, 1, k, b.k);
+        break;
       }
+      if (k > 0) piece(r, rep, 1, k, n);
+      const whole = k > 0 ? rep + 1 : rep;
+      k = 0;
+      piece(r, whole, endRep - whole, 0, n);
+      if (r === b.run) piece(r, endRep, 1, 0, b.k);
     }
-    feed.table(rows, stop - next, ring, SAY_AFTER);
+    const first = next;
+    const said = (k: number): void => {
+      const text = cue(first + k).text;
+      if (text !== undefined) speak?.(text);
+    };
+    const table = { base, runs: Float64Array.from(runs), rows: Float64Array.from(rows) };
+    if (marks.includes(1)) feed.table({ ...table, marks: Float64Array.from(marks) }, ring, SAY_AFTER, said);
+    else feed.table(table, ring, SAY_AFTER);
     says = voices.say;
     duckNext = next;
     duckEnd = stop;
@@ -425,15 +468,16 @@ export function makeAnchor(key: string, cues: readonly AnchorCue[], deps: Anchor
   function duckAhead(now: number): void {
     duck = duck.filter((p) => p.at + p.dur >= now);
     const to = now + DUCK_AHEAD - base;
-    for (; duckNext < duckEnd && cues[duckNext]!.at < to; duckNext++) {
-      const c = cues[duckNext]!;
+    for (; duckNext < duckEnd; duckNext++) {
+      const c = cue(duckNext);
+      if (c.at >= to) break;
       duckCue(c, base + c.at, c.say !== undefined && c.say >= 1 ? says.get(c.say) : undefined);
     }
     file();
   }
 
   // Whether the duck of a cue table is still to be filed, soon.
-  const duckDue = (now: number): boolean => duckNext < duckEnd && base + cues[duckNext]!.at < now + DUCK_AHEAD / 2;
+  const duckDue = (now: number): boolean => duckNext < duckEnd && base + cue(duckNext).at < now + DUCK_AHEAD / 2;
 
   // With `gone`, a cue at `from` itself counts as gone by, unless it is the last second's.
   function putOn(from: number, gone = false): void {
@@ -444,8 +488,8 @@ export function makeAnchor(key: string, cues: readonly AnchorCue[], deps: Anchor
       drop(true, gone ? RESYNC_FADE : 0);
       floor = from;
       duckNext = duckEnd = 0;
-      next = firstFrom(from);
-      while (next < cues.length && gone && cues[next]!.at === from && from < end) next++;
+      next = cueFrom(list, from);
+      while (next < count && gone && cue(next).at === from && from < end) next++;
       const feed = wholly ? deps.feed() : undefined;
       const voices = feed && voicesAhead();
       if (feed && voices) {
@@ -461,18 +505,6 @@ export function makeAnchor(key: string, cues: readonly AnchorCue[], deps: Anchor
     if (topUpAt === Infinity && duckNext >= duckEnd) stopTicking();
     else startTicking();
     unwatch ??= deps.onCheck(resync);
-  }
-
-  // The first cue at or after run second `from`, the list being in order.
-  function firstFrom(from: number): number {
-    let lo = 0;
-    let hi = cues.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (cues[mid]!.at < from) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
   }
 
   function topUp(now: number): void {

@@ -4,11 +4,12 @@
 import type { Expansion } from '../cadence/iv2expand';
 import { COUNTS } from '../themes/themepack';
 import { stepWork, type Plan, type Step } from '../phases/ivplan';
+import { allCues, cueList, type CueList, type CueRun } from './cuelist';
 
 /**
  * The longest session, in run seconds, that a screen lets its counts reach: a block of 99:99 in
- * 99 rounds came to this already, and its cue list (about two cues a second at most) builds in a
- * fraction of a second.
+ * 99 rounds came to this already. Its cue list, about two cues a second at most, is built as runs
+ * of a cycle's cues, whatever its length.
  */
 export const MAX_SESSION = 600_000;
 
@@ -63,48 +64,67 @@ function leadIn(out: Cue[], prepare: number, approach: number, speak: Speak): vo
   knocks(out, prepare, Math.min(approach, prepare), speak);
 }
 
+// Adds a run to `runs`, joined to the last when it carries on its repetitions without a gap.
+function add(runs: CueRun<Cue>[], r: CueRun<Cue>): void {
+  const last = runs[runs.length - 1];
+  if (last && last.cues === r.cues && last.period === r.period && last.start + last.count * last.period === r.start) {
+    runs[runs.length - 1] = { ...last, count: last.count + r.count };
+    return;
+  }
+  runs.push(r);
+}
+
+/** Cues made once, at `at` from run second 0, as a run of their own. */
+const once = (cues: Cue[]): CueRun<Cue> => ({ start: 0, period: 0, count: 1, cues: inOrder(cues) });
+
 /**
- * The cue list of a Phases plan, ending with its one "end"; `speak` picks the knocks that say
- * the seconds left, and `names` whether a circuit says its steps' names.
+ * The cues of a Phases plan, ending with its one "end", as runs of one cycle's cues: a day-long
+ * session is a few hundred runs, whatever its length. `speak` picks the knocks that say the
+ * seconds left, and `names` whether a circuit says its steps' names.
  */
-export function intervalsCues(p: Plan, speak?: Speak, names = false): Cue[] {
-  if (p.steps) return circuitCues(p, p.steps, p.starts!, speak, names);
-  const out: Cue[] = [];
-  leadIn(out, p.prepare, p.approach, speak);
+export function intervalsList(p: Plan, speak?: Speak, names = false): CueList<Cue> {
+  if (p.steps) return circuitList(p, p.steps, p.starts!, speak, names);
+  const runs: CueRun<Cue>[] = [];
+  const lead: Cue[] = [];
+  leadIn(lead, p.prepare, p.approach, speak);
+  runs.push(once(lead));
+  const cycle: Cue[] = [{ at: 0, event: 'main' }];
+  if (p.turnaround) cycle.push({ at: p.work / 2, event: 'turn' });
+  if (p.rest > 0) cycle.push({ at: p.work, event: 'rest' });
+  // Knocks longer than the cycle fill all of it, the first silencing the "main".
+  knocks(cycle, p.cycle, Math.min(p.approach, p.cycle), speak);
+  inOrder(cycle);
+  const between: Cue[] = [{ at: 0, event: 'rest' }];
+  knocks(between, p.roundRest, Math.min(p.approach, p.roundRest), speak);
   for (let r = 0; r < p.sets; r++) {
     const roundStart = p.prepare + r * p.roundLen;
-    for (let i = 0; i < p.cycles; i++) {
-      const base = roundStart + i * p.cycle;
-      out.push({ at: base, event: 'main' });
-      if (p.turnaround) out.push({ at: base + p.work / 2, event: 'turn' });
-      if (p.rest > 0) out.push({ at: base + p.work, event: 'rest' });
-      // Knocks longer than the cycle fill all of it, the first silencing the "main".
-      knocks(out, base + p.cycle, Math.min(p.approach, p.cycle), speak);
-    }
-    if (r < p.sets - 1 && p.roundRest > 0) {
-      const restAt = roundStart + p.blockSec;
-      out.push({ at: restAt, event: 'rest' });
-      knocks(out, restAt + p.roundRest, Math.min(p.approach, p.roundRest), speak);
-    }
+    add(runs, { start: roundStart, period: p.cycle, count: p.cycles, cues: cycle });
+    if (r < p.sets - 1 && p.roundRest > 0) add(runs, { start: roundStart + p.blockSec, period: p.roundRest, count: 1, cues: between });
   }
-  out.push({ at: p.prepare + p.sessionSec, event: 'end' });
-  return inOrder(out);
+  runs.push(once([{ at: p.prepare + p.sessionSec, event: 'end' }]));
+  return cueList(runs);
+}
+
+/** The cue list of a Phases plan made whole (see `intervalsList`). */
+export function intervalsCues(p: Plan, speak?: Speak, names = false): Cue[] {
+  return allCues(intervalsList(p, speak, names));
 }
 
 // A circuit is Standard mode with a work and a rest of its own for every step: "main" at each
 // step's start, halfway, "rest" and the knocks into what follows; a step that waits for done
-// has neither halfway nor knocks of its own, since its end is the tap.
-function circuitCues(p: Plan, steps: readonly Step[], starts: readonly number[], speak: Speak, names: boolean): Cue[] {
-  const out: Cue[] = [];
+// has neither halfway nor knocks of its own, since its end is the tap. Every round but the last
+// is the same round, with the rest after it.
+function circuitList(p: Plan, steps: readonly Step[], starts: readonly number[], speak: Speak, names: boolean): CueList<Cue> {
   const next = (name: string): Partial<Cue> => (names ? { text: `Next: ${name}` } : {});
   const first = steps[0]!;
-  if (p.prepare > 0) out.push({ at: 0, event: 'prepare', ...next(first.name) });
-  knocks(out, p.prepare, Math.min(p.approach, p.prepare), speak);
-  for (let r = 0; r < p.sets; r++) {
-    const roundStart = p.prepare + r * p.roundLen;
-    const more = r < p.sets - 1;
+  const lead: Cue[] = [];
+  if (p.prepare > 0) lead.push({ at: 0, event: 'prepare', ...next(first.name) });
+  knocks(lead, p.prepare, Math.min(p.approach, p.prepare), speak);
+  // One round's cues from its start; `more` when another round follows it.
+  const round = (more: boolean): Cue[] => {
+    const out: Cue[] = [];
     steps.forEach((s, i) => {
-      const base = roundStart + starts[i]!;
+      const base = starts[i]!;
       const said: Partial<Cue> = !names ? {} : s.sound !== '' ? { sound: s.sound } : { text: s.name };
       out.push({ at: base, event: 'main', ...said });
       const work = stepWork(s);
@@ -115,13 +135,18 @@ function circuitCues(p: Plan, steps: readonly Step[], starts: readonly number[],
       knocks(out, base + len, Math.min(p.approach, s.until ? s.rest : len), speak);
     });
     if (more && p.roundRest > 0) {
-      const restAt = roundStart + p.blockSec;
-      out.push({ at: restAt, event: 'rest', ...next(first.name) });
-      knocks(out, restAt + p.roundRest, Math.min(p.approach, p.roundRest), speak);
+      out.push({ at: p.blockSec, event: 'rest', ...next(first.name) });
+      knocks(out, p.blockSec + p.roundRest, Math.min(p.approach, p.roundRest), speak);
     }
-  }
-  out.push({ at: p.prepare + p.sessionSec, event: 'end' });
-  return inOrder(out);
+    return inOrder(out);
+  };
+  const last = p.prepare + (p.sets - 1) * p.roundLen;
+  return cueList([
+    once(lead),
+    { start: p.prepare, period: p.roundLen, count: p.sets - 1, cues: round(true) },
+    { start: last, period: p.roundLen, count: 1, cues: round(false) },
+    once([{ at: p.prepare + p.sessionSec, event: 'end' }]),
+  ]);
 }
 
 // The programme's lead-in, rounded half up; missing or unreadable reads as none.
@@ -131,22 +156,58 @@ function leadSeconds(v: unknown): number {
 }
 
 /**
- * The cue list of a Cadence expansion. `approach` is the knock seconds setting; `voice` the
+ * The cues of a Cadence expansion as runs. `approach` is the knock seconds setting; `voice` the
  * programme's Voice switch, which speaks a rep count only where the expansion counts reps;
- * `speak` picks the knocks that say the seconds left.
+ * `speak` picks the knocks that say the seconds left. A rep with the one after it `every`
+ * seconds on is a pattern of its own: each range of each round is a run of them, its last rep
+ * (whose knocks lead to the next range or round) a run of its own; with many short rounds,
+ * every round but the last is rather one round's cues repeated.
  */
-export function intervals2Cues(x: Expansion, approach: number, voice: boolean, speak?: Speak): Cue[] {
+export function intervals2List(x: Expansion, approach: number, voice: boolean, speak?: Speak): CueList<Cue> {
   const lead = leadSeconds(x.prog.prepare);
-  const out: Cue[] = [];
-  leadIn(out, lead, approach, speak);
-  x.dings.forEach((d, i) => {
-    const cue: Cue = { at: lead + d.start, event: 'main' };
-    if (voice && d.reps >= 1) cue.say = d.reps;
+  const head: Cue[] = [];
+  leadIn(head, lead, approach, speak);
+  const runs: CueRun<Cue>[] = [once(head)];
+  const rounds = x.prog.rounds;
+  // A rep at `at`, with its knocks into what starts `gap` seconds after it.
+  const rep = (out: Cue[], at: number, gap: number, reps: number): void => {
+    const cue: Cue = { at, event: 'main' };
+    if (voice && reps >= 1) cue.say = reps;
     out.push(cue);
-    const next = x.dings[i + 1]?.start ?? x.sessionSec;
     // A gap of g seconds carries at most g - 1 knocks, so none falls on this rep's own instant.
-    knocks(out, lead + next, Math.min(approach, next - d.start - 1), speak);
-  });
-  out.push({ at: lead + x.sessionSec, event: 'end' });
-  return inOrder(out);
+    knocks(out, at + gap, Math.min(approach, gap - 1), speak);
+  };
+  // Round r's reps as runs, each range's last rep apart, times from run second 0.
+  const tiles = (r: number, out: CueRun<Cue>[]): void => {
+    const start = lead + r * x.blockSec;
+    x.tiles.forEach((t, k) => {
+      const pattern: Cue[] = [];
+      rep(pattern, 0, t.every, t.reps);
+      out.push({ start: start + t.from, period: t.every, count: t.n - 1, cues: pattern });
+      // The last rep of the range leads to the next range, the next round, or the end.
+      const lastAt = r * x.blockSec + t.from + (t.n - 1) * t.every;
+      const next = x.tiles[k + 1] ? r * x.blockSec + x.tiles[k + 1]!.from : r + 1 < rounds ? (r + 1) * x.blockSec + x.tiles[0]!.from : x.sessionSec;
+      const last: Cue[] = [];
+      rep(last, lead + lastAt, next - lastAt, t.reps);
+      out.push(once(last));
+    });
+  };
+  // Many short rounds: one round made whole, repeated, when that is fewer cues than runs of ranges.
+  const roundWise = rounds >= 2 && x.tiles[0]?.from === 0 && x.perRound <= 2 * x.tiles.length * rounds;
+  if (roundWise) {
+    const one: CueRun<Cue>[] = [];
+    tiles(0, one);
+    const round = allCues(cueList(one)).map((c) => ({ ...c, at: c.at - lead }));
+    runs.push({ start: lead, period: x.blockSec, count: rounds - 1, cues: round });
+    tiles(rounds - 1, runs);
+  } else {
+    for (let r = 0; r < rounds && x.count > 0; r++) tiles(r, runs);
+  }
+  runs.push(once([{ at: lead + x.sessionSec, event: 'end' }]));
+  return cueList(runs);
+}
+
+/** The cue list of a Cadence expansion made whole (see `intervals2List`). */
+export function intervals2Cues(x: Expansion, approach: number, voice: boolean, speak?: Speak): Cue[] {
+  return allCues(intervals2List(x, approach, voice, speak));
 }

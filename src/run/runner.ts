@@ -11,6 +11,7 @@ import { logSession } from '../history/journal';
 import type { SessionDraft } from '../history/log';
 import { onClockCheck } from '../audio/clockwatch';
 import { keptSecond, makeAnchor, type Anchor, type AnchorDeps, type Kept } from './anchor';
+import { asList, cueAt, cueFrom, listOf, patterns, type CueList } from './cuelist';
 import { makeWake, type Lock } from './wake';
 
 /** Seconds behind its cue after which a vibration is dropped rather than given late. */
@@ -55,7 +56,7 @@ export interface RunnerHooks {
  * session log is to keep of the run when it ends.
  */
 export interface RunStart {
-  prepare: number; sessionSec: number; title: string; cues: Cue[];
+  prepare: number; sessionSec: number; title: string; cues: Cues;
   from?: number; paused?: boolean;
   /** A kept place to go on from, in place of `from` and `paused`. */
   kept?: Kept;
@@ -64,8 +65,11 @@ export interface RunStart {
   holds?: readonly number[];
 }
 
+/** A session's cues: a list, or runs of a pattern (`run/cuelist`), read a cue at a time. */
+export type Cues = readonly Cue[] | CueList<Cue>;
+
 export interface Runner {
-  arm(cues?: Cue[]): Promise<void>;
+  arm(cues?: Cues): Promise<void>;
   go(s: RunStart): void;
   stop(): void;
   /** As `stop`, but the run goes on in another page of the app, which logs it: nothing is logged here. */
@@ -161,7 +165,7 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
   let finished = false;
   let prepare = 0;
   let sessionSec = 0;
-  let cues: readonly Cue[] = [];
+  let cues: CueList<Cue> = listOf([]);
   let log: SessionDraft | undefined;
   let index = 0; // the first cue whose vibration is not yet dealt with
   let waited = 0; // seconds stood at holds, by the audio clock, which the log counts as run
@@ -208,8 +212,12 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
     anchor.check();
     // Drawn and vibrated when it is heard, not when the audio thread renders it.
     const now = anchor.heard();
-    while (index < cues.length && cues[index]!.at <= now) {
-      const c = cues[index++]!;
+    // Cues long gone by (a run picked up far in) are passed over at once, not one by one.
+    index = Math.max(index, cueFrom(cues, now - STALE));
+    while (index < cues.length) {
+      const c = cueAt(cues, index);
+      if (c.at > now) break;
+      index++;
       if (now - c.at >= STALE) continue;
       deps.buzz(BUZZ[c.event]);
       hooks.cue?.(c.event);
@@ -297,7 +305,7 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
     anchor?.cut();
     prepare = s.prepare;
     sessionSec = s.sessionSec;
-    cues = s.cues;
+    cues = asList(s.cues);
     log = s.log;
     index = 0;
     waited = 0;
@@ -324,7 +332,7 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
     anchor.restore({ start: 0, paused: heldAt });
     // Kept while it stood at a hold (a kept run stands there paused): it stands there again.
     if (holds.includes(heldAt)) standAgain = { at: heldAt, stood: 0 };
-    while (index < cues.length && cues[index]!.at < heldAt) index++;
+    index = cueFrom(cues, heldAt);
     deps.sessionPause(key);
     hooks.paused(true);
     drawHeld(heldAt);
@@ -339,8 +347,7 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
     waited += standingFor() ?? 0;
     standing = false;
     standAgain = undefined;
-    index = 0;
-    while (index < cues.length && cues[index]!.at < at) index++;
+    index = cueFrom(cues, at);
     anchor.seek(at);
     if (paused()) {
       drawHeld(at);
@@ -353,7 +360,9 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
     step();
   }
 
-  async function arm(list: Cue[] = []): Promise<void> {
+  async function arm(c: Cues = []): Promise<void> {
+    // What the session may sound, read from its patterns rather than from every cue.
+    const list = patterns(asList(c));
     try {
       deps.audio();
     } catch {

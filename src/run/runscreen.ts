@@ -12,10 +12,10 @@ import { draftNow } from '../history/journal';
 import type { SessionDraft } from '../history/log';
 import { makeOwner } from '../store/owner';
 import { load } from '../store/storage';
-import type { Cue } from './cues';
 import { jumpTo } from './jump';
 import { nextLine, type Next } from './nextup';
 import { makeKeptRunner, readKept, type KeptRecord, type KeptRunner, type Picked } from './runkeep';
+import type { Cues } from './runner';
 
 /** The element ids of one tab's two screens. */
 export interface RunScreenIds {
@@ -62,7 +62,7 @@ export interface RunScreenHooks {
 
 /** What START builds: the session's lead-in and length, its cues, what is stored to build it again, and what the log keeps of it. */
 export interface RunSession {
-  prepare: number; sessionSec: number; cues: Cue[]; keep: unknown; log?: Omit<SessionDraft, 'at'>;
+  prepare: number; sessionSec: number; cues: Cues; keep: unknown; log?: Omit<SessionDraft, 'at'>;
   /** Run seconds at which the run stands until DONE is tapped. */
   holds?: number[];
 }

@@ -63,9 +63,10 @@ function iconButton(act: Act): HTMLButtonElement {
 
 /**
  * A timer's card: its ring (the start button), name, state and side buttons, drawn at `left`;
- * one that `rang` says so, in the go colour, until it is tapped.
+ * one that `rang` says so, in the go colour, until it is tapped. `face` names what its controls
+ * are and say, so a card drawn again can tell whether they changed.
  */
-export function makeCard(t: Countdown, left: Left, rang = false): { li: HTMLElement; parts: CardParts } {
+export function makeCard(t: Countdown, left: Left, rang = false): { li: HTMLElement; parts: CardParts; face: string } {
   const started = t.running || t.rem < t.sec;
   const title = t.name || fmtClock(t.sec);
   const svg = protos().ring.cloneNode(true) as SVGSVGElement;
@@ -73,14 +74,16 @@ export function makeCard(t: Countdown, left: Left, rang = false): { li: HTMLElem
   // The ring is the start button, which nothing else about it tells a first-time user.
   const state = t.running ? 'running · tap the ring to stop' : started ? 'stopped · tap the ring to go on' : rang ? 'Done · 0:00' : 'tap the ring to start';
   const look = t.running ? 'cdCard cdRunning' : t.rem < t.sec ? 'cdCard cdPart' : rang ? 'cdCard cdDone' : 'cdCard';
+  const ring = `${t.running ? 'Stop' : 'Start'} ${title}`;
+  const side: Act = started ? 'reset' : 'edit';
   const li = make('li', { cls: look, attrs: { 'data-id': t.id } },
-    make('button', { cls: 'cdRing', label: `${t.running ? 'Stop' : 'Start'} ${title}`, attrs: { 'data-act': 'toggle' } }, svg, time),
+    make('button', { cls: 'cdRing', label: ring, attrs: { 'data-act': 'toggle' } }, svg, time),
     make('div', { cls: 'cdWords' },
       make('span', { cls: 'cdName', text: title }), // a typed name is text, never markup
       make('small', { cls: 'cdState', text: state })),
     // Delete goes last, away from the thumb's way to Reset and Edit.
-    make('div', { cls: 'cdSide' }, iconButton(started ? 'reset' : 'edit'), iconButton('delete')));
+    make('div', { cls: 'cdSide' }, iconButton(side), iconButton('delete')));
   const parts = { time, arc: svg.lastElementChild as SVGCircleElement, t };
   drawCard(parts, left);
-  return { li, parts };
+  return { li, parts, face: `${look}|${ring}|${side}` };
 }

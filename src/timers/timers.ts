@@ -3,7 +3,7 @@
 // 250 ms tick only draws, vibrates and ends timers, reading the same clock, so the card cannot run
 // ahead of what is heard.
 import { askConfirm } from '../shell/confirm';
-import { btn, el, putChildren, settleButtons } from '../shell/dom';
+import { btn, el, putChildren, settle, settleButtons } from '../shell/dom';
 import { approachSec } from '../store/prefs';
 import { timersDone, timersRunning } from '../bridges/session';
 import { ensureSound, soundName, timerSound } from '../audio/sound';
@@ -103,8 +103,6 @@ function deleteTimer(t: Countdown): void {
   stopCountdown(t);
   list = list.filter((x) => x !== t);
   changed();
-  // The next card moved up under the finger that confirmed.
-  settleButtons(el('cdList'));
 }
 
 // Vibrates as the card shows each of the last seconds: the same reading, rounded the same way.
@@ -164,6 +162,10 @@ function syncCdTicker(): void {
 // ---- The cards -------------------------------------------------------------------------------
 
 const cards = new Map<string, CardParts>();
+/** Each card's place and face as last drawn, how many cards were drawn, and whether the tab has drawn its cards yet. */
+const faces = new Map<string, string>();
+let drawnCount = 0;
+let drawn = false;
 
 function showing(): boolean {
   return !el('timersScreen').hidden;
@@ -173,9 +175,15 @@ function drawTimes(left: Left): void {
   for (const p of cards.values()) if (p.t.running) drawCard(p, left);
 }
 
-function card(t: Countdown, left: Left): HTMLElement {
-  const { li, parts } = makeCard(t, left, rung.has(t.id));
+// A card whose controls changed or moved since the last drawing lies under the finger that made
+// it change (its ring went from Start to Stop, Reset became Edit, the card above was deleted,
+// in this page or in the one that sounds the timers): its buttons ignore a double tap's second.
+function card(t: Countdown, left: Left, at: number): HTMLElement {
+  const { li, parts, face } = makeCard(t, left, rung.has(t.id));
   cards.set(t.id, parts);
+  const placed = `${at}|${face}`;
+  if (drawn && faces.get(t.id) !== placed) settleButtons(li);
+  faces.set(t.id, placed);
   return li;
 }
 
@@ -222,6 +230,9 @@ export function renderTimers(): void {
     markTab();
   }
   cards.clear();
+  // New timer moves with the number of cards above it.
+  if (drawn && list.length !== drawnCount) settle(btn('cdNew'));
+  drawnCount = list.length;
   const mine = ++drawingSerial;
   const box = el('cdList');
   const step = (from: number): void => {
@@ -229,10 +240,11 @@ export function renderTimers(): void {
     // Only a timer with a zero reads the clock; reading it makes the audio engine, a long task
     // that a launch with every timer stopped need not pay for.
     const left = shownLeft();
-    const items = list.slice(from, from + CARDS_AT_ONCE).map((t) => card(t, left));
+    const items = list.slice(from, from + CARDS_AT_ONCE).map((t, i) => card(t, left, from + i));
     if (from === 0) putChildren(box, items);
     else box.append(...items);
     if (from + CARDS_AT_ONCE < list.length) setTimeout(step, 0, from + CARDS_AT_ONCE);
+    else drawn = true;
   };
   step(0);
   el('cdEmpty').hidden = list.length > 0;
@@ -268,6 +280,9 @@ export function startTimers(d: TimersDeps = realDeps): void {
   buzzed.clear();
   rung.clear();
   unseen = false;
+  faces.clear();
+  drawnCount = 0;
+  drawn = false;
   startCdRun(d);
 
   el('cdList').addEventListener('click', onCardTap);

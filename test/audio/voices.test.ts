@@ -276,10 +276,72 @@ describe('a session handed over as a feed', () => {
       };
       const fed = run((v) => receive(v, feed(s), 0), s.last);
       // Times in frames: a rate of 1.
-      const tabled = run((v) => receive(v, { table: rows, first: 1, last, rate: 1, ring: false, after: 40 }, 0), last);
+      const tabled = run((v) => receive(v, { table: { base: 0, runs: Float64Array.from([0, 0, 1, starts.length]), rows }, first: 1, last, rate: 1, ring: false, after: 40 }, 0), last);
       expect(tabled.map((out, i) => out.findIndex((x, f) => x !== fed[i]![f]))).toEqual([-1, -1]);
     }), { numRuns: 300 });
   }, 30_000);
+
+  it('as runs of a pattern, sounds as the same cues tabled row by row do, cut or not', () => {
+    const runArb = fc.record({
+      offsets: fc.array(fc.integer({ min: 0, max: 299 }), { minLength: 1, maxLength: 4 }),
+      says: fc.array(fc.boolean(), { minLength: 4, maxLength: 4 }),
+      period: fc.integer({ min: 300, max: 700 }),
+      count: fc.integer({ min: 1, max: 6 }),
+    });
+    fc.assert(fc.property(fc.array(runArb, { minLength: 1, maxLength: 3 }), fc.integer({ min: 0, max: 500 }), fc.option(fc.integer({ min: 0, max: 60 }), { nil: undefined }), (list, base, cutAt) => {
+      const runs: number[] = [];
+      const rows: number[] = [];
+      const whole: number[] = [];
+      let t = 50;
+      for (const r of list) {
+        const offsets = [...r.offsets].sort((a, b) => a - b);
+        runs.push(t, r.period, r.count, offsets.length);
+        const row = (o: number, k: number): number[] => [o, rowPlay(1 + (k % 2), 0), r.says[k] ? rowPlay(3, 1) : 0];
+        offsets.forEach((o, k) => rows.push(...row(o, k)));
+        for (let q = 0; q < r.count; q++) offsets.forEach((o, k) => whole.push(...row(base + t + q * r.period + o, k)));
+        t += r.count * r.period;
+      }
+      const n = whole.length / ROW_SIZE;
+      const total = Math.ceil((base + t + 400) / Q);
+      const run = (table: Float64Array, runsOf: number[], from: number): Float32Array[] => {
+        const v = withSounds();
+        receive(v, { table: { base: from, runs: Float64Array.from(runsOf), rows: table }, first: 1, last: 2 * n, rate: 1, ring: false, after: 40 }, 0);
+        const out = [new Float32Array(total * Q), new Float32Array(total * Q)];
+        for (let q = 0; q < total; q++) {
+          if (q === cutAt) receive(v, { ops: Float64Array.from([CUT, 1, 2 * n, q * Q + 70, 0]) }, q * Q);
+          const o = renderAll(v, 1, () => q * Q);
+          out[0]!.set(o[0]!, q * Q);
+          out[1]!.set(o[1]!, q * Q);
+        }
+        return out;
+      };
+      const tabled = run(Float64Array.from(rows), runs, base);
+      const rowByRow = run(Float64Array.from(whole), [0, 0, 1, n], 0);
+      expect(tabled.map((out, i) => out.findIndex((x, f) => x !== rowByRow[i]![f]))).toEqual([-1, -1]);
+      if (cutAt === undefined) expect(rowByRow[0]!.some((x) => x !== 0)).toBe(true);
+    }), { numRuns: 200 });
+  }, 30_000);
+
+  it('a cue table\'s marks come due a count\'s distance after their cues, whatever follows, and a CUT before silences them', () => {
+    // Three cues 100 frames apart, each marked 150 frames after it: the next cue comes before
+    // each mark and does not end it.
+    const table = (): VoiceMessage => ({
+      table: { base: 0, runs: Float64Array.from([10, 100, 3, 1]), rows: Float64Array.from([0, rowPlay(1, 0), 0]), marks: Float64Array.from([1]) },
+      first: 1, last: 6, rate: 1, ring: false, after: 150,
+    });
+    const fired = (cutAt?: number): number[][] => {
+      const v = withSounds();
+      receive(v, table(), 0);
+      if (cutAt !== undefined) receive(v, { ops: Float64Array.from([CUT, 1, 6, cutAt, 0]) }, 0);
+      return Array.from({ length: 5 }, (_, q) => {
+        renderAll(v, 1, () => q * Q);
+        return v.fired.splice(0);
+      });
+    };
+    // Marks: 160 (id 2), 260 (id 4), 360 (id 6); quanta of 128 frames.
+    expect(fired()).toEqual([[], [2], [4, 6], [], []]);
+    expect(fired(200)).toEqual([[], [2], [], [], []]);
+  });
 
   it('a day of cues costs the audio thread nothing on arrival and a few plays per quantum after', () => {
     const v = withSounds();

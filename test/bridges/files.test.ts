@@ -226,7 +226,8 @@ describe('answers', () => {
     ['no name', { base64: 'AAE=' }, undefined],
     ['an empty name', { name: '', base64: 'AAE=' }, undefined],
     ['no bytes', { name: 'a.mp3' }, undefined],
-    ['empty bytes', { name: 'a.mp3', base64: '' }, undefined],
+    // Picked, so judged as picked (the sound picker says "nothing in it"), never taken for backing out.
+    ['empty bytes', { name: 'a.mp3', base64: '' }, { name: 'a.mp3', bytes: new Uint8Array(0) }],
     ['the user backing out', undefined, undefined],
     ['a picked file', { name: 'a.mp3', base64: 'AAE=' }, { name: 'a.mp3', bytes: new Uint8Array([0, 1]) }],
   ])('pickAudio with %s', async (_n, reply, want) => {

@@ -59,7 +59,7 @@ describe('the run display of the default programme', () => {
     // Time only advances: a later start is never stepped back from.
     [8, 0, 8],
   ])('from cue %i at %s s the current cue is %i', (from, elapsed, want) => {
-    expect(cueAt(x.dings, from, elapsed)).toBe(want);
+    expect(cueAt(x, from, elapsed)).toBe(want);
   });
 
   it('counts the round and the place in it, and ends the last cue at the session end', () => {

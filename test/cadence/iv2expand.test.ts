@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { IV2_DEFAULT, iv2Clean, iv2Expand, type Programme, type Range } from '../../src/cadence/iv2expand';
+import { IV2_DEFAULT, dingAt, dingBy, iv2Clean, iv2Expand, repsOf, type Ding, type Expansion, type Programme, type Range } from '../../src/cadence/iv2expand';
+
+// Every cue of the timeline, made whole.
+const dings = (x: Expansion): Ding[] => Array.from({ length: x.count }, (_, i) => dingAt(x, i)!);
 
 const prog = (blockSec: number, segs: Range[], more: Partial<Programme> = {}): Programme =>
   ({ prepare: 0, blockSec, rounds: 1, segs, ...more });
@@ -11,16 +14,16 @@ describe('the default programme', () => {
   it('runs 30:00 with six cues a round and 36 reps, whole and even', () => {
     expect(x).toMatchObject({ sessionSec: 1800, perRound: 6, totalReps: 36, blockSec: 300, covered: 300, complete: true });
     expect(x.ragged).toBeUndefined();
-    expect(x.dings).toHaveLength(36);
+    expect(dings(x)).toHaveLength(36);
   });
 
   it('puts its cues on each range grid, round after round, asking for no reps', () => {
-    expect(x.dings.slice(0, 8)).toEqual([
+    expect(dings(x).slice(0, 8)).toEqual([
       { start: 0, round: 0, reps: 0 }, { start: 30, round: 0, reps: 0 }, { start: 60, round: 0, reps: 0 },
       { start: 120, round: 0, reps: 0 }, { start: 180, round: 0, reps: 0 }, { start: 240, round: 0, reps: 0 },
       { start: 300, round: 1, reps: 0 }, { start: 330, round: 1, reps: 0 },
     ]);
-    expect(x.dings.at(-1)).toEqual({ start: 1740, round: 5, reps: 0 });
+    expect(dings(x).at(-1)).toEqual({ start: 1740, round: 5, reps: 0 });
   });
 
   it('with reps counted and 3 reps on the second range asks for 84 reps', () => {
@@ -28,7 +31,7 @@ describe('the default programme', () => {
     p.showReps = true;
     p.segs[1]!.reps = 3;
     const y = iv2Expand(p);
-    expect(y.dings.slice(0, 6).map((d) => d.reps)).toEqual([1, 1, 3, 3, 3, 3]);
+    expect(dings(y).slice(0, 6).map((d) => d.reps)).toEqual([1, 1, 3, 3, 3, 3]);
     expect(y.totalReps).toBe(84);
     expect(y.perRound).toBe(6);
   });
@@ -53,7 +56,7 @@ describe('iv2Expand', () => {
 
   it('gives a ragged remainder no cue and starts the next range at its real end', () => {
     const x = iv2Expand(prog(300, [{ to: 100, every: 45 }, { to: 300, every: 100 }]));
-    expect(x.dings.map((d) => d.start)).toEqual([0, 45, 100, 200]);
+    expect(dings(x).map((d) => d.start)).toEqual([0, 45, 100, 200]);
   });
 
   it('reports only the first ragged range', () => {
@@ -74,14 +77,14 @@ describe('iv2Expand', () => {
 
   it('never lets the instant a range ends belong to it', () => {
     const x = iv2Expand(prog(60, [{ to: 30, every: 10 }, { to: 60, every: 15 }], { rounds: 2 }));
-    expect(x.dings.map((d) => [d.start, d.round])).toEqual([
+    expect(dings(x).map((d) => [d.start, d.round])).toEqual([
       [0, 0], [10, 0], [20, 0], [30, 0], [45, 0], [60, 1], [70, 1], [80, 1], [90, 1], [105, 1],
     ]);
   });
 
   it('counts a range without reps as one rep each while reps are counted', () => {
     const x = iv2Expand(prog(60, [{ to: 60, every: 20 }], { showReps: true, rounds: 2 }));
-    expect(x.dings.map((d) => d.reps)).toEqual([1, 1, 1, 1, 1, 1]);
+    expect(dings(x).map((d) => d.reps)).toEqual([1, 1, 1, 1, 1, 1]);
     expect(x.totalReps).toBe(6);
   });
 
@@ -185,12 +188,35 @@ describe('iv2Clean properties', () => {
   it('expands every cleaned programme into cues inside the session, in time order, a whole number per round', () => {
     fc.assert(fc.property(looseProg, (p) => {
       const x = iv2Expand(iv2Clean(p));
-      const strays = x.dings.filter((d, i) =>
+      const all = dings(x);
+      const strays = all.filter((d, i) =>
         d.start < 0 || d.start >= x.sessionSec || Math.floor(d.start / x.blockSec) !== d.round
-        || (i > 0 && d.start <= x.dings[i - 1]!.start));
+        || (i > 0 && d.start <= all[i - 1]!.start));
       expect(strays).toEqual([]);
-      expect(x.perRound * x.prog.rounds).toBe(x.dings.length);
+      expect(x.perRound * x.prog.rounds).toBe(all.length);
       expect(Number.isInteger(x.perRound)).toBe(true);
     }));
+  });
+
+  it('finds the last cue by any time, and the reps of the first n cues, as the cues made whole say', () => {
+    fc.assert(fc.property(looseProg, fc.array(fc.double({ min: -5, max: 2000, noNaN: true }), { maxLength: 6 }), (p, times) => {
+      const x = iv2Expand(iv2Clean(p));
+      const all = dings(x);
+      for (const t of [...times, ...all.flatMap((d) => [d.start, d.start - 1e-9])]) {
+        expect(dingBy(x, t)).toBe(all.filter((d) => d.start <= t).length - 1);
+      }
+      for (let n = 0; n <= all.length; n += Math.max(1, Math.floor(all.length / 7))) {
+        expect(repsOf(x, n)).toBe(all.slice(0, n).reduce((sum, d) => sum + Math.max(1, d.reps), 0));
+      }
+      expect(repsOf(x, all.length)).toBe(x.totalReps);
+    }));
+  });
+
+  it('expands the longest session the screen makes, a rep a second for 600,000 s, without making its reps', () => {
+    const x = iv2Expand(iv2Clean({ prepare: 10, blockSec: 6000, rounds: 100, showReps: true, segs: [{ to: 3000, every: 1, reps: 2 }, { to: 6000, every: 2 }] }));
+    expect([x.tiles.length, x.count, x.totalReps]).toEqual([2, 450_000, 100 * (3000 * 2 + 1500)]);
+    expect(dingAt(x, x.count - 1)).toEqual({ start: 599_998, round: 99, reps: 1 });
+    expect(dingBy(x, 300_000.5)).toBe(50 * 4500);
+    expect(dingAt(x, x.count)).toBeUndefined();
   });
 });

@@ -1,9 +1,25 @@
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { keptSecond, makeAnchor, type AnchorCue, type AnchorDeps } from '../../src/run/anchor';
+import { allCues, cueList } from '../../src/run/cuelist';
 import type { ClockCheck } from '../../src/audio/clockwatch';
 import type { Source } from '../../src/audio/engine';
 import type { Placed } from '../../src/audio/duck';
-import { ROW_SIZE, rowPlay } from '../../src/audio/voices';
+import { ROW_SIZE, RUN_SIZE, rowPlay, type CueTable } from '../../src/audio/voices';
+
+// A cue table's rows made whole, as the audio thread makes them: [audio time, cue, count] each.
+function flat(t: CueTable): number[] {
+  const out: number[] = [];
+  let row = 0;
+  for (let j = 0; j < t.runs.length; j += RUN_SIZE) {
+    const [start, period, reps, rows] = Array.from(t.runs.subarray(j, j + RUN_SIZE)) as [number, number, number, number];
+    for (let q = 0; q < reps; q++) {
+      for (let k = row; k < row + rows; k++) out.push(t.base + (start + q * period + t.rows[k * ROW_SIZE]!), t.rows[k * ROW_SIZE + 1]!, t.rows[k * ROW_SIZE + 2]!);
+    }
+    row += rows;
+  }
+  return out;
+}
 
 // An anchor over buffer sources on three stepped clocks: the audio clock (which may stand), the
 // steady clock and the wall clock (which the phone may set).
@@ -58,7 +74,7 @@ function rig(thread = false, lead = 0) {
         room: () => undefined,
         send: () => { placed.push(...written); sent.push(...written.splice(0)); },
         cut: (fade) => { fades.push(fade ?? 0); for (const p of sent) p.stops.push(undefined); },
-        table: (rows, n) => { tables.push(Array.from(rows.subarray(0, n * ROW_SIZE))); },
+        table: (t) => { tables.push(flat(t)); },
       };
     },
     cueVoice: (key) => ({ sound: keys.indexOf(key), out: 0 }),
@@ -289,6 +305,66 @@ describe('an anchor', () => {
     expect(rows.slice(row + 1, row + ROW_SIZE)).toEqual(want);
   });
 
+  // A cycle of a main, a count after a cue and a knock saying its second, 2,400 times, between a
+  // first and a last cue: given as runs of the cycle, or as the same cues in a list.
+  const cycle: AnchorCue[] = [{ at: 0, event: 'main' }, { at: 1, event: 'main', say: 2 }, { at: 2, event: 'approach', say: 1 }];
+  const periodic = cueList<AnchorCue>([
+    { start: 0, period: 0, count: 1, cues: [{ at: 0, event: 'main' }] },
+    { start: 1, period: 3, count: 2400, cues: cycle },
+    { start: 7201, period: 0, count: 1, cues: [{ at: 0, event: 'end' }] },
+  ]);
+  it.each<[string, boolean, number, Partial<AnchorDeps>, number[]]>([
+    ['from its start, on the audio thread', true, 0, {}, []],
+    ['from inside a cycle, the table entered part-way', true, 61.5, {}, []],
+    ['late in the run', true, 7150.2, {}, []],
+    ['a table from a few cues after a short first part, up to a hold inside a cycle', true, 2, { first: 5, tableFrom: 3 }, [4001]],
+    ['in windows of sources', false, 61.5, {}, [6002]],
+  ])('as runs of a pattern, %s, is placed, tabled and ducked as the same cues in a list', (_, thread, from, seams, holds) => {
+    const [runs, list] = [rig(thread), rig(thread)];
+    Object.assign(runs.deps, seams);
+    Object.assign(list.deps, seams);
+    const a = makeAnchor('run1', periodic, runs.deps, { end: 7201, holds });
+    const b = makeAnchor('run1', allCues(periodic), list.deps, { end: 7201, holds });
+    a.place(from);
+    b.place(from);
+    for (const k of [runs, list]) {
+      k.pass(400);
+    }
+    a.check();
+    b.check();
+    expect(runs.placed.length).toBeGreaterThan(0);
+    expect(runs.placed).toEqual(list.placed);
+    expect(runs.tables).toEqual(list.tables);
+    expect(runs.ducks).toEqual(list.ducks);
+    if (thread && from < 7000) expect(runs.tables).toHaveLength(1);
+  });
+
+  it('as any runs of patterns, from any second, with any first part, table threshold and hold, is placed as its list', () => {
+    const cueArb = fc.record({ at: fc.integer({ min: 0, max: 7 }), event: fc.constantFrom('main', 'approach', 'end'), say: fc.option(fc.integer({ min: 1, max: 4 }), { nil: undefined }) });
+    const runArb = fc.record({ gap: fc.integer({ min: 0, max: 3 }), period: fc.integer({ min: 8, max: 12 }), count: fc.integer({ min: 0, max: 30 }), cues: fc.array(cueArb, { maxLength: 4 }) });
+    fc.assert(fc.property(
+      fc.array(runArb, { minLength: 1, maxLength: 5 }), fc.integer({ min: 0, max: 400 }), fc.integer({ min: 1, max: 40 }), fc.integer({ min: 0, max: 30 }), fc.option(fc.integer({ min: 1, max: 500 }), { nil: undefined }), fc.boolean(),
+      (shape, from, first, tableFrom, hold, ring) => {
+        let t = 0;
+        const runs = shape.map((r) => {
+          const cues = r.cues.map(({ say, ...c }) => (say === undefined ? c : { ...c, say })).sort((a, b) => a.at - b.at);
+          const run = { start: t + r.gap, period: r.period, count: r.count, cues };
+          if (r.count > 0 && cues.length > 0) t = run.start + r.count * r.period;
+          return run;
+        });
+        const l = cueList<AnchorCue>(runs);
+        const got = [rig(true), rig(true)];
+        const o = { end: t, holds: hold === undefined ? [] : [hold], ring };
+        for (const k of got) Object.assign(k.deps, { first, tableFrom });
+        makeAnchor('run1', l, got[0]!.deps, o).place(from);
+        makeAnchor('run1', allCues(l), got[1]!.deps, o).place(from);
+        for (const k of got) k.pass(200);
+        const [a, b] = got as [ReturnType<typeof rig>, ReturnType<typeof rig>];
+        expect([a.placed, a.tables, a.ducks]).toEqual([b.placed, b.tables, b.ducks]);
+      },
+    ), { numRuns: 300 });
+  });
+
   it('is asked to re-sync only while placed and not released', () => {
     const k = rig();
     const a = makeAnchor('run1', CUES, k.deps, { end: 60 });
@@ -352,5 +428,45 @@ describe('words and sounds in place of words', () => {
     a.pause();
     expect(hushed).toBeGreaterThan(before);
     if (!thread) expect(marks.every((m) => m.stops.includes(undefined))).toBe(true);
+  });
+
+  it('on the audio thread, names past the first part cross in a cue table: each marks its time and is said by the page, a sound in its place plays where a count would', () => {
+    const k = rig(true);
+    const said: string[] = [];
+    const ducked: Placed[][] = [];
+    const keys = ['', 'main', 'end', 'rest', 'bell.mp3'];
+    const got: { t: CueTable; mark?: (n: number) => void }[] = [];
+    const feed = k.deps.feed;
+    const deps: AnchorDeps = {
+      ...k.deps,
+      first: 5,
+      tableFrom: 0,
+      speak: (t) => said.push(t),
+      cueVoice: (key) => ({ sound: keys.indexOf(key), out: 0 }),
+      armDuck: (_key, d) => { ducked.push(d); },
+      feed: () => {
+        const f = feed()!;
+        return { ...f, table: (t, ring, after, mark) => { got.push({ t, ...(mark ? { mark } : {}) }); f.table(t, ring, after, mark); } };
+      },
+    };
+    const circuit = cueList<AnchorCue>([
+      { start: 0, period: 30, count: 4, cues: STEPS.slice(0, 3) },
+      { start: 120, period: 0, count: 1, cues: [{ at: 0, event: 'end' }] },
+    ]);
+    makeAnchor('run1', circuit, deps, { end: 120 }).place(0);
+    expect(got).toHaveLength(1);
+    const { t, mark } = got[0]!;
+    // [time, cue, what follows it] of each cue made, and whether it has a mark.
+    const rows = flat(t);
+    const marked = flat({ ...t, rows: Float64Array.from(Array.from(t.marks!).flatMap((m) => [0, m, 0])) }).filter((_, i) => i % ROW_SIZE === 1);
+    const made = rows.length / ROW_SIZE;
+    expect(made).toBe(12);
+    // The cues from 10 s on: "Next: Plank" at 10, the bell's step at 20, "Squats" at 30, ...
+    expect(rows.slice(0, 3 * ROW_SIZE)).toEqual([110, rowPlay(3, 0), 0, 120, rowPlay(1, 0), rowPlay(4, 0), 130, rowPlay(1, 0), 0]);
+    expect(marked).toEqual([1, 0, 1, 1, 0, 1, 1, 0, 1, 1, 0, 0]);
+    for (let n = 0; n < made; n++) if (marked[n]) mark!(n);
+    expect(said).toEqual(['Next: Plank', 'Squats', 'Next: Plank', 'Squats', 'Next: Plank', 'Squats', 'Next: Plank']);
+    // The words and the bell are ducked as they are on plays.
+    expect(ducked.at(-1)!.filter((d) => d.voice).map((d) => d.at)).toEqual([100.3, 110.3, 130.3, 140.3, 160.3, 170.3, 190.3, 200.3]);
   });
 });

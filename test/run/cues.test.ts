@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { intervals2Cues, intervalsCues, spokenSeconds, type Cue } from '../../src/run/cues';
-import { iv2Clean, iv2Expand } from '../../src/cadence/iv2expand';
+import { intervals2Cues, intervals2List, intervalsCues, intervalsList, spokenSeconds, type Cue } from '../../src/run/cues';
+import { allCues } from '../../src/run/cuelist';
+import { dingAt, iv2Clean, iv2Expand, type Expansion } from '../../src/cadence/iv2expand';
 import { plan, type PhasesConfig } from '../../src/phases/ivplan';
 
 // "event at" lines read like the schedule a person would write down; "main 10 say 3" for a spoken count.
@@ -124,13 +125,14 @@ const phasesArb = fc.record({
   turnaround: fc.boolean(),
 });
 
-const cadenceArb = fc.record({
+const cadenceShape = {
   prepare: fc.oneof(fc.integer({ min: 0, max: 20 }), fc.double({ min: 0, max: 20, noNaN: true })),
   blockSec: fc.integer({ min: 1, max: 200 }),
   rounds: fc.integer({ min: 1, max: 4 }),
   showReps: fc.boolean(),
   segs: fc.array(fc.record({ to: fc.integer({ min: 0, max: 220 }), every: fc.integer({ min: 1, max: 40 }), reps: fc.integer({ min: 1, max: 9 }) }), { maxLength: 5 }),
-});
+};
+const cadenceArb = fc.record(cadenceShape);
 
 describe('cue list properties', () => {
   it('every Phases list is ascending, lets knocks win ties, has one main per cycle and ends once', () => {
@@ -149,9 +151,52 @@ describe('cue list properties', () => {
       const lead = Math.round(prog.prepare);
       checkList(cues, lead + x.sessionSec);
       const mains = cues.filter((q) => q.event === 'main');
-      expect(mains.map((q) => q.at)).toEqual(x.dings.map((d) => lead + d.start));
+      expect(mains.map((q) => q.at)).toEqual(Array.from({ length: x.count }, (_, i) => lead + dingAt(x, i)!.start));
       expect(mains.every((q) => q.say === undefined || (voice && prog.showReps && q.say >= 1))).toBe(true);
     }));
+  });
+});
+
+describe('cue lists as runs of a pattern', () => {
+  // Every rep in turn with its knocks into the next, sorted: the list as a person would make it.
+  const byHand = (x: Expansion, approach: number, voice: boolean, speak: ReturnType<typeof spokenSeconds>): Cue[] => {
+    const lead = Math.max(0, Math.round(Number(x.prog.prepare) || 0));
+    const out: Cue[] = [];
+    const knock = (to: number, n: number): void => {
+      for (let at = to - n; at < to; at++) out.push(speak?.(to - at) ? { at, event: 'approach', say: to - at } : { at, event: 'approach' });
+    };
+    if (lead > 0) out.push({ at: 0, event: 'prepare' });
+    knock(lead, Math.min(approach, lead));
+    for (let i = 0; i < x.count; i++) {
+      const d = dingAt(x, i)!;
+      out.push(voice && d.reps >= 1 ? { at: lead + d.start, event: 'main', say: d.reps } : { at: lead + d.start, event: 'main' });
+      const next = dingAt(x, i + 1)?.start ?? x.sessionSec;
+      knock(lead + next, Math.min(approach, next - d.start - 1));
+    }
+    out.push({ at: lead + x.sessionSec, event: 'end' });
+    return out.sort((a, b) => a.at - b.at);
+  };
+
+  it('a Cadence list made whole is every rep with its knocks, said or not, whatever the ranges and rounds', () => {
+    const many = fc.record({ ...cadenceShape, rounds: fc.integer({ min: 1, max: 60 }), blockSec: fc.integer({ min: 1, max: 40 }) });
+    fc.assert(fc.property(fc.oneof(cadenceArb, many), fc.integer({ min: 0, max: 12 }), fc.boolean(), fc.boolean(), (prog, approach, voice, say) => {
+      const x = iv2Expand(iv2Clean(prog));
+      const speak = spokenSeconds(say);
+      expect(allCues(intervals2List(x, approach, voice, speak))).toEqual(byHand(x, approach, voice, speak));
+    }), { numRuns: 300 });
+  });
+
+  it.each<[string, string, PhasesConfig, number]>([
+    ['the most the screens make, rounds back to back', 'time', { prepare: 10, block: 5999, cycle: 3, work: 1, sets: 99, approach: 1 }, 3],
+    ['99 rounds with a rest between', 'standard', { prepare: 10, work: 20, rest: 10, cycles: 200, sets: 99, roundRest: 60, approach: 3 }, 2 + 99 + 98],
+    ['a circuit of 99 rounds', 'circuit', { prepare: 10, sets: 99, roundRest: 30, approach: 3, steps: [{ name: 'A', work: 30, rest: 10 }, { name: 'B', work: 20, rest: 0 }] }, 4],
+  ])('%s is a few runs, whatever its length', (_, mode, c, runs) => {
+    const p = plan(mode, c);
+    const l = intervalsList(p, spokenSeconds(true), true);
+    expect(l.runs).toHaveLength(runs);
+    // Its patterns are made once each, however often they repeat.
+    expect([...new Set(l.runs.map((r) => r.cues))].reduce((n, cues) => n + cues.length, 0)).toBeLessThan(30);
+    expect(l.length).toBeGreaterThan(p.sets * p.cycles);
   });
 });
 

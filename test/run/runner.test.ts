@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { intervalsCues, type Cue, type EventKey } from '../../src/run/cues';
+import { intervalsCues, intervalsList, spokenSeconds, type Cue, type EventKey } from '../../src/run/cues';
 import type { Placed } from '../../src/audio/duck';
 import { plan } from '../../src/phases/ivplan';
 import {
-  BUZZ, LINGER, makeRunner, type Runner, type RunnerDeps, type RunnerHooks,
+  BUZZ, LINGER, makeRunner, type Cues, type Runner, type RunnerDeps, type RunnerHooks,
 } from '../../src/run/runner';
 import { AHEAD, FIRST, SAY_AFTER } from '../../src/run/anchor';
 import type { Lock } from '../../src/run/wake';
@@ -95,7 +95,7 @@ function rig(o: RigOptions = {}, make: typeof makeRunner = makeRunner) {
         sent.push(...written.splice(0));
       },
       cut: () => { for (const s of sent) s.stops.push(undefined); },
-      // Sessions here are short of where the rest crosses as a cue table.
+      // Sessions here are short of where the rest crosses as a cue table (tableFrom below).
       table: () => { throw new Error('no cue table expected'); },
     };
   };
@@ -130,6 +130,8 @@ function rig(o: RigOptions = {}, make: typeof makeRunner = makeRunner) {
     },
     sayAt: (n, at) => (n <= 9 ? [source(`say${n}`, at, true)] : []),
     whole: () => o.whole ?? false,
+    // The sessions here, of a few thousand cues, cross whole rather than as a cue table.
+    tableFrom: 10_000,
     feed: () => (o.whole ? feed() : undefined),
     cueVoice: (key) => (o.blank?.includes(key) ? null : o.tones?.includes(key) ? undefined : voice(key)),
     countVoice: (n) => (n <= 9 ? voice(`say${n}`) : null),
@@ -233,7 +235,7 @@ type Rig = ReturnType<typeof rig>;
 const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
 
 const c = (at: number, event: EventKey, say?: number): Cue => (say ? { at, event, say } : { at, event });
-const run = (cues: Cue[], prepare: number, sessionSec: number) => ({ prepare, sessionSec, title: 'Phases', cues });
+const run = <C extends Cues>(cues: C, prepare: number, sessionSec: number) => ({ prepare, sessionSec, title: 'Phases', cues });
 const times = (r: Rig, from = 0) => r.placed.slice(from).map((s) => [s.key, s.at]);
 
 // Lead-in 10 and a session of 120, as in the worked example of the clock.
@@ -644,6 +646,12 @@ describe('arming', () => {
     expect(r.log).toEqual(['audio', 'ensureBuffers', 'ensureCounts 3,12']);
   });
 
+  it('decodes the counts a session given as runs of a pattern says, read from its patterns', async () => {
+    const r = rig();
+    await r.runner.arm(intervalsList(plan('time', { prepare: 10, block: 600, cycle: 10, work: 6, sets: 9, approach: 3 }), spokenSeconds(true)));
+    expect(r.log).toEqual(['audio', 'ensureBuffers', 'ensureCounts 3,2,1']);
+  });
+
   it('rejects when even the shipped theme cannot be read', async () => {
     const r = rig();
     r.deps.ensureBuffers = () => Promise.reject(new Error('no theme'));
@@ -769,6 +777,22 @@ describe('going on from a run second', () => {
     expect(times(r)).toEqual([['rest', 115], ['end', 205]]);
     expect(r.runner.second()).toBe(25);
     expect(r.log.filter((l) => l.startsWith('session') || l.startsWith('frame'))).toEqual(['sessionStart 105 Phases', 'frame 15']);
+  });
+
+  it.each([0, 1234.5])('a session given as runs of a pattern, from run second %s, buzzes, draws and places as the same cues in a list', (from) => {
+    const p = plan('time', { prepare: 5, block: 600, cycle: 10, work: 6, sets: 3, roundRest: 20, approach: 3 });
+    const runs = rig({ start: 100, whole: true });
+    const list = rig({ start: 100, whole: true });
+    runs.runner.go({ ...run(intervalsList(p, spokenSeconds(true)), p.prepare, p.sessionSec), from });
+    list.runner.go({ ...run(intervalsCues(p, spokenSeconds(true)), p.prepare, p.sessionSec), from });
+    for (let k = 0; k < 400; k++) {
+      runs.frame(0.25);
+      list.frame(0.25);
+    }
+    expect(runs.buzzes.length).toBeGreaterThan(20);
+    expect(runs.buzzes).toEqual(list.buzzes);
+    expect(runs.log).toEqual(list.log);
+    expect(times(runs)).toEqual(times(list));
   });
 
   it('a run picked up paused places nothing, shows where it holds, and resumes from there', () => {

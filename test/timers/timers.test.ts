@@ -134,6 +134,10 @@ function rig(stored?: unknown, o: { wall?: number; gate?: Promise<void>; lead?: 
 // Under fake timers (where a test steps the tap guard's time), the step itself lets the page settle.
 const flush = (): Promise<void> => (vi.isFakeTimers() ? vi.advanceTimersByTimeAsync(0).then(() => undefined) : new Promise((r) => setTimeout(r, 0)));
 
+// A card drawn afresh ignores taps for a double tap's interval; a person's next tap on it comes later.
+const nextTap = (): void => { vi.advanceTimersByTime(SETTLE_MS); };
+const fakeTimeouts = (): void => { vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }); };
+
 const fresh = (id: string, sec: number, extra: Partial<Countdown> = {}): Countdown =>
   ({ id, name: '', sec, sound: '', rem: sec, running: false, endAt: 0, ...extra });
 
@@ -315,10 +319,12 @@ describe('a timer on the audio clock', () => {
   });
 
   it('stopped with 4.6 s left shows 0:05 blinking with Reset, and runs on from 4.6 s', async () => {
+    fakeTimeouts();
     const r = rig([fresh('t1', 10, { name: 'Tea' })]);
     await r.start();
     r.ring().click();
     await flush();
+    nextTap();
     r.advance(5.4);
     r.ring().click();
     expect(r.placed.every((s) => s.stops.length === 1)).toBe(true);
@@ -332,6 +338,7 @@ describe('a timer on the audio clock', () => {
     expect(r.ticking()).toBe(0);
 
     const before = r.placed.length;
+    nextTap();
     r.ring().click();
     await flush();
     const again = r.placed.slice(before).map((s) => +(s.at - r.now()).toFixed(9));
@@ -340,10 +347,12 @@ describe('a timer on the audio clock', () => {
   });
 
   it('Reset puts a running timer back to its full length and drops what it placed', async () => {
+    fakeTimeouts();
     const r = rig([fresh('t1', 10)]);
     await r.start();
     r.ring().click();
     await flush();
+    nextTap();
     r.advance(3);
     r.button('Reset').click();
     expect(r.placed.every((s) => s.stops.length === 1)).toBe(true);
@@ -373,6 +382,7 @@ describe('a timer on the audio clock', () => {
   });
 
   it('two running timers: the notification counts down the soonest, titled with the others', async () => {
+    fakeTimeouts();
     const r = rig([fresh('t1', 300, { name: 'Eggs' }), fresh('t2', 180, { name: 'Tea' })]);
     await r.start();
     r.ring(0).click();
@@ -381,8 +391,40 @@ describe('a timer on the audio clock', () => {
     r.ring(1).click();
     await flush();
     expect(r.told.at(-1)).toEqual({ s: 180, title: 'Tea +1' });
+    nextTap();
     r.ring(1).click();
     expect(r.told.at(-1)).toEqual({ s: 300, title: 'Eggs' });
+  });
+
+  it('a card that changed under the finger ignores taps for a double tap\'s interval, one that did not takes them: rung, dismissed, then started', async () => {
+    fakeTimeouts();
+    const r = rig([fresh('t1', 2), fresh('t2', 60)]);
+    await r.start();
+    r.ring(0).click();
+    await flush();
+    nextTap();
+    r.advance(2);
+    const card = (): HTMLElement => document.querySelectorAll<HTMLElement>('.cdCard')[0]!;
+    expect(card().classList.contains('cdDone')).toBe(true);
+    // Rung as the finger came down to stop it: that tap starts nothing.
+    r.ring(0).click();
+    await flush();
+    expect(r.stored()[0]!.running).toBe(false);
+    // The card beside it is drawn as it was, so it takes its tap at once.
+    r.ring(1).click();
+    await flush();
+    expect(r.stored()[1]!.running).toBe(true);
+    nextTap();
+    // A tap on the rung card's words puts it back to its plain look; its ring then settles too.
+    card().querySelector<HTMLElement>('.cdName')!.click();
+    expect(card().classList.contains('cdDone')).toBe(false);
+    r.ring(0).click();
+    await flush();
+    expect(r.stored()[0]!.running).toBe(false);
+    nextTap();
+    r.ring(0).click();
+    await flush();
+    expect(r.stored()[0]!.running).toBe(true);
   });
 
   it('the hold stays while another timer has sounds placed, and goes with the last', async () => {

@@ -321,13 +321,17 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
     const from = Math.max(0, s.kept ? keptSecond(s.kept, deps.wall()) : s.from ?? 0);
     const heldAt = s.kept?.paused ?? (s.paused ? from : undefined);
     // A run picked up part-way counts down what is left of it.
-    deps.sessionStart(Math.max(0, prepare + sessionSec - from), s.title, key);
+    const left = Math.max(0, prepare + sessionSec - from);
     if (heldAt === undefined) {
       if (s.kept) anchor.restore(s.kept);
       else anchor.place(from);
+      // The notification and the media card are written once the first cues are on their way to
+      // the audio thread: the first media card a page writes costs milliseconds before sound.
+      deps.sessionStart(left, s.title, key);
       step();
       return;
     }
+    deps.sessionStart(left, s.title, key);
     // Picked up paused: nothing is placed, and the screen shows where the pause holds it.
     anchor.restore({ start: 0, paused: heldAt });
     // Kept while it stood at a hold (a kept run stands there paused): it stands there again.

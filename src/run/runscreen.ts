@@ -145,6 +145,18 @@ function put(id: string, text: string): void {
   if (e.textContent !== text) e.textContent = text;
 }
 
+// Chromium connects a page to its lock manager on the page's first use of Web Locks, which on a
+// slow phone's first START stood milliseconds between the tap and the claim; asking what is held,
+// which takes nothing, makes that connection in idle time after the load.
+let locksWarmed = false;
+function warmLocks(): void {
+  if (locksWarmed || typeof navigator === 'undefined' || !navigator.locks) return;
+  locksWarmed = true;
+  const ask = (): void => { navigator.locks.query().catch(() => undefined); }; // the claim connects then
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(ask, { timeout: 2000 });
+  else setTimeout(ask, 200); // WebKit has no idle callback
+}
+
 /** Makes the tab's run engine and wires its START, STOP and PAUSE. */
 export function makeRunScreen(ids: RunScreenIds, hooks: RunScreenHooks, onStart: () => void, storeKey: string): RunScreen {
   // From the first tap on START until the run's reset or a failed arm: one run however fast it is tapped.
@@ -359,6 +371,10 @@ export function makeRunScreen(ids: RunScreenIds, hooks: RunScreenHooks, onStart:
     } catch {
       s = undefined; // the session could not be built
     }
+    // The sounds are made ready while the lock is asked for, since readying sounds nothing; the
+    // run is placed only once the lock is held, so two pages never both sound it.
+    const armed = s && runner.arm(s.cues);
+    armed?.catch(() => undefined); // judged below, once the lock is held
     // Another page sounds this tab's session: nothing of it is judged or changed from here.
     if (!(await own.claim())) {
       starting = false;
@@ -370,7 +386,7 @@ export function makeRunScreen(ids: RunScreenIds, hooks: RunScreenHooks, onStart:
     remoteButtons(undefined);
     try {
       if (!s) throw new Error('no session');
-      await runner.arm(s.cues);
+      await armed;
     } catch {
       // Nothing to run, not even the shipped theme could be read, or the session could not be
       // built: the setup stays, and START may be tapped again.
@@ -415,6 +431,7 @@ export function makeRunScreen(ids: RunScreenIds, hooks: RunScreenHooks, onStart:
   }
 
   btn(ids.start).addEventListener('click', onStart);
+  warmLocks();
   btn(ids.stop).addEventListener('click', () => runner.stop());
   btn(ids.pause).addEventListener('click', () => runner.togglePause());
   for (const dir of ['back', 'skip'] as const) {

@@ -390,3 +390,29 @@ export function makeRunner(hooks: RunnerHooks, deps: RunnerDeps = realDeps): Run
     stood,
   };
 }
+
+// The engine's seam with nothing behind it: a dry run through it reaches no audio, clock, store,
+// notification or screen.
+const none = (): void => undefined;
+const inert: RunnerDeps = {
+  audio: none, clock: () => 0, lead: () => 0, ensureBuffers: async () => undefined, ensureCounts: async () => undefined,
+  playAt: () => [], sayAt: () => [], together: (f) => f(), cueLength: () => 0, countLength: () => 0,
+  armDuck: none, clearDuck: none, holdClock: none, releaseClock: none, buzz: none,
+  whole: () => true, every: () => none, cueVoice: () => ({ sound: 1, out: 0 }), countVoice: () => ({ sound: 1, out: 0 }),
+  feed: () => ({ play: () => 0, stop: none, mark: () => 0, room: none, send: none, table: none, cut: none }),
+  heard: () => 0, steady: () => 0, wall: () => 0, onCheck: () => none,
+  sessionStart: none, sessionPause: none, sessionResume: none, sessionStop: none,
+  frame: () => none, after: () => none, wakeLock: async () => undefined, onShow: none, logRun: none,
+};
+
+/**
+ * A START and a STOP of a short session through an engine of its own with nothing behind it,
+ * once, in idle time after the load: V8 compiles each function the first time it runs, which on
+ * a slow phone put milliseconds between the first START's tap and its first sound.
+ */
+export function warmRunner(): void {
+  const r = makeRunner({ ready: none, frame: none, done: none, reset: none, paused: none, onScreen: () => false }, inert);
+  r.go({ prepare: 1, sessionSec: 2, title: '', cues: [{ at: 0, event: 'prepare' }, { at: 1, event: 'main', say: 2 }, { at: 3, event: 'end' }] });
+  r.stop();
+}
+

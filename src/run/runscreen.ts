@@ -15,7 +15,7 @@ import { load } from '../store/storage';
 import { jumpTo } from './jump';
 import { nextLine, type Next } from './nextup';
 import { makeKeptRunner, readKept, type KeptRecord, type KeptRunner, type Picked } from './runkeep';
-import type { Cues } from './runner';
+import { warmRunner, type Cues } from './runner';
 
 /** The element ids of one tab's two screens. */
 export interface RunScreenIds {
@@ -145,16 +145,19 @@ function put(id: string, text: string): void {
   if (e.textContent !== text) e.textContent = text;
 }
 
-// Chromium connects a page to its lock manager on the page's first use of Web Locks, which on a
-// slow phone's first START stood milliseconds between the tap and the claim; asking what is held,
-// which takes nothing, makes that connection in idle time after the load.
-let locksWarmed = false;
-function warmLocks(): void {
-  if (locksWarmed || typeof navigator === 'undefined' || !navigator.locks) return;
-  locksWarmed = true;
-  const ask = (): void => { navigator.locks.query().catch(() => undefined); }; // the claim connects then
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(ask, { timeout: 2000 });
-  else setTimeout(ask, 200); // WebKit has no idle callback
+// Work a first START would otherwise do between the tap and its first sound, done once in idle
+// time after the load: Chromium connects a page to its lock manager on the page's first use of
+// Web Locks, which asking what is held (taking nothing) does; and a dry run compiles the engine.
+let warmed = false;
+function warmStart(): void {
+  if (warmed) return;
+  warmed = true;
+  const warm = (): void => {
+    if (typeof navigator !== 'undefined' && navigator.locks) navigator.locks.query().catch(() => undefined); // the claim connects then
+    warmRunner();
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(warm, { timeout: 2000 });
+  else setTimeout(warm, 200); // WebKit has no idle callback
 }
 
 /** Makes the tab's run engine and wires its START, STOP and PAUSE. */
@@ -431,7 +434,7 @@ export function makeRunScreen(ids: RunScreenIds, hooks: RunScreenHooks, onStart:
   }
 
   btn(ids.start).addEventListener('click', onStart);
-  warmLocks();
+  warmStart();
   btn(ids.stop).addEventListener('click', () => runner.stop());
   btn(ids.pause).addEventListener('click', () => runner.togglePause());
   for (const dir of ['back', 'skip'] as const) {

@@ -132,12 +132,21 @@ async function keptDir(id: string, ask: boolean): Promise<FileSystemDirectoryHan
 /** The lookup of each browsed folder's Files, by the folder's address. */
 const lookups = new Map<string, Promise<void>>();
 
+interface TaskScheduler { postTask(f: () => void, o: { priority: 'background' }): Promise<void> }
+
+// A task of the lowest priority where the browser has the task scheduler, which Chrome runs after
+// the frames and taps it owes; else a timer, which may run before the next frame.
+function afterFrame(): Promise<void> {
+  const s = (globalThis as { scheduler?: TaskScheduler }).scheduler;
+  return s?.postTask ? s.postTask(() => undefined, { priority: 'background' }) : new Promise((next) => setTimeout(next, 0));
+}
+
 // A browse answers with names alone: the Files behind 500 songs take longer to look up than the
-// listing itself. They are asked for all at once in the task after the answer, so the rows are
-// drawn first, and each is kept for its song to play without another lookup. A later browse of
-// the folder, or its drop, leaves an older lookup's Files unkept.
+// listing itself. They are asked for all at once once the rows are drawn, and each is kept for
+// its song to play without another lookup. A later browse of the folder, or its drop, leaves an
+// older lookup's Files unkept.
 function lookUp(folderUri: string, songs: readonly [string, FileSystemFileHandle][]): void {
-  const run: Promise<void> = new Promise((next) => setTimeout(next, 0))
+  const run: Promise<void> = afterFrame()
     .then(() => Promise.all(songs.map(([uri, h]) => h.getFile().then(
       (file) => { if (lookups.get(folderUri) === run) noteSong(uri, file); },
       () => undefined, // gone since the listing: the song shows, and cannot play

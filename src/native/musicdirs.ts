@@ -42,9 +42,14 @@ async function ownHasSongs(): Promise<boolean> {
   return false;
 }
 
+/** The folders' handles as the folder list last read them, so opening one reads no store. */
+let listed = new Map<string, FileSystemDirectoryHandle>();
+
 export async function listMusic(): Promise<MusicFolder[]> {
   const out: MusicFolder[] = [];
-  for (const { key, value } of await keepAll<FileSystemDirectoryHandle>(PREFIX)) {
+  const kept = await keepAll<FileSystemDirectoryHandle>(PREFIX);
+  listed = new Map(kept.map(({ key, value }) => [key, value]));
+  for (const { key, value } of kept) {
     const state = await permission(value, 'read', false).catch((): PermissionState => 'denied');
     out.push({ uri: 'dir:' + key.slice(PREFIX.length), name: value.name, path: state === 'granted' ? PLACE.kept : PLACE.lapsed });
   }
@@ -123,7 +128,7 @@ export async function dropMusic(uri: string): Promise<MusicFolder[]> {
 }
 
 async function keptDir(id: string, ask: boolean): Promise<FileSystemDirectoryHandle> {
-  const h = await keepGet<FileSystemDirectoryHandle>(PREFIX + id);
+  const h = listed.get(PREFIX + id) ?? await keepGet<FileSystemDirectoryHandle>(PREFIX + id);
   if (!h) throw new Error('no such music folder');
   if (await permission(h, 'read', ask) !== 'granted') throw new Error('music folder not allowed');
   return h;

@@ -14,6 +14,7 @@ import { expect, outputPower, playingMedia, press, recordMedia, savedFiles, shar
 import { notesOverControls } from './notes';
 import { playOwnSong } from './player';
 import { setTime } from './runrec';
+import { pickUps } from './pickup';
 import { tapOutput, type TapWindow } from './tap';
 import { songSet } from '../tools/songs.mjs';
 import { builtURL, hasBuild } from './servers';
@@ -180,6 +181,13 @@ test.describe('a reload mid-run', () => {
     const from = await page.evaluate(() => Date.now());
     // A page just loaded may lag up to the re-sync's 50 ms, and an onset is found to a few ms more.
     onTime(await onsets(page, start + 8600), start, phasesCues(8, 60, 30), from + 100, start + 8600, 60);
+  });
+
+  test('a run picked up after its page was killed, twice over, places its cues within 5 ms of where the run left alone has them', async ({ context, page, pickers }) => {
+    test.skip(!pickers, 'the clock does not care about pickers');
+    for (const [i, ms] of (await pickUps(context, page, 2)).entries()) {
+      expect(Math.abs(ms), `picked up after kill ${i + 1}, against the run left alone (ms)`).toBeLessThan(5);
+    }
   });
 
   test('a circuit set up by touch: SKIP is heard at the new place, NEXT follows, and a reload goes on from there', async ({ page }) => {

@@ -2,8 +2,9 @@ import { expect, test, type Page } from '@playwright/test';
 import { rec, record } from './runrec';
 
 // The launch opens no output device: making the audio context opens it, a task long enough on a
-// phone to hold up the first taps, so it waits for the user's first touch or key. The session
-// sounds are fetched and decoded after the load, in idle time, on offline contexts.
+// phone to hold up the first taps, so it waits for the user's first touch or key, and is made as
+// that touch lands. The session sounds are fetched and decoded after the load, in idle time, on
+// offline contexts.
 
 const SESSION_FILES = ['bell-4.mp3', 'clock-ticking.mp3', 'flute.mp3', 'gong.mp3', 'piano-3.mp3', 'wine-glass.mp3'];
 
@@ -49,6 +50,34 @@ test.describe('the launch and the audio engine', () => {
       await expect.poll(audio.contexts, { timeout: 15_000 }).toBe(1);
     });
   }
+});
+
+test('the first finger to land makes the context and loads the voice scheduler before it lifts; START on the lift plays on the audio thread', async ({ page }) => {
+  const audio = await watchAudio(page);
+  await page.addInitScript(() => {
+    const w = window as unknown as { added: string[] };
+    w.added = [];
+    const add = AudioWorklet.prototype.addModule;
+    AudioWorklet.prototype.addModule = function (url: string | URL, options?: WorkletOptions) {
+      return add.call(this, url, options).then(() => { w.added.push(String(url)); });
+    };
+  });
+  await page.addInitScript(record, 'ivBig');
+  await page.goto('/');
+  await expect.poll(() => [...new Set(audio.fetched)].filter((f) => SESSION_FILES.includes(f)).sort(), { timeout: 15_000 }).toEqual(SESSION_FILES);
+  expect(await audio.contexts()).toBe(0);
+  const box = (await page.locator('#startBtn').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect.poll(audio.contexts).toBe(1);
+  await expect.poll(() => page.evaluate(() => (window as unknown as { added: string[] }).added.some((u) => u.includes('voices.worklet')))).toBe(true);
+  await expect(page.locator('#ivSetup')).toBeVisible();
+  await page.mouse.up();
+  await expect(page.locator('#ivRun')).toBeVisible();
+  await expect.poll(async () => (await rec(page, 'starts')).length).toBeGreaterThan(0);
+  expect((await rec(page, 'starts'))[0]).toMatchObject({ kind: 'AudioBufferSourceNode', bus: 'cue' });
+  expect(await audio.contexts()).toBe(1);
+  await page.locator('#ivStop').click();
 });
 
 test('START as the first tap of a load plays the sounds decoded ahead, on the audio thread, fetching none', async ({ page }) => {

@@ -3,8 +3,8 @@
 // longest main-thread task from the tap on and from go on, how late the music's duck reaches
 // its depth under the first cue, and how late the first cue sounds against the frame it was
 // placed at (read on the audio thread). Each load decodes its sounds ahead, as the app does
-// after its load, and makes its audio context inside the tap; the session's cue list is built
-// inside it, as the screens build it.
+// after its load, and makes its audio context as the tap lands, as the app does at the first
+// touch; the session's cue list is built inside the tap, as the screens build it.
 import { onRunnerPage } from '../runnerpage.mjs';
 
 const EAR = '/bench/browser/ear.worklet.js';

@@ -97,17 +97,40 @@ export function placeLead(): number {
 export function heardTime(): number {
   const c = audioCtx();
   const now = c.currentTime;
+  const out = outputNow(c);
+  if (out !== undefined) return out;
+  const latency = c.outputLatency;
+  return typeof latency === 'number' && latency > 0 ? now - latency : now;
+}
+
+// The audio time leaving the output now, from the output timestamp, never past currentTime (an
+// audio thread that stalls stops the clock); undefined where there is no timestamp.
+function outputNow(c: AudioContext): number | undefined {
   try {
     const ts = typeof c.getOutputTimestamp === 'function' ? c.getOutputTimestamp() : undefined;
     // A context that has not yet output anything reports zeros.
     if (ts && ts.contextTime && ts.performanceTime) {
-      return Math.min(now, ts.contextTime + (performance.now() - ts.performanceTime) / 1000);
+      return Math.min(c.currentTime, ts.contextTime + (performance.now() - ts.performanceTime) / 1000);
     }
   } catch {
-    // An output timestamp refused: the latency, if known, stands in.
+    // An output timestamp refused.
   }
-  const latency = c.outputLatency;
-  return typeof latency === 'number' && latency > 0 ? now - latency : now;
+  return undefined;
+}
+
+/**
+ * The audio clock read to the sample, for stamping a place on the wall clock and picking it up:
+ * currentTime moves in whole callbacks (several ms here, up to tens on a phone), read at a random
+ * point within one, while the output timestamp moves with the page's own clock. This is the time
+ * leaving the output moved on by the latencies the context reports, so two contexts on one output
+ * agree on it to a fraction of a millisecond. Where there is no timestamp yet, currentTime.
+ */
+export function exactTime(): number {
+  const c = audioCtx();
+  const out = outputNow(c);
+  if (out === undefined) return c.currentTime;
+  const late = (x: number | undefined): number => (typeof x === 'number' && Number.isFinite(x) && x > 0 ? x : 0);
+  return out + late(c.baseLatency) + late(c.outputLatency);
 }
 
 // Below this level the safety stage passes a sample through unchanged.

@@ -51,10 +51,12 @@ onContext((c) => {
 async function startVoices(c: AudioContext): Promise<void> {
   if (!c.audioWorklet || typeof AudioWorkletNode === 'undefined') return;
   try {
-    // From the app's own origin, so a script-src 'self' policy lets it in.
-    await c.audioWorklet.addModule(voicesUrl);
-    if (ctx !== c) return;
+    // From the app's own origin, so a script-src 'self' policy lets it in. The buses are made
+    // while it loads, off the path of a START that waits for it.
+    const loading = c.audioWorklet.addModule(voicesUrl);
     const b = bus();
+    await loading;
+    if (ctx !== c) return;
     // Made on the context the buses belong to: a test may hand in a wrapper around it.
     const node = new AudioWorkletNode(b.cue.context, 'voices', {
       numberOfInputs: 0, numberOfOutputs: 2, outputChannelCount: [2, 2],
@@ -159,10 +161,12 @@ export function onAudioThread(): boolean {
 
 // Hands a copy of the decoded channels to the audio thread, once per decode.
 export async function handOver(b: AudioBuffer): Promise<void> {
+  if (soundIds.has(b) || !ctx?.audioWorklet || typeof AudioWorkletNode === 'undefined') return;
+  // Copied while the scheduler's module may still be loading, so a START waiting for it does not wait for this too.
+  const channels = Array.from({ length: b.numberOfChannels }, (_, i) => b.getChannelData(i).slice());
   await voicesLoad;
   if (!voices || soundIds.has(b)) return;
   const id = ++lastSound;
-  const channels = Array.from({ length: b.numberOfChannels }, (_, i) => b.getChannelData(i).slice());
   try {
     post({ sound: id, channels }, channels.map((ch) => ch.buffer));
     soundIds.set(b, id);

@@ -1,7 +1,7 @@
 // The theme's cue sounds and spoken counts: read from the theme in use, decoded once, placed on
 // the audio clock, with the fallback tones where a file is missing.
 import type { Placed } from './duck';
-import { armDuck, audioCtx, bus, clearDuck, duckTogether, holdClock, onContext, releaseClock, type Source } from './engine';
+import { armDuck, audioCtx, bus, clearDuck, duckTogether, exactTime, holdClock, onContext, releaseClock, type Source } from './engine';
 import { dropHanded, handOver, placeAhead, placeBuffer, placeTogether, voiceOf, type Voice } from './host';
 import { SYNTH_LEN, synth } from './tones';
 import { lose, themeId, themeSource, type ThemeSource } from '../themes/theme';
@@ -337,11 +337,13 @@ export function testVoice(): Promise<void> {
 /**
  * Decodes the six session sounds and the counts `counts` names ahead of START: after the load,
  * in idle time, on offline contexts at the rates phones' outputs run at, which open no output
- * device; then, after the user's first touch or key, makes the audio context and hands them to
- * its audio thread. Making the context opens the output device, a task of tens of milliseconds
- * on the main thread, so it waits for the user instead of landing in the launch, where it would
- * hold up the first taps. START still waits for whatever is not decoded yet (a context opened at
- * another rate decodes again), and a change of theme still reads afresh.
+ * device; then, as the user's first touch lands (or the first key), makes the audio context,
+ * whose audio thread loads its scheduler, and hands them to it. Making the context opens the
+ * output device, a task of tens of milliseconds on the main thread, so it waits for the user
+ * instead of landing in the launch; made as the finger lands rather than when it lifts, it and
+ * the scheduler's module are ready by the time a tap on START acts. START still waits for
+ * whatever is not ready yet (a context opened at another rate decodes again), and a change of
+ * theme still reads afresh.
  */
 export function warmSounds(counts: () => number[]): void {
   const idle = (f: () => void): void => {
@@ -375,8 +377,17 @@ export function warmSounds(counts: () => number[]): void {
   const inputs = ['pointerdown', 'keydown'];
   const first = (): void => {
     for (const type of inputs) removeEventListener(type, first, true);
-    // The timer lets the input's own handlers run first; the decoding waits for idle time after them.
-    setTimeout(() => idle(decode), 0);
+    // The timer lets the input's own handlers run first. A touch's pointerdown grants no user
+    // activation, so where the platform asks for one the context is made suspended and the
+    // tap's click resumes it.
+    setTimeout(() => {
+      try {
+        audioCtx();
+      } catch {
+        // No audio engine on the device: a session counts in silence.
+      }
+      decode();
+    }, 0);
   };
   for (const type of inputs) addEventListener(type, first, { capture: true, passive: true });
 }
@@ -394,6 +405,11 @@ export interface SoundSeam {
   audio(): void;
   /** The audio clock, in seconds. */
   clock(): number;
+  /**
+   * The audio clock read to the sample rather than to its last step, for what is kept on the
+   * wall clock and picked up from it; `clock` where not given.
+   */
+  exact?(): number;
   /** Seconds ahead of `clock` at which something meant to sound now is placed, so it is not late. */
   lead(): number;
   ensureBuffers(): Promise<void>;
@@ -412,9 +428,9 @@ export interface SoundSeam {
   buzz(ms: number | number[]): void;
 }
 
-function audioClock(): number {
+function audioClock(read: () => number = () => audioCtx().currentTime): number {
   try {
-    return audioCtx().currentTime;
+    return read();
   } catch {
     return performance.now() / 1000; // no audio engine on the device: the session counts in silence
   }
@@ -422,7 +438,8 @@ function audioClock(): number {
 
 export const realSound: SoundSeam = {
   audio: () => { audioCtx(); },
-  clock: audioClock,
+  clock: () => audioClock(),
+  exact: () => audioClock(exactTime),
   lead: placeAhead,
   ensureBuffers,
   ensureCounts,

@@ -166,6 +166,9 @@ export function makeAnchor(key: string, cues: readonly AnchorCue[] | CueList<Anc
   const ring = o.ring === true;
   let until = Infinity; // the hold that ends what is placed
   let base = 0;
+  // Set by a pick-up while it places: the audio time of run second 0 it places at, however the
+  // clock steps while the placing is written.
+  let pinned: number | undefined;
   let state: AnchorState = 'idle';
   let held = 0; // the run second of a pause, or where a cut left it
   let steady0 = 0; // steady milliseconds of run second 0
@@ -363,7 +366,7 @@ export function makeAnchor(key: string, cues: readonly AnchorCue[] | CueList<Anc
     let feed = first;
     for (let tries = 0; ; tries++) {
       const now = deps.clock();
-      base = now + deps.lead() - from;
+      base = pinned ?? now + deps.lead() - from;
       next = start;
       duck = [];
       write(feed, from + (deps.first ?? FIRST));
@@ -494,7 +497,7 @@ export function makeAnchor(key: string, cues: readonly AnchorCue[] | CueList<Anc
         return;
       }
       const now = deps.clock();
-      base = now + deps.lead() - from;
+      base = pinned ?? now + deps.lead() - from;
       placeWindow(now, from);
     });
     state = 'placed';
@@ -538,6 +541,7 @@ export function makeAnchor(key: string, cues: readonly AnchorCue[] | CueList<Anc
   }
 
   const second = (): number => (state === 'placed' ? Math.min(until, deps.clock() - base) : held);
+  const exact = (): number => deps.exact?.() ?? deps.clock();
 
   // The same whether the audio clock runs or stands: against one that stands this clears what
   // waits on it, so nothing overdue bursts out at the resume; the run is then only as late as the
@@ -578,7 +582,10 @@ export function makeAnchor(key: string, cues: readonly AnchorCue[] | CueList<Anc
     },
     save() {
       const at = second();
-      return { start: deps.wall() - at * 1000, paused: state === 'placed' && at < until ? null : at };
+      const playing = state === 'placed' && at < until;
+      // Stamped from the clock read to the sample, so that a place picked up lands where it stood.
+      const stamp = playing ? Math.min(until, exact() - base) : at;
+      return { start: deps.wall() - stamp * 1000, paused: playing ? null : at };
     },
     restore(k) {
       if (k.paused !== null) {
@@ -586,8 +593,17 @@ export function makeAnchor(key: string, cues: readonly AnchorCue[] | CueList<Anc
         state = 'paused';
         return;
       }
-      // What is placed now sounds a lead from now, when the wall clock is that much further on.
-      putOn(Math.max(0, keptSecond(k, deps.wall()) + deps.lead()));
+      // Run second 0 lies where the wall clock puts it on the clock read to the sample: placing
+      // reads the clock as of its last step, and writes again when the clock steps meanwhile,
+      // and neither may move the run off its wall-clock place. What is placed now sounds a lead
+      // from now, when the run is that much further on.
+      const at = exact() - keptSecond(k, deps.wall());
+      pinned = at;
+      try {
+        putOn(Math.max(0, deps.clock() + deps.lead() - at));
+      } finally {
+        pinned = undefined;
+      }
     },
     check,
     release,

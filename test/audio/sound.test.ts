@@ -852,6 +852,17 @@ describe('the clock as heard, and the lead', () => {
     expect(sound.heardTime()).toBeCloseTo(want, 2);
   });
 
+  it.each<[string, Record<string, unknown>, number]>([
+    ['an output timestamp 250 ms behind, read 10 ms after it was taken, with 10 + 42 ms of latency', { getOutputTimestamp: () => ({ contextTime: 9.74, performanceTime: performance.now() - 10 }), baseLatency: 0.01, outputLatency: 0.042 }, 9.802],
+    ['a timestamp of zeros, before anything was output: the clock itself', { getOutputTimestamp: () => ({ contextTime: 0, performanceTime: 0 }), baseLatency: 0.01, outputLatency: 0.042 }, 10],
+    ['no timestamp: the clock itself', { baseLatency: 0.01, outputLatency: 0.042 }, 10],
+    ['an audio thread stalled, its timestamp run on past the clock: the clock and the latencies', { getOutputTimestamp: () => ({ contextTime: 9.9, performanceTime: performance.now() - 500 }), baseLatency: 0.01, outputLatency: 0.042 }, 10.052],
+  ])('read to the sample: %s', async (_name, has, want) => {
+    await boot();
+    Object.assign(ctx, has, { currentTime: 10 });
+    expect(sound.exactTime()).toBeCloseTo(want, 3);
+  });
+
   it('the lead is the output\'s base latency and one render quantum', async () => {
     await boot();
     Object.assign(ctx, { baseLatency: 0.01 });
@@ -862,7 +873,7 @@ describe('the clock as heard, and the lead', () => {
 });
 
 describe('decoding before START', () => {
-  it('after the first touch and in idle time, the six session sounds and the counts named decode on a context still suspended', async () => {
+  it('as the first touch lands, the context is made and the six session sounds and the counts named decode on it, suspended still', async () => {
     await boot({ durations: { '3.mp3': 0.5 } });
     ctx.state = 'suspended';
     const later: (() => void)[] = [];
@@ -873,18 +884,22 @@ describe('decoding before START', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(later).toEqual([]);
     expect(ctx.decoded).toEqual([]);
-    // The touch, the timer after its handlers, then the idle time.
+    expect(made).toBe(0);
+    // The touch, then the timer after its handlers: no idle time is waited for.
     window.dispatchEvent(new Event('pointerdown'));
+    expect(made).toBe(0);
     expect(ctx.decoded).toEqual([]);
     await new Promise((r) => setTimeout(r, 0));
-    expect(later).toHaveLength(1);
-    later.shift()!();
+    expect(made).toBe(1);
     await vi.waitFor(() => expect(ctx.decoded).toHaveLength(7));
+    expect(later).toEqual([]);
     expect([...ctx.decoded].sort()).toEqual(['3.mp3', 'bell-4.mp3', 'clock-ticking.mp3', 'flute.mp3', 'gong.mp3', 'piano-3.mp3', 'wine-glass.mp3']);
     expect(ctx.state).toBe('suspended');
-    // START then decodes nothing again.
+    // START then decodes nothing again, and a second touch makes no second context.
+    window.dispatchEvent(new Event('pointerdown'));
     await Promise.all([sound.ensureBuffers(), sound.ensureCounts([3])]);
     expect(ctx.decoded).toHaveLength(7);
+    expect(made).toBe(1);
     expect(sound.countLength(3)).toBe(0.5);
   });
 

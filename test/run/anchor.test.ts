@@ -157,6 +157,35 @@ describe('an anchor', () => {
     expect(a.save().start).toBeCloseTo(4_990_000, 6);
   });
 
+  it('stamps and picks up a place on the clock read to the sample, though the clock read as of its last step moves on while the pick-up is written', () => {
+    const k = rig(true, 0.013);
+    // The clock as of its last step stands 12 ms behind what renders now, and steps on by a
+    // callback (11.6 ms) once the pick-up has begun writing its plays.
+    let stepping = false;
+    let stepped = false;
+    const deps: AnchorDeps = {
+      ...k.deps,
+      clock: () => k.deps.clock() + (stepped ? 0.0116 : 0),
+      exact: () => k.deps.clock() + 0.012,
+      feed: () => {
+        const f = k.deps.feed()!;
+        return { ...f, play: (v, at) => { stepped = stepping; return f.play(v, at); } };
+      },
+    };
+    // Left alone: run second 0 sounds a lead after the clock's reading, 1 ms after now by the sample.
+    const alone = makeAnchor('run1', CUES, deps, { end: 60 });
+    alone.place(0);
+    expect(alone.save().start).toBeCloseTo(5_000_001, 6);
+    alone.cut();
+    // Run second 0 ten seconds ago by the wall clock: run second 20 renders 10 s from now.
+    const a = makeAnchor('run2', CUES, deps, { end: 60 });
+    stepping = true;
+    a.restore({ start: 4_990_000, paused: null });
+    expect(stepped).toBe(true);
+    expect(k.waiting()[0]).toEqual(['main', expect.closeTo(110.012, 9)]);
+    expect(a.save().start).toBeCloseTo(4_990_000, 6);
+  });
+
   it.each([
     ['a clock 22 s behind is placed again at the steady-clock second', 22, [52]],
     ['a clock 60 ms behind is placed again', 0.06, [30.06]],

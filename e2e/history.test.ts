@@ -581,8 +581,13 @@ test.describe('opened again after a change made while it was closed', () => {
       days: month,
       open: async (page) => {
         atFirst = await page.locator('.hsRow').count();
-        await page.locator('#hsMore').click();
-        await expect(page.locator('.hsRow')).toHaveCount(30);
+        // Scrolled to the end of the list, as a person brings them in. (A tap on "Show older" is no
+        // way to do it here: scrolled into view for the tap, it brings the rest and goes.)
+        await expect(async () => {
+          await page.locator('#hsBody').evaluate((b) => { b.scrollTop = b.scrollHeight; });
+          await expect(page.locator('.hsRow')).toHaveCount(30, { timeout: 500 });
+        }).toPass();
+        await expect(page.locator('#hsMore')).toBeHidden();
       },
       closed: async () => undefined,
       // From the newest again, as at any opening.

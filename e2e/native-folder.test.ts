@@ -693,6 +693,8 @@ test('music folders: added once however often picked, browsed, played, kept acro
     const [folder] = await files.musicFolders();
     const top = await files.browseFolder(folder.uri);
     const inner = await files.browseFolder(top.dirs[0].uri);
+    // The listing answers first; its songs play once their files are at hand.
+    await inner.ready;
     const url = files.songUrl(inner.files[0].uri);
     const audio = new Audio(url);
     const duration = await new Promise<number>((resolve) => {
@@ -701,7 +703,7 @@ test('music folders: added once however often picked, browsed, played, kept acro
     });
     return { top, inner: inner.files.map((f) => f.name), duration, left: await files.dropMusicFolder(folder.uri) };
   });
-  expect(got.top).toEqual({ dirs: [{ uri: expect.stringMatching(/^dir:.*\/Disc 2$/), name: 'Disc 2' }], files: [{ uri: expect.stringMatching(/notes\.txt$/), name: 'notes.txt' }] });
+  expect(got.top).toEqual({ dirs: [{ uri: expect.stringMatching(/^dir:.*\/Disc 2$/), name: 'Disc 2' }], files: [{ uri: expect.stringMatching(/notes\.txt$/), name: 'notes.txt' }], ready: {} });
   expect(got).toMatchObject({ inner: ['b.wav'], duration: 1, left: [] });
 });
 
@@ -735,6 +737,7 @@ test('without a folder picker, the songs chosen are copied into the app as one f
     rig.nextFolder = [new File([wav], 'a.wav'), ...hostile.map((n) => new File([wav], n)), new File([wav], 'b.wav')];
     const [folder] = (await files.addMusicFolder()).folders!;
     const top = await files.browseFolder(folder!.uri);
+    await top.ready;
     return { folder, top: top.files.map((f) => f.name).sort(), url: files.songUrl(top.files[0]!.uri).slice(0, 5) };
   });
   const folder = { uri: 'own:phone', name: 'On this phone', path: 'copied into the app' };

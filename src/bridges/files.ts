@@ -19,7 +19,8 @@ export interface PickedFile { name: string; bytes: Uint8Array }
 export interface PickedZip { names: string[]; manifest: string }
 /** An archive was picked and the plugin will not unpack it, for this reason. */
 export interface RefusedZip { refused: ZipRefusal }
-export interface Browsed { dirs: BrowseEntry[]; files: BrowseEntry[] }
+/** `ready` settles once the songs of `files` play and are measured without a wait; a failure settles it too. */
+export interface Browsed { dirs: BrowseEntry[]; files: BrowseEntry[]; ready: Promise<void> }
 
 const MAX_NAME = 120;
 const MAX_DEPTH = 9;
@@ -431,13 +432,13 @@ export function dropMusicFolder(uri: string): Promise<MusicFolder[]> {
   return call([], async (p) => folderList((await p.dropFolder({ uri }))?.folders));
 }
 
-/** The sub-folders and files of one music folder. */
+/** The sub-folders and files of one music folder, answered before its songs' files are at hand. */
 export function browseFolder(uri: string): Promise<Browsed> {
-  const empty = { dirs: [], files: [] };
+  const empty = { dirs: [], files: [], ready: Promise.resolve() };
   if (!uri) return Promise.resolve(empty);
   return call<Browsed>(empty, async (p) => {
     const r = await p.browse({ uri });
-    return { dirs: entries(r?.dirs), files: entries(r?.files) };
+    return { dirs: entries(r?.dirs), files: entries(r?.files), ready: call(undefined, async (q) => { await q.browsed?.({ uri }); }) };
   });
 }
 

@@ -175,9 +175,10 @@ async function listBrowser(): Promise<void> {
   browseWin ??= makeListWindow(box, box);
   browseWin.clear();
   const here = crumbs.at(-1);
-  const { dirs, files } = here
+  // The rows show at once; a song is played or measured once its file is at hand.
+  const { dirs, files, ready } = here
     ? await browseFolder(here.uri)
-    : { dirs: (await musicFolders()).map((f) => ({ uri: f.uri, name: f.name })), files: [] };
+    : { dirs: (await musicFolders()).map((f) => ({ uri: f.uri, name: f.name })), files: [], ready: Promise.resolve() };
   if (mine !== listing) return; // another listing replaced this one meanwhile
   // The phone lists a folder in no order of its own: by name, numbers as numbers ("Track 2"
   // before "Track 10"), both on screen and as the queue plays.
@@ -203,20 +204,20 @@ async function listBrowser(): Promise<void> {
     const d = dirs[i - up];
     if (d) return listRow('browseRow', FOLDER_SVG(), d.name, () => { crumbs = [...crumbs, d]; void listBrowser(); }).li;
     const s = i - up - dirs.length;
-    const r = listRow('browseRow', undefined, names[s]!, () => {
+    const r = listRow('browseRow', undefined, names[s]!, () => void ready.then(() => {
       playFolder(songs, s);
       showPane('player');
       draw();
       // The queue's rows now lie where the finger picked the song.
       settleButtons(el('playerPane'));
-    });
+    }));
     r.time.textContent = times[s]!;
     drawn.set(s, r);
     return r.li;
   });
   // The new rows lie where the finger tapped the folder it walked into or out of.
   settleButtons(box);
-  void measureTracks(songs, (i, sec, name) => {
+  const measured = (i: number, sec: number, name: string): void => {
     if (mine !== listing) return;
     times[i] = sec > 0 ? clock(sec) : '';
     names[i] = name;
@@ -224,6 +225,9 @@ async function listBrowser(): Promise<void> {
     if (!r) return;
     r.time.textContent = times[i]!;
     r.li.querySelector('.songRowName')!.textContent = name;
+  };
+  void ready.then(() => {
+    if (mine === listing) void measureTracks(songs, measured);
   });
 }
 

@@ -5,7 +5,7 @@ import { assetArchive, assetFiles } from './assets';
 import { fromBase64, toBase64 } from './base64';
 import { dirAt, entriesOf, fileAt, filesBelow, removeAt, writeAt, writeWith } from './fsa';
 import { grantStatus, grantedRoot, pickGrant, privateDir } from './grant';
-import { addMusic, browseMusic, dropMusic, listMusic, musicFile } from './musicdirs';
+import { addMusic, browseMusic, dropMusic, listMusic, musicFile, musicLookedUp } from './musicdirs';
 import { pathParts } from './paths';
 import { chooseFiles, saveFileAs, saveZipAs, shareFile, type Sink } from './pickers';
 import { noteSong, songUrlOf } from './songs';
@@ -470,6 +470,7 @@ export function makeFolderPlugin(seams: FolderSeams = browserSeams): FolderPlugi
     folders: async () => ({ folders: await listMusic() }),
     addFolder: () => addMusic(seams.chooseSongs),
     browse: ({ uri }) => browseMusic(uri),
+    browsed: ({ uri }) => musicLookedUp(uri),
     dropFolder: async ({ uri }) => ({ folders: await dropMusic(uri) }),
 
 

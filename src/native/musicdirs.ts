@@ -42,9 +42,14 @@ async function ownHasSongs(): Promise<boolean> {
   return false;
 }
 
+/** The folders' handles as the folder list last read them, so opening one reads no store. */
+let listed = new Map<string, FileSystemDirectoryHandle>();
+
 export async function listMusic(): Promise<MusicFolder[]> {
   const out: MusicFolder[] = [];
-  for (const { key, value } of await keepAll<FileSystemDirectoryHandle>(PREFIX)) {
+  const kept = await keepAll<FileSystemDirectoryHandle>(PREFIX);
+  listed = new Map(kept.map(({ key, value }) => [key, value]));
+  for (const { key, value } of kept) {
     const state = await permission(value, 'read', false).catch((): PermissionState => 'denied');
     out.push({ uri: 'dir:' + key.slice(PREFIX.length), name: value.name, path: state === 'granted' ? PLACE.kept : PLACE.lapsed });
   }
@@ -117,46 +122,74 @@ export async function dropMusic(uri: string): Promise<MusicFolder[]> {
     const root = await opfs();
     if (root) await removeAt(root, [OWN_DIR]);
   }
+  for (const k of [...lookups.keys()]) if (k === uri || k.startsWith(uri + '/')) lookups.delete(k);
   forgetSongs(uri);
   return listMusic();
 }
 
 async function keptDir(id: string, ask: boolean): Promise<FileSystemDirectoryHandle> {
-  const h = await keepGet<FileSystemDirectoryHandle>(PREFIX + id);
+  const h = listed.get(PREFIX + id) ?? await keepGet<FileSystemDirectoryHandle>(PREFIX + id);
   if (!h) throw new Error('no such music folder');
   if (await permission(h, 'read', ask) !== 'granted') throw new Error('music folder not allowed');
   return h;
 }
 
+/** The lookup of each browsed folder's Files, by the folder's address. */
+const lookups = new Map<string, Promise<void>>();
+
+interface TaskScheduler { postTask(f: () => void, o: { priority: 'background' }): Promise<void> }
+
+// A task of the lowest priority where the browser has the task scheduler, which Chrome runs after
+// the frames and taps it owes; else a timer, which may run before the next frame.
+function afterFrame(): Promise<void> {
+  const s = (globalThis as { scheduler?: TaskScheduler }).scheduler;
+  return s?.postTask ? s.postTask(() => undefined, { priority: 'background' }) : new Promise((next) => setTimeout(next, 0));
+}
+
+// A browse answers with names alone: the Files behind 500 songs take longer to look up than the
+// listing itself. They are asked for all at once once the rows are drawn, and each is kept for
+// its song to play without another lookup. A later browse of the folder, or its drop, leaves an
+// older lookup's Files unkept.
+function lookUp(folderUri: string, songs: readonly [string, FileSystemFileHandle][]): void {
+  const run: Promise<void> = afterFrame()
+    .then(() => Promise.all(songs.map(([uri, h]) => h.getFile().then(
+      (file) => { if (lookups.get(folderUri) === run) noteSong(uri, file); },
+      () => undefined, // gone since the listing: the song shows, and cannot play
+    ))))
+    .then(() => undefined);
+  lookups.set(folderUri, run);
+}
+
+/** Settles once the songs of the folder last browsed at `uri` have their Files at hand. */
+export function musicLookedUp(uri: string): Promise<void> {
+  return lookups.get(uri) ?? Promise.resolve();
+}
+
 /**
  * One folder's sub-folders and files. Browsing comes from a tap, so a lapsed permission is asked
- * for again here. Each file's File is kept, so the song plays without another lookup.
+ * for again here.
  */
 export async function browseMusic(uri: string): Promise<{ dirs: BrowseEntry[]; files: BrowseEntry[] }> {
   const at = parse(uri);
   if (!at) throw new Error('not a music address');
   const dirs: BrowseEntry[] = [];
   const files: BrowseEntry[] = [];
-  if (at.kind === 'own') {
-    const d = await ownDir();
-    if (!d || at.parts.length) return { dirs, files };
-    for await (const [name, h] of entriesOf(d)) {
-      if (h.kind !== 'file') continue;
-      files.push({ uri: OWN + '/' + name, name });
-      noteSong(OWN + '/' + name, await (h as FileSystemFileHandle).getFile());
-    }
-    return { dirs, files };
-  }
-  const dir = await dirAt(await keptDir(at.id, true), at.parts, false);
+  const songs: [string, FileSystemFileHandle][] = [];
+  const dir = at.kind === 'own'
+    ? (at.parts.length ? undefined : await ownDir())
+    : await dirAt(await keptDir(at.id, true), at.parts, false);
   if (!dir) return { dirs, files };
-  const pending: Promise<void>[] = [];
   for await (const [name, h] of entriesOf(dir)) {
     const entry = { uri: uri + '/' + name, name };
-    if (h.kind === 'directory') { dirs.push(entry); continue; }
+    if (h.kind === 'directory') {
+      // The app's own store holds songs alone.
+      if (at.kind === 'dir') dirs.push(entry);
+      continue;
+    }
     files.push(entry);
-    pending.push((h as FileSystemFileHandle).getFile().then((file) => noteSong(entry.uri, file)));
+    songs.push([entry.uri, h as FileSystemFileHandle]);
   }
-  await Promise.all(pending);
+  lookUp(uri, songs);
   return { dirs, files };
 }
 

@@ -66,6 +66,8 @@ export interface FolderPlugin {
   folders(): Promise<{ folders: MusicFolder[] }>;
   addFolder(): Promise<AddedMusic>;
   browse(o: { uri: string }): Promise<{ dirs: BrowseEntry[]; files: BrowseEntry[] }>;
+  /** Settles once `songUrl` streams the songs of the folder last browsed at `uri` without a wait; absent where it never waits. */
+  browsed?(o: { uri: string }): Promise<void>;
   dropFolder(o: { uri: string }): Promise<{ folders: MusicFolder[] }>;
   /**
    * `where` the file went: "shared", or "downloaded" where the share sheet would not take it.

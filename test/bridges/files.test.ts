@@ -64,7 +64,7 @@ const empties: [string, () => Promise<unknown>, unknown][] = [
   ['musicFolders', () => musicFolders(), []],
   ['addMusicFolder', () => addMusicFolder(), { folders: [], line: '' }],
   ['dropMusicFolder', () => dropMusicFolder('content://x'), []],
-  ['browseFolder', () => browseFolder('content://x'), { dirs: [], files: [] }],
+  ['browseFolder', () => browseFolder('content://x'), { dirs: [], files: [], ready: expect.any(Promise) }],
   ['shareText', () => shareText('presets.json', '{}'), ''],
 ];
 
@@ -281,9 +281,33 @@ describe('answers', () => {
 
   it('browseFolder sends nothing for an empty address and fills a missing list with nothing', async () => {
     const { calls } = fakeFolder({ browse: () => ({ files: [{ uri: 'content://m/a', name: 'a.mp3' }] }) });
-    expect(await browseFolder('')).toEqual({ dirs: [], files: [] });
+    expect(await browseFolder('')).toEqual({ dirs: [], files: [], ready: expect.any(Promise) });
     expect(calls).toEqual([]);
-    expect(await browseFolder('content://m')).toEqual({ dirs: [], files: [{ uri: 'content://m/a', name: 'a.mp3' }] });
+    expect(await browseFolder('content://m')).toEqual({ dirs: [], files: [{ uri: 'content://m/a', name: 'a.mp3' }], ready: expect.any(Promise) });
+  });
+
+  it('browseFolder answers before its songs are at hand; ready settles when the plugin says, a failure too', async () => {
+    const asked: string[] = [];
+    let done = (): void => undefined;
+    let fail = (): void => undefined;
+    registerPlugin('Folder', {
+      browse: async () => ({ dirs: [], files: [{ uri: 'dir:m/a.mp3', name: 'a.mp3' }] }),
+      browsed: ({ uri }: { uri: string }) => {
+        asked.push(uri);
+        return new Promise<void>((resolve, reject) => { done = resolve; fail = () => reject(new Error('gone')); });
+      },
+    } as unknown as FolderPlugin);
+    let settled = 0;
+    const first = await browseFolder('dir:m');
+    void first.ready.then(() => { settled++; });
+    await Promise.resolve();
+    expect([asked, settled]).toEqual([['dir:m'], 0]);
+    done();
+    await first.ready;
+    const second = await browseFolder('dir:m');
+    fail();
+    await expect(second.ready).resolves.toBeUndefined();
+    expect(settled).toBe(1);
   });
 
   it('shareText hands the text over as UTF-8 base64', async () => {

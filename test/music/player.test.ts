@@ -50,6 +50,7 @@ const tap = async (text: string): Promise<void> => {
 };
 
 let openPlayer: () => void;
+let registerFolder: (more: Partial<FolderPlugin>) => void;
 
 // Fresh modules for every test: the sheet keeps its pane and its place in the folders for good.
 beforeEach(async () => {
@@ -70,11 +71,13 @@ beforeEach(async () => {
   document.body.innerHTML = BODY;
   waiting = [];
   played = [];
-  registerPlugin('Folder', {
+  registerFolder = (more) => registerPlugin('Folder', {
     folders: async () => ({ folders: [{ uri: 'dir:A', name: 'A', path: 'kept' }] }),
     browse: async ({ uri }: { uri: string }) => TREE[uri] ?? { dirs: [], files: [] },
     songUrl: (uri: string) => 'blob:' + uri,
+    ...more,
   } as unknown as FolderPlugin);
+  registerFolder({});
   useMusicEnv({
     player: quietMedia,
     route: () => undefined,
@@ -157,6 +160,20 @@ describe('the folder browser', () => {
     expect((document.getElementById('playerPane') as HTMLElement).hidden).toBe(false);
     expect([...document.querySelectorAll('#playerList .songRowName')].map((n) => n.textContent)).toEqual(['a', 'c']);
     expect(document.querySelector('#playerList .current .songRowName')?.textContent).toBe('c');
+  });
+
+  it('a folder\'s rows show before its songs\' files are at hand; a song tapped meanwhile plays once they are, and none is measured before', async () => {
+    let atHand = (): void => undefined;
+    registerFolder({ browsed: () => new Promise<void>((resolve) => { atHand = resolve; }) });
+    await openBrowser();
+    await tap('A');
+    expect(rows()).toEqual(['..', 'sub', 'a', 'c']);
+    await tap('c');
+    expect([played, waiting]).toEqual([[], []]);
+    atHand();
+    await settle();
+    expect(played).toEqual(['blob:dir:A/c.ogg']);
+    expect(waiting.map((w) => w.url)).toEqual(['blob:dir:A/a.mp3']);
   });
 
   it('a double tap on a folder does not also tap the row that appears under the finger', async () => {

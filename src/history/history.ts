@@ -120,8 +120,10 @@ function addRows(log: readonly LogEntry[], now: number, n: number): void {
   // What is new goes into the page at once: each node put into the page has the browser check
   // the page's :has() rules again, by a walk over the whole page.
   const boxes = document.createDocumentFragment();
+  let firstNew: HTMLLIElement | undefined;
   for (const d of byDay(log, listed, n)) {
     const rows = d.entries.map(row);
+    firstNew ??= rows[0];
     const ul = lastDay?.dataset.day === String(d.start) ? lastDay.querySelector('ul') : null;
     if (ul) ul.append(...rows);
     else {
@@ -147,7 +149,15 @@ function addRows(log: readonly LogEntry[], now: number, n: number): void {
     listed += d.entries.length;
   }
   list.append(boxes);
-  btn('hsMore').hidden = log.length <= listed;
+  const more = btn('hsMore');
+  const focused = document.activeElement === more;
+  more.hidden = log.length <= listed;
+  // A button hidden while it has the focus drops it to the page's body, and a keyboard or screen
+  // reader user starts again from the top: the focus goes on to the first of the rows it brought.
+  if (focused && more.hidden && firstNew) {
+    firstNew.tabIndex = -1;
+    firstNew.focus();
+  }
 }
 
 // Sessions brought in each time the end of the list scrolls into view: a screenful, since a long

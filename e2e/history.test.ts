@@ -507,6 +507,38 @@ test('5,000 sessions scrolled to the end in a long flick: every session comes, n
   expect((await list()).names.slice(0, 3)).toEqual(['Session 4999', 'Session 4998', 'Session 4997']);
 });
 
+test('by keyboard, "Show older" brings the last sessions and the focus goes on to the first of them, not back to the top', async ({ page }) => {
+  await page.addInitScript(() => {
+    if (localStorage.getItem('timer.history')) return;
+    const now = Date.now();
+    localStorage.setItem('timer.history', JSON.stringify(Array.from({ length: 40 }, (_, i) => ({
+      at: now - (40 - i) * 5 * 3600 * 1000, tab: 'intervals', name: `Session ${i}`, preset: false,
+      planned: 600, ran: 600, rounds: 1, cycles: 10, done: true, setup: { mode: 'standard', work: 40, rest: 20, cycles: 10 },
+    }))));
+  });
+  await boot(page);
+  await openHistory(page);
+  const drawn = await page.locator('.hsRow').count();
+  expect(drawn).toBeLessThan(40);
+  // The sheet's buttons settle as it opens, as under a finger.
+  await expect(page.locator('#hsMore')).not.toHaveAttribute('data-settling');
+  await page.locator('#hsMore').focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.hsRow')).toHaveCount(40);
+  await expect(page.locator('#hsMore')).toBeHidden();
+  // On the first row the press brought, whichever way the rows came (the focus scrolled the button
+  // into view, which may have brought some of them first).
+  const at = await page.evaluate(() => {
+    const a = document.activeElement;
+    const rows = [...document.querySelectorAll('#hsDays .hsRow')];
+    return { inList: !!a?.closest('#hsDays'), row: rows.indexOf(a as Element) };
+  });
+  expect(at.inList).toBe(true);
+  expect(at.row).toBeGreaterThanOrEqual(drawn);
+  await page.keyboard.press('Shift+Tab');
+  await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('#history'))).toBe(true);
+});
+
 // The sheet is drawn while closed, ahead of its next opening: what changed meanwhile must show.
 test.describe('opened again after a change made while it was closed', () => {
   test.use({ timezoneId: 'Europe/Berlin' });
@@ -581,8 +613,13 @@ test.describe('opened again after a change made while it was closed', () => {
       days: month,
       open: async (page) => {
         atFirst = await page.locator('.hsRow').count();
-        await page.locator('#hsMore').click();
-        await expect(page.locator('.hsRow')).toHaveCount(30);
+        // Scrolled to the end of the list, as a person brings them in. (A tap on "Show older" is no
+        // way to do it here: scrolled into view for the tap, it brings the rest and goes.)
+        await expect(async () => {
+          await page.locator('#hsBody').evaluate((b) => { b.scrollTop = b.scrollHeight; });
+          await expect(page.locator('.hsRow')).toHaveCount(30, { timeout: 500 });
+        }).toPass();
+        await expect(page.locator('#hsMore')).toBeHidden();
       },
       closed: async () => undefined,
       // From the newest again, as at any opening.

@@ -15,6 +15,7 @@ import { byDay, dayStart, minutesByWeek, streak, type Week } from './weeks';
 const FIRST = 12;
 /** The least height of a row, as the page styles it. */
 const ROW_MIN = 56;
+/** Sessions "Show older" brings at a tap. */
 const PAGE = 50;
 const TAB_NAMES: Record<LogTab, string> = { intervals: 'Phases', intervals2: 'Cadence' };
 /** The tab ids the tab bar knows each interval tab by. */
@@ -103,9 +104,9 @@ function row(e: LogEntry): HTMLLIElement {
 /** Sessions in one box of the days brought in by scrolling, at least: a day is never split. */
 const BOX = 16;
 // The last day drawn, which the next page's first sessions join when they are of that day, and
-// the box of days it stands in with how many sessions that holds (none for the first page).
+// the box of days it stands in with how many sessions and days that holds (none for the first page).
 let lastDay: HTMLElement | undefined;
-let box: { el: HTMLElement; n: number } | undefined;
+let box: { el: HTMLElement; rows: number; days: number } | undefined;
 
 /** Adds `n` more sessions to the list, the first of them joining the last day drawn when it is theirs. */
 function addRows(log: readonly LogEntry[], now: number, n: number): void {
@@ -113,30 +114,56 @@ function addRows(log: readonly LogEntry[], now: number, n: number): void {
   const list = el('hsDays');
   // The days drawn at opening are on screen and stand in the list itself: left out of layout
   // until seen, they would cost the opening a second layout once the browser found them seen.
-  // Those brought in by scrolling stand in boxes, each left out of layout until seen: a frame
-  // of a long scroll lays out the few boxes in view.
+  // Those brought in by scrolling stand in boxes, each left out of layout until seen and sized
+  // meanwhile by what it holds: a frame of a long scroll lays out the few boxes in view.
   const later = listed > 0;
+  // What is new goes into the page at once: each node put into the page has the browser check
+  // the page's :has() rules again, by a walk over the whole page.
+  const boxes = document.createDocumentFragment();
+  let firstNew: HTMLLIElement | undefined;
   for (const d of byDay(log, listed, n)) {
-    let ul = lastDay?.dataset.day === String(d.start) ? lastDay.querySelector('ul') : null;
-    if (!ul) {
+    const rows = d.entries.map(row);
+    firstNew ??= rows[0];
+    const ul = lastDay?.dataset.day === String(d.start) ? lastDay.querySelector('ul') : null;
+    if (ul) ul.append(...rows);
+    else {
       const date = new Date(d.start);
-      ul = make('ul', { cls: 'hsList' });
       lastDay = make('section', { cls: 'hsDay', attrs: { 'data-day': String(d.start) } },
-        make('h3', { cls: 'hsDate', text: (date.getFullYear() === thisYear ? dayFmt : dayYearFmt)().format(date) }), ul);
-      if (!later) list.append(lastDay);
+        make('h3', { cls: 'hsDate', text: (date.getFullYear() === thisYear ? dayFmt : dayYearFmt)().format(date) }),
+        make('ul', { cls: 'hsList' }, ...rows));
+      if (!later) boxes.append(lastDay);
       else {
-        if (!box || box.n >= BOX) {
-          box = { el: make('div', { cls: 'hsBox' }), n: 0 };
-          list.append(box.el);
+        if (!box || box.rows >= BOX) {
+          box = { el: make('div', { cls: 'hsBox' }), rows: 0, days: 0 };
+          boxes.append(box.el);
         }
         box.el.append(lastDay);
+        box.days++;
       }
     }
-    for (const e of d.entries) ul.append(row(e));
-    if (box && later) box.n += d.entries.length;
+    if (box && later) {
+      box.rows += d.entries.length;
+      box.el.style.setProperty('--rows', String(box.rows));
+      box.el.style.setProperty('--days', String(box.days));
+    }
     listed += d.entries.length;
   }
-  btn('hsMore').hidden = log.length <= listed;
+  list.append(boxes);
+  const more = btn('hsMore');
+  const focused = document.activeElement === more;
+  more.hidden = log.length <= listed;
+  // A button hidden while it has the focus drops it to the page's body, and a keyboard or screen
+  // reader user starts again from the top: the focus goes on to the first of the rows it brought.
+  if (focused && more.hidden && firstNew) {
+    firstNew.tabIndex = -1;
+    firstNew.focus();
+  }
+}
+
+// Sessions brought in each time the end of the list scrolls into view: a screenful, since a long
+// flick is told so about once a frame and each row drawn is styled and laid out in that frame.
+function slice(): number {
+  return Math.min(PAGE, Math.ceil(innerHeight / ROW_MIN));
 }
 
 // No more rows than a screen this tall could show, however the sheet is laid out: a landscape
@@ -250,14 +277,13 @@ export function startHistory(show: (tab: string) => void, now: () => number = Da
   onLogChange(() => { if (isOpen) draw(); else drawAhead(); });
   // Told after layout, before paint: at each turn of the phone and each change of text size.
   resizing = new ResizeObserver(fitBars);
-  const older = (): void => addRows(sessions(), wall(), PAGE);
-  btn('hsMore').addEventListener('click', older);
-  // Scrolled to the end of the list, the next sessions come without a tap. The observer tells
-  // only changes, and a flick on to the new end before the next frame keeps the end in view
-  // throughout: watched anew after each page, it is told where it stands then.
+  btn('hsMore').addEventListener('click', () => addRows(sessions(), wall(), PAGE));
+  // Scrolled to the end of the list, the next sessions come without a tap, a screenful at a time.
+  // The observer tells only changes, and a flick on to the new end before the next frame keeps the
+  // end in view throughout: watched anew after each slice, it is told where it stands then.
   nearEnd = new IntersectionObserver((es) => {
     if (!isOpen || !es.some((e) => e.isIntersecting)) return;
-    older();
+    addRows(sessions(), wall(), slice());
     nearEnd?.unobserve(btn('hsMore'));
     nearEnd?.observe(btn('hsMore'));
   }, { root: el('hsBody') });

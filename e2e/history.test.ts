@@ -461,16 +461,21 @@ test.describe('the rows drawn at opening', () => {
   }
 });
 
-test('5,000 sessions scrolled to the end in a long flick: every session comes, newest first, each day under one date; opened again, and after a reload, it starts from the newest', async ({ page }) => {
-  test.setTimeout(120_000);
-  await page.addInitScript(() => {
+// `n` sessions named "Session 0" (oldest) on, `hours` apart up to now, stored once before the first load.
+async function seedSessions(page: Page, n: number, hours: number): Promise<void> {
+  await page.addInitScript(([n, hours]) => {
     if (localStorage.getItem('timer.history')) return;
     const now = Date.now();
-    localStorage.setItem('timer.history', JSON.stringify(Array.from({ length: 5000 }, (_, i) => ({
-      at: now - (5000 - i) * 3.5 * 3600 * 1000, tab: 'intervals', name: `Session ${i}`, preset: false,
+    localStorage.setItem('timer.history', JSON.stringify(Array.from({ length: n }, (_, i) => ({
+      at: now - (n - i) * hours * 3600 * 1000, tab: 'intervals', name: `Session ${i}`, preset: false,
       planned: 600, ran: 600, rounds: 1, cycles: 10, done: true, setup: { mode: 'standard', work: 40, rest: 20, cycles: 10 },
     }))));
-  });
+  }, [n, hours] as const);
+}
+
+test('5,000 sessions scrolled to the end in a long flick: every session comes, newest first, each day under one date; opened again, and after a reload, it starts from the newest', async ({ page }) => {
+  test.setTimeout(120_000);
+  await seedSessions(page, 5000, 3.5);
   await boot(page);
   const list = async (): Promise<{ names: string[]; dates: string[]; days: number[] }> => page.evaluate(() => ({
     // Rows out of view are not laid out, so their words are read from the page, not from the screen.
@@ -508,14 +513,7 @@ test('5,000 sessions scrolled to the end in a long flick: every session comes, n
 });
 
 test('by keyboard, "Show older" brings the last sessions and the focus goes on to the first of them, not back to the top', async ({ page }) => {
-  await page.addInitScript(() => {
-    if (localStorage.getItem('timer.history')) return;
-    const now = Date.now();
-    localStorage.setItem('timer.history', JSON.stringify(Array.from({ length: 40 }, (_, i) => ({
-      at: now - (40 - i) * 5 * 3600 * 1000, tab: 'intervals', name: `Session ${i}`, preset: false,
-      planned: 600, ran: 600, rounds: 1, cycles: 10, done: true, setup: { mode: 'standard', work: 40, rest: 20, cycles: 10 },
-    }))));
-  });
+  await seedSessions(page, 40, 5);
   await boot(page);
   await openHistory(page);
   const drawn = await page.locator('.hsRow').count();

@@ -32,7 +32,9 @@ const checks = runTogether([
   ['node', ['tools/imports.mjs']],
   gently('npx', ['tsc', '--noEmit', '-p', 'tsconfig.sw.json']),
   gently('npx', ['tsc', '--noEmit', '-p', '.']),
-  gently('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitJson}`]),
+  // Yielding, a unit test gets only what the browser tests leave: a property test's run of cases
+  // can outlast Vitest's 5 s limit there, which is a limit on the wall clock, not on the test.
+  gently('npx', ['vitest', 'run', '--testTimeout=60000', '--reporter=default', '--reporter=json', `--outputFile.json=${unitJson}`]),
 ]);
 const browser = runLive('npx', ['playwright', 'test', '--reporter=list,json'], {
   env: { ...process.env, E2E_DIST: 'dist', PLAYWRIGHT_JSON_OUTPUT_NAME: e2eJson, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' },
